@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
+
+describeEachDialect('server core', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+    t.app.get('/app/test/boom', async () => {
+      throw new Error('secret internal detail');
+    });
+    t.app.post('/app/test/echo', async (req) => ({ code: 200, msg: 'ok', data: req.body }));
+  });
+  afterAll(() => t.close());
+
+  it('answers unknown paths with a 404 envelope', async () => {
+    const r = await t.call({ method: 'GET', url: '/app/nothing/here' });
+    expect(r.status).toBe(404);
+    expect(r.body).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  it('answers a thrown error with 500 and no internal detail', async () => {
+    const r = await t.call({ method: 'GET', url: '/app/test/boom' });
+    expect(r.status).toBe(500);
+    expect(r.body).toEqual({ code: 500, msg: '服务器繁忙，请稍后重试', data: null });
+    expect(JSON.stringify(r.body)).not.toContain('secret');
+  });
+
+  it.each([
+    ['malformed JSON', '{"a":', 400, '请求格式不正确'],
+    ['a body over 1 MiB', JSON.stringify({ a: 'x'.repeat(1024 * 1024 + 10) }), 413, '请求内容过大'],
+  ])('refuses %s in the envelope', async (_name, payload, status, msg) => {
+    const r = await t.call({ method: 'POST', url: '/app/test/echo', payload, headers: { 'content-type': 'application/json' } });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ code: status, msg });
+  });
+});

@@ -1,0 +1,59 @@
+import { resolve } from 'node:path';
+
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface Config {
+  port: number;
+  host: string;
+  /** unset: SQLite file under data/; file:PATH: SQLite at PATH; postgres://…: PostgreSQL */
+  databaseUrl: string;
+  /** the address users reach the server at; used in links the server hands out (cashier pages) */
+  publicUrl: string;
+  production: boolean;
+  /** seed demo data into an empty database */
+  seed: boolean;
+  /** folder of the built app; served at / when it exists */
+  appDist: string;
+  /** which SMS sender delivers login codes ('console' prints them to the log) */
+  smsSender: string;
+  /** the sandbox payment provider is refused in production unless this is set */
+  paymentSandbox: boolean;
+  /** key that signs the sandbox provider's notifications */
+  sandboxPaymentSecret: string;
+  /** per client address: SMS codes allowed per hour */
+  smsPerIpPerHour: number;
+  logLevel: string;
+  clock: Clock;
+}
+
+const repoRoot = resolve(new URL('.', import.meta.url).pathname, '../../..');
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const production = env.NODE_ENV === 'production';
+  const flag = (v: string | undefined, dflt: boolean) =>
+    v === undefined || v === '' ? dflt : !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+  const port = Number(env.PORT ?? 8080);
+  const config: Config = {
+    port: Number.isInteger(port) && port >= 0 ? port : 8080,
+    host: env.HOST ?? '0.0.0.0',
+    databaseUrl: env.DATABASE_URL ?? '',
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    production,
+    seed: flag(env.SEED, true),
+    appDist: env.APP_DIST ?? resolve(repoRoot, 'app/dist'),
+    smsSender: env.SMS_SENDER ?? 'console',
+    paymentSandbox: flag(env.PAYMENT_SANDBOX, !production),
+    sandboxPaymentSecret: env.SANDBOX_PAYMENT_SECRET ?? '',
+    smsPerIpPerHour: Number(env.SMS_PER_IP_PER_HOUR ?? 30),
+    logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'info'),
+    clock: systemClock,
+    ...overrides,
+  };
+  return config;
+}
+
+export { repoRoot };

@@ -1,0 +1,20 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { AppMigration, MigrationContext } from './helpers.js';
+import { m0001_core } from './0001_core.js';
+
+// Append new migrations at the end; names sort in the order they run and are never renamed.
+const migrations: Record<string, AppMigration> = {
+  '0001_core': m0001_core,
+};
+
+export function migrationProvider(ctx: MigrationContext): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, m] of Object.entries(migrations)) {
+        out[name] = { up: (db: Kysely<any>) => m.up(db, ctx) };
+      }
+      return out;
+    },
+  };
+}

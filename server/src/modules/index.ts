@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../core/context.js';
+
+export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+// One line per server area; each registers its own routes.
+export const modules: ModuleRegistrar[] = [];

@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { describe } from 'vitest';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { createApp } from '../app.js';
+import { loadConfig, type Config, type Clock } from '../core/config.js';
+import type { AppContext } from '../core/context.js';
+import { openDatabase, type Database, type Dialect } from '../db/database.js';
+import { newToken, sha256 } from '../core/tokens.js';
+
+export class FakeClock implements Clock {
+  constructor(public t = Date.UTC(2026, 11, 23, 2, 0, 0)) {}
+  now() {
+    return this.t;
+  }
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+/** Dialects the server's tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** describe() once per dialect, with the dialect in the title. */
+export function describeEachDialect(title: string, body: (dialect: Dialect) => void): void {
+  for (const dialect of dialects) describe(`${title} [${dialect}]`, () => body(dialect));
+}
+
+/** A fresh, empty database: a new SQLite file, or a new schema in the test PostgreSQL database. */
+export async function freshDatabase(dialect: Dialect): Promise<{ database: Database; url: string; drop(): Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-test-'));
+    const url = `file:${join(dir, 'test.db')}`;
+    const database = openDatabase(url);
+    return {
+      database,
+      url,
+      drop: async () => {
+        await database.close().catch(() => {});
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const base = process.env.TEST_DATABASE_URL!;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  const url = u.toString();
+  const database = openDatabase(url);
+  return {
+    database,
+    url,
+    drop: async () => {
+      await database.close().catch(() => {});
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  clock: FakeClock;
+  config: Config;
+  /** a signed-in user with a real session token */
+  signIn(phone?: string): Promise<{ userId: number; token: string; auth: Record<string, string> }>;
+  /** app.inject with the reply body parsed as JSON */
+  call(opts: InjectOptions): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+let phoneSeq = 0;
+
+export async function createTestApp(
+  dialect: Dialect,
+  overrides: Partial<Config> = {},
+  options: { seed?: (ctx: AppContext) => Promise<void> } = {},
+): Promise<TestApp> {
+  const clock = new FakeClock();
+  const { database, drop } = await freshDatabase(dialect);
+  const config = loadConfig(
+    { NODE_ENV: 'test' },
+    {
+      logLevel: 'silent',
+      seed: Boolean(options.seed),
+      clock,
+      appDist: '/nonexistent',
+      sandboxPaymentSecret: 'test-sandbox-secret',
+      ...overrides,
+    },
+  );
+  const app = await createApp(config, { database, seed: options.seed });
+  const ctx = app.ctx;
+  return {
+    app,
+    ctx,
+    clock,
+    config,
+    async signIn(phone) {
+      const p = phone ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
+      const now = clock.now();
+      let user = await ctx.database.db.selectFrom('users').select('id').where('phone', '=', p).executeTakeFirst();
+      if (!user) {
+        user = await ctx.database.db
+          .insertInto('users')
+          .values({ phone: p, nickname: `用户${p.slice(-4)}`, avatar: '', vip_level: 0, sex: 0, birthday: null, status: 1, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      }
+      const token = newToken();
+      await ctx.database.db
+        .insertInto('sessions')
+        .values({ token_hash: sha256(token), user_id: user.id, created_at: now, last_used_at: now })
+        .execute();
+      return { userId: user.id, token, auth: { authorization: `Bearer ${token}` } };
+    },
+    async call(opts) {
+      const res = await app.inject(opts);
+      let body: any = res.body;
+      try {
+        body = JSON.parse(res.body);
+      } catch {
+        /* not JSON: leave as text */
+      }
+      return { status: res.statusCode, body, headers: res.headers as Record<string, unknown> };
+    },
+    async close() {
+      await app.close();
+      await drop();
+    },
+  };
+}
