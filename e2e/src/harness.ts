@@ -1,0 +1,355 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { appDist, artifactsDir, repoRoot, serverEntry } from './paths.js';
+
+export { repoRoot, artifactsDir };
+
+// ---------------------------------------------------------------------------------------------
+// Server
+// ---------------------------------------------------------------------------------------------
+
+export interface StartServerOptions {
+  /** extra environment for the server; DATABASE_URL here replaces the fresh SQLite file */
+  env?: Record<string, string | undefined>;
+  /** an SQLite file to use (e.g. shared by two instances); default: a new file in a temp dir */
+  dbPath?: string;
+  /** a fixed port; default: one the system picks */
+  port?: number;
+  /** how long to wait for the first answer */
+  startTimeoutMs?: number;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT, without a trailing slash */
+  url: string;
+  port: number;
+  /** the SQLite file in use, or '' when DATABASE_URL points elsewhere */
+  dbPath: string;
+  /** everything the server printed so far (stdout and stderr) */
+  logs(): string;
+  stop(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+const LOG_LIMIT = 2 * 1024 * 1024;
+
+/**
+ * Starts the built server (server/dist/main.js serving app/dist) as a child process bound to
+ * 127.0.0.1, with seed data on and a fresh SQLite file unless told otherwise, and resolves once
+ * it answers HTTP.
+ */
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const ownDir = options.dbPath || options.env?.DATABASE_URL ? '' : mkdtempSync(join(tmpdir(), 'quorvi-e2e-'));
+  const dbPath = options.env?.DATABASE_URL ? '' : options.dbPath ?? join(ownDir, 'quorvi.db');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'test',
+    HOST: '127.0.0.1',
+    PORT: String(options.port ?? 0),
+    SEED: '1',
+    SMS_SENDER: 'console',
+    APP_DIST: appDist,
+    LOG_LEVEL: 'info',
+    DATABASE_URL: dbPath ? `file:${dbPath}` : undefined,
+    ...options.env,
+  };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+
+  const child = spawn(process.execPath, [serverEntry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  let output = '';
+  const append = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    if (output.length > LOG_LIMIT) output = output.slice(-LOG_LIMIT);
+  };
+  child.stdout!.on('data', append);
+  child.stderr!.on('data', append);
+  const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
+  void exited.then(() => running.delete(child));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+  };
+
+  try {
+    const port = await waitForPort(options.port ?? 0, () => output, exited, options.startTimeoutMs ?? 60_000);
+    const url = `http://127.0.0.1:${port}`;
+    await waitForAnswer(url, exited, options.startTimeoutMs ?? 60_000);
+    return { url, port, dbPath, logs: () => output, stop };
+  } catch (err) {
+    await stop();
+    throw new Error(`${(err as Error).message}\n--- server output ---\n${output.slice(-8000)}`);
+  }
+}
+
+async function waitForPort(
+  fixed: number,
+  output: () => string,
+  exited: Promise<number | null>,
+  timeoutMs: number,
+): Promise<number> {
+  if (fixed) return fixed;
+  const deadline = Date.now() + timeoutMs;
+  let gone = false;
+  void exited.then(() => (gone = true));
+  while (Date.now() < deadline) {
+    // Both the server's own start-up line and the framework's "listening" log carry the address.
+    const m = /http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):(\d+)/.exec(output());
+    if (m) return Number(m[1]);
+    if (gone) throw new Error('server exited before it listened');
+    await sleep(50);
+  }
+  throw new Error(`server did not report its address within ${timeoutMs} ms`);
+}
+
+async function waitForAnswer(url: string, exited: Promise<number | null>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let gone = false;
+  void exited.then(() => (gone = true));
+  while (Date.now() < deadline) {
+    if (gone) throw new Error('server exited during start-up');
+    try {
+      const res = await fetch(`${url}/`, { signal: AbortSignal.timeout(2000) });
+      await res.arrayBuffer();
+      return;
+    } catch {
+      await sleep(100);
+    }
+  }
+  throw new Error(`server at ${url} did not answer within ${timeoutMs} ms`);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---------------------------------------------------------------------------------------------
+// API helpers
+// ---------------------------------------------------------------------------------------------
+
+export interface Envelope<T = any> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** One JSON call to the server; the reply's envelope and HTTP status, without throwing on 4xx. */
+export async function api<T = any>(
+  url: string,
+  path: string,
+  init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Envelope<T> & { status: number }> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const res = await fetch(`${url}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  const text = await res.text();
+  let parsed: Envelope<T>;
+  try {
+    parsed = JSON.parse(text) as Envelope<T>;
+  } catch {
+    throw new Error(`${path} answered HTTP ${res.status} with non-JSON: ${text.slice(0, 200)}`);
+  }
+  return { ...parsed, status: res.status };
+}
+
+/** The last login code sent to a phone, read from the development-only route. */
+export async function readSmsCode(url: string, phone: string): Promise<string> {
+  const reply = await api<unknown>(url, `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
+  if (reply.code !== 200) throw new Error(`no SMS code for ${phone}: ${reply.status} ${reply.code} ${reply.msg}`);
+  const data = reply.data as { code?: unknown } | string | null;
+  const code = typeof data === 'string' ? data : data?.code;
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) {
+    throw new Error(`unexpected SMS reply for ${phone}: ${JSON.stringify(reply.data)}`);
+  }
+  return code;
+}
+
+export interface SignedIn {
+  token: string;
+  userInfo: Record<string, unknown> & { id: number };
+}
+
+/** Signs a phone in the way the app does: send a code, read it, log in. */
+export async function signInByApi(url: string, phone: string): Promise<SignedIn> {
+  const sent = await api(url, '/app/auth/send-code', { body: { phone } });
+  if (sent.code !== 200) throw new Error(`send-code for ${phone} failed: ${sent.status} ${sent.code} ${sent.msg}`);
+  const code = await readSmsCode(url, phone);
+  const login = await api<SignedIn>(url, '/app/auth/login', { body: { phone, code } });
+  if (login.code !== 200 || !login.data?.token) {
+    throw new Error(`login for ${phone} failed: ${login.status} ${login.code} ${login.msg}`);
+  }
+  return { token: login.data.token, userInfo: login.data.userInfo };
+}
+
+/**
+ * The app's storage keeps every value as JSON text (a string too), so values written here are
+ * read back by the app exactly as if it had stored them itself.
+ */
+export async function setAppStorage(page: Page, url: string, values: Record<string, unknown>): Promise<void> {
+  await openSameOriginBlank(page, url);
+  await page.evaluate((entries) => {
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
+}
+
+/** Reads one app storage value (parsed from its JSON text; '' when absent, as the app reads it). */
+export async function getAppStorage(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
+  if (raw === null) return '';
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * Signs in through the API and leaves the session where the app looks for it, so the next
+ * navigation opens the app already signed in.
+ */
+export async function signInInPage(page: Page, url: string, phone: string): Promise<SignedIn> {
+  const session = await signInByApi(url, phone);
+  await setAppStorage(page, url, { token: session.token, userInfo: session.userInfo });
+  return session;
+}
+
+/** A same-origin page that runs none of the app, so storage can be set before the app starts. */
+async function openSameOriginBlank(page: Page, url: string): Promise<void> {
+  if (page.url().startsWith(url)) return;
+  await page.goto(`${url}/app/__blank__`);
+}
+
+/** The address of one of the app's pages, e.g. appUrl(url, 'pages/index/index', { id: 3 }). */
+export function appUrl(url: string, pagePath = '', query: Record<string, string | number> = {}): string {
+  if (!pagePath) return `${url}/`;
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  return `${url}/#/${pagePath.replace(/^\/+/, '')}${qs ? `?${qs}` : ''}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser
+// ---------------------------------------------------------------------------------------------
+
+export const VIEWPORT = { width: 390, height: 844 };
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+
+/** Chromium to drive: CHROMIUM_PATH, else chromium / chromium-browser on PATH, else Debian's path. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export interface AppPage {
+  page: Page;
+  /** console errors and uncaught exceptions seen on this page */
+  errors: string[];
+}
+
+export interface PhoneBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  /** a new tab in the phone context that records console errors */
+  newPage(): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium with one phone-shaped context (390×844, touch, 2× pixels). */
+export async function openBrowser(): Promise<PhoneBrowser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_USER_AGENT,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  return {
+    browser,
+    context,
+    async newPage() {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (msg) => {
+        if (msg.type() === 'error') errors.push(msg.text());
+      });
+      page.on('pageerror', (err) => errors.push(`uncaught: ${err.message}`));
+      return { page, errors };
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+    },
+  };
+}
+
+/** A file name from a test name: letters, digits, CJK, dot, dash and underscore kept. */
+export function artifactName(name: string): string {
+  return name.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/^_+|_+$/g, '').slice(0, 120) || 'test';
+}
+
+/** Saves e2e/artifacts/<name>.png. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${artifactName(name)}.png`);
+  await page.screenshot({ path, fullPage: true, timeout: 10_000 });
+  return path;
+}
+
+/** Runs a journey; if it throws, the page as it was is saved to e2e/artifacts/<name>.png. */
+export async function withScreenshotOnFailure<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    try {
+      const path = await saveScreenshot(page, name);
+      if (err instanceof Error) err.message += `\n(screenshot: ${path})`;
+    } catch {
+      /* the page may already be gone; the original failure matters more */
+    }
+    throw err;
+  }
+}
