@@ -3,6 +3,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { appDist, artifactsDir, repoRoot, serverEntry } from './paths.js';
 
 export { repoRoot, artifactsDir };
@@ -352,4 +353,20 @@ export async function withScreenshotOnFailure<T>(page: Page, name: string, fn: (
     }
     throw err;
   }
+}
+
+/**
+ * The same as a vitest hook: call once in a describe block; after each failed test the page
+ * the callback names (if any) is saved under the test's full name.
+ */
+export function screenshotOnFailure(currentPage: () => Page | undefined): void {
+  afterEach(async (ctx) => {
+    const page = currentPage();
+    if (ctx.task.result?.state !== 'fail' || !page || page.isClosed()) return;
+    const names: string[] = [];
+    for (let t: { name: string; suite?: unknown } | undefined = ctx.task; t; t = t.suite as typeof t) {
+      if (t.name) names.unshift(t.name);
+    }
+    await saveScreenshot(page, names.join(' ')).catch(() => {});
+  });
 }
