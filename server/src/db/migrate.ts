@@ -1,11 +1,23 @@
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import type { Database } from './database.js';
 import { migrationProvider } from './migrations/index.js';
+
+/**
+ * On PostgreSQL the migrator looks for its own bookkeeping tables in every schema it can see unless it
+ * is told one; another schema's tables in the same database (other instances' test schemas) would
+ * make it skip creating its own. Pin it to the schema this connection works in.
+ */
+async function migrationSchema(database: Database): Promise<string | undefined> {
+  if (database.dialect !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db);
+  return rows[0]?.schema ?? undefined;
+}
 
 export async function migrateToLatest(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: migrationProvider({ dialect: database.dialect }),
+    migrationTableSchema: await migrationSchema(database),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
