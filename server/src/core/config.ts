@@ -20,6 +20,8 @@ export interface Config {
   appDist: string;
   /** which SMS sender delivers login codes ('console' prints them to the log) */
   smsSender: string;
+  /** the console SMS sender prints codes to the log, so production refuses it unless this is set */
+  smsConsoleInProduction: boolean;
   /** the sandbox payment provider is refused in production unless this is set */
   paymentSandbox: boolean;
   /** key that signs the sandbox provider's notifications */
@@ -46,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seed: flag(env.SEED, true),
     appDist: env.APP_DIST ?? resolve(repoRoot, 'app/dist'),
     smsSender: env.SMS_SENDER ?? 'console',
+    smsConsoleInProduction: flag(env.SMS_CONSOLE_IN_PRODUCTION, false),
     paymentSandbox: flag(env.PAYMENT_SANDBOX, !production),
     sandboxPaymentSecret: env.SANDBOX_PAYMENT_SECRET ?? '',
     smsPerIpPerHour: Number(env.SMS_PER_IP_PER_HOUR ?? 30),

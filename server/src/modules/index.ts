@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../core/context.js';
+import { registerAuth } from './auth/routes.js';
+import { registerUser } from './user/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 // One line per server area; each registers its own routes.
-export const modules: ModuleRegistrar[] = [];
+export const modules: ModuleRegistrar[] = [
+  registerAuth,
+  registerUser,
+];

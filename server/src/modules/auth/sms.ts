@@ -1,0 +1,62 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../../core/config.js';
+
+/** Delivers a login code to a phone. A real provider adapter implements this and is chosen by SMS_SENDER. */
+export interface SmsSender {
+  send(phone: string, code: string): Promise<void>;
+}
+
+/** 13812341234 → 138****1234, so log lines don't carry whole phone numbers. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
+/** The most recent codes kept for the development lookup; older phones are dropped first. */
+const CONSOLE_MEMORY = 1000;
+
+/**
+ * Development sender: writes the code to the server log and remembers the last code per phone so the
+ * end-to-end journeys can read it. Never for production — the codes are in the log in the clear.
+ */
+export class ConsoleSmsSender implements SmsSender {
+  private readonly last = new Map<string, string>();
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  async send(phone: string, code: string): Promise<void> {
+    this.log.info(`验证码 ${code} 已发送至 ${maskPhone(phone)}`);
+    this.last.delete(phone);
+    this.last.set(phone, code);
+    if (this.last.size > CONSOLE_MEMORY) {
+      const oldest = this.last.keys().next().value;
+      if (oldest !== undefined) this.last.delete(oldest);
+    }
+  }
+
+  lastCode(phone: string): string | undefined {
+    return this.last.get(phone);
+  }
+}
+
+export type SmsSenderFactory = (config: Config, log: FastifyBaseLogger) => SmsSender;
+
+/** Senders by the name SMS_SENDER gives; provider adapters add themselves here. */
+export const smsSenders: Record<string, SmsSenderFactory> = {
+  console: (_config, log) => new ConsoleSmsSender(log),
+};
+
+/** The configured sender; refuses to start on an unknown name or on the console sender in production. */
+export function createSmsSender(config: Config, log: FastifyBaseLogger): SmsSender {
+  const name = config.smsSender;
+  const factory = Object.prototype.hasOwnProperty.call(smsSenders, name) ? smsSenders[name] : undefined;
+  if (!factory) {
+    throw new Error(`SMS_SENDER "${name}" is not a known sender (known: ${Object.keys(smsSenders).join(', ')})`);
+  }
+  if (name === 'console' && config.production && !config.smsConsoleInProduction) {
+    throw new Error(
+      'SMS_SENDER=console writes login codes to the log and is refused with NODE_ENV=production; ' +
+        'configure a real SMS sender, or set SMS_CONSOLE_IN_PRODUCTION=true to accept the risk',
+    );
+  }
+  return factory(config, log);
+}

@@ -1,0 +1,60 @@
+import type { Executor } from '../../db/database.js';
+import { notFound } from '../../core/errors.js';
+
+export interface UserBalances {
+  coins: number;
+  points: number;
+  fragments: number;
+}
+
+/** The record the app keeps as the signed-in user (`userInfo`); login answers the same record. */
+export interface UserInfo {
+  id: number;
+  nickname: string;
+  avatar: string;
+  vipLevel: number;
+  coins: number;
+  points: number;
+  fragments: number;
+  sex: number;
+  birthday: string | null;
+}
+
+export interface UserStatus {
+  isNormal: boolean;
+  /** 1 normal, 2 disabled by the operator */
+  status: number;
+}
+
+/**
+ * The user's coin, point and fragment balances. They belong to the wallet's ledger; until that is
+ * connected here every account reads as empty.
+ */
+export async function getUserBalances(_executor: Executor, _userId: number): Promise<UserBalances> {
+  return { coins: 0, points: 0, fragments: 0 };
+}
+
+export async function getUserInfo(executor: Executor, userId: number): Promise<UserInfo> {
+  const user = await executor
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'vip_level', 'sex', 'birthday'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!user) throw notFound('用户不存在');
+  const balances = await getUserBalances(executor, userId);
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    vipLevel: user.vip_level,
+    coins: balances.coins,
+    points: balances.points,
+    fragments: balances.fragments,
+    sex: user.sex,
+    birthday: user.birthday,
+  };
+}
+
+export function userStatus(status: number): UserStatus {
+  return { isNormal: status === 1, status };
+}
