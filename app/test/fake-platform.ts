@@ -430,7 +430,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     emit(event, ...args) {
       emitted.push({ event, args });
-      for (const fn of [...(listeners.get(event) ?? [])]) fn(...args);
+      // like the device's bus, one failing listener is logged and doesn't stop the others
+      for (const fn of [...(listeners.get(event) ?? [])]) {
+        try {
+          fn(...args);
+        } catch (err) {
+          logs.push({ level: 'error', where: 'test/fake-platform', args: [`listener of ${event} failed`, err] });
+        }
+      }
     },
 
     getSystemInfo: () => ({ ...systemInfo }),

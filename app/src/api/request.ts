@@ -1,0 +1,150 @@
+// The one way to the server. Every failure has been shown to the user (a toast, or the
+// login-expired dialog) before the caller's promise rejects, so callers mostly only log.
+import { platform } from '@/platform';
+import type { HttpRequest } from '@/platform/types';
+
+/** The server's base address, fixed at build time; '' is the app's own origin. */
+export const ApiBaseUrl: string = typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : '';
+
+export const REQUEST_TIMEOUT_MS = 60000;
+export const LOGIN_PAGE = '/pages/login/index';
+
+/** The server's reply to every call. */
+export interface ApiEnvelope<T = any> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export type HttpMethod = HttpRequest['method'];
+export type ApiParams = Record<string, unknown>;
+
+function hasNumericCode(body: unknown): body is { code: number; msg?: unknown } {
+  return typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'number';
+}
+
+function messageOf(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const msg = (body as { msg?: unknown }).msg;
+  return typeof msg === 'string' && msg !== '' ? msg : null;
+}
+
+function isEmptyBody(body: unknown): boolean {
+  return body === undefined || body === null || body === '';
+}
+
+function encodeValue(v: unknown): string {
+  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
+  return String(v);
+}
+
+/** Query text of the parameters; absent (undefined / null) values are left out. */
+export function buildQuery(params: ApiParams | undefined | null): string {
+  if (!params) return '';
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue;
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(encodeValue(v))}`);
+  }
+  return parts.join('&');
+}
+
+function readToken(): string {
+  const t = platform.getStorageSync('token');
+  return typeof t === 'string' ? t : '';
+}
+
+function loginExpired(body: unknown): void {
+  platform.removeStorageSync('token');
+  platform.removeStorageSync('userInfo');
+  // The call fails at once; the dialog's answer only decides whether to go to the login screen.
+  platform
+    .showModal({
+      title: '提示',
+      content: messageOf(body) ?? '登录已过期，请重新登录',
+      confirmText: '去登录',
+      cancelText: '取消',
+    })
+    .then((r) => {
+      if (r.confirm) platform.reLaunch(LOGIN_PAGE);
+    })
+    .catch((err) => platform.log('error', 'api/request:76', 'login-expired dialog failed', err));
+}
+
+/**
+ * Sends one request (no retry, no de-duplication) and sorts the reply into success (the whole
+ * envelope) or failure (the reply body, or the transport error).
+ */
+export async function apiRequest<T = any>(
+  path: string,
+  method: HttpMethod | string = 'GET',
+  data: ApiParams | unknown = {},
+  headers: Record<string, string> = {},
+): Promise<ApiEnvelope<T>> {
+  const verb = String(method || 'GET').toUpperCase() as HttpMethod;
+  let url = ApiBaseUrl + path;
+  const req: HttpRequest = {
+    url,
+    method: verb,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    timeout: REQUEST_TIMEOUT_MS,
+  };
+  if (verb === 'GET') {
+    const query = buildQuery(data as ApiParams);
+    if (query) url += (url.includes('?') ? '&' : '?') + query;
+    req.url = url;
+  } else {
+    req.data = data ?? {};
+  }
+  const token = readToken();
+  if (token !== '') req.headers.Authorization = `Bearer ${token}`;
+
+  let res;
+  try {
+    res = await platform.request(req);
+  } catch (err) {
+    platform.showToast({ title: '网络连接失败，请检查网络', icon: 'none' });
+    platform.log('error', 'api/request:112', `${verb} ${path} failed: no reply`, err);
+    throw err;
+  }
+
+  const status = res.statusCode;
+  const body = res.data;
+
+  if (status === 304) {
+    if (isEmptyBody(body)) return { code: 200, msg: 'ok', data: null as T };
+    return body as ApiEnvelope<T>;
+  }
+
+  const code = hasNumericCode(body) ? body.code : null;
+  if (status === 401 || status === 403 || code === 401 || code === 403) {
+    loginExpired(body);
+    throw body;
+  }
+
+  if (code !== null) {
+    if (code === 200) return body as ApiEnvelope<T>;
+    platform.showToast({ title: messageOf(body) ?? '操作失败', icon: 'none', duration: 2000 });
+    throw body;
+  }
+
+  if (status === 200) return body as ApiEnvelope<T>;
+  platform.showToast({ title: messageOf(body) ?? `请求失败 ${status}`, icon: 'none' });
+  throw body;
+}
+
+export function apiGet<T = any>(path: string, params: ApiParams = {}): Promise<ApiEnvelope<T>> {
+  return apiRequest<T>(path, 'GET', params);
+}
+
+export function apiPost<T = any>(path: string, body: unknown = {}): Promise<ApiEnvelope<T>> {
+  return apiRequest<T>(path, 'POST', body);
+}
+
+export function apiPut<T = any>(path: string, body: unknown = {}): Promise<ApiEnvelope<T>> {
+  return apiRequest<T>(path, 'PUT', body);
+}
+
+export function apiDelete<T = any>(path: string, body: unknown = {}): Promise<ApiEnvelope<T>> {
+  return apiRequest<T>(path, 'DELETE', body);
+}
