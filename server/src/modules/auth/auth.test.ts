@@ -150,6 +150,23 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
       expect((await sendCode(capped, freshPhone(), ip)).status).toBe(200);
     });
 
+    it('counts the connection address, not a forwarded-for header the client wrote itself', async () => {
+      const ip = '192.0.2.10';
+      const replies = [];
+      for (let i = 0; i < 4; i++) {
+        replies.push(
+          await capped.call({
+            method: 'POST',
+            url: '/app/auth/send-code',
+            payload: { phone: freshPhone() },
+            remoteAddress: ip,
+            headers: { 'x-forwarded-for': `198.51.100.${i + 1}` },
+          }),
+        );
+      }
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+    });
+
     it('lets only the allowed number through when requests from one address arrive at once', async () => {
       const ip = '192.0.2.9';
       const replies = await Promise.all(Array.from({ length: 8 }, () => sendCode(capped, freshPhone(), ip)));

@@ -1,0 +1,146 @@
+// The login session of the app's one user: token, user record and signed-in flag, kept in memory
+// for quick reads and mirrored in storage so that a session survives a restart.
+import { platform } from '@/platform';
+import { LOGIN_PAGE, type ApiEnvelope } from '@/api/request';
+import * as userApi from '@/api/user';
+import type { LoginResult, UserInfo } from '@/api/user';
+
+export type { UserInfo } from '@/api/user';
+
+export const ABNORMAL_ACCOUNT_TEXT = '账号状态异常，请重新登录';
+export const ABNORMAL_RELAUNCH_MS = 1500;
+
+interface SessionState {
+  token: string;
+  userInfo: UserInfo;
+  loggedIn: boolean;
+}
+
+let state: SessionState | null = null;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The stored record; a text that isn't a JSON object reads as an empty record. */
+function readStoredUserInfo(): UserInfo {
+  const raw = platform.getStorageSync<unknown>('userInfo');
+  if (raw === '' || raw === null || raw === undefined) return {};
+  if (isRecord(raw)) return { ...raw };
+  if (typeof raw !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (isRecord(parsed)) return parsed;
+    platform.log('error', 'store/user:36', 'stored userInfo is not a record, starting with an empty one');
+  } catch (err) {
+    platform.log('error', 'store/user:38', 'stored userInfo is not valid JSON, starting with an empty one', err);
+  }
+  return {};
+}
+
+function readStoredToken(): string {
+  const t = platform.getStorageSync('token');
+  return typeof t === 'string' ? t : '';
+}
+
+function session(): SessionState {
+  if (!state) {
+    const token = readStoredToken();
+    state = { token, userInfo: readStoredUserInfo(), loggedIn: token !== '' };
+  }
+  return state;
+}
+
+function storeUserInfo(record: UserInfo): void {
+  session().userInfo = record;
+  platform.setStorageSync('userInfo', JSON.stringify(record));
+}
+
+/** Forgets the memory so that the next use reads storage again, as at a restart. */
+export function resetSessionStore(): void {
+  state = null;
+}
+
+export function isLogin(): boolean {
+  return session().loggedIn;
+}
+
+export function getUserInfo(): UserInfo {
+  return session().userInfo;
+}
+
+export function getToken(): string {
+  return session().token;
+}
+
+/** Re-reads the stored token: signed in exactly when it is not empty. */
+export function checkLogin(): boolean {
+  const s = session();
+  const token = readStoredToken();
+  if (token !== '') {
+    s.token = token;
+    s.loggedIn = true;
+    return true;
+  }
+  s.loggedIn = false;
+  return false;
+}
+
+/** Signs in with phone and SMS code; fails (changing nothing) when the server refuses. */
+export async function login(phone: string, code: string): Promise<ApiEnvelope<LoginResult>> {
+  const res = await userApi.login(phone, code);
+  const data: Partial<LoginResult> = isRecord(res.data) ? (res.data as Partial<LoginResult>) : {};
+  const token = typeof data.token === 'string' ? data.token : '';
+  if (token === '') {
+    // A success without a token would leave a signed-in session that no request can prove.
+    platform.log('error', 'store/user:98', 'login reply carried no token', res);
+    platform.showToast({ title: '登录失败，请稍后重试', icon: 'none' });
+    throw res;
+  }
+  const s = session();
+  s.token = token;
+  s.loggedIn = true;
+  platform.setStorageSync('token', token);
+  storeUserInfo(isRecord(data.userInfo) ? (data.userInfo as UserInfo) : {});
+  return res;
+}
+
+/** Reloads the record when signed in; always answers the record held afterwards. */
+export async function fetchUserInfo(): Promise<UserInfo> {
+  if (!session().loggedIn) return session().userInfo;
+  try {
+    const res = await userApi.getUserInfo();
+    storeUserInfo(isRecord(res.data) ? (res.data as UserInfo) : {});
+  } catch (err) {
+    platform.log('error', 'store/user:117', 'fetchUserInfo failed', err);
+  }
+  return session().userInfo;
+}
+
+/** Ends the session locally; the server is not told. */
+export function logout(): void {
+  const s = session();
+  s.token = '';
+  s.userInfo = {};
+  s.loggedIn = false;
+  platform.removeStorageSync('token');
+  platform.removeStorageSync('userInfo');
+}
+
+/** Ends the session when the server says the account is not in good standing; a failed check keeps it. */
+export async function checkUserStatus(): Promise<void> {
+  if (!session().loggedIn) return;
+  let res;
+  try {
+    res = await userApi.getUserStatus();
+  } catch (err) {
+    platform.log('error', 'store/user:139', 'checkUserStatus failed', err);
+    return;
+  }
+  if (res.code !== 200 || !isRecord(res.data)) return;
+  const { isNormal, status } = res.data;
+  if (isNormal === true && status === 1) return;
+  logout();
+  platform.showToast({ title: ABNORMAL_ACCOUNT_TEXT, icon: 'none' });
+  platform.timers.setTimeout(() => platform.reLaunch(LOGIN_PAGE), ABNORMAL_RELAUNCH_MS);
+}
