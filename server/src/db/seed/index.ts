@@ -16,10 +16,21 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   const marked = await db.selectFrom('settings').select('key').where('key', '=', SEED_MARK).executeTakeFirst();
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (marked || anyUser) return;
-  await db.transaction().execute(async (tx) => {
+  // Several instances may start on one empty database at once. The marker is claimed first, inside
+  // the transaction: the other starters wait on it (PostgreSQL's unique key, SQLite's write lock),
+  // then find it taken and skip; if this seeding fails, the rollback frees the marker again.
+  const seeded = await db.transaction().execute(async (tx) => {
+    if (await tx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
+    const now = ctx.clock.now();
+    const claim = await tx
+      .insertInto('settings')
+      .values({ key: SEED_MARK, value: String(now), updated_at: now })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return false;
     const txCtx: AppContext = { ...ctx, database: { ...ctx.database, db: tx as never } };
     for (const seed of seeders) await seed(txCtx);
-    await tx.insertInto('settings').values({ key: SEED_MARK, value: String(ctx.clock.now()), updated_at: ctx.clock.now() }).execute();
+    return true;
   });
-  ctx.log.info('demo data seeded');
+  if (seeded) ctx.log.info('demo data seeded');
 }
