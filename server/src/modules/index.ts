@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../core/context.js';
 import { registerAuth } from './auth/routes.js';
 import { registerUser } from './user/routes.js';
+import { registerContent } from './content/routes.js';
+import { registerRooms } from './rooms/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -9,4 +11,6 @@ export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | 
 export const modules: ModuleRegistrar[] = [
   registerAuth,
   registerUser,
+  registerContent,
+  registerRooms,
 ];

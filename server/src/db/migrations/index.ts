@@ -1,10 +1,12 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { AppMigration, MigrationContext } from './helpers.js';
 import { m0001_core } from './0001_core.js';
+import { m0010_content } from './0010_content.js';
 
 // Append new migrations at the end; names sort in the order they run and are never renamed.
 const migrations: Record<string, AppMigration> = {
   '0001_core': m0001_core,
+  '0010_content': m0010_content,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

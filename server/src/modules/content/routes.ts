@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../core/context.js';
+import { ok } from '../../core/errors.js';
+import { parse, q, z } from '../../core/validate.js';
+import {
+  getAgreement,
+  getServiceInfo,
+  getStyle,
+  listActiveBanners,
+  listMallImages,
+  listNotices,
+} from './service.js';
+
+const bannerQuery = z.object({ position: q.int(1, 1000).optional() });
+// Path ids are digits only: Number() would also take "0x10", "1e2" or " 4 " as numbers.
+const documentId = z
+  .string()
+  .regex(/^[1-9][0-9]{0,9}$/, { error: '必须是正整数' })
+  .transform(Number)
+  .pipe(z.number().max(2 ** 31 - 1, { error: '超出范围' }));
+const agreementParams = z.object({ id: documentId });
+
+/** What the operator publishes to everyone; none of it needs a signed-in user. */
+export function registerContent(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/app/admin/style', async () => ok(await getStyle(ctx)));
+
+  app.get('/app/banner/active', async (request) => {
+    const { position } = parse(bannerQuery, request.query);
+    return ok(await listActiveBanners(ctx, position));
+  });
+
+  app.get('/app/notice/list', async () => ok(await listNotices(ctx)));
+
+  app.get('/app/admin/agreement/public/:id', async (request) => {
+    const { id } = parse(agreementParams, request.params);
+    return ok(await getAgreement(ctx, id));
+  });
+
+  app.get('/app/mall/images', async () => ok(await listMallImages(ctx)));
+
+  app.get('/app/service/info', async () => ok(await getServiceInfo(ctx)));
+}

@@ -1,0 +1,109 @@
+import type { AppContext } from '../../core/context.js';
+import { notFound } from '../../core/errors.js';
+
+/** The style row the app's theme is read from. */
+export const THEME_CONFIG_KEY = 'theme';
+
+/** Public lists are short by nature; the cap keeps a runaway table from becoming one huge reply. */
+const LIST_CAP = 50;
+
+export async function getStyle(ctx: AppContext) {
+  const row = await ctx.database.db
+    .selectFrom('style_configs')
+    .select(['config_key', 'config_value', 'updated_at'])
+    .where('config_key', '=', THEME_CONFIG_KEY)
+    .where('enabled', '=', 1)
+    .executeTakeFirst();
+  if (!row) return { configKey: THEME_CONFIG_KEY, configValue: null, updatedAt: null };
+  let configValue: unknown = null;
+  try {
+    configValue = JSON.parse(row.config_value);
+  } catch (err) {
+    // A broken document must not break the app: it falls back to its cached or built-in theme.
+    ctx.log.error({ err }, 'style config is not valid JSON');
+  }
+  return { configKey: row.config_key, configValue, updatedAt: Number(row.updated_at) };
+}
+
+export async function listActiveBanners(ctx: AppContext, position: number | undefined) {
+  const now = ctx.clock.now();
+  let query = ctx.database.db
+    .selectFrom('banners')
+    .select(['id', 'title', 'image_url', 'link_url', 'position', 'sort'])
+    .where('enabled', '=', 1)
+    .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]));
+  if (position !== undefined) query = query.where('position', '=', position);
+  const rows = await query.orderBy('sort').orderBy('id').limit(LIST_CAP).execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    imageUrl: r.image_url,
+    linkUrl: r.link_url,
+    position: r.position,
+    sort: r.sort,
+  }));
+}
+
+export async function listNotices(ctx: AppContext) {
+  const rows = await ctx.database.db
+    .selectFrom('notices')
+    .select(['id', 'title', 'content', 'created_at'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LIST_CAP)
+    .execute();
+  return rows.map((r) => ({ id: r.id, title: r.title, content: r.content, createTime: Number(r.created_at) }));
+}
+
+export async function getAgreement(ctx: AppContext, id: number) {
+  const row = await ctx.database.db
+    .selectFrom('agreements')
+    .select(['id', 'title', 'content', 'updated_at'])
+    .where('id', '=', id)
+    .where('enabled', '=', 1)
+    .executeTakeFirst();
+  if (!row) throw notFound('内容不存在');
+  return { id: row.id, title: row.title, content: row.content, updateTime: Number(row.updated_at) };
+}
+
+export async function listMallImages(ctx: AppContext) {
+  const rows = await ctx.database.db
+    .selectFrom('mall_images')
+    .select(['id', 'title', 'image_url'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(LIST_CAP)
+    .execute();
+  return rows.map((r) => ({ id: r.id, title: r.title, imageUrl: r.image_url }));
+}
+
+export async function getServiceInfo(ctx: AppContext) {
+  const { db } = ctx.database;
+  const contact = await db
+    .selectFrom('service_contacts')
+    .select(['wechat_number', 'phone_number', 'email', 'service_hours', 'qrcode_url'])
+    .orderBy('id')
+    .executeTakeFirst();
+  const faqs = await db
+    .selectFrom('service_faqs')
+    .select(['id', 'question', 'answer'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(LIST_CAP)
+    .execute();
+  return {
+    contactInfo: {
+      wechatNumber: contact?.wechat_number ?? '',
+      phoneNumber: contact?.phone_number ?? '',
+      email: contact?.email ?? '',
+      serviceHours: contact?.service_hours ?? '',
+    },
+    qrcodeUrl: contact?.qrcode_url ?? '',
+    faqList: faqs,
+  };
+}

@@ -1,0 +1,111 @@
+import { sql } from 'kysely';
+import type { AppContext } from '../../core/context.js';
+import { fenToYuan } from '../../core/money.js';
+import type { Executor } from '../../db/database.js';
+import type { GameType, RoomsTable } from '../../db/schema.js';
+
+/** Names the app uses for a game mode in requests; the match game has two. */
+export const GAME_TYPE_ALIASES: Record<string, GameType> = {
+  duidui: 'duidui',
+  match: 'duidui',
+  unlimited: 'unlimited',
+  ichiban: 'ichiban',
+};
+
+export const ROOM_OPEN = 1;
+
+type RoomRow = Pick<
+  RoomsTable,
+  'game_type' | 'name' | 'description' | 'image_url' | 'cover_url' | 'open_price_fen' | 'price_fen' | 'status' | 'sort'
+> & { id: number };
+
+const roomColumns = [
+  'id',
+  'game_type',
+  'name',
+  'description',
+  'image_url',
+  'cover_url',
+  'open_price_fen',
+  'price_fen',
+  'status',
+  'sort',
+] as const;
+
+/** A room as every screen reads it. Prices are yuan here, fen in the database. */
+export function roomRecord(r: RoomRow) {
+  return {
+    id: r.id,
+    name: r.name,
+    description: r.description,
+    gameType: r.game_type,
+    // The lists show `imageUrl`, the match lobby shows `coverUrl`: each falls back to the other.
+    imageUrl: r.image_url || r.cover_url,
+    coverUrl: r.cover_url || r.image_url,
+    openPrice: fenToYuan(Number(r.open_price_fen)),
+    price: fenToYuan(Number(r.price_fen)),
+    status: r.status,
+    sort: r.sort,
+  };
+}
+
+export type RoomRecord = ReturnType<typeof roomRecord>;
+
+/** Text matched literally inside LIKE: the pattern characters and the escape itself lose their meaning. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[!%_]/g, (ch) => `!${ch}`)}%`;
+}
+
+export interface RoomListQuery {
+  gameType?: GameType;
+  name?: string;
+  pageNum: number;
+  pageSize: number;
+}
+
+export async function listRooms(ctx: AppContext, query: RoomListQuery) {
+  const { db } = ctx.database;
+  let base = db.selectFrom('rooms').where('status', '=', ROOM_OPEN);
+  if (query.gameType) base = base.where('game_type', '=', query.gameType);
+  if (query.name) {
+    const pattern = likeContains(query.name);
+    // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's doesn't.
+    base = base.where(sql<boolean>`lower(${sql.ref('name')}) like lower(${pattern}) escape '!'`);
+  }
+  const totalRow = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .select(roomColumns)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(query.pageSize)
+    .offset((query.pageNum - 1) * query.pageSize)
+    .execute();
+  return { list: rows.map(roomRecord), total: Number(totalRow.n), pageNum: query.pageNum, pageSize: query.pageSize };
+}
+
+/** The first rooms of each mode, as the home screen shows them. */
+export async function homepage(ctx: AppContext, perMode = 4) {
+  const pick = async (gameType: GameType) =>
+    (await listRooms(ctx, { gameType, pageNum: 1, pageSize: perMode })).list;
+  const [duidui, unlimited, ichiban] = await Promise.all([pick('duidui'), pick('unlimited'), pick('ichiban')]);
+  return { duidui, unlimited, ichiban };
+}
+
+/**
+ * One open room, optionally of a given mode; undefined when there is none. For the game modes'
+ * own endpoints, which may pass their transaction.
+ */
+export async function findOpenRoom(db: Executor, id: number, gameType?: GameType) {
+  let query = db.selectFrom('rooms').select([...roomColumns, 'settings']).where('id', '=', id).where('status', '=', ROOM_OPEN);
+  if (gameType) query = query.where('game_type', '=', gameType);
+  const row = await query.executeTakeFirst();
+  if (!row) return undefined;
+  let settings: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(row.settings);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) settings = parsed as Record<string, unknown>;
+  } catch {
+    /* a malformed settings text counts as no settings */
+  }
+  return { ...roomRecord(row), openPriceFen: Number(row.open_price_fen), priceFen: Number(row.price_fen), settings };
+}
