@@ -30,7 +30,11 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user of this request, derived from the bearer token alone; 401 when there is none. */
-export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<CurrentUser> {
+export async function requireUser(
+  ctx: AppContext,
+  request: FastifyRequest,
+  options: { allowDisabled?: boolean } = {},
+): Promise<CurrentUser> {
   if (request.currentUser) return request.currentUser;
   const token = bearerToken(request);
   if (!token) throw unauthorized();
@@ -43,10 +47,12 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest): Pro
     .executeTakeFirst();
   const now = ctx.clock.now();
   if (!row || now - row.last_used_at > SESSION_IDLE_MS) throw unauthorized();
-  if (row.status !== 1) throw forbidden('账号已被禁用，请联系客服');
+  // Only the status check itself may answer a disabled account, so the app can tell the user why.
+  if (row.status !== 1 && !options.allowDisabled) throw forbidden('账号已被禁用，请联系客服');
   if (now - row.last_used_at > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', row.token_hash).execute();
   }
-  request.currentUser = { id: row.id, phone: row.phone, nickname: row.nickname, status: row.status };
-  return request.currentUser;
+  const user = { id: row.id, phone: row.phone, nickname: row.nickname, status: row.status };
+  if (row.status === 1) request.currentUser = user;
+  return user;
 }

@@ -11,7 +11,7 @@ export function registerUser(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/app/user/status', async (request) => {
-    const user = await requireUser(ctx, request);
+    const user = await requireUser(ctx, request, { allowDisabled: true });
     return ok(userStatus(user.status));
   });
 }

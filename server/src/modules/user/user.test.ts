@@ -45,12 +45,14 @@ describeEachDialect('user endpoints', (dialect) => {
     expect(r.body).toEqual({ code: 200, msg: 'ok', data: { isNormal: true, status: 1 } });
   });
 
-  it.each(['/app/user/info', '/app/user/status'])('refuses a disabled user on %s with 403', async (url) => {
+  it('refuses a disabled user with 403 everywhere but the status check, which reports the state', async () => {
     const { userId, auth } = await t.signIn();
     await t.ctx.database.db.updateTable('users').set({ status: 2 }).where('id', '=', userId).execute();
-    const r = await t.call({ method: 'GET', url, headers: auth });
-    expect(r.status).toBe(403);
-    expect(r.body).toEqual({ code: 403, msg: '账号已被禁用，请联系客服', data: null });
+    const info = await t.call({ method: 'GET', url: '/app/user/info', headers: auth });
+    expect(info.status).toBe(403);
+    expect(info.body).toEqual({ code: 403, msg: '账号已被禁用，请联系客服', data: null });
+    const status = await t.call({ method: 'GET', url: '/app/user/status', headers: auth });
+    expect(status.body).toEqual({ code: 200, msg: 'ok', data: { isNormal: false, status: 2 } });
   });
 
   describe('without a valid token', () => {
