@@ -1,0 +1,329 @@
+import { closeDialog, showDialog, showImagePreview, showToast, type DialogOptions } from 'vant';
+import type { HttpResponse, Platform, SystemInfo, Timers, UploadRequest, HttpRequest } from './types.js';
+import { PageStack } from './page-stack.js';
+import { createFeedback } from './feedback.js';
+import { createTimerGroup } from './timer-group.js';
+import { createEventBus } from './event-bus.js';
+import { decodeStored, encodeStored } from './storage-codec.js';
+import { Z_FEEDBACK } from './layers.js';
+import { ENTRY_PAGE, HOME_PAGE, isKnownPage, pageTitle } from '../pages.js';
+
+// The platform of the app as it runs in a phone's browser (and as an installed web app).
+
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+export interface BrowserPlatform {
+  platform: Platform;
+  stack: PageStack;
+  /** Opens the page named by the address bar (or the entry page) and follows the back button. */
+  start(): void;
+}
+
+export function platformFromUserAgent(ua: string, maxTouchPoints = 0): 'android' | 'ios' | 'web' {
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  // iPadOS reports itself as a Mac; only touch tells them apart
+  if (/macintosh/i.test(ua) && maxTouchPoints > 1) return 'ios';
+  return 'web';
+}
+
+/** Parses a reply body: JSON when it is JSON, otherwise the text ('' when empty). */
+export function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function createBrowserPlatform(win: Window = window): BrowserPlatform {
+  const doc = win.document;
+
+  function log(level: 'log' | 'error', where: string, ...args: unknown[]): void {
+    const out = level === 'error' ? console.error : console.log;
+    out(...args, `at ${where}`);
+  }
+
+  const timers: Timers = {
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (id) => {
+      if (id !== undefined && id !== null) win.clearTimeout(id);
+    },
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (id) => {
+      if (id !== undefined && id !== null) win.clearInterval(id);
+    },
+  };
+
+  const stack = new PageStack({
+    isKnownRoute: isKnownPage,
+    defaultTitle: pageTitle,
+    createTimerGroup: () => createTimerGroup(timers),
+    log,
+    history: {
+      push: (url, state) => win.history.pushState(state, '', url),
+      replace: (url, state) => win.history.replaceState(state, '', url),
+      go: (delta) => win.history.go(delta),
+    },
+  });
+
+  const feedback = createFeedback({
+    toast: (spec) => showToast({ ...spec, zIndex: Z_FEEDBACK }),
+    dialog: (spec) =>
+      showDialog({
+        ...spec,
+        zIndex: Z_FEEDBACK,
+        // we settle the dialog ourselves when the back button moves the page under it
+        closeOnPopstate: false,
+      } as DialogOptions).then(
+        () => 'confirm' as const,
+        () => 'cancel' as const,
+      ),
+    closeDialog,
+  });
+
+  const bus = createEventBus((event, err) => log('error', 'platform/browser:88', `listener of ${event} failed`, err));
+
+  // ---- storage ----
+  // Falls back to memory when the browser refuses localStorage (private modes, quota), so the
+  // session still works for this run.
+  const memory = new Map<string, string>();
+  let storage: Storage | null = null;
+  try {
+    storage = win.localStorage;
+    const probe = '__quorvi_probe__';
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+  } catch (err) {
+    storage = null;
+    log('error', 'platform/browser:102', 'local storage unavailable, keeping values in memory', err);
+  }
+
+  function readRaw(key: string): string | null {
+    // a value that storage refused to take lives in memory and is the newer one
+    if (memory.has(key)) return memory.get(key)!;
+    if (storage) {
+      try {
+        return storage.getItem(key);
+      } catch (err) {
+        log('error', 'platform/browser:110', 'storage read failed', key, err);
+      }
+    }
+    return null;
+  }
+
+  // ---- network ----
+  async function fetchWithTimeout(url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const ms = timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS;
+    const timer = win.setTimeout(() => controller.abort(), ms);
+    try {
+      const res = await win.fetch(url, { ...init, signal: controller.signal });
+      const text = await res.text();
+      return { statusCode: res.status, data: parseBody(text) };
+    } catch (err) {
+      if (controller.signal.aborted) throw new Error(`request timed out after ${ms} ms`);
+      throw err;
+    } finally {
+      win.clearTimeout(timer);
+    }
+  }
+
+  function request(req: HttpRequest): Promise<HttpResponse> {
+    const init: RequestInit = { method: req.method, headers: { ...req.headers } };
+    if (req.method !== 'GET' && req.data !== undefined) init.body = JSON.stringify(req.data);
+    return fetchWithTimeout(req.url, init, req.timeout);
+  }
+
+  function uploadFile(req: UploadRequest): Promise<HttpResponse> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+    form.append(req.name, req.file, req.fileName ?? (req.file instanceof File ? req.file.name : 'file'));
+    // no Content-Type here: the browser writes the multipart boundary into it
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers ?? {})) if (k.toLowerCase() !== 'content-type') headers[k] = v;
+    return fetchWithTimeout(req.url, { method: 'POST', headers, body: form }, req.timeout ?? DEFAULT_TIMEOUT_MS);
+  }
+
+  // ---- device ----
+  function safeAreaInsets(): { top: number; bottom: number } {
+    try {
+      const probe = doc.createElement('div');
+      probe.style.cssText =
+        'position:fixed;visibility:hidden;pointer-events:none;left:0;top:0;' +
+        'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+      doc.body.appendChild(probe);
+      const cs = win.getComputedStyle(probe);
+      const insets = { top: parseFloat(cs.paddingTop) || 0, bottom: parseFloat(cs.paddingBottom) || 0 };
+      probe.remove();
+      return insets;
+    } catch {
+      return { top: 0, bottom: 0 };
+    }
+  }
+
+  function getSystemInfo(): SystemInfo {
+    const insets = safeAreaInsets();
+    return {
+      platform: platformFromUserAgent(win.navigator.userAgent, win.navigator.maxTouchPoints ?? 0),
+      statusBarHeight: insets.top,
+      windowHeight: win.innerHeight,
+      windowWidth: win.innerWidth,
+      safeAreaInsetBottom: insets.bottom,
+    };
+  }
+
+  async function setClipboardData(text: string): Promise<void> {
+    try {
+      await win.navigator.clipboard.writeText(text);
+      return;
+    } catch {
+      // plain http or an older browser: fall back to a selected text area
+    }
+    const area = doc.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0';
+    doc.body.appendChild(area);
+    area.select();
+    let copied = false;
+    try {
+      copied = doc.execCommand('copy');
+    } finally {
+      area.remove();
+    }
+    if (!copied) throw new Error('clipboard write refused');
+  }
+
+  function makePhoneCall(phoneNumber: string): void {
+    const number = String(phoneNumber ?? '').trim();
+    // a tel: address carries a number and dialling marks only; anything else is not a number
+    if (!/^[0-9+*#()\-.,; ]{1,40}$/.test(number) || !/[0-9]/.test(number)) {
+      log('error', 'platform/browser:198', 'makePhoneCall: not a phone number', number);
+      return;
+    }
+    const a = doc.createElement('a');
+    a.href = `tel:${number.replace(/[^0-9+*#,;]/g, '')}`;
+    a.style.display = 'none';
+    doc.body.appendChild(a);
+    a.click();
+    a.remove();
+  }
+
+  function chooseImage(): Promise<Blob | null> {
+    return new Promise((resolve) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.style.display = 'none';
+      let settled = false;
+      const done = (file: Blob | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(file);
+      };
+      input.addEventListener('change', () => done(input.files?.[0] ?? null));
+      input.addEventListener('cancel', () => done(null));
+      doc.body.appendChild(input);
+      input.click();
+    });
+  }
+
+  function previewImage(opts: { urls: string[]; current?: number }): void {
+    const urls = (opts.urls ?? []).filter((u) => typeof u === 'string' && u !== '');
+    if (!urls.length) return;
+    const start = Math.min(Math.max(0, Math.floor(opts.current ?? 0)), urls.length - 1);
+    // the viewer takes no stacking option of its own; its class lifts it over the tab bar
+    showImagePreview({ images: urls, startPosition: start, className: 'q-layer-feedback' });
+  }
+
+  function exitApp(): void {
+    // A page may only close a window that a script opened; a browser tab or an installed web
+    // app usually refuses, so the app goes back to its home screen instead.
+    log('log', 'platform/browser:241', 'exitApp: closing the window if the browser allows it');
+    try {
+      win.close();
+    } catch {
+      // ignored: checked below
+    }
+    win.setTimeout(() => {
+      if (!win.closed) stack.reLaunch(`/${HOME_PAGE}`);
+    }, 150);
+  }
+
+  const platform: Platform = {
+    navigateTo: (url) => void stack.navigateTo(url),
+    reLaunch: (url) => void stack.reLaunch(url),
+    navigateBack: (delta) => void stack.navigateBack(delta),
+    getCurrentPages: () => stack.entries(),
+
+    setNavigationBarTitle: (title) => stack.setTitle(String(title ?? '')),
+    setNavigationBarColor: (opts) => stack.setColor(opts.frontColor, opts.backgroundColor),
+
+    showToast: feedback.showToast,
+    hideToast: feedback.hideToast,
+    showModal: feedback.showModal,
+    showLoading: feedback.showLoading,
+    hideLoading: feedback.hideLoading,
+
+    getStorageSync<T = unknown>(key: string): T | '' {
+      return decodeStored(readRaw(key)) as T | '';
+    },
+    setStorageSync(key, value) {
+      if (value === undefined) {
+        platform.removeStorageSync(key);
+        return;
+      }
+      const raw = encodeStored(value);
+      if (storage) {
+        try {
+          storage.setItem(key, raw);
+          memory.delete(key);
+          return;
+        } catch (err) {
+          log('error', 'platform/browser:280', 'storage write failed, keeping the value in memory', key, err);
+        }
+      }
+      memory.set(key, raw);
+    },
+    removeStorageSync(key) {
+      memory.delete(key);
+      try {
+        storage?.removeItem(key);
+      } catch (err) {
+        log('error', 'platform/browser:290', 'storage remove failed', key, err);
+      }
+    },
+
+    request,
+    uploadFile,
+
+    now: () => Date.now(),
+    timers,
+    createTimerGroup: () => createTimerGroup(timers),
+
+    on: bus.on,
+    off: bus.off,
+    emit: bus.emit,
+
+    getSystemInfo,
+    exitApp,
+    setClipboardData,
+    makePhoneCall,
+    chooseImage,
+    previewImage,
+    log,
+  };
+
+  function start(): void {
+    stack.start(win.location.hash, `/${ENTRY_PAGE}`, win.history.state);
+    win.addEventListener('popstate', (ev) => {
+      feedback.dismissModal();
+      stack.onPopState(win.location.hash, ev.state);
+    });
+  }
+
+  return { platform, stack, start };
+}

@@ -1,0 +1,114 @@
+import type { ModalOptions, ModalResult, ToastOptions } from './types.js';
+
+// Toast, loading and modal over one UI kit. One toast shows at a time (a new one replaces the
+// old); a loading indicator and a toast share that place, so hideLoading must not close an
+// error toast that replaced the loading one (the usual "show loading → request fails → hide
+// loading in finally" would otherwise wipe the message before anyone could read it).
+
+export const DEFAULT_TOAST_MS = 1500;
+
+export interface ToastSpec {
+  message: string;
+  type: 'text' | 'success' | 'fail' | 'loading';
+  /** 0 = until closed */
+  duration: number;
+  forbidClick: boolean;
+}
+
+export interface DialogSpec {
+  title: string;
+  message: string;
+  confirmButtonText: string;
+  cancelButtonText: string;
+  confirmButtonColor?: string;
+  cancelButtonColor?: string;
+  showCancelButton: boolean;
+}
+
+export interface FeedbackUi {
+  toast(spec: ToastSpec): { close(): void };
+  /** resolves 'confirm' or 'cancel' when the user answers */
+  dialog(spec: DialogSpec): Promise<'confirm' | 'cancel'>;
+  closeDialog(): void;
+}
+
+const ICON_TYPE: Record<string, ToastSpec['type']> = {
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+  none: 'text',
+};
+
+export function createFeedback(ui: FeedbackUi) {
+  let shown: { kind: 'toast' | 'loading'; handle: { close(): void } } | null = null;
+  let pendingModal: ((r: ModalResult) => void) | null = null;
+
+  const cancelled: ModalResult = { confirm: false, cancel: true };
+
+  function showToast(opts: ToastOptions): void {
+    const type = ICON_TYPE[opts.icon ?? 'none'] ?? 'text';
+    const duration = typeof opts.duration === 'number' && opts.duration >= 0 ? opts.duration : DEFAULT_TOAST_MS;
+    const handle = ui.toast({ message: String(opts.title ?? ''), type, duration, forbidClick: !!opts.mask });
+    shown = { kind: 'toast', handle };
+  }
+
+  function hideToast(): void {
+    if (shown?.kind === 'toast') {
+      shown.handle.close();
+      shown = null;
+    }
+  }
+
+  function showLoading(title?: string): void {
+    const handle = ui.toast({ message: title ?? '', type: 'loading', duration: 0, forbidClick: true });
+    shown = { kind: 'loading', handle };
+  }
+
+  function hideLoading(): void {
+    if (shown?.kind === 'loading') {
+      shown.handle.close();
+      shown = null;
+    }
+  }
+
+  function showModal(opts: ModalOptions): Promise<ModalResult> {
+    // one dialog at a time: a new one takes the place of an open one, which counts as cancelled
+    // so that whoever waits on it goes on
+    const previous = pendingModal;
+    pendingModal = null;
+    previous?.(cancelled);
+    return new Promise<ModalResult>((resolve) => {
+      let done = false;
+      const settle = (r: ModalResult) => {
+        if (done) return;
+        done = true;
+        if (pendingModal === settle) pendingModal = null;
+        resolve(r);
+      };
+      pendingModal = settle;
+      ui.dialog({
+        title: opts.title ?? '',
+        message: opts.content ?? '',
+        confirmButtonText: opts.confirmText || '确定',
+        cancelButtonText: opts.cancelText || '取消',
+        confirmButtonColor: opts.confirmColor || undefined,
+        cancelButtonColor: opts.cancelColor || undefined,
+        showCancelButton: opts.showCancel !== false,
+      }).then(
+        (action) => settle(action === 'confirm' ? { confirm: true, cancel: false } : cancelled),
+        () => settle(cancelled),
+      );
+    });
+  }
+
+  /** Closes an open dialog as cancelled (the browser's back button moved the page under it). */
+  function dismissModal(): void {
+    if (!pendingModal) return;
+    const settle = pendingModal;
+    pendingModal = null;
+    ui.closeDialog();
+    settle(cancelled);
+  }
+
+  return { showToast, hideToast, showLoading, hideLoading, showModal, dismissModal };
+}

@@ -1,0 +1,352 @@
+import type { PageEntry, Query, TimerGroup } from './types.js';
+import type { PageContext } from './lifecycle.js';
+
+// The page stack without any view: which pages are open, in which order, and when each of them
+// hears load / show / hide / unload. The page host (PageHost.vue) renders what this holds, and
+// tells it when a page's component has mounted, since hooks are registered during setup and
+// must not run before that. The address bar is kept in step through a HistoryPort.
+
+export interface NavBarState {
+  title: string;
+  /** '' until the page sets it: the bar then uses the baseline colours */
+  frontColor: string;
+  backgroundColor: string;
+}
+
+export interface OpenPage {
+  entry: PageEntry;
+  ctx: PageContext;
+  nav: NavBarState;
+  mounted: boolean;
+  loaded: boolean;
+  /** show has run and no hide since */
+  shown: boolean;
+}
+
+/** What the stack needs of the browser's history: entries carry our position in `state`. */
+export interface HistoryPort {
+  push(url: string, state: HistoryState): void;
+  replace(url: string, state: HistoryState): void;
+  go(delta: number): void;
+}
+
+export interface HistoryState {
+  /** absolute position of the entry in the browser's history list, as far as we numbered it */
+  quorviDepth: number;
+}
+
+export interface PageStackOptions {
+  isKnownRoute(route: string): boolean;
+  defaultTitle(route: string): string;
+  createTimerGroup(): TimerGroup;
+  log(level: 'log' | 'error', where: string, ...args: unknown[]): void;
+  history?: HistoryPort;
+}
+
+export interface ParsedUrl {
+  route: string;
+  query: Query;
+}
+
+/** "/pages/x/y?a=1&b=%E4%B8%AD" → { route: "pages/x/y", query: { a: "1", b: "中" } } */
+export function parseUrl(url: string): ParsedUrl {
+  const text = String(url ?? '').trim();
+  const q = text.indexOf('?');
+  const path = (q >= 0 ? text.slice(0, q) : text).replace(/^#/, '').replace(/^\/+/, '').replace(/\/+$/, '');
+  const query: Query = {};
+  if (q >= 0) {
+    for (const part of text.slice(q + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      const rawKey = eq >= 0 ? part.slice(0, eq) : part;
+      const rawValue = eq >= 0 ? part.slice(eq + 1) : '';
+      const key = safeDecode(rawKey);
+      if (!key) continue;
+      query[key] = safeDecode(rawValue);
+    }
+  }
+  return { route: path, query };
+}
+
+function safeDecode(s: string): string {
+  const plus = s.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(plus);
+  } catch {
+    // a stray "%" in a hand-typed address: keep the text as it is rather than failing the page
+    return plus;
+  }
+}
+
+/** The address-bar form of a page: "#/pages/x/y?a=1". */
+export function formatHash(route: string, query: Query): string {
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `#/${route}${qs ? `?${qs}` : ''}`;
+}
+
+type HookName = 'load' | 'show' | 'hide' | 'unload';
+
+export class PageStack {
+  private pages: OpenPage[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  /** history depth of the bottom page minus one; entries above it are ours, one per page */
+  private depthBase = 0;
+  /** the page whose hook is running, so that calls made from it reach that page */
+  private running: OpenPage | null = null;
+
+  constructor(private readonly opts: PageStackOptions) {}
+
+  // ---- reading --------------------------------------------------------------------------
+
+  list(): readonly OpenPage[] {
+    return this.pages;
+  }
+
+  entries(): PageEntry[] {
+    return this.pages.map((p) => ({ route: p.entry.route, query: { ...p.entry.query }, id: p.entry.id }));
+  }
+
+  top(): OpenPage | undefined {
+    return this.pages[this.pages.length - 1];
+  }
+
+  byId(id: number): OpenPage | undefined {
+    return this.pages.find((p) => p.entry.id === id);
+  }
+
+  /** The page a navigation-bar call belongs to: the one running a hook, else the top one. */
+  current(): OpenPage | undefined {
+    return this.running && this.pages.includes(this.running) ? this.running : this.top();
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  // ---- navigation -----------------------------------------------------------------------
+
+  navigateTo(url: string): boolean {
+    const target = this.resolve(url, 'navigateTo');
+    if (!target) return false;
+    this.hideTop();
+    const page = this.open(target);
+    this.pages.push(page);
+    this.opts.history?.push(formatHash(target.route, target.query), this.stateOf(this.pages.length));
+    this.changed();
+    return true;
+  }
+
+  reLaunch(url: string): boolean {
+    const target = this.resolve(url, 'reLaunch');
+    if (!target) return false;
+    // the relaunched page takes over the top entry, so the pages that were below it in the
+    // browser's list stay reachable by its back button (they reopen fresh)
+    this.depthBase += this.pages.length > 0 ? this.pages.length - 1 : 0;
+    this.removeAll();
+    this.pages.push(this.open(target));
+    this.opts.history?.replace(formatHash(target.route, target.query), this.stateOf(1));
+    this.changed();
+    return true;
+  }
+
+  /** Pops `delta` pages (at least one page stays). Returns how many were popped. */
+  navigateBack(delta = 1): number {
+    const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), this.pages.length - 1);
+    if (n <= 0) {
+      this.opts.log('log', 'platform/page-stack:150', 'navigateBack: no page below', this.top()?.entry.route);
+      return 0;
+    }
+    this.popTo(this.pages.length - n);
+    // our pops already happened; the popstate this causes finds the stack at its depth
+    this.opts.history?.go(-n);
+    return n;
+  }
+
+  /**
+   * Opens the app at an address-bar location (start-up and reload): a one-page stack of that
+   * page, or of `fallback` when the location names no known page.
+   */
+  start(hash: string, fallback: string, historyState: unknown): void {
+    const parsed = parseUrl(hash);
+    const known = parsed.route !== '' && this.opts.isKnownRoute(parsed.route);
+    if (parsed.route !== '' && !known) {
+      this.opts.log('error', 'platform/page-stack:166', 'unknown page in the address, opening', fallback, parsed.route);
+    }
+    const target = known ? parsed : parseUrl(fallback);
+    const depth = depthOf(historyState);
+    this.depthBase = depth > 0 ? depth - 1 : 0;
+    this.removeAll();
+    this.pages.push(this.open(target));
+    this.opts.history?.replace(formatHash(target.route, target.query), this.stateOf(1));
+    this.changed();
+  }
+
+  /** The browser moved in its history (back / forward button, or a hand-edited address). */
+  onPopState(hash: string, historyState: unknown): void {
+    const depth = depthOf(historyState);
+    const parsed = parseUrl(hash);
+    const known = parsed.route !== '' && this.opts.isKnownRoute(parsed.route);
+    if (depth === 0) {
+      // an entry we never numbered: the user typed an address; treat it as opening that page
+      if (!known) {
+        this.opts.log('error', 'platform/page-stack:184', 'unknown page in the address', parsed.route);
+        const t = this.top();
+        if (t) this.opts.history?.replace(formatHash(t.entry.route, t.entry.query), this.stateOf(this.pages.length));
+        return;
+      }
+      this.hideTop();
+      this.pages.push(this.open(parsed));
+      this.opts.history?.replace(formatHash(parsed.route, parsed.query), this.stateOf(this.pages.length));
+      this.changed();
+      return;
+    }
+    const index = depth - this.depthBase; // 1-based place in the stack this entry stands for
+    if (index >= 1 && index < this.pages.length) {
+      this.popTo(index);
+      return;
+    }
+    if (index === this.pages.length) return; // already there (our own navigateBack)
+    if (!known) {
+      this.opts.log('error', 'platform/page-stack:201', 'unknown page in history', parsed.route);
+      return;
+    }
+    if (index === this.pages.length + 1) {
+      // forward button onto the page we popped last
+      this.hideTop();
+      this.pages.push(this.open(parsed));
+      this.changed();
+      return;
+    }
+    // an entry below our bottom page (from before a relaunch or a reload), or far ahead:
+    // it becomes the only page
+    this.depthBase = depth - 1;
+    this.removeAll();
+    this.pages.push(this.open(parsed));
+    this.changed();
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------
+
+  /** The page's component has mounted: its hooks are registered, so it loads (and shows when on top). */
+  pageMounted(id: number): void {
+    const page = this.byId(id);
+    if (!page || page.mounted) return;
+    page.mounted = true;
+    page.loaded = true;
+    this.run(page, 'load', page.entry.query);
+    if (this.pages.includes(page) && this.top() === page) {
+      page.shown = true;
+      this.run(page, 'show');
+    }
+  }
+
+  setTitle(title: string, page = this.current()): void {
+    if (!page) return;
+    page.nav.title = title;
+    this.changed();
+  }
+
+  setColor(frontColor: string, backgroundColor: string, page = this.current()): void {
+    if (!page) return;
+    page.nav.frontColor = frontColor;
+    page.nav.backgroundColor = backgroundColor;
+    this.changed();
+  }
+
+  // ---- inside ---------------------------------------------------------------------------
+
+  private resolve(url: string, op: string): ParsedUrl | null {
+    const parsed = parseUrl(url);
+    if (!parsed.route || !this.opts.isKnownRoute(parsed.route)) {
+      this.opts.log('error', 'platform/page-stack:247', `${op}: unknown page, ignored`, url);
+      return null;
+    }
+    return parsed;
+  }
+
+  private open(target: ParsedUrl): OpenPage {
+    const id = this.nextId++;
+    const ctx: PageContext = {
+      id,
+      route: target.route,
+      query: { ...target.query },
+      hooks: { load: [], show: [], hide: [], unload: [] },
+      timers: this.opts.createTimerGroup(),
+    };
+    return {
+      entry: { route: target.route, query: { ...target.query }, id },
+      ctx,
+      nav: { title: this.opts.defaultTitle(target.route), frontColor: '', backgroundColor: '' },
+      mounted: false,
+      loaded: false,
+      shown: false,
+    };
+  }
+
+  private hideTop(): void {
+    const top = this.top();
+    if (top && top.shown) {
+      top.shown = false;
+      this.run(top, 'hide');
+    }
+  }
+
+  /** Pops down to `keep` pages; the new top shows again. */
+  private popTo(keep: number): void {
+    if (keep < 1 || keep >= this.pages.length) return;
+    while (this.pages.length > keep) this.unload(this.pages.pop()!);
+    const top = this.top()!;
+    if (top.mounted && !top.shown) {
+      top.shown = true;
+      this.run(top, 'show');
+    }
+    this.changed();
+  }
+
+  private removeAll(): void {
+    while (this.pages.length) this.unload(this.pages.pop()!);
+  }
+
+  private unload(page: OpenPage): void {
+    // a removed page hears only unload, not a hide before it
+    page.shown = false;
+    // a page that never mounted registered no hooks and has nothing to end
+    if (page.loaded) this.run(page, 'unload');
+    page.ctx.timers.clearAll();
+  }
+
+  private run(page: OpenPage, hook: HookName, query?: Query): void {
+    const prev = this.running;
+    this.running = page;
+    try {
+      for (const fn of [...page.ctx.hooks[hook]]) {
+        try {
+          if (hook === 'load') (fn as (q: Query) => void)({ ...(query ?? {}) });
+          else (fn as () => void)();
+        } catch (err) {
+          // one failing handler must not keep the others (or the navigation) from running
+          this.opts.log('error', 'platform/page-stack:315', `${hook} of ${page.entry.route} failed`, err);
+        }
+      }
+    } finally {
+      this.running = prev;
+    }
+  }
+
+  private stateOf(index: number): HistoryState {
+    return { quorviDepth: this.depthBase + index };
+  }
+
+  private changed(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+function depthOf(state: unknown): number {
+  const d = (state as Partial<HistoryState> | null)?.quorviDepth;
+  return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
+}
