@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { appDist, artifactsDir, repoRoot, serverEntry } from './paths.js';
+import { decodeStored, encodeStored } from '../../app/src/platform/storage-codec.js';
 
 export { repoRoot, artifactsDir };
 
@@ -200,34 +201,31 @@ export async function signInByApi(url: string, phone: string): Promise<SignedIn>
 }
 
 /**
- * The app's storage keeps every value as JSON text (a string too), so values written here are
- * read back by the app exactly as if it had stored them itself.
+ * Writes app storage entries encoded exactly as the app's own storage writes them, so the app
+ * reads them back as if it had stored them itself.
  */
 export async function setAppStorage(page: Page, url: string, values: Record<string, unknown>): Promise<void> {
   await openSameOriginBlank(page, url);
-  await page.evaluate((entries) => {
-    for (const [k, v] of entries) localStorage.setItem(k, v);
-  }, Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
+  await page.evaluate(
+    (entries) => {
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    },
+    Object.entries(values).map(([k, v]) => [k, encodeStored(v)] as [string, string]),
+  );
 }
 
-/** Reads one app storage value (parsed from its JSON text; '' when absent, as the app reads it). */
+/** Reads one app storage entry as the app reads it ('' when absent). */
 export async function getAppStorage(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
-  if (raw === null) return '';
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return raw;
-  }
+  return decodeStored(await page.evaluate((k) => localStorage.getItem(k), key));
 }
 
 /**
- * Signs in through the API and leaves the session where the app looks for it, so the next
- * navigation opens the app already signed in.
+ * Signs in through the API and leaves the session where the app's session store keeps it (the
+ * token as text, the user record as JSON text), so the next navigation opens the app signed in.
  */
 export async function signInInPage(page: Page, url: string, phone: string): Promise<SignedIn> {
   const session = await signInByApi(url, phone);
-  await setAppStorage(page, url, { token: session.token, userInfo: session.userInfo });
+  await setAppStorage(page, url, { token: session.token, userInfo: JSON.stringify(session.userInfo) });
   return session;
 }
 
