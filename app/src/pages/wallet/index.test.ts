@@ -1,0 +1,153 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { resetSessionStore } from '@/store/user';
+import { appData } from '@/app-state';
+import { formatLogTime, logRow, useWallet, walletVariables } from './index';
+
+const LOG = '/app/currency/log/list';
+
+function entries(n: number, prefix: string) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `${prefix}${i}`,
+    changeType: 'recharge',
+    changeTypeText: '充值',
+    ioType: 'income',
+    ioTypeText: '收入',
+    changeAmount: 10,
+    beforeAmount: i * 10,
+    afterAmount: i * 10 + 10,
+    createTime: '2024-03-07 09:05:00',
+  }));
+}
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform({ pages: ['/pages/user/index', '/pages/wallet/index'] });
+  fake.storage.set('token', 'tk');
+  fake.storage.set('userInfo', JSON.stringify({ id: 1, coins: 120, fragments: 7 }));
+  resetSessionStore();
+  fake.server.on('GET', '/app/user/info', okReply({ id: 1, coins: 150, fragments: 9 }));
+});
+
+describe('wallet balances', () => {
+  it('opens on fragments and reads a missing field as 0', async () => {
+    const w = useWallet();
+    expect(w.state.active).toBe('fragment');
+    expect(w.balanceOf('fragment')).toBe(7);
+    fake.server.on('GET', LOG, okReply({ list: [] }));
+    await w.load();
+    expect(fake.server.calls(LOG)[0].query).toEqual({ pageNum: '1', pageSize: '20', currencyType: 'fragment' });
+    expect(w.balanceOf('coins')).toBe(150);
+    expect(w.balanceOf('points')).toBe(0);
+  });
+
+  it('keeps the previous record when the refresh fails', async () => {
+    fake.server.on('GET', '/app/user/info', transportFailure());
+    const w = useWallet();
+    await w.show();
+    expect(w.balanceOf('coins')).toBe(120);
+  });
+});
+
+describe('wallet log', () => {
+  it('drops a reply for a currency no longer selected', async () => {
+    // the old currency's page is slow, the new one's quick: order of arrival must not matter
+    fake.server.on('GET', /currencyType=fragment/, okReply({ list: entries(3, 'fragment') }), { delay: 200 });
+    fake.server.on('GET', /currencyType=coins/, okReply({ list: entries(2, 'coins') }), { delay: 50 });
+    const w = useWallet();
+    const first = w.loadLog(true);
+    await flush();
+    const second = w.select('coins');
+    expect(w.state.entries).toEqual([]);
+    for (let t = 0; t < 300; t += 50) {
+      fake.clock.advance(50);
+      await flush();
+      expect(w.state.entries.some((e) => String(e.id).startsWith('fragment'))).toBe(false);
+    }
+    await Promise.all([first, second]);
+    expect(w.state.active).toBe('coins');
+    expect(w.state.entries.map((e) => e.id)).toEqual(['coins0', 'coins1']);
+    expect(w.state.loading).toBe(false);
+  });
+
+  it.each([
+    [20, false],
+    [19, true],
+  ])('a page of %i entries sets the end flag to %s', async (n, finished) => {
+    fake.server.on('GET', LOG, okReply({ list: entries(n, 'f') }));
+    const w = useWallet();
+    await w.loadLog(true);
+    expect(w.state.finished).toBe(finished);
+    expect(w.state.pageNum).toBe(2);
+  });
+
+  it('appends the next page and stops asking at the end', async () => {
+    fake.server.on('GET', LOG, (req) => okReply({ list: req.query.pageNum === '1' ? entries(20, 'a') : entries(5, 'b') }));
+    const w = useWallet();
+    await w.loadLog(true);
+    await w.loadMore();
+    await w.loadMore();
+    expect(w.state.entries).toHaveLength(25);
+    expect(fake.server.calls(LOG).map((r) => r.query.pageNum)).toEqual(['1', '2']);
+  });
+
+  it('keeps the list when a page fails and clears the loading flag', async () => {
+    fake.server.once('GET', LOG, okReply({ list: entries(20, 'a') }));
+    const w = useWallet();
+    await w.loadLog(true);
+    fake.server.on('GET', LOG, transportFailure());
+    await w.loadMore();
+    expect(w.state.entries).toHaveLength(20);
+    expect(w.state.pageNum).toBe(2);
+    expect(w.state.loading).toBe(false);
+  });
+
+  it('tapping the active currency does nothing', async () => {
+    const w = useWallet();
+    await w.select('fragment');
+    expect(fake.server.calls(LOG)).toHaveLength(0);
+  });
+});
+
+describe('wallet rows', () => {
+  it.each([
+    ['income', 'recharge', '充值', '+10', true, '💰', '充值'],
+    ['expense', 'withdraw', undefined, '10', false, '💸', 'withdraw'],
+    ['', 'mystery', '', '10', false, '💎', 'mystery'],
+  ])('ioType %j / %s', (ioType, changeType, changeTypeText, amount, income, icon, title) => {
+    const row = logRow(
+      { id: 1, ioType, changeType, changeTypeText, ioTypeText: '收入', changeAmount: 10, beforeAmount: 5, afterAmount: 15, createTime: '2024-03-07 09:05:00' },
+      0,
+    );
+    expect(row).toMatchObject({ amount, income, icon, title, change: '5 → 15', line: '收入 · 03-07 09:05' });
+  });
+
+  it('shows an unreadable time as it came', () => {
+    expect(formatLogTime('yesterday')).toBe('yesterday');
+    const ms = new Date(2024, 11, 31, 23, 59).getTime();
+    expect(formatLogTime(ms)).toBe('12-31 23:59');
+  });
+});
+
+describe('wallet colours', () => {
+  it('uses the stored document when the App has none, and keeps it in the App', () => {
+    const doc = { theme: { colors: { primary: { '500': '#123456', '700': '#000011' } } } };
+    fake.storage.set('themeData', JSON.stringify(doc));
+    const w = useWallet();
+    void w.show();
+    expect(appData.themeData).toEqual(doc);
+    expect(fake.navBar.colors.at(-1)).toEqual({ frontColor: '#ffffff', backgroundColor: '#123456' });
+    expect(w.state.vars['--btn-primary-bg']).toBe('linear-gradient(135deg, #000011, #123456)');
+    expect(w.state.vars['--rgba-primary-06']).toBe('rgba(18, 52, 86, 0.06)');
+  });
+
+  it('falls back to the built-in colours and leaves the bar alone without a document', () => {
+    const vars = walletVariables(null);
+    expect(vars['--primary']).toBe('#FF6B9D');
+    expect(vars['--primary-100']).toBe('#FFF0F5');
+    expect(vars['--btn-primary-bg']).toBe('linear-gradient(135deg, #E55A8A, #FF6B9D)');
+    useWallet().show();
+    expect(fake.navBar.colors).toHaveLength(0);
+  });
+});

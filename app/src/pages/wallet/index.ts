@@ -1,0 +1,223 @@
+// The wallet: the three in-app currencies from the user record, and the change log of the one
+// picked. Switching currency while a log page is on its way drops that page when it arrives.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad, onShow } from '@/platform/lifecycle';
+import { fetchUserInfo, getUserInfo, type UserInfo } from '@/store/user';
+import { getCurrencyLog, type CurrencyLogEntry, type LogCurrencyType } from '@/api/wallet';
+import { appOrStoredTheme, colorNavBar, screenThemeColors } from '@/utils/theme';
+import { hexToRgba } from '@/services/theme';
+
+export const PAGE_SIZE = 20;
+export const NOTICE_ID = 13;
+
+export interface Currency {
+  type: LogCurrencyType;
+  label: string;
+  unit: string;
+  field: 'fragments' | 'coins' | 'points';
+}
+
+export const CURRENCIES: readonly Currency[] = [
+  { type: 'fragment', label: '碎片', unit: '碎片', field: 'fragments' },
+  { type: 'coins', label: '金币', unit: '金币', field: 'coins' },
+  { type: 'points', label: '积分', unit: '积分', field: 'points' },
+];
+
+const ICONS: Record<string, string> = {
+  decompose: '🔄',
+  prize: '🎁',
+  exchange: '💱',
+  recharge: '💰',
+  withdraw: '💸',
+  gift: '🎁',
+  sign: '📝',
+  task: '📋',
+};
+
+export function iconOf(changeType: unknown): string {
+  return (typeof changeType === 'string' && ICONS[changeType]) || '💎';
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "03-07 09:05" in local time; a time that can't be read is shown as it came. */
+export function formatLogTime(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  let d: Date;
+  if (typeof value === 'number' || /^\d+$/.test(String(value))) d = new Date(Number(value));
+  else d = new Date(String(value).replace(/^(\d{4}-\d{2}-\d{2}) (\d)/, '$1T$2'));
+  if (Number.isNaN(d.getTime())) return text(value);
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export interface LogRow {
+  id: string;
+  icon: string;
+  title: string;
+  line: string;
+  income: boolean;
+  amount: string;
+  change: string;
+}
+
+export function logRow(entry: CurrencyLogEntry, index: number): LogRow {
+  const income = entry.ioType === 'income';
+  const amount = text(entry.changeAmount);
+  return {
+    id: entry.id === undefined || entry.id === null ? `row-${index}` : text(entry.id),
+    icon: iconOf(entry.changeType),
+    title: text(entry.changeTypeText) || text(entry.changeType),
+    line: `${text(entry.ioTypeText)} · ${formatLogTime(entry.createTime)}`,
+    income,
+    amount: income ? `+${amount}` : amount,
+    change: `${text(entry.beforeAmount)} → ${text(entry.afterAmount)}`,
+  };
+}
+
+const TINTS: readonly [string, number][] = [
+  ['06', 0.06],
+  ['1', 0.1],
+  ['15', 0.15],
+  ['2', 0.2],
+  ['3', 0.3],
+  ['35', 0.35],
+  ['4', 0.4],
+  ['6', 0.6],
+  ['85', 0.85],
+  ['9', 0.9],
+];
+
+/** The screen's own style variables from a document (or its fallbacks without one). */
+export function walletVariables(doc: unknown): Record<string, string> {
+  const c = screenThemeColors(doc, {
+    primary: { from: ['primary.600', 'primary.500'], fallback: '#FF6B9D' },
+    light: { from: ['primary.400'], fallback: '#FF8FB1' },
+    p50: { from: ['primary.50'], fallback: '#FFF0F5' },
+    p100: { from: ['primary.100'], fallback: '#FFF0F5' },
+    p700: { from: ['primary.700'], fallback: '#E55A8A' },
+  });
+  const vars: Record<string, string> = {
+    '--primary': c.primary,
+    '--primary-light': c.light,
+    '--primary-50': c.p50,
+    '--primary-100': c.p100,
+    '--btn-primary-bg': `linear-gradient(135deg, ${c.p700}, ${c.primary})`,
+  };
+  for (const [key, alpha] of TINTS) vars[`--rgba-primary-${key}`] = hexToRgba(c.primary, alpha);
+  return vars;
+}
+
+export function useWallet() {
+  const state = reactive({
+    user: { ...getUserInfo() } as UserInfo,
+    active: 'fragment' as LogCurrencyType,
+    entries: [] as CurrencyLogEntry[],
+    pageNum: 1,
+    finished: false,
+    loading: false,
+    vars: walletVariables(null) as Record<string, string>,
+  });
+
+  // a fresh start asked for while a page is on its way runs as soon as that page is in
+  let freshWaiting = false;
+
+  function currency(type: LogCurrencyType = state.active): Currency {
+    return CURRENCIES.find((c) => c.type === type) ?? CURRENCIES[0];
+  }
+
+  function balanceOf(type: LogCurrencyType): number {
+    const n = Number(state.user[currency(type).field]);
+    return Number.isFinite(n) ? n : 0;
+  }
+
+  function colour(): void {
+    // kind B: the App's document, else the stored one (which the App then keeps)
+    const doc = appOrStoredTheme({ copyToApp: true });
+    state.vars = walletVariables(doc);
+    colorNavBar(doc);
+  }
+
+  async function refreshUser(): Promise<void> {
+    const record = await fetchUserInfo();
+    state.user = { ...(record ?? {}) };
+  }
+
+  async function loadLog(fresh: boolean): Promise<void> {
+    if (fresh) {
+      state.pageNum = 1;
+      state.entries = [];
+      state.finished = false;
+    }
+    if (state.loading) {
+      if (fresh) freshWaiting = true;
+      return;
+    }
+    if (!fresh && state.finished) return;
+    state.loading = true;
+    const asked = state.active;
+    const pageNum = state.pageNum;
+    try {
+      const res = await getCurrencyLog({ pageNum, pageSize: PAGE_SIZE, currencyType: asked });
+      if (state.active === asked && !freshWaiting) {
+        const list = Array.isArray(res.data?.list) ? res.data!.list! : [];
+        state.entries = pageNum === 1 ? list : [...state.entries, ...list];
+        state.finished = list.length < PAGE_SIZE;
+        state.pageNum = pageNum + 1;
+      }
+    } catch (err) {
+      platform.log('error', 'pages/wallet/index:176', 'currency log load failed', err);
+    } finally {
+      state.loading = false;
+    }
+    if (freshWaiting) {
+      freshWaiting = false;
+      await loadLog(true);
+    }
+  }
+
+  /** Tapping a currency: another one becomes active and its log loads afresh. */
+  function select(type: LogCurrencyType): Promise<void> {
+    if (type === state.active || !CURRENCIES.some((c) => c.type === type)) return Promise.resolve();
+    state.active = type;
+    return loadLog(true);
+  }
+
+  function loadMore(): Promise<void> {
+    return loadLog(false);
+  }
+
+  function goRecharge(): void {
+    platform.navigateTo('/pages/wallet/recharge');
+  }
+
+  function goWithdraw(): void {
+    platform.navigateTo('/pages/wallet/withdraw');
+  }
+
+  async function load(): Promise<void> {
+    colour();
+    await Promise.all([refreshUser(), loadLog(true)]);
+  }
+
+  function show(): Promise<void> {
+    colour();
+    return refreshUser();
+  }
+
+  // the first show follows the load at once and refreshes the record, so the load only colours
+  // the screen and starts the log
+  onLoad(() => {
+    colour();
+    void loadLog(true);
+  });
+  onShow(() => void show());
+
+  return { state, currency, balanceOf, select, loadLog, loadMore, load, show, goRecharge, goWithdraw };
+}
