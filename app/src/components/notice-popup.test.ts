@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
+import '../utils/sanitize.happy-dom';
+import { useNoticePopup } from './notice-popup';
+import { useAgreementPopup } from './agreement-popup';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+describe('notice popup', () => {
+  it('opens with the document of its number, shown safely', async () => {
+    fake.server.on('GET', '/app/admin/agreement/public/4', okReply({ title: '', content: '<p>今日上新</p><img src=x onerror="alert(1)">' }));
+    const popup = useNoticePopup(() => 4);
+    await popup.loadNotice();
+    expect(popup.visible.value).toBe(true);
+    expect(popup.title.value).toBe('公告');
+    expect(popup.html.value).toContain('<p>今日上新</p>');
+    expect(popup.html.value).not.toContain('onerror');
+    popup.close();
+    expect(popup.visible.value).toBe(false);
+  });
+
+  it.each([
+    ['a title but no content', okReply({ title: '标题', content: '' })],
+    ['no data', okReply(null)],
+    ['a refused request', { status: 200, body: { code: 404, msg: '文档不存在' } }],
+    ['no reply', transportFailure()],
+  ])('%s never opens it', async (_name, reply) => {
+    fake.server.on('GET', '/app/admin/agreement/public/13', reply);
+    const popup = useNoticePopup(() => 13);
+    await popup.loadNotice();
+    expect(popup.visible.value).toBe(false);
+  });
+
+  it('opens again each time it is loaded, with no memory of having been shown', async () => {
+    fake.server.on('GET', '/app/admin/agreement/public/4', okReply({ title: '公告', content: '内容' }));
+    const popup = useNoticePopup(() => 4);
+    await popup.loadNotice();
+    popup.close();
+    await popup.loadNotice();
+    expect(popup.visible.value).toBe(true);
+  });
+});
+
+describe('agreement popup', () => {
+  it('opens at once when told to, with placeholders until its document arrives', async () => {
+    fake.server.on('GET', '/app/admin/agreement/public/15', okReply({ title: '交易规则', content: '<p>规则</p>' }), { delay: 500 });
+    const popup = useAgreementPopup(() => 15, () => true);
+    const loading = popup.mounted();
+    expect(popup.visible.value).toBe(true);
+    expect(popup.title.value).toBe('协议');
+    expect(popup.hasContent.value).toBe(false);
+    fake.clock.advance(500);
+    await loading;
+    expect(popup.title.value).toBe('交易规则');
+    expect(popup.html.value).toBe('<p>规则</p>');
+  });
+
+  it('stays closed until shown and reuses its document when opened again', async () => {
+    fake.server.on('GET', '/app/admin/agreement/public/14', okReply({ content: '榜单说明' }));
+    const popup = useAgreementPopup(() => 14);
+    await popup.mounted();
+    expect(popup.visible.value).toBe(false);
+    popup.show();
+    popup.close();
+    popup.show();
+    expect(popup.visible.value).toBe(true);
+    expect(popup.title.value).toBe('协议');
+    expect(fake.server.calls('/app/admin/agreement/public/14')).toHaveLength(1);
+  });
+});

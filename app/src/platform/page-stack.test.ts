@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest';
+import { PageStack, formatHash, parseUrl, type HistoryState, type OpenPage } from './page-stack';
+import type { TimerGroup } from './types';
+
+// A stack driven the way the page host drives it: every page that opens gets hooks that write
+// to a log, and "mounts" right away, unless a test holds mounting back.
+
+const KNOWN = new Set(['pages/index/index', 'pages/a/a', 'pages/b/b', 'pages/c/c', 'pages/launch/index']);
+
+interface HistoryCall {
+  op: 'push' | 'replace' | 'go';
+  url?: string;
+  depth?: number;
+  delta?: number;
+}
+
+function setup(opts: { autoMount?: boolean } = {}) {
+  const log: string[] = [];
+  const history: HistoryCall[] = [];
+  const errors: unknown[][] = [];
+  const clearedGroups: string[] = [];
+  const autoMount = opts.autoMount ?? true;
+
+  const stack = new PageStack({
+    isKnownRoute: (r) => KNOWN.has(r),
+    defaultTitle: (r) => `title of ${r}`,
+    createTimerGroup: () => {
+      const group: TimerGroup & { owner?: string } = {
+        setTimeout: () => 1,
+        clearTimeout: () => {},
+        setInterval: () => 1,
+        clearInterval: () => {},
+        clearAll: () => clearedGroups.push(group.owner ?? '?'),
+      };
+      return group;
+    },
+    log: (level, _where, ...args) => {
+      if (level === 'error') errors.push(args);
+    },
+    history: {
+      push: (url, state: HistoryState) => history.push({ op: 'push', url, depth: state.quorviDepth }),
+      replace: (url, state: HistoryState) => history.push({ op: 'replace', url, depth: state.quorviDepth }),
+      go: (delta) => history.push({ op: 'go', delta }),
+    },
+  });
+
+  const wired = new Set<number>();
+  function wire(page: OpenPage): void {
+    if (wired.has(page.entry.id)) return;
+    wired.add(page.entry.id);
+    const name = page.entry.route.split('/')[1];
+    (page.ctx.timers as TimerGroup & { owner?: string }).owner = name;
+    page.ctx.hooks.load.push((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`));
+    page.ctx.hooks.show.push(() => log.push(`${name}:show`));
+    page.ctx.hooks.hide.push(() => log.push(`${name}:hide`));
+    page.ctx.hooks.unload.push(() => log.push(`${name}:unload`));
+  }
+  function mountPending(): void {
+    for (const p of [...stack.list()]) {
+      wire(p);
+      if (!p.mounted) stack.pageMounted(p.entry.id);
+    }
+  }
+  if (autoMount) stack.subscribe(mountPending);
+
+  const routes = () => stack.entries().map((e) => e.route.split('/')[1]);
+  return { stack, log, history, errors, clearedGroups, routes, wire, mountPending };
+}
+
+describe('page urls', () => {
+  it.each([
+    ['/pages/a/a', 'pages/a/a', {}],
+    ['pages/a/a', 'pages/a/a', {}],
+    ['/pages/a/a?roomId=12&type=ichiban', 'pages/a/a', { roomId: '12', type: 'ichiban' }],
+    ['/pages/a/a?name=%E4%B8%AD%E6%96%87&x=a%26b', 'pages/a/a', { name: '中文', x: 'a&b' }],
+    ['/pages/a/a?flag&empty=', 'pages/a/a', { flag: '', empty: '' }],
+    ['/pages/a/a?bad=%E4%zz', 'pages/a/a', { bad: '%E4%zz' }],
+    ['/pages/a/a?q=a+b', 'pages/a/a', { q: 'a b' }],
+    ['#/pages/a/a/?x=1', 'pages/a/a', { x: '1' }],
+  ])('%s → %s %j', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query });
+  });
+
+  it('writes the address-bar form so that reading it gives the same page back', () => {
+    const query = { name: '中 文', amp: 'a&b=c', empty: '' };
+    const hash = formatHash('pages/a/a', query);
+    expect(hash.startsWith('#/pages/a/a?')).toBe(true);
+    expect(parseUrl(hash)).toEqual({ route: 'pages/a/a', query });
+  });
+});
+
+describe('page stack and lifecycle', () => {
+  type Step = (s: PageStack) => unknown;
+  const go = (url: string): Step => (s) => s.navigateTo(url);
+  const relaunch = (url: string): Step => (s) => s.reLaunch(url);
+  const back = (delta?: number): Step => (s) => s.navigateBack(delta);
+
+  it.each<[string, Step[], string[], string[]]>([
+    ['navigateTo hides the page below and loads the new one with its query', [go('/pages/a/a?id=7')], ['index', 'a'], ['index:hide', 'a:load{"id":"7"}', 'a:show']],
+    ['navigateBack unloads the top page and shows the one below again', [go('/pages/a/a'), back()], ['index'], ['index:hide', 'a:load', 'a:show', 'a:unload', 'index:show']],
+    [
+      'reLaunch unloads every page, top first, and opens one',
+      [go('/pages/a/a'), relaunch('/pages/b/b')],
+      ['b'],
+      ['index:hide', 'a:load', 'a:show', 'a:unload', 'index:unload', 'b:load', 'b:show'],
+    ],
+    [
+      'navigateBack by more than the stack holds stops at the bottom page',
+      [go('/pages/a/a'), go('/pages/b/b'), back(5)],
+      ['index'],
+      ['index:hide', 'a:load', 'a:show', 'a:hide', 'b:load', 'b:show', 'b:unload', 'a:unload', 'index:show'],
+    ],
+    ['navigateBack on the only page does nothing', [back()], ['index'], []],
+    ['an unknown page is ignored and the shown page stays shown', [go('/pages/nope/nope'), relaunch('/pages/nope/x')], ['index'], []],
+    ['a page can be opened twice; each has its own hooks', [go('/pages/a/a?n=1'), go('/pages/a/a?n=2'), back()], ['index', 'a'], [
+      'index:hide', 'a:load{"n":"1"}', 'a:show', 'a:hide', 'a:load{"n":"2"}', 'a:show', 'a:unload', 'a:show',
+    ]],
+  ])('%s', (_title, steps, finalRoutes, hooks) => {
+    const t = setup();
+    t.stack.start('', '/pages/index/index', null);
+    t.log.length = 0;
+    for (const step of steps) step(t.stack);
+    expect(t.routes()).toEqual(finalRoutes);
+    expect(t.log).toEqual(hooks);
+  });
+
+  it('logs the unknown page it ignored', () => {
+    const t = setup();
+    t.stack.start('', '/pages/index/index', null);
+    expect(t.stack.navigateTo('/pages/nope/nope')).toBe(false);
+    expect(t.errors.flat().join(' ')).toContain('/pages/nope/nope');
+  });
+
+  it('loads a page covered before it mounted, and shows it only once it is on top again', () => {
+    const t = setup({ autoMount: false });
+    t.stack.start('', '/pages/index/index', null);
+    t.mountPending();
+    t.stack.navigateTo('/pages/a/a');
+    t.stack.navigateTo('/pages/b/b');
+    t.mountPending();
+    expect(t.log).toEqual(['index:load', 'index:show', 'index:hide', 'a:load', 'b:load', 'b:show']);
+    t.log.length = 0;
+    t.stack.navigateBack();
+    expect(t.log).toEqual(['b:unload', 'a:show']);
+  });
+
+  it('ends the timers of every page it removes, mounted or not, and runs no unload for one that never mounted', () => {
+    const t = setup({ autoMount: false });
+    t.stack.start('', '/pages/index/index', null);
+    t.mountPending();
+    t.stack.navigateTo('/pages/a/a');
+    t.mountPending();
+    t.stack.navigateTo('/pages/b/b');
+    for (const p of t.stack.list()) t.wire(p); // b has hooks but has not mounted
+    t.stack.reLaunch('/pages/c/c');
+    expect(t.clearedGroups).toEqual(['b', 'a', 'index']);
+    expect(t.log.filter((l) => l.endsWith(':unload'))).toEqual(['a:unload', 'index:unload']);
+  });
+
+  it('keeps navigating when a page hook throws', () => {
+    const t = setup();
+    t.stack.start('', '/pages/index/index', null);
+    t.stack.list()[0].ctx.hooks.hide.unshift(() => {
+      throw new Error('boom');
+    });
+    t.stack.navigateTo('/pages/a/a');
+    expect(t.routes()).toEqual(['index', 'a']);
+    expect(t.log).toContain('index:hide');
+    expect(t.log).toContain('a:show');
+    expect(t.errors).toHaveLength(1);
+  });
+
+  it('gives the navigation-bar calls to the page whose hook makes them, else to the top page', () => {
+    const t = setup();
+    t.stack.start('', '/pages/index/index', null);
+    const home = t.stack.list()[0];
+    home.ctx.hooks.hide.push(() => t.stack.setTitle('home, hidden'));
+    t.stack.navigateTo('/pages/a/a');
+    t.stack.setColor('#000000', '#123456');
+    const [h, a] = t.stack.list();
+    expect(h.nav).toEqual({ title: 'home, hidden', frontColor: '', backgroundColor: '' });
+    expect(a.nav).toEqual({ title: 'title of pages/a/a', frontColor: '#000000', backgroundColor: '#123456' });
+  });
+});
+
+describe('address bar and the browser history', () => {
+  it('pushes an entry per opened page, replaces on relaunch and steps back with the stack', () => {
+    const t = setup();
+    t.stack.start('', '/pages/launch/index', null);
+    t.stack.reLaunch('/pages/index/index');
+    t.stack.navigateTo('/pages/a/a?id=1');
+    t.stack.navigateTo('/pages/b/b');
+    t.stack.navigateBack(2);
+    expect(t.history).toEqual([
+      { op: 'replace', url: '#/pages/launch/index', depth: 1 },
+      { op: 'replace', url: '#/pages/index/index', depth: 1 },
+      { op: 'push', url: '#/pages/a/a?id=1', depth: 2 },
+      { op: 'push', url: '#/pages/b/b', depth: 3 },
+      { op: 'go', delta: -2 },
+    ]);
+    // the popstate that our own go(-2) causes finds the stack already there
+    t.stack.onPopState('#/pages/index/index', { quorviDepth: 1 });
+    expect(t.routes()).toEqual(['index']);
+  });
+
+  it("pops pages when the browser's back button goes below them", () => {
+    const t = setup();
+    t.stack.start('', '/pages/index/index', null);
+    t.stack.navigateTo('/pages/a/a');
+    t.stack.navigateTo('/pages/b/b');
+    t.log.length = 0;
+    t.stack.onPopState('#/pages/a/a', { quorviDepth: 2 });
+    expect(t.routes()).toEqual(['index', 'a']);
+    expect(t.log).toEqual(['b:unload', 'a:show']);
+    t.history.length = 0;
+    // and the forward button brings the page back as a fresh one
+    t.stack.onPopState('#/pages/b/b', { quorviDepth: 3 });
+    expect(t.routes()).toEqual(['index', 'a', 'b']);
+    expect(t.history).toEqual([]);
+  });
+
+  it('reopens the page of the address after a reload, as a one-page stack that keeps its place in history', () => {
+    const t = setup();
+    t.stack.start('#/pages/b/b?id=9', '/pages/launch/index', { quorviDepth: 3 });
+    expect(t.stack.entries()).toEqual([{ route: 'pages/b/b', query: { id: '9' }, id: expect.any(Number) }]);
+    expect(t.history).toEqual([{ op: 'replace', url: '#/pages/b/b?id=9', depth: 3 }]);
+    t.stack.navigateTo('/pages/c/c');
+    expect(t.history[1]).toEqual({ op: 'push', url: '#/pages/c/c', depth: 4 });
+    t.stack.onPopState('#/pages/b/b?id=9', { quorviDepth: 3 });
+    expect(t.routes()).toEqual(['b']);
+    // further back than the rebuilt stack reaches: that entry's page becomes the only one
+    t.log.length = 0;
+    t.stack.onPopState('#/pages/a/a', { quorviDepth: 2 });
+    expect(t.routes()).toEqual(['a']);
+    expect(t.log).toEqual(['b:unload', 'a:load', 'a:show']);
+    t.stack.navigateTo('/pages/c/c');
+    expect(t.history[t.history.length - 1]).toEqual({ op: 'push', url: '#/pages/c/c', depth: 3 });
+  });
+
+  it.each([
+    ['no address', '', 'pages/launch/index'],
+    ['an unknown page', '#/pages/nope/nope?x=1', 'pages/launch/index'],
+    ['a known page', '#/pages/a/a?x=1', 'pages/a/a'],
+  ])('starts on the entry page unless the address names a known page: %s', (_t, hash, route) => {
+    const t = setup();
+    t.stack.start(hash, '/pages/launch/index', null);
+    expect(t.stack.entries().map((e) => e.route)).toEqual([route]);
+  });
+
+  it('opens a typed-in address as a new page and puts an unknown one back to the shown page', () => {
+    const t = setup();
+    t.stack.start('', '/pages/index/index', null);
+    t.stack.onPopState('#/pages/a/a?id=3', null);
+    expect(t.stack.entries().map((e) => [e.route, e.query])).toEqual([
+      ['pages/index/index', {}],
+      ['pages/a/a', { id: '3' }],
+    ]);
+    expect(t.history[t.history.length - 1]).toEqual({ op: 'replace', url: '#/pages/a/a?id=3', depth: 2 });
+    t.stack.onPopState('#/pages/nope/nope', null);
+    expect(t.routes()).toEqual(['index', 'a']);
+    expect(t.history[t.history.length - 1]).toEqual({ op: 'replace', url: '#/pages/a/a?id=3', depth: 2 });
+  });
+});
