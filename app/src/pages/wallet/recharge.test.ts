@@ -1,0 +1,188 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import type { PaymentSheetHandle, SheetOrder } from '@/components/payment-sheet/payment-sheet';
+import { PENDING_TEXT, SUCCESS_TEXT, hasBonus, useRecharge } from './recharge';
+
+const BALANCE = '/app/currency/balance';
+const CREATE = '/app/recharge/create';
+const NOTIFY = '/app/recharge/notify';
+
+let fake: FakePlatform;
+let opened: SheetOrder[];
+const sheet: PaymentSheetHandle = {
+  open: (o) => void opened.push(o),
+  close: () => {},
+  startPayment: async () => {},
+};
+
+beforeEach(() => {
+  fake = installFakePlatform({ pages: ['/pages/wallet/index', '/pages/wallet/recharge'] });
+  fake.storage.set('token', 'tk');
+  opened = [];
+});
+
+function withPackage(pkg: Record<string, unknown>) {
+  const r = useRecharge(() => sheet);
+  r.state.packages = [{ id: 3, ...pkg }];
+  r.select(r.state.packages[0]);
+  return r;
+}
+
+describe('立即充值', () => {
+  it.each([
+    ['totalFee 6 counts as yuan', { totalFee: 6, amount: 6 }, { amount: '6.00' }, 600],
+    ['totalFee of 10000 or more is already fen', { totalFee: 12800 }, { amount: '128.00' }, 12800],
+    ['amount when there is no totalFee', { amount: '19.9' }, { amount: '30.00' }, 1990],
+    ['neither: the package amount', {}, { amount: '30.00' }, 3000],
+    ['a zero totalFee: the package amount', { totalFee: 0 }, { amount: 68 }, 6800],
+  ])('%s', async (_name, reply, pkg, fee) => {
+    fake.server.on('POST', CREATE, okReply({ orderNo: 'R1', outTradeNo: 'T1', ...reply }));
+    const r = withPackage(pkg);
+    await r.recharge();
+    expect(fake.server.calls(CREATE)[0].data).toEqual({ packageId: 3, payMethod: 'wechat' });
+    expect(opened).toEqual([{ total_fee: fee, order_no: 'R1', out_trade_no: 'T1', description: `充值 - ¥${pkg.amount}`, type: 'recharge' }]);
+    expect(fake.loading.titles).toEqual(['创建订单...']);
+    expect(fake.loading.visible).toBe(false);
+  });
+
+  it('describes a named package by its name', async () => {
+    fake.server.on('POST', CREATE, okReply({ orderNo: 'R1', totalFee: 600 }));
+    const r = withPackage({ amount: 6, name: '小试牛刀' });
+    await r.recharge();
+    expect(opened[0].description).toBe('充值 - 小试牛刀');
+    expect(opened[0].out_trade_no).toBe('');
+  });
+
+  it('asks for a package first', async () => {
+    const r = useRecharge(() => sheet);
+    await r.recharge();
+    expect(fake.lastToast?.title).toBe('请选择充值金额');
+    expect(fake.server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['the server refuses: its message', { status: 200, body: { code: 400, msg: '充值套餐不存在' } }, '充值套餐不存在'],
+    ['no reply at all', transportFailure(), '创建订单失败'],
+    ['a reply without an order number', okReply({ totalFee: 600 }), '创建订单失败'],
+  ])('%s, and no cashier opens', async (_name, reply, toast) => {
+    fake.server.on('POST', CREATE, reply);
+    const r = withPackage({ amount: 6 });
+    await r.recharge();
+    expect(fake.lastToast?.title).toBe(toast);
+    expect(opened).toEqual([]);
+    expect(fake.loading.visible).toBe(false);
+  });
+});
+
+describe('bonus line', () => {
+  it.each([
+    ['0', false],
+    ['0.00', false],
+    [undefined, false],
+    ['abc', false],
+    ['5.00', true],
+    [3, true],
+  ])('bonus %j shows a line: %s', (bonus, shown) => {
+    expect(hasBonus({ id: 1, bonus })).toBe(shown);
+  });
+});
+
+describe('recharge confirmation', () => {
+  async function ordered() {
+    fake.server.on('POST', CREATE, okReply({ orderNo: 'SAVED', outTradeNo: 'SAVEDT', totalFee: 600 }));
+    const r = withPackage({ amount: 6 });
+    await r.recharge();
+    return r;
+  }
+
+  it.each([
+    ['snake-case numbers', { order_no: 'A', out_trade_no: 'B' }, { order_no: 'A', out_trade_no: 'B' }],
+    ['camel-case numbers', { orderNo: 'C', outTradeNo: 'D' }, { order_no: 'C', out_trade_no: 'D' }],
+    ['none: the saved ones', {}, { order_no: 'SAVED', out_trade_no: 'SAVEDT' }],
+  ])('%s', async (_name, numbers, sent) => {
+    const r = await ordered();
+    fake.server.on('POST', NOTIFY, okReply(null));
+    fake.server.on('GET', BALANCE, okReply([{ currencyType: 'balance', balance: 0 }, { currencyType: 'coin', balance: 600 }]));
+    await r.onPaySuccess({ ...numbers, pay_order: { provider: 'alipay', order_no: 'x', out_trade_no: 'y', total_fee: 600 } });
+    expect(fake.server.calls(NOTIFY)[0].data).toEqual({ ...sent, provider: 'alipay' });
+    expect(r.state.coins).toBe(600);
+    expect(fake.lastToast).toMatchObject({ title: SUCCESS_TEXT, icon: 'success' });
+  });
+
+  it('reloads the balance after the server has answered the notify', async () => {
+    const r = await ordered();
+    const order: string[] = [];
+    fake.server.on('POST', NOTIFY, () => (order.push('notify'), okReply(null)), { delay: 50 });
+    fake.server.on('GET', BALANCE, () => (order.push('balance'), okReply([{ currencyType: 'coin', balance: 600 }])));
+    const done = r.onPaySuccess({ pay_order: { provider: 'wxpay', order_no: 'SAVED', out_trade_no: 'SAVEDT', total_fee: 600 } });
+    await new Promise((res) => setTimeout(res, 0));
+    fake.clock.advance(50);
+    await done;
+    expect(order).toEqual(['notify', 'balance']);
+  });
+
+  it.each([
+    ['the server says not paid', { status: 200, body: { code: 409, msg: '订单尚未支付' } }, '订单尚未支付'],
+    ['the server refuses without a message', { status: 200, body: { code: 400, msg: '' } }, '充值状态更新失败'],
+    ['no reply at all', transportFailure(), PENDING_TEXT],
+  ])('%s: no success claimed, the balance still reloads', async (_name, reply, toast) => {
+    const r = await ordered();
+    fake.server.on('POST', NOTIFY, reply);
+    fake.server.on('GET', BALANCE, okReply([{ currencyType: 'coin', balance: 0 }]));
+    await r.onPaySuccess({ pay_order: { provider: 'wxpay', order_no: 'SAVED', out_trade_no: 'SAVEDT', total_fee: 600 } });
+    expect(fake.lastToast?.title).toBe(toast);
+    expect(fake.toasts.some((t) => t.title === SUCCESS_TEXT)).toBe(false);
+    expect(fake.server.calls(BALANCE)).toHaveLength(1);
+  });
+
+  it('a success without pay_order reports nothing and only reloads the balance', async () => {
+    const r = await ordered();
+    fake.server.on('GET', BALANCE, okReply([{ currencyType: 'coin', balance: 600 }]));
+    await r.onPaySuccess({ order_no: 'SAVED' });
+    expect(fake.server.calls(NOTIFY)).toHaveLength(0);
+    expect(r.state.coins).toBe(600);
+    expect(fake.lastToast?.title).toBe(PENDING_TEXT);
+  });
+
+  it('a failed payment tells the user and reports nothing', async () => {
+    const r = await ordered();
+    r.onPayFail({ order_no: 'SAVED' });
+    expect(fake.lastToast?.title).toBe('支付取消或失败');
+    expect(fake.server.calls(NOTIFY)).toHaveLength(0);
+  });
+});
+
+describe('loading the screen', () => {
+  it('loads balance and packages; a failed package load leaves none', async () => {
+    fake.server.on('GET', BALANCE, okReply([{ currencyType: 'coin', balance: 42 }]));
+    fake.server.on('GET', '/app/recharge/packages', transportFailure());
+    const r = useRecharge(() => sheet);
+    await r.load();
+    expect(r.state.coins).toBe(42);
+    expect(r.state.packages).toEqual([]);
+  });
+
+  it('takes packages from data.list or from data itself', async () => {
+    fake.server.on('GET', BALANCE, okReply([]));
+    fake.server.once('GET', '/app/recharge/packages', okReply({ list: [{ id: 1, amount: 6 }] }));
+    const r = useRecharge(() => sheet);
+    await r.load();
+    expect(r.state.packages.map((p) => p.id)).toEqual([1]);
+    fake.server.once('GET', '/app/recharge/packages', okReply([{ id: 2 }, { id: 3 }]));
+    await r.load();
+    expect(r.state.packages.map((p) => p.id)).toEqual([2, 3]);
+    expect(r.state.coins).toBe(0);
+  });
+
+  it('an older balance answer arriving last does not overwrite a newer one', async () => {
+    fake.server.once('GET', BALANCE, okReply([{ currencyType: 'coin', balance: 0 }]), { delay: 100 });
+    const r = useRecharge(() => sheet);
+    const slow = r.loadBalance();
+    await new Promise((res) => setTimeout(res, 0));
+    fake.server.once('GET', BALANCE, okReply([{ currencyType: 'coin', balance: 600 }]));
+    await r.loadBalance();
+    fake.clock.advance(100);
+    await slow;
+    expect(r.state.coins).toBe(600);
+  });
+});

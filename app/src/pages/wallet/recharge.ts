@@ -1,0 +1,207 @@
+// The recharge screen: coin balance, the server's packages, and buying one through the payment
+// sheet's own cashier. Coins are credited by the server once the provider has confirmed the
+// payment; this screen only reports the payment, reloads the balance and tells the user.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad } from '@/platform/lifecycle';
+import {
+  coinBalanceOf,
+  createRecharge,
+  getCurrencyBalance,
+  getRechargePackages,
+  notifyRecharge,
+  type RechargePackage,
+} from '@/api/wallet';
+import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
+import { appTheme, colorNavBar } from '@/utils/theme';
+
+export const SUCCESS_TEXT = '充值成功！';
+export const PENDING_TEXT = '支付结果确认中，金币稍后到账';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function num(v: unknown): number {
+  if (v === undefined || v === null || v === '') return NaN;
+  return Number(v);
+}
+
+/** A bonus is shown only when, read as a number, it is above 0 ("0.00" shows nothing). */
+export function hasBonus(pkg: RechargePackage): boolean {
+  const n = num(pkg.bonus);
+  return Number.isFinite(n) && n > 0;
+}
+
+/**
+ * The amount handed to the cashier, in fen: the reply's `totalFee`, else its `amount`, else the
+ * package's `amount`; a value below 10000 is yuan, 10000 or more is already fen.
+ */
+export function feeInFen(reply: { totalFee?: unknown; amount?: unknown } | null | undefined, pkg: RechargePackage): number {
+  let fee = 0;
+  const total = num(reply?.totalFee);
+  const amount = num(reply?.amount);
+  if (Number.isFinite(total)) fee = total;
+  else if (Number.isFinite(amount)) fee = amount;
+  if (fee === 0) {
+    const own = num(pkg.amount);
+    if (Number.isFinite(own)) fee = own;
+  }
+  if (fee > 0 && fee < 10000) return Math.round(fee * 100);
+  return Math.round(fee);
+}
+
+export function describePackage(pkg: RechargePackage): string {
+  const name = text(pkg.name);
+  return `充值 - ${name !== '' ? name : `¥${text(pkg.amount)}`}`;
+}
+
+function messageOf(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const msg = (err as { msg?: unknown }).msg;
+    if (typeof msg === 'string' && msg !== '') return msg;
+  }
+  return '';
+}
+
+/** True when the failure is the server's answer (an envelope), not a missing reply. */
+function isServerAnswer(err: unknown): boolean {
+  return !!err && typeof err === 'object' && typeof (err as { code?: unknown }).code === 'number';
+}
+
+export function useRecharge(sheet: () => PaymentSheetHandle | null) {
+  const state = reactive({
+    coins: 0,
+    packages: [] as RechargePackage[],
+    selectedId: null as RechargePackage['id'] | null,
+    payMethod: 'wechat',
+    orderNo: '',
+    outTradeNo: '',
+  });
+
+  // balance loads may overlap (screen start and a payment): only the latest one's answer counts
+  let balanceSeq = 0;
+
+  function selected(): RechargePackage | null {
+    return state.packages.find((p) => p.id === state.selectedId) ?? null;
+  }
+
+  async function loadBalance(): Promise<void> {
+    const seq = ++balanceSeq;
+    try {
+      const res = await getCurrencyBalance();
+      if (seq !== balanceSeq) return;
+      if (res.code === 200) state.coins = coinBalanceOf(res.data);
+    } catch (err) {
+      platform.log('error', 'pages/wallet/recharge:104', 'balance load failed', err);
+    }
+  }
+
+  async function loadPackages(): Promise<void> {
+    try {
+      const res = await getRechargePackages();
+      const data = res.data as unknown;
+      let list: unknown = [];
+      if (data && typeof data === 'object' && Array.isArray((data as { list?: unknown }).list)) list = (data as { list: unknown[] }).list;
+      else if (Array.isArray(data)) list = data;
+      state.packages = (list as RechargePackage[]).filter((p) => p && typeof p === 'object');
+    } catch (err) {
+      platform.log('error', 'pages/wallet/recharge:117', 'package load failed', err);
+    }
+  }
+
+  function colour(): void {
+    // kind C: the App's document only; without one the screen keeps its built-in colours
+    colorNavBar(appTheme());
+  }
+
+  async function load(): Promise<void> {
+    colour();
+    await Promise.all([loadBalance(), loadPackages()]);
+  }
+
+  function select(pkg: RechargePackage): void {
+    state.selectedId = pkg.id;
+  }
+
+  /** "立即充值" */
+  async function recharge(): Promise<void> {
+    const pkg = selected();
+    if (!pkg) {
+      platform.showToast({ title: '请选择充值金额', icon: 'none' });
+      return;
+    }
+    platform.showLoading('创建订单...');
+    let order;
+    try {
+      const res = await createRecharge({ packageId: pkg.id, payMethod: state.payMethod });
+      order = res.data ?? null;
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', 'pages/wallet/recharge:146', 'recharge order failed', err);
+      platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
+      return;
+    }
+    platform.hideLoading();
+    const orderNo = text(order?.orderNo);
+    if (orderNo === '') {
+      // nothing could be paid or confirmed without an order number
+      platform.log('error', 'pages/wallet/recharge:154', 'recharge order came back without an order number', order);
+      platform.showToast({ title: '创建订单失败', icon: 'none' });
+      return;
+    }
+    state.orderNo = orderNo;
+    state.outTradeNo = text(order?.outTradeNo);
+    sheet()?.open({
+      total_fee: feeInFen(order, pkg),
+      order_no: state.orderNo,
+      out_trade_no: state.outTradeNo,
+      description: describePackage(pkg),
+      type: 'recharge',
+    });
+  }
+
+  /** The sheet reports a completed payment: tell the server, then show what the server says. */
+  async function onPaySuccess(ev: Partial<PaymentResult> & Record<string, unknown>): Promise<void> {
+    const orderNo = text(ev?.order_no) || text(ev?.orderNo) || state.orderNo;
+    const outTradeNo = text(ev?.out_trade_no) || text(ev?.outTradeNo) || state.outTradeNo;
+    const provider = text(ev?.pay_order?.provider);
+    if (!ev?.pay_order || provider === '' || orderNo === '') {
+      // without the provider the server can't be asked; it still credits from the provider's own notice
+      platform.log('error', 'pages/wallet/recharge:176', 'payment success without pay_order', ev);
+      await loadBalance();
+      platform.showToast({ title: PENDING_TEXT, icon: 'none' });
+      return;
+    }
+    let reply: { code: number; msg?: string } | null = null;
+    let failure: unknown = null;
+    try {
+      reply = await notifyRecharge({ order_no: orderNo, out_trade_no: outTradeNo, provider });
+    } catch (err) {
+      failure = err;
+      platform.log('error', 'pages/wallet/recharge:187', 'recharge notify failed', err);
+    }
+    await loadBalance();
+    if (reply && reply.code === 200) {
+      platform.showToast({ title: SUCCESS_TEXT, icon: 'success' });
+    } else if (isServerAnswer(failure) || reply) {
+      // the server answered and did not confirm: say what it said
+      platform.showToast({ title: messageOf(failure ?? reply) || '充值状态更新失败', icon: 'none' });
+    } else {
+      platform.showToast({ title: PENDING_TEXT, icon: 'none' });
+    }
+  }
+
+  function onPayFail(ev: unknown): void {
+    platform.log('log', 'pages/wallet/recharge:201', 'payment failed or cancelled', ev);
+    platform.showToast({ title: '支付取消或失败', icon: 'none' });
+  }
+
+  function onPayCreate(ev: unknown): void {
+    platform.log('log', 'pages/wallet/recharge:206', 'payment created', ev);
+  }
+
+  onLoad(() => void load());
+
+  return { state, selected, load, loadBalance, select, recharge, onPaySuccess, onPayFail, onPayCreate };
+}
