@@ -1,9 +1,12 @@
 import type { AppContext } from '../../core/context.js';
+import { seedContent } from './content.js';
 
 export type Seeder = (ctx: AppContext) => Promise<void>;
 
 // Each area adds its demo data here, in the order they depend on each other.
-const seeders: Seeder[] = [];
+const seeders: Seeder[] = [
+  seedContent,
+];
 
 const SEED_MARK = 'demo_data_seeded_at';
 
