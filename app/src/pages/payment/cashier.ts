@@ -1,0 +1,96 @@
+// "收银台": where the provider's cashier sends the user back to. It settles the payment kept in
+// storage (the server's word on the order first, the cashier's own answer only when the server
+// can't be asked) and reopens the screens the user paid from, whose sheet then reports the outcome.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import type { Query, TimerGroup } from '@/platform/types';
+import { getPaymentState } from '@/components/payment-sheet/payment-api';
+import { readPending, settlePending, removePending, type Outcome } from '@/components/payment-sheet/pending';
+import { HOME_PAGE } from '@/pages';
+
+/** A confirmed payment may take a moment to reach the server: ask again this often, this many times. */
+export const RECHECK_MS = 1000;
+export const RECHECKS = 3;
+
+export type CashierPhase = 'checking' | 'missing' | 'done';
+
+/** The cashier's own answer in the address: "success" / "paid", "cancel", anything else a failure. */
+export function outcomeOfHint(hint: string | undefined): Outcome | null {
+  if (!hint) return null;
+  const h = hint.toLowerCase();
+  if (h === 'success' || h === 'paid') return 'success';
+  if (h === 'cancel' || h === 'cancelled' || h === 'canceled') return 'cancel';
+  return 'fail';
+}
+
+function pageUrl(route: string, query: Query): string {
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `/${route}${qs ? `?${qs}` : ''}`;
+}
+
+export function useCashierReturn(timers: TimerGroup) {
+  const state = reactive({ phase: 'checking' as CashierPhase, orderNo: '', outcome: null as Outcome | null });
+
+  /** The server's state of the order: 'paid', another state, or null when it could not be asked. */
+  async function serverState(orderNo: string): Promise<string | null> {
+    try {
+      const res = await getPaymentState(orderNo);
+      return typeof res.data?.status === 'string' ? res.data.status : '';
+    } catch (err) {
+      platform.log('error', 'pages/payment/cashier:44', 'payment state query failed', err);
+      return null;
+    }
+  }
+
+  const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+
+  async function decide(orderNo: string, hint: Outcome | null): Promise<Outcome> {
+    let status = await serverState(orderNo);
+    // the cashier says paid but the server hasn't heard yet: give the notification a moment
+    for (let i = 0; status !== null && status !== 'paid' && hint === 'success' && i < RECHECKS; i++) {
+      await wait(RECHECK_MS);
+      status = await serverState(orderNo);
+    }
+    if (status === 'paid') return 'success';
+    if (status === null) return hint ?? 'fail';
+    // not paid on the server: whatever the address says, it did not succeed
+    return hint === 'cancel' ? 'cancel' : 'fail';
+  }
+
+  async function settle(query: Query, searchHint?: string): Promise<void> {
+    const orderNo = query.order_no ?? '';
+    state.orderNo = orderNo;
+    const hint = outcomeOfHint(query.result ?? query.status ?? searchHint);
+    const record = orderNo ? readPending(orderNo) : null;
+    if (!record) {
+      state.phase = 'missing';
+      if (orderNo && (await serverState(orderNo)) === 'paid') {
+        platform.reLaunch(`/pages/payment/success?order_no=${encodeURIComponent(orderNo)}`);
+      }
+      return;
+    }
+    const outcome = await decide(orderNo, hint);
+    state.outcome = outcome;
+    state.phase = 'done';
+    const settled = settlePending(orderNo, outcome, outcome === 'success' ? undefined : `cashier: ${outcome}`);
+    const pages = settled?.pages ?? [];
+    if (pages.length === 0) {
+      removePending(orderNo);
+      platform.reLaunch(
+        outcome === 'success' ? `/pages/payment/success?order_no=${encodeURIComponent(orderNo)}` : `/${HOME_PAGE}`,
+      );
+      return;
+    }
+    // the screens the user paid from, in their order; the top one opened the sheet
+    platform.reLaunch(pageUrl(pages[0].route, pages[0].query));
+    for (const p of pages.slice(1)) platform.navigateTo(pageUrl(p.route, p.query));
+  }
+
+  function goHome(): void {
+    platform.reLaunch(`/${HOME_PAGE}`);
+  }
+
+  return { state, settle, goHome };
+}
