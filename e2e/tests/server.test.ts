@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, openBrowser, startServer, withScreenshotOnFailure, type PhoneBrowser, type RunningServer } from '../src/harness.js';
+import {
+  api,
+  getAppStorage,
+  openBrowser,
+  signInInPage,
+  startServer,
+  withScreenshotOnFailure,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../src/harness.js';
 
 describe('the built server', () => {
   let server: RunningServer;
@@ -67,6 +76,18 @@ describe('the phone browser', () => {
       expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([390, 844]);
       expect(await page.evaluate(() => navigator.maxTouchPoints)).toBeGreaterThan(0);
       expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
+    });
+  });
+
+  it('starts signed in after signInInPage: the app sends the stored token with its requests', async () => {
+    const { page } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'phone browser starts signed in', async () => {
+      const session = await signInInPage(page, server.url, '13600000001');
+      expect(await getAppStorage(page, 'token')).toBe(session.token);
+      expect(JSON.parse(String(await getAppStorage(page, 'userInfo')))).toMatchObject({ id: session.userInfo.id });
+      const apiCall = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/app/'));
+      await page.goto(`${server.url}/`);
+      expect((await apiCall).headers().authorization).toBe(`Bearer ${session.token}`);
     });
   });
 });
