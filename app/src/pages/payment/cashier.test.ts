@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
-import { readPending, savePending } from '@/components/payment-sheet/pending';
+import { readPending, savePending, type SavedPage } from '@/components/payment-sheet/pending';
 import { RECHECK_MS, RECHECKS, useCashierReturn } from './cashier';
 
 const STATUS = '/app/payment/status';
@@ -12,10 +12,12 @@ beforeEach(() => {
   fake.storage.set('token', 'tk');
 });
 
-function saved(pages = [
-  { route: 'pages/wallet/index', query: {} },
-  { route: 'pages/wallet/recharge', query: { from: 'market' } },
-]) {
+function saved(
+  pages: SavedPage[] = [
+    { route: 'pages/wallet/index', query: {} },
+    { route: 'pages/wallet/recharge', query: { from: 'market' } },
+  ],
+) {
   savePending({
     order_no: 'R1',
     out_trade_no: 'T1',

@@ -162,7 +162,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
   }
 
   /** The sheet reports a completed payment: tell the server, then show what the server says. */
-  async function onPaySuccess(ev: Partial<PaymentResult> & Record<string, unknown>): Promise<void> {
+  async function onPaySuccess(ev: Partial<PaymentResult> & { orderNo?: unknown; outTradeNo?: unknown }): Promise<void> {
     const orderNo = text(ev?.order_no) || text(ev?.orderNo) || state.orderNo;
     const outTradeNo = text(ev?.out_trade_no) || text(ev?.outTradeNo) || state.outTradeNo;
     const provider = text(ev?.pay_order?.provider);
