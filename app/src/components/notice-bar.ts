@@ -1,0 +1,43 @@
+import { computed, ref } from 'vue';
+import { platform } from '@/platform';
+import { getNotices, type NoticeItem } from '@/api/content';
+
+/** One pass of the running line, whatever the text's length. */
+export const NOTICE_PASS_SECONDS = 20;
+
+export function useNoticeBar() {
+  const notice = ref<NoticeItem | null>(null);
+  const text = computed(() => {
+    const c = notice.value?.content;
+    return typeof c === 'string' ? c : c == null ? '' : String(c);
+  });
+  const visible = computed(() => text.value.trim() !== '');
+
+  /** On mounting and on every show of the holding screen. */
+  async function load(): Promise<void> {
+    try {
+      const res = await getNotices();
+      const list = res.code === 200 && Array.isArray(res.data) ? res.data : [];
+      notice.value = list.length ? list[0] : null;
+    } catch (err) {
+      notice.value = null;
+      platform.log('error', 'components/notice-bar:24', 'notices failed to load', err);
+    }
+  }
+
+  // The holding page's first show comes right after its mounting; one request serves both.
+  let showFollowsMount = false;
+  function mounted(): Promise<void> {
+    showFollowsMount = true;
+    return load();
+  }
+  function show(): Promise<void> {
+    if (showFollowsMount) {
+      showFollowsMount = false;
+      return Promise.resolve();
+    }
+    return load();
+  }
+
+  return { notice, text, visible, load, mounted, show };
+}

@@ -1,0 +1,51 @@
+import { computed, ref } from 'vue';
+import { platform } from '@/platform';
+import { getAgreement, type AgreementDoc } from '@/api/content';
+import { sanitizeHtml } from '@/utils/sanitize';
+
+export const DEFAULT_NOTICE_ID = 4;
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** A numbered document as both popups hold it: the reply's `data`, an empty record when absent. */
+export function documentOf(data: unknown): AgreementDoc {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as AgreementDoc) : {};
+}
+
+/** Title, safe body and emptiness of a held document, with the placeholders of each popup. */
+export function useDocumentView(doc: { value: AgreementDoc }, emptyTitle: string) {
+  const title = computed(() => textOf(doc.value.title) || emptyTitle);
+  const html = computed(() => sanitizeHtml(textOf(doc.value.content)));
+  const hasContent = computed(() => textOf(doc.value.content).trim() !== '');
+  return { title, html, hasContent };
+}
+
+/**
+ * The operator's popup notice of a screen. It opens by itself whenever its holder is mounted
+ * and the document has content; there is no memory of having been shown.
+ */
+export function useNoticePopup(noticeId: () => number | string | undefined) {
+  const visible = ref(false);
+  const doc = ref<AgreementDoc>({ title: '', content: '' });
+  const { title, html, hasContent } = useDocumentView(doc, '公告');
+
+  /** Loads the document again and opens when it has content. */
+  async function loadNotice(): Promise<void> {
+    const id = noticeId() ?? DEFAULT_NOTICE_ID;
+    try {
+      const res = await getAgreement(id === '' ? DEFAULT_NOTICE_ID : id);
+      doc.value = documentOf(res.data);
+      if (hasContent.value) visible.value = true;
+    } catch (err) {
+      platform.log('error', 'components/notice-popup:41', `notice ${String(id)} failed to load`, err);
+    }
+  }
+
+  function close(): void {
+    visible.value = false;
+  }
+
+  return { visible, doc, title, html, hasContent, loadNotice, close };
+}
