@@ -88,6 +88,7 @@ describe.each(targets)('two instances on %s', (_label, make) => {
     const names = fromA.data.list.map((r: { name: string }) => r.name);
     expect(names.length).toBeGreaterThanOrEqual(4);
     expect(new Set(names).size).toBe(names.length);
+    expect([a, b].filter((s) => s.logs().includes('demo data seeded'))).toHaveLength(1);
   });
 
   it('a token issued by one instance is honoured by the other', async () => {
