@@ -157,7 +157,7 @@ export class PageStack {
   navigateBack(delta = 1): number {
     const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), this.pages.length - 1);
     if (n <= 0) {
-      this.opts.log('log', 'platform/page-stack:150', 'navigateBack: no page below', this.top()?.entry.route);
+      this.opts.log('log', 'platform/page-stack:160', 'navigateBack: no page below', this.top()?.entry.route);
       return 0;
     }
     this.popTo(this.pages.length - n);
@@ -174,7 +174,7 @@ export class PageStack {
     const parsed = parseUrl(hash);
     const known = parsed.route !== '' && this.opts.isKnownRoute(parsed.route);
     if (parsed.route !== '' && !known) {
-      this.opts.log('error', 'platform/page-stack:166', 'unknown page in the address, opening', fallback, parsed.route);
+      this.opts.log('error', 'platform/page-stack:177', 'unknown page in the address, opening', fallback, parsed.route);
     }
     const target = known ? parsed : parseUrl(fallback);
     const depth = depthOf(historyState);
@@ -193,7 +193,7 @@ export class PageStack {
     if (depth === 0) {
       // an entry we never numbered: the user typed an address; treat it as opening that page
       if (!known) {
-        this.opts.log('error', 'platform/page-stack:184', 'unknown page in the address', parsed.route);
+        this.opts.log('error', 'platform/page-stack:196', 'unknown page in the address', parsed.route);
         const t = this.top();
         if (t) this.opts.history?.replace(formatHash(t.entry.route, t.entry.query), this.stateOf(this.pages.length));
         return;
@@ -211,7 +211,7 @@ export class PageStack {
     }
     if (index === this.pages.length) return; // already there (our own navigateBack)
     if (!known) {
-      this.opts.log('error', 'platform/page-stack:201', 'unknown page in history', parsed.route);
+      this.opts.log('error', 'platform/page-stack:214', 'unknown page in history', parsed.route);
       return;
     }
     if (index === this.pages.length + 1) {
@@ -262,7 +262,7 @@ export class PageStack {
   private resolve(url: string, op: string): ParsedUrl | null {
     const parsed = parseUrl(url);
     if (!parsed.route || !this.opts.isKnownRoute(parsed.route)) {
-      this.opts.log('error', 'platform/page-stack:247', `${op}: unknown page, ignored`, url);
+      this.opts.log('error', 'platform/page-stack:265', `${op}: unknown page, ignored`, url);
       return null;
     }
     return parsed;
@@ -329,7 +329,7 @@ export class PageStack {
           else (fn as () => void)();
         } catch (err) {
           // one failing handler must not keep the others (or the navigation) from running
-          this.opts.log('error', 'platform/page-stack:315', `${hook} of ${page.entry.route} failed`, err);
+          this.opts.log('error', 'platform/page-stack:332', `${hook} of ${page.entry.route} failed`, err);
         }
       }
     } finally {
