@@ -130,6 +130,137 @@ export interface RoomsTable {
   updated_at: number;
 }
 
+export type Currency = 'coin' | 'balance' | 'fragment' | 'point';
+
+/** One balance: a user's, or a platform account's (`platform_key`) in one currency. */
+export interface AccountsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  platform_key: string | null;
+  currency: Currency;
+  /** fen for `balance`, whole units otherwise */
+  balance: number;
+  /** 1 only for platform counter-accounts */
+  allow_negative: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One movement of value between two accounts; its two ledger entries sum to zero. */
+export interface TransfersTable {
+  id: Generated<number>;
+  currency: Currency;
+  amount: number;
+  from_account_id: number;
+  to_account_id: number;
+  change_type: string;
+  ref_type: string;
+  ref_id: string;
+  remark: string;
+  created_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  transfer_id: number;
+  account_id: number;
+  currency: Currency;
+  /** signed: positive comes in, negative goes out */
+  amount: number;
+  balance_before: number;
+  balance_after: number;
+  change_type: string;
+  ref_type: string;
+  ref_id: string;
+  remark: string;
+  created_at: number;
+}
+
+export type PaymentStatus = 'created' | 'paid' | 'closed';
+
+/** Money a user owes for a business order, paid through a payment provider. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** the business order's number, as the app knows it */
+  order_no: string;
+  /** the number the provider knows the payment by */
+  out_trade_no: string;
+  user_id: number;
+  biz_type: string;
+  biz_id: string;
+  amount_fen: number;
+  description: string;
+  /** 'wechat' or 'alipay': what the user chose to pay with */
+  channel: string;
+  /** the provider adapter the last payment attempt went to ('' before any) */
+  provider: string;
+  status: PaymentStatus;
+  paid_provider: string | null;
+  provider_trade_no: string | null;
+  created_at: number;
+  updated_at: number;
+  paid_at: number | null;
+}
+
+/** Verified provider notifications, kept so that a replayed one is recognised. */
+export interface PaymentNotificationsTable {
+  id: Generated<number>;
+  provider: string;
+  notify_id: string;
+  out_trade_no: string;
+  amount_fen: number;
+  trade_no: string;
+  created_at: number;
+}
+
+export type SandboxPaymentStatus = 'created' | 'paid' | 'cancelled' | 'failed';
+
+/** The sandbox provider's own records: one row per cashier visit. */
+export interface SandboxPaymentsTable {
+  id: Generated<number>;
+  /** random, unguessable: the cashier page's address carries it */
+  token: string;
+  out_trade_no: string;
+  amount_fen: number;
+  description: string;
+  return_url: string;
+  status: SandboxPaymentStatus;
+  trade_no: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  name: string;
+  amount_fen: number;
+  bonus_fen: number;
+  popular: number;
+  sort: number;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  out_trade_no: string;
+  user_id: number;
+  package_id: number;
+  amount_fen: number;
+  bonus_fen: number;
+  /** coins per yuan when the order was created */
+  coin_rate: number;
+  /** coins credited once paid */
+  coins: number;
+  pay_method: string;
+  /** 'created' or 'paid' */
+  status: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -143,4 +274,12 @@ export interface DB {
   service_contacts: ServiceContactsTable;
   service_faqs: ServiceFaqsTable;
   rooms: RoomsTable;
+  accounts: AccountsTable;
+  transfers: TransfersTable;
+  ledger_entries: LedgerEntriesTable;
+  payments: PaymentsTable;
+  payment_notifications: PaymentNotificationsTable;
+  sandbox_payments: SandboxPaymentsTable;
+  recharge_packages: RechargePackagesTable;
+  recharge_orders: RechargeOrdersTable;
 }

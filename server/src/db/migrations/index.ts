@@ -2,11 +2,13 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { AppMigration, MigrationContext } from './helpers.js';
 import { m0001_core } from './0001_core.js';
 import { m0010_content } from './0010_content.js';
+import { m0020_wallet } from './0020_wallet.js';
 
 // Append new migrations at the end; names sort in the order they run and are never renamed.
 const migrations: Record<string, AppMigration> = {
   '0001_core': m0001_core,
   '0010_content': m0010_content,
+  '0020_wallet': m0020_wallet,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -1,0 +1,251 @@
+import { PostgresAdapter } from 'kysely';
+import type { AppContext } from '../../core/context.js';
+import { AppError } from '../../core/errors.js';
+import type { Executor, Tx } from '../../db/database.js';
+import type { Currency } from '../../db/schema.js';
+
+export type { Currency };
+export const CURRENCIES: readonly Currency[] = ['coin', 'balance', 'fragment', 'point'];
+
+/** The platform's accounts; each exists once per currency (created with the ledger's tables). */
+export const PLATFORM_ACCOUNTS = ['payments-in', 'sales', 'rewards', 'fees', 'escrow', 'payouts'] as const;
+export type PlatformAccount = (typeof PLATFORM_ACCOUNTS)[number];
+
+export type AccountOwner = { userId: number } | { platform: PlatformAccount };
+
+export interface TransferInput {
+  from: AccountOwner;
+  to: AccountOwner;
+  currency: Currency;
+  /** whole units of the currency (fen for `balance`), above 0 */
+  amount: number;
+  /** what the user's log calls the change ("recharge", "decompose", …) */
+  changeType: string;
+  /** what caused it, e.g. refType "recharge_order" and the order's id */
+  refType?: string;
+  refId?: string | number;
+  remark?: string;
+  /** when it happened (epoch ms): pass the request's clock so entries and orders agree */
+  at?: number;
+}
+
+export interface TransferResult {
+  transferId: number;
+  from: { accountId: number; balanceBefore: number; balanceAfter: number };
+  to: { accountId: number; balanceBefore: number; balanceAfter: number };
+}
+
+export const INSUFFICIENT_TEXT: Record<Currency, string> = {
+  coin: '金币余额不足',
+  balance: '余额不足',
+  fragment: '碎片不足',
+  point: '积分不足',
+};
+
+/**
+ * A user account would go below zero. A 409 the caller may let through as it is, or catch (by
+ * class or `reason`) to answer in its own words; the transaction it was thrown in must then be
+ * given up, as after any other failed write.
+ */
+export class InsufficientBalanceError extends AppError {
+  readonly reason = 'insufficient_balance';
+  constructor(
+    public readonly currency: Currency,
+    public readonly needed: number,
+    public readonly available: number,
+  ) {
+    super(409, INSUFFICIENT_TEXT[currency]);
+    this.name = 'InsufficientBalanceError';
+  }
+}
+
+function ownerLabel(owner: AccountOwner): string {
+  return 'userId' in owner ? `user ${owner.userId}` : `platform ${owner.platform}`;
+}
+
+function checkOwner(owner: AccountOwner): void {
+  if ('userId' in owner) {
+    if (!Number.isSafeInteger(owner.userId) || owner.userId <= 0) throw new Error(`bad ledger owner ${ownerLabel(owner)}`);
+  } else if (!PLATFORM_ACCOUNTS.includes(owner.platform)) {
+    throw new Error(`unknown platform account ${String(owner.platform)}`);
+  }
+}
+
+function isPostgres(executor: Executor): boolean {
+  return executor.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The id of an owner's account in a currency; a user's account is opened on first use. */
+async function accountId(tx: Executor, owner: AccountOwner, currency: Currency, now: number): Promise<number> {
+  if ('platform' in owner) {
+    const row = await tx
+      .selectFrom('accounts')
+      .select('id')
+      .where('platform_key', '=', owner.platform)
+      .where('currency', '=', currency)
+      .executeTakeFirst();
+    if (!row) throw new Error(`platform account ${owner.platform}/${currency} is missing`);
+    return Number(row.id);
+  }
+  const existing = await tx
+    .selectFrom('accounts')
+    .select('id')
+    .where('user_id', '=', owner.userId)
+    .where('currency', '=', currency)
+    .executeTakeFirst();
+  if (existing) return Number(existing.id);
+  // Two first transfers of one user may race here: the unique key lets one insert, the other
+  // (after waiting for it) inserts nothing and reads the row the first made.
+  await tx
+    .insertInto('accounts')
+    .values({
+      user_id: owner.userId,
+      platform_key: null,
+      currency,
+      balance: 0,
+      allow_negative: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'currency']).doNothing())
+    .execute();
+  const row = await tx
+    .selectFrom('accounts')
+    .select('id')
+    .where('user_id', '=', owner.userId)
+    .where('currency', '=', currency)
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+interface LockedAccount {
+  id: number;
+  balance: number;
+  allow_negative: number;
+}
+
+/**
+ * Reads an account's balance holding its row lock until the transaction ends. PostgreSQL needs
+ * FOR UPDATE; a SQLite transaction already holds the database's write lock from its start.
+ */
+async function lockAccount(tx: Tx, id: number, pg: boolean): Promise<LockedAccount> {
+  let query = tx.selectFrom('accounts').select(['id', 'balance', 'allow_negative']).where('id', '=', id);
+  if (pg) query = query.forUpdate();
+  const row = await query.executeTakeFirstOrThrow();
+  return { id: Number(row.id), balance: Number(row.balance), allow_negative: row.allow_negative };
+}
+
+/**
+ * Moves value from one account to another: both balances, the transfer row and its two entries,
+ * all inside the caller's transaction. Refuses a non-positive amount and a user account that
+ * would go below zero (InsufficientBalanceError, before anything is written).
+ *
+ * Both rows are locked in ascending id order before either is changed, so two transfers over the
+ * same pair of accounts in opposite directions queue up instead of deadlocking, and no update is
+ * computed from a balance another transaction is about to change.
+ */
+export async function transfer(tx: Tx, input: TransferInput): Promise<TransferResult> {
+  const { currency, amount } = input;
+  if (!CURRENCIES.includes(currency)) throw new Error(`unknown currency ${String(currency)}`);
+  if (!Number.isSafeInteger(amount) || amount <= 0) {
+    throw new AppError(400, '金额不正确');
+  }
+  checkOwner(input.from);
+  checkOwner(input.to);
+  const changeType = input.changeType.trim();
+  if (!changeType || changeType.length > 32) throw new Error(`bad change type "${input.changeType}"`);
+  const refType = (input.refType ?? '').slice(0, 32);
+  const refId = input.refId === undefined ? '' : String(input.refId).slice(0, 64);
+  const remark = (input.remark ?? '').slice(0, 200);
+
+  const now = input.at ?? Date.now();
+  const fromId = await accountId(tx, input.from, currency, now);
+  const toId = await accountId(tx, input.to, currency, now);
+  if (fromId === toId) throw new Error(`transfer from ${ownerLabel(input.from)} to itself`);
+
+  const pg = isPostgres(tx);
+  const [firstId, secondId] = fromId < toId ? [fromId, toId] : [toId, fromId];
+  const first = await lockAccount(tx, firstId, pg);
+  const second = await lockAccount(tx, secondId, pg);
+  const from = first.id === fromId ? first : second;
+  const to = first.id === toId ? first : second;
+
+  if (!from.allow_negative && from.balance < amount) {
+    throw new InsufficientBalanceError(currency, amount, from.balance);
+  }
+  const fromAfter = from.balance - amount;
+  const toAfter = to.balance + amount;
+  if (!Number.isSafeInteger(toAfter) || !Number.isSafeInteger(fromAfter)) throw new AppError(400, '金额过大');
+
+  // The conditions repeat what the lock already guarantees; the CHECK constraint backs both.
+  const debited = await tx
+    .updateTable('accounts')
+    .set({ balance: fromAfter, updated_at: now })
+    .where('id', '=', from.id)
+    .where('balance', '=', from.balance)
+    .executeTakeFirst();
+  const credited = await tx
+    .updateTable('accounts')
+    .set({ balance: toAfter, updated_at: now })
+    .where('id', '=', to.id)
+    .where('balance', '=', to.balance)
+    .executeTakeFirst();
+  if (Number(debited.numUpdatedRows) !== 1 || Number(credited.numUpdatedRows) !== 1) {
+    throw new Error('ledger account changed while locked');
+  }
+
+  const t = await tx
+    .insertInto('transfers')
+    .values({
+      currency,
+      amount,
+      from_account_id: from.id,
+      to_account_id: to.id,
+      change_type: changeType,
+      ref_type: refType,
+      ref_id: refId,
+      remark,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const transferId = Number(t.id);
+  const common = { transfer_id: transferId, currency, change_type: changeType, ref_type: refType, ref_id: refId, remark, created_at: now };
+  await tx
+    .insertInto('ledger_entries')
+    .values([
+      { ...common, account_id: from.id, amount: -amount, balance_before: from.balance, balance_after: fromAfter },
+      { ...common, account_id: to.id, amount, balance_before: to.balance, balance_after: toAfter },
+    ])
+    .execute();
+
+  return {
+    transferId,
+    from: { accountId: from.id, balanceBefore: from.balance, balanceAfter: fromAfter },
+    to: { accountId: to.id, balanceBefore: to.balance, balanceAfter: toAfter },
+  };
+}
+
+export interface UserBalances {
+  coins: number;
+  points: number;
+  fragments: number;
+  /** money, in fen */
+  balanceFen: number;
+}
+
+/** A user's four balances; accounts not opened yet read as 0. */
+export async function getUserBalances(executor: Executor, userId: number): Promise<UserBalances> {
+  const rows = await executor
+    .selectFrom('accounts')
+    .select(['currency', 'balance'])
+    .where('user_id', '=', userId)
+    .execute();
+  const of = (c: Currency) => Number(rows.find((r) => r.currency === c)?.balance ?? 0);
+  return { coins: of('coin'), points: of('point'), fragments: of('fragment'), balanceFen: of('balance') };
+}
+
+/** Runs `fn` in one database transaction: everything it writes commits together or not at all. */
+export function withTransaction<T>(ctx: AppContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return ctx.database.db.transaction().execute(fn);
+}
