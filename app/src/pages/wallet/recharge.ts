@@ -77,6 +77,8 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
     payMethod: 'wechat',
     orderNo: '',
     outTradeNo: '',
+    /** the package list has been asked for at least once (to tell "none offered" from "loading") */
+    packagesLoaded: false,
   });
 
   // balance loads may overlap (screen start and a payment): only the latest one's answer counts
@@ -107,6 +109,8 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       state.packages = (list as RechargePackage[]).filter((p) => p && typeof p === 'object');
     } catch (err) {
       platform.log('error', 'pages/wallet/recharge:117', 'package load failed', err);
+    } finally {
+      state.packagesLoaded = true;
     }
   }
 
