@@ -203,6 +203,28 @@ describe('address bar and the browser history', () => {
     expect(t.routes()).toEqual(['index']);
   });
 
+  it('keeps a page opened right after navigateBack when the popstate of that back arrives late', () => {
+    const t = setup();
+    t.stack.start('', '/pages/index/index', null);
+    t.stack.navigateTo('/pages/a/a');
+    // the page shown again opens another one at once, before the browser has gone back
+    let once = true;
+    t.stack.list()[0].ctx.hooks.show.push(() => once && !(once = false) && t.stack.navigateTo('/pages/b/b'));
+    t.history.length = 0;
+    t.stack.navigateBack();
+    expect(t.routes()).toEqual(['index', 'b']);
+    expect(t.history).toEqual([{ op: 'go', delta: -1 }]);
+    t.stack.onPopState('#/pages/index/index', { quorviDepth: 1 });
+    expect(t.routes()).toEqual(['index', 'b']);
+    expect(t.history).toEqual([
+      { op: 'go', delta: -1 },
+      { op: 'push', url: '#/pages/b/b', depth: 2 },
+    ]);
+    // and the back button from there still pops b
+    t.stack.onPopState('#/pages/index/index', { quorviDepth: 1 });
+    expect(t.routes()).toEqual(['index']);
+  });
+
   it("pops pages when the browser's back button goes below them", () => {
     const t = setup();
     t.stack.start('', '/pages/index/index', null);

@@ -96,8 +96,15 @@ export class PageStack {
   private depthBase = 0;
   /** the page whose hook is running, so that calls made from it reach that page */
   private running: OpenPage | null = null;
+  /** our own history.go calls whose popstate has not come yet */
+  private pendingGo = 0;
+  /** address-bar writes made meanwhile; they wait, or the late popstate would undo them */
+  private deferred: (() => void)[] = [];
+  private readonly ownTimers: TimerGroup;
 
-  constructor(private readonly opts: PageStackOptions) {}
+  constructor(private readonly opts: PageStackOptions) {
+    this.ownTimers = opts.createTimerGroup();
+  }
 
   // ---- reading --------------------------------------------------------------------------
 
@@ -135,7 +142,7 @@ export class PageStack {
     this.hideTop();
     const page = this.open(target);
     this.pages.push(page);
-    this.opts.history?.push(formatHash(target.route, target.query), this.stateOf(this.pages.length));
+    this.historyWrite('push', formatHash(target.route, target.query), this.stateOf(this.pages.length));
     this.changed();
     return true;
   }
@@ -148,7 +155,7 @@ export class PageStack {
     this.depthBase += this.pages.length > 0 ? this.pages.length - 1 : 0;
     this.removeAll();
     this.pages.push(this.open(target));
-    this.opts.history?.replace(formatHash(target.route, target.query), this.stateOf(1));
+    this.historyWrite('replace', formatHash(target.route, target.query), this.stateOf(1));
     this.changed();
     return true;
   }
@@ -157,12 +164,13 @@ export class PageStack {
   navigateBack(delta = 1): number {
     const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), this.pages.length - 1);
     if (n <= 0) {
-      this.opts.log('log', 'platform/page-stack:160', 'navigateBack: no page below', this.top()?.entry.route);
+      this.opts.log('log', 'platform/page-stack:167', 'navigateBack: no page below', this.top()?.entry.route);
       return 0;
     }
+    // the browser goes back first (its popstate comes later and is recognised as ours), so that
+    // whatever the uncovered page opens in its show hook lands after that entry, not before it
+    this.historyGo(-n);
     this.popTo(this.pages.length - n);
-    // our pops already happened; the popstate this causes finds the stack at its depth
-    this.opts.history?.go(-n);
     return n;
   }
 
@@ -174,33 +182,39 @@ export class PageStack {
     const parsed = parseUrl(hash);
     const known = parsed.route !== '' && this.opts.isKnownRoute(parsed.route);
     if (parsed.route !== '' && !known) {
-      this.opts.log('error', 'platform/page-stack:177', 'unknown page in the address, opening', fallback, parsed.route);
+      this.opts.log('error', 'platform/page-stack:185', 'unknown page in the address, opening', fallback, parsed.route);
     }
     const target = known ? parsed : parseUrl(fallback);
     const depth = depthOf(historyState);
     this.depthBase = depth > 0 ? depth - 1 : 0;
     this.removeAll();
     this.pages.push(this.open(target));
-    this.opts.history?.replace(formatHash(target.route, target.query), this.stateOf(1));
+    this.historyWrite('replace', formatHash(target.route, target.query), this.stateOf(1));
     this.changed();
   }
 
   /** The browser moved in its history (back / forward button, or a hand-edited address). */
   onPopState(hash: string, historyState: unknown): void {
+    if (this.pendingGo > 0) {
+      // the answer to our own navigateBack: the stack is already where it should be
+      this.pendingGo--;
+      if (this.pendingGo === 0) this.flushHistory();
+      return;
+    }
     const depth = depthOf(historyState);
     const parsed = parseUrl(hash);
     const known = parsed.route !== '' && this.opts.isKnownRoute(parsed.route);
     if (depth === 0) {
       // an entry we never numbered: the user typed an address; treat it as opening that page
       if (!known) {
-        this.opts.log('error', 'platform/page-stack:196', 'unknown page in the address', parsed.route);
+        this.opts.log('error', 'platform/page-stack:210', 'unknown page in the address', parsed.route);
         const t = this.top();
-        if (t) this.opts.history?.replace(formatHash(t.entry.route, t.entry.query), this.stateOf(this.pages.length));
+        if (t) this.historyWrite('replace', formatHash(t.entry.route, t.entry.query), this.stateOf(this.pages.length));
         return;
       }
       this.hideTop();
       this.pages.push(this.open(parsed));
-      this.opts.history?.replace(formatHash(parsed.route, parsed.query), this.stateOf(this.pages.length));
+      this.historyWrite('replace', formatHash(parsed.route, parsed.query), this.stateOf(this.pages.length));
       this.changed();
       return;
     }
@@ -211,7 +225,7 @@ export class PageStack {
     }
     if (index === this.pages.length) return; // already there (our own navigateBack)
     if (!known) {
-      this.opts.log('error', 'platform/page-stack:214', 'unknown page in history', parsed.route);
+      this.opts.log('error', 'platform/page-stack:228', 'unknown page in history', parsed.route);
       return;
     }
     if (index === this.pages.length + 1) {
@@ -262,7 +276,7 @@ export class PageStack {
   private resolve(url: string, op: string): ParsedUrl | null {
     const parsed = parseUrl(url);
     if (!parsed.route || !this.opts.isKnownRoute(parsed.route)) {
-      this.opts.log('error', 'platform/page-stack:265', `${op}: unknown page, ignored`, url);
+      this.opts.log('error', 'platform/page-stack:279', `${op}: unknown page, ignored`, url);
       return null;
     }
     return parsed;
@@ -329,12 +343,42 @@ export class PageStack {
           else (fn as () => void)();
         } catch (err) {
           // one failing handler must not keep the others (or the navigation) from running
-          this.opts.log('error', 'platform/page-stack:332', `${hook} of ${page.entry.route} failed`, err);
+          this.opts.log('error', 'platform/page-stack:346', `${hook} of ${page.entry.route} failed`, err);
         }
       }
     } finally {
       this.running = prev;
     }
+  }
+
+  private historyWrite(op: 'push' | 'replace', url: string, state: HistoryState): void {
+    const history = this.opts.history;
+    if (!history) return;
+    const write = () => (op === 'push' ? history.push(url, state) : history.replace(url, state));
+    if (this.pendingGo > 0) this.deferred.push(write);
+    else write();
+  }
+
+  private historyGo(delta: number): void {
+    const history = this.opts.history;
+    if (!history) return;
+    this.pendingGo++;
+    history.go(delta);
+    // should the browser never answer (nothing to go back to), don't hold the address bar forever
+    this.ownTimers.clearAll();
+    this.ownTimers.setTimeout(() => {
+      if (this.pendingGo > 0) {
+        this.pendingGo = 0;
+        this.flushHistory();
+      }
+    }, 1500);
+  }
+
+  private flushHistory(): void {
+    this.ownTimers.clearAll();
+    const writes = this.deferred;
+    this.deferred = [];
+    for (const w of writes) w();
   }
 
   private stateOf(index: number): HistoryState {
