@@ -172,7 +172,7 @@ export function useWallet() {
         state.pageNum = pageNum + 1;
       }
     } catch (err) {
-      platform.log('error', 'pages/wallet/index:176', 'currency log load failed', err);
+      platform.log('error', 'pages/wallet/index:175', 'currency log load failed', err);
     } finally {
       state.loading = false;
     }

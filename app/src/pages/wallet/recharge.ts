@@ -95,7 +95,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       if (seq !== balanceSeq) return;
       if (res.code === 200) state.coins = coinBalanceOf(res.data);
     } catch (err) {
-      platform.log('error', 'pages/wallet/recharge:104', 'balance load failed', err);
+      platform.log('error', 'pages/wallet/recharge:98', 'balance load failed', err);
     }
   }
 
@@ -108,7 +108,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       else if (Array.isArray(data)) list = data;
       state.packages = (list as RechargePackage[]).filter((p) => p && typeof p === 'object');
     } catch (err) {
-      platform.log('error', 'pages/wallet/recharge:117', 'package load failed', err);
+      platform.log('error', 'pages/wallet/recharge:111', 'package load failed', err);
     } finally {
       state.packagesLoaded = true;
     }
@@ -142,7 +142,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       order = res.data ?? null;
     } catch (err) {
       platform.hideLoading();
-      platform.log('error', 'pages/wallet/recharge:146', 'recharge order failed', err);
+      platform.log('error', 'pages/wallet/recharge:145', 'recharge order failed', err);
       platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
       return;
     }
@@ -150,7 +150,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
     const orderNo = text(order?.orderNo);
     if (orderNo === '') {
       // nothing could be paid or confirmed without an order number
-      platform.log('error', 'pages/wallet/recharge:154', 'recharge order came back without an order number', order);
+      platform.log('error', 'pages/wallet/recharge:153', 'recharge order came back without an order number', order);
       platform.showToast({ title: '创建订单失败', icon: 'none' });
       return;
     }
@@ -172,7 +172,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
     const provider = text(ev?.pay_order?.provider);
     if (!ev?.pay_order || provider === '' || orderNo === '') {
       // without the provider the server can't be asked; it still credits from the provider's own notice
-      platform.log('error', 'pages/wallet/recharge:176', 'payment success without pay_order', ev);
+      platform.log('error', 'pages/wallet/recharge:175', 'payment success without pay_order', ev);
       await loadBalance();
       platform.showToast({ title: PENDING_TEXT, icon: 'none' });
       return;
@@ -183,7 +183,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       reply = await notifyRecharge({ order_no: orderNo, out_trade_no: outTradeNo, provider });
     } catch (err) {
       failure = err;
-      platform.log('error', 'pages/wallet/recharge:187', 'recharge notify failed', err);
+      platform.log('error', 'pages/wallet/recharge:186', 'recharge notify failed', err);
     }
     await loadBalance();
     if (reply && reply.code === 200) {
@@ -197,12 +197,12 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
   }
 
   function onPayFail(ev: unknown): void {
-    platform.log('log', 'pages/wallet/recharge:201', 'payment failed or cancelled', ev);
+    platform.log('log', 'pages/wallet/recharge:200', 'payment failed or cancelled', ev);
     platform.showToast({ title: '支付取消或失败', icon: 'none' });
   }
 
   function onPayCreate(ev: unknown): void {
-    platform.log('log', 'pages/wallet/recharge:206', 'payment created', ev);
+    platform.log('log', 'pages/wallet/recharge:205', 'payment created', ev);
   }
 
   onLoad(() => void load());
