@@ -35,6 +35,8 @@ describe('立即充值', () => {
     ['amount when there is no totalFee', { amount: '19.9' }, { amount: '30.00' }, 1990],
     ['neither: the package amount', {}, { amount: '30.00' }, 3000],
     ['a zero totalFee: the package amount', { totalFee: 0 }, { amount: 68 }, 6800],
+    ['totalFee in fen matching the yuan amount stays fen', { totalFee: 600, amount: 6 }, { amount: 6 }, 600],
+    ['totalFee below 10000 not matching the amount counts as yuan', { totalFee: 600, amount: 5 }, { amount: 6 }, 60000],
   ])('%s', async (_name, reply, pkg, fee) => {
     fake.server.on('POST', CREATE, okReply({ orderNo: 'R1', outTradeNo: 'T1', ...reply }));
     const r = withPackage(pkg);

@@ -35,12 +35,17 @@ export function hasBonus(pkg: RechargePackage): boolean {
 
 /**
  * The amount handed to the cashier, in fen: the reply's `totalFee`, else its `amount`, else the
- * package's `amount`; a value below 10000 is yuan, 10000 or more is already fen.
+ * package's `amount`; a value below 10000 is yuan, 10000 or more is already fen. A `totalFee`
+ * that is exactly the reply's yuan `amount` in fen is fen whatever its size: read as yuan, a ¥6
+ * order answered as 600 fen would be shown as ¥600.
  */
 export function feeInFen(reply: { totalFee?: unknown; amount?: unknown } | null | undefined, pkg: RechargePackage): number {
   let fee = 0;
   const total = num(reply?.totalFee);
   const amount = num(reply?.amount);
+  if (Number.isInteger(total) && total > 0 && amount > 0 && total !== amount && total === Math.round(amount * 100)) {
+    return total;
+  }
   if (Number.isFinite(total)) fee = total;
   else if (Number.isFinite(amount)) fee = amount;
   if (fee === 0) {
