@@ -7,15 +7,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, readSmsCode, signInByApi, startServer, type RunningServer } from '../src/harness.js';
 
 /**
- * Two instances started at the same moment on one empty database: both migrate and seed at once,
- * and from then on they must behave as one server — a session, a login code and a rate limit
- * made on one hold on the other, and the demo data exists once.
+ * Instances started at the same moment on one empty database: all migrate and seed at once, and
+ * from then on they must behave as one server — a session, a login code and a rate limit made on
+ * one hold on another, and the demo data exists once. Three start, because two alone collide too
+ * rarely to show a start-up race; the checks between instances use the first two.
  */
 interface SharedDatabase {
   name: string;
-  /** environment / options that put an instance on the shared database */
-  start(): Promise<RunningServer>;
+  /** instances on the shared database, started at the same moment */
+  startMany(n: number): Promise<RunningServer[]>;
   drop(): Promise<void>;
+}
+
+/** All started; if any fails, the others are stopped and the failure reported. */
+async function allOrNone(starts: Array<Promise<RunningServer>>): Promise<RunningServer[]> {
+  const settled = await Promise.allSettled(starts);
+  const up = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) {
+    await Promise.all(up.map((s) => s.stop()));
+    throw failed.reason;
+  }
+  return up;
 }
 
 function sqliteShared(): SharedDatabase {
@@ -23,7 +36,7 @@ function sqliteShared(): SharedDatabase {
   const dbPath = join(dir, 'shared.db');
   return {
     name: 'one SQLite file',
-    start: () => startServer({ dbPath }),
+    startMany: (n) => allOrNone(Array.from({ length: n }, () => startServer({ dbPath }))),
     drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -41,13 +54,12 @@ function postgresShared(base: string): SharedDatabase {
       await client.end();
     }
   };
-  let created: Promise<void> | undefined;
   return {
     name: 'one PostgreSQL database',
-    start: async () => {
-      created ??= admin(`create schema ${schema}`);
-      await created;
-      return startServer({ env: { DATABASE_URL: url.toString() } });
+    async startMany(n) {
+      await admin(`create schema ${schema}`);
+      const env = { DATABASE_URL: url.toString() };
+      return allOrNone(Array.from({ length: n }, () => startServer({ env })));
     },
     drop: () => admin(`drop schema if exists ${schema} cascade`),
   };
@@ -56,39 +68,38 @@ function postgresShared(base: string): SharedDatabase {
 const targets: Array<[string, () => SharedDatabase]> = [['sqlite', sqliteShared]];
 if (process.env.TEST_DATABASE_URL) targets.push(['postgres', () => postgresShared(process.env.TEST_DATABASE_URL!)]);
 
-describe.each(targets)('two instances on %s', (_label, make) => {
+describe.each(targets)('instances together on %s', (_label, make) => {
   const shared = make();
+  let all: RunningServer[] = [];
   let a: RunningServer;
   let b: RunningServer;
 
   beforeAll(async () => {
     // At once, so that migrations and the seed really race.
-    const started = await Promise.allSettled([shared.start(), shared.start()]);
-    for (const s of started) if (s.status === 'fulfilled') (a ? (b = s.value) : (a = s.value));
-    const failed = started.find((s) => s.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    all = await shared.startMany(3);
+    [a, b] = all;
   });
 
   afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
+    await Promise.all(all.map((s) => s.stop()));
     await shared.drop();
   });
 
-  it(`both start on ${shared.name} on different ports`, () => {
-    expect(a.port).not.toBe(b.port);
-    for (const s of [a, b]) expect(s.logs()).not.toMatch(/"level":(50|60)/);
+  it(`all start on ${shared.name}, each on its own port`, () => {
+    expect(new Set(all.map((s) => s.port)).size).toBe(all.length);
+    for (const s of all) expect(s.logs()).not.toMatch(/"level":(50|60)/);
   });
 
-  it('seeds the demo data once, and both serve the same rooms', async () => {
-    const [fromA, fromB] = await Promise.all(
-      [a, b].map((s) => api(s.url, '/app/game/activities?gameType=duidui&pageSize=100')),
+  it('seeds the demo data once, and all serve the same rooms', async () => {
+    const [fromA, ...others] = await Promise.all(
+      all.map((s) => api(s.url, '/app/game/activities?gameType=duidui&pageSize=100')),
     );
     expect(fromA.code).toBe(200);
-    expect(fromB.data).toEqual(fromA.data);
+    for (const other of others) expect(other.data).toEqual(fromA.data);
     const names = fromA.data.list.map((r: { name: string }) => r.name);
     expect(names.length).toBeGreaterThanOrEqual(4);
     expect(new Set(names).size).toBe(names.length);
-    expect([a, b].filter((s) => s.logs().includes('demo data seeded'))).toHaveLength(1);
+    expect(all.filter((s) => s.logs().includes('demo data seeded'))).toHaveLength(1);
   });
 
   it('a token issued by one instance is honoured by the other', async () => {
