@@ -223,6 +223,7 @@ export interface SandboxPaymentsTable {
   out_trade_no: string;
   amount_fen: number;
   description: string;
+  channel: string;
   return_url: string;
   status: SandboxPaymentStatus;
   trade_no: string | null;

@@ -4,6 +4,9 @@ import { registerAuth } from './auth/routes.js';
 import { registerUser } from './user/routes.js';
 import { registerContent } from './content/routes.js';
 import { registerRooms } from './rooms/routes.js';
+import { registerWallet } from './wallet/routes.js';
+import { registerPayment } from './payment/routes.js';
+import { registerRecharge } from './recharge/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -13,4 +16,7 @@ export const modules: ModuleRegistrar[] = [
   registerUser,
   registerContent,
   registerRooms,
+  registerWallet,
+  registerPayment,
+  registerRecharge,
 ];

@@ -3,12 +3,16 @@ import type { AppMigration, MigrationContext } from './helpers.js';
 import { m0001_core } from './0001_core.js';
 import { m0010_content } from './0010_content.js';
 import { m0020_wallet } from './0020_wallet.js';
+import { m0021_payment } from './0021_payment.js';
+import { m0022_recharge } from './0022_recharge.js';
 
 // Append new migrations at the end; names sort in the order they run and are never renamed.
 const migrations: Record<string, AppMigration> = {
   '0001_core': m0001_core,
   '0010_content': m0010_content,
   '0020_wallet': m0020_wallet,
+  '0021_payment': m0021_payment,
+  '0022_recharge': m0022_recharge,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

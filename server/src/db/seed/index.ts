@@ -1,11 +1,13 @@
 import type { AppContext } from '../../core/context.js';
 import { seedContent } from './content.js';
+import { seedWallet } from './wallet.js';
 
 export type Seeder = (ctx: AppContext) => Promise<void>;
 
 // Each area adds its demo data here, in the order they depend on each other.
 const seeders: Seeder[] = [
   seedContent,
+  seedWallet,
 ];
 
 const SEED_MARK = 'demo_data_seeded_at';

@@ -1,0 +1,347 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../../core/context.js';
+import { badRequest } from '../../core/errors.js';
+import { newToken, safeEqualHex } from '../../core/tokens.js';
+import { z } from '../../core/validate.js';
+import type { SandboxPaymentStatus } from '../../db/schema.js';
+import type {
+  IncomingNotification,
+  PaidNotice,
+  PaymentProvider,
+  PayChannel,
+  ProviderCreateRequest,
+  ProviderCreated,
+  ProviderOrderState,
+} from './provider.js';
+
+/**
+ * The sandbox payment provider, for development and tests: a cashier page on our own server where
+ * the payer confirms, cancels or fails the payment. Its records live in `sandbox_payments` (what a
+ * real provider keeps on its side); a confirmation sends a notification signed with HMAC-SHA256
+ * to the payment webhook, which trusts it only after checking the signature.
+ */
+
+export const SANDBOX = 'sandbox';
+/** A notification older (or further ahead) than this is refused. */
+export const NOTIFY_MAX_AGE_MS = 10 * 60 * 1000;
+
+const SIGNED_FIELDS = ['amount_fen', 'notify_id', 'out_trade_no', 'status', 'timestamp', 'trade_no'] as const;
+
+export interface SandboxNotification {
+  notify_id: string;
+  out_trade_no: string;
+  trade_no: string;
+  amount_fen: number;
+  status: 'paid';
+  timestamp: number;
+  sign: string;
+}
+
+const notificationSchema = z.object({
+  notify_id: z.string().regex(/^[0-9a-f]{32}$/),
+  out_trade_no: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
+  trade_no: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
+  amount_fen: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  status: z.literal('paid'),
+  timestamp: z.number().int().nonnegative(),
+  sign: z.string().regex(/^[0-9a-f]{64}$/),
+});
+
+/** The text that is signed: the fields in name order, `name=value` joined by `&`. */
+export function canonical(n: Omit<SandboxNotification, 'sign'>): string {
+  return SIGNED_FIELDS.map((k) => `${k}=${String(n[k])}`).join('&');
+}
+
+export function signNotification(secret: string, n: Omit<SandboxNotification, 'sign'>): SandboxNotification {
+  return { ...n, sign: createHmac('sha256', secret).update(canonical(n)).digest('hex') };
+}
+
+/**
+ * The key that signs the sandbox's notifications. Without one configured, development gets a
+ * fresh random key per start (nothing but this process signs and checks it); production must
+ * configure one.
+ */
+export function sandboxSecret(ctx: AppContext): string {
+  const configured = ctx.config.sandboxPaymentSecret;
+  if (configured) return configured;
+  if (ctx.config.production) {
+    throw new Error('the sandbox payment provider is enabled in production but SANDBOX_PAYMENT_SECRET is not set');
+  }
+  ctx.log.info('no sandbox payment key configured: generated a random one for this run');
+  return randomBytes(32).toString('hex');
+}
+
+export class SandboxProvider implements PaymentProvider {
+  readonly name = SANDBOX;
+  readonly channels: readonly PayChannel[] = ['wechat', 'alipay'];
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly secret: string,
+  ) {}
+
+  async create(request: ProviderCreateRequest): Promise<ProviderCreated> {
+    const now = this.ctx.clock.now();
+    const token = newToken();
+    await this.ctx.database.db
+      .insertInto('sandbox_payments')
+      .values({
+        token,
+        out_trade_no: request.outTradeNo,
+        amount_fen: request.amountFen,
+        description: request.description,
+        channel: request.channel,
+        return_url: request.returnUrl,
+        status: 'created',
+        trade_no: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    return { cashierUrl: `${this.ctx.config.publicUrl}/pay/sandbox/cashier?id=${token}` };
+  }
+
+  async query(outTradeNo: string): Promise<ProviderOrderState> {
+    const rows = await this.ctx.database.db
+      .selectFrom('sandbox_payments')
+      .select(['status', 'amount_fen', 'trade_no'])
+      .where('out_trade_no', '=', outTradeNo)
+      .orderBy('id', 'desc')
+      .execute();
+    const paid = rows.find((r) => r.status === 'paid');
+    if (paid) return { paid: true, state: 'paid', amountFen: Number(paid.amount_fen), tradeNo: paid.trade_no ?? '' };
+    return { paid: false, state: rows[0]?.status ?? 'unknown' };
+  }
+
+  async verifyNotification(notification: IncomingNotification): Promise<PaidNotice> {
+    const parsed = notificationSchema.safeParse(notification.body);
+    if (!parsed.success) throw badRequest('支付通知格式不正确');
+    const n = parsed.data;
+    const expected = signNotification(this.secret, n).sign;
+    if (!safeEqualHex(expected, n.sign)) {
+      this.ctx.log.warn({ outTradeNo: n.out_trade_no }, 'sandbox notification with a bad signature refused');
+      throw badRequest('支付通知签名不正确');
+    }
+    if (Math.abs(this.ctx.clock.now() - n.timestamp) > NOTIFY_MAX_AGE_MS) throw badRequest('支付通知已过期');
+    return { notifyId: n.notify_id, outTradeNo: n.out_trade_no, amountFen: n.amount_fen, tradeNo: n.trade_no };
+  }
+
+  /** The notification the sandbox sends for a payment it has just marked paid. */
+  notificationFor(payment: { out_trade_no: string; trade_no: string; amount_fen: number }): SandboxNotification {
+    return signNotification(this.secret, {
+      notify_id: randomBytes(16).toString('hex'),
+      out_trade_no: payment.out_trade_no,
+      trade_no: payment.trade_no,
+      amount_fen: payment.amount_fen,
+      status: 'paid',
+      timestamp: this.ctx.clock.now(),
+    });
+  }
+}
+
+// ---- the cashier page --------------------------------------------------------------------------
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function yuanText(fen: number): string {
+  return `¥${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
+/** The return address with the cashier's answer added to its query (in the fragment when it has one). */
+export function withResult(returnUrl: string, result: 'success' | 'cancel' | 'fail'): string {
+  const hashAt = returnUrl.indexOf('#');
+  const part = hashAt >= 0 ? returnUrl.slice(hashAt) : returnUrl;
+  return `${returnUrl}${part.includes('?') ? '&' : '?'}result=${result}`;
+}
+
+const RESULT_OF: Record<SandboxPaymentStatus, 'success' | 'cancel' | 'fail' | null> = {
+  created: null,
+  paid: 'success',
+  cancelled: 'cancel',
+  failed: 'fail',
+};
+
+const STATUS_TEXT: Record<SandboxPaymentStatus, string> = {
+  created: '待支付',
+  paid: '已支付',
+  cancelled: '已取消',
+  failed: '支付失败',
+};
+
+const CHANNEL_TEXT: Record<string, string> = { wechat: '微信支付', alipay: '支付宝' };
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)}</title>
+<style>
+*{box-sizing:border-box}
+body{margin:0;font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;background:#f4f5f7;color:#222}
+main{max-width:430px;margin:0 auto;padding:24px 16px 32px}
+.badge{display:inline-block;font-size:12px;color:#8a5a00;background:#fff3d6;border-radius:10px;padding:2px 10px}
+.card{background:#fff;border-radius:16px;padding:20px 16px;margin-top:16px;box-shadow:0 2px 10px rgba(0,0,0,.05)}
+h1{font-size:18px;margin:12px 0 0}
+.amount{font-size:36px;font-weight:700;text-align:center;margin:8px 0 4px}
+.desc{text-align:center;color:#666;font-size:14px;word-break:break-all}
+dl{margin:16px 0 0;font-size:13px;color:#666}
+dl div{display:flex;justify-content:space-between;gap:12px;padding:6px 0;border-top:1px solid #f0f0f0}
+dd{margin:0;color:#222;word-break:break-all;text-align:right}
+form{margin:0}
+button,a.btn{display:block;width:100%;margin-top:12px;padding:14px;border:0;border-radius:24px;font-size:16px;text-align:center;text-decoration:none}
+.pay{background:#07c160;color:#fff}
+.cancel{background:#fff;color:#333;border:1px solid #ddd}
+.fail{background:#fff;color:#d93025;border:1px solid #f3c2bd}
+.note{font-size:12px;color:#999;text-align:center;margin-top:16px}
+</style>
+</head>
+<body><main>${body}</main></body>
+</html>`;
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .status(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .send(html);
+}
+
+const TOKEN = /^[0-9a-f]{64}$/;
+
+interface SandboxRow {
+  token: string;
+  out_trade_no: string;
+  amount_fen: number;
+  description: string;
+  channel: string;
+  return_url: string;
+  status: SandboxPaymentStatus;
+}
+
+function cashierPage(row: SandboxRow): string {
+  const details = `
+<div class="badge">沙箱环境 · 不会产生真实扣款</div>
+<h1>收银台</h1>
+<section class="card">
+  <div class="amount">${escapeHtml(yuanText(Number(row.amount_fen)))}</div>
+  <div class="desc">${escapeHtml(row.description || '订单支付')}</div>
+  <dl>
+    <div><dt>订单号</dt><dd>${escapeHtml(row.out_trade_no)}</dd></div>
+    <div><dt>支付方式</dt><dd>${escapeHtml(CHANNEL_TEXT[row.channel] ?? row.channel)}（沙箱）</dd></div>
+    <div><dt>状态</dt><dd>${escapeHtml(STATUS_TEXT[row.status])}</dd></div>
+  </dl>
+</section>`;
+  if (row.status !== 'created') {
+    const back = withResult(row.return_url, RESULT_OF[row.status]!);
+    return page('收银台', `${details}<a class="btn cancel" href="${escapeHtml(back)}">返回</a>`);
+  }
+  const button = (action: string, cls: string, label: string) =>
+    `<form method="post" action="/pay/sandbox/cashier"><input type="hidden" name="id" value="${escapeHtml(row.token)}"><input type="hidden" name="action" value="${action}"><button type="submit" class="${cls}">${label}</button></form>`;
+  return page(
+    '收银台',
+    `${details}
+${button('confirm', 'pay', '确认支付')}
+${button('cancel', 'cancel', '取消支付')}
+${button('fail', 'fail', '支付失败')}
+<p class="note">这是开发与测试用的模拟收银台</p>`,
+  );
+}
+
+function missingPage(): string {
+  return page('收银台', '<h1>收银台</h1><section class="card"><div class="desc">支付单不存在或已失效</div></section>');
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '');
+}
+
+/** The cashier's page and its three buttons. */
+export async function registerSandboxCashier(app: FastifyInstance, ctx: AppContext, provider: SandboxProvider): Promise<void> {
+  const { db } = ctx.database;
+  const load = (token: string) =>
+    db
+      .selectFrom('sandbox_payments')
+      .select(['id', 'token', 'out_trade_no', 'amount_fen', 'description', 'channel', 'return_url', 'status', 'trade_no'])
+      .where('token', '=', token)
+      .executeTakeFirst();
+
+  await app.register(async (scope) => {
+    // the cashier's buttons are plain HTML forms
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+
+    scope.get('/pay/sandbox/cashier', async (request, reply) => {
+      const id = (request.query as Record<string, unknown>)?.id;
+      const row = typeof id === 'string' && TOKEN.test(id) ? await load(id) : undefined;
+      if (!row) return sendPage(reply, 404, missingPage());
+      return sendPage(reply, 200, cashierPage(row));
+    });
+
+    scope.post('/pay/sandbox/cashier', async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const id = body.id;
+      const action = body.action;
+      const row = typeof id === 'string' && TOKEN.test(id) ? await load(id) : undefined;
+      if (!row) return sendPage(reply, 404, missingPage());
+      const target: Record<string, SandboxPaymentStatus> = { confirm: 'paid', cancel: 'cancelled', fail: 'failed' };
+      const next = typeof action === 'string' ? target[action] : undefined;
+      if (!next) return sendPage(reply, 400, cashierPage(row));
+
+      const now = ctx.clock.now();
+      const tradeNo = next === 'paid' ? `SBX${now}${randomBytes(6).toString('hex')}` : null;
+      try {
+        await db
+          .updateTable('sandbox_payments')
+          .set({ status: next, trade_no: tradeNo, updated_at: now })
+          .where('id', '=', row.id)
+          .where('status', '=', 'created')
+          .execute();
+      } catch (err) {
+        // another visit to the cashier paid this order already: it is paid once
+        if (!isUniqueViolation(err)) throw err;
+        await db
+          .updateTable('sandbox_payments')
+          .set({ status: 'cancelled', updated_at: now })
+          .where('id', '=', row.id)
+          .where('status', '=', 'created')
+          .execute();
+      }
+      const settled = (await load(row.token))!;
+      if (settled.status === 'paid' && settled.trade_no === tradeNo && tradeNo) {
+        const notification = provider.notificationFor({
+          out_trade_no: settled.out_trade_no,
+          trade_no: tradeNo,
+          amount_fen: Number(settled.amount_fen),
+        });
+        // Delivered to our own webhook the way the provider would, through the HTTP handler.
+        // When it is refused, the payment stays paid here and the server catches up by querying.
+        const res = await app.inject({ method: 'POST', url: `/pay/${SANDBOX}/notify`, payload: notification });
+        if (res.statusCode !== 200) {
+          ctx.log.warn({ outTradeNo: settled.out_trade_no, status: res.statusCode, body: res.body }, 'sandbox notification refused');
+        }
+      }
+      return reply
+        .header('Cache-Control', 'no-store')
+        .header('Referrer-Policy', 'no-referrer')
+        .redirect(withResult(settled.return_url, RESULT_OF[settled.status] ?? 'fail'), 303);
+    });
+  });
+}

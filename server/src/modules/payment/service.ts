@@ -1,0 +1,315 @@
+import type { Selectable } from 'kysely';
+import type { AppContext } from '../../core/context.js';
+import { AppError, badRequest, conflict, notFound } from '../../core/errors.js';
+import { randomDigits } from '../../core/tokens.js';
+import type { Executor, Tx } from '../../db/database.js';
+import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
+import { withTransaction } from '../wallet/ledger.js';
+import { channelOf, PaymentRegistry, type PaidNotice, type PayChannel } from './provider.js';
+
+export interface PaymentRecord {
+  id: number;
+  orderNo: string;
+  outTradeNo: string;
+  userId: number;
+  bizType: string;
+  bizId: string;
+  amountFen: number;
+  description: string;
+  channel: string;
+  provider: string;
+  status: PaymentStatus;
+  paidAt: number | null;
+}
+
+type PaymentRow = Selectable<PaymentsTable>;
+
+function record(row: PaymentRow): PaymentRecord {
+  return {
+    id: Number(row.id),
+    orderNo: row.order_no,
+    outTradeNo: row.out_trade_no,
+    userId: row.user_id,
+    bizType: row.biz_type,
+    bizId: row.biz_id,
+    amountFen: Number(row.amount_fen),
+    description: row.description,
+    channel: row.channel,
+    provider: row.provider,
+    status: row.status,
+    paidAt: row.paid_at === null ? null : Number(row.paid_at),
+  };
+}
+
+// ---- providers of a running server -------------------------------------------------------------
+
+const registries = new WeakMap<AppContext, PaymentRegistry>();
+
+export function setPaymentRegistry(ctx: AppContext, registry: PaymentRegistry): void {
+  registries.set(ctx, registry);
+}
+
+export function paymentRegistry(ctx: AppContext): PaymentRegistry {
+  const r = registries.get(ctx);
+  if (!r) throw new Error('payment module is not registered');
+  return r;
+}
+
+// ---- business areas ----------------------------------------------------------------------------
+
+/**
+ * Runs when a payment of its business type has been confirmed, inside the transaction that
+ * moves the payment from created to paid, exactly once per payment. Throwing rolls the payment
+ * back to unpaid, so the provider's next notification (or the next query) tries again.
+ */
+export type PaidHandler = (tx: Tx, payment: PaymentRecord, ctx: AppContext) => Promise<void>;
+
+const paidHandlers = new Map<string, PaidHandler>();
+
+export function registerPaidHandler(bizType: string, handler: PaidHandler): void {
+  paidHandlers.set(bizType, handler);
+}
+
+/** An order number the app shows and sends back: a letter for the area, the time, random digits. */
+export function newOrderNo(prefix: string, now: number): string {
+  return `${prefix}${now}${randomDigits(8)}`;
+}
+
+export interface CreatePaymentInput {
+  userId: number;
+  /** the business area ("recharge", "match", "delivery" …); its paid handler settles the order */
+  bizType: string;
+  /** the business order's id; one payment per business order */
+  bizId: string | number;
+  /** the business order's number as the app knows it; made up when not given */
+  orderNo?: string;
+  amountFen: number;
+  description: string;
+  /** what the user picked ("wechat" / "alipay"); the payment sheet may change it when paying */
+  payMethod?: string;
+}
+
+/** Opens a payment for a business order, in the caller's transaction that creates the order. */
+export async function createPayment(tx: Tx, now: number, input: CreatePaymentInput): Promise<PaymentRecord> {
+  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw badRequest('支付金额不正确');
+  if (!paidHandlers.has(input.bizType)) throw new Error(`no paid handler for ${input.bizType}`);
+  const channel = channelOf(input.payMethod ?? 'wechat');
+  if (!channel) throw badRequest('不支持的支付方式');
+  const row = await tx
+    .insertInto('payments')
+    .values({
+      order_no: input.orderNo ?? newOrderNo('O', now),
+      out_trade_no: newOrderNo('P', now),
+      user_id: input.userId,
+      biz_type: input.bizType,
+      biz_id: String(input.bizId),
+      amount_fen: input.amountFen,
+      description: input.description.slice(0, 200),
+      channel,
+      provider: '',
+      status: 'created',
+      paid_provider: null,
+      provider_trade_no: null,
+      created_at: now,
+      updated_at: now,
+      paid_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return record(row);
+}
+
+/**
+ * Closes an unpaid payment (its order was cancelled). False when it is no longer open, e.g. paid
+ * a moment ago: the caller must then keep the order.
+ */
+export async function closePayment(tx: Tx, now: number, bizType: string, bizId: string | number): Promise<boolean> {
+  const r = await tx
+    .updateTable('payments')
+    .set({ status: 'closed', updated_at: now })
+    .where('biz_type', '=', bizType)
+    .where('biz_id', '=', String(bizId))
+    .where('status', '=', 'created')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** What other areas use: `payments.createPayment(...)`, `payments.registerPaidHandler(...)`. */
+export const payments = { createPayment, closePayment, registerPaidHandler, newOrderNo };
+
+// ---- lookups -----------------------------------------------------------------------------------
+
+export async function findUserPayment(
+  executor: Executor,
+  userId: number,
+  orderNo: string,
+): Promise<PaymentRecord | null> {
+  const row = await executor
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? record(row) : null;
+}
+
+async function byOutTradeNo(executor: Executor, outTradeNo: string): Promise<PaymentRecord | null> {
+  const row = await executor.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+  return row ? record(row) : null;
+}
+
+// ---- paying ------------------------------------------------------------------------------------
+
+const RETURN_PATH = /^\/(?![/\\])[!-[\]-~]*$/;
+
+/** A path of our own origin (no scheme, no host, no backslash, no spaces) or null. */
+export function safeReturnPath(url: unknown): string | null {
+  if (typeof url !== 'string' || url.length === 0 || url.length > 1000 || !RETURN_PATH.test(url)) return null;
+  try {
+    const base = 'http://origin.invalid';
+    if (new URL(url, base).origin !== base) return null;
+  } catch {
+    return null;
+  }
+  return url;
+}
+
+export interface StartPaymentInput {
+  orderNo: string;
+  outTradeNo?: string;
+  /** "wxpay" / "wechat" or "alipay" */
+  provider: string;
+  returnUrl: string;
+}
+
+/** Sends the user's unpaid order to the provider of the chosen channel; answers its cashier. */
+export async function startPayment(ctx: AppContext, userId: number, input: StartPaymentInput) {
+  const returnUrl = safeReturnPath(input.returnUrl);
+  if (!returnUrl) throw badRequest('返回地址不正确');
+  const channel: PayChannel | null = channelOf(input.provider);
+  if (!channel) throw badRequest('不支持的支付方式');
+  const payment = await findUserPayment(ctx.database.db, userId, input.orderNo);
+  if (!payment || (input.outTradeNo && input.outTradeNo !== payment.outTradeNo)) throw notFound('订单不存在');
+  if (payment.status === 'paid') throw conflict('订单已支付');
+  if (payment.status !== 'created') throw conflict('订单已关闭');
+  const provider = paymentRegistry(ctx).forChannel(channel);
+  if (!provider) throw new AppError(400, '暂不支持该支付方式');
+  const now = ctx.clock.now();
+  const moved = await ctx.database.db
+    .updateTable('payments')
+    .set({ provider: provider.name, channel, updated_at: now })
+    .where('id', '=', payment.id)
+    .where('status', '=', 'created')
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw conflict('订单状态已变化，请刷新');
+  const created = await provider.create({
+    outTradeNo: payment.outTradeNo,
+    amountFen: payment.amountFen,
+    description: payment.description,
+    channel,
+    returnUrl,
+  });
+  return { cashierUrl: created.cashierUrl, orderNo: payment.orderNo, outTradeNo: payment.outTradeNo, provider: provider.name };
+}
+
+export interface ConfirmResult {
+  /** this call moved the payment to paid (and ran its handler) */
+  applied: boolean;
+  payment: PaymentRecord;
+}
+
+/**
+ * Settles a payment the provider has confirmed, by a verified notification or by answering a
+ * query. The amount must be the payment's own; the move from created to paid is a conditional
+ * update, so however many confirmations arrive at once, one of them runs the business handler.
+ * A notification id seen before is a replay and refused.
+ */
+export async function confirmPaid(ctx: AppContext, providerName: string, notice: PaidNotice | Omit<PaidNotice, 'notifyId'>): Promise<ConfirmResult> {
+  return withTransaction(ctx, async (tx) => {
+    const now = ctx.clock.now();
+    if ('notifyId' in notice) {
+      const kept = await tx
+        .insertInto('payment_notifications')
+        .values({
+          provider: providerName,
+          notify_id: notice.notifyId,
+          out_trade_no: notice.outTradeNo,
+          amount_fen: notice.amountFen,
+          trade_no: notice.tradeNo,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.columns(['provider', 'notify_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict('重复的支付通知');
+    }
+    const payment = await byOutTradeNo(tx, notice.outTradeNo);
+    if (!payment) throw notFound('支付订单不存在');
+    if (payment.amountFen !== notice.amountFen) {
+      ctx.log.warn(
+        { outTradeNo: payment.outTradeNo, expected: payment.amountFen, got: notice.amountFen, provider: providerName },
+        'payment confirmation with a different amount refused',
+      );
+      throw badRequest('支付金额与订单不符');
+    }
+    const moved = await tx
+      .updateTable('payments')
+      .set({ status: 'paid', paid_at: now, updated_at: now, paid_provider: providerName, provider_trade_no: notice.tradeNo })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'created')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 1) {
+      const handler = paidHandlers.get(payment.bizType);
+      if (!handler) throw new Error(`no paid handler for ${payment.bizType}`);
+      const paid: PaymentRecord = { ...payment, status: 'paid', paidAt: now };
+      await handler(tx, paid, ctx);
+      ctx.log.info({ outTradeNo: payment.outTradeNo, bizType: payment.bizType, provider: providerName }, 'payment confirmed');
+      return { applied: true, payment: paid };
+    }
+    const current = (await byOutTradeNo(tx, notice.outTradeNo))!;
+    if (current.status === 'paid') return { applied: false, payment: current };
+    // The provider took the money for an order that was closed meanwhile: it needs a refund.
+    ctx.log.error({ outTradeNo: current.outTradeNo, provider: providerName }, 'payment confirmed for a closed order');
+    throw conflict('订单已关闭');
+  });
+}
+
+/**
+ * Brings an unpaid payment up to date with its provider: when the provider says it is paid (with
+ * the payment's amount), it is settled here as a notification would. Answers the payment as it
+ * stands afterwards.
+ */
+export async function syncWithProvider(ctx: AppContext, payment: PaymentRecord): Promise<PaymentRecord> {
+  if (payment.status !== 'created' || !payment.provider) return payment;
+  const provider = paymentRegistry(ctx).get(payment.provider);
+  if (!provider) return payment;
+  const state = await provider.query(payment.outTradeNo);
+  if (!state.paid) return payment;
+  if (state.amountFen !== undefined && state.amountFen !== payment.amountFen) {
+    ctx.log.warn({ outTradeNo: payment.outTradeNo, state }, 'provider reports a different amount');
+    return payment;
+  }
+  const r = await confirmPaid(ctx, provider.name, {
+    outTradeNo: payment.outTradeNo,
+    amountFen: payment.amountFen,
+    tradeNo: state.tradeNo ?? '',
+  });
+  return r.payment;
+}
+
+/** The user's payment of an order, checked with the provider when it is still open. */
+export async function paymentStatus(ctx: AppContext, userId: number, orderNo: string) {
+  let payment = await findUserPayment(ctx.database.db, userId, orderNo);
+  if (!payment) throw notFound('订单不存在');
+  try {
+    payment = await syncWithProvider(ctx, payment);
+  } catch (err) {
+    if (!(err instanceof AppError)) ctx.log.error({ err, orderNo }, 'payment state query failed');
+  }
+  return {
+    orderNo: payment.orderNo,
+    outTradeNo: payment.outTradeNo,
+    status: payment.status,
+    totalFee: payment.amountFen,
+    paidAt: payment.paidAt,
+  };
+}
