@@ -112,12 +112,12 @@ describe('starting a payment', () => {
   it("the sheet's own cashier pays the opened order with the chosen provider", async () => {
     fake.server.on('POST', START, okReply({ cashierUrl: 'http://127.0.0.1:9/pay' }));
     const s = sheet();
-    s.open({ total_fee: 1990, order_no: 'D1', out_trade_no: 'DT1', description: '支付顺丰运费 19.9元', type: 'delivery' });
+    s.open({ total_fee: 1990, order_no: 'D1', out_trade_no: 'DT1', description: '支付顺丰运费 19.9元', type: 'delivery', custom: { ids: [4] } });
     expect(s.state.provider).toBe('wxpay');
     s.choose('alipay');
     await s.payWithChosen();
     expect(fake.server.calls(START)[0].data).toMatchObject({ order_no: 'D1', provider: 'alipay' });
-    expect(readPending('D1')).toMatchObject({ total_fee: 1990, type: 'delivery', custom: null });
+    expect(readPending('D1')).toMatchObject({ total_fee: 1990, type: 'delivery', custom: { ids: [4] } });
   });
 });
 

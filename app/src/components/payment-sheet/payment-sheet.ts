@@ -25,6 +25,8 @@ export interface SheetOrder {
   out_trade_no: string;
   description: string;
   type: string;
+  /** handed back with the outcome when the sheet's own cashier takes the payment */
+  custom?: Record<string, unknown> | null;
 }
 
 /** What a screen hands to "start payment". */
@@ -166,6 +168,7 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
       out_trade_no: text(order?.out_trade_no),
       description: text(order?.description),
       type: text(order?.type),
+      custom: order?.custom && typeof order.custom === 'object' ? { ...order.custom } : null,
     };
     state.visible = true;
   }
@@ -205,7 +208,7 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
       !Number.isInteger(base.total_fee) ||
       base.total_fee <= 0
     ) {
-      platform.log('error', 'components/payment-sheet/payment-sheet:208', 'startPayment: order cannot be paid', params);
+      platform.log('error', 'components/payment-sheet/payment-sheet:211', 'startPayment: order cannot be paid', params);
       platform.showToast({ title: INVALID_ORDER_TEXT, icon: 'none' });
       emitOutcome('fail', { ...base, total_fee: Number.isFinite(base.total_fee) ? base.total_fee : 0 }, INVALID_ORDER_TEXT);
       return;
@@ -226,14 +229,14 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
       // the API client has told the user why
       platform.hideLoading();
       state.busy = false;
-      platform.log('error', 'components/payment-sheet/payment-sheet:229', 'starting the payment failed', err);
+      platform.log('error', 'components/payment-sheet/payment-sheet:232', 'starting the payment failed', err);
       emitOutcome('fail', base, START_FAILED_TEXT);
       return;
     }
     if (!isSafeCashierUrl(cashierUrl)) {
       platform.hideLoading();
       state.busy = false;
-      platform.log('error', 'components/payment-sheet/payment-sheet:236', 'the server gave no usable cashier address', cashierUrl);
+      platform.log('error', 'components/payment-sheet/payment-sheet:239', 'the server gave no usable cashier address', cashierUrl);
       platform.showToast({ title: START_FAILED_TEXT, icon: 'none' });
       emitOutcome('fail', base, START_FAILED_TEXT);
       return;

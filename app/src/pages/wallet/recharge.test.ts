@@ -42,7 +42,9 @@ describe('立即充值', () => {
     const r = withPackage(pkg);
     await r.recharge();
     expect(fake.server.calls(CREATE)[0].data).toEqual({ packageId: 3, payMethod: 'wechat' });
-    expect(opened).toEqual([{ total_fee: fee, order_no: 'R1', out_trade_no: 'T1', description: `充值 - ¥${pkg.amount}`, type: 'recharge' }]);
+    expect(opened).toEqual([
+      { total_fee: fee, order_no: 'R1', out_trade_no: 'T1', description: `充值 - ¥${pkg.amount}`, type: 'recharge', custom: { packageId: 3 } },
+    ]);
     expect(fake.loading.titles).toEqual(['创建订单...']);
     expect(fake.loading.visible).toBe(false);
   });
@@ -144,6 +146,14 @@ describe('recharge confirmation', () => {
     expect(fake.server.calls(NOTIFY)).toHaveLength(0);
     expect(r.state.coins).toBe(600);
     expect(fake.lastToast?.title).toBe(PENDING_TEXT);
+  });
+
+  it('back from the cashier on a fresh screen, the package paid for is selected again', async () => {
+    const r = useRecharge(() => sheet);
+    fake.server.on('POST', NOTIFY, okReply(null));
+    fake.server.on('GET', BALANCE, okReply([]));
+    await r.onPaySuccess({ order_no: 'X', custom: { packageId: 5 }, pay_order: { provider: 'wxpay', order_no: 'X', out_trade_no: '', total_fee: 600 } });
+    expect(r.state.selectedId).toBe(5);
   });
 
   it('a failed payment tells the user and reports nothing', async () => {

@@ -100,7 +100,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       if (seq !== balanceSeq) return;
       if (res.code === 200) state.coins = coinBalanceOf(res.data);
     } catch (err) {
-      platform.log('error', 'pages/wallet/recharge:98', 'balance load failed', err);
+      platform.log('error', 'pages/wallet/recharge:103', 'balance load failed', err);
     }
   }
 
@@ -113,7 +113,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       else if (Array.isArray(data)) list = data;
       state.packages = (list as RechargePackage[]).filter((p) => p && typeof p === 'object');
     } catch (err) {
-      platform.log('error', 'pages/wallet/recharge:111', 'package load failed', err);
+      platform.log('error', 'pages/wallet/recharge:116', 'package load failed', err);
     } finally {
       state.packagesLoaded = true;
     }
@@ -147,7 +147,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       order = res.data ?? null;
     } catch (err) {
       platform.hideLoading();
-      platform.log('error', 'pages/wallet/recharge:145', 'recharge order failed', err);
+      platform.log('error', 'pages/wallet/recharge:150', 'recharge order failed', err);
       platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
       return;
     }
@@ -155,7 +155,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
     const orderNo = text(order?.orderNo);
     if (orderNo === '') {
       // nothing could be paid or confirmed without an order number
-      platform.log('error', 'pages/wallet/recharge:153', 'recharge order came back without an order number', order);
+      platform.log('error', 'pages/wallet/recharge:158', 'recharge order came back without an order number', order);
       platform.showToast({ title: '创建订单失败', icon: 'none' });
       return;
     }
@@ -167,17 +167,25 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       out_trade_no: state.outTradeNo,
       description: describePackage(pkg),
       type: 'recharge',
+      custom: { packageId: pkg.id },
     });
+  }
+
+  /** Back from the cashier the screen starts afresh: the package paid for is the selected one again. */
+  function reselect(ev: unknown): void {
+    const id = (ev as Partial<PaymentResult> | null)?.custom?.packageId;
+    if (state.selectedId === null && (typeof id === 'number' || typeof id === 'string')) state.selectedId = id;
   }
 
   /** The sheet reports a completed payment: tell the server, then show what the server says. */
   async function onPaySuccess(ev: Partial<PaymentResult> & { orderNo?: unknown; outTradeNo?: unknown }): Promise<void> {
+    reselect(ev);
     const orderNo = text(ev?.order_no) || text(ev?.orderNo) || state.orderNo;
     const outTradeNo = text(ev?.out_trade_no) || text(ev?.outTradeNo) || state.outTradeNo;
     const provider = text(ev?.pay_order?.provider);
     if (!ev?.pay_order || provider === '' || orderNo === '') {
       // without the provider the server can't be asked; it still credits from the provider's own notice
-      platform.log('error', 'pages/wallet/recharge:175', 'payment success without pay_order', ev);
+      platform.log('error', 'pages/wallet/recharge:188', 'payment success without pay_order', ev);
       await loadBalance();
       platform.showToast({ title: PENDING_TEXT, icon: 'none' });
       return;
@@ -188,7 +196,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       reply = await notifyRecharge({ order_no: orderNo, out_trade_no: outTradeNo, provider });
     } catch (err) {
       failure = err;
-      platform.log('error', 'pages/wallet/recharge:186', 'recharge notify failed', err);
+      platform.log('error', 'pages/wallet/recharge:199', 'recharge notify failed', err);
     }
     await loadBalance();
     if (reply && reply.code === 200) {
@@ -202,12 +210,13 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
   }
 
   function onPayFail(ev: unknown): void {
-    platform.log('log', 'pages/wallet/recharge:200', 'payment failed or cancelled', ev);
+    reselect(ev);
+    platform.log('log', 'pages/wallet/recharge:214', 'payment failed or cancelled', ev);
     platform.showToast({ title: '支付取消或失败', icon: 'none' });
   }
 
   function onPayCreate(ev: unknown): void {
-    platform.log('log', 'pages/wallet/recharge:205', 'payment created', ev);
+    platform.log('log', 'pages/wallet/recharge:219', 'payment created', ev);
   }
 
   onLoad(() => void load());
