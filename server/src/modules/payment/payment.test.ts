@@ -1,0 +1,292 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from '../../app.js';
+import { loadConfig } from '../../core/config.js';
+import { createTestApp, describeEachDialect, freshDatabase, type TestApp } from '../../test/harness.js';
+import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
+import { pressCashier, startAtCashier } from '../../test/sandbox-cashier.js';
+import { transfer } from '../wallet/ledger.js';
+import { escapeHtml, withResult } from './sandbox.js';
+import { closePayment, confirmPaid, createPayment, registerPaidHandler, safeReturnPath, type PaymentRecord } from './service.js';
+
+describe('return addresses', () => {
+  it.each([
+    ['/', '/'],
+    ['/#/pages/payment/cashier?order_no=R1', '/#/pages/payment/cashier?order_no=R1'],
+    ['/app/index.html?x=1#/pages/wallet/recharge', '/app/index.html?x=1#/pages/wallet/recharge'],
+    ['https://evil.example/', null],
+    ['//evil.example/path', null],
+    ['/\\evil.example', null],
+    ['/ok/../\\evil', null],
+    ['javascript:alert(1)', null],
+    ['/with space', null],
+    ['/line\r\nSet-Cookie: a=b', null],
+    ['relative/path', null],
+    ['', null],
+    [42, null],
+    [`/${'a'.repeat(1000)}`, null],
+  ])('%j is accepted as %j', (input, expected) => {
+    expect(safeReturnPath(input)).toBe(expected);
+  });
+
+  it.each([
+    ['/', 'success', '/?result=success'],
+    ['/p?a=1', 'cancel', '/p?a=1&result=cancel'],
+    ['/#/pages/payment/cashier?order_no=R1', 'fail', '/#/pages/payment/cashier?order_no=R1&result=fail'],
+    ['/?v=2#/pages/payment/cashier', 'success', '/?v=2#/pages/payment/cashier?result=success'],
+  ] as const)('%s gets the result %s as %s', (url, result, expected) => {
+    expect(withResult(url, result)).toBe(expected);
+  });
+
+  it('escapes markup', () => {
+    expect(escapeHtml(`<img src=x onerror="a('b')">&`)).toBe('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;');
+  });
+});
+
+/** A business area of the tests: counts how often its paid handler ran and can be told to fail. */
+const probe = { calls: 0, fail: false };
+registerPaidHandler('probe', async (tx, payment: PaymentRecord) => {
+  probe.calls++;
+  if (probe.fail) throw new Error('probe handler fails');
+  await transfer(tx, {
+    from: { platform: 'rewards' },
+    to: { userId: payment.userId },
+    currency: 'point',
+    amount: payment.amountFen,
+    changeType: 'task',
+    refType: 'probe',
+    refId: payment.bizId,
+  });
+});
+
+describeEachDialect('payments', (dialect) => {
+  let t: TestApp;
+  let seq = 0;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+  });
+  afterAll(() => t.close());
+  afterEach(async () => {
+    probe.calls = 0;
+    probe.fail = false;
+    await expectLedgerConsistent(t.ctx.database.db);
+  });
+
+  async function probeOrder(userId: number, amountFen = 250, description = '测试订单') {
+    return t.ctx.database.db
+      .transaction()
+      .execute((tx) => createPayment(tx, t.clock.now(), { userId, bizType: 'probe', bizId: ++seq, amountFen, description }));
+  }
+  const points = async (userId: number) =>
+    Number(
+      (
+        await t.ctx.database.db
+          .selectFrom('accounts')
+          .select('balance')
+          .where('user_id', '=', userId)
+          .where('currency', '=', 'point')
+          .executeTakeFirst()
+      )?.balance ?? 0,
+    );
+
+  it('runs the paid handler once for twenty confirmations at once', async () => {
+    const { userId } = await t.signIn();
+    const p = await probeOrder(userId);
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => confirmPaid(t.ctx, 'sandbox', { outTradeNo: p.outTradeNo, amountFen: 250, tradeNo: 'T1' })),
+    );
+    expect(results.filter((r) => r.applied)).toHaveLength(1);
+    expect(probe.calls).toBe(1);
+    expect(await points(userId)).toBe(250);
+  });
+
+  it('leaves the payment unpaid when its handler fails, so a later confirmation settles it', async () => {
+    const { userId } = await t.signIn();
+    const p = await probeOrder(userId);
+    probe.fail = true;
+    await expect(confirmPaid(t.ctx, 'sandbox', { outTradeNo: p.outTradeNo, amountFen: 250, tradeNo: 'T1' })).rejects.toThrow(
+      'probe handler fails',
+    );
+    const row = await t.ctx.database.db.selectFrom('payments').select('status').where('id', '=', p.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe('created');
+    probe.fail = false;
+    expect((await confirmPaid(t.ctx, 'sandbox', { outTradeNo: p.outTradeNo, amountFen: 250, tradeNo: 'T1' })).applied).toBe(true);
+    expect(await points(userId)).toBe(250);
+  });
+
+  it('does not settle a payment whose order was closed, and cannot close a paid one', async () => {
+    const { userId } = await t.signIn();
+    const closed = await probeOrder(userId);
+    const paid = await probeOrder(userId);
+    const db = t.ctx.database.db;
+    expect(await db.transaction().execute((tx) => closePayment(tx, t.clock.now(), 'probe', closed.bizId))).toBe(true);
+    await expect(confirmPaid(t.ctx, 'sandbox', { outTradeNo: closed.outTradeNo, amountFen: 250, tradeNo: 'T' })).rejects.toMatchObject({
+      code: 409,
+    });
+    await confirmPaid(t.ctx, 'sandbox', { outTradeNo: paid.outTradeNo, amountFen: 250, tradeNo: 'T' });
+    expect(await db.transaction().execute((tx) => closePayment(tx, t.clock.now(), 'probe', paid.bizId))).toBe(false);
+    expect(probe.calls).toBe(1);
+    expect(await points(userId)).toBe(250);
+  });
+
+  it('refuses a second payment for one business order', async () => {
+    const { userId } = await t.signIn();
+    const p = await probeOrder(userId);
+    await expect(
+      t.ctx.database.db
+        .transaction()
+        .execute((tx) => createPayment(tx, t.clock.now(), { userId, bizType: 'probe', bizId: p.bizId, amountFen: 1, description: '' })),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    ['an unknown provider', { provider: 'paypal' }, 400],
+    ['an outside return address', { returnUrl: 'https://evil.example/' }, 400],
+    ['a protocol-relative return address', { returnUrl: '//evil.example/' }, 400],
+    ['a trade number of another order', { out_trade_no: 'P1' }, 404],
+    ['no order number', { order_no: '' }, 400],
+  ])('refuses to start a payment with %s', async (_label, change, code) => {
+    const { userId, auth } = await t.signIn();
+    const p = await probeOrder(userId);
+    const r = await t.call({
+      method: 'POST',
+      url: '/app/payment/start',
+      headers: auth,
+      payload: { order_no: p.orderNo, out_trade_no: p.outTradeNo, provider: 'alipay', returnUrl: '/', ...change },
+    });
+    expect(r.body).toMatchObject({ code, data: null });
+  });
+
+  it('refuses to start paying an order that is paid already', async () => {
+    const { userId, auth } = await t.signIn();
+    const p = await probeOrder(userId);
+    const { token } = await startAtCashier(t, auth, p, 'alipay');
+    await pressCashier(t, token, 'confirm');
+    await expect(startAtCashier(t, auth, p)).rejects.toThrow(/订单已支付/);
+    expect(probe.calls).toBe(1);
+  });
+
+  it('charges the amount of the server’s record, and pays an order once across cashier visits', async () => {
+    const { userId, auth } = await t.signIn();
+    const p = await probeOrder(userId, 777);
+    const first = await startAtCashier(t, auth, p);
+    const second = await startAtCashier(t, auth, p, 'alipay');
+    const rows = await t.ctx.database.db.selectFrom('sandbox_payments').select(['amount_fen', 'channel']).where('out_trade_no', '=', p.outTradeNo).execute();
+    expect(rows.map((r) => [Number(r.amount_fen), r.channel])).toEqual([
+      [777, 'wechat'],
+      [777, 'alipay'],
+    ]);
+    await pressCashier(t, first.token, 'confirm');
+    const late = await pressCashier(t, second.token, 'confirm');
+    expect(late.status).toBe(303);
+    expect(probe.calls).toBe(1);
+    expect(await points(userId)).toBe(777);
+    const paidRows = await t.ctx.database.db
+      .selectFrom('sandbox_payments')
+      .select('id')
+      .where('out_trade_no', '=', p.outTradeNo)
+      .where('status', '=', 'paid')
+      .execute();
+    expect(paidRows).toHaveLength(1);
+  });
+
+  it('serves a cashier page that escapes what it shows and can’t be framed', async () => {
+    const { userId, auth } = await t.signIn();
+    const p = await probeOrder(userId, 1999, '<script>alert("x")</script>');
+    const { cashierUrl } = await startAtCashier(t, auth, p);
+    const url = new URL(cashierUrl);
+    const page = await t.call({ method: 'GET', url: url.pathname + url.search });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.body).toContain('¥19.99');
+    expect(page.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
+    expect(page.body).not.toContain('<script>');
+    expect(page.body).not.toMatch(/(src|href)="(https?:)?\/\//);
+  });
+
+  it.each([
+    ['an unknown cashier id', 'GET', `/pay/sandbox/cashier?id=${'0'.repeat(64)}`, 404],
+    ['a malformed cashier id', 'GET', '/pay/sandbox/cashier?id=../../etc', 404],
+    ['no cashier id', 'GET', '/pay/sandbox/cashier', 404],
+  ])('answers %s with a page, not a crash', async (_label, method, url, status) => {
+    const r = await t.call({ method: method as 'GET', url });
+    expect(r.status).toBe(status);
+    expect(r.body).toContain('支付单不存在');
+  });
+
+  it('ignores an unknown cashier button', async () => {
+    const { userId, auth } = await t.signIn();
+    const p = await probeOrder(userId);
+    const { token } = await startAtCashier(t, auth, p);
+    expect((await pressCashier(t, token, 'refund')).status).toBe(400);
+    expect(probe.calls).toBe(0);
+  });
+
+  it('refuses notifications for a provider that is not registered', async () => {
+    const r = await t.call({ method: 'POST', url: '/pay/wechat/notify', payload: {} });
+    expect(r.body.code).toBe(404);
+  });
+});
+
+describeEachDialect('the sandbox outside development', (dialect) => {
+  it('is refused in production unless enabled', async () => {
+    const t = await createTestApp(dialect, { production: true, smsConsoleInProduction: true, paymentSandbox: false });
+    try {
+      const { userId, auth } = await t.signIn();
+      const p = await t.ctx.database.db
+        .transaction()
+        .execute((tx) => createPayment(tx, t.clock.now(), { userId, bizType: 'probe', bizId: 'prod-1', amountFen: 100, description: '' }));
+      const r = await t.call({
+        method: 'POST',
+        url: '/app/payment/start',
+        headers: auth,
+        payload: { order_no: p.orderNo, provider: 'wxpay', returnUrl: '/' },
+      });
+      expect(r.body).toMatchObject({ code: 400, msg: '暂不支持该支付方式' });
+      expect((await t.call({ method: 'GET', url: `/pay/sandbox/cashier?id=${'0'.repeat(64)}` })).body.code).toBe(404);
+      expect((await t.call({ method: 'POST', url: '/pay/sandbox/notify', payload: {} })).body.code).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['production', {}, false],
+    ['production with PAYMENT_SANDBOX=1', { PAYMENT_SANDBOX: '1' }, true],
+    ['development', { NODE_ENV: 'development' }, true],
+  ])('is %s: enabled %s by default', (_label, env, enabled) => {
+    expect(loadConfig({ NODE_ENV: 'production', ...env }).paymentSandbox).toBe(enabled);
+  });
+
+  it('will not start in production without its signing key', async () => {
+    const { database, drop } = await freshDatabase(dialect);
+    try {
+      const config = loadConfig(
+        { NODE_ENV: 'production' },
+        { logLevel: 'silent', seed: false, appDist: '/nonexistent', smsConsoleInProduction: true, paymentSandbox: true, sandboxPaymentSecret: '' },
+      );
+      await expect(createApp(config, { database })).rejects.toThrow(/SANDBOX_PAYMENT_SECRET/);
+    } finally {
+      await drop();
+    }
+  });
+
+  it('signs with a generated key in development when none is set', async () => {
+    const t = await createTestApp(dialect, { sandboxPaymentSecret: '' });
+    try {
+      const { userId, auth } = await t.signIn();
+      const p = await t.ctx.database.db
+        .transaction()
+        .execute((tx) => createPayment(tx, t.clock.now(), { userId, bizType: 'probe', bizId: 'dev-1', amountFen: 100, description: '' }));
+      const { token } = await startAtCashier(t, auth, p);
+      await pressCashier(t, token, 'confirm');
+      const row = await t.ctx.database.db.selectFrom('payments').select('status').where('id', '=', p.id).executeTakeFirstOrThrow();
+      expect(row.status).toBe('paid');
+      const kept = await t.ctx.database.db.selectFrom('payment_notifications').select('notify_id').execute();
+      expect(kept).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
+  });
+});
