@@ -1,11 +1,6 @@
 import type { Executor } from '../../db/database.js';
 import { notFound } from '../../core/errors.js';
-
-export interface UserBalances {
-  coins: number;
-  points: number;
-  fragments: number;
-}
+import { getUserBalances } from '../wallet/ledger.js';
 
 /** The record the app keeps as the signed-in user (`userInfo`); login answers the same record. */
 export interface UserInfo {
@@ -24,14 +19,6 @@ export interface UserStatus {
   isNormal: boolean;
   /** 1 normal, 2 disabled by the operator */
   status: number;
-}
-
-/**
- * The user's coin, point and fragment balances. They belong to the wallet's ledger; until that is
- * connected here every account reads as empty.
- */
-export async function getUserBalances(_executor: Executor, _userId: number): Promise<UserBalances> {
-  return { coins: 0, points: 0, fragments: 0 };
 }
 
 export async function getUserInfo(executor: Executor, userId: number): Promise<UserInfo> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { SESSION_IDLE_MS } from '../../core/auth.js';
 import { sha256 } from '../../core/tokens.js';
+import { transfer } from '../wallet/ledger.js';
 
 const EXPIRED = { code: 401, msg: '登录已过期，请重新登录', data: null };
 const DAY = 24 * 3600 * 1000;
@@ -37,6 +38,17 @@ describeEachDialect('user endpoints', (dialect) => {
         birthday: '1999-09-09',
       },
     });
+  });
+
+  it('reports the wallet ledger balances in the user record', async () => {
+    const { userId, auth } = await t.signIn();
+    await t.ctx.database.db.transaction().execute(async (tx) => {
+      for (const [currency, amount] of [['coin', 120], ['point', 7], ['fragment', 33]] as const) {
+        await transfer(tx, { from: { platform: 'rewards' }, to: { userId }, currency, amount, changeType: 'grant' });
+      }
+    });
+    const r = await t.call({ method: 'GET', url: '/app/user/info', headers: auth });
+    expect(r.body.data).toMatchObject({ coins: 120, points: 7, fragments: 33 });
   });
 
   it('answers a normal account as in good standing', async () => {
