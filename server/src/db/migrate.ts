@@ -19,9 +19,20 @@ export async function migrateToLatest(database: Database): Promise<void> {
     provider: migrationProvider({ dialect: database.dialect }),
     migrationTableSchema: await migrationSchema(database),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) return;
+    if (!failed && attempt < 5 && isOtherSchemaVanished(database, error)) continue;
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/**
+ * The migrator's look for its bookkeeping tables scans the catalog of every schema in the
+ * database; a schema someone else drops during that scan (other instances' or test runs'
+ * schemas) fails it. Nothing of ours is wrong then, and the migrator's steps are safe to repeat.
+ */
+function isOtherSchemaVanished(database: Database, error: unknown): boolean {
+  return database.dialect === 'postgres' && /schema ".*" does not exist/.test(String(error));
 }
