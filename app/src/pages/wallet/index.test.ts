@@ -103,6 +103,25 @@ describe('wallet log', () => {
     expect(w.state.loading).toBe(false);
   });
 
+  it('stops asking after a failed page until the user retries, so a refused request is not repeated in a loop', async () => {
+    fake.server.on('GET', LOG, { status: 401, body: { code: 401, msg: '登录已过期，请重新登录', data: null } });
+    const w = useWallet();
+    await w.loadLog(true);
+    expect(w.state.error).toBe(true);
+    // the list's own end-of-list check asks again at once: nothing goes out
+    await w.loadMore();
+    await w.loadMore();
+    expect(fake.server.calls(LOG)).toHaveLength(1);
+    // a tap on the retry line clears the flag and asks once more
+    w.state.error = false;
+    await w.loadMore();
+    expect(fake.server.calls(LOG)).toHaveLength(2);
+    // switching currency starts afresh
+    fake.server.on('GET', LOG, okReply({ list: [] }));
+    await w.select('coins');
+    expect(w.state.error).toBe(false);
+  });
+
   it('tapping the active currency does nothing', async () => {
     const w = useWallet();
     await w.select('fragment');

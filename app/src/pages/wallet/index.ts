@@ -122,6 +122,8 @@ export function useWallet() {
     pageNum: 1,
     finished: false,
     loading: false,
+    /** the last page failed: the list stops asking by itself until the user taps to retry */
+    error: false,
     vars: walletVariables(null) as Record<string, string>,
   });
 
@@ -154,12 +156,13 @@ export function useWallet() {
       state.pageNum = 1;
       state.entries = [];
       state.finished = false;
+      state.error = false;
     }
     if (state.loading) {
       if (fresh) freshWaiting = true;
       return;
     }
-    if (!fresh && state.finished) return;
+    if (!fresh && (state.finished || state.error)) return;
     state.loading = true;
     const asked = state.active;
     const pageNum = state.pageNum;
@@ -172,7 +175,8 @@ export function useWallet() {
         state.pageNum = pageNum + 1;
       }
     } catch (err) {
-      platform.log('error', 'pages/wallet/index:175', 'currency log load failed', err);
+      if (state.active === asked) state.error = true;
+      platform.log('error', 'pages/wallet/index:179', 'currency log load failed', err);
     } finally {
       state.loading = false;
     }
