@@ -79,7 +79,8 @@ function anyRgb(color: string): Rgb | null {
   return null;
 }
 
-const TINTS: [string, number][] = [
+/** The tints of the main colour: variable suffix and opacity. */
+export const PRIMARY_TINTS: readonly [string, number][] = [
   ['06', 0.06],
   ['1', 0.1],
   ['15', 0.15],
@@ -161,7 +162,7 @@ export function buildThemeVariables(doc: unknown): ThemeVariables {
 
   // Tints of colours that can't be read as red/green/blue are left to the style sheet's baseline.
   const m = anyRgb(M);
-  if (m) for (const [suffix, a] of TINTS) set(`--rgba-primary-${suffix}`, `rgba(${m.r}, ${m.g}, ${m.b}, ${a})`);
+  if (m) for (const [suffix, a] of PRIMARY_TINTS) set(`--rgba-primary-${suffix}`, `rgba(${m.r}, ${m.g}, ${m.b}, ${a})`);
   const k = anyRgb(K);
   if (k) {
     set('--rgba-gold-3', `rgba(${k.r}, ${k.g}, ${k.b}, 0.3)`);

@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { fetchUserInfo, getUserInfo, type UserInfo } from '@/store/user';
 import { getCurrencyLog, type CurrencyLogEntry, type LogCurrencyType } from '@/api/wallet';
-import { appOrStoredTheme, colorNavBar, screenThemeColors } from '@/utils/theme';
+import { appOrStoredTheme, colorNavBar, PRIMARY_TINTS, screenThemeColors } from '@/utils/theme';
 import { hexToRgba } from '@/services/theme';
 
 export const PAGE_SIZE = 20;
@@ -81,19 +81,6 @@ export function logRow(entry: CurrencyLogEntry, index: number): LogRow {
   };
 }
 
-const TINTS: readonly [string, number][] = [
-  ['06', 0.06],
-  ['1', 0.1],
-  ['15', 0.15],
-  ['2', 0.2],
-  ['3', 0.3],
-  ['35', 0.35],
-  ['4', 0.4],
-  ['6', 0.6],
-  ['85', 0.85],
-  ['9', 0.9],
-];
-
 /** The screen's own style variables from a document (or its fallbacks without one). */
 export function walletVariables(doc: unknown): Record<string, string> {
   const c = screenThemeColors(doc, {
@@ -110,7 +97,7 @@ export function walletVariables(doc: unknown): Record<string, string> {
     '--primary-100': c.p100,
     '--btn-primary-bg': `linear-gradient(135deg, ${c.p700}, ${c.primary})`,
   };
-  for (const [key, alpha] of TINTS) vars[`--rgba-primary-${key}`] = hexToRgba(c.primary, alpha);
+  for (const [key, alpha] of PRIMARY_TINTS) vars[`--rgba-primary-${key}`] = hexToRgba(c.primary, alpha);
   return vars;
 }
 
