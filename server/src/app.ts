@@ -49,7 +49,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
     trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
   });
 
-  const database = options.database ?? openDatabase(config.databaseUrl);
+  const database = options.database ?? openDatabase(config.databaseUrl, { log: app.log });
   const ownsDatabase = !options.database;
   await migrateToLatest(database);
 

@@ -24,6 +24,19 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** Where the database reports trouble that no query is waiting for (the server passes its logger). */
+export interface DatabaseLog {
+  error(obj: object, msg: string): void;
+}
+
+export interface OpenDatabaseOptions {
+  log?: DatabaseLog;
+}
+
+const stderrLog: DatabaseLog = {
+  error: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 'error', ...obj, msg })}\n`),
+};
+
 export type Tx = Transaction<DB>;
 export type Executor = Kysely<DB> | Tx;
 
@@ -67,9 +80,17 @@ export function sqlitePath(databaseUrl: string): string {
   return path === ':memory:' ? path : resolve(path);
 }
 
-export function openDatabase(databaseUrl: string): Database {
+export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions = {}): Database {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // An idle connection closed by the database (a restart, a failover, an operator ending sessions)
+    // is reported as an 'error' event; unheard, it would end the process. The pool opens a new
+    // connection at the next query. The error carries the client and with it the connection's
+    // password, so only its code and message are logged.
+    const log = options.log ?? stderrLog;
+    pool.on('error', (err: Error & { code?: string }) => {
+      log.error({ code: err.code, reason: err.message }, 'database connection lost; a new one is opened when needed');
+    });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
