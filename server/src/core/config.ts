@@ -32,15 +32,23 @@ export interface Config {
   clock: Clock;
 }
 
+/** Unset or empty: 8080. Anything but a whole number 0–65535 stops the start rather than serving elsewhere. */
+function readPort(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 8080;
+  const port = /^\d{1,5}$/.test(value.trim()) ? Number(value) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`PORT must be a whole number from 0 to 65535 (got ${JSON.stringify(value)})`);
+  return port;
+}
+
 const repoRoot = resolve(new URL('.', import.meta.url).pathname, '../../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const production = env.NODE_ENV === 'production';
   const flag = (v: string | undefined, dflt: boolean) =>
     v === undefined || v === '' ? dflt : !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
-  const port = Number(env.PORT ?? 8080);
+  const port = readPort(env.PORT);
   const config: Config = {
-    port: Number.isInteger(port) && port >= 0 ? port : 8080,
+    port,
     host: env.HOST ?? '0.0.0.0',
     databaseUrl: env.DATABASE_URL ?? '',
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
