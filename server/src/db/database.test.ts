@@ -1,8 +1,10 @@
+import { resolve } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../core/config.js';
 import { freshDatabase } from '../test/harness.js';
-import { openDatabase, type DatabaseLog } from './database.js';
+import { openDatabase, sqlitePath, type DatabaseLog } from './database.js';
 
 function recordingLog(): DatabaseLog & { errors: unknown[] } {
   const errors: unknown[] = [];
@@ -41,5 +43,23 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => 
     expect(JSON.stringify(log.errors)).not.toContain(new URL(fresh.url).password);
     const again = await sql<{ one: number }>`select 1 as one`.execute(database.db);
     expect(again.rows).toEqual([{ one: 1 }]);
+  });
+});
+
+describe('the SQLite file a DATABASE_URL names', () => {
+  // `npm start` runs the server inside the server workspace; a relative path means the folder the
+  // command was typed in, which npm passes on as INIT_CWD.
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['file:/srv/quorvi/q.db', { INIT_CWD: '/home/me/quorvi' }, '/srv/quorvi/q.db'],
+    ['file:data/demo.db', { INIT_CWD: '/home/me/quorvi' }, '/home/me/quorvi/data/demo.db'],
+    ['file:./demo.db', { INIT_CWD: '/home/me/quorvi' }, '/home/me/quorvi/demo.db'],
+    ['file:data/demo.db', {}, resolve(process.cwd(), 'data/demo.db')],
+    ['file::memory:', { INIT_CWD: '/home/me/quorvi' }, ':memory:'],
+  ])('%s with %j is %s', (url, env, path) => {
+    expect(sqlitePath(url, env)).toBe(path);
+  });
+
+  it('is data/quorvi.db of the repository when DATABASE_URL is unset', () => {
+    expect(sqlitePath('', { INIT_CWD: '/elsewhere' })).toBe(resolve(repoRoot, 'data/quorvi.db'));
   });
 });

@@ -74,10 +74,14 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
-export function sqlitePath(databaseUrl: string): string {
+/**
+ * A relative path is taken from the folder the command was typed in: npm runs the server inside
+ * its workspace folder and passes the caller's folder on as INIT_CWD.
+ */
+export function sqlitePath(databaseUrl: string, env: NodeJS.ProcessEnv = process.env): string {
   if (!databaseUrl) return resolve(repoRoot, 'data/quorvi.db');
   const path = databaseUrl.slice('file:'.length);
-  return path === ':memory:' ? path : resolve(path);
+  return path === ':memory:' ? path : resolve(env.INIT_CWD || process.cwd(), path);
 }
 
 export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions = {}): Database {
