@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config.js';
 import type { AppContext } from './core/context.js';
@@ -47,6 +47,14 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     bodyLimit: BODY_LIMIT,
     trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
+    // Errors raised before routing (a path that can't be decoded) skip the error handler below.
+    frameworkErrors: (err, request, reply) => {
+      const bad = err.code === 'FST_ERR_BAD_URL';
+      if (!bad) request.log.error({ err }, 'request failed before routing');
+      void (reply as FastifyReply)
+        .status(bad ? 400 : 500)
+        .send(bad ? envelope(400, '请求地址不正确') : envelope(500, '服务器繁忙，请稍后重试'));
+    },
   });
 
   const database = options.database ?? openDatabase(config.databaseUrl, { log: app.log });

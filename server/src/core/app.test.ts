@@ -18,6 +18,13 @@ describeEachDialect('server core', (dialect) => {
     expect(r.body).toEqual({ code: 404, msg: '接口不存在', data: null });
   });
 
+  // A path the router can't even decode is still answered in the envelope, never the framework's own shape.
+  it.each(['/app/%zz', '/app/user/%E0%A4%A', '/%c0'])('answers the undecodable path %s with a 400 envelope', async (url) => {
+    const r = await t.call({ method: 'GET', url });
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ code: 400, msg: '请求地址不正确', data: null });
+  });
+
   it('answers a thrown error with 500 and no internal detail', async () => {
     const r = await t.call({ method: 'GET', url: '/app/test/boom' });
     expect(r.status).toBe(500);
