@@ -160,6 +160,33 @@ describe('page stack and the browser', () => {
     await waitForStack(page, [HOME, 'pages/wallet/withdraw-records']);
   });
 
+  it("pops a page the app itself pushed on the browser's back button; a page with its own header goes back by its own mark", async () => {
+    const { page } = tab!;
+    await setAppStorage(page, server.url, { hasAgreedPrivacy: 'true' });
+    await page.goto(appUrl(server.url, HOME));
+    await waitForStack(page, [HOME]);
+    const notice = page.getByRole('button', { name: '我知道了' });
+    await notice.waitFor({ state: 'visible', timeout: 3000 }).then(() => notice.click(), () => {});
+
+    await page.getByTestId('vip-button').click();
+    await waitForStack(page, [HOME, 'pages/vip/index']);
+    expect(hashOf(page)).toBe('#/pages/vip/index');
+    await page.goBack();
+    await waitForStack(page, [HOME]);
+    expect(hashOf(page)).toBe(`#/${HOME}`);
+    await page.goForward();
+    await waitForStack(page, [HOME, 'pages/vip/index']);
+
+    // not built yet, and drawing its own header: the stand-in still names it and leads back
+    await typeAddress(page, 'pages/coupon/select');
+    await waitForStack(page, [HOME, 'pages/vip/index', 'pages/coupon/select']);
+    const top = page.locator('section.q-page[data-route="pages/coupon/select"]');
+    await expect(top.locator('h1').textContent()).resolves.toBe('选择优惠券');
+    await top.getByRole('button', { name: '返回' }).click();
+    await waitForStack(page, [HOME, 'pages/vip/index']);
+    await page.waitForFunction(() => location.hash === '#/pages/vip/index');
+  });
+
   it("goes back with the bar's back mark, and the address follows", async () => {
     const { page } = tab!;
     await page.goto(appUrl(server.url, HOME));
