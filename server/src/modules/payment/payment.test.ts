@@ -165,6 +165,19 @@ describeEachDialect('payments', (dialect) => {
     expect(probe.calls).toBe(1);
   });
 
+  it('settles an order the provider was paid for but never told us about, instead of opening a second cashier', async () => {
+    const { userId, auth } = await t.signIn();
+    const p = await probeOrder(userId, 321);
+    const { token } = await startAtCashier(t, auth, p);
+    // the payer confirmed at the cashier; the notification was lost on its way
+    await t.ctx.database.db.updateTable('sandbox_payments').set({ status: 'paid', trade_no: 'SBXLOST9' }).where('token', '=', token).execute();
+    await expect(startAtCashier(t, auth, p, 'alipay')).rejects.toThrow(/订单已支付/);
+    const visits = await t.ctx.database.db.selectFrom('sandbox_payments').select('id').where('out_trade_no', '=', p.outTradeNo).execute();
+    expect(visits).toHaveLength(1);
+    expect(probe.calls).toBe(1);
+    expect(await points(userId)).toBe(321);
+  });
+
   it('charges the amount of the server’s record, and pays an order once across cashier visits', async () => {
     const { userId, auth } = await t.signIn();
     const p = await probeOrder(userId, 777);

@@ -188,8 +188,17 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
   if (!returnUrl) throw badRequest('返回地址不正确');
   const channel: PayChannel | null = channelOf(input.provider);
   if (!channel) throw badRequest('不支持的支付方式');
-  const payment = await findUserPayment(ctx.database.db, userId, input.orderNo);
+  let payment = await findUserPayment(ctx.database.db, userId, input.orderNo);
   if (!payment || (input.outTradeNo && input.outTradeNo !== payment.outTradeNo)) throw notFound('订单不存在');
+  // Paid at the provider already but its notification lost: settle it now rather than send the
+  // payer to a second cashier for an order whose money was taken. A provider that can't be asked
+  // doesn't stop the payer: a provider takes the money of one trade number once.
+  try {
+    payment = await syncWithProvider(ctx, payment);
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    ctx.log.error({ err, orderNo: payment.orderNo }, 'payment state query failed before paying');
+  }
   if (payment.status === 'paid') throw conflict('订单已支付');
   if (payment.status !== 'created') throw conflict('订单已关闭');
   const provider = paymentRegistry(ctx).forChannel(channel);
