@@ -225,6 +225,84 @@ describeEachDialect('recharge', (dialect) => {
     expect(await coinsOf(userId)).toBe(600);
   });
 
+  it('keeps every coin and fen accounted for when payers, the app, replays and forgeries all arrive at once', async () => {
+    const db = t.ctx.database.db;
+    const platformBalance = async (key: string, currency: string) =>
+      Number(
+        (await db.selectFrom('accounts').select('balance').where('platform_key', '=', key).where('currency', '=', currency).executeTakeFirstOrThrow())
+          .balance,
+      );
+    const moneyInBefore = await platformBalance('payments-in', 'balance');
+    const users = await Promise.all(Array.from({ length: 4 }, () => t.signIn()));
+    const fates = ['confirm', 'confirm', 'cancel', 'lost', 'fail', 'confirm', 'untouched', 'lost'] as const;
+    const orders = await Promise.all(
+      fates.map(async (fate, i) => {
+        const owner = users[i % users.length]!;
+        const pkg = packages[i % packages.length]!;
+        const order = (await create(owner.auth, pkg.id)).body.data;
+        const { token } = await startAtCashier(t, owner.auth, order);
+        return { fate, owner, intruder: users[(i + 1) % users.length]!, order, token };
+      }),
+    );
+    // notifications lost on their way: the provider has the money, we have heard nothing
+    for (const o of orders.filter((o) => o.fate === 'lost')) {
+      await db.updateTable('sandbox_payments').set({ status: 'paid', trade_no: `SBXLOST${o.order.orderNo}` }).where('token', '=', o.token).execute();
+    }
+    const pressOf = { confirm: 'confirm', cancel: 'cancel', fail: 'fail' } as const;
+    const jobs: Promise<{ kind: string; code: number }>[] = [];
+    const record = (kind: string, p: Promise<{ status: number; body: { code: number } | string }>) =>
+      jobs.push(p.then((r) => ({ kind, code: typeof r.body === 'object' ? r.body.code : r.status })));
+    for (const o of orders) {
+      if (o.fate in pressOf) {
+        const action = pressOf[o.fate as keyof typeof pressOf];
+        for (let k = 0; k < 3; k++) record('press', pressCashier(t, o.token, action));
+      }
+      for (let k = 0; k < 4; k++) record('notify', notify(o.owner.auth, o.order));
+      record('intruder', notify(o.intruder.auth, o.order));
+      const forged = signNotification(SECRET, {
+        notify_id: `${o.order.outTradeNo.slice(-16)}`.padStart(32, 'e').replace(/[^0-9a-f]/g, 'e'),
+        out_trade_no: o.order.outTradeNo,
+        trade_no: 'SBXFORGED',
+        amount_fen: o.order.totalFee,
+        status: 'paid',
+        timestamp: t.clock.now(),
+      });
+      record('forged', webhook({ ...forged, amount_fen: o.order.totalFee * 100 }));
+      record('forged', webhook({ ...forged, sign: 'a'.repeat(64) }));
+    }
+    const results = await Promise.all(jobs);
+    expect(results.filter((r) => r.kind === 'intruder').map((r) => r.code)).toEqual(Array(orders.length).fill(404));
+    expect(results.filter((r) => r.kind === 'forged').map((r) => r.code)).toEqual(Array(orders.length * 2).fill(400));
+    expect(results.filter((r) => r.kind === 'press' || r.kind === 'notify').every((r) => [200, 303, 409].includes(r.code))).toBe(true);
+    // whatever the app missed in the race it learns on asking again
+    await Promise.all(orders.map((o) => notify(o.owner.auth, o.order)));
+
+    const paid = orders.filter((o) => o.fate === 'confirm' || o.fate === 'lost');
+    for (const u of users) {
+      const expected = paid.filter((o) => o.owner === u).reduce((sum, o) => sum + Number(o.order.coins), 0);
+      expect(await coinsOf(u.userId)).toBe(expected);
+    }
+    const statuses = await db
+      .selectFrom('recharge_orders')
+      .select(['order_no', 'status'])
+      .where('order_no', 'in', orders.map((o) => o.order.orderNo))
+      .execute();
+    expect(Object.fromEntries(statuses.map((s) => [s.order_no, s.status]))).toEqual(
+      Object.fromEntries(orders.map((o) => [o.order.orderNo, paid.includes(o) ? 'paid' : 'created'])),
+    );
+    // the money received is exactly what the paid orders cost, each taken once
+    const moneyIn = paid.reduce((sum, o) => sum + Number(o.order.totalFee), 0);
+    expect(moneyInBefore - (await platformBalance('payments-in', 'balance'))).toBe(moneyIn);
+    const ids = await db.selectFrom('recharge_orders').select('id').where('order_no', 'in', orders.map((o) => o.order.orderNo)).execute();
+    const moves = await db
+      .selectFrom('transfers')
+      .select(['ref_id', 'currency'])
+      .where('ref_type', '=', 'recharge_order')
+      .where('ref_id', 'in', ids.map((r) => String(r.id)))
+      .execute();
+    expect(moves).toHaveLength(paid.length * 2);
+  });
+
   describe('forged and replayed notifications', () => {
     const genuine = (outTradeNo: string, over: Record<string, unknown> = {}) => ({
       notify_id: 'ab'.repeat(16),
