@@ -110,6 +110,32 @@ describe('first start', () => {
     await expect.poll(() => p.url()).toContain(`#/pages/game/ichiban?room=${rooms.data.list[0].id}`);
     await p.close();
   });
+
+  it('banners that arrive while the home screen is covered still turn once it is back on top', async () => {
+    const { page: p } = await newPage();
+    await setAppStorage(p, server.url, { hasAgreedPrivacy: 'true' });
+    // the real reply, only late: the user has moved on before it comes
+    await p.route('**/app/banner/active*', async (route) => {
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.continue();
+    });
+    const bannersIn = p.waitForResponse((r) => r.url().includes('/app/banner/active'), { timeout: 20_000 });
+    await p.goto(appUrl(server.url, 'pages/index/index'));
+    await expect.poll(() => noticePopup(p).isVisible(), { timeout: 15_000 }).toBe(true);
+    await noticePopup(p).getByText('我知道了').click();
+    await home(p).locator('[data-testid="sign-strip"]').click();
+    await expect.poll(() => p.url()).toContain('#/pages/sign/index');
+    await bannersIn;
+    await p.waitForTimeout(300);
+    await p.goBack();
+    await expect.poll(() => home(p).isVisible()).toBe(true);
+
+    const track = home(p).locator('[data-testid="banner"] .van-swipe__track');
+    const offset = () => track.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+    // the carousel turns every 3 s: within two turns the pictures have moved
+    await expect.poll(offset, { timeout: 7_000, intervals: [250] }).toBeLessThan(-100);
+    await p.close();
+  });
 });
 
 describe('signing in', () => {
