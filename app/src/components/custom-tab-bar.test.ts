@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform';
 import { PAGE_CONTEXT, type PageContext } from '@/platform/lifecycle';
@@ -103,6 +103,14 @@ describe('tab bar state', () => {
     show();
     expect(bar.activePath.value).toBe('pages/mall/index');
     expect(bar.colors.value.active).toBe('#7B2D8E');
+  });
+
+  it('takes the App theme that arrives after it was drawn, with no event sent (a page reloaded from the address bar)', async () => {
+    const { bar } = mountBar(['/pages/warehouse/index']);
+    expect(bar.colors.value).toEqual(FIXED);
+    appData.themeData = theme({ primary: { '600': '#7B2D8E' } });
+    await nextTick();
+    expect(bar.colors.value).toEqual({ ...FIXED, active: '#7B2D8E' });
   });
 
   it('takes the theme on themeUpdated without being reopened, and stops listening when destroyed', () => {

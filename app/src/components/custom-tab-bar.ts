@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted, ref } from 'vue';
+import { onMounted, onUnmounted, ref, watch } from 'vue';
 import { platform } from '@/platform';
 import type { PageEntry } from '@/platform';
 import { onShow } from '@/platform/lifecycle';
@@ -88,6 +88,9 @@ export function useCustomTabBar() {
 
   refresh();
   onShow(refresh);
+  // A page opened straight from the address bar (a reload) can be drawn before the App's theme
+  // has arrived, and no screen sends themeUpdated then; the App's document arriving counts too.
+  watch(() => appData.themeData, readColors);
   onMounted(() => platform.on('themeUpdated', onThemeUpdated));
   onUnmounted(() => platform.off('themeUpdated', onThemeUpdated));
 
