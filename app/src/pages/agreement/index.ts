@@ -32,7 +32,7 @@ export function colourNavBarFromApp(fallback = '#FF6B9D'): void {
     const bg = text(colors.primary?.['600']) || text(colors.primary?.['500']) || fallback;
     platform.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: bg });
   } catch (err) {
-    platform.log('error', 'pages/agreement/index:37', 'navigation bar colouring failed', err);
+    platform.log('error', 'pages/agreement/index:35', 'navigation bar colouring failed', err);
   }
 }
 
