@@ -133,7 +133,7 @@ describe('first start', () => {
     const track = home(p).locator('[data-testid="banner"] .van-swipe__track');
     const offset = () => track.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
     // the carousel turns every 3 s: within two turns the pictures have moved
-    await expect.poll(offset, { timeout: 7_000, intervals: [250] }).toBeLessThan(-100);
+    await expect.poll(offset, { timeout: 7_000, interval: 250 }).toBeLessThan(-100);
     await p.close();
   });
 });
