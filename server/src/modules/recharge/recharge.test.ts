@@ -227,7 +227,7 @@ describeEachDialect('recharge', (dialect) => {
 
   it('keeps every coin and fen accounted for when payers, the app, replays and forgeries all arrive at once', async () => {
     const db = t.ctx.database.db;
-    const platformBalance = async (key: string, currency: string) =>
+    const platformBalance = async (key: string, currency: 'coin' | 'balance') =>
       Number(
         (await db.selectFrom('accounts').select('balance').where('platform_key', '=', key).where('currency', '=', currency).executeTakeFirstOrThrow())
           .balance,
