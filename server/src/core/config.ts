@@ -60,7 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paymentSandbox: flag(env.PAYMENT_SANDBOX, !production),
     sandboxPaymentSecret: env.SANDBOX_PAYMENT_SECRET ?? '',
     smsPerIpPerHour: Number(env.SMS_PER_IP_PER_HOUR ?? 30),
-    logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'info'),
+    logLevel: env.LOG_LEVEL ?? 'info',
     clock: systemClock,
     ...overrides,
   };
