@@ -262,6 +262,37 @@ export interface RechargeOrdersTable {
   paid_at: number | null;
 }
 
+/** A user's server seed and client seed; the one with `revealed_at` null is in use. */
+export interface FairSeedPairsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 64 lower-case hex digits; shown only once revealed */
+  server_seed: string;
+  /** SHA-256 of the seed's 32 bytes, 64 lower-case hex digits */
+  server_seed_hash: string;
+  client_seed: string;
+  /** the nonce of the pair's next draw */
+  nonce: number;
+  created_at: number;
+  revealed_at: number | null;
+}
+
+export type FairGame = 'duidui' | 'unlimited' | 'ichiban';
+
+/** One verifiable draw: the stream it used, its inputs and its outcome (JSON texts). */
+export interface FairDrawsTable {
+  id: Generated<number>;
+  user_id: number;
+  seed_pair_id: number;
+  game: FairGame;
+  room_id: number | null;
+  client_seed: string;
+  nonce: number;
+  input: string;
+  outcome: string;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -283,4 +314,6 @@ export interface DB {
   sandbox_payments: SandboxPaymentsTable;
   recharge_packages: RechargePackagesTable;
   recharge_orders: RechargeOrdersTable;
+  fair_seed_pairs: FairSeedPairsTable;
+  fair_draws: FairDrawsTable;
 }

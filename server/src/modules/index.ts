@@ -7,6 +7,7 @@ import { registerRooms } from './rooms/routes.js';
 import { registerWallet } from './wallet/routes.js';
 import { registerPayment } from './payment/routes.js';
 import { registerRecharge } from './recharge/routes.js';
+import { registerFair } from './fair/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -19,4 +20,5 @@ export const modules: ModuleRegistrar[] = [
   registerWallet,
   registerPayment,
   registerRecharge,
+  registerFair,
 ];

@@ -5,6 +5,7 @@ import { m0010_content } from './0010_content.js';
 import { m0020_wallet } from './0020_wallet.js';
 import { m0021_payment } from './0021_payment.js';
 import { m0022_recharge } from './0022_recharge.js';
+import { m0100_fair } from './0100_fair.js';
 
 // Append new migrations at the end; names sort in the order they run and are never renamed.
 const migrations: Record<string, AppMigration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, AppMigration> = {
   '0020_wallet': m0020_wallet,
   '0021_payment': m0021_payment,
   '0022_recharge': m0022_recharge,
+  '0100_fair': m0100_fair,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {
