@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } f
 import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config.js';
 import type { AppContext } from './core/context.js';
-import { AppError, type Envelope } from './core/errors.js';
+import { installAuthHook } from './core/auth.js';
+import { AppError, errorEnvelope, fail, type ErrorReason } from './core/errors.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { modules } from './modules/index.js';
@@ -18,28 +19,45 @@ export interface CreateAppOptions {
   seed?: (ctx: AppContext) => Promise<void>;
 }
 
-function envelope(code: number, msg: string, data: unknown = null): Envelope {
-  return { code, msg, data };
-}
-
-/** Maps Fastify's own request errors (bad JSON, body too large …) to a user-readable envelope. */
-function frameworkError(err: FastifyError): { status: number; msg: string } | null {
+/** Maps Fastify's own request errors (bad JSON, body too large …) to the reason a user is told. */
+function frameworkReason(err: FastifyError): ErrorReason | null {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, msg: '请求内容过大' };
+      return 'BODY_TOO_LARGE';
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, msg: '请求格式不正确' };
+      return 'BAD_BODY';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, msg: '不支持的请求格式' };
+      return 'UNSUPPORTED_MEDIA_TYPE';
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return { status: 400, msg: '请求长度不正确' };
+      return 'BAD_CONTENT_LENGTH';
     default:
-      if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-        return { status: err.statusCode, msg: '请求不正确' };
+      switch (err.statusCode) {
+        // a file refused by the static server (a path out of its folder) is simply not there
+        case 403:
+        case 404:
+          return 'ROUTE_NOT_FOUND';
+        case 405:
+          return 'METHOD_NOT_ALLOWED';
+        case 413:
+          return 'BODY_TOO_LARGE';
+        case 414:
+          return 'URL_TOO_LONG';
+        case 415:
+          return 'UNSUPPORTED_MEDIA_TYPE';
+        case 431:
+          return 'HEADERS_TOO_LARGE';
       }
+      if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) return 'BAD_REQUEST';
       return null;
   }
+}
+
+/** A route as it was registered: what the route walk of the tests goes through. */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  readonly public: boolean;
 }
 
 export async function createApp(config: Config, options: CreateAppOptions = {}): Promise<FastifyInstance> {
@@ -51,9 +69,8 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
     frameworkErrors: (err, request, reply) => {
       const bad = err.code === 'FST_ERR_BAD_URL';
       if (!bad) request.log.error({ err }, 'request failed before routing');
-      void (reply as FastifyReply)
-        .status(bad ? 400 : 500)
-        .send(bad ? envelope(400, '请求地址不正确') : envelope(500, '服务器繁忙，请稍后重试'));
+      const answer = fail(bad ? 'BAD_URL' : 'INTERNAL');
+      void (reply as FastifyReply).status(answer.status).send(errorEnvelope(answer));
     },
   });
 
@@ -65,49 +82,72 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   if (config.seed && options.seed) await options.seed(ctx);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof AppError) {
-      return reply.status(err.status).send(envelope(err.code, err.message));
-    }
-    const known = frameworkError(err);
-    if (known) return reply.status(known.status).send(envelope(known.status, known.msg));
-    request.log.error({ err, url: request.url, method: request.method }, 'request failed');
-    return reply.status(500).send(envelope(500, '服务器繁忙，请稍后重试'));
+    if (err instanceof AppError) return reply.status(err.status).send(errorEnvelope(err));
+    const known = frameworkReason(err);
+    if (!known) request.log.error({ err, url: request.url, method: request.method }, 'request failed');
+    const answer = fail(known ?? 'INTERNAL');
+    return reply.status(answer.status).send(errorEnvelope(answer));
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send(envelope(404, '接口不存在'));
+  app.setNotFoundHandler((_request, reply) => {
+    const answer = fail('ROUTE_NOT_FOUND');
+    reply.status(answer.status).send(errorEnvelope(answer));
   });
+
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    // read when asked: a scope's own onRoute hook (the static files) may mark it public after this one
+    for (const method of [route.method].flat()) {
+      routes.push({
+        method,
+        url: route.url,
+        get public() {
+          return route.config?.public === true;
+        },
+      });
+    }
+  });
+  app.decorate('registeredRoutes', routes);
+  installAuthHook(app, ctx);
 
   for (const register of modules) {
     await register(app, ctx);
   }
 
-  if (existsSync(join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(res, path) {
-        if (/[\\/]assets[\\/]/.test(path)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        } else if (path.endsWith('.html')) {
-          res.setHeader('Cache-Control', 'no-cache');
-        } else {
-          res.setHeader('Cache-Control', 'public, max-age=3600');
-        }
-      },
-    });
-  }
+  if (existsSync(join(config.appDist, 'index.html'))) await app.register(serveApp, { root: config.appDist });
 
   if (ownsDatabase) app.addHook('onClose', async () => database.close());
   app.decorate('ctx', ctx);
   return app;
 }
 
+/** The built app's files, to everyone: every route of this scope is public. */
+async function serveApp(scope: FastifyInstance, options: { root: string }): Promise<void> {
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, public: true };
+  });
+  await scope.register(fastifyStatic, {
+    root: options.root,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, path) {
+      if (/[\\/]assets[\\/]/.test(path)) {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      } else if (path.endsWith('.html')) {
+        res.setHeader('Cache-Control', 'no-cache');
+      } else {
+        res.setHeader('Cache-Control', 'public, max-age=3600');
+      }
+    },
+  });
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** every route registered on this server, as registered */
+    registeredRoutes: readonly RegisteredRoute[];
   }
 }

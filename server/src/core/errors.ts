@@ -1,28 +1,146 @@
-/** A failure the user is told about: `code` goes into the envelope, `status` is the HTTP status. */
+/**
+ * Every failure the server can answer, in one closed table: the HTTP status, the envelope `code`,
+ * the Chinese `msg` a user reads, keyed by a stable `reason` that clients, logs and tests can rely
+ * on whatever the wording becomes. A reply is built only from an entry here (`fail(reason)`), so an
+ * error the table doesn't know can't reach a user.
+ *
+ * 403 is kept for a disabled account alone: the app signs the user out on it. Someone else's
+ * order, prize or listing answers 404, the same as one that doesn't exist.
+ *
+ * Areas add their reasons in their own section below (append; never rename a reason).
+ */
+
+interface ErrorEntry {
+  status: number;
+  /** the envelope's `code`; the HTTP status unless the entry says otherwise */
+  code?: number;
+  msg: string;
+}
+
+const table = {
+  // ---- requests in general -------------------------------------------------------------------
+  BAD_REQUEST: { status: 400, msg: '请求不正确' },
+  INVALID_INPUT: { status: 400, msg: '参数错误' },
+  BAD_URL: { status: 400, msg: '请求地址不正确' },
+  BAD_BODY: { status: 400, msg: '请求格式不正确' },
+  BAD_CONTENT_LENGTH: { status: 400, msg: '请求长度不正确' },
+  BODY_TOO_LARGE: { status: 413, msg: '请求内容过大' },
+  UNSUPPORTED_MEDIA_TYPE: { status: 415, msg: '不支持的请求格式' },
+  ROUTE_NOT_FOUND: { status: 404, msg: '接口不存在' },
+  METHOD_NOT_ALLOWED: { status: 405, msg: '请求方式不正确' },
+  URL_TOO_LONG: { status: 414, msg: '请求地址过长' },
+  HEADERS_TOO_LARGE: { status: 431, msg: '请求头过大' },
+  NOT_FOUND: { status: 404, msg: '内容不存在' },
+  STATE_CHANGED: { status: 409, msg: '状态已变化，请刷新后重试' },
+  TOO_MANY_REQUESTS: { status: 429, msg: '请求过于频繁，请稍后再试' },
+  INTERNAL: { status: 500, msg: '服务器繁忙，请稍后重试' },
+
+  // ---- sign-in and accounts ------------------------------------------------------------------
+  UNAUTHORIZED: { status: 401, msg: '登录已过期，请重新登录' },
+  ACCOUNT_DISABLED: { status: 403, msg: '账号已被禁用，请联系客服' },
+  USER_NOT_FOUND: { status: 404, msg: '用户不存在' },
+  SMS_ADDRESS_LIMIT: { status: 429, msg: '请求过于频繁，请稍后再试' },
+  SMS_RESEND_TOO_SOON: { status: 429, msg: '验证码发送过于频繁，请稍后再试' },
+  SMS_DAILY_LIMIT: { status: 429, msg: '今日验证码发送次数已达上限，请明天再试' },
+  SMS_SEND_FAILED: { status: 503, msg: '验证码发送失败，请稍后重试' },
+  SMS_NO_CODE_SENT: { status: 404, msg: '暂无发送给该手机号的验证码' },
+  CODE_NOT_REQUESTED: { status: 400, msg: '请先获取验证码' },
+  CODE_WRONG: { status: 400, msg: '验证码错误' },
+  CODE_EXPIRED: { status: 400, msg: '验证码已过期，请重新获取' },
+  CODE_VOID: { status: 400, msg: '验证码已失效，请重新获取' },
+  CODE_TOO_MANY_TRIES: { status: 400, msg: '验证码错误次数过多，请重新获取' },
+
+  // ---- settings ------------------------------------------------------------------------------
+  SETTING_UNKNOWN: { status: 404, msg: '设置项不存在' },
+  SETTING_INVALID: { status: 400, msg: '设置值不正确' },
+
+  // ---- wallet --------------------------------------------------------------------------------
+  AMOUNT_INVALID: { status: 400, msg: '金额不正确' },
+  AMOUNT_TOO_LARGE: { status: 400, msg: '金额过大' },
+  INSUFFICIENT_BALANCE: { status: 409, msg: '余额不足' },
+  INSUFFICIENT_COINS: { status: 409, msg: '金币余额不足' },
+  INSUFFICIENT_POINTS: { status: 409, msg: '积分不足' },
+  INSUFFICIENT_FRAGMENTS: { status: 409, msg: '碎片不足' },
+
+  // ---- orders and payments -------------------------------------------------------------------
+  ORDER_NOT_FOUND: { status: 404, msg: '订单不存在' },
+  ORDER_ALREADY_PAID: { status: 409, msg: '订单已支付' },
+  ORDER_CLOSED: { status: 409, msg: '订单已关闭' },
+  ORDER_NOT_PAID: { status: 409, msg: '订单尚未支付' },
+  ORDER_STATE_CHANGED: { status: 409, msg: '订单状态已变化，请刷新' },
+  PAYMENT_PENDING: { status: 409, msg: '支付结果确认中，请稍后刷新' },
+  PAYMENT_NOT_FOUND: { status: 404, msg: '支付订单不存在' },
+  PAYMENT_AMOUNT_INVALID: { status: 400, msg: '支付金额不正确' },
+  PAYMENT_AMOUNT_MISMATCH: { status: 400, msg: '支付金额与订单不符' },
+  PAY_METHOD_UNSUPPORTED: { status: 400, msg: '不支持的支付方式' },
+  PAY_METHOD_UNAVAILABLE: { status: 400, msg: '暂不支持该支付方式' },
+  RETURN_URL_INVALID: { status: 400, msg: '返回地址不正确' },
+  PAYMENT_NOTICE_DUPLICATE: { status: 409, msg: '重复的支付通知' },
+  PAYMENT_NOTICE_MALFORMED: { status: 400, msg: '支付通知格式不正确' },
+  PAYMENT_NOTICE_BAD_SIGNATURE: { status: 400, msg: '支付通知签名不正确' },
+  PAYMENT_NOTICE_EXPIRED: { status: 400, msg: '支付通知已过期' },
+
+  // ---- recharge ------------------------------------------------------------------------------
+  RECHARGE_PACKAGE_NOT_FOUND: { status: 404, msg: '充值套餐不存在' },
+  RECHARGE_PACKAGE_UNAVAILABLE: { status: 400, msg: '充值套餐不可用' },
+} as const satisfies Record<string, ErrorEntry>;
+
+export type ErrorReason = keyof typeof table;
+
+/** The table itself, read-only (what a client or a test may list). */
+export const ERRORS: Readonly<Record<ErrorReason, Readonly<ErrorEntry>>> = table;
+
+export interface FailOptions {
+  /** a more precise message than the table's, e.g. with a number of seconds in it */
+  msg?: string;
+  /** sent to the client as the envelope's `data` (e.g. which field, how long to wait) */
+  details?: unknown;
+}
+
+/** A failure the user is told about; made only by `fail`. */
 export class AppError extends Error {
+  readonly status: number;
+  readonly code: number;
+  readonly details: unknown;
+
   constructor(
-    public readonly code: number,
-    message: string,
-    public readonly status: number = code >= 400 && code < 600 ? code : 400,
+    readonly reason: ErrorReason,
+    options: FailOptions = {},
   ) {
-    super(message);
+    const entry = ERRORS[reason];
+    super(options.msg ?? entry.msg);
     this.name = 'AppError';
+    this.status = entry.status;
+    this.code = entry.code ?? entry.status;
+    this.details = options.details ?? null;
   }
 }
 
-export const badRequest = (msg: string) => new AppError(400, msg);
-export const unauthorized = (msg = '登录已过期，请重新登录') => new AppError(401, msg);
-export const forbidden = (msg: string) => new AppError(403, msg);
-export const notFound = (msg = '内容不存在') => new AppError(404, msg);
-export const conflict = (msg: string) => new AppError(409, msg);
-export const tooMany = (msg: string) => new AppError(429, msg);
+/**
+ * The error to throw for a reason of the table: `throw fail('ORDER_NOT_PAID')`, or with a message
+ * of its own: `throw fail('SMS_RESEND_TOO_SOON', `请${s}秒后再试`)`.
+ */
+export function fail(reason: ErrorReason, options: FailOptions | string = {}): AppError {
+  return new AppError(reason, typeof options === 'string' ? { msg: options } : options);
+}
+
+export function isAppError(err: unknown, reason?: ErrorReason): err is AppError {
+  return err instanceof AppError && (reason === undefined || err.reason === reason);
+}
 
 export interface Envelope<T = unknown> {
   code: number;
   msg: string;
   data: T;
+  /** on failures: the stable reason from the table */
+  reason?: ErrorReason;
 }
 
 export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
   return { code: 200, msg, data };
+}
+
+/** The one shape every failure is answered in. */
+export function errorEnvelope(err: AppError): Envelope {
+  return { code: err.code, msg: err.message, data: err.details, reason: err.reason };
 }

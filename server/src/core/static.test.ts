@@ -41,7 +41,7 @@ describe('serving the app', () => {
   it.each(['/app/no/such/endpoint', '/api/no/such/endpoint', '/app'])('unknown API path %s still answers the 404 envelope', async (url) => {
     const r = await t.call({ method: 'GET', url });
     expect(r.status).toBe(404);
-    expect(r.body).toEqual({ code: 404, msg: '接口不存在', data: null });
+    expect(r.body).toEqual({ code: 404, msg: '接口不存在', data: null, reason: 'ROUTE_NOT_FOUND' });
   });
 
   it('API routes win over the static files', async () => {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { badRequest } from './errors.js';
+import { fail } from './errors.js';
 
 z.config(z.locales.zhCN());
 
@@ -14,7 +14,7 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S
   const result = schema.safeParse(input ?? {});
   if (!result.success) {
     const first = result.error.issues[0];
-    throw badRequest(`参数错误：${first ? describeIssue(first) : '格式不正确'}`);
+    throw fail('INVALID_INPUT', `参数错误：${first ? describeIssue(first) : '格式不正确'}`);
   }
   return result.data;
 }

@@ -18,6 +18,9 @@ export async function migrateToLatest(database: Database): Promise<void> {
     db: database.db,
     provider: migrationProvider({ dialect: database.dialect }),
     migrationTableSchema: await migrationSchema(database),
+    // Areas take their own ranges of migration names and land in any order; a database that ran a
+    // later-numbered one first still gets the earlier ones.
+    allowUnorderedMigrations: true,
   });
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();

@@ -70,7 +70,7 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
       t.clock.advance(30_000);
       const early = await sendCode(t, phone, freshIp());
       expect(early.status).toBe(429);
-      expect(early.body).toEqual({ code: 429, msg: '验证码发送过于频繁，请30秒后再试', data: null });
+      expect(early.body).toEqual({ code: 429, msg: '验证码发送过于频繁，请30秒后再试', data: null, reason: 'SMS_RESEND_TOO_SOON' });
       t.clock.advance(29_999);
       expect((await sendCode(t, phone, freshIp())).status).toBe(429);
       t.clock.advance(1);
@@ -88,7 +88,7 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
         t.clock.advance(61_000);
       }
       const over = await sendCode(t, phone, freshIp());
-      expect(over.body).toEqual({ code: 429, msg: '今日验证码发送次数已达上限，请明天再试', data: null });
+      expect(over.body).toEqual({ code: 429, msg: '今日验证码发送次数已达上限，请明天再试', data: null, reason: 'SMS_DAILY_LIMIT' });
       t.clock.t = midnight - 1;
       expect((await sendCode(t, phone, freshIp())).status).toBe(429);
       t.clock.t = midnight;
@@ -122,7 +122,7 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
         for (let i = 0; i < 2; i++) {
           const r = await sendCode(failing, phone);
           expect(r.status).toBe(503);
-          expect(r.body).toEqual({ code: 503, msg: '验证码发送失败，请稍后重试', data: null });
+          expect(r.body).toEqual({ code: 503, msg: '验证码发送失败，请稍后重试', data: null, reason: 'SMS_SEND_FAILED' });
         }
         const rows = await failing.ctx.database.db.selectFrom('sms_codes').select('id').execute();
         expect(rows).toEqual([]);
@@ -144,7 +144,7 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
       const ip = '192.0.2.7';
       for (let i = 0; i < 3; i++) expect((await sendCode(capped, freshPhone(), ip)).status).toBe(200);
       const over = await sendCode(capped, freshPhone(), ip);
-      expect(over.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null });
+      expect(over.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null, reason: 'SMS_ADDRESS_LIMIT' });
       expect((await sendCode(capped, freshPhone(), '192.0.2.8')).status).toBe(200);
       capped.clock.advance(3600_000);
       expect((await sendCode(capped, freshPhone(), ip)).status).toBe(200);
@@ -223,10 +223,10 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
       const code = await freshCode(t, phone);
       const wrong = otherThan(code);
       for (let i = 0; i < 4; i++) {
-        expect((await login(t, phone, wrong)).body).toEqual({ code: 400, msg: '验证码错误', data: null });
+        expect((await login(t, phone, wrong)).body).toEqual({ code: 400, msg: '验证码错误', data: null, reason: 'CODE_WRONG' });
       }
-      expect((await login(t, phone, wrong)).body).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取', data: null });
-      expect((await login(t, phone, code)).body).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取', data: null });
+      expect((await login(t, phone, wrong)).body).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取', data: null, reason: 'CODE_TOO_MANY_TRIES' });
+      expect((await login(t, phone, code)).body).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取', data: null, reason: 'CODE_TOO_MANY_TRIES' });
       const user = await t.ctx.database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       expect(user).toBeUndefined();
     });
@@ -249,7 +249,7 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
       const phone = freshPhone();
       const code = await freshCode(t, phone);
       expect((await login(t, phone, code)).status).toBe(200);
-      expect((await login(t, phone, code)).body).toEqual({ code: 400, msg: '验证码已失效，请重新获取', data: null });
+      expect((await login(t, phone, code)).body).toEqual({ code: 400, msg: '验证码已失效，请重新获取', data: null, reason: 'CODE_VOID' });
     });
 
     it('opens exactly one session when one code is sent by many logins at once', async () => {
@@ -275,11 +275,11 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
       t.clock.advance(CODE_TTL_MS - 1);
       expect((await login(t, inTime, a)).status).toBe(200);
       t.clock.advance(1);
-      expect((await login(t, late, b)).body).toEqual({ code: 400, msg: '验证码已过期，请重新获取', data: null });
+      expect((await login(t, late, b)).body).toEqual({ code: 400, msg: '验证码已过期，请重新获取', data: null, reason: 'CODE_EXPIRED' });
     });
 
     it('asks for a code when none was sent', async () => {
-      expect((await login(t, freshPhone(), '123456')).body).toEqual({ code: 400, msg: '请先获取验证码', data: null });
+      expect((await login(t, freshPhone(), '123456')).body).toEqual({ code: 400, msg: '请先获取验证码', data: null, reason: 'CODE_NOT_REQUESTED' });
     });
 
     it('refuses a disabled user and opens no session', async () => {
@@ -289,7 +289,7 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
       const before = await snapshot(t);
       const r = await login(t, phone, await freshCode(t, phone));
       expect(r.status).toBe(403);
-      expect(r.body).toEqual({ code: 403, msg: '账号已被禁用，请联系客服', data: null });
+      expect(r.body).toEqual({ code: 403, msg: '账号已被禁用，请联系客服', data: null, reason: 'ACCOUNT_DISABLED' });
       const after = await snapshot(t);
       expect(after.sessions).toEqual(before.sessions);
       expect(after.users).toEqual(before.users);
@@ -319,7 +319,7 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
         remoteAddress: freshIp(),
       });
       expect(r.status).toBe(400);
-      expect(r.body).toEqual({ code: 400, msg, data: null });
+      expect(r.body).toEqual({ code: 400, msg, data: null, reason: expect.any(String) });
       expect(await snapshot(t)).toEqual(before);
     });
 
@@ -348,7 +348,7 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
         ...(payload === undefined ? {} : { payload: payload as object }),
       });
       expect(r.status).toBe(400);
-      expect(r.body).toEqual({ code: 400, msg, data: null });
+      expect(r.body).toEqual({ code: 400, msg, data: null, reason: expect.any(String) });
       expect(await snapshot(t)).toEqual(before);
     });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { badRequest, notFound, ok } from '../../core/errors.js';
+import { fail, ok } from '../../core/errors.js';
 import { z } from '../../core/validate.js';
 import { loginWithCode, PHONE_RE, sendLoginCode } from './service.js';
 import { ConsoleSmsSender, createSmsSender } from './sms.js';
@@ -28,7 +28,7 @@ const lastCodeQuery = z.object({ phone: phoneField });
 /** Sign-in messages are the user's own words for the field, not a generic parameter report. */
 function check<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
   const result = schema.safeParse(input ?? {});
-  if (!result.success) throw badRequest(result.error.issues[0]?.message ?? '请求格式不正确');
+  if (!result.success) throw fail('INVALID_INPUT', result.error.issues[0]?.message ?? '请求格式不正确');
   return result.data;
 }
 
@@ -44,22 +44,22 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
   }
   const sender = createSmsSender(ctx.config, ctx.log);
 
-  app.post('/app/auth/send-code', async (request) => {
+  app.post('/app/auth/send-code', { config: { public: true } }, async (request) => {
     const { phone } = check(sendCodeBody, request.body);
     return ok(await sendLoginCode(ctx, sender, phone, clientAddress(request.ip)), '验证码已发送');
   });
 
-  app.post('/app/auth/login', async (request) => {
+  app.post('/app/auth/login', { config: { public: true } }, async (request) => {
     const { phone, code } = check(loginBody, request.body);
     return ok(await loginWithCode(ctx, phone, code), '登录成功');
   });
 
   // Lets the development journeys read the code they asked for; never exists in production.
   if (sender instanceof ConsoleSmsSender && !ctx.config.production) {
-    app.get('/dev/sms/last', async (request) => {
+    app.get('/dev/sms/last', { config: { public: true } }, async (request) => {
       const { phone } = check(lastCodeQuery, request.query);
       const code = sender.lastCode(phone);
-      if (!code) throw notFound('暂无发送给该手机号的验证码');
+      if (!code) throw fail('SMS_NO_CODE_SENT');
       return ok({ phone, code });
     });
   }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { SESSION_IDLE_MS } from '../../core/auth.js';
-import { AppError, badRequest, forbidden, tooMany } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { newToken, randomDigits, safeEqualHex, sha256 } from '../../core/tokens.js';
 import type { Tx } from '../../db/database.js';
 import { getUserInfo, type UserInfo } from '../user/service.js';
@@ -70,7 +70,7 @@ export async function sendLoginCode(
       .where('client_ip', '=', clientIp)
       .where('created_at', '>', now - HOUR_MS)
       .executeTakeFirstOrThrow();
-    if (Number(fromIp.n) >= perIpPerHour) throw tooMany('请求过于频繁，请稍后再试');
+    if (Number(fromIp.n) >= perIpPerHour) throw fail('SMS_ADDRESS_LIMIT');
 
     const latest = await tx
       .selectFrom('sms_codes')
@@ -81,7 +81,7 @@ export async function sendLoginCode(
       .executeTakeFirst();
     if (latest && now - latest.created_at < RESEND_INTERVAL_MS) {
       const wait = Math.ceil((RESEND_INTERVAL_MS - (now - latest.created_at)) / 1000);
-      throw tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
+      throw fail('SMS_RESEND_TOO_SOON', `验证码发送过于频繁，请${wait}秒后再试`);
     }
 
     const today = await tx
@@ -90,7 +90,7 @@ export async function sendLoginCode(
       .where('phone', '=', phone)
       .where('created_at', '>=', shanghaiDayStart(now))
       .executeTakeFirstOrThrow();
-    if (Number(today.n) >= CODES_PER_PHONE_PER_DAY) throw tooMany('今日验证码发送次数已达上限，请明天再试');
+    if (Number(today.n) >= CODES_PER_PHONE_PER_DAY) throw fail('SMS_DAILY_LIMIT');
 
     // Only the newest code may sign in; the ones sent before it are void from now on.
     await tx.updateTable('sms_codes').set({ spent: 1 }).where('phone', '=', phone).where('spent', '=', 0).execute();
@@ -117,7 +117,7 @@ export async function sendLoginCode(
     // Not delivered: the code must not stay usable, and it must not hold the phone's 60 s wait either.
     await db.deleteFrom('sms_codes').where('id', '=', codeId).execute();
     ctx.log.error({ err, phone: maskPhone(phone) }, 'sms send failed');
-    throw new AppError(503, '验证码发送失败，请稍后重试');
+    throw fail('SMS_SEND_FAILED');
   }
   return { expiresIn: CODE_TTL_MS / 1000, resendIn: RESEND_INTERVAL_MS / 1000 };
 }
@@ -126,8 +126,6 @@ export interface LoginResult {
   token: string;
   userInfo: UserInfo;
 }
-
-const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
 
 /**
  * Signs in with the newest code sent to the phone, registering the phone on its first sign-in.
@@ -145,13 +143,13 @@ export async function loginWithCode(ctx: AppContext, phone: string, code: string
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!sent) throw badRequest('请先获取验证码');
+  if (!sent) throw fail('CODE_NOT_REQUESTED');
   if (sent.spent !== 0) {
-    throw badRequest(sent.failed_attempts >= MAX_WRONG_TRIES ? TOO_MANY_TRIES : '验证码已失效，请重新获取');
+    throw fail(sent.failed_attempts >= MAX_WRONG_TRIES ? 'CODE_TOO_MANY_TRIES' : 'CODE_VOID');
   }
-  if (now >= sent.expires_at) throw badRequest('验证码已过期，请重新获取');
+  if (now >= sent.expires_at) throw fail('CODE_EXPIRED');
   // Something that is not six digits can't be any code we sent; it is turned away without using up a try.
-  if (!CODE_RE.test(code)) throw badRequest('验证码错误');
+  if (!CODE_RE.test(code)) throw fail('CODE_WRONG');
 
   if (!safeEqualHex(codeHash(phone, code), sent.code_hash)) {
     const counted = await db
@@ -164,8 +162,8 @@ export async function loginWithCode(ctx: AppContext, phone: string, code: string
       .where('spent', '=', 0)
       .returning(['failed_attempts', 'spent'])
       .executeTakeFirst();
-    if (!counted) throw badRequest('验证码已失效，请重新获取');
-    throw badRequest(counted.spent !== 0 ? TOO_MANY_TRIES : '验证码错误');
+    if (!counted) throw fail('CODE_VOID');
+    throw fail(counted.spent !== 0 ? 'CODE_TOO_MANY_TRIES' : 'CODE_WRONG');
   }
 
   const { userId, token } = await db.transaction().execute(async (tx) => {
@@ -177,7 +175,7 @@ export async function loginWithCode(ctx: AppContext, phone: string, code: string
       .where('expires_at', '>', now)
       .where('failed_attempts', '<', MAX_WRONG_TRIES)
       .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) throw badRequest('验证码已失效，请重新获取');
+    if (Number(spent.numUpdatedRows) !== 1) throw fail('CODE_VOID');
 
     await tx
       .insertInto('users')
@@ -194,7 +192,7 @@ export async function loginWithCode(ctx: AppContext, phone: string, code: string
       .onConflict((oc) => oc.column('phone').doNothing())
       .execute();
     const user = await tx.selectFrom('users').select(['id', 'status']).where('phone', '=', phone).executeTakeFirstOrThrow();
-    if (user.status !== 1) throw forbidden('账号已被禁用，请联系客服');
+    if (user.status !== 1) throw fail('ACCOUNT_DISABLED');
 
     const token = newToken();
     await tx

@@ -66,6 +66,6 @@ describeEachDialect('production mode', (dialect) => {
     expect((await t.call({ method: 'POST', url: '/app/auth/send-code', payload: { phone } })).status).toBe(200);
     const r = await t.call({ method: 'GET', url: `/dev/sms/last?phone=${phone}` });
     expect(r.status).toBe(404);
-    expect(r.body).toEqual({ code: 404, msg: '接口不存在', data: null });
+    expect(r.body).toEqual({ code: 404, msg: '接口不存在', data: null, reason: 'ROUTE_NOT_FOUND' });
   });
 });

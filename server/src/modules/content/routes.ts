@@ -20,23 +20,25 @@ const documentId = z
   .pipe(z.number().max(2 ** 31 - 1, { error: '超出范围' }));
 const agreementParams = z.object({ id: documentId });
 
+const PUBLIC = { config: { public: true } };
+
 /** What the operator publishes to everyone; none of it needs a signed-in user. */
 export function registerContent(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/app/admin/style', async () => ok(await getStyle(ctx)));
+  app.get('/app/admin/style', PUBLIC, async () => ok(await getStyle(ctx)));
 
-  app.get('/app/banner/active', async (request) => {
+  app.get('/app/banner/active', PUBLIC, async (request) => {
     const { position } = parse(bannerQuery, request.query);
     return ok(await listActiveBanners(ctx, position));
   });
 
-  app.get('/app/notice/list', async () => ok(await listNotices(ctx)));
+  app.get('/app/notice/list', PUBLIC, async () => ok(await listNotices(ctx)));
 
-  app.get('/app/admin/agreement/public/:id', async (request) => {
+  app.get('/app/admin/agreement/public/:id', PUBLIC, async (request) => {
     const { id } = parse(agreementParams, request.params);
     return ok(await getAgreement(ctx, id));
   });
 
-  app.get('/app/mall/images', async () => ok(await listMallImages(ctx)));
+  app.get('/app/mall/images', PUBLIC, async () => ok(await listMallImages(ctx)));
 
-  app.get('/app/service/info', async () => ok(await getServiceInfo(ctx)));
+  app.get('/app/service/info', PUBLIC, async () => ok(await getServiceInfo(ctx)));
 }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../core/context.js';
-import { notFound } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 
 /** The style row the app's theme is read from. */
 export const THEME_CONFIG_KEY = 'theme';
@@ -65,7 +65,7 @@ export async function getAgreement(ctx: AppContext, id: number) {
     .where('id', '=', id)
     .where('enabled', '=', 1)
     .executeTakeFirst();
-  if (!row) throw notFound('内容不存在');
+  if (!row) throw fail('NOT_FOUND');
   return { id: row.id, title: row.title, content: row.content, updateTime: Number(row.updated_at) };
 }
 

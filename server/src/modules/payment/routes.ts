@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../core/auth.js';
 import type { AppContext } from '../../core/context.js';
-import { notFound, ok } from '../../core/errors.js';
+import { fail, ok } from '../../core/errors.js';
 import { parse, z } from '../../core/validate.js';
 import { PaymentRegistry } from './provider.js';
 import { registerSandboxCashier, sandboxSecret, SandboxProvider } from './sandbox.js';
@@ -37,10 +36,9 @@ export async function registerPayment(app: FastifyInstance, ctx: AppContext): Pr
   setPaymentRegistry(ctx, registry);
 
   app.post('/app/payment/start', async (request) => {
-    const user = await requireUser(ctx, request);
     const body = parse(startBody, request.body);
     return ok(
-      await startPayment(ctx, user.id, {
+      await startPayment(ctx, request.user.id, {
         orderNo: body.order_no,
         outTradeNo: body.out_trade_no,
         provider: body.provider,
@@ -50,15 +48,14 @@ export async function registerPayment(app: FastifyInstance, ctx: AppContext): Pr
   });
 
   app.get('/app/payment/status', async (request) => {
-    const user = await requireUser(ctx, request);
     const query = parse(statusQuery, request.query);
-    return ok(await paymentStatus(ctx, user.id, query.order_no));
+    return ok(await paymentStatus(ctx, request.user.id, query.order_no));
   });
 
   // Providers' notifications: trusted only once the provider's own check of them passes.
-  app.post<{ Params: { provider: string } }>('/pay/:provider/notify', async (request) => {
+  app.post<{ Params: { provider: string } }>('/pay/:provider/notify', { config: { public: true } }, async (request) => {
     const provider = registry.get(request.params.provider);
-    if (!provider) throw notFound('接口不存在');
+    if (!provider) throw fail('ROUTE_NOT_FOUND');
     const notice = await provider.verifyNotification({ headers: request.headers, body: request.body });
     const result = await confirmPaid(ctx, provider.name, notice);
     return ok({ outTradeNo: result.payment.outTradeNo, status: result.payment.status });

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { badRequest } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { newToken, safeEqualHex } from '../../core/tokens.js';
 import { z } from '../../core/validate.js';
 import type { SandboxPaymentStatus } from '../../db/schema.js';
@@ -116,14 +116,14 @@ export class SandboxProvider implements PaymentProvider {
 
   async verifyNotification(notification: IncomingNotification): Promise<PaidNotice> {
     const parsed = notificationSchema.safeParse(notification.body);
-    if (!parsed.success) throw badRequest('支付通知格式不正确');
+    if (!parsed.success) throw fail('PAYMENT_NOTICE_MALFORMED');
     const n = parsed.data;
     const expected = signNotification(this.secret, n).sign;
     if (!safeEqualHex(expected, n.sign)) {
       this.ctx.log.warn({ outTradeNo: n.out_trade_no }, 'sandbox notification with a bad signature refused');
-      throw badRequest('支付通知签名不正确');
+      throw fail('PAYMENT_NOTICE_BAD_SIGNATURE');
     }
-    if (Math.abs(this.ctx.clock.now() - n.timestamp) > NOTIFY_MAX_AGE_MS) throw badRequest('支付通知已过期');
+    if (Math.abs(this.ctx.clock.now() - n.timestamp) > NOTIFY_MAX_AGE_MS) throw fail('PAYMENT_NOTICE_EXPIRED');
     return { notifyId: n.notify_id, outTradeNo: n.out_trade_no, amountFen: n.amount_fen, tradeNo: n.trade_no };
   }
 
@@ -288,14 +288,14 @@ export async function registerSandboxCashier(app: FastifyInstance, ctx: AppConte
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
 
-    scope.get('/pay/sandbox/cashier', async (request, reply) => {
+    scope.get('/pay/sandbox/cashier', { config: { public: true } }, async (request, reply) => {
       const id = (request.query as Record<string, unknown>)?.id;
       const row = typeof id === 'string' && TOKEN.test(id) ? await load(id) : undefined;
       if (!row) return sendPage(reply, 404, missingPage());
       return sendPage(reply, 200, cashierPage(row));
     });
 
-    scope.post('/pay/sandbox/cashier', async (request, reply) => {
+    scope.post('/pay/sandbox/cashier', { config: { public: true } }, async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const id = body.id;
       const action = body.action;

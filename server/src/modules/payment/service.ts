@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
-import { AppError, badRequest, conflict, notFound } from '../../core/errors.js';
+import { AppError, fail } from '../../core/errors.js';
 import { randomDigits } from '../../core/tokens.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
@@ -91,10 +91,10 @@ export interface CreatePaymentInput {
 
 /** Opens a payment for a business order, in the caller's transaction that creates the order. */
 export async function createPayment(tx: Tx, now: number, input: CreatePaymentInput): Promise<PaymentRecord> {
-  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw badRequest('支付金额不正确');
+  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw fail('PAYMENT_AMOUNT_INVALID');
   if (!paidHandlers.has(input.bizType)) throw new Error(`no paid handler for ${input.bizType}`);
   const channel = channelOf(input.payMethod ?? 'wechat');
-  if (!channel) throw badRequest('不支持的支付方式');
+  if (!channel) throw fail('PAY_METHOD_UNSUPPORTED');
   const row = await tx
     .insertInto('payments')
     .values({
@@ -185,11 +185,11 @@ export interface StartPaymentInput {
 /** Sends the user's unpaid order to the provider of the chosen channel; answers its cashier. */
 export async function startPayment(ctx: AppContext, userId: number, input: StartPaymentInput) {
   const returnUrl = safeReturnPath(input.returnUrl);
-  if (!returnUrl) throw badRequest('返回地址不正确');
+  if (!returnUrl) throw fail('RETURN_URL_INVALID');
   const channel: PayChannel | null = channelOf(input.provider);
-  if (!channel) throw badRequest('不支持的支付方式');
+  if (!channel) throw fail('PAY_METHOD_UNSUPPORTED');
   let payment = await findUserPayment(ctx.database.db, userId, input.orderNo);
-  if (!payment || (input.outTradeNo && input.outTradeNo !== payment.outTradeNo)) throw notFound('订单不存在');
+  if (!payment || (input.outTradeNo && input.outTradeNo !== payment.outTradeNo)) throw fail('ORDER_NOT_FOUND');
   // Paid at the provider already but its notification lost: settle it now rather than send the
   // payer to a second cashier for an order whose money was taken. A provider that can't be asked
   // doesn't stop the payer: a provider takes the money of one trade number once.
@@ -199,10 +199,10 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
     if (err instanceof AppError) throw err;
     ctx.log.error({ err, orderNo: payment.orderNo }, 'payment state query failed before paying');
   }
-  if (payment.status === 'paid') throw conflict('订单已支付');
-  if (payment.status !== 'created') throw conflict('订单已关闭');
+  if (payment.status === 'paid') throw fail('ORDER_ALREADY_PAID');
+  if (payment.status !== 'created') throw fail('ORDER_CLOSED');
   const provider = paymentRegistry(ctx).forChannel(channel);
-  if (!provider) throw new AppError(400, '暂不支持该支付方式');
+  if (!provider) throw fail('PAY_METHOD_UNAVAILABLE');
   const now = ctx.clock.now();
   const moved = await ctx.database.db
     .updateTable('payments')
@@ -210,7 +210,7 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
     .where('id', '=', payment.id)
     .where('status', '=', 'created')
     .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) throw conflict('订单状态已变化，请刷新');
+  if (Number(moved.numUpdatedRows) !== 1) throw fail('ORDER_STATE_CHANGED');
   const created = await provider.create({
     outTradeNo: payment.outTradeNo,
     amountFen: payment.amountFen,
@@ -249,16 +249,16 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
         })
         .onConflict((oc) => oc.columns(['provider', 'notify_id']).doNothing())
         .executeTakeFirst();
-      if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict('重复的支付通知');
+      if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw fail('PAYMENT_NOTICE_DUPLICATE');
     }
     const payment = await byOutTradeNo(tx, notice.outTradeNo);
-    if (!payment) throw notFound('支付订单不存在');
+    if (!payment) throw fail('PAYMENT_NOT_FOUND');
     if (payment.amountFen !== notice.amountFen) {
       ctx.log.warn(
         { outTradeNo: payment.outTradeNo, expected: payment.amountFen, got: notice.amountFen, provider: providerName },
         'payment confirmation with a different amount refused',
       );
-      throw badRequest('支付金额与订单不符');
+      throw fail('PAYMENT_AMOUNT_MISMATCH');
     }
     const moved = await tx
       .updateTable('payments')
@@ -278,7 +278,7 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
     if (current.status === 'paid') return { applied: false, payment: current };
     // The provider took the money for an order that was closed meanwhile: it needs a refund.
     ctx.log.error({ outTradeNo: current.outTradeNo, provider: providerName }, 'payment confirmed for a closed order');
-    throw conflict('订单已关闭');
+    throw fail('ORDER_CLOSED');
   });
 }
 
@@ -308,7 +308,7 @@ export async function syncWithProvider(ctx: AppContext, payment: PaymentRecord):
 /** The user's payment of an order, checked with the provider when it is still open. */
 export async function paymentStatus(ctx: AppContext, userId: number, orderNo: string) {
   let payment = await findUserPayment(ctx.database.db, userId, orderNo);
-  if (!payment) throw notFound('订单不存在');
+  if (!payment) throw fail('ORDER_NOT_FOUND');
   try {
     payment = await syncWithProvider(ctx, payment);
   } catch (err) {

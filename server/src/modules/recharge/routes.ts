@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../core/auth.js';
 import type { AppContext } from '../../core/context.js';
 import { ok } from '../../core/errors.js';
 import { parse, z } from '../../core/validate.js';
@@ -23,17 +22,15 @@ const notifyBody = z.object({
 });
 
 export function registerRecharge(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/app/recharge/packages', async () => ok(await listPackages(ctx)));
+  app.get('/app/recharge/packages', { config: { public: true } }, async () => ok(await listPackages(ctx)));
 
   app.post('/app/recharge/create', async (request) => {
-    const user = await requireUser(ctx, request);
     const body = parse(createBody, request.body);
-    return ok(await createRecharge(ctx, user.id, body));
+    return ok(await createRecharge(ctx, request.user.id, body));
   });
 
   app.post('/app/recharge/notify', async (request) => {
-    const user = await requireUser(ctx, request);
     const body = parse(notifyBody, request.body);
-    return ok(await notifyRecharge(ctx, user.id, { orderNo: body.order_no, outTradeNo: body.out_trade_no }), '充值成功');
+    return ok(await notifyRecharge(ctx, request.user.id, { orderNo: body.order_no, outTradeNo: body.out_trade_no }), '充值成功');
   });
 }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../core/context.js';
-import { AppError, badRequest, conflict, notFound } from '../../core/errors.js';
+import { AppError, fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Tx } from '../../db/database.js';
 import { transfer, withTransaction } from '../wallet/ledger.js';
@@ -51,7 +51,7 @@ export function coinsFor(fen: number, rate: number): number {
 
 export async function createRecharge(ctx: AppContext, userId: number, input: { packageId: number; payMethod: string }) {
   const channel = channelOf(input.payMethod);
-  if (!channel) throw badRequest('不支持的支付方式');
+  if (!channel) throw fail('PAY_METHOD_UNSUPPORTED');
   return withTransaction(ctx, async (tx) => {
     const pkg = await tx
       .selectFrom('recharge_packages')
@@ -59,13 +59,13 @@ export async function createRecharge(ctx: AppContext, userId: number, input: { p
       .where('id', '=', input.packageId)
       .where('enabled', '=', 1)
       .executeTakeFirst();
-    if (!pkg) throw notFound('充值套餐不存在');
+    if (!pkg) throw fail('RECHARGE_PACKAGE_NOT_FOUND');
     const amountFen = Number(pkg.amount_fen);
     const bonusFen = Number(pkg.bonus_fen);
     // the rate of the moment the order is made is the one it is paid at
     const rate = await getCoinRate(tx);
     const coins = coinsFor(amountFen + bonusFen, rate);
-    if (coins <= 0) throw badRequest('充值套餐不可用');
+    if (coins <= 0) throw fail('RECHARGE_PACKAGE_UNAVAILABLE');
     const now = ctx.clock.now();
     const orderNo = newOrderNo('R', now);
     const payment = await createPayment(tx, now, {
@@ -165,16 +165,16 @@ export async function notifyRecharge(ctx: AppContext, userId: number, input: { o
     .where('order_no', '=', input.orderNo)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (!order || (input.outTradeNo && input.outTradeNo !== order.out_trade_no)) throw notFound('订单不存在');
+  if (!order || (input.outTradeNo && input.outTradeNo !== order.out_trade_no)) throw fail('ORDER_NOT_FOUND');
   let payment = await findUserPayment(ctx.database.db, userId, order.order_no);
-  if (!payment) throw notFound('订单不存在');
+  if (!payment) throw fail('ORDER_NOT_FOUND');
   try {
     payment = await syncWithProvider(ctx, payment);
   } catch (err) {
     if (err instanceof AppError) throw err;
     ctx.log.error({ err, orderNo: order.order_no }, 'recharge payment query failed');
-    throw conflict('支付结果确认中，请稍后刷新');
+    throw fail('PAYMENT_PENDING');
   }
-  if (payment.status !== 'paid') throw conflict('订单尚未支付');
+  if (payment.status !== 'paid') throw fail('ORDER_NOT_PAID');
   return { orderNo: order.order_no, outTradeNo: order.out_trade_no, status: 'paid', coins: Number(order.coins) };
 }

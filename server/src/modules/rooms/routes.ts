@@ -16,10 +16,13 @@ const activitiesQuery = z.object({
   name: z.string().trim().max(ROOM_NAME_MAX, { error: `不能超过${ROOM_NAME_MAX}个字` }).optional(),
 });
 
-export function registerRooms(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/app/game/homepage', async () => ok(await homepage(ctx)));
+// the room lists are shown before sign-in
+const PUBLIC = { config: { public: true } };
 
-  app.get('/app/game/activities', async (request) => {
+export function registerRooms(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/app/game/homepage', PUBLIC, async () => ok(await homepage(ctx)));
+
+  app.get('/app/game/activities', PUBLIC, async (request) => {
     const query = parse(activitiesQuery, request.query);
     return ok(await listRooms(ctx, query));
   });

@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/database.js';
-import { notFound } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { getUserBalances } from '../wallet/ledger.js';
 
 /** The record the app keeps as the signed-in user (`userInfo`); login answers the same record. */
@@ -27,7 +27,7 @@ export async function getUserInfo(executor: Executor, userId: number): Promise<U
     .select(['id', 'nickname', 'avatar', 'vip_level', 'sex', 'birthday'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  if (!user) throw notFound('用户不存在');
+  if (!user) throw fail('USER_NOT_FOUND');
   const balances = await getUserBalances(executor, userId);
   return {
     id: user.id,

@@ -4,7 +4,7 @@ import { SESSION_IDLE_MS } from '../../core/auth.js';
 import { sha256 } from '../../core/tokens.js';
 import { transfer } from '../wallet/ledger.js';
 
-const EXPIRED = { code: 401, msg: '登录已过期，请重新登录', data: null };
+const EXPIRED = { code: 401, msg: '登录已过期，请重新登录', data: null, reason: 'UNAUTHORIZED' };
 const DAY = 24 * 3600 * 1000;
 
 describeEachDialect('user endpoints', (dialect) => {
@@ -62,7 +62,7 @@ describeEachDialect('user endpoints', (dialect) => {
     await t.ctx.database.db.updateTable('users').set({ status: 2 }).where('id', '=', userId).execute();
     const info = await t.call({ method: 'GET', url: '/app/user/info', headers: auth });
     expect(info.status).toBe(403);
-    expect(info.body).toEqual({ code: 403, msg: '账号已被禁用，请联系客服', data: null });
+    expect(info.body).toEqual({ code: 403, msg: '账号已被禁用，请联系客服', data: null, reason: 'ACCOUNT_DISABLED' });
     const status = await t.call({ method: 'GET', url: '/app/user/status', headers: auth });
     expect(status.body).toEqual({ code: 200, msg: 'ok', data: { isNormal: false, status: 2 } });
   });

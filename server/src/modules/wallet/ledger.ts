@@ -1,6 +1,6 @@
 import { PostgresAdapter } from 'kysely';
 import type { AppContext } from '../../core/context.js';
-import { AppError } from '../../core/errors.js';
+import { AppError, fail, type ErrorReason } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { Currency } from '../../db/schema.js';
 
@@ -35,26 +35,25 @@ export interface TransferResult {
   to: { accountId: number; balanceBefore: number; balanceAfter: number };
 }
 
-export const INSUFFICIENT_TEXT: Record<Currency, string> = {
-  coin: '金币余额不足',
-  balance: '余额不足',
-  fragment: '碎片不足',
-  point: '积分不足',
+const INSUFFICIENT: Record<Currency, ErrorReason> = {
+  coin: 'INSUFFICIENT_COINS',
+  balance: 'INSUFFICIENT_BALANCE',
+  fragment: 'INSUFFICIENT_FRAGMENTS',
+  point: 'INSUFFICIENT_POINTS',
 };
 
 /**
  * A user account would go below zero. A 409 the caller may let through as it is, or catch (by
- * class or `reason`) to answer in its own words; the transaction it was thrown in must then be
- * given up, as after any other failed write.
+ * class or `reason`, INSUFFICIENT_*) to answer in its own words; the transaction it was thrown in
+ * must then be given up, as after any other failed write.
  */
 export class InsufficientBalanceError extends AppError {
-  readonly reason = 'insufficient_balance';
   constructor(
     public readonly currency: Currency,
     public readonly needed: number,
     public readonly available: number,
   ) {
-    super(409, INSUFFICIENT_TEXT[currency]);
+    super(INSUFFICIENT[currency]);
     this.name = 'InsufficientBalanceError';
   }
 }
@@ -148,7 +147,7 @@ export async function transfer(tx: Tx, input: TransferInput): Promise<TransferRe
   const { currency, amount } = input;
   if (!CURRENCIES.includes(currency)) throw new Error(`unknown currency ${String(currency)}`);
   if (!Number.isSafeInteger(amount) || amount <= 0) {
-    throw new AppError(400, '金额不正确');
+    throw fail('AMOUNT_INVALID');
   }
   checkOwner(input.from);
   checkOwner(input.to);
@@ -175,7 +174,7 @@ export async function transfer(tx: Tx, input: TransferInput): Promise<TransferRe
   }
   const fromAfter = from.balance - amount;
   const toAfter = to.balance + amount;
-  if (!Number.isSafeInteger(toAfter) || !Number.isSafeInteger(fromAfter)) throw new AppError(400, '金额过大');
+  if (!Number.isSafeInteger(toAfter) || !Number.isSafeInteger(fromAfter)) throw fail('AMOUNT_TOO_LARGE');
 
   // The conditions repeat what the lock already guarantees; the CHECK constraint backs both.
   const debited = await tx

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../core/auth.js';
 import type { AppContext } from '../../core/context.js';
 import { ok } from '../../core/errors.js';
 import { parse, q, z } from '../../core/validate.js';
@@ -12,19 +11,15 @@ const logQuery = z.object({
 });
 
 export function registerWallet(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/app/currency/balance', async (request) => {
-    const user = await requireUser(ctx, request);
-    return ok(await currencyAccounts(ctx, user.id));
-  });
+  app.get('/app/currency/balance', async (request) => ok(await currencyAccounts(ctx, request.user.id)));
 
   // the rate is the same for everyone and shown before sign-in too
-  app.get('/app/currency/rate', async () => {
+  app.get('/app/currency/rate', { config: { public: true } }, async () => {
     return ok({ exchangeRate: await getCoinRate(ctx.database.db) });
   });
 
   app.get('/app/currency/log/list', async (request) => {
-    const user = await requireUser(ctx, request);
     const query = parse(logQuery, request.query);
-    return ok(await currencyLog(ctx, user.id, LOG_CURRENCY[query.currencyType]!, query.pageNum, query.pageSize));
+    return ok(await currencyLog(ctx, request.user.id, LOG_CURRENCY[query.currencyType]!, query.pageNum, query.pageSize));
   });
 }
