@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../core/auth.js';
 import type { AppContext } from '../../core/context.js';
 import { ok } from '../../core/errors.js';
 import { parse, q, z } from '../../core/validate.js';
@@ -21,23 +20,23 @@ const drawsQuery = z.object({
 
 export function registerFair(app: FastifyInstance, ctx: AppContext): void {
   app.get('/app/fair/seed', async (request) => {
-    const user = await requireUser(ctx, request);
+    const user = request.user;
     return ok(await currentSeed(ctx, user.id));
   });
 
   app.put('/app/fair/client-seed', async (request) => {
-    const user = await requireUser(ctx, request);
+    const user = request.user;
     const body = parse(clientSeedBody, request.body);
     return ok(await setClientSeed(ctx, user.id, body.clientSeed));
   });
 
   app.post('/app/fair/rotate', async (request) => {
-    const user = await requireUser(ctx, request);
+    const user = request.user;
     return ok(await rotateSeed(ctx, user.id));
   });
 
   app.get('/app/fair/draws', async (request) => {
-    const user = await requireUser(ctx, request);
+    const user = request.user;
     const query = parse(drawsQuery, request.query);
     return ok(await listDraws(ctx, user.id, { ...query, game: query.game as (typeof FAIR_GAMES)[number] | undefined }));
   });
