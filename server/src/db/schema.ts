@@ -293,6 +293,51 @@ export interface FairDrawsTable {
   created_at: number;
 }
 
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  image_url: string;
+  /** the level's code as the games show it: "A", "隐藏款", "superGod" … */
+  level: string;
+  /** the level's label when it differs from the code ("" otherwise) */
+  level_name: string;
+  /** fragments credited when a prize of this product is decomposed */
+  fragment_value: number;
+  /** what the product is worth, in fen: shown as its price and weighed against shipping fees */
+  reference_price_fen: number;
+  description: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export type PrizeSource = 'duidui' | 'unlimited' | 'ichiban' | 'market' | 'gift' | 'seed';
+
+/**
+ * held: in the cabinet; locked: in the safe box; delivery_unpaid: in a delivery order whose fee
+ * is unpaid; shipping: on its way home; listed: on the market; gift_pending: given, waiting for
+ * the recipient; gone: decomposed, sold or handed over (see gone_reason).
+ */
+export type PrizeState = 'held' | 'locked' | 'delivery_unpaid' | 'shipping' | 'listed' | 'gift_pending' | 'gone';
+
+export interface PrizesTable {
+  id: Generated<number>;
+  user_id: number;
+  product_id: number;
+  source: PrizeSource;
+  /** what produced it: a draw id, an order number, a gift id … */
+  source_ref: string;
+  room_id: number | null;
+  state: PrizeState;
+  /** what holds it while it is out of the cabinet (listing, delivery order, gift); '' when held */
+  hold_ref: string;
+  /** why it is gone: 'decomposed', 'sold', 'gifted' … ('' while it is not) */
+  gone_reason: string;
+  /** 1 when it was bought on the market (such a prize can't be decomposed) */
+  bought_on_market: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -316,4 +361,6 @@ export interface DB {
   recharge_orders: RechargeOrdersTable;
   fair_seed_pairs: FairSeedPairsTable;
   fair_draws: FairDrawsTable;
+  products: ProductsTable;
+  prizes: PrizesTable;
 }
