@@ -83,6 +83,30 @@ const table = {
   // ---- recharge ------------------------------------------------------------------------------
   RECHARGE_PACKAGE_NOT_FOUND: { status: 404, msg: '充值套餐不存在' },
   RECHARGE_PACKAGE_UNAVAILABLE: { status: 400, msg: '充值套餐不可用' },
+
+  // ---- prize cabinet, gifts, addresses, delivery ----------------------------------------------
+  PRIZE_NOT_FOUND: { status: 404, msg: '赏品不存在' },
+  PRIZE_NOT_AVAILABLE: { status: 409, msg: '赏品当前不可操作' },
+  PRIZE_NONE_SELECTED: { status: 400, msg: '请选择赏品' },
+  PRIZE_NOT_DECOMPOSABLE: { status: 409, msg: '集市购得的赏品不可放生' },
+  GIFT_TO_SELF: { status: 400, msg: '不能转赠给自己' },
+  GIFT_RECEIVER_NOT_FOUND: { status: 404, msg: '该用户不存在，请检查用户ID' },
+  GIFT_NOT_FOUND: { status: 404, msg: '赠送记录不存在' },
+  GIFT_NOT_PENDING: { status: 409, msg: '该赠送已处理' },
+  ADDRESS_NOT_FOUND: { status: 404, msg: '收货地址不存在' },
+  ADDRESS_INVALID: { status: 400, msg: '收货地址不正确' },
+  ADDRESS_LIMIT: { status: 409, msg: '收货地址数量已达上限' },
+  REGION_NOT_FOUND: { status: 404, msg: '地区不存在' },
+  COURIER_NOT_FOUND: { status: 400, msg: '快递公司不存在' },
+  DELIVERY_FEE_DUE: { status: 409, msg: '请先支付运费' },
+  ORDER_NOT_SHIPPED: { status: 409, msg: '订单尚未发货' },
+
+  // ---- operators -----------------------------------------------------------------------------
+  OPERATOR_LOGIN_FAILED: { status: 400, msg: '账号或密码错误' },
+  OPERATOR_LOCKED: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },
+  OPERATOR_DISABLED: { status: 403, msg: '账号已停用' },
+  OPERATOR_FORBIDDEN: { status: 403, msg: '没有操作权限' },
+  OPERATOR_EXISTS: { status: 409, msg: '账号已存在' },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorReason = keyof typeof table;

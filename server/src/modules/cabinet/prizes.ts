@@ -1,5 +1,5 @@
 import { PostgresAdapter } from 'kysely';
-import { AppError } from '../../core/errors.js';
+import { AppError, fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PrizeSource, PrizeState } from '../../db/schema.js';
 
@@ -26,24 +26,22 @@ const STATE_TEXT: Record<PrizeState, string> = {
   gone: '赏品已不在赏柜中',
 };
 
-/** A prize isn't where the action needs it (409). `reason` is stable for callers that catch it. */
+/** A prize isn't where the action needs it (409, reason PRIZE_NOT_AVAILABLE). */
 export class PrizeStateError extends AppError {
-  readonly reason = 'PRIZE_NOT_AVAILABLE';
   constructor(
     public readonly prizeId: number,
     public readonly state: PrizeState,
     message = STATE_TEXT[state],
   ) {
-    super(409, message);
+    super('PRIZE_NOT_AVAILABLE', { msg: message });
     this.name = 'PrizeStateError';
   }
 }
 
 /** The prize doesn't exist or belongs to another user: both answer the same 404. */
 export class PrizeNotFoundError extends AppError {
-  readonly reason = 'PRIZE_NOT_FOUND';
   constructor(public readonly prizeId: number) {
-    super(404, '赏品不存在');
+    super('PRIZE_NOT_FOUND');
     this.name = 'PrizeNotFoundError';
   }
 }
@@ -160,7 +158,7 @@ export async function movePrizes(
   options: MoveOptions,
 ): Promise<PrizeRow[]> {
   const rows = await lockUserPrizes(tx, userId, ids);
-  if (rows.length === 0) throw new AppError(400, '请选择赏品');
+  if (rows.length === 0) throw fail('PRIZE_NONE_SELECTED');
   for (const row of rows) {
     if (row.state !== from) throw new PrizeStateError(row.id, row.state);
     if (options.holdRef !== undefined && row.hold_ref !== options.holdRef) {
