@@ -5,8 +5,10 @@ describe('the error table', () => {
   const entries = Object.entries(ERRORS) as [ErrorReason, (typeof ERRORS)[ErrorReason]][];
 
   // The app signs the user out on 403: only a disabled account may answer it, never "not yours".
+  // The operator API (/admin, never called by the app) answers a missing role with 403 as well.
   it('keeps 403 for a disabled account alone', () => {
-    expect(entries.filter(([, e]) => e.status === 403).map(([r]) => r)).toEqual(['ACCOUNT_DISABLED']);
+    const appFacing = entries.filter(([r]) => !r.startsWith('OPERATOR_'));
+    expect(appFacing.filter(([, e]) => e.status === 403).map(([r]) => r)).toEqual(['ACCOUNT_DISABLED']);
   });
 
   it('has failure statuses, stable-looking reasons and a message for each entry', () => {
