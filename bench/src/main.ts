@@ -1,0 +1,292 @@
+/**
+ * The project's benchmark. Starts the built server on a fresh database (SQLite; and PostgreSQL,
+ * with one and with two instances, when BENCH_DATABASE_URL names a database), drives each path
+ * of `paths.ts` at a fixed number of connections for a fixed time, and prints for each path its
+ * completed cycles and requests per second, its p99 latency and its ratio to a bare Fastify route
+ * measured in the same run. On a shared machine the absolute figures mean little; the ratios do.
+ *
+ * Settings: BENCH_SECONDS (10), BENCH_CONNECTIONS (64), BENCH_ROUNDS (1; the median is shown),
+ * BENCH_WARMUP (2 s, unmeasured, before each path's first round), BENCH_PATHS (comma-separated
+ * names, default all), BENCH_DATABASE_URL, BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info).
+ * Only addresses of this machine are ever driven.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, openSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { benchApi } from './api.js';
+import type { DriveJob, DriveResult } from './drive.js';
+import { paths } from './paths.js';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const repoRoot = resolve(here, '../..');
+const serverMain = join(repoRoot, 'server/dist/main.js');
+
+const num = (name: string, dflt: number) => {
+  const v = process.env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number (got ${v})`);
+  return n;
+};
+
+const seconds = num('BENCH_SECONDS', 10);
+const connections = Math.floor(num('BENCH_CONNECTIONS', 64));
+const rounds = Math.floor(num('BENCH_ROUNDS', 1));
+const warmup = process.env.BENCH_WARMUP === '0' ? 0 : num('BENCH_WARMUP', 2);
+const logLevel = process.env.BENCH_LOG_LEVEL || 'info';
+const wanted = (process.env.BENCH_PATHS ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+const chosen = wanted.length ? paths.filter((p) => wanted.includes(p.name)) : paths;
+for (const w of wanted) if (!paths.some((p) => p.name === w)) throw new Error(`no bench path named "${w}"; known: ${paths.map((p) => p.name).join(', ')}`);
+
+const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-'));
+const children = new Set<ChildProcess>();
+
+function cleanUp() {
+  for (const c of children) c.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}
+process.on('SIGINT', () => {
+  cleanUp();
+  process.exit(130);
+});
+
+/** Starts a process and waits for the line that says it listens; its output goes to a log file. */
+async function startProcess(label: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ child: ChildProcess; port: number; log: string }> {
+  const log = join(work, `${label}.log`);
+  const fd = openSync(log, 'w');
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', fd, fd], cwd: repoRoot });
+  closeSync(fd);
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  const started = Date.now();
+  for (;;) {
+    const text = readFileSync(log, 'utf8');
+    const m = ready.exec(text);
+    if (m) return { child, port: Number(m[1]), log };
+    if (child.exitCode !== null) throw new Error(`${label} stopped at start:\n${text.slice(-2000)}`);
+    if (Date.now() - started > 60_000) throw new Error(`${label} did not start within a minute:\n${text.slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+}
+
+function rssMiB(pid: number | undefined): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+let uniqueBase = 0;
+let jobSeq = 0;
+
+async function driveOne(url: string, path: string, fixture: unknown, conns: number, secs: number): Promise<DriveResult> {
+  const file = join(work, `job-${++jobSeq}.json`);
+  const job: DriveJob = { url, path, fixture, connections: conns, seconds: secs, uniqueBase: (uniqueBase += 1e7) };
+  writeFileSync(file, JSON.stringify(job));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'drive.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'], cwd: here });
+  children.add(child);
+  let out = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  const code = await new Promise<number>((r) => child.on('exit', (c) => r(c ?? 1)));
+  children.delete(child);
+  if (code !== 0) throw new Error(`driving ${path} failed (exit ${code})`);
+  return JSON.parse(out.trim().split('\n').pop()!) as DriveResult;
+}
+
+/** Drives every instance at once, the connections split between them; figures are summed. */
+async function drive(urls: string[], path: string, fixture: unknown, secs: number, sample: () => void): Promise<DriveResult> {
+  const timer = setInterval(sample, 500);
+  try {
+    const parts = await Promise.all(urls.map((u) => driveOne(u, path, fixture, Math.max(1, Math.round(connections / urls.length)), secs)));
+    return parts.reduce((a, b) => ({
+      requests: a.requests + b.requests,
+      cycles: a.cycles + b.cycles,
+      failed: a.failed + b.failed,
+      cyclesPerSec: a.cyclesPerSec + b.cyclesPerSec,
+      requestsPerSec: a.requestsPerSec + b.requestsPerSec,
+      p99: Math.max(a.p99, b.p99),
+      errors: a.errors + b.errors,
+      timeouts: a.timeouts + b.timeouts,
+      samples: [...a.samples, ...b.samples].slice(0, 3),
+    }));
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+interface Setup {
+  label: string;
+  instances: number;
+  /** a fresh database for this set-up and how to drop it */
+  database(): Promise<{ url: string; drop(): Promise<void> }>;
+}
+
+async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+const setups: Setup[] = [
+  {
+    label: 'SQLite',
+    instances: 1,
+    database: async () => ({ url: `file:${join(work, `bench-${randomBytes(3).toString('hex')}.db`)}`, drop: async () => {} }),
+  },
+];
+const pgBase = process.env.BENCH_DATABASE_URL;
+if (pgBase) {
+  if (!/^postgres(ql)?:\/\/[^/]*@?(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(pgBase)) {
+    throw new Error('BENCH_DATABASE_URL must name a database on this machine (127.0.0.1, ::1 or localhost)');
+  }
+  setups.push({ label: 'PostgreSQL ×1', instances: 1, database: () => freshPostgres(pgBase) });
+  setups.push({ label: 'PostgreSQL ×2', instances: 2, database: () => freshPostgres(pgBase) });
+}
+
+interface Row {
+  path: string;
+  cyclesPerSec: number;
+  requestsPerSec: number;
+  p99: number;
+  ratio: number;
+  failed: number;
+  samples: string[];
+}
+
+const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
+const lpad = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s.length) + s);
+
+function printTable(label: string, bare: { rps: number; p99: number }, rows: Row[], memory: { idle: number; peak: number }, single?: Map<string, number>) {
+  const out: string[] = [];
+  out.push('');
+  out.push(`== ${label}: ${connections} connections, ${seconds} s${rounds > 1 ? `, median of ${rounds} rounds` : ''}`);
+  out.push(`   bare route: ${Math.round(bare.rps)} requests/s, p99 ${bare.p99} ms`);
+  out.push(`   server memory (RSS, per instance): idle ${memory.idle.toFixed(0)} MiB, peak under load ${memory.peak.toFixed(0)} MiB`);
+  const head = `   ${pad('path', 14)} ${lpad('cycles/s', 10)} ${lpad('requests/s', 11)} ${lpad('p99 ms', 7)} ${lpad('÷ bare', 7)}${single ? ` ${lpad('÷ ×1', 6)}` : ''} ${lpad('failed', 7)}`;
+  out.push(head);
+  for (const r of rows) {
+    const vs = single ? ` ${lpad(single.has(r.path) ? (r.cyclesPerSec / single.get(r.path)!).toFixed(2) : '-', 6)}` : '';
+    out.push(
+      `   ${pad(r.path, 14)} ${lpad(r.cyclesPerSec.toFixed(0), 10)} ${lpad(r.requestsPerSec.toFixed(0), 11)} ${lpad(String(r.p99), 7)} ${lpad(r.ratio.toFixed(3), 7)}${vs} ${lpad(String(r.failed), 7)}`,
+    );
+  }
+  for (const r of rows) for (const s of r.samples) out.push(`   ! ${r.path}: ${s}`);
+  process.stdout.write(`${out.join('\n')}\n`);
+}
+
+async function main() {
+  const bareProc = await startProcess('bare', ['--import', 'tsx', join(here, 'bare.ts')], { ...process.env }, /listening (\d+)/);
+  const bareUrl = `http://127.0.0.1:${bareProc.port}`;
+  const singleInstance = new Map<string, number>();
+  process.stdout.write(`paths: ${chosen.map((p) => p.name).join(', ')}\n`);
+  try {
+    for (const setup of setups) {
+      const database = await setup.database();
+      const secret = randomBytes(32).toString('hex');
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_URL: database.url,
+        SEED: '1',
+        LOG_LEVEL: logLevel,
+        // the sign-in path names its client in X-Forwarded-For, as a proxy in front would
+        TRUST_PROXY: '1',
+        SANDBOX_PAYMENT_SECRET: secret,
+        APP_DIST: join(work, 'no-app'),
+        NODE_ENV: 'development',
+      };
+      const instances = await Promise.all(
+        Array.from({ length: setup.instances }, (_, i) =>
+          startProcess(`server-${setup.label.replace(/\W+/g, '')}-${i}`, [serverMain], env, /running at http:\/\/[^:]+:(\d+)\//),
+        ),
+      );
+      try {
+        const urls = instances.map((s) => `http://127.0.0.1:${s.port}`);
+        const api = benchApi(urls[0]);
+        await new Promise((r) => setTimeout(r, 1000));
+        const idle = Math.max(...instances.map((s) => rssMiB(s.child.pid)));
+        let peak = idle;
+        const sample = () => {
+          for (const s of instances) peak = Math.max(peak, rssMiB(s.child.pid));
+        };
+
+        const bareRuns: DriveResult[] = [];
+        const rows: Row[] = [];
+        const perPath = new Map<string, DriveResult[]>();
+        const fixtures = new Map<string, unknown>();
+        for (const path of chosen) fixtures.set(path.name, path.setup ? await path.setup(api, connections) : undefined);
+        for (let round = 0; round < rounds; round++) {
+          if (round === 0 && warmup) await driveOne(bareUrl, 'bare', undefined, connections, warmup);
+          bareRuns.push(await driveOne(bareUrl, 'bare', undefined, connections, seconds));
+          for (const path of chosen) {
+            const fixture = fixtures.get(path.name);
+            if (round === 0 && warmup) await drive(urls, path.name, fixture, warmup, sample);
+            const r = await drive(urls, path.name, fixture, seconds, sample);
+            perPath.set(path.name, [...(perPath.get(path.name) ?? []), r]);
+          }
+        }
+        const bare = { rps: median(bareRuns.map((r) => r.requestsPerSec)), p99: median(bareRuns.map((r) => r.p99)) };
+        for (const path of chosen) {
+          const runs = perPath.get(path.name)!;
+          const cps = median(runs.map((r) => r.cyclesPerSec));
+          rows.push({
+            path: path.name,
+            cyclesPerSec: cps,
+            requestsPerSec: median(runs.map((r) => r.requestsPerSec)),
+            p99: median(runs.map((r) => r.p99)),
+            ratio: cps / bare.rps,
+            failed: runs.reduce((n, r) => n + r.failed + r.errors + r.timeouts, 0),
+            samples: runs.flatMap((r) => r.samples).slice(0, 2),
+          });
+        }
+        const isPgDouble = setup.label === 'PostgreSQL ×2';
+        printTable(setup.label, bare, rows, { idle, peak }, isPgDouble ? singleInstance : undefined);
+        if (setup.label === 'PostgreSQL ×1') for (const r of rows) singleInstance.set(r.path, r.cyclesPerSec);
+      } finally {
+        await Promise.all(instances.map((s) => stop(s.child)));
+        await database.drop();
+      }
+    }
+  } finally {
+    await stop(bareProc.child);
+    cleanUp();
+  }
+}
+
+await main();

@@ -1,0 +1,187 @@
+/**
+ * The paths the benchmark drives, one line each. A path is a cycle of requests one connection
+ * repeats (a read is a cycle of one; a sign-in or a paid recharge takes several); the benchmark
+ * counts completed cycles. A path that needs something to exist first (signed-in users, users
+ * with coins) builds it in `setup`, through the server's own API, and gets it back in its steps.
+ *
+ * To add a path: append an entry to `paths` below. Steps return `null` from `prepare` to give up
+ * the cycle (a step before failed); `check` says whether a reply is the one the path expects and
+ * may keep what later steps need in the cycle's `state`.
+ */
+import type { BenchApi, SignedInUser } from './api.js';
+
+export interface StepRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  headers?: Record<string, string>;
+  /** sent as JSON unless a content-type header says otherwise (then as the string it is) */
+  body?: unknown;
+}
+
+/** What one cycle of one connection carries from a step to the next; new for every cycle. */
+export type CycleState = Record<string, unknown>;
+
+export interface StepTools<F> {
+  fixture: F;
+  /** a number no other cycle of this run gets (phones, addresses, order keys) */
+  unique(): number;
+  /** the next of a list, round robin over the whole run (users shared by the connections) */
+  next<T>(list: readonly T[]): T;
+}
+
+export interface Step<F> {
+  /** the request; null gives up this cycle */
+  prepare(state: CycleState, tools: StepTools<F>): StepRequest | null;
+  /** the HTTP status the step expects (default 200) */
+  status?: number;
+  /** reads the reply; false counts the cycle as failed */
+  check?(body: string, state: CycleState): boolean;
+}
+
+export interface BenchPath<F = unknown> {
+  name: string;
+  about: string;
+  setup?(api: BenchApi, connections: number): Promise<F>;
+  steps: Step<F>[];
+}
+
+const auth = (user: SignedInUser) => ({ authorization: `Bearer ${user.token}` });
+
+/** The `data` of an envelope reply, or undefined when the reply is not a success. */
+export function envelopeData(body: string): any {
+  try {
+    const parsed = JSON.parse(body) as { code?: number; data?: unknown };
+    return parsed.code === 200 ? (parsed.data ?? null) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A phone number of its own for every value of `n` below 10^9 (the ranges of a real phone). */
+export function benchPhone(n: number): string {
+  return `13${String(n % 1e9).padStart(9, '0')}`;
+}
+
+/** An address of its own for every value of `n` below 2^24, as a proxy would name the client. */
+export function benchAddress(n: number): string {
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+}
+
+const get = (path: string, headers?: Record<string, string>): StepRequest => ({ method: 'GET', path, headers });
+
+function publicRead(name: string, about: string, path: string): BenchPath<undefined> {
+  return { name, about, steps: [{ prepare: () => get(path) }] };
+}
+
+interface Users {
+  users: SignedInUser[];
+}
+
+function signedInRead(name: string, about: string, path: string): BenchPath<Users> {
+  return {
+    name,
+    about,
+    setup: async (api, connections) => ({ users: await api.signedInUsers(connections) }),
+    steps: [{ prepare: (_s, t) => get(path, auth(t.next(t.fixture.users))) }],
+  };
+}
+
+interface RechargeFixture extends Users {
+  packageId: number;
+}
+
+export const paths: BenchPath<any>[] = [
+  publicRead('room list', 'GET /app/game/activities, match rooms, first page', '/app/game/activities?gameType=duidui&pageNum=1&pageSize=10'),
+  publicRead('homepage', 'GET /app/game/homepage', '/app/game/homepage'),
+  publicRead('theme', 'GET /app/admin/style', '/app/admin/style'),
+  publicRead('banners', 'GET /app/banner/active', '/app/banner/active?position=1'),
+  publicRead('notices', 'GET /app/notice/list', '/app/notice/list'),
+  signedInRead('user record', 'GET /app/user/info, 64 signed-in users', '/app/user/info'),
+  signedInRead('balance', 'GET /app/currency/balance, 64 signed-in users', '/app/currency/balance'),
+  {
+    name: 'sms sign-in',
+    about: 'send-code, read the code, login; a new phone and client address every time (3 requests)',
+    steps: [
+      {
+        prepare: (state, t) => {
+          const n = t.unique();
+          state.phone = benchPhone(n);
+          return {
+            method: 'POST',
+            path: '/app/auth/send-code',
+            headers: { 'x-forwarded-for': benchAddress(n) },
+            body: { phone: state.phone },
+          };
+        },
+        check: (body) => envelopeData(body) !== undefined,
+      },
+      {
+        prepare: (state) => get(`/dev/sms/last?phone=${String(state.phone)}`),
+        check: (body, state) => {
+          const data = envelopeData(body);
+          state.code = data?.code;
+          return typeof state.code === 'string';
+        },
+      },
+      {
+        prepare: (state) => ({ method: 'POST', path: '/app/auth/login', body: { phone: state.phone, code: state.code } }),
+        check: (body) => typeof envelopeData(body)?.token === 'string',
+      },
+    ],
+  } satisfies BenchPath<undefined>,
+  {
+    name: 'recharge',
+    about: 'create a recharge, start paying, confirm at the sandbox cashier, the app\'s paid check (4 requests)',
+    setup: async (api, connections) => ({
+      users: await api.signedInUsers(connections * 2),
+      packageId: await api.firstRechargePackage(),
+    }),
+    steps: [
+      {
+        prepare: (state, t) => {
+          const user = t.next(t.fixture.users);
+          state.auth = auth(user);
+          return { method: 'POST', path: '/app/recharge/create', headers: auth(user), body: { packageId: t.fixture.packageId, payMethod: 'wechat' } };
+        },
+        check: (body, state) => {
+          const data = envelopeData(body);
+          state.orderNo = data?.orderNo;
+          state.outTradeNo = data?.outTradeNo;
+          return typeof state.orderNo === 'string';
+        },
+      },
+      {
+        prepare: (state) => ({
+          method: 'POST',
+          path: '/app/payment/start',
+          headers: state.auth as Record<string, string>,
+          body: { order_no: state.orderNo, out_trade_no: state.outTradeNo, provider: 'wxpay', returnUrl: `/#/pages/payment/cashier?order_no=${String(state.orderNo)}` },
+        }),
+        check: (body, state) => {
+          const url = envelopeData(body)?.cashierUrl;
+          state.cashier = typeof url === 'string' ? new URL(url).searchParams.get('id') : null;
+          return typeof state.cashier === 'string';
+        },
+      },
+      {
+        prepare: (state) => ({
+          method: 'POST',
+          path: '/pay/sandbox/cashier',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ id: String(state.cashier), action: 'confirm' }).toString(),
+        }),
+        status: 303,
+        check: () => true,
+      },
+      {
+        prepare: (state) => ({
+          method: 'POST',
+          path: '/app/recharge/notify',
+          headers: state.auth as Record<string, string>,
+          body: { order_no: state.orderNo, out_trade_no: state.outTradeNo, provider: 'wxpay' },
+        }),
+        check: (body) => envelopeData(body)?.status === 'paid',
+      },
+    ],
+  } satisfies BenchPath<RechargeFixture>,
+];
