@@ -49,7 +49,8 @@ describeEachDialect('authentication hook', (dialect) => {
 
   it('hands every signed-in route its user: none fails for want of one', async () => {
     const failed: string[] = [];
-    for (const route of t.app.registeredRoutes.filter((r) => !r.public)) {
+    // operator routes sign in operators, never app users (modules/admin walks them with operator tokens)
+    for (const route of t.app.registeredRoutes.filter((r) => !r.public && !r.url.startsWith('/admin/'))) {
       const r = await t.call({ method: route.method as 'GET', url: sample(route.url), headers: auth });
       if (r.status === 401 || r.status >= 500) failed.push(`${route.method} ${route.url} → ${r.status}`);
     }

@@ -20,6 +20,11 @@ declare module 'fastify' {
     public?: boolean;
     /** needs a signed-in user but also answers one whose account is disabled (the status check) */
     allowDisabled?: boolean;
+    /**
+     * an operator route (/admin): signs in an operator with these roles instead of an app user
+     * (modules/admin/router.ts checks it); app tokens never pass there
+     */
+    operatorRoles?: readonly string[];
   }
   interface FastifyRequest {
     /** the signed-in user; reading it on a public route is a programming error */
@@ -79,7 +84,7 @@ export function installAuthHook(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onRequest', async (request) => {
     if (request.is404) return;
     const config = request.routeOptions.config;
-    if (config.public) return;
+    if (config.public || config.operatorRoles) return;
     signedIn.set(request, await authenticate(ctx, request, { allowDisabled: config.allowDisabled === true }));
   });
 }

@@ -338,6 +338,46 @@ export interface PrizesTable {
   updated_at: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  username: string;
+  display_name: string;
+  /** Argon2id, in its PHC string form */
+  password_hash: string;
+  /** comma-separated: admin, operations, fulfilment, finance, support */
+  roles: string;
+  /** 1 active, 2 disabled */
+  status: number;
+  /** failed sign-ins since the last success or lock */
+  failed_logins: number;
+  locked_until: number | null;
+  last_login_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+export interface OperatorAuditLogTable {
+  id: Generated<number>;
+  /** null for changes made by the server itself (scripts, jobs) */
+  operator_id: number | null;
+  action: string;
+  target_type: string;
+  target_id: string;
+  /** JSON texts; '' when there is no record on that side */
+  before: string;
+  after: string;
+  client_ip: string;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -363,4 +403,7 @@ export interface DB {
   fair_draws: FairDrawsTable;
   products: ProductsTable;
   prizes: PrizesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit_log: OperatorAuditLogTable;
 }

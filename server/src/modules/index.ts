@@ -8,6 +8,7 @@ import { registerWallet } from './wallet/routes.js';
 import { registerPayment } from './payment/routes.js';
 import { registerRecharge } from './recharge/routes.js';
 import { registerFair } from './fair/routes.js';
+import { registerAdmin } from './admin/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -21,4 +22,5 @@ export const modules: ModuleRegistrar[] = [
   registerPayment,
   registerRecharge,
   registerFair,
+  registerAdmin,
 ];

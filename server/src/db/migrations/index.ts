@@ -7,6 +7,7 @@ import { m0021_payment } from './0021_payment.js';
 import { m0022_recharge } from './0022_recharge.js';
 import { m0100_fair } from './0100_fair.js';
 import { m0150_cabinet } from './0150_cabinet.js';
+import { m0151_operators } from './0151_operators.js';
 
 // Append new migrations at the end; names sort in the order they run and are never renamed.
 const migrations: Record<string, AppMigration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, AppMigration> = {
   '0022_recharge': m0022_recharge,
   '0100_fair': m0100_fair,
   '0150_cabinet': m0150_cabinet,
+  '0151_operators': m0151_operators,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -1,0 +1,93 @@
+/**
+ * Operator routes (/admin/…): how every area adds one.
+ *
+ *   import { adminRoutes } from '../admin/router.js';
+ *   import { audit } from '../admin/service.js';
+ *
+ *   export function registerDeliveryAdmin(app: FastifyInstance, ctx: AppContext): void {
+ *     adminRoutes(app, ctx, (r) => {
+ *       r.get('/admin/delivery-orders', ['fulfilment', 'support'], async (request) => ok(await list(...)));
+ *       r.post('/admin/delivery-orders/:id/ship', ['fulfilment'], async (request) =>
+ *         ok(await ctx.database.db.transaction().execute(async (tx) => {
+ *           const before = …; const after = …;              // the change itself
+ *           await audit(tx, request.operator, { action: 'delivery.ship', targetType: 'delivery_order',
+ *             targetId: id, before, after, clientIp: request.ip, at: ctx.clock.now() });
+ *           return after;
+ *         })));
+ *     });
+ *   }
+ *
+ * Rules the helper keeps for every route it registers:
+ * - the caller must send `Authorization: Bearer op_…`, an operator session token (POST
+ *   /admin/auth/login); without one, or with an app user's token, the answer is 401;
+ * - the route lists the roles that may call it; an operator with none of them gets 403 (the
+ *   `admin` role passes every route). An empty list is refused when the route is registered;
+ * - `request.operator` is the signed-in operator (id, username, roles);
+ * - every change writes `audit(tx, request.operator, …)` in the transaction of the change itself,
+ *   with the record before and after, so the log and the data can never disagree.
+ * App routes never accept an operator token: operator sessions live in their own table.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { AppContext } from '../../core/context.js';
+import { fail } from '../../core/errors.js';
+import { authenticateOperator, type CurrentOperator, type OperatorRole } from './service.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in operator of an /admin route; reading it elsewhere is a programming error */
+    readonly operator: CurrentOperator;
+  }
+}
+
+const signedIn = new WeakMap<FastifyRequest, CurrentOperator>();
+
+export function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? m[1] : null;
+}
+
+function ensureDecorated(app: FastifyInstance): void {
+  if (app.hasRequestDecorator('operator')) return;
+  app.decorateRequest('operator', {
+    getter(this: FastifyRequest) {
+      const op = signedIn.get(this);
+      if (!op) throw new Error(`request.operator read on ${this.routeOptions.url ?? this.url}, which has no operator`);
+      return op;
+    },
+  });
+}
+
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+export interface AdminRouter {
+  get(url: string, roles: readonly OperatorRole[], handler: Handler): void;
+  post(url: string, roles: readonly OperatorRole[], handler: Handler): void;
+  put(url: string, roles: readonly OperatorRole[], handler: Handler): void;
+  delete(url: string, roles: readonly OperatorRole[], handler: Handler): void;
+}
+
+export function mayCall(operator: CurrentOperator, roles: readonly OperatorRole[]): boolean {
+  return operator.roles.includes('admin') || operator.roles.some((r) => roles.includes(r));
+}
+
+export function adminRoutes(app: FastifyInstance, ctx: AppContext, register: (r: AdminRouter) => void): void {
+  ensureDecorated(app);
+  const add = (method: 'GET' | 'POST' | 'PUT' | 'DELETE') => (url: string, roles: readonly OperatorRole[], handler: Handler) => {
+    if (!url.startsWith('/admin/')) throw new Error(`operator route ${url} must live under /admin/`);
+    if (roles.length === 0) throw new Error(`operator route ${method} ${url} names no role`);
+    app.route({
+      method,
+      url,
+      config: { operatorRoles: roles },
+      onRequest: async (request) => {
+        const operator = await authenticateOperator(ctx, bearer(request));
+        if (!mayCall(operator, roles)) throw fail('OPERATOR_FORBIDDEN');
+        signedIn.set(request, operator);
+      },
+      handler: handler as RouteHandlerMethod,
+    });
+  };
+  register({ get: add('GET'), post: add('POST'), put: add('PUT'), delete: add('DELETE') });
+}

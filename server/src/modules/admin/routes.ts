@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../core/context.js';
+import { ok } from '../../core/errors.js';
+import { parse, q, z } from '../../core/validate.js';
+import { adminRoutes, bearer } from './router.js';
+import { audit, createOperator, OPERATOR_ROLES, signInOperator, signOutOperator } from './service.js';
+
+const loginBody = z.object({
+  username: z.string().trim().min(1, { error: '请输入账号' }).max(50),
+  password: z.string().min(1, { error: '请输入密码' }).max(200),
+});
+
+const createBody = z.object({
+  username: z.string().trim().max(50),
+  password: z.string().max(200),
+  displayName: z.string().trim().max(50).optional(),
+  roles: z.array(z.enum(OPERATOR_ROLES)).min(1).max(OPERATOR_ROLES.length),
+});
+
+const auditQuery = z.object({
+  pageNum: q.pageNum(),
+  pageSize: q.pageSize(100, 20),
+  targetType: q.text(32).optional(),
+  targetId: q.text(64).optional(),
+});
+
+export function registerAdmin(app: FastifyInstance, ctx: AppContext): void {
+  // Sign-in needs no session: the account's own lock limits guessing (see signInOperator).
+  app.post('/admin/auth/login', { config: { public: true } }, async (request) => {
+    const body = parse(loginBody, request.body);
+    const r = await signInOperator(ctx, { ...body, clientIp: request.ip });
+    return ok({ token: r.token, expiresAt: r.expiresAt, operator: r.operator });
+  });
+
+  adminRoutes(app, ctx, (r) => {
+    r.post('/admin/auth/logout', OPERATOR_ROLES, async (request) => {
+      await signOutOperator(ctx, bearer(request)!);
+      return ok(null);
+    });
+
+    r.get('/admin/auth/me', OPERATOR_ROLES, async (request) => ok(request.operator));
+
+    r.get('/admin/operators', ['admin'], async () => {
+      const rows = await ctx.database.db
+        .selectFrom('operators')
+        .select(['id', 'username', 'display_name', 'roles', 'status', 'locked_until', 'last_login_at', 'created_at'])
+        .orderBy('id')
+        .execute();
+      return ok({
+        list: rows.map((o) => ({
+          id: o.id,
+          username: o.username,
+          displayName: o.display_name,
+          roles: o.roles.split(','),
+          status: o.status,
+          lockedUntil: o.locked_until,
+          lastLoginAt: o.last_login_at,
+          createTime: new Date(Number(o.created_at)).toISOString(),
+        })),
+      });
+    });
+
+    r.post('/admin/operators', ['admin'], async (request) => {
+      const body = parse(createBody, request.body);
+      const at = ctx.clock.now();
+      const id = await ctx.database.db.transaction().execute(async (tx) => {
+        const newId = await createOperator(tx, body, at);
+        await audit(tx, request.operator, {
+          action: 'operator.create',
+          targetType: 'operator',
+          targetId: newId,
+          after: { username: body.username, roles: body.roles },
+          clientIp: request.ip,
+          at,
+        });
+        return newId;
+      });
+      return ok({ id });
+    });
+
+    r.get('/admin/audit-log', ['admin'], async (request) => {
+      const query = parse(auditQuery, request.query);
+      let base = ctx.database.db.selectFrom('operator_audit_log');
+      if (query.targetType) base = base.where('target_type', '=', query.targetType);
+      if (query.targetId) base = base.where('target_id', '=', query.targetId);
+      const [rows, total] = await Promise.all([
+        base
+          .leftJoin('operators', 'operators.id', 'operator_audit_log.operator_id')
+          .select([
+            'operator_audit_log.id',
+            'operator_audit_log.operator_id',
+            'operators.username',
+            'operator_audit_log.action',
+            'operator_audit_log.target_type',
+            'operator_audit_log.target_id',
+            'operator_audit_log.before',
+            'operator_audit_log.after',
+            'operator_audit_log.client_ip',
+            'operator_audit_log.created_at',
+          ])
+          .orderBy('operator_audit_log.id', 'desc')
+          .limit(query.pageSize)
+          .offset((query.pageNum - 1) * query.pageSize)
+          .execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const json = (t: string) => (t ? (JSON.parse(t) as unknown) : null);
+      return ok({
+        total: Number(total.n),
+        list: rows.map((a) => ({
+          id: a.id,
+          operatorId: a.operator_id,
+          operator: a.username ?? '',
+          action: a.action,
+          targetType: a.target_type,
+          targetId: a.target_id,
+          before: json(a.before),
+          after: json(a.after),
+          clientIp: a.client_ip,
+          time: new Date(Number(a.created_at)).toISOString(),
+        })),
+      });
+    });
+  });
+}
