@@ -101,6 +101,22 @@ const table = {
   DELIVERY_FEE_DUE: { status: 409, msg: '请先支付运费' },
   ORDER_NOT_SHIPPED: { status: 409, msg: '订单尚未发货' },
 
+  // ---- coupons, redeem codes, purchases, verifiable draws -------------------------------------
+  COUPON_NOT_FOUND: { status: 404, msg: '优惠券不存在' },
+  COUPON_USED: { status: 409, msg: '优惠券已使用' },
+  COUPON_EXPIRED: { status: 409, msg: '优惠券已过期' },
+  COUPON_NOT_APPLICABLE: { status: 400, msg: '该优惠券不适用于此商品' },
+  COUPON_NOT_ALLOWED: { status: 400, msg: '该商品不可使用优惠券' },
+  COUPON_MIN_NOT_MET: { status: 400, msg: '未满足优惠券使用门槛' },
+  COUPON_NOT_EXCHANGEABLE: { status: 404, msg: '该优惠券不可兑换' },
+  COINS_NONE: { status: 400, msg: '没有可用的金币' },
+  ORDER_PAID_NO_CANCEL: { status: 409, msg: '订单已支付，无法取消' },
+  PURCHASE_UNAVAILABLE: { status: 409, msg: '商品暂不可购买' },
+  REDEEM_CODE_NOT_FOUND: { status: 404, msg: '兑换码不存在' },
+  REDEEM_CODE_USED: { status: 409, msg: '兑换码已被使用' },
+  REDEEM_CODE_EXPIRED: { status: 409, msg: '兑换码已过期' },
+  REDEEM_TOO_MANY_TRIES: { status: 429, msg: '兑换失败次数过多，请1小时后再试' },
+
   // ---- operators -----------------------------------------------------------------------------
   OPERATOR_LOGIN_FAILED: { status: 400, msg: '账号或密码错误' },
   OPERATOR_LOCKED: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },

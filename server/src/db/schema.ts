@@ -378,6 +378,105 @@ export interface OperatorAuditLogTable {
   created_at: number;
 }
 
+export interface CouponTemplatesTable {
+  id: Generated<number>;
+  name: string;
+  value_fen: number;
+  min_amount_fen: number;
+  /** '' for every room, else the game modes it covers, comma-separated */
+  game_modes: string;
+  valid_days: number;
+  /** null: not offered for fragments */
+  fragment_cost: number | null;
+  sort: number;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A coupon a user holds: the template's terms copied at issue. */
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  template_id: number;
+  name: string;
+  value_fen: number;
+  min_amount_fen: number;
+  game_modes: string;
+  source: string;
+  /** the purchase order holding it (open) or that used it (paid) */
+  order_id: number | null;
+  used_at: number | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface RedeemCodesTable {
+  id: Generated<number>;
+  code_hash: string;
+  template_id: number;
+  batch: string;
+  expires_at: number | null;
+  redeemed_by: number | null;
+  redeemed_at: number | null;
+  coupon_id: number | null;
+  created_at: number;
+}
+
+export interface RedeemFailuresTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+}
+
+export type PurchaseStatus = 'created' | 'paid' | 'fulfilled' | 'cancelled' | 'refunded';
+
+export interface PurchaseOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  /** null when nothing was left to pay in money */
+  out_trade_no: string | null;
+  user_id: number;
+  kind: string;
+  room_id: number | null;
+  game_mode: string | null;
+  /** JSON text: what the user asked for */
+  request: string;
+  /** JSON text: what the kind priced */
+  details: string;
+  description: string;
+  price_fen: number;
+  coupon_id: number | null;
+  coupon_fen: number;
+  coins: number;
+  coin_rate: number;
+  coin_fen: number;
+  total_fee: number;
+  pay_method: string;
+  status: PurchaseStatus;
+  expires_at: number;
+  created_at: number;
+  paid_at: number | null;
+  fulfilled_at: number | null;
+  closed_at: number | null;
+  close_reason: string | null;
+}
+
+/** Money a provider took for a payment that was closed meanwhile: given back through it. */
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  payment_id: number;
+  out_trade_no: string;
+  provider: string;
+  amount_fen: number;
+  reason: string;
+  status: 'pending' | 'done';
+  attempts: number;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -406,4 +505,10 @@ export interface DB {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_audit_log: OperatorAuditLogTable;
+  coupon_templates: CouponTemplatesTable;
+  user_coupons: UserCouponsTable;
+  redeem_codes: RedeemCodesTable;
+  redeem_failures: RedeemFailuresTable;
+  purchase_orders: PurchaseOrdersTable;
+  payment_refunds: PaymentRefundsTable;
 }

@@ -8,6 +8,8 @@ import { m0022_recharge } from './0022_recharge.js';
 import { m0100_fair } from './0100_fair.js';
 import { m0150_cabinet } from './0150_cabinet.js';
 import { m0151_operators } from './0151_operators.js';
+import { m0101_coupon } from './0101_coupon.js';
+import { m0102_purchase } from './0102_purchase.js';
 
 // Append new migrations at the end; names sort in the order they run and are never renamed.
 const migrations: Record<string, AppMigration> = {
@@ -19,6 +21,8 @@ const migrations: Record<string, AppMigration> = {
   '0100_fair': m0100_fair,
   '0150_cabinet': m0150_cabinet,
   '0151_operators': m0151_operators,
+  '0101_coupon': m0101_coupon,
+  '0102_purchase': m0102_purchase,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

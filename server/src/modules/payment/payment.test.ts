@@ -113,15 +113,19 @@ describeEachDialect('payments', (dialect) => {
     expect(await points(userId)).toBe(250);
   });
 
-  it('does not settle a payment whose order was closed, and cannot close a paid one', async () => {
+  it('does not settle a payment whose order was closed but records its refund, and cannot close a paid one', async () => {
     const { userId } = await t.signIn();
     const closed = await probeOrder(userId);
     const paid = await probeOrder(userId);
     const db = t.ctx.database.db;
     expect(await db.transaction().execute((tx) => closePayment(tx, t.clock.now(), 'probe', closed.bizId))).toBe(true);
-    await expect(confirmPaid(t.ctx, 'sandbox', { outTradeNo: closed.outTradeNo, amountFen: 250, tradeNo: 'T' })).rejects.toMatchObject({
-      code: 409,
-    });
+    const late = await confirmPaid(t.ctx, 'sandbox', { outTradeNo: closed.outTradeNo, amountFen: 250, tradeNo: 'T' });
+    expect(late).toMatchObject({ applied: false, payment: { status: 'closed' }, refundId: expect.any(Number) });
+    // a second confirmation of the same money records no second refund
+    const again = await confirmPaid(t.ctx, 'sandbox', { outTradeNo: closed.outTradeNo, amountFen: 250, tradeNo: 'T' });
+    expect(again.refundId).toBe(late.refundId);
+    const refunds = await db.selectFrom('payment_refunds').select(['amount_fen', 'provider']).where('out_trade_no', '=', closed.outTradeNo).execute();
+    expect(refunds).toEqual([{ amount_fen: 250, provider: 'sandbox' }]);
     await confirmPaid(t.ctx, 'sandbox', { outTradeNo: paid.outTradeNo, amountFen: 250, tradeNo: 'T' });
     expect(await db.transaction().execute((tx) => closePayment(tx, t.clock.now(), 'probe', paid.bizId))).toBe(false);
     expect(probe.calls).toBe(1);

@@ -6,6 +6,7 @@ import type { Executor, Tx } from '../../db/database.js';
 import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
 import { withTransaction } from '../wallet/ledger.js';
 import { channelOf, PaymentRegistry, type PaidNotice, type PayChannel } from './provider.js';
+import { processRefund, recordRefund } from './refunds.js';
 
 export interface PaymentRecord {
   id: number;
@@ -225,16 +226,19 @@ export interface ConfirmResult {
   /** this call moved the payment to paid (and ran its handler) */
   applied: boolean;
   payment: PaymentRecord;
+  /** the payment's order was closed before the money arrived: the refund that gives it back */
+  refundId?: number;
 }
 
 /**
  * Settles a payment the provider has confirmed, by a verified notification or by answering a
  * query. The amount must be the payment's own; the move from created to paid is a conditional
  * update, so however many confirmations arrive at once, one of them runs the business handler.
- * A notification id seen before is a replay and refused.
+ * A notification id seen before is a replay and refused. Money for a payment closed meanwhile
+ * is acknowledged and refunded, never kept and never lost.
  */
 export async function confirmPaid(ctx: AppContext, providerName: string, notice: PaidNotice | Omit<PaidNotice, 'notifyId'>): Promise<ConfirmResult> {
-  return withTransaction(ctx, async (tx) => {
+  const result = await withTransaction(ctx, async (tx): Promise<ConfirmResult> => {
     const now = ctx.clock.now();
     if ('notifyId' in notice) {
       const kept = await tx
@@ -276,10 +280,18 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
     }
     const current = (await byOutTradeNo(tx, notice.outTradeNo))!;
     if (current.status === 'paid') return { applied: false, payment: current };
-    // The provider took the money for an order that was closed meanwhile: it needs a refund.
-    ctx.log.error({ outTradeNo: current.outTradeNo, provider: providerName }, 'payment confirmed for a closed order');
-    throw fail('ORDER_CLOSED');
+    // The provider took the money for an order that was closed meanwhile: the refund is recorded
+    // with this confirmation (so it can't be lost) and the provider is asked for it below.
+    ctx.log.warn({ outTradeNo: current.outTradeNo, provider: providerName }, 'payment confirmed for a closed order: refunding');
+    const refundId = await recordRefund(tx, current, providerName, 'order closed before payment', now);
+    return { applied: false, payment: current, refundId };
   });
+  if (result.refundId !== undefined) {
+    await processRefund(ctx, result.refundId).catch((err: unknown) => {
+      ctx.log.error({ err, refundId: result.refundId }, 'refund attempt failed');
+    });
+  }
+  return result;
 }
 
 /**

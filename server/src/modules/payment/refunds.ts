@@ -1,0 +1,79 @@
+import type { AppContext } from '../../core/context.js';
+import type { Tx } from '../../db/database.js';
+import type { PaymentRecord } from './service.js';
+import { paymentRegistry } from './service.js';
+
+/**
+ * Money a provider took that we must give back: a payment that arrived for an order closed
+ * meanwhile, or a paid order its area could not fulfil. The row is written in the transaction
+ * that finds the case, so it is never lost; the provider is asked afterwards, and asked again
+ * until it has taken the refund.
+ */
+export async function recordRefund(tx: Tx, payment: Pick<PaymentRecord, 'id' | 'outTradeNo' | 'amountFen'>, provider: string, reason: string, now: number): Promise<number> {
+  await tx
+    .insertInto('payment_refunds')
+    .values({
+      payment_id: payment.id,
+      out_trade_no: payment.outTradeNo,
+      provider,
+      amount_fen: payment.amountFen,
+      reason: reason.slice(0, 64),
+      status: 'pending',
+      attempts: 0,
+      last_error: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('payment_id').doNothing())
+    .execute();
+  const row = await tx.selectFrom('payment_refunds').select('id').where('payment_id', '=', payment.id).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A provider that can give money back (the adapters that support it carry a `refund` operation). */
+interface RefundingProvider {
+  refund(request: { outTradeNo: string; refundNo: string; amountFen: number; reason: string }): Promise<unknown>;
+}
+
+function canRefund(provider: unknown): provider is RefundingProvider {
+  return typeof (provider as { refund?: unknown } | undefined)?.refund === 'function';
+}
+
+/**
+ * Asks the provider to give one pending refund back. Answers whether it is done; a provider that
+ * fails or can't refund leaves it pending with the reason, for the next try.
+ */
+export async function processRefund(ctx: AppContext, refundId: number): Promise<boolean> {
+  const { db } = ctx.database;
+  const row = await db.selectFrom('payment_refunds').selectAll().where('id', '=', refundId).executeTakeFirst();
+  if (!row || row.status === 'done') return Boolean(row);
+  const provider = paymentRegistry(ctx).get(row.provider);
+  const now = ctx.clock.now();
+  let error: string | null = null;
+  if (!canRefund(provider)) {
+    error = `provider ${row.provider || '(none)'} cannot refund`;
+  } else {
+    try {
+      await provider.refund({ outTradeNo: row.out_trade_no, refundNo: `F${row.id}`, amountFen: Number(row.amount_fen), reason: row.reason });
+    } catch (err) {
+      error = (err as Error).message || 'refund failed';
+    }
+  }
+  await db
+    .updateTable('payment_refunds')
+    .set({ status: error ? 'pending' : 'done', attempts: Number(row.attempts) + 1, last_error: error?.slice(0, 200) ?? null, updated_at: now })
+    .where('id', '=', row.id)
+    .where('status', '=', 'pending')
+    .execute();
+  if (error) ctx.log.error({ refundId: row.id, outTradeNo: row.out_trade_no, error }, 'refund not taken by the provider yet');
+  else ctx.log.info({ refundId: row.id, outTradeNo: row.out_trade_no }, 'payment refunded');
+  return !error;
+}
+
+/** Every refund still pending, tried once each (run by a recurring job). */
+export async function processPendingRefunds(ctx: AppContext): Promise<number> {
+  const rows = await ctx.database.db.selectFrom('payment_refunds').select('id').where('status', '=', 'pending').orderBy('id').limit(100).execute();
+  let done = 0;
+  for (const r of rows) if (await processRefund(ctx, r.id)) done++;
+  return done;
+}

@@ -1,0 +1,488 @@
+/**
+ * Purchase orders: one model and one service for every paid thing (a match play, an endless draw
+ * of N, an ichiban draw, a delivery fee …). An area registers its kind once and creates orders
+ * through `createPurchaseOrder`; this module prices nothing itself but does everything else:
+ *
+ *   registerPurchaseKind({ kind, price, onCreate?, fulfil, onCancel?, expiryMs?, orderPrefix? })
+ *   createPurchaseOrder(ctx, userId, { kind, request, couponId?, useCoins, payMethod })
+ *     → { orderNo, outTradeNo, totalFee, needPay, orderId }
+ *   cancelPurchaseOrder(ctx, userId, orderNo)     → { orderNo, status }
+ *   expirePurchaseOrder(ctx, orderId) / expireDuePurchaseOrders(ctx)   (run by the expiry job)
+ *   findPurchaseOrder(executor, userId, orderNo) / purchaseOrderById(executor, id)
+ *   FulfilRefused   — thrown by a kind's fulfil before it writes anything, when a paid order
+ *                     can't be delivered any more (e.g. tickets sold out): the order is refunded.
+ *
+ * Money: the kind's price in fen; minus the coupon (capped at the price); minus coins when asked:
+ * deduction in fen = floor(min(rest, coins × 100 ÷ rate)), coins taken = ceil(deduction × rate ÷ 100);
+ * the rest is `totalFee`, paid through a payment provider. The coupon is held and the coins taken
+ * when the order is created, and both come back when it is cancelled or expires. An order with
+ * nothing left to pay is paid at once. A paid order is fulfilled exactly once, by its kind, inside
+ * the transaction that marks it paid (the payment module's paid handler).
+ */
+import { PostgresAdapter, type Selectable } from 'kysely';
+import type { AppContext } from '../../core/context.js';
+import { AppError, fail } from '../../core/errors.js';
+import type { Executor, Tx } from '../../db/database.js';
+import type { PurchaseOrdersTable, PurchaseStatus } from '../../db/schema.js';
+import { checkCoupon, holdCoupon, releaseCoupon, useHeldCoupon } from '../coupon/service.js';
+import { channelOf } from '../payment/provider.js';
+import { recordRefund } from '../payment/refunds.js';
+import {
+  closePayment,
+  createPayment,
+  findUserPayment,
+  newOrderNo,
+  registerPaidHandler,
+  syncWithProvider,
+  type PaymentRecord,
+} from '../payment/service.js';
+import { getUserBalances, transfer, withTransaction } from '../wallet/ledger.js';
+import { getCoinRate } from '../wallet/service.js';
+
+export const PURCHASE = 'purchase';
+export const DEFAULT_EXPIRY_MS = 15 * 60 * 1000;
+
+export interface PurchaseOrder {
+  id: number;
+  orderNo: string;
+  outTradeNo: string | null;
+  userId: number;
+  kind: string;
+  roomId: number | null;
+  gameMode: string | null;
+  /** what the user asked for, as the route passed it on */
+  request: unknown;
+  /** what the kind's price step recorded */
+  details: unknown;
+  description: string;
+  priceFen: number;
+  couponId: number | null;
+  couponFen: number;
+  coins: number;
+  coinRate: number;
+  coinFen: number;
+  totalFee: number;
+  payMethod: string;
+  status: PurchaseStatus;
+  expiresAt: number;
+  createdAt: number;
+  paidAt: number | null;
+}
+
+export interface PriceQuote {
+  /** the server's own price in fen, from its own data */
+  priceFen: number;
+  roomId?: number | null;
+  gameMode?: string | null;
+  /**
+   * what a coupon must cover to be used on it (a game mode); default the game mode, else the
+   * kind; null: no coupon may be used
+   */
+  couponScope?: string | null;
+  details?: unknown;
+  /** what the payment shows ("购买对对碰 - 房间名") */
+  description?: string;
+}
+
+export interface PurchaseKind<R = unknown> {
+  kind: string;
+  /** checks the request (throw an AppError for bad input) and prices it */
+  price(tx: Tx, userId: number, request: R): Promise<PriceQuote>;
+  /** runs in the creating transaction, after the order row exists (e.g. reserve stock) */
+  onCreate?(tx: Tx, order: PurchaseOrder, ctx: AppContext): Promise<void>;
+  /** delivers a paid order; runs once, in the transaction that marks it paid */
+  fulfil(tx: Tx, order: PurchaseOrder, ctx: AppContext): Promise<void>;
+  /** undoes onCreate when the order is cancelled, expires or is refunded */
+  onCancel?(tx: Tx, order: PurchaseOrder, ctx: AppContext): Promise<void>;
+  /** how long an unpaid order stays open (default 15 minutes) */
+  expiryMs?: number;
+  /** the letter that starts its order numbers (default "G") */
+  orderPrefix?: string;
+}
+
+/** Thrown by a kind's fulfil, before it has written anything, when a paid order can't be delivered. */
+export class FulfilRefused extends AppError {
+  constructor(message: string) {
+    super('PURCHASE_UNAVAILABLE', { msg: message });
+    this.name = 'FulfilRefused';
+  }
+}
+
+const kinds = new Map<string, PurchaseKind<any>>();
+
+export function registerPurchaseKind<R>(kind: PurchaseKind<R>): void {
+  if (!/^[a-z][a-z0-9-]{0,31}$/.test(kind.kind)) throw new Error(`bad purchase kind ${kind.kind}`);
+  kinds.set(kind.kind, kind as PurchaseKind<any>);
+}
+
+function kindOf(name: string): PurchaseKind<any> {
+  const k = kinds.get(name);
+  if (!k) throw new Error(`purchase kind ${name} is not registered`);
+  return k;
+}
+
+type OrderRow = Selectable<PurchaseOrdersTable>;
+
+function toOrder(r: OrderRow): PurchaseOrder {
+  return {
+    id: r.id,
+    orderNo: r.order_no,
+    outTradeNo: r.out_trade_no,
+    userId: r.user_id,
+    kind: r.kind,
+    roomId: r.room_id,
+    gameMode: r.game_mode,
+    request: JSON.parse(r.request),
+    details: JSON.parse(r.details),
+    description: r.description,
+    priceFen: Number(r.price_fen),
+    couponId: r.coupon_id,
+    couponFen: Number(r.coupon_fen),
+    coins: Number(r.coins),
+    coinRate: r.coin_rate,
+    coinFen: Number(r.coin_fen),
+    totalFee: Number(r.total_fee),
+    payMethod: r.pay_method,
+    status: r.status,
+    expiresAt: Number(r.expires_at),
+    createdAt: Number(r.created_at),
+    paidAt: r.paid_at === null ? null : Number(r.paid_at),
+  };
+}
+
+function isPostgres(executor: Executor): boolean {
+  return executor.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+async function lockOrder(tx: Tx, id: number): Promise<OrderRow | undefined> {
+  let query = tx.selectFrom('purchase_orders').selectAll().where('id', '=', id);
+  if (isPostgres(tx)) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+/** Moves an order from one state to another, only from the state expected; false when it wasn't there. */
+async function move(tx: Tx, id: number, from: PurchaseStatus, to: PurchaseStatus, extra: Partial<OrderRow> = {}): Promise<boolean> {
+  const r = await tx
+    .updateTable('purchase_orders')
+    .set({ ...extra, status: to })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+// ---- price arithmetic --------------------------------------------------------------------------
+
+export interface Split {
+  couponFen: number;
+  coinFen: number;
+  coins: number;
+  totalFee: number;
+}
+
+/**
+ * How a price is paid: the coupon first (never above the price), then coins at the rate (only
+ * whole fen are taken off and only whole coins taken, never more coins than the fen are worth
+ * rounded up), the rest in money.
+ */
+export function splitPrice(priceFen: number, couponValueFen: number, coinsAvailable: number, rate: number): Split {
+  const couponFen = Math.min(couponValueFen, priceFen);
+  const rest = priceFen - couponFen;
+  const coinFen = coinsAvailable > 0 ? Math.min(rest, Math.floor((coinsAvailable * 100) / rate)) : 0;
+  const coins = Math.ceil((coinFen * rate) / 100);
+  return { couponFen, coinFen, coins, totalFee: rest - coinFen };
+}
+
+// ---- creating ----------------------------------------------------------------------------------
+
+export interface CreatePurchaseInput<R = unknown> {
+  kind: string;
+  request: R;
+  couponId?: number | null;
+  useCoins?: boolean;
+  /** "wechat" or "alipay" */
+  payMethod?: string;
+}
+
+export interface CreatedPurchase {
+  orderNo: string;
+  /** the payment's number at the provider; "" when nothing is left to pay */
+  outTradeNo: string;
+  /** money to pay, in fen */
+  totalFee: number;
+  needPay: boolean;
+  orderId: number;
+}
+
+export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, input: CreatePurchaseInput<R>): Promise<CreatedPurchase> {
+  const kind = kindOf(input.kind);
+  const channel = channelOf(input.payMethod ?? 'wechat');
+  if (!channel) throw fail('PAY_METHOD_UNSUPPORTED');
+  return withTransaction(ctx, async (tx) => {
+    const now = ctx.clock.now();
+    const quote = await kind.price(tx, userId, input.request);
+    if (!Number.isSafeInteger(quote.priceFen) || quote.priceFen < 0) throw new Error(`kind ${kind.kind} priced ${quote.priceFen}`);
+    const gameMode = quote.gameMode ?? null;
+    const scope = quote.couponScope === undefined ? gameMode ?? kind.kind : quote.couponScope;
+
+    let couponValueFen = 0;
+    if (input.couponId != null) {
+      couponValueFen = (await checkCoupon(tx, { userId, couponId: input.couponId, priceFen: quote.priceFen, scope, now })).valueFen;
+    }
+    let coinsAvailable = 0;
+    const rate = await getCoinRate(tx);
+    if (input.useCoins) {
+      coinsAvailable = (await getUserBalances(tx, userId)).coins;
+      const restAfterCoupon = quote.priceFen - Math.min(couponValueFen, quote.priceFen);
+      if (coinsAvailable <= 0 && restAfterCoupon > 0) throw fail('COINS_NONE');
+    }
+    const split = splitPrice(quote.priceFen, couponValueFen, coinsAvailable, rate);
+
+    const orderNo = newOrderNo(kind.orderPrefix ?? 'G', now);
+    const description = (quote.description ?? kind.kind).slice(0, 200);
+    const row = await tx
+      .insertInto('purchase_orders')
+      .values({
+        order_no: orderNo,
+        out_trade_no: null,
+        user_id: userId,
+        kind: kind.kind,
+        room_id: quote.roomId ?? null,
+        game_mode: gameMode,
+        request: JSON.stringify(input.request ?? null),
+        details: JSON.stringify(quote.details ?? null),
+        description,
+        price_fen: quote.priceFen,
+        coupon_id: input.couponId ?? null,
+        coupon_fen: split.couponFen,
+        coins: split.coins,
+        coin_rate: rate,
+        coin_fen: split.coinFen,
+        total_fee: split.totalFee,
+        pay_method: channel,
+        status: 'created',
+        expires_at: now + (kind.expiryMs ?? DEFAULT_EXPIRY_MS),
+        created_at: now,
+        paid_at: null,
+        fulfilled_at: null,
+        closed_at: null,
+        close_reason: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+
+    if (input.couponId != null) await holdCoupon(tx, input.couponId, row.id, now);
+    if (split.coins > 0) {
+      await transfer(tx, {
+        from: { userId },
+        to: { platform: 'sales' },
+        currency: 'coin',
+        amount: split.coins,
+        changeType: 'purchase',
+        refType: 'purchase_order',
+        refId: row.id,
+        remark: description,
+        at: now,
+      });
+    }
+    const order = toOrder(row);
+    if (kind.onCreate) await kind.onCreate(tx, order, ctx);
+
+    if (split.totalFee > 0) {
+      const payment = await createPayment(tx, now, {
+        userId,
+        bizType: PURCHASE,
+        bizId: row.id,
+        orderNo,
+        amountFen: split.totalFee,
+        description,
+        payMethod: channel,
+      });
+      await tx.updateTable('purchase_orders').set({ out_trade_no: payment.outTradeNo }).where('id', '=', row.id).execute();
+      // enqueued with the order, so it expires even if this instance stops
+      await scheduleExpiry(tx, ctx, row.id, order.expiresAt);
+      return { orderNo, outTradeNo: payment.outTradeNo, totalFee: split.totalFee, needPay: true, orderId: row.id };
+    }
+    // nothing is paid in money: a kind that can't deliver (FulfilRefused) refuses the order as a whole
+    await settle(tx, ctx, order, now);
+    return { orderNo, outTradeNo: '', totalFee: 0, needPay: false, orderId: row.id };
+  });
+}
+
+// ---- paying ------------------------------------------------------------------------------------
+
+/** Marks an order paid, runs its fulfilment and marks it fulfilled, all in the caller's transaction. */
+async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number): Promise<void> {
+  if (!(await move(tx, order.id, 'created', 'paid', { paid_at: now }))) {
+    throw new Error(`purchase order ${order.orderNo} is no longer open`);
+  }
+  const paid: PurchaseOrder = { ...order, status: 'paid', paidAt: now };
+  await kindOf(order.kind).fulfil(tx, paid, ctx);
+  if (order.couponId !== null) await useHeldCoupon(tx, order.couponId, order.id, now);
+  if (order.totalFee > 0) {
+    await transfer(tx, {
+      from: { platform: 'payments-in' },
+      to: { platform: 'sales' },
+      currency: 'balance',
+      amount: order.totalFee,
+      changeType: 'purchase',
+      refType: 'purchase_order',
+      refId: order.id,
+      remark: `订单 ${order.orderNo}`,
+      at: now,
+    });
+  }
+  if (!(await move(tx, order.id, 'paid', 'fulfilled', { fulfilled_at: now }))) throw new Error('order changed while locked');
+}
+
+/**
+ * The payment of an order was confirmed (inside the payment's move to paid). Fulfils the order;
+ * a kind that can no longer deliver it refuses, and the order is then refunded: the coupon and
+ * coins go back and the money back through the provider.
+ */
+async function onPurchasePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): Promise<void> {
+  const row = await lockOrder(tx, Number(payment.bizId));
+  if (!row) throw new Error(`purchase order ${payment.bizId} is missing`);
+  if (row.user_id !== payment.userId || Number(row.total_fee) !== payment.amountFen) {
+    throw new Error(`purchase order ${row.order_no} does not match its payment`);
+  }
+  // The payment was open, so the order is too: cancelling closes the payment first.
+  if (row.status !== 'created') throw new Error(`purchase order ${row.order_no} is ${row.status} but its payment was open`);
+  const order = toOrder(row);
+  const now = ctx.clock.now();
+  try {
+    await settle(tx, ctx, order, now);
+  } catch (err) {
+    if (!(err instanceof FulfilRefused)) throw err;
+    ctx.log.warn({ orderNo: order.orderNo, reason: err.message }, 'paid order could not be fulfilled: refunding');
+    await giveBack(tx, ctx, { ...order, status: 'paid', paidAt: now }, 'paid', 'refunded', 'unfulfillable', now);
+    await recordRefund(tx, payment, payment.provider, `unfulfillable: ${err.message}`, now);
+  }
+}
+
+registerPaidHandler(PURCHASE, onPurchasePaid);
+
+// ---- cancelling and expiry ---------------------------------------------------------------------
+
+/** Moves the order to cancelled or refunded and gives back what it held: coupon, coins, the kind's reservation. */
+async function giveBack(
+  tx: Tx,
+  ctx: AppContext,
+  order: PurchaseOrder,
+  from: PurchaseStatus,
+  to: 'cancelled' | 'refunded',
+  reason: string,
+  now: number,
+): Promise<boolean> {
+  if (!(await move(tx, order.id, from, to, { closed_at: now, close_reason: reason }))) return false;
+  // a refused fulfilment stops before the coupon is marked used, so it is only held here too
+  if (order.couponId !== null) await releaseCoupon(tx, order.couponId, order.id);
+  if (order.coins > 0) {
+    await transfer(tx, {
+      from: { platform: 'sales' },
+      to: { userId: order.userId },
+      currency: 'coin',
+      amount: order.coins,
+      changeType: 'refund',
+      refType: 'purchase_order',
+      refId: order.id,
+      remark: `订单 ${order.orderNo} 已取消`,
+      at: now,
+    });
+  }
+  const kind = kinds.get(order.kind);
+  if (kind?.onCancel) await kind.onCancel(tx, order, ctx);
+  return true;
+}
+
+/**
+ * Closes an open order: asks its provider first whether it was paid meanwhile (then it is
+ * settled, not cancelled), closes its payment and gives back what it held. Answers the state the
+ * order is in afterwards.
+ */
+async function closeOrder(ctx: AppContext, row: OrderRow, reason: 'user' | 'expired'): Promise<PurchaseStatus> {
+  if (row.out_trade_no) {
+    const payment = await findUserPayment(ctx.database.db, row.user_id, row.order_no);
+    if (payment) {
+      try {
+        const now = await syncWithProvider(ctx, payment);
+        if (now.status === 'paid') return (await purchaseOrderById(ctx.database.db, row.id))!.status;
+      } catch (err) {
+        // A provider that can't be asked doesn't keep the order open: should it have taken the
+        // money after all, its confirmation finds the payment closed and the money is refunded.
+        ctx.log.error({ err, orderNo: row.order_no }, 'payment state query failed before closing an order');
+      }
+    }
+  }
+  return withTransaction(ctx, async (tx) => {
+    const now = ctx.clock.now();
+    if (row.out_trade_no && !(await closePayment(tx, now, PURCHASE, row.id))) {
+      const p = await tx.selectFrom('payments').select('status').where('biz_type', '=', PURCHASE).where('biz_id', '=', String(row.id)).executeTakeFirst();
+      if (p?.status === 'paid') return (await lockOrder(tx, row.id))!.status;
+    }
+    const current = await lockOrder(tx, row.id);
+    if (!current || current.status !== 'created') return current?.status ?? 'cancelled';
+    await giveBack(tx, ctx, toOrder(current), 'created', 'cancelled', reason, now);
+    return 'cancelled';
+  });
+}
+
+export async function cancelPurchaseOrder(ctx: AppContext, userId: number, orderNo: string): Promise<{ orderNo: string; status: PurchaseStatus }> {
+  const row = await ctx.database.db
+    .selectFrom('purchase_orders')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw fail('ORDER_NOT_FOUND');
+  if (row.status === 'cancelled' || row.status === 'refunded') return { orderNo, status: row.status };
+  if (row.status !== 'created') throw fail('ORDER_PAID_NO_CANCEL');
+  const status = await closeOrder(ctx, row, 'user');
+  if (status === 'paid' || status === 'fulfilled') throw fail('ORDER_PAID_NO_CANCEL');
+  return { orderNo, status };
+}
+
+/** Expires one order when it is still open and its time is up; answers its state afterwards. */
+export async function expirePurchaseOrder(ctx: AppContext, orderId: number): Promise<PurchaseStatus | null> {
+  const row = await purchaseRow(ctx.database.db, orderId);
+  if (!row) return null;
+  if (row.status !== 'created' || Number(row.expires_at) > ctx.clock.now()) return row.status;
+  return closeOrder(ctx, row, 'expired');
+}
+
+/** Every open order whose time is up (a sweep; the per-order job normally comes first). */
+export async function expireDuePurchaseOrders(ctx: AppContext, limit = 200): Promise<number> {
+  const due = await ctx.database.db
+    .selectFrom('purchase_orders')
+    .select('id')
+    .where('status', '=', 'created')
+    .where('expires_at', '<=', ctx.clock.now())
+    .orderBy('expires_at')
+    .limit(limit)
+    .execute();
+  let n = 0;
+  for (const d of due) if ((await expirePurchaseOrder(ctx, d.id)) === 'cancelled') n++;
+  return n;
+}
+
+/** Where the order's expiry is handed to the jobs runner (see registerPurchaseJobs). */
+async function scheduleExpiry(_tx: Tx, _ctx: AppContext, _orderId: number, _at: number): Promise<void> {
+  // no-op until a jobs table exists; expireDuePurchaseOrders sweeps meanwhile
+}
+
+// ---- lookups -----------------------------------------------------------------------------------
+
+async function purchaseRow(executor: Executor, id: number) {
+  return executor.selectFrom('purchase_orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function purchaseOrderById(executor: Executor, id: number): Promise<PurchaseOrder | null> {
+  const r = await purchaseRow(executor, id);
+  return r ? toOrder(r) : null;
+}
+
+/** The user's order by its number; another user's order is not found. */
+export async function findPurchaseOrder(executor: Executor, userId: number, orderNo: string): Promise<PurchaseOrder | null> {
+  const r = await executor.selectFrom('purchase_orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst();
+  return r ? toOrder(r) : null;
+}
