@@ -1,5 +1,7 @@
 /// <reference types="vite/client" />
 declare const __API_BASE_URL__: string;
+/** "module:line" of the place it is written, filled in by the build (build/log-location.ts) */
+declare const __AT__: string;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -68,7 +68,7 @@ function loginExpired(body: unknown): void {
     .then((r) => {
       if (r.confirm) platform.reLaunch(LOGIN_PAGE);
     })
-    .catch((err) => platform.log('error', 'api/request:71', 'login-expired dialog failed', err));
+    .catch((err) => platform.log('error', __AT__, 'login-expired dialog failed', err));
 }
 
 /**
@@ -104,7 +104,7 @@ export async function apiRequest<T = any>(
     res = await platform.request(req);
   } catch (err) {
     platform.showToast({ title: '网络连接失败，请检查网络', icon: 'none' });
-    platform.log('error', 'api/request:107', `${verb} ${path} failed: no reply`, err);
+    platform.log('error', __AT__, `${verb} ${path} failed: no reply`, err);
     throw err;
   }
 

@@ -20,7 +20,7 @@ export function useAgreementPopup(agreementId: () => number | string, autoShow: 
       const res = await getAgreement(id);
       doc.value = documentOf(res.data);
     } catch (err) {
-      platform.log('error', 'components/agreement-popup:23', `document ${String(id)} failed to load`, err);
+      platform.log('error', __AT__, `document ${String(id)} failed to load`, err);
     }
   }
 

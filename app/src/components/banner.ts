@@ -23,7 +23,7 @@ export function useBanner() {
       items.value = res.code === 200 ? bannerItems(res.data) : [];
     } catch (err) {
       items.value = [];
-      platform.log('error', 'components/banner:26', 'banners failed to load', err);
+      platform.log('error', __AT__, 'banners failed to load', err);
     }
   }
 

@@ -21,7 +21,7 @@ export function useNoticeBar() {
       notice.value = list.length ? list[0] : null;
     } catch (err) {
       notice.value = null;
-      platform.log('error', 'components/notice-bar:24', 'notices failed to load', err);
+      platform.log('error', __AT__, 'notices failed to load', err);
     }
   }
 

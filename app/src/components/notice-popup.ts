@@ -39,7 +39,7 @@ export function useNoticePopup(noticeId: () => number | string | undefined) {
       doc.value = documentOf(res.data);
       if (hasContent.value) visible.value = true;
     } catch (err) {
-      platform.log('error', 'components/notice-popup:42', `notice ${String(id)} failed to load`, err);
+      platform.log('error', __AT__, `notice ${String(id)} failed to load`, err);
     }
   }
 

@@ -83,7 +83,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     closeDialog,
   });
 
-  const bus = createEventBus((event, err) => log('error', 'platform/browser:86', `listener of ${event} failed`, err));
+  const bus = createEventBus((event, err) => log('error', __AT__, `listener of ${event} failed`, err));
 
   // ---- storage ----
   // Falls back to memory when the browser refuses localStorage (private modes, quota), so the
@@ -97,7 +97,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     storage.removeItem(probe);
   } catch (err) {
     storage = null;
-    log('error', 'platform/browser:100', 'local storage unavailable, keeping values in memory', err);
+    log('error', __AT__, 'local storage unavailable, keeping values in memory', err);
   }
 
   function readRaw(key: string): string | null {
@@ -107,7 +107,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
       try {
         return storage.getItem(key);
       } catch (err) {
-        log('error', 'platform/browser:110', 'storage read failed', key, err);
+        log('error', __AT__, 'storage read failed', key, err);
       }
     }
     return null;
@@ -200,7 +200,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     const number = String(phoneNumber ?? '').trim();
     // a tel: address carries a number and dialling marks only; anything else is not a number
     if (!/^[0-9+*#()\-.,; ]{1,40}$/.test(number) || !/[0-9]/.test(number)) {
-      log('error', 'platform/browser:203', 'makePhoneCall: not a phone number', number);
+      log('error', __AT__, 'makePhoneCall: not a phone number', number);
       return;
     }
     const a = doc.createElement('a');
@@ -242,7 +242,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   function exitApp(): void {
     // A page may only close a window that a script opened; a browser tab or an installed web
     // app usually refuses, so the app goes back to its home screen instead.
-    log('log', 'platform/browser:245', 'exitApp: closing the window if the browser allows it');
+    log('log', __AT__, 'exitApp: closing the window if the browser allows it');
     try {
       win.close();
     } catch {
@@ -283,7 +283,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
           memory.delete(key);
           return;
         } catch (err) {
-          log('error', 'platform/browser:286', 'storage write failed, keeping the value in memory', key, err);
+          log('error', __AT__, 'storage write failed, keeping the value in memory', key, err);
         }
       }
       memory.set(key, raw);
@@ -293,7 +293,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
       try {
         storage?.removeItem(key);
       } catch (err) {
-        log('error', 'platform/browser:296', 'storage remove failed', key, err);
+        log('error', __AT__, 'storage remove failed', key, err);
       }
     },
 

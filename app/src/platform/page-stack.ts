@@ -164,7 +164,7 @@ export class PageStack {
   navigateBack(delta = 1): number {
     const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), this.pages.length - 1);
     if (n <= 0) {
-      this.opts.log('log', 'platform/page-stack:167', 'navigateBack: no page below', this.top()?.entry.route);
+      this.opts.log('log', __AT__, 'navigateBack: no page below', this.top()?.entry.route);
       return 0;
     }
     // the browser goes back first (its popstate comes later and is recognised as ours), so that
@@ -182,7 +182,7 @@ export class PageStack {
     const parsed = parseUrl(hash);
     const known = parsed.route !== '' && this.opts.isKnownRoute(parsed.route);
     if (parsed.route !== '' && !known) {
-      this.opts.log('error', 'platform/page-stack:185', 'unknown page in the address, opening', fallback, parsed.route);
+      this.opts.log('error', __AT__, 'unknown page in the address, opening', fallback, parsed.route);
     }
     const target = known ? parsed : parseUrl(fallback);
     const depth = depthOf(historyState);
@@ -207,7 +207,7 @@ export class PageStack {
     if (depth === 0) {
       // an entry we never numbered: the user typed an address; treat it as opening that page
       if (!known) {
-        this.opts.log('error', 'platform/page-stack:210', 'unknown page in the address', parsed.route);
+        this.opts.log('error', __AT__, 'unknown page in the address', parsed.route);
         const t = this.top();
         if (t) this.historyWrite('replace', formatHash(t.entry.route, t.entry.query), this.stateOf(this.pages.length));
         return;
@@ -225,7 +225,7 @@ export class PageStack {
     }
     if (index === this.pages.length) return; // already there (our own navigateBack)
     if (!known) {
-      this.opts.log('error', 'platform/page-stack:228', 'unknown page in history', parsed.route);
+      this.opts.log('error', __AT__, 'unknown page in history', parsed.route);
       return;
     }
     if (index === this.pages.length + 1) {
@@ -276,7 +276,7 @@ export class PageStack {
   private resolve(url: string, op: string): ParsedUrl | null {
     const parsed = parseUrl(url);
     if (!parsed.route || !this.opts.isKnownRoute(parsed.route)) {
-      this.opts.log('error', 'platform/page-stack:279', `${op}: unknown page, ignored`, url);
+      this.opts.log('error', __AT__, `${op}: unknown page, ignored`, url);
       return null;
     }
     return parsed;
@@ -343,7 +343,7 @@ export class PageStack {
           else (fn as () => void)();
         } catch (err) {
           // one failing handler must not keep the others (or the navigation) from running
-          this.opts.log('error', 'platform/page-stack:346', `${hook} of ${page.entry.route} failed`, err);
+          this.opts.log('error', __AT__, `${hook} of ${page.entry.route} failed`, err);
         }
       }
     } finally {

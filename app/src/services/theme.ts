@@ -222,9 +222,9 @@ export function readThemeCache(): ThemeDocument | null {
     if (raw === '' || raw === null || raw === undefined) return null;
     const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
     if (isRecord(parsed)) return parsed as ThemeDocument;
-    platform.log('error', 'services/theme:225', 'cached theme is not a document');
+    platform.log('error', __AT__, 'cached theme is not a document');
   } catch (err) {
-    platform.log('error', 'services/theme:227', 'cached theme cannot be read', err);
+    platform.log('error', __AT__, 'cached theme cannot be read', err);
   }
   return null;
 }
@@ -233,7 +233,7 @@ export function writeThemeCache(doc: unknown): void {
   try {
     platform.setStorageSync(THEME_CACHE_KEY, JSON.stringify(doc));
   } catch (err) {
-    platform.log('error', 'services/theme:236', 'theme cache not written', err);
+    platform.log('error', __AT__, 'theme cache not written', err);
   }
 }
 
@@ -265,9 +265,9 @@ async function loadTheme(): Promise<ThemeDocument> {
         return doc;
       }
     }
-    platform.log('log', 'services/theme:268', 'no theme configured on the server, using the cached or built-in theme');
+    platform.log('log', __AT__, 'no theme configured on the server, using the cached or built-in theme');
   } catch (err) {
-    platform.log('error', 'services/theme:270', 'theme fetch failed, using the cached or built-in theme', err);
+    platform.log('error', __AT__, 'theme fetch failed, using the cached or built-in theme', err);
   }
   return fallbackTheme();
 }

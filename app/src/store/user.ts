@@ -31,9 +31,9 @@ function readStoredUserInfo(): UserInfo {
   try {
     const parsed: unknown = JSON.parse(raw);
     if (isRecord(parsed)) return parsed;
-    platform.log('error', 'store/user:34', 'stored userInfo is not a record, starting with an empty one');
+    platform.log('error', __AT__, 'stored userInfo is not a record, starting with an empty one');
   } catch (err) {
-    platform.log('error', 'store/user:36', 'stored userInfo is not valid JSON, starting with an empty one', err);
+    platform.log('error', __AT__, 'stored userInfo is not valid JSON, starting with an empty one', err);
   }
   return {};
 }
@@ -93,7 +93,7 @@ export async function login(phone: string, code: string): Promise<ApiEnvelope<Lo
   const token = typeof data.token === 'string' ? data.token : '';
   if (token === '') {
     // A success without a token would leave a signed-in session that no request can prove.
-    platform.log('error', 'store/user:96', 'login reply carried no token', res);
+    platform.log('error', __AT__, 'login reply carried no token', res);
     platform.showToast({ title: '登录失败，请稍后重试', icon: 'none' });
     throw res;
   }
@@ -112,7 +112,7 @@ export async function fetchUserInfo(): Promise<UserInfo> {
     const res = await userApi.getUserInfo();
     storeUserInfo(isRecord(res.data) ? (res.data as UserInfo) : {});
   } catch (err) {
-    platform.log('error', 'store/user:115', 'fetchUserInfo failed', err);
+    platform.log('error', __AT__, 'fetchUserInfo failed', err);
   }
   return session().userInfo;
 }
@@ -134,7 +134,7 @@ export async function checkUserStatus(): Promise<void> {
   try {
     res = await userApi.getUserStatus();
   } catch (err) {
-    platform.log('error', 'store/user:137', 'checkUserStatus failed', err);
+    platform.log('error', __AT__, 'checkUserStatus failed', err);
     return;
   }
   if (res.code !== 200 || !isRecord(res.data)) return;

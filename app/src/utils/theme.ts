@@ -231,7 +231,7 @@ export function applyThemeToDocument(vars: ThemeVariables): void {
   const doc = typeof document === 'undefined' ? null : document;
   const root = doc?.documentElement;
   if (!doc || !root) {
-    platform.log('log', 'utils/theme:234', 'no document root, theme variables not applied');
+    platform.log('log', __AT__, 'no document root, theme variables not applied');
     return;
   }
   const all = { ...vars, ...vantVariables(vars) };
@@ -239,7 +239,7 @@ export function applyThemeToDocument(vars: ThemeVariables): void {
   try {
     for (const [k, v] of entries) root.style.setProperty(k, v);
   } catch (err) {
-    platform.log('error', 'utils/theme:242', 'theme variables not set on the root', err);
+    platform.log('error', __AT__, 'theme variables not set on the root', err);
   }
   try {
     let el = doc.getElementById(THEME_STYLE_ELEMENT_ID);
@@ -250,7 +250,7 @@ export function applyThemeToDocument(vars: ThemeVariables): void {
     }
     el.textContent = entries.map(([k, v]) => `body { ${k}: ${v} !important; }`).join('\n');
   } catch (err) {
-    platform.log('error', 'utils/theme:253', 'theme style element not written', err);
+    platform.log('error', __AT__, 'theme style element not written', err);
   }
 }
 
@@ -261,7 +261,7 @@ export function applyTheme(doc: unknown): ThemeVariables {
     vars = buildThemeVariables(doc);
     applyThemeToDocument(vars);
   } catch (err) {
-    platform.log('error', 'utils/theme:264', 'theme not applied', err);
+    platform.log('error', __AT__, 'theme not applied', err);
   }
   return vars;
 }
@@ -286,7 +286,7 @@ export function updateGlobalStyle(doc: unknown): void {
     const barText = themeColor(doc, 'navigation.bar.text') ?? 'white';
     platform.setNavigationBarColor({ frontColor: isWhite(barText) ? '#ffffff' : '#000000', backgroundColor: background });
   } catch (err) {
-    platform.log('error', 'utils/theme:289', 'navigation bar not coloured', err);
+    platform.log('error', __AT__, 'navigation bar not coloured', err);
   }
 }
 
@@ -299,7 +299,7 @@ export async function initTheme(): Promise<void> {
   try {
     const doc = await fetchTheme();
     if (!hasTheme(doc)) {
-      platform.log('log', 'utils/theme:302', 'theme document has no theme, keeping the built-in colours');
+      platform.log('log', __AT__, 'theme document has no theme, keeping the built-in colours');
       return;
     }
     appData.themeData = doc;
@@ -307,7 +307,7 @@ export async function initTheme(): Promise<void> {
     updateGlobalStyle(doc);
     appData.themeReady = true;
   } catch (err) {
-    platform.log('error', 'utils/theme:310', 'theme initialisation failed', err);
+    platform.log('error', __AT__, 'theme initialisation failed', err);
     appData.themeReady = true;
   }
 }
@@ -328,7 +328,7 @@ export function storedTheme(): ThemeDocument | null {
     const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
     return isRecord(parsed) ? (parsed as ThemeDocument) : null;
   } catch (err) {
-    platform.log('error', 'utils/theme:331', 'stored themeData cannot be read', err);
+    platform.log('error', __AT__, 'stored themeData cannot be read', err);
     return null;
   }
 }
@@ -359,7 +359,7 @@ export async function fetchScreenTheme(opts: FetchScreenThemeOptions = {}): Prom
     if (opts.persist) platform.setStorageSync(THEME_DATA_KEY, JSON.stringify(doc));
     if (opts.notify) platform.emit(THEME_UPDATED);
   } catch (err) {
-    platform.log('error', 'utils/theme:362', 'theme not published', err);
+    platform.log('error', __AT__, 'theme not published', err);
   }
   return doc;
 }
@@ -408,7 +408,7 @@ export function colorNavBar(doc: unknown, fallback = '#FF6B9D', opts: { always?:
     platform.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: mainColor(doc, fallback) });
     return true;
   } catch (err) {
-    platform.log('error', 'utils/theme:411', 'navigation bar not coloured', err);
+    platform.log('error', __AT__, 'navigation bar not coloured', err);
     return false;
   }
 }

@@ -208,7 +208,7 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
       !Number.isInteger(base.total_fee) ||
       base.total_fee <= 0
     ) {
-      platform.log('error', 'components/payment-sheet/payment-sheet:211', 'startPayment: order cannot be paid', params);
+      platform.log('error', __AT__, 'startPayment: order cannot be paid', params);
       platform.showToast({ title: INVALID_ORDER_TEXT, icon: 'none' });
       emitOutcome('fail', { ...base, total_fee: Number.isFinite(base.total_fee) ? base.total_fee : 0 }, INVALID_ORDER_TEXT);
       return;
@@ -229,14 +229,14 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
       // the API client has told the user why
       platform.hideLoading();
       state.busy = false;
-      platform.log('error', 'components/payment-sheet/payment-sheet:232', 'starting the payment failed', err);
+      platform.log('error', __AT__, 'starting the payment failed', err);
       emitOutcome('fail', base, START_FAILED_TEXT);
       return;
     }
     if (!isSafeCashierUrl(cashierUrl)) {
       platform.hideLoading();
       state.busy = false;
-      platform.log('error', 'components/payment-sheet/payment-sheet:239', 'the server gave no usable cashier address', cashierUrl);
+      platform.log('error', __AT__, 'the server gave no usable cashier address', cashierUrl);
       platform.showToast({ title: START_FAILED_TEXT, icon: 'none' });
       emitOutcome('fail', base, START_FAILED_TEXT);
       return;

@@ -32,7 +32,7 @@ export function colourNavBarFromApp(fallback = '#FF6B9D'): void {
     const bg = text(colors.primary?.['600']) || text(colors.primary?.['500']) || fallback;
     platform.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: bg });
   } catch (err) {
-    platform.log('error', 'pages/agreement/index:35', 'navigation bar colouring failed', err);
+    platform.log('error', __AT__, 'navigation bar colouring failed', err);
   }
 }
 
@@ -68,7 +68,7 @@ export function useAgreementPage() {
       title.value = fromQuery || text(doc.title) || '详情';
       content.value = text(doc.content);
     } catch (err) {
-      platform.log('error', 'pages/agreement/index:71', `document ${id} failed to load`, err);
+      platform.log('error', __AT__, `document ${id} failed to load`, err);
     } finally {
       loading.value = false;
     }

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { flush, installFakePlatform, okReply, type FakePlatform, type RecordedRequest } from '../../../test/fake-platform';
@@ -268,27 +265,5 @@ describe('home: the screen', () => {
     expect(root.lastElementChild?.classList.contains('q-tabbar')).toBe(true);
     expect(popup.text()).toContain('欢迎使用Quorvi');
     wrapper.unmount();
-  });
-});
-
-describe('first screens: log lines', () => {
-  // "at pages/index/index:243" sends whoever reads the log to that line; one that drifted when
-  // code was added above it sends them to the wrong place
-  const SRC = fileURLToPath(new NodeURL('../..', import.meta.url));
-  it.each([
-    'pages/index/index.ts',
-    'pages/login/index.ts',
-    'pages/agreement/index.ts',
-    'components/banner.ts',
-    'components/notice-bar.ts',
-    'components/notice-popup.ts',
-    'components/agreement-popup.ts',
-  ])('%s names its own module and line in every log call', (file) => {
-    const module = file.replace(/\.ts$/, '');
-    const found = readFileSync(join(SRC, file), 'utf8')
-      .split('\n')
-      .flatMap((line, i) => [...line.matchAll(/\blog\(\s*'(?:log|error)',\s*'([^']+)'/g)].map((m) => ({ claimed: m[1], at: `${module}:${i + 1}` })));
-    expect(found.length).toBeGreaterThan(0);
-    expect(found.filter((l) => l.claimed !== l.at)).toEqual([]);
   });
 });

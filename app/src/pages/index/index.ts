@@ -240,7 +240,7 @@ export function useHome() {
       });
       cardColors.value = cardColorsOf(doc);
     } catch (err) {
-      platform.log('error', 'pages/index/index:243', 'theme failed to load', err);
+      platform.log('error', __AT__, 'theme failed to load', err);
     }
   }
 
@@ -248,7 +248,7 @@ export function useHome() {
     try {
       await getHomepage();
     } catch (err) {
-      platform.log('error', 'pages/index/index:251', 'homepage failed to load', err);
+      platform.log('error', __AT__, 'homepage failed to load', err);
     }
     try {
       const [match, endless, ichiban] = await Promise.all(
@@ -261,7 +261,7 @@ export function useHome() {
       endlessRooms.value = listOf(endless.data);
       ichibanRooms.value = listOf(ichiban.data);
     } catch (err) {
-      platform.log('error', 'pages/index/index:264', 'rooms failed to load', err);
+      platform.log('error', __AT__, 'rooms failed to load', err);
     }
   }
 
@@ -315,7 +315,7 @@ export function useHome() {
     try {
       kind = platform.getSystemInfo().platform;
     } catch (err) {
-      platform.log('error', 'pages/index/index:318', 'system info unavailable', err);
+      platform.log('error', __AT__, 'system info unavailable', err);
     }
     if (kind === 'android' || kind === 'ios') {
       try {
@@ -324,7 +324,7 @@ export function useHome() {
           return;
         }
       } catch (err) {
-        platform.log('error', 'pages/index/index:327', 'leaving the app failed', err);
+        platform.log('error', __AT__, 'leaving the app failed', err);
       }
     }
     platform.reLaunch(LAUNCH_URL);

@@ -88,7 +88,7 @@ export function useLogin() {
       platform.showToast({ title: '验证码已发送', icon: 'success' });
       startCountdown();
     } catch (err) {
-      platform.log('error', 'pages/login/index:91', 'send-code failed', err);
+      platform.log('error', __AT__, 'send-code failed', err);
     } finally {
       sending = false;
     }
@@ -103,7 +103,7 @@ export function useLogin() {
       timers.setTimeout(() => platform.reLaunch(HOME_URL), AFTER_LOGIN_MS);
     } catch (err) {
       loggingIn = false;
-      platform.log('error', 'pages/login/index:106', 'login failed', err);
+      platform.log('error', __AT__, 'login failed', err);
     }
   }
 

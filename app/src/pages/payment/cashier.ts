@@ -39,7 +39,7 @@ export function useCashierReturn(timers: TimerGroup) {
       const res = await getPaymentState(orderNo);
       return typeof res.data?.status === 'string' ? res.data.status : '';
     } catch (err) {
-      platform.log('error', 'pages/payment/cashier:42', 'payment state query failed', err);
+      platform.log('error', __AT__, 'payment state query failed', err);
       return null;
     }
   }

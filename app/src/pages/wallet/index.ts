@@ -163,7 +163,7 @@ export function useWallet() {
       }
     } catch (err) {
       if (state.active === asked) state.error = true;
-      platform.log('error', 'pages/wallet/index:179', 'currency log load failed', err);
+      platform.log('error', __AT__, 'currency log load failed', err);
     } finally {
       state.loading = false;
     }

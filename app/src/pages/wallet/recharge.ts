@@ -100,7 +100,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       if (seq !== balanceSeq) return;
       if (res.code === 200) state.coins = coinBalanceOf(res.data);
     } catch (err) {
-      platform.log('error', 'pages/wallet/recharge:103', 'balance load failed', err);
+      platform.log('error', __AT__, 'balance load failed', err);
     }
   }
 
@@ -113,7 +113,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       else if (Array.isArray(data)) list = data;
       state.packages = (list as RechargePackage[]).filter((p) => p && typeof p === 'object');
     } catch (err) {
-      platform.log('error', 'pages/wallet/recharge:116', 'package load failed', err);
+      platform.log('error', __AT__, 'package load failed', err);
     } finally {
       state.packagesLoaded = true;
     }
@@ -147,7 +147,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       order = res.data ?? null;
     } catch (err) {
       platform.hideLoading();
-      platform.log('error', 'pages/wallet/recharge:150', 'recharge order failed', err);
+      platform.log('error', __AT__, 'recharge order failed', err);
       platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
       return;
     }
@@ -155,7 +155,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
     const orderNo = text(order?.orderNo);
     if (orderNo === '') {
       // nothing could be paid or confirmed without an order number
-      platform.log('error', 'pages/wallet/recharge:158', 'recharge order came back without an order number', order);
+      platform.log('error', __AT__, 'recharge order came back without an order number', order);
       platform.showToast({ title: '创建订单失败', icon: 'none' });
       return;
     }
@@ -185,7 +185,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
     const provider = text(ev?.pay_order?.provider);
     if (!ev?.pay_order || provider === '' || orderNo === '') {
       // without the provider the server can't be asked; it still credits from the provider's own notice
-      platform.log('error', 'pages/wallet/recharge:188', 'payment success without pay_order', ev);
+      platform.log('error', __AT__, 'payment success without pay_order', ev);
       await loadBalance();
       platform.showToast({ title: PENDING_TEXT, icon: 'none' });
       return;
@@ -196,7 +196,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       reply = await notifyRecharge({ order_no: orderNo, out_trade_no: outTradeNo, provider });
     } catch (err) {
       failure = err;
-      platform.log('error', 'pages/wallet/recharge:199', 'recharge notify failed', err);
+      platform.log('error', __AT__, 'recharge notify failed', err);
     }
     await loadBalance();
     if (reply && reply.code === 200) {
@@ -211,12 +211,12 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
 
   function onPayFail(ev: unknown): void {
     reselect(ev);
-    platform.log('log', 'pages/wallet/recharge:214', 'payment failed or cancelled', ev);
+    platform.log('log', __AT__, 'payment failed or cancelled', ev);
     platform.showToast({ title: '支付取消或失败', icon: 'none' });
   }
 
   function onPayCreate(ev: unknown): void {
-    platform.log('log', 'pages/wallet/recharge:219', 'payment created', ev);
+    platform.log('log', __AT__, 'payment created', ev);
   }
 
   onLoad(() => void load());

@@ -1,0 +1,102 @@
+// Field types every area's schemas are built from, so that a rule about a kind of field (no
+// control characters in text, decimal digits only in query integers, integer epoch ms) holds in
+// one place for every endpoint.
+import { z } from 'zod';
+
+/** C0 controls, DEL and C1 controls: nothing a user types, and NUL is refused by PostgreSQL. */
+const NO_CONTROL = /^[^\u0000-\u001f\u007f-\u009f]*$/;
+/** The same, but tab and line breaks pass: for text a user writes in several lines. */
+const NO_CONTROL_BUT_LINES = /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]*$/;
+
+export const CONTROL_MSG = '不能包含控制字符';
+export const INTEGER_MSG = '必须是整数';
+
+export interface TextOptions {
+  /** longest accepted text, in UTF-16 units */
+  max: number;
+  /** shortest accepted text (after trimming); 0 unless given */
+  min?: number;
+  /** leading and trailing white space is removed before any other check */
+  trim?: boolean;
+  /** tab, line feed and carriage return are allowed (other control characters never are) */
+  lines?: boolean;
+  /** the message of every refusal, where the field's own words read better than the generic ones */
+  error?: string;
+}
+
+/** Text sent by a client. Control characters are refused unless the field allows line breaks. */
+export function text(options: TextOptions): z.ZodString {
+  const own = options.error === undefined ? {} : { error: options.error };
+  let s = options.error === undefined ? z.string() : z.string({ error: options.error });
+  if (options.trim) s = s.trim();
+  s = s.regex(options.lines ? NO_CONTROL_BUT_LINES : NO_CONTROL, options.error ?? CONTROL_MSG);
+  if (options.min !== undefined && options.min > 0) s = s.min(options.min, own);
+  return s.max(options.max, own);
+}
+
+/** The highest id any table hands out (the 32-bit integer column of PostgreSQL). */
+export const MAX_ID = 2 ** 31 - 1;
+
+function decimal(allowNegative: boolean) {
+  return z
+    .string()
+    .regex(allowNegative ? /^-?\d{1,16}$/ : /^\d{1,16}$/, { error: INTEGER_MSG })
+    .transform(Number);
+}
+
+/**
+ * An integer in a query string: decimal digits only. `Number()` would also read "0x10", "1e2",
+ * "+4", " 4 " or "" as numbers; none of them is what a client means to send. A number is taken
+ * as it is (the app's calls pass numbers, which reach the server as their digits).
+ */
+export function queryInt(min = 0, max = Number.MAX_SAFE_INTEGER) {
+  return z
+    .union([z.number(), decimal(min < 0)], { error: INTEGER_MSG })
+    .pipe(z.number().int({ error: INTEGER_MSG }).min(min).max(max));
+}
+
+/** Page number of a paged list, from 1. */
+export const pageNum = () => queryInt(1, 100000).default(1);
+
+/** Page size of a paged list; a larger size than the list allows is cut to its largest. */
+export const pageSize = (max = 100, dflt = 10) =>
+  queryInt(1)
+    .transform((n) => Math.min(n, max))
+    .default(dflt);
+
+/** An id written into a path: decimal digits, no leading zero. */
+export const pathId = () =>
+  z
+    .string()
+    .regex(/^[1-9][0-9]{0,9}$/, { error: '必须是正整数' })
+    .transform(Number)
+    .pipe(z.number().max(MAX_ID, { error: '超出范围' }));
+
+/** An id in a JSON body: a positive integer, or its decimal digits as text. */
+export const bodyId = (error?: string) =>
+  z.union(
+    [z.number().int().positive().max(MAX_ID), z.string().regex(/^[1-9]\d{0,9}$/).transform(Number).pipe(z.number().max(MAX_ID))],
+    error === undefined ? undefined : { error },
+  );
+
+// ---------------------------------------------------------------- reply fields
+
+/** A whole number: ids, counts, coins, points, fragments, states. */
+export const int = () => z.number().int();
+
+/** A row's id as the server hands it out. */
+export const id = () => z.number().int().positive();
+
+/** A point in time, milliseconds since 1970-01-01 UTC. */
+export const epochMs = () => z.number().int().nonnegative();
+
+/** Money in whole fen (what the payment component takes as `total_fee`). */
+export const fen = () => z.number().int().nonnegative();
+
+/** Money in yuan, at most two decimals (what screens show after "¥"). */
+export const yuan = () => z.number().nonnegative();
+
+/** A paged list as the server answers it. */
+export function page<T extends z.ZodType>(item: T) {
+  return z.object({ list: z.array(item), total: int(), pageNum: int(), pageSize: int() });
+}

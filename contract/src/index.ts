@@ -1,0 +1,20 @@
+// The app server's API. Each area has its own module of endpoints; both the server's routes and
+// the app's calls are made from them.
+import * as auth from './auth.js';
+import * as content from './content.js';
+import * as payment from './payment.js';
+import * as recharge from './recharge.js';
+import * as rooms from './rooms.js';
+import * as user from './user.js';
+import * as wallet from './wallet.js';
+import { collectEndpoints, type Endpoint } from './endpoint.js';
+
+export * from './endpoint.js';
+export * as fields from './fields.js';
+export { CONTROL_MSG, INTEGER_MSG } from './fields.js';
+
+// One line per area here and one name in the list below.
+export { auth, content, payment, recharge, rooms, user, wallet };
+
+/** Every endpoint of the API, for checks that walk them all. */
+export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, payment, recharge, rooms, user, wallet);

@@ -1,0 +1,34 @@
+// Paying an order the server created: the provider's cashier, and the payment's state.
+import { z } from 'zod';
+import { endpoint } from './endpoint.js';
+import { epochMs, fen, text } from './fields.js';
+
+export const orderNo = () => text({ max: 40, trim: true }).min(1, { error: '订单号不能为空' });
+export const outTradeNo = () => text({ max: 40, trim: true });
+
+export const start = endpoint({
+  method: 'POST',
+  path: '/app/payment/start',
+  body: z.object({
+    order_no: orderNo(),
+    out_trade_no: outTradeNo().optional(),
+    provider: text({ max: 20 }),
+    /** where the cashier sends the user back to: a path of this app */
+    returnUrl: text({ max: 1000 }),
+  }),
+  reply: z.object({ cashierUrl: z.string(), orderNo: z.string(), outTradeNo: z.string(), provider: z.string() }),
+});
+
+export const status = endpoint({
+  method: 'GET',
+  path: '/app/payment/status',
+  query: z.object({ order_no: orderNo() }),
+  reply: z.object({
+    orderNo: z.string(),
+    outTradeNo: z.string(),
+    /** "paid" once the provider has confirmed it */
+    status: z.string(),
+    totalFee: fen(),
+    paidAt: epochMs().nullable(),
+  }),
+});
