@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, flush, okReply, transportFailure } from './fake-platform';
+import { createFakePlatform, flush, offContractReply, okReply, transportFailure, type ScriptedReply } from './fake-platform';
+import { logEntry, page, room } from './fixtures';
 
 describe('fake clock', () => {
   it('fires timers in due order, including ones set while advancing, and not before their time', () => {
@@ -111,6 +112,47 @@ describe('fake server', () => {
     const fake = createFakePlatform({ strict: false });
     await expect(fake.platform.request({ url: '/nope', method: 'GET', headers: {}, timeout: 1 })).rejects.toThrow(/no reply scripted/);
     expect(fake.server.unmatched.map((r) => r.path)).toEqual(['/nope']);
+  });
+});
+
+describe('fake server: replies are checked against the contract', () => {
+  const get = (fake: ReturnType<typeof createFakePlatform>, url: string) =>
+    fake.platform.request({ url, method: 'GET', headers: {}, timeout: 1000 });
+
+  // each of these drifted from what the server sends at some point
+  it.each([
+    ['a string id', '/app/currency/log/list', okReply(page([{ ...logEntry(), id: '7' }])), /list\.0\.id/],
+    ['a time as text instead of epoch ms', '/app/currency/log/list', okReply(page([{ ...logEntry(), createTime: '2024-03-07 09:05:00' }])), /list\.0\.createTime/],
+    ['a price as text', '/app/game/activities', okReply(page([{ ...room(), openPrice: '9.90' }])), /list\.0\.openPrice/],
+    ['a missing field', '/app/game/activities', okReply({ list: [room()] }), /total/],
+    ['a list where an object belongs', '/app/recharge/packages', okReply([]), /expected object/],
+    ['a success for a request the server refuses', '/app/currency/log/list?currencyType=gold', okReply(page([])), /query.*currencyType/],
+  ] as [string, string, ScriptedReply, RegExp][])('%s fails the request and is recorded', async (_name, url, reply, named) => {
+    const fake = createFakePlatform({ strict: false });
+    fake.server.on('GET', url.split('?')[0], reply);
+    await expect(get(fake, url)).rejects.toThrow(named);
+    expect(fake.server.violations).toHaveLength(1);
+    expect(fake.server.violations[0]).toMatch(named);
+  });
+
+  it.each([
+    ['a reply as the server sends it', '/app/currency/log/list', okReply(page([logEntry()]))],
+    ['a refusal of any shape', '/app/currency/log/list?currencyType=gold', { status: 400, body: { code: 400, msg: '参数错误：currencyType：币种不正确', data: null } }],
+    ['a page that is not an envelope', '/app/currency/log/list', { status: 502, body: '<html>Bad Gateway</html>' }],
+    ['a reply marked as one the server never sends', '/app/currency/log/list', offContractReply(null)],
+    ['a path the contract does not know', '/app/elsewhere', okReply({ anything: 1 })],
+  ] as [string, string, ScriptedReply][])('%s passes', async (_name, url, reply) => {
+    const fake = createFakePlatform({ strict: false });
+    fake.server.on('GET', url.split('?')[0], reply);
+    await expect(get(fake, url)).resolves.toBeTruthy();
+    expect(fake.server.violations).toEqual([]);
+  });
+
+  it('checks the path parameters of a path with an id', async () => {
+    const fake = createFakePlatform({ strict: false });
+    fake.server.on('GET', /agreement/, okReply({ id: 1, title: '', content: '', updateTime: 0 }));
+    await expect(get(fake, '/app/admin/agreement/public/1')).resolves.toBeTruthy();
+    await expect(get(fake, '/app/admin/agreement/public/x1')).rejects.toThrow(/path parameters/);
   });
 });
 

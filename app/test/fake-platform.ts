@@ -1,5 +1,7 @@
 // A Platform for tests: fake clock, in-memory storage, scripted server replies, and a record of
 // every toast, dialog, loading indicator, navigation and device call. Nothing touches the DOM.
+import { endpoints, matchPath, type Endpoint } from '@quorvi/contract';
+import type { z } from 'zod';
 import { setPlatform } from '@/platform';
 import type {
   HttpRequest,
@@ -142,7 +144,8 @@ export interface RecordedRequest {
 }
 
 export type ScriptedReply =
-  | { status: number; body?: unknown }
+  /** `offContract`: a reply the server never sends, not checked against the contract (see ReplyOptions) */
+  | { status: number; body?: unknown; offContract?: boolean }
   /** no reply at all (network down, time-out): the request promise rejects */
   | { transportError: string };
 
@@ -153,6 +156,11 @@ export interface ReplyOptions {
   delay?: number;
   /** answer only the next matching request, then step aside */
   once?: boolean;
+  /**
+   * a reply the server never sends (a proxy's page, a broken deployment): not checked against the
+   * contract. Every other reply to an endpoint of the contract must be what the server can send.
+   */
+  offContract?: boolean;
 }
 
 interface Route {
@@ -168,6 +176,11 @@ export function okReply(data: unknown = null, msg = 'ok'): ScriptedReply {
   return { status: 200, body: { code: 200, msg, data } };
 }
 
+/** A success envelope the server never sends (no `data`, or data of another shape): for the app's own fallbacks. */
+export function offContractReply(data: unknown = null, msg = 'ok'): ScriptedReply {
+  return { ...okReply(data, msg), offContract: true };
+}
+
 export function transportFailure(message = 'request:fail timeout'): ScriptedReply {
   return { transportError: message };
 }
@@ -179,6 +192,46 @@ function splitUrl(url: string): { path: string; query: Record<string, string> } 
     query[k] = v;
   });
   return { path: u.pathname, query };
+}
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues.map((i) => `${i.path.map(String).join('.') || '(root)'}: ${i.message}`).join('; ');
+}
+
+/** The contract's endpoint for a request, with its path parameters. */
+export function endpointOf(method: string, path: string): { endpoint: Endpoint; params: Record<string, string> } | null {
+  for (const endpoint of endpoints) {
+    if (endpoint.method !== method) continue;
+    const params = matchPath(endpoint.path, path);
+    if (params) return { endpoint, params };
+  }
+  return null;
+}
+
+/**
+ * What is wrong with a success reply scripted for a request, by the contract: a request the server
+ * would refuse, or data of another shape than the server sends. Null when both are right, when
+ * the reply is no success (the server may well refuse what the app sent) or the path is none of
+ * the contract's.
+ */
+export function contractViolation(req: RecordedRequest, reply: { status: number; body?: unknown } | null): string | null {
+  const found = endpointOf(req.method, req.path);
+  const body = reply?.body as { code?: unknown; data?: unknown } | undefined;
+  if (!found || !reply || reply.status === 304 || typeof body !== 'object' || body === null || body.code !== 200) return null;
+  const { endpoint, params } = found;
+  const where = `${endpoint.method} ${endpoint.path}`;
+  const parts: [string, z.ZodType | undefined, unknown][] = [
+    ['path parameters', endpoint.params, params],
+    ['query', endpoint.query, req.query],
+    ['body', endpoint.body, req.data ?? {}],
+  ];
+  for (const [part, schema, value] of parts) {
+    if (!schema) continue;
+    const r = schema.safeParse(value);
+    if (!r.success) return `${where}: the app sent ${part} the server refuses (${describeIssues(r.error)})`;
+  }
+  const r = endpoint.reply.safeParse(body.data);
+  return r.success ? null : `${where}: the scripted reply's data is not what the server sends (${describeIssues(r.error)})`;
 }
 
 /** Answers pending on the fake clock or on a promise keep microtask order predictable for `flush`. */
@@ -232,10 +285,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const routes: Route[] = [];
   const requests: RecordedRequest[] = [];
   const unmatched: RecordedRequest[] = [];
+  const violations: string[] = [];
   const server = {
     strict: options.strict ?? true,
     requests,
     unmatched,
+    /** requests or scripted replies that break the contract (each also fails the request) */
+    violations,
     /** a later route for the same request wins over an earlier one */
     on(method: string, match: string | RegExp, reply: ReplySource, opts: ReplyOptions = {}) {
       routes.push({ method: method.toUpperCase(), match, reply, opts, used: false });
@@ -256,6 +312,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       routes.length = 0;
       requests.length = 0;
       unmatched.length = 0;
+      violations.length = 0;
     },
   };
 
@@ -289,6 +346,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       await new Promise<void>((resolve) => timers.setTimeout(resolve, delay));
     }
     const reply = typeof route.reply === 'function' ? await route.reply(req) : route.reply;
+    const unchecked = 'transportError' in reply || route.opts.offContract || reply.offContract;
+    const violation = contractViolation(req, unchecked ? null : reply);
+    if (violation) {
+      violations.push(violation);
+      const err = new Error(`fake server: ${violation}`);
+      if (server.strict) {
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+      throw err;
+    }
     if ('transportError' in reply) throw new Error(reply.transportError);
     // replies are handed over as fresh copies so a test fixture can't be changed by the app
     const body = reply.body === undefined ? '' : structuredClone(reply.body);

@@ -1,60 +1,21 @@
 // What the operator publishes to everyone (banners, notices, numbered documents) and the room
 // lists of the home screen. None of these needs a signed-in user.
-import { apiGet, type ApiEnvelope } from './request';
+import { content, rooms, type QueryIn } from '@quorvi/contract';
+import { callApi } from './request';
 
-export interface BannerItem {
-  id: number | string;
-  imageUrl: string;
-  /** an app page path beginning with "/", or a web address */
-  linkUrl?: string;
-  [key: string]: unknown;
-}
-
-export interface NoticeItem {
-  id?: number | string;
-  title?: string;
-  content?: string;
-  [key: string]: unknown;
-}
-
+export type BannerItem = content.Banner;
+export type NoticeItem = content.Notice;
 /** A numbered document: agreement, rules or popup notice; `content` is HTML. */
-export interface AgreementDoc {
-  title?: string;
-  content?: string;
-  [key: string]: unknown;
-}
+export type AgreementDoc = content.Agreement;
+export type GameType = rooms.GameType;
+export type RoomRecord = rooms.Room;
 
-export type GameType = 'duidui' | 'unlimited' | 'ichiban';
+export const getActiveBanners = (position = 1) => callApi(content.banners, { query: { position } });
 
-export interface RoomRecord {
-  id: number | string;
-  name: string;
-  imageUrl?: string;
-  openPrice?: number | string;
-  price?: number | string;
-  gameType?: string;
-  [key: string]: unknown;
-}
+export const getNotices = () => callApi(content.notices);
 
-export interface PagedList<T> {
-  list?: T[];
-  total?: number;
-  [key: string]: unknown;
-}
+export const getAgreement = (id: number | string) => callApi(content.agreement, { params: { id: String(id) } });
 
-export const getActiveBanners = (position = 1): Promise<ApiEnvelope<BannerItem[] | PagedList<BannerItem> | null>> =>
-  apiGet('/app/banner/active', { position });
+export const getHomepage = () => callApi(rooms.homepage);
 
-export const getNotices = (): Promise<ApiEnvelope<NoticeItem[] | null>> => apiGet('/app/notice/list');
-
-export const getAgreement = (id: number | string): Promise<ApiEnvelope<AgreementDoc | null>> =>
-  apiGet(`/app/admin/agreement/public/${encodeURIComponent(String(id))}`);
-
-export const getHomepage = (): Promise<ApiEnvelope<unknown>> => apiGet('/app/game/homepage');
-
-export const getActivities = (params: {
-  gameType?: GameType | string;
-  pageNum?: number;
-  pageSize?: number;
-  name?: string;
-}): Promise<ApiEnvelope<PagedList<RoomRecord> | null>> => apiGet('/app/game/activities', params);
+export const getActivities = (query: QueryIn<typeof rooms.activities>) => callApi(rooms.activities, { query });

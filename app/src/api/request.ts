@@ -1,5 +1,6 @@
 // The one way to the server. Every failure has been shown to the user (a toast, or the
 // login-expired dialog) before the caller's promise rejects, so callers mostly only log.
+import { fillPath, type BodyIn, type Endpoint, type ParamsIn, type QueryIn, type ReplyData } from '@quorvi/contract';
 import { platform } from '@/platform';
 import type { HttpRequest } from '@/platform/types';
 
@@ -147,4 +148,22 @@ export function apiPut<T = any>(path: string, body: unknown = {}): Promise<ApiEn
 
 export function apiDelete<T = any>(path: string, body: unknown = {}): Promise<ApiEnvelope<T>> {
   return apiRequest<T>(path, 'DELETE', body);
+}
+
+/** What a call of an endpoint sends: its path parameters, query or body, as the contract types them. */
+export interface CallInput<E extends Endpoint> {
+  params?: ParamsIn<E>;
+  query?: QueryIn<E>;
+  body?: BodyIn<E>;
+}
+
+/**
+ * Calls one endpoint of the contract: its method and path, the path parameters written in. The
+ * envelope's `data` is what the contract says the server answers; it is null only for a 304
+ * without a body and may be anything for a body that isn't an envelope (rule 4 of the replies).
+ */
+export function callApi<E extends Endpoint>(endpoint: E, input: CallInput<E> = {}): Promise<ApiEnvelope<ReplyData<E> | null>> {
+  const path = fillPath(endpoint.path, input.params as Record<string, unknown> | undefined);
+  const data = endpoint.method === 'GET' ? (input.query ?? {}) : (input.body ?? {});
+  return apiRequest<ReplyData<E> | null>(path, endpoint.method, data);
 }

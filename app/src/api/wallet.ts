@@ -1,93 +1,28 @@
 // The wallet's calls: currency accounts, the coin rate, the change log and recharge orders.
-import { apiGet, apiPost, type ApiEnvelope } from './request';
+import { recharge, wallet, type BodyIn, type QueryIn, type ReplyData } from '@quorvi/contract';
+import { callApi } from './request';
 
 /** One account of the balance query: coins for "coin", yuan for "balance". */
-export interface CurrencyAccount {
-  currencyType: string;
-  balance: number | string;
-}
+export type CurrencyAccount = wallet.CurrencyAccount;
+export type CurrencyLogEntry = wallet.CurrencyLogEntry;
+export type LogCurrencyType = wallet.LogCurrencyType;
+export type RechargePackage = recharge.RechargePackage;
+export type RechargeOrder = ReplyData<typeof recharge.create>;
+export type RechargeNotify = BodyIn<typeof recharge.notify>;
 
-export interface CurrencyRate {
-  exchangeRate?: number;
-  [key: string]: unknown;
-}
+export const getCurrencyBalance = () => callApi(wallet.balance);
 
-/** One change of a balance. */
-export interface CurrencyLogEntry {
-  id: number | string;
-  changeType?: string;
-  changeTypeText?: string;
-  ioType?: string;
-  ioTypeText?: string;
-  changeAmount?: number | string;
-  beforeAmount?: number | string;
-  afterAmount?: number | string;
-  createTime?: number | string;
-  [key: string]: unknown;
-}
+export const getCurrencyRate = () => callApi(wallet.rate);
 
-export interface PagedList<T> {
-  list?: T[];
-  total?: number;
-}
+export const getCurrencyLog = (query: QueryIn<typeof wallet.log>) => callApi(wallet.log, { query });
 
-/** The type keys the log accepts. */
-export type LogCurrencyType = 'fragment' | 'coins' | 'points';
+export const getRechargePackages = () => callApi(recharge.packages);
 
-export interface RechargePackage {
-  id: number | string;
-  /** price in yuan */
-  amount?: number | string;
-  name?: string;
-  /** extra value in yuan */
-  bonus?: number | string;
-  popular?: boolean;
-  [key: string]: unknown;
-}
+export const createRecharge = (body: BodyIn<typeof recharge.create>) => callApi(recharge.create, { body });
 
-export interface RechargeOrder {
-  orderNo?: string;
-  outTradeNo?: string;
-  /** amount to pay in fen */
-  totalFee?: number | string;
-  /** amount in yuan */
-  amount?: number | string;
-  [key: string]: unknown;
-}
+export const notifyRecharge = (body: RechargeNotify) => callApi(recharge.notify, { body });
 
-export interface RechargeNotify {
-  order_no: string;
-  out_trade_no: string;
-  provider: string;
-}
-
-export const getCurrencyBalance = (): Promise<ApiEnvelope<CurrencyAccount[] | CurrencyAccount | null>> =>
-  apiGet('/app/currency/balance');
-
-export const getCurrencyRate = (): Promise<ApiEnvelope<CurrencyRate | null>> => apiGet('/app/currency/rate');
-
-export const getCurrencyLog = (params: {
-  pageNum: number;
-  pageSize: number;
-  currencyType: LogCurrencyType | string;
-}): Promise<ApiEnvelope<PagedList<CurrencyLogEntry> | null>> => apiGet('/app/currency/log/list', params);
-
-export const getRechargePackages = (): Promise<ApiEnvelope<PagedList<RechargePackage> | RechargePackage[] | null>> =>
-  apiGet('/app/recharge/packages');
-
-export const createRecharge = (body: {
-  packageId: RechargePackage['id'];
-  payMethod: string;
-}): Promise<ApiEnvelope<RechargeOrder | null>> => apiPost('/app/recharge/create', body);
-
-export const notifyRecharge = (body: RechargeNotify): Promise<ApiEnvelope<unknown>> =>
-  apiPost('/app/recharge/notify', body);
-
-/** The coin balance of a balance reply: the "coin" account of a list, or the one account given. */
-export function coinBalanceOf(data: unknown): number {
-  let account: unknown = data;
-  if (Array.isArray(data)) account = data.find((a) => a && (a as CurrencyAccount).currencyType === 'coin');
-  if (!account || typeof account !== 'object') return 0;
-  const n = Number((account as CurrencyAccount).balance);
-  return Number.isFinite(n) ? n : 0;
+/** The coin balance of a balance reply: the "coin" account's, 0 when there is none. */
+export function coinBalanceOf(accounts: readonly CurrencyAccount[] | null | undefined): number {
+  return (Array.isArray(accounts) ? accounts : []).find((a) => a.currencyType === 'coin')?.balance ?? 0;
 }

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { platform } from '@/platform';
-import { getAgreement, type AgreementDoc } from '@/api/content';
-import { documentOf, useDocumentView } from './notice-popup';
+import { getAgreement } from '@/api/content';
+import { documentOf, useDocumentView, type HeldDocument } from './notice-popup';
 
 /**
  * A numbered document in a dialog that its holder opens. The document is fetched once per
@@ -9,7 +9,7 @@ import { documentOf, useDocumentView } from './notice-popup';
  */
 export function useAgreementPopup(agreementId: () => number | string, autoShow: () => boolean = () => false) {
   const visible = ref(false);
-  const doc = ref<AgreementDoc>({ title: '', content: '' });
+  const doc = ref<HeldDocument>({ title: '', content: '' });
   const { title, html, hasContent } = useDocumentView(doc, '协议');
 
   async function mounted(): Promise<void> {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { flush, installFakePlatform, okReply, type FakePlatform } from '../../test/fake-platform';
+import { flush, installFakePlatform, offContractReply, okReply, type FakePlatform } from '../../test/fake-platform';
+import { banner } from '../../test/fixtures';
 import { bannerItems, useBanner } from './banner';
 import Banner from './banner.vue';
 
@@ -10,19 +11,18 @@ beforeEach(() => {
 });
 
 describe('banner', () => {
-  it('asks for position 1 and reads the items from a list or from data.list', async () => {
-    fake.server.on('GET', '/app/banner/active', okReply({ list: [{ id: 1, imageUrl: '/static/a.png' }] }));
+  it('asks for position 1 and keeps the items that have a picture', async () => {
+    fake.server.on('GET', '/app/banner/active', okReply([banner({ id: 1, imageUrl: '/static/a.png' }), banner({ id: 3, imageUrl: '' })]));
     const b = useBanner();
     await b.mounted();
     expect(fake.server.calls('/app/banner/active')[0].query).toEqual({ position: '1' });
     expect(b.items.value.map((i) => i.id)).toEqual([1]);
-    expect(bannerItems([{ id: 2, imageUrl: '/b.png' }, { id: 3 }])).toEqual([{ id: 2, imageUrl: '/b.png' }]);
     expect(bannerItems(null)).toEqual([]);
   });
 
   it.each([
     ['an empty list', okReply([])],
-    ['no data', okReply(null)],
+    ['no data', offContractReply(null)],
     ['a failed request', { status: 200, body: { code: 500, msg: '服务繁忙' } }],
   ])('%s draws nothing at all, not even a frame', async (_name, reply) => {
     fake.server.on('GET', '/app/banner/active', reply);
@@ -35,8 +35,8 @@ describe('banner', () => {
 
   it('draws one picture per item', async () => {
     fake.server.on('GET', '/app/banner/active', okReply([
-      { id: 1, imageUrl: '/static/a.png' },
-      { id: 2, imageUrl: '/static/b.png' },
+      banner({ id: 1, imageUrl: '/static/a.png' }),
+      banner({ id: 2, imageUrl: '/static/b.png' }),
     ]));
     const wrapper = mount(Banner);
     await flush();
@@ -52,10 +52,9 @@ describe('banner', () => {
     ['//example.com/promo', null],
     ['pages/sign/index', null],
     ['', null],
-    [undefined, null],
   ])('a tap on a banner linking to %j opens %j', (linkUrl, opened) => {
     const b = useBanner();
-    b.tap({ id: 1, imageUrl: '/a.png', linkUrl });
+    b.tap(banner({ linkUrl }));
     expect(fake.navigation.map((n) => n.url)).toEqual(opened ? [opened] : []);
   });
 });

@@ -6,10 +6,9 @@ export const BANNER_INTERVAL_MS = 3000;
 export const BANNER_SLIDE_MS = 500;
 export const BANNER_DOT_INACTIVE = 'rgba(255,255,255,0.4)';
 
-/** The items of a banner reply: `data` itself when it is a list, else its `list`. */
-export function bannerItems(data: unknown): BannerItem[] {
-  const raw = Array.isArray(data) ? data : Array.isArray((data as { list?: unknown })?.list) ? (data as { list: unknown[] }).list : [];
-  return raw.filter((it): it is BannerItem => typeof it === 'object' && it !== null && typeof (it as BannerItem).imageUrl === 'string' && (it as BannerItem).imageUrl !== '');
+/** The items of a banner reply that have a picture to show. */
+export function bannerItems(data: readonly BannerItem[] | null | undefined): BannerItem[] {
+  return (Array.isArray(data) ? data : []).filter((it) => it.imageUrl !== '');
 }
 
 export function useBanner() {
@@ -29,7 +28,7 @@ export function useBanner() {
 
   /** Only links to the app's own pages lead anywhere; web addresses and anything else do nothing. */
   function tap(item: BannerItem): void {
-    const link = typeof item.linkUrl === 'string' ? item.linkUrl.trim() : '';
+    const link = item.linkUrl.trim();
     if (!link.startsWith('/') || link.startsWith('//')) return;
     platform.navigateTo(link);
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, okReply, type FakePlatform } from '../../test/fake-platform';
+import { installFakePlatform, offContractReply, okReply, type FakePlatform } from '../../test/fake-platform';
+import { notice } from '../../test/fixtures';
 import { useNoticeBar } from './notice-bar';
 
 let fake: FakePlatform;
@@ -9,7 +10,7 @@ beforeEach(() => {
 
 describe('notice bar', () => {
   it('shows only the first notice of the list', async () => {
-    fake.server.on('GET', '/app/notice/list', okReply([{ content: '第一条' }, { content: '第二条' }, { content: '第三条' }]));
+    fake.server.on('GET', '/app/notice/list', okReply([notice({ id: 1, content: '第一条' }), notice({ id: 2, content: '第二条' }), notice({ id: 3, content: '第三条' })]));
     const bar = useNoticeBar();
     await bar.mounted();
     expect(bar.visible.value).toBe(true);
@@ -18,8 +19,8 @@ describe('notice bar', () => {
 
   it.each([
     ['an empty list', okReply([])],
-    ['data that is not a list', okReply({ content: '不是列表' })],
-    ['a notice without content', okReply([{ title: '标题' }])],
+    ['data that is not a list', offContractReply({ content: '不是列表' })],
+    ['a notice without content', okReply([notice({ title: '标题', content: '' })])],
     ['a failed request', { status: 500, body: '<html>错误</html>' }],
   ])('%s hides the bar', async (_name, reply) => {
     fake.server.on('GET', '/app/notice/list', reply);
@@ -29,12 +30,12 @@ describe('notice bar', () => {
   });
 
   it('reloads on every show after the first, and a later failure hides the old notice', async () => {
-    fake.server.on('GET', '/app/notice/list', okReply([{ content: '旧公告' }]));
+    fake.server.on('GET', '/app/notice/list', okReply([notice({ content: '旧公告' })]));
     const bar = useNoticeBar();
     await bar.mounted();
     await bar.show(); // the show that follows mounting
     expect(fake.server.calls('/app/notice/list')).toHaveLength(1);
-    fake.server.on('GET', '/app/notice/list', okReply([{ content: '新公告' }]));
+    fake.server.on('GET', '/app/notice/list', okReply([notice({ content: '新公告' })]));
     await bar.show();
     expect(bar.text.value).toBe('新公告');
     fake.server.on('GET', '/app/notice/list', { status: 200, body: { code: 500, msg: '失败' } });

@@ -7,10 +7,7 @@ export const NOTICE_PASS_SECONDS = 20;
 
 export function useNoticeBar() {
   const notice = ref<NoticeItem | null>(null);
-  const text = computed(() => {
-    const c = notice.value?.content;
-    return typeof c === 'string' ? c : c == null ? '' : String(c);
-  });
+  const text = computed(() => notice.value?.content ?? '');
   const visible = computed(() => text.value.trim() !== '');
 
   /** On mounting and on every show of the holding screen. */

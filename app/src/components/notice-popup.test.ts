@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
+import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
+import { agreementDoc } from '../../test/fixtures';
 import '../utils/sanitize.happy-dom';
 import { useNoticePopup } from './notice-popup';
 import { useAgreementPopup } from './agreement-popup';
@@ -11,7 +12,7 @@ beforeEach(() => {
 
 describe('notice popup', () => {
   it('opens with the document of its number, shown safely', async () => {
-    fake.server.on('GET', '/app/admin/agreement/public/4', okReply({ title: '', content: '<p>今日上新</p><img src=x onerror="alert(1)">' }));
+    fake.server.on('GET', '/app/admin/agreement/public/4', okReply(agreementDoc({ id: 4, title: '', content: '<p>今日上新</p><img src=x onerror="alert(1)">' })));
     const popup = useNoticePopup(() => 4);
     await popup.loadNotice();
     expect(popup.visible.value).toBe(true);
@@ -23,8 +24,8 @@ describe('notice popup', () => {
   });
 
   it.each([
-    ['a title but no content', okReply({ title: '标题', content: '' })],
-    ['no data', okReply(null)],
+    ['a title but no content', okReply(agreementDoc({ id: 13, title: '标题', content: '' }))],
+    ['no data', offContractReply(null)],
     ['a refused request', { status: 200, body: { code: 404, msg: '文档不存在' } }],
     ['no reply', transportFailure()],
   ])('%s never opens it', async (_name, reply) => {
@@ -35,7 +36,7 @@ describe('notice popup', () => {
   });
 
   it('opens again each time it is loaded, with no memory of having been shown', async () => {
-    fake.server.on('GET', '/app/admin/agreement/public/4', okReply({ title: '公告', content: '内容' }));
+    fake.server.on('GET', '/app/admin/agreement/public/4', okReply(agreementDoc({ id: 4, title: '公告', content: '内容' })));
     const popup = useNoticePopup(() => 4);
     await popup.loadNotice();
     popup.close();
@@ -46,7 +47,7 @@ describe('notice popup', () => {
 
 describe('agreement popup', () => {
   it('opens at once when told to, with placeholders until its document arrives', async () => {
-    fake.server.on('GET', '/app/admin/agreement/public/15', okReply({ title: '交易规则', content: '<p>规则</p>' }), { delay: 500 });
+    fake.server.on('GET', '/app/admin/agreement/public/15', okReply(agreementDoc({ id: 15, title: '交易规则', content: '<p>规则</p>' })), { delay: 500 });
     const popup = useAgreementPopup(() => 15, () => true);
     const loading = popup.mounted();
     expect(popup.visible.value).toBe(true);
@@ -59,7 +60,7 @@ describe('agreement popup', () => {
   });
 
   it('stays closed until shown and reuses its document when opened again', async () => {
-    fake.server.on('GET', '/app/admin/agreement/public/14', okReply({ content: '榜单说明' }));
+    fake.server.on('GET', '/app/admin/agreement/public/14', okReply(agreementDoc({ id: 14, content: '榜单说明' })));
     const popup = useAgreementPopup(() => 14);
     await popup.mounted();
     expect(popup.visible.value).toBe(false);

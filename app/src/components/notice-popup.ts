@@ -5,20 +5,19 @@ import { sanitizeHtml } from '@/utils/sanitize';
 
 export const DEFAULT_NOTICE_ID = 4;
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+/** A numbered document as both popups hold it; empty until one has arrived. */
+export type HeldDocument = Pick<AgreementDoc, 'title' | 'content'>;
 
-/** A numbered document as both popups hold it: the reply's `data`, an empty record when absent. */
-export function documentOf(data: unknown): AgreementDoc {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as AgreementDoc) : {};
+/** The reply's document, an empty one when the reply carried none. */
+export function documentOf(data: AgreementDoc | null | undefined): HeldDocument {
+  return { title: data?.title ?? '', content: data?.content ?? '' };
 }
 
 /** Title, safe body and emptiness of a held document, with the placeholders of each popup. */
-export function useDocumentView(doc: { value: AgreementDoc }, emptyTitle: string) {
-  const title = computed(() => textOf(doc.value.title) || emptyTitle);
-  const html = computed(() => sanitizeHtml(textOf(doc.value.content)));
-  const hasContent = computed(() => textOf(doc.value.content).trim() !== '');
+export function useDocumentView(doc: { value: HeldDocument }, emptyTitle: string) {
+  const title = computed(() => doc.value.title || emptyTitle);
+  const html = computed(() => sanitizeHtml(doc.value.content));
+  const hasContent = computed(() => doc.value.content.trim() !== '');
   return { title, html, hasContent };
 }
 
@@ -28,7 +27,7 @@ export function useDocumentView(doc: { value: AgreementDoc }, emptyTitle: string
  */
 export function useNoticePopup(noticeId: () => number | string | undefined) {
   const visible = ref(false);
-  const doc = ref<AgreementDoc>({ title: '', content: '' });
+  const doc = ref<HeldDocument>({ title: '', content: '' });
   const { title, html, hasContent } = useDocumentView(doc, '公告');
 
   /** Loads the document again and opens when it has content. */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, flush, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
+import { installFakePlatform, flush, offContractReply, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
+import { style } from '../../test/fixtures';
 import {
   DefaultTheme,
   expandSimpleTheme,
@@ -89,8 +90,8 @@ describe('the theme cache', () => {
 
 describe('fetchTheme', () => {
   it.each([
-    ['an object', { configValue: fullDoc }],
-    ['JSON text', { configValue: JSON.stringify(fullDoc) }],
+    ['an object', style(fullDoc)],
+    ['JSON text', style(JSON.stringify(fullDoc))],
   ])('takes a full document given as %s unchanged and caches it', async (_label, data) => {
     fake.server.on('GET', STYLE, okReply(data));
     expect(await fetchTheme()).toEqual(fullDoc);
@@ -101,23 +102,23 @@ describe('fetchTheme', () => {
     ['primary', { primary: '#123456' }, '#123456', 'purple'],
     ['themeKey', { themeKey: 'mint' }, '#7B2D8E', 'mint'],
   ])('expands a simplified configuration given by %s', async (_label, config, main, key) => {
-    fake.server.on('GET', STYLE, okReply({ configValue: JSON.stringify(config) }));
+    fake.server.on('GET', STYLE, okReply(style(JSON.stringify(config))));
     const doc = await fetchTheme();
     expect([doc.theme!.colors!.primary!['600'], doc.theme!.themeKey]).toEqual([main, key]);
     expect(JSON.parse(fake.storage.get('app_theme') as string)).toEqual(doc);
   });
 
   it('stores and hands out a configuration that is no theme at all', async () => {
-    fake.server.on('GET', STYLE, okReply({ configValue: { foo: 1 } }));
+    fake.server.on('GET', STYLE, okReply(style({ foo: 1 })));
     expect(await fetchTheme()).toEqual({ foo: 1 });
     expect(fake.storage.get('app_theme')).toBe('{"foo":1}');
   });
 
   const failures: [string, Parameters<FakePlatform['server']['on']>[2]][] = [
-    ['code 200 with data null', okReply(null)],
-    ['no configValue', okReply({ configKey: 'style' })],
-    ['an empty configValue', okReply({ configValue: '' })],
-    ['configValue that is not JSON', okReply({ configValue: '{"primary":' })],
+    ['code 200 with data null', offContractReply(null)],
+    ['no configValue', okReply(style(null))],
+    ['an empty configValue', okReply(style(''))],
+    ['configValue that is not JSON', okReply(style('{"primary":'))],
     ['a server error', { status: 500, body: { code: 500, msg: '服务繁忙' } }],
     ['no reply', transportFailure()],
   ];
@@ -139,14 +140,14 @@ describe('fetchTheme', () => {
   it('after a failed first fetch asks no more, a minute later too', async () => {
     fake.server.on('GET', STYLE, transportFailure());
     const first = await fetchTheme();
-    fake.server.on('GET', STYLE, okReply({ configValue: fullDoc }));
+    fake.server.on('GET', STYLE, okReply(style(fullDoc)));
     fake.clock.advance(60_000);
     expect(await fetchTheme()).toBe(first);
     expect(fake.server.calls(STYLE)).toHaveLength(1);
   });
 
   it('shares one request among callers that arrive before the reply', async () => {
-    fake.server.on('GET', STYLE, okReply({ configValue: fullDoc }), { delay: 300 });
+    fake.server.on('GET', STYLE, okReply(style(fullDoc)), { delay: 300 });
     const a = fetchTheme();
     const b = fetchTheme();
     await flush();
@@ -158,7 +159,7 @@ describe('fetchTheme', () => {
   });
 
   it('hands out a copy of the built-in theme, never the constant itself', async () => {
-    fake.server.on('GET', STYLE, okReply(null));
+    fake.server.on('GET', STYLE, okReply(style(null)));
     const doc = await fetchTheme();
     expect(doc).not.toBe(DefaultTheme);
     doc.theme!.name = 'changed';

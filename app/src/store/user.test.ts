@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, okReply, type FakePlatform } from '../../test/fake-platform';
+import { installFakePlatform, offContractReply, okReply, type FakePlatform } from '../../test/fake-platform';
+import { loginResult, userInfo, userStatus } from '../../test/fixtures';
 import {
   checkLogin,
   checkUserStatus,
@@ -68,18 +69,19 @@ describe('checkLogin', () => {
 
 describe('login', () => {
   it('keeps token and record in memory and in storage', async () => {
-    fake.server.on('POST', '/app/auth/login', okReply({ token: 'tk', userInfo: { id: 1, nickname: 'n' } }));
+    const record = userInfo({ id: 1, nickname: 'n' });
+    fake.server.on('POST', '/app/auth/login', okReply({ token: 'tk', userInfo: record }));
     const res = await login('13800000000', '1234');
-    expect(res.data.token).toBe('tk');
+    expect(res.data?.token).toBe('tk');
     expect(fake.server.requests[0].data).toEqual({ phone: '13800000000', code: '1234' });
-    expect([isLogin(), getToken(), getUserInfo()]).toEqual([true, 'tk', { id: 1, nickname: 'n' }]);
+    expect([isLogin(), getToken(), getUserInfo()]).toEqual([true, 'tk', record]);
     expect(fake.storage.get('token')).toBe('tk');
-    expect(fake.storage.get('userInfo')).toBe('{"id":1,"nickname":"n"}');
+    expect(fake.storage.get('userInfo')).toBe(JSON.stringify(record));
   });
 
   it('a reply without userInfo leaves an empty record, stored as "{}"', async () => {
     signedIn('old', { id: 99 });
-    fake.server.on('POST', '/app/auth/login', okReply({ token: 'tk' }));
+    fake.server.on('POST', '/app/auth/login', offContractReply({ token: 'tk' }));
     await login('13800000000', '1234');
     expect(getUserInfo()).toEqual({});
     expect(fake.storage.get('userInfo')).toBe('{}');
@@ -87,7 +89,7 @@ describe('login', () => {
 
   it.each([
     ['a refusal', { status: 200, body: { code: 400, msg: '验证码错误' } }],
-    ['a success without a token', okReply({ userInfo: { id: 1 } })],
+    ['a success without a token', offContractReply({ userInfo: { id: 1 } })],
   ])('%s changes nothing and fails', async (_label, reply) => {
     fake.server.on('POST', '/app/auth/login', reply);
     await expect(login('13800000000', '0000')).rejects.toBeTruthy();
@@ -106,11 +108,11 @@ describe('fetchUserInfo', () => {
   });
 
   it.each([
-    ['a record', { id: 7, coins: 50 }, { id: 7, coins: 50 }],
-    ['no data', null, {}],
-  ])('takes %s from the server and stores it', async (_label, data, record) => {
+    ['a record', okReply(userInfo({ id: 7, coins: 50 })), userInfo({ id: 7, coins: 50 })],
+    ['no data', offContractReply(null), {}],
+  ])('takes %s from the server and stores it', async (_label, reply, record) => {
     signedIn();
-    fake.server.on('GET', '/app/user/info', okReply(data));
+    fake.server.on('GET', '/app/user/info', reply);
     expect(await fetchUserInfo()).toEqual(record);
     expect(fake.storage.get('userInfo')).toBe(JSON.stringify(record));
     expect(fake.server.requests[0].headers.Authorization).toBe('Bearer tok-1');
@@ -137,12 +139,12 @@ describe('logout', () => {
 
 describe('checkUserStatus', () => {
   it.each([
-    ['status 2', { isNormal: true, status: 2 }],
-    ['isNormal false', { isNormal: false, status: 1 }],
-    ['isNormal missing', { status: 1 }],
-  ])('%s ends the session and opens the login screen 1500 ms later', async (_label, data) => {
+    ['status 2', okReply(userStatus({ isNormal: true, status: 2 }))],
+    ['isNormal false', okReply(userStatus({ isNormal: false, status: 1 }))],
+    ['isNormal missing', offContractReply({ status: 1 })],
+  ])('%s ends the session and opens the login screen 1500 ms later', async (_label, reply) => {
     signedIn();
-    fake.server.on('GET', '/app/user/status', okReply(data));
+    fake.server.on('GET', '/app/user/status', reply);
     await checkUserStatus();
     expect([isLogin(), getToken(), getUserInfo()]).toEqual([false, '', {}]);
     expect(fake.storage.keys()).toEqual([]);
@@ -154,8 +156,8 @@ describe('checkUserStatus', () => {
   });
 
   it.each([
-    ['good standing', okReply({ isNormal: true, status: 1 })],
-    ['success without data', okReply(null)],
+    ['good standing', okReply(userStatus())],
+    ['success without data', offContractReply(null)],
     ['a server error', { status: 500, body: { code: 500, msg: '服务繁忙' } }],
     ['a reply without code', { status: 200, body: { isNormal: false, status: 2 } }],
   ])('%s keeps the session', async (_label, reply) => {

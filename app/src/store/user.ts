@@ -3,9 +3,10 @@
 import { platform } from '@/platform';
 import { LOGIN_PAGE, type ApiEnvelope } from '@/api/request';
 import * as userApi from '@/api/user';
-import type { LoginResult, UserInfo } from '@/api/user';
+import type { LoginResult, UserInfo as ServerUserInfo } from '@/api/user';
 
-export type { UserInfo } from '@/api/user';
+/** The record held: the server's, or empty while signed out or when storage held none that reads. */
+export type UserInfo = Partial<ServerUserInfo>;
 
 export const ABNORMAL_ACCOUNT_TEXT = '账号状态异常，请重新登录';
 export const ABNORMAL_RELAUNCH_MS = 1500;
@@ -18,6 +19,7 @@ interface SessionState {
 
 let state: SessionState | null = null;
 
+// storage may hold anything an earlier version or another tab wrote
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -26,11 +28,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function readStoredUserInfo(): UserInfo {
   const raw = platform.getStorageSync<unknown>('userInfo');
   if (raw === '' || raw === null || raw === undefined) return {};
-  if (isRecord(raw)) return { ...raw };
+  if (isRecord(raw)) return { ...raw } as UserInfo;
   if (typeof raw !== 'string') return {};
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (isRecord(parsed)) return parsed;
+    if (isRecord(parsed)) return parsed as UserInfo;
     platform.log('error', __AT__, 'stored userInfo is not a record, starting with an empty one');
   } catch (err) {
     platform.log('error', __AT__, 'stored userInfo is not valid JSON, starting with an empty one', err);
@@ -87,10 +89,9 @@ export function checkLogin(): boolean {
 }
 
 /** Signs in with phone and SMS code; fails (changing nothing) when the server refuses. */
-export async function login(phone: string, code: string): Promise<ApiEnvelope<LoginResult>> {
+export async function login(phone: string, code: string): Promise<ApiEnvelope<LoginResult | null>> {
   const res = await userApi.login(phone, code);
-  const data: Partial<LoginResult> = isRecord(res.data) ? (res.data as Partial<LoginResult>) : {};
-  const token = typeof data.token === 'string' ? data.token : '';
+  const token = res.data?.token ?? '';
   if (token === '') {
     // A success without a token would leave a signed-in session that no request can prove.
     platform.log('error', __AT__, 'login reply carried no token', res);
@@ -101,7 +102,7 @@ export async function login(phone: string, code: string): Promise<ApiEnvelope<Lo
   s.token = token;
   s.loggedIn = true;
   platform.setStorageSync('token', token);
-  storeUserInfo(isRecord(data.userInfo) ? (data.userInfo as UserInfo) : {});
+  storeUserInfo(res.data?.userInfo ?? {});
   return res;
 }
 
@@ -110,7 +111,7 @@ export async function fetchUserInfo(): Promise<UserInfo> {
   if (!session().loggedIn) return session().userInfo;
   try {
     const res = await userApi.getUserInfo();
-    storeUserInfo(isRecord(res.data) ? (res.data as UserInfo) : {});
+    storeUserInfo(res.data ?? {});
   } catch (err) {
     platform.log('error', __AT__, 'fetchUserInfo failed', err);
   }
@@ -137,7 +138,7 @@ export async function checkUserStatus(): Promise<void> {
     platform.log('error', __AT__, 'checkUserStatus failed', err);
     return;
   }
-  if (res.code !== 200 || !isRecord(res.data)) return;
+  if (res.code !== 200 || !res.data) return;
   const { isNormal, status } = res.data;
   if (isNormal === true && status === 1) return;
   logout();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
+import { style } from '../../test/fixtures';
 import { appData } from '@/app-state';
 import { DefaultTheme, expandSimpleTheme, resetThemeService, type ThemeDocument } from '@/services/theme';
 import {
@@ -179,7 +180,7 @@ describe('updateGlobalStyle', () => {
 
 describe('initTheme', () => {
   it('publishes, applies and colours the bar, then marks the theme ready', async () => {
-    fake.server.on('GET', '/app/admin/style', okReply({ configValue: { primary: '#123456' } }));
+    fake.server.on('GET', '/app/admin/style', okReply(style({ primary: '#123456' })));
     await initTheme();
     expect(appData.themeReady).toBe(true);
     expect(appData.themeData?.theme.colors.primary['600']).toBe('#123456');
@@ -196,7 +197,7 @@ describe('initTheme', () => {
   });
 
   it('changes nothing for a document without a theme and leaves themeReady false', async () => {
-    fake.server.on('GET', '/app/admin/style', okReply({ configValue: { foo: 'bar' } }));
+    fake.server.on('GET', '/app/admin/style', okReply(style({ foo: 'bar' })));
     await initTheme();
     expect([appData.themeReady, appData.themeData]).toEqual([false, null]);
     expect(document.getElementById('theme-dynamic-styles')).toBeNull();
@@ -206,7 +207,7 @@ describe('initTheme', () => {
 
 describe('per-screen theme', () => {
   it('kind A publishes the shared answer, notifies and persists when asked', async () => {
-    fake.server.on('GET', '/app/admin/style', okReply({ configValue: { themeKey: 'k' } }));
+    fake.server.on('GET', '/app/admin/style', okReply(style({ themeKey: 'k' })));
     const seen: number[] = [];
     fake.platform.on(THEME_UPDATED, () => seen.push(1));
     const lobby = await fetchScreenTheme({ publish: false });

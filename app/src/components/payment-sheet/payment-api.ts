@@ -1,28 +1,13 @@
 // The server side of a payment: the provider's cashier for an order the server created, and the
 // order's payment state as the server knows it from the provider.
-import { apiGet, apiPost, type ApiEnvelope } from '@/api/request';
+import { payment, type BodyIn, type ReplyData } from '@quorvi/contract';
+import { callApi } from '@/api/request';
 
-export interface StartPaymentBody {
-  order_no: string;
-  out_trade_no: string;
-  provider: string;
-  /** where the cashier sends the user back to: a path of this app */
-  returnUrl: string;
-}
+export type StartPaymentBody = BodyIn<typeof payment.start>;
+export type StartedPayment = ReplyData<typeof payment.start>;
+/** `status` is "paid" once the provider has confirmed it; anything else is not (yet) paid */
+export type PaymentState = ReplyData<typeof payment.status>;
 
-export interface StartedPayment {
-  cashierUrl?: string;
-  [key: string]: unknown;
-}
+export const startProviderPayment = (body: StartPaymentBody) => callApi(payment.start, { body });
 
-export interface PaymentState {
-  /** "paid" once the provider has confirmed it; anything else is not (yet) paid */
-  status?: string;
-  [key: string]: unknown;
-}
-
-export const startProviderPayment = (body: StartPaymentBody): Promise<ApiEnvelope<StartedPayment | null>> =>
-  apiPost('/app/payment/start', body);
-
-export const getPaymentState = (orderNo: string): Promise<ApiEnvelope<PaymentState | null>> =>
-  apiGet('/app/payment/status', { order_no: orderNo });
+export const getPaymentState = (orderNo: string) => callApi(payment.status, { query: { order_no: orderNo } });

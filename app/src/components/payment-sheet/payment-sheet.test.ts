@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { paymentStarted } from '../../../test/fixtures';
 import { isSafeCashierUrl, returnUrlFor, usePaymentSheet, type StartPaymentOptions } from './payment-sheet';
 import { PENDING_KEY, PENDING_TTL_MS, readPending, settlePending } from './pending';
 
@@ -38,7 +39,7 @@ beforeEach(() => {
 
 describe('starting a payment', () => {
   it('asks for the cashier, keeps the order for the return and leaves for the cashier', async () => {
-    fake.server.on('POST', START, okReply({ cashierUrl: '/pay/sandbox/cashier?id=abc' }));
+    fake.server.on('POST', START, okReply(paymentStarted({ cashierUrl: '/pay/sandbox/cashier?id=abc' })));
     const s = sheet();
     s.open(ORDER);
     await s.startPayment(ORDER);
@@ -63,7 +64,7 @@ describe('starting a payment', () => {
   });
 
   it('a second tap while the first is on its way starts nothing', async () => {
-    fake.server.on('POST', START, okReply({ cashierUrl: '/pay/x' }), { delay: 50 });
+    fake.server.on('POST', START, okReply(paymentStarted({ cashierUrl: '/pay/x' })), { delay: 50 });
     const s = sheet();
     const first = s.startPayment(ORDER);
     await s.startPayment(ORDER);
@@ -91,9 +92,9 @@ describe('starting a payment', () => {
   it.each([
     ['the server refuses', { status: 200, body: { code: 409, msg: '订单已支付' } }],
     ['no reply', transportFailure()],
-    ['a script address', okReply({ cashierUrl: 'javascript:alert(1)' })],
-    ['another site without scheme', okReply({ cashierUrl: '//evil.example/pay' })],
-    ['no address', okReply({})],
+    ['a script address', okReply(paymentStarted({ cashierUrl: 'javascript:alert(1)' }))],
+    ['another site without scheme', okReply(paymentStarted({ cashierUrl: '//evil.example/pay' }))],
+    ['no address', offContractReply({})],
   ])('%s: fail with the order numbers, nothing kept, nowhere to go', async (_name, reply) => {
     fake.server.on('POST', START, reply);
     const s = sheet();
@@ -104,13 +105,13 @@ describe('starting a payment', () => {
     expect(readPending('R100')).toBeNull();
     expect(fake.loading.visible).toBe(false);
     // and the user may try again
-    fake.server.on('POST', START, okReply({ cashierUrl: '/pay/y' }));
+    fake.server.on('POST', START, okReply(paymentStarted({ cashierUrl: '/pay/y' })));
     await s.startPayment(ORDER);
     expect(left).toEqual(['/pay/y']);
   });
 
   it("the sheet's own cashier pays the opened order with the chosen provider", async () => {
-    fake.server.on('POST', START, okReply({ cashierUrl: 'http://127.0.0.1:9/pay' }));
+    fake.server.on('POST', START, okReply(paymentStarted({ cashierUrl: 'http://127.0.0.1:9/pay' })));
     const s = sheet();
     s.open({ total_fee: 1990, order_no: 'D1', out_trade_no: 'DT1', description: '支付顺丰运费 19.9元', type: 'delivery', custom: { ids: [4] } });
     expect(s.state.provider).toBe('wxpay');
@@ -123,7 +124,7 @@ describe('starting a payment', () => {
 
 describe('back from the cashier', () => {
   async function paidAndBack(outcome: 'success' | 'fail' | 'cancel') {
-    fake.server.on('POST', START, okReply({ cashierUrl: '/pay/x' }));
+    fake.server.on('POST', START, okReply(paymentStarted({ cashierUrl: '/pay/x' })));
     await sheet().startPayment(ORDER);
     settlePending('R100', outcome);
     // the app restarts: a new sheet on the same screen, nothing in memory
@@ -150,7 +151,7 @@ describe('back from the cashier', () => {
   });
 
   it('a payment still at the cashier, or started on another screen, is not reported', async () => {
-    fake.server.on('POST', START, okReply({ cashierUrl: '/pay/x' }));
+    fake.server.on('POST', START, okReply(paymentStarted({ cashierUrl: '/pay/x' })));
     await sheet().startPayment(ORDER);
     events = [];
     expect(sheet().resume()).toBe(false);

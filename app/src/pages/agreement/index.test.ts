@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, okReply, parsePageUrl, type FakePlatform } from '../../../test/fake-platform';
+import { agreementDoc } from '../../../test/fixtures';
 import '../../utils/sanitize.happy-dom';
 import { appData } from '@/app-state';
 import { decodeTitle, useAgreementPage } from './index';
@@ -31,9 +32,9 @@ describe('decodeTitle', () => {
 
 describe('agreement screen', () => {
   it.each([
-    ['the query title wins over the document', { id: '1', title: '用户协议' }, { title: '服务条款', content: '<p>正文</p>' }, '用户协议'],
-    ['without a query title the document title shows', { id: '1' }, { title: '服务条款', content: '<p>正文</p>' }, '服务条款'],
-    ['with neither, "详情"', { id: '1' }, { content: '<p>正文</p>' }, '详情'],
+    ['the query title wins over the document', { id: '1', title: '用户协议' }, agreementDoc({ title: '服务条款', content: '<p>正文</p>' }), '用户协议'],
+    ['without a query title the document title shows', { id: '1' }, agreementDoc({ title: '服务条款', content: '<p>正文</p>' }), '服务条款'],
+    ['with neither, "详情"', { id: '1' }, agreementDoc({ title: '', content: '<p>正文</p>' }), '详情'],
   ])('%s', async (_name, query, doc, heading) => {
     fake.server.on('GET', '/app/admin/agreement/public/1', okReply(doc));
     const page = useAgreementPage();
@@ -63,7 +64,7 @@ describe('agreement screen', () => {
   });
 
   it('an id that tries to leave its path is sent as one path segment', async () => {
-    fake.server.on('GET', /\/app\/admin\/agreement\/public\//, okReply(null));
+    fake.server.on('GET', /\/app\/admin\/agreement\/public\//, { status: 400, body: { code: 400, msg: '参数错误：id：必须是正整数', data: null } });
     const page = useAgreementPage();
     await page.load({ id: '../../user/info' });
     expect(fake.server.requests[0].path).toBe('/app/admin/agreement/public/..%2F..%2Fuser%2Finfo');

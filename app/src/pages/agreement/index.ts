@@ -20,6 +20,7 @@ export function decodeTitle(raw: string): string {
   }
 }
 
+/** A colour of the theme document, which the operator writes freely: only text counts. */
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -64,9 +65,8 @@ export function useAgreementPage() {
     loading.value = true;
     try {
       const res = await getAgreement(id);
-      const doc = typeof res.data === 'object' && res.data !== null ? res.data : {};
-      title.value = fromQuery || text(doc.title) || '详情';
-      content.value = text(doc.content);
+      title.value = fromQuery || res.data?.title || '详情';
+      content.value = res.data?.content ?? '';
     } catch (err) {
       platform.log('error', __AT__, `document ${id} failed to load`, err);
     } finally {

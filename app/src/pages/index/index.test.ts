@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { flush, installFakePlatform, okReply, type FakePlatform, type RecordedRequest } from '../../../test/fake-platform';
+import { agreementDoc, homepage, page, room, style } from '../../../test/fixtures';
 import '../../utils/sanitize.happy-dom';
 import { appData } from '@/app-state';
+import type { GameType, RoomRecord } from '@/api/content';
 import { resetThemeService } from '@/services/theme';
 import { Z_ABOVE_TAB_BAR, Z_TAB_BAR } from '@/platform/layers';
 import { badgeOf, cardColorsOf, pageVariables, roomUrl, useHome, DEFAULT_CARD_COLORS, DEFAULT_SIGN_COLOR } from './index';
@@ -10,24 +12,27 @@ import HomeView from './index.vue';
 
 let fake: FakePlatform;
 
-const rooms = (type: string, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: `${type}-${i + 1}`, name: `${type}房间${i + 1}`, imageUrl: i === 0 ? '' : `/static/seed/${type}.svg`, openPrice: 9.9, gameType: type }));
+const FIRST_ID: Record<GameType, number> = { duidui: 100, unlimited: 200, ichiban: 300 };
+const rooms = (type: GameType, n: number) =>
+  Array.from({ length: n }, (_, i) =>
+    room({ id: FIRST_ID[type] + i + 1, name: `${type}房间${i + 1}`, imageUrl: i === 0 ? '' : `/static/seed/${type}.svg`, openPrice: 9.9, gameType: type }),
+  );
 
 const PURPLE = { theme: { name: 'p', colors: { primary: { '50': '#F8F0FF', '100': '#E8D5F5', '600': '#7B2D8E' }, secondary: { '50': '#FFFBEB', '100': '#FEF3C7' } } } };
 
-function scriptRooms(lists: Record<string, unknown[] | 'fail'>) {
+function scriptRooms(lists: Record<string, RoomRecord[] | 'fail'>) {
   fake.server.on('GET', '/app/game/activities', (req: RecordedRequest) => {
     const list = lists[req.query.gameType];
     if (list === 'fail') return { status: 200, body: { code: 500, msg: '服务繁忙' } };
-    return okReply({ list, total: list?.length ?? 0 });
+    return okReply(page(list ?? [], { pageSize: 4 }));
   });
 }
 
 beforeEach(() => {
   fake = installFakePlatform();
   resetThemeService();
-  fake.server.on('GET', '/app/admin/style', okReply({ configValue: PURPLE }));
-  fake.server.on('GET', '/app/game/homepage', okReply({}));
+  fake.server.on('GET', '/app/admin/style', okReply(style(PURPLE)));
+  fake.server.on('GET', '/app/game/homepage', okReply(homepage()));
   scriptRooms({ duidui: rooms('duidui', 4), unlimited: rooms('unlimited', 3), ichiban: rooms('ichiban', 2) });
 });
 
@@ -136,13 +141,12 @@ describe('home: rooms', () => {
     [{ id: 6, gameType: 'ichiban' }, '/pages/game/ichiban?room=6'],
     [{ id: 7, gameType: 'duidui' }, '/pages/game/match-play?roomId=7'],
     [{ id: 8, gameType: 'something-new' }, '/pages/game/match-play?roomId=8'],
-    [{ id: 'a&b=c', gameType: 'duidui' }, '/pages/game/match-play?roomId=a%26b%3Dc'],
   ])('a room %j opens %s', (room, url) => {
     expect(roomUrl(room)).toBe(url);
   });
 
   it('a room of one game type shown in another section still opens its own screen', async () => {
-    scriptRooms({ duidui: [{ id: 31, name: '混入的一番赏', gameType: 'ichiban' }], unlimited: [], ichiban: [] });
+    scriptRooms({ duidui: [room({ id: 31, name: '混入的一番赏', gameType: 'ichiban' })], unlimited: [], ichiban: [] });
     const home = useHome();
     await home.mounted();
     home.openRoom(home.matchRooms.value[0]);
@@ -177,7 +181,7 @@ describe('home: theme', () => {
   });
 
   it('falls back to 123, 45, 142 when the main colour is not a six-digit hex colour', async () => {
-    fake.server.on('GET', '/app/admin/style', okReply({ configValue: { theme: { colors: { primary: { '600': 'rgb(1,2,3)' } } } } }));
+    fake.server.on('GET', '/app/admin/style', okReply(style({ theme: { colors: { primary: { '600': 'rgb(1,2,3)' } } } })));
     const home = useHome();
     await home.mounted();
     expect(home.signButtonColor.value).toBe('rgba(123, 45, 142, 0.9)');
@@ -237,7 +241,7 @@ describe('home: the screen', () => {
   beforeEach(() => {
     fake.server.on('GET', '/app/banner/active', okReply([]));
     fake.server.on('GET', '/app/notice/list', okReply([]));
-    fake.server.on('GET', '/app/admin/agreement/public/4', okReply({ title: '', content: '' }));
+    fake.server.on('GET', '/app/admin/agreement/public/4', okReply(agreementDoc({ id: 4 })));
   });
 
   it('shows the sections with rooms in order, badges on the first two of each, the built-in cover when a room has none', async () => {

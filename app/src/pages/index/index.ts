@@ -167,7 +167,8 @@ export const MODE_PAGES: Record<ModeKey, { play: string; list: string }> = {
 };
 
 /** Where a tap on a room leads: by its own game type, whatever section it stands in. */
-export function roomUrl(room: Pick<RoomRecord, 'id' | 'gameType'>): string {
+/** A mode the app doesn't know yet opens the match game, as every room not of the two draw modes. */
+export function roomUrl(room: { id: RoomRecord['id']; gameType: string }): string {
   const id = encodeURIComponent(String(room.id));
   if (room.gameType === 'unlimited') return `${MODE_PAGES.endless.play}?roomId=${id}`;
   // the ichiban screen names its parameter `room`
@@ -193,13 +194,12 @@ export function badgeOf(mode: ModeKey, index: number): RoomBadge | null {
   return { icon: '⭐', label: `精选${place}`, tone: 'blue' };
 }
 
-function listOf(data: unknown): RoomRecord[] {
-  const list = (data as { list?: unknown } | null)?.list;
-  return Array.isArray(list) ? (list as RoomRecord[]).slice(0, ROOMS_PER_SECTION) : [];
+function listOf(data: { list: RoomRecord[] } | null | undefined): RoomRecord[] {
+  return Array.isArray(data?.list) ? data.list.slice(0, ROOMS_PER_SECTION) : [];
 }
 
 export function coverOf(room: RoomRecord): string {
-  return text(room.imageUrl) || DEFAULT_COVER;
+  return room.imageUrl || DEFAULT_COVER;
 }
 
 export function agreementUrl(which: 'user' | 'privacy'): string {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
+import { loginResult, sendCodeResult } from '../../../test/fixtures';
 import { appData } from '@/app-state';
 import { resetSessionStore, isLogin } from '@/store/user';
 import { loginColors, useLogin } from './index';
@@ -47,7 +48,7 @@ describe('login screen: the login button', () => {
   });
 
   it('logs in through the session store, says "登录成功" and goes home a second later', async () => {
-    fake.server.on('POST', '/app/auth/login', okReply({ token: 'tok-1', userInfo: { id: 7, nickname: '小明' } }));
+    fake.server.on('POST', '/app/auth/login', okReply(loginResult('tok-1', { id: 7, nickname: '小明' })));
     const s = filled(PHONE, '654321');
     await s.submit();
     expect(fake.server.calls('/app/auth/login')[0].data).toEqual({ phone: PHONE, code: '654321' });
@@ -61,7 +62,7 @@ describe('login screen: the login button', () => {
   });
 
   it('sends one login for taps made while the first is on its way', async () => {
-    fake.server.on('POST', '/app/auth/login', okReply({ token: 'tok-1', userInfo: {} }), { delay: 300 });
+    fake.server.on('POST', '/app/auth/login', okReply(loginResult('tok-1')), { delay: 300 });
     const s = filled();
     const first = s.submit();
     void s.submit();
@@ -93,7 +94,7 @@ describe('login screen: the code button', () => {
   });
 
   it('counts down from 60 after a sent code, ignores taps meanwhile and allows a new code at 0', async () => {
-    fake.server.on('POST', '/app/auth/send-code', okReply(null));
+    fake.server.on('POST', '/app/auth/send-code', okReply(sendCodeResult()));
     const s = useLogin();
     s.setPhone(PHONE);
     await s.requestCode();
@@ -127,7 +128,7 @@ describe('login screen: the code button', () => {
   });
 
   it('sends one code for a double tap', async () => {
-    fake.server.on('POST', '/app/auth/send-code', okReply(null), { delay: 200 });
+    fake.server.on('POST', '/app/auth/send-code', okReply(sendCodeResult()), { delay: 200 });
     const s = useLogin();
     s.setPhone(PHONE);
     const first = s.requestCode();

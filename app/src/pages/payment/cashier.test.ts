@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { paymentState } from '../../../test/fixtures';
 import { readPending, savePending, type SavedPage } from '@/components/payment-sheet/pending';
 import { RECHECK_MS, RECHECKS, useCashierReturn } from './cashier';
 
@@ -52,7 +53,7 @@ describe('settling a returned payment', () => {
     ['an address without any result, unpaid', undefined, 'created', 'fail'],
   ])('%s', async (_name, result, status, outcome) => {
     saved();
-    fake.server.on('GET', STATUS, okReply({ status }));
+    fake.server.on('GET', STATUS, okReply(paymentState({ status })));
     const query: Record<string, string> = { order_no: 'R1' };
     if (result) query.result = result;
     const c = await settle(query);
@@ -63,7 +64,7 @@ describe('settling a returned payment', () => {
   it('waits a little for the provider notice when the cashier says paid', async () => {
     saved();
     let asked = 0;
-    fake.server.on('GET', STATUS, () => okReply({ status: ++asked >= 3 ? 'paid' : 'created' }));
+    fake.server.on('GET', STATUS, () => okReply(paymentState({ status: ++asked >= 3 ? 'paid' : 'created' })));
     const c = await settle({ order_no: 'R1', result: 'success' });
     expect(asked).toBe(3);
     expect(c.state.outcome).toBe('success');
@@ -78,7 +79,7 @@ describe('settling a returned payment', () => {
 
   it('reopens the screens the user paid from, in order', async () => {
     saved();
-    fake.server.on('GET', STATUS, okReply({ status: 'paid' }));
+    fake.server.on('GET', STATUS, okReply(paymentState({ status: 'paid' })));
     await settle({ order_no: 'R1' });
     expect(fake.navigation.map((n) => [n.method, n.url])).toEqual([
       ['reLaunch', '/pages/wallet/index'],
@@ -87,11 +88,11 @@ describe('settling a returned payment', () => {
   });
 
   it('an order this app knows nothing of: nothing reopened, unless paid (then the success page)', async () => {
-    fake.server.on('GET', STATUS, okReply({ status: 'created' }));
+    fake.server.on('GET', STATUS, okReply(paymentState({ status: 'created' })));
     const c = await settle({ order_no: 'R1', result: 'success' });
     expect(c.state.phase).toBe('missing');
     expect(fake.navigation).toEqual([]);
-    fake.server.on('GET', STATUS, okReply({ status: 'paid' }));
+    fake.server.on('GET', STATUS, okReply(paymentState({ status: 'paid' })));
     await settle({ order_no: 'R1' });
     expect(fake.navigation.map((n) => n.url)).toEqual(['/pages/payment/success?order_no=R1']);
   });

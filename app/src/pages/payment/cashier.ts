@@ -37,7 +37,7 @@ export function useCashierReturn(timers: TimerGroup) {
   async function serverState(orderNo: string): Promise<string | null> {
     try {
       const res = await getPaymentState(orderNo);
-      return typeof res.data?.status === 'string' ? res.data.status : '';
+      return res.data?.status ?? '';
     } catch (err) {
       platform.log('error', __AT__, 'payment state query failed', err);
       return null;

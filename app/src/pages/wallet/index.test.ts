@@ -1,24 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { logEntry, page, userInfo } from '../../../test/fixtures';
 import { resetSessionStore } from '@/store/user';
 import { appData } from '@/app-state';
 import { formatLogTime, logRow, useWallet, walletVariables } from './index';
 
 const LOG = '/app/currency/log/list';
 
-function entries(n: number, prefix: string) {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `${prefix}${i}`,
-    changeType: 'recharge',
-    changeTypeText: '充值',
-    ioType: 'income',
-    ioTypeText: '收入',
-    changeAmount: 10,
-    beforeAmount: i * 10,
-    afterAmount: i * 10 + 10,
-    createTime: '2024-03-07 09:05:00',
-  }));
+/** 2024-03-07 09:05 in the machine's own time zone, as the screen shows it */
+const MARCH_7 = new Date(2024, 2, 7, 9, 5).getTime();
+
+/** `n` entries with ids from `firstId` */
+function entries(n: number, firstId: number) {
+  return Array.from({ length: n }, (_, i) =>
+    logEntry({ id: firstId + i, beforeAmount: i * 10, afterAmount: i * 10 + 10, createTime: MARCH_7 }),
+  );
 }
+const FRAGMENT_IDS = 1000;
+const COIN_IDS = 2000;
 
 let fake: FakePlatform;
 
@@ -27,7 +26,7 @@ beforeEach(() => {
   fake.storage.set('token', 'tk');
   fake.storage.set('userInfo', JSON.stringify({ id: 1, coins: 120, fragments: 7 }));
   resetSessionStore();
-  fake.server.on('GET', '/app/user/info', okReply({ id: 1, coins: 150, fragments: 9 }));
+  fake.server.on('GET', '/app/user/info', okReply(userInfo({ id: 1, coins: 150, fragments: 9 })));
 });
 
 describe('wallet balances', () => {
@@ -35,7 +34,7 @@ describe('wallet balances', () => {
     const w = useWallet();
     expect(w.state.active).toBe('fragment');
     expect(w.balanceOf('fragment')).toBe(7);
-    fake.server.on('GET', LOG, okReply({ list: [] }));
+    fake.server.on('GET', LOG, okReply(page([], { pageSize: 20 })));
     await w.load();
     expect(fake.server.calls(LOG)[0].query).toEqual({ pageNum: '1', pageSize: '20', currencyType: 'fragment' });
     expect(w.balanceOf('coins')).toBe(150);
@@ -53,8 +52,8 @@ describe('wallet balances', () => {
 describe('wallet log', () => {
   it('drops a reply for a currency no longer selected', async () => {
     // the old currency's page is slow, the new one's quick: order of arrival must not matter
-    fake.server.on('GET', /currencyType=fragment/, okReply({ list: entries(3, 'fragment') }), { delay: 200 });
-    fake.server.on('GET', /currencyType=coins/, okReply({ list: entries(2, 'coins') }), { delay: 50 });
+    fake.server.on('GET', /currencyType=fragment/, okReply(page(entries(3, FRAGMENT_IDS), { pageSize: 20 })), { delay: 200 });
+    fake.server.on('GET', /currencyType=coins/, okReply(page(entries(2, COIN_IDS), { pageSize: 20 })), { delay: 50 });
     const w = useWallet();
     const first = w.loadLog(true);
     await flush();
@@ -63,11 +62,11 @@ describe('wallet log', () => {
     for (let t = 0; t < 300; t += 50) {
       fake.clock.advance(50);
       await flush();
-      expect(w.state.entries.some((e) => String(e.id).startsWith('fragment'))).toBe(false);
+      expect(w.state.entries.some((e) => e.id < COIN_IDS)).toBe(false);
     }
     await Promise.all([first, second]);
     expect(w.state.active).toBe('coins');
-    expect(w.state.entries.map((e) => e.id)).toEqual(['coins0', 'coins1']);
+    expect(w.state.entries.map((e) => e.id)).toEqual([COIN_IDS, COIN_IDS + 1]);
     expect(w.state.loading).toBe(false);
   });
 
@@ -75,7 +74,7 @@ describe('wallet log', () => {
     [20, false],
     [19, true],
   ])('a page of %i entries sets the end flag to %s', async (n, finished) => {
-    fake.server.on('GET', LOG, okReply({ list: entries(n, 'f') }));
+    fake.server.on('GET', LOG, okReply(page(entries(n, 1), { pageSize: 20 })));
     const w = useWallet();
     await w.loadLog(true);
     expect(w.state.finished).toBe(finished);
@@ -83,7 +82,7 @@ describe('wallet log', () => {
   });
 
   it('appends the next page and stops asking at the end', async () => {
-    fake.server.on('GET', LOG, (req) => okReply({ list: req.query.pageNum === '1' ? entries(20, 'a') : entries(5, 'b') }));
+    fake.server.on('GET', LOG, (req) => okReply(page(req.query.pageNum === '1' ? entries(20, 1) : entries(5, 21), { pageSize: 20 })));
     const w = useWallet();
     await w.loadLog(true);
     await w.loadMore();
@@ -93,7 +92,7 @@ describe('wallet log', () => {
   });
 
   it('keeps the list when a page fails and clears the loading flag', async () => {
-    fake.server.once('GET', LOG, okReply({ list: entries(20, 'a') }));
+    fake.server.once('GET', LOG, okReply(page(entries(20, 1), { pageSize: 20 })));
     const w = useWallet();
     await w.loadLog(true);
     fake.server.on('GET', LOG, transportFailure());
@@ -117,7 +116,7 @@ describe('wallet log', () => {
     await w.loadMore();
     expect(fake.server.calls(LOG)).toHaveLength(2);
     // switching currency starts afresh
-    fake.server.on('GET', LOG, okReply({ list: [] }));
+    fake.server.on('GET', LOG, okReply(page([], { pageSize: 20 })));
     await w.select('coins');
     expect(w.state.error).toBe(false);
   });
@@ -132,18 +131,16 @@ describe('wallet log', () => {
 describe('wallet rows', () => {
   it.each([
     ['income', 'recharge', '充值', '+10', true, '💰', '充值'],
-    ['expense', 'withdraw', undefined, '10', false, '💸', 'withdraw'],
-    ['', 'mystery', '', '10', false, '💎', 'mystery'],
-  ])('ioType %j / %s', (ioType, changeType, changeTypeText, amount, income, icon, title) => {
+    ['expense', 'withdraw', '', '-10', false, '💸', 'withdraw'],
+    ['expense', 'mystery', '', '-10', false, '💎', 'mystery'],
+  ] as const)('ioType %j / %s', (ioType, changeType, changeTypeText, amount, income, icon, title) => {
     const row = logRow(
-      { id: 1, ioType, changeType, changeTypeText, ioTypeText: '收入', changeAmount: 10, beforeAmount: 5, afterAmount: 15, createTime: '2024-03-07 09:05:00' },
-      0,
+      logEntry({ ioType, changeType, changeTypeText, ioTypeText: '收入', changeAmount: income ? 10 : -10, beforeAmount: 5, afterAmount: 15, createTime: MARCH_7 }),
     );
     expect(row).toMatchObject({ amount, income, icon, title, change: '5 → 15', line: '收入 · 03-07 09:05' });
   });
 
-  it('shows an unreadable time as it came', () => {
-    expect(formatLogTime('yesterday')).toBe('yesterday');
+  it('shows epoch milliseconds in local time', () => {
     const ms = new Date(2024, 11, 31, 23, 59).getTime();
     expect(formatLogTime(ms)).toBe('12-31 23:59');
   });

@@ -35,25 +35,17 @@ const ICONS: Record<string, string> = {
   task: '📋',
 };
 
-export function iconOf(changeType: unknown): string {
-  return (typeof changeType === 'string' && ICONS[changeType]) || '💎';
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+export function iconOf(changeType: string): string {
+  return ICONS[changeType] ?? '💎';
 }
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "03-07 09:05" in local time; a time that can't be read is shown as it came. */
-export function formatLogTime(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  let d: Date;
-  if (typeof value === 'number' || /^\d+$/.test(String(value))) d = new Date(Number(value));
-  else d = new Date(String(value).replace(/^(\d{4}-\d{2}-\d{2}) (\d)/, '$1T$2'));
-  if (Number.isNaN(d.getTime())) return text(value);
+/** "03-07 09:05" in local time. */
+export function formatLogTime(ms: number): string {
+  const d = new Date(ms);
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
@@ -67,17 +59,16 @@ export interface LogRow {
   change: string;
 }
 
-export function logRow(entry: CurrencyLogEntry, index: number): LogRow {
+export function logRow(entry: CurrencyLogEntry): LogRow {
   const income = entry.ioType === 'income';
-  const amount = text(entry.changeAmount);
   return {
-    id: entry.id === undefined || entry.id === null ? `row-${index}` : text(entry.id),
+    id: String(entry.id),
     icon: iconOf(entry.changeType),
-    title: text(entry.changeTypeText) || text(entry.changeType),
-    line: `${text(entry.ioTypeText)} · ${formatLogTime(entry.createTime)}`,
+    title: entry.changeTypeText || entry.changeType,
+    line: `${entry.ioTypeText} · ${formatLogTime(entry.createTime)}`,
     income,
-    amount: income ? `+${amount}` : amount,
-    change: `${text(entry.beforeAmount)} → ${text(entry.afterAmount)}`,
+    amount: income ? `+${entry.changeAmount}` : String(entry.changeAmount),
+    change: `${entry.beforeAmount} → ${entry.afterAmount}`,
   };
 }
 
@@ -122,8 +113,7 @@ export function useWallet() {
   }
 
   function balanceOf(type: LogCurrencyType): number {
-    const n = Number(state.user[currency(type).field]);
-    return Number.isFinite(n) ? n : 0;
+    return state.user[currency(type).field] ?? 0;
   }
 
   function colour(): void {
@@ -156,7 +146,7 @@ export function useWallet() {
     try {
       const res = await getCurrencyLog({ pageNum, pageSize: PAGE_SIZE, currencyType: asked });
       if (state.active === asked && !freshWaiting) {
-        const list = Array.isArray(res.data?.list) ? res.data!.list! : [];
+        const list = Array.isArray(res.data?.list) ? res.data.list : [];
         state.entries = pageNum === 1 ? list : [...state.entries, ...list];
         state.finished = list.length < PAGE_SIZE;
         state.pageNum = pageNum + 1;

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { packages, rechargeNotified, rechargeOrder, rechargePackage } from '../../../test/fixtures';
+import type { RechargePackage } from '@/api/wallet';
 import type { PaymentSheetHandle, SheetOrder } from '@/components/payment-sheet/payment-sheet';
 import { PENDING_TEXT, SUCCESS_TEXT, hasBonus, useRecharge } from './recharge';
 
@@ -21,24 +23,23 @@ beforeEach(() => {
   opened = [];
 });
 
-function withPackage(pkg: Record<string, unknown>) {
+function withPackage(pkg: Partial<RechargePackage>) {
   const r = useRecharge(() => sheet);
-  r.state.packages = [{ id: 3, ...pkg }];
+  r.state.packages = [rechargePackage({ id: 3, ...pkg })];
   r.select(r.state.packages[0]);
   return r;
 }
 
 describe('立即充值', () => {
+  // the server states what is due in fen; the package's price on the screen is only what was offered
   it.each([
-    ['totalFee 6 counts as yuan', { totalFee: 6, amount: 6 }, { amount: '6.00' }, 600],
-    ['totalFee of 10000 or more is already fen', { totalFee: 12800 }, { amount: '128.00' }, 12800],
-    ['amount when there is no totalFee', { amount: '19.9' }, { amount: '30.00' }, 1990],
-    ['neither: the package amount', {}, { amount: '30.00' }, 3000],
-    ['a zero totalFee: the package amount', { totalFee: 0 }, { amount: 68 }, 6800],
-    ['totalFee in fen matching the yuan amount stays fen', { totalFee: 600, amount: 6 }, { amount: 6 }, 600],
-    ['totalFee below 10000 not matching the amount counts as yuan', { totalFee: 600, amount: 5 }, { amount: 6 }, 60000],
-  ])('%s', async (_name, reply, pkg, fee) => {
-    fake.server.on('POST', CREATE, okReply({ orderNo: 'R1', outTradeNo: 'T1', ...reply }));
+    ['a ¥6 order', { amount: 6 }, { amount: 6 }, 600],
+    ['a ¥128 order', { amount: 128 }, { amount: 128 }, 12800],
+    ['a ¥19.9 order', { amount: 19.9 }, { amount: 19.9 }, 1990],
+    ['a ¥0.01 order', { amount: 0.01 }, { amount: 0.01 }, 1],
+    ['an order the server priced otherwise than the card', { amount: 6.8 }, { amount: 6 }, 680],
+  ])('%s opens the cashier with the order total in fen', async (_name, reply, pkg, fee) => {
+    fake.server.on('POST', CREATE, okReply(rechargeOrder({ orderNo: 'R1', outTradeNo: 'T1', ...reply })));
     const r = withPackage(pkg);
     await r.recharge();
     expect(fake.server.calls(CREATE)[0].data).toEqual({ packageId: 3, payMethod: 'wechat' });
@@ -50,7 +51,7 @@ describe('立即充值', () => {
   });
 
   it('describes a named package by its name', async () => {
-    fake.server.on('POST', CREATE, okReply({ orderNo: 'R1', totalFee: 600 }));
+    fake.server.on('POST', CREATE, okReply(rechargeOrder({ orderNo: 'R1', outTradeNo: '' })));
     const r = withPackage({ amount: 6, name: '小试牛刀' });
     await r.recharge();
     expect(opened[0].description).toBe('充值 - 小试牛刀');
@@ -67,7 +68,7 @@ describe('立即充值', () => {
   it.each([
     ['the server refuses: its message', { status: 200, body: { code: 400, msg: '充值套餐不存在' } }, '充值套餐不存在'],
     ['no reply at all', transportFailure(), '创建订单失败'],
-    ['a reply without an order number', okReply({ totalFee: 600 }), '创建订单失败'],
+    ['a reply without an order number', offContractReply({ totalFee: 600 }), '创建订单失败'],
   ])('%s, and no cashier opens', async (_name, reply, toast) => {
     fake.server.on('POST', CREATE, reply);
     const r = withPackage({ amount: 6 });
@@ -80,20 +81,17 @@ describe('立即充值', () => {
 
 describe('bonus line', () => {
   it.each([
-    ['0', false],
-    ['0.00', false],
-    [undefined, false],
-    ['abc', false],
-    ['5.00', true],
+    [0, false],
+    [0.01, true],
     [3, true],
   ])('bonus %j shows a line: %s', (bonus, shown) => {
-    expect(hasBonus({ id: 1, bonus })).toBe(shown);
+    expect(hasBonus(rechargePackage({ bonus }))).toBe(shown);
   });
 });
 
 describe('recharge confirmation', () => {
   async function ordered() {
-    fake.server.on('POST', CREATE, okReply({ orderNo: 'SAVED', outTradeNo: 'SAVEDT', totalFee: 600 }));
+    fake.server.on('POST', CREATE, okReply(rechargeOrder({ orderNo: 'SAVED', outTradeNo: 'SAVEDT' })));
     const r = withPackage({ amount: 6 });
     await r.recharge();
     return r;
@@ -105,7 +103,7 @@ describe('recharge confirmation', () => {
     ['none: the saved ones', {}, { order_no: 'SAVED', out_trade_no: 'SAVEDT' }],
   ])('%s', async (_name, numbers, sent) => {
     const r = await ordered();
-    fake.server.on('POST', NOTIFY, okReply(null));
+    fake.server.on('POST', NOTIFY, okReply(rechargeNotified()));
     fake.server.on('GET', BALANCE, okReply([{ currencyType: 'balance', balance: 0 }, { currencyType: 'coin', balance: 600 }]));
     await r.onPaySuccess({ ...numbers, pay_order: { provider: 'alipay', order_no: 'x', out_trade_no: 'y', total_fee: 600 } });
     expect(fake.server.calls(NOTIFY)[0].data).toEqual({ ...sent, provider: 'alipay' });
@@ -116,7 +114,7 @@ describe('recharge confirmation', () => {
   it('reloads the balance after the server has answered the notify', async () => {
     const r = await ordered();
     const order: string[] = [];
-    fake.server.on('POST', NOTIFY, () => (order.push('notify'), okReply(null)), { delay: 50 });
+    fake.server.on('POST', NOTIFY, () => (order.push('notify'), okReply(rechargeNotified())), { delay: 50 });
     fake.server.on('GET', BALANCE, () => (order.push('balance'), okReply([{ currencyType: 'coin', balance: 600 }])));
     const done = r.onPaySuccess({ pay_order: { provider: 'wxpay', order_no: 'SAVED', out_trade_no: 'SAVEDT', total_fee: 600 } });
     await new Promise((res) => setTimeout(res, 0));
@@ -150,7 +148,7 @@ describe('recharge confirmation', () => {
 
   it('back from the cashier on a fresh screen, the package paid for is selected again', async () => {
     const r = useRecharge(() => sheet);
-    fake.server.on('POST', NOTIFY, okReply(null));
+    fake.server.on('POST', NOTIFY, okReply(rechargeNotified()));
     fake.server.on('GET', BALANCE, okReply([]));
     await r.onPaySuccess({ order_no: 'X', custom: { packageId: 5 }, pay_order: { provider: 'wxpay', order_no: 'X', out_trade_no: '', total_fee: 600 } });
     expect(r.state.selectedId).toBe(5);
@@ -174,13 +172,13 @@ describe('loading the screen', () => {
     expect(r.state.packages).toEqual([]);
   });
 
-  it('takes packages from data.list or from data itself', async () => {
+  it('takes the packages of the list, a later load replacing them', async () => {
     fake.server.on('GET', BALANCE, okReply([]));
-    fake.server.once('GET', '/app/recharge/packages', okReply({ list: [{ id: 1, amount: 6 }] }));
+    fake.server.once('GET', '/app/recharge/packages', okReply(packages([rechargePackage({ id: 1, amount: 6 })])));
     const r = useRecharge(() => sheet);
     await r.load();
     expect(r.state.packages.map((p) => p.id)).toEqual([1]);
-    fake.server.once('GET', '/app/recharge/packages', okReply([{ id: 2 }, { id: 3 }]));
+    fake.server.once('GET', '/app/recharge/packages', okReply(packages([rechargePackage({ id: 2 }), rechargePackage({ id: 3 })])));
     await r.load();
     expect(r.state.packages.map((p) => p.id)).toEqual([2, 3]);
     expect(r.state.coins).toBe(0);

@@ -10,6 +10,7 @@ import {
   getCurrencyBalance,
   getRechargePackages,
   notifyRecharge,
+  type RechargeOrder,
   type RechargePackage,
 } from '@/api/wallet';
 import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
@@ -18,47 +19,23 @@ import { appTheme, colorNavBar } from '@/utils/theme';
 export const SUCCESS_TEXT = '充值成功！';
 export const PENDING_TEXT = '支付结果确认中，金币稍后到账';
 
+/** A field of the payment sheet's event, which names the order in either of two spellings. */
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
-function num(v: unknown): number {
-  if (v === undefined || v === null || v === '') return NaN;
-  return Number(v);
-}
-
-/** A bonus is shown only when, read as a number, it is above 0 ("0.00" shows nothing). */
+/** A bonus is shown only when it is above 0. */
 export function hasBonus(pkg: RechargePackage): boolean {
-  const n = num(pkg.bonus);
-  return Number.isFinite(n) && n > 0;
+  return pkg.bonus > 0;
 }
 
-/**
- * The amount handed to the cashier, in fen: the reply's `totalFee`, else its `amount`, else the
- * package's `amount`; a value below 10000 is yuan, 10000 or more is already fen. A `totalFee`
- * that is exactly the reply's yuan `amount` in fen is fen whatever its size: read as yuan, a ¥6
- * order answered as 600 fen would be shown as ¥600.
- */
-export function feeInFen(reply: { totalFee?: unknown; amount?: unknown } | null | undefined, pkg: RechargePackage): number {
-  let fee = 0;
-  const total = num(reply?.totalFee);
-  const amount = num(reply?.amount);
-  if (Number.isInteger(total) && total > 0 && amount > 0 && total !== amount && total === Math.round(amount * 100)) {
-    return total;
-  }
-  if (Number.isFinite(total)) fee = total;
-  else if (Number.isFinite(amount)) fee = amount;
-  if (fee === 0) {
-    const own = num(pkg.amount);
-    if (Number.isFinite(own)) fee = own;
-  }
-  if (fee > 0 && fee < 10000) return Math.round(fee * 100);
-  return Math.round(fee);
+/** The amount handed to the cashier: the order's own `totalFee`, which the server states in fen. */
+export function feeInFen(order: RechargeOrder): number {
+  return order.totalFee;
 }
 
 export function describePackage(pkg: RechargePackage): string {
-  const name = text(pkg.name);
-  return `充值 - ${name !== '' ? name : `¥${text(pkg.amount)}`}`;
+  return `充值 - ${pkg.name !== '' ? pkg.name : `¥${pkg.amount}`}`;
 }
 
 function messageOf(err: unknown): string {
@@ -107,11 +84,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
   async function loadPackages(): Promise<void> {
     try {
       const res = await getRechargePackages();
-      const data = res.data as unknown;
-      let list: unknown = [];
-      if (data && typeof data === 'object' && Array.isArray((data as { list?: unknown }).list)) list = (data as { list: unknown[] }).list;
-      else if (Array.isArray(data)) list = data;
-      state.packages = (list as RechargePackage[]).filter((p) => p && typeof p === 'object');
+      state.packages = Array.isArray(res.data?.list) ? res.data.list : [];
     } catch (err) {
       platform.log('error', __AT__, 'package load failed', err);
     } finally {
@@ -152,17 +125,17 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       return;
     }
     platform.hideLoading();
-    const orderNo = text(order?.orderNo);
-    if (orderNo === '') {
+    const orderNo = order?.orderNo ?? '';
+    if (!order || orderNo === '') {
       // nothing could be paid or confirmed without an order number
       platform.log('error', __AT__, 'recharge order came back without an order number', order);
       platform.showToast({ title: '创建订单失败', icon: 'none' });
       return;
     }
     state.orderNo = orderNo;
-    state.outTradeNo = text(order?.outTradeNo);
+    state.outTradeNo = order.outTradeNo;
     sheet()?.open({
-      total_fee: feeInFen(order, pkg),
+      total_fee: feeInFen(order),
       order_no: state.orderNo,
       out_trade_no: state.outTradeNo,
       description: describePackage(pkg),
@@ -174,7 +147,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
   /** Back from the cashier the screen starts afresh: the package paid for is the selected one again. */
   function reselect(ev: unknown): void {
     const id = (ev as Partial<PaymentResult> | null)?.custom?.packageId;
-    if (state.selectedId === null && (typeof id === 'number' || typeof id === 'string')) state.selectedId = id;
+    if (state.selectedId === null && typeof id === 'number') state.selectedId = id;
   }
 
   /** The sheet reports a completed payment: tell the server, then show what the server says. */

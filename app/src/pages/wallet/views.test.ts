@@ -7,6 +7,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { PAGE_CONTEXT, type PageContext } from '@/platform/lifecycle';
 import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { packages, page, rechargePackage } from '../../../test/fixtures';
 import WalletView from './index.vue';
 import RechargeView from './recharge.vue';
 
@@ -37,7 +38,7 @@ function quiet(fake: FakePlatform) {
   fake.server.on('GET', /\/app\/admin\/agreement\/public\//, transportFailure());
   fake.server.on('GET', '/app/user/info', transportFailure());
   fake.server.on('GET', '/app/currency/balance', okReply([{ currencyType: 'coin', balance: 5 }]));
-  fake.server.on('GET', '/app/recharge/packages', okReply({ list: [{ id: 1, amount: 6 }] }));
+  fake.server.on('GET', '/app/recharge/packages', okReply(packages([rechargePackage({ id: 1, amount: 6 })])));
 }
 
 describe('pictures', () => {
@@ -47,7 +48,7 @@ describe('pictures', () => {
   ] as const)('%s shows the named pictures, and the app ships each of them', async (_label, view, route, named) => {
     await open(view, route, (fake) => {
       quiet(fake);
-      fake.server.on('GET', '/app/currency/log/list', okReply({ list: [] }));
+      fake.server.on('GET', '/app/currency/log/list', okReply(page([], { pageSize: 20 })));
     });
     const srcs = wrapper!.findAll('img').map((img) => img.attributes('src'));
     for (const src of named) expect(srcs).toContain(src);
@@ -65,7 +66,7 @@ describe('pictures', () => {
 
 describe('the log when there is nothing to show', () => {
   it.each([
-    ['an empty log', okReply({ list: [] }), false],
+    ['an empty log', okReply(page([], { pageSize: 20 })), false],
     ['a failed load', transportFailure(), true],
   ])('%s says "暂无碎片记录"', async (_label, reply, retry) => {
     await open(WalletView, 'pages/wallet/index', (fake) => {

@@ -1,0 +1,156 @@
+// Replies as the server sends them, for scripting the fake server: each builder fills every field
+// the contract requires, and a test overrides only the fields its case is about.
+import type { content, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
+import { START_TIME } from './fake-platform';
+
+export const room = (over: Partial<rooms.Room> = {}): rooms.Room => ({
+  id: 1,
+  name: '房间',
+  description: '',
+  gameType: 'duidui',
+  imageUrl: '/static/room.png',
+  coverUrl: '/static/room.png',
+  openPrice: 9.9,
+  price: 9.9,
+  status: 1,
+  sort: 0,
+  ...over,
+});
+
+/** One page of a paged list, the page number and size as the server echoes them. */
+export function page<T>(list: T[], over: { total?: number; pageNum?: number; pageSize?: number } = {}) {
+  return { list, total: over.total ?? list.length, pageNum: over.pageNum ?? 1, pageSize: over.pageSize ?? Math.max(list.length, 10) };
+}
+
+export const homepage = (over: Partial<ReplyData<typeof rooms.homepage>> = {}): ReplyData<typeof rooms.homepage> => ({
+  duidui: [],
+  unlimited: [],
+  ichiban: [],
+  ...over,
+});
+
+export const banner = (over: Partial<content.Banner> = {}): content.Banner => ({
+  id: 1,
+  title: '',
+  imageUrl: '/static/banner.png',
+  linkUrl: '',
+  position: 1,
+  sort: 0,
+  ...over,
+});
+
+export const notice = (over: Partial<content.Notice> = {}): content.Notice => ({
+  id: 1,
+  title: '公告',
+  content: '',
+  createTime: START_TIME,
+  ...over,
+});
+
+export const agreementDoc = (over: Partial<content.Agreement> = {}): content.Agreement => ({
+  id: 1,
+  title: '',
+  content: '',
+  updateTime: START_TIME,
+  ...over,
+});
+
+/** The style reply; `configValue` is the theme document (or its simplified form, or JSON text). */
+export const style = (configValue: unknown, over: Partial<content.StyleConfig> = {}): content.StyleConfig => ({
+  configKey: 'theme',
+  configValue,
+  updatedAt: configValue === null ? null : START_TIME,
+  ...over,
+});
+
+export const userInfo = (over: Partial<user.UserInfo> = {}): user.UserInfo => ({
+  id: 1,
+  nickname: '用户8000',
+  avatar: '',
+  vipLevel: 0,
+  coins: 0,
+  points: 0,
+  fragments: 0,
+  sex: 0,
+  birthday: null,
+  ...over,
+});
+
+export const userStatus = (over: Partial<user.UserStatus> = {}): user.UserStatus => ({ isNormal: true, status: 1, ...over });
+
+export const loginResult = (token = 'tok', info: Partial<user.UserInfo> = {}) => ({ token, userInfo: userInfo(info) });
+
+export const sendCodeResult = () => ({ expiresIn: 300, resendIn: 60 });
+
+export const logEntry = (over: Partial<wallet.CurrencyLogEntry> = {}): wallet.CurrencyLogEntry => ({
+  id: 1,
+  changeType: 'recharge',
+  changeTypeText: '充值',
+  ioType: 'income',
+  ioTypeText: '收入',
+  changeAmount: 10,
+  beforeAmount: 0,
+  afterAmount: 10,
+  createTime: START_TIME,
+  remark: '',
+  ...over,
+});
+
+export const accounts = (coins: number, balanceYuan = 0): wallet.CurrencyAccount[] => [
+  { currencyType: 'coin', balance: coins },
+  { currencyType: 'balance', balance: balanceYuan },
+];
+
+export const rechargePackage = (over: Partial<recharge.RechargePackage> = {}): recharge.RechargePackage => ({
+  id: 1,
+  amount: 6,
+  name: '',
+  bonus: 0,
+  popular: false,
+  ...over,
+});
+
+export const packages = (list: recharge.RechargePackage[]) => ({ list, total: list.length });
+
+/** A created recharge order for a package of `amount` yuan: `totalFee` is the same in fen. */
+export const rechargeOrder = (over: Partial<ReplyData<typeof recharge.create>> = {}): ReplyData<typeof recharge.create> => {
+  const amount = over.amount ?? 6;
+  return {
+    orderNo: 'R1',
+    outTradeNo: 'T1',
+    totalFee: Math.round(amount * 100),
+    amount,
+    bonus: 0,
+    coins: Math.round(amount * 100),
+    exchangeRate: 100,
+    packageId: 1,
+    payMethod: 'wechat',
+    status: 'created',
+    ...over,
+  };
+};
+
+export const rechargeNotified = (over: Partial<ReplyData<typeof recharge.notify>> = {}): ReplyData<typeof recharge.notify> => ({
+  orderNo: 'R1',
+  outTradeNo: 'T1',
+  status: 'paid',
+  coins: 600,
+  ...over,
+});
+
+export const paymentStarted = (over: Partial<ReplyData<typeof payment.start>> = {}): ReplyData<typeof payment.start> => ({
+  cashierUrl: '/pay/sandbox/cashier?t=abc',
+  orderNo: 'R1',
+  outTradeNo: 'T1',
+  provider: 'sandbox',
+  ...over,
+});
+
+export const paymentState = (over: Partial<ReplyData<typeof payment.status>> = {}): ReplyData<typeof payment.status> => ({
+  orderNo: 'R1',
+  outTradeNo: 'T1',
+  status: 'created',
+  totalFee: 600,
+  paidAt: null,
+  ...over,
+});
