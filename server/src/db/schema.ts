@@ -477,6 +477,81 @@ export interface PaymentRefundsTable {
   updated_at: number;
 }
 
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  receiver_name: string;
+  receiver_phone: string;
+  province: string;
+  city: string;
+  district: string;
+  /** code of the deepest region named (district, else city, else province) */
+  region_code: string;
+  detail: string;
+  /** exactly one address of a user with any addresses has 1 */
+  is_default: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CouriersTable {
+  id: Generated<number>;
+  platform_key: string;
+  name: string;
+  /** the fee for one shipment, whatever it holds */
+  fee_fen: number;
+  sort: number;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GiftsTable {
+  id: Generated<number>;
+  /** the sender's prize, held by the gift while it waits */
+  prize_id: number;
+  sender_id: number;
+  receiver_id: number;
+  message: string;
+  /** 0 waiting, 1 accepted, 2 rejected, 3 returned unanswered */
+  status: number;
+  /** the prize the recipient got on accepting */
+  receiver_prize_id: number | null;
+  created_at: number;
+  expires_at: number;
+  decided_at: number | null;
+}
+
+export interface DeliveryOrdersTable {
+  id: Generated<number>;
+  /** also the number of its purchase order (the fee) */
+  order_no: string;
+  user_id: number;
+  /** 0 fee unpaid, 1 paid and waiting to ship, 2 shipped, 3 received, -1 cancelled */
+  status: number;
+  courier_key: string;
+  courier_name: string;
+  fee_fen: number;
+  prize_count: number;
+  address_id: number;
+  receiver_name: string;
+  receiver_phone: string;
+  province: string;
+  city: string;
+  district: string;
+  detail: string;
+  pay_method: string;
+  /** the courier that carries it, as the operator entered it when shipping */
+  express_company: string;
+  express_no: string;
+  shipped_by: number | null;
+  created_at: number;
+  paid_at: number | null;
+  shipped_at: number | null;
+  received_at: number | null;
+  closed_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -511,4 +586,8 @@ export interface DB {
   redeem_failures: RedeemFailuresTable;
   purchase_orders: PurchaseOrdersTable;
   payment_refunds: PaymentRefundsTable;
+  addresses: AddressesTable;
+  couriers: CouriersTable;
+  gifts: GiftsTable;
+  delivery_orders: DeliveryOrdersTable;
 }

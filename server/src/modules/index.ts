@@ -9,6 +9,7 @@ import { registerPayment } from './payment/routes.js';
 import { registerRecharge } from './recharge/routes.js';
 import { registerFair } from './fair/routes.js';
 import { registerAdmin } from './admin/routes.js';
+import { registerCabinet } from './cabinet/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -23,4 +24,5 @@ export const modules: ModuleRegistrar[] = [
   registerRecharge,
   registerFair,
   registerAdmin,
+  registerCabinet,
 ];

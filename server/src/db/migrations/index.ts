@@ -10,6 +10,7 @@ import { m0150_cabinet } from './0150_cabinet.js';
 import { m0151_operators } from './0151_operators.js';
 import { m0101_coupon } from './0101_coupon.js';
 import { m0102_purchase } from './0102_purchase.js';
+import { m0152_fulfilment } from './0152_fulfilment.js';
 
 // Append new migrations at the end; names sort in the order they run and are never renamed.
 const migrations: Record<string, AppMigration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, AppMigration> = {
   '0151_operators': m0151_operators,
   '0101_coupon': m0101_coupon,
   '0102_purchase': m0102_purchase,
+  '0152_fulfilment': m0152_fulfilment,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {
