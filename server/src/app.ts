@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './core/config.js';
 import type { AppContext } from './core/context.js';
 import { installAuthHook } from './core/auth.js';
+import { startJobRunner, type JobRunner } from './core/jobs.js';
 import { AppError, errorEnvelope, fail, type ErrorReason } from './core/errors.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -116,7 +117,17 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
 
   if (existsSync(join(config.appDist, 'index.html'))) await app.register(serveApp, { root: config.appDist });
 
-  if (ownsDatabase) app.addHook('onClose', async () => database.close());
+  let runner: JobRunner | null = null;
+  if (config.jobRunner) {
+    app.addHook('onReady', async () => {
+      runner = startJobRunner(ctx);
+    });
+  }
+  // one hook, in this order: the job in hand finishes before its database goes away
+  app.addHook('onClose', async () => {
+    await runner?.stop();
+    if (ownsDatabase) await database.close();
+  });
   app.decorate('ctx', ctx);
   return app;
 }

@@ -29,6 +29,8 @@ export interface Config {
   /** per client address: SMS codes allowed per hour */
   smsPerIpPerHour: number;
   logLevel: string;
+  /** this instance runs due jobs (any number of instances may) */
+  jobRunner: boolean;
   clock: Clock;
 }
 
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sandboxPaymentSecret: env.SANDBOX_PAYMENT_SECRET ?? '',
     smsPerIpPerHour: Number(env.SMS_PER_IP_PER_HOUR ?? 30),
     logLevel: env.LOG_LEVEL ?? 'info',
+    jobRunner: flag(env.JOB_RUNNER, true),
     clock: systemClock,
     ...overrides,
   };

@@ -475,6 +475,34 @@ export interface PaymentRefundsTable {
   last_error: string | null;
   created_at: number;
   updated_at: number;
+export interface SettingChangesTable {
+  id: Generated<number>;
+  key: string;
+  /** JSON text; null when the setting had never been stored (its default applied) */
+  old_value: string | null;
+  new_value: string;
+  /** who changed it, e.g. "admin:3" or "seed" */
+  changed_by: string;
+  changed_at: number;
+}
+
+export type JobStatus = 'pending' | 'running' | 'done' | 'failed';
+
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON text */
+  payload: string;
+  unique_key: string | null;
+  status: JobStatus;
+  run_at: number;
+  attempts: number;
+  locked_by: string | null;
+  locked_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+  finished_at: number | null;
 }
 
 export interface AddressesTable {
@@ -590,4 +618,6 @@ export interface DB {
   couriers: CouriersTable;
   gifts: GiftsTable;
   delivery_orders: DeliveryOrdersTable;
+  setting_changes: SettingChangesTable;
+  jobs: JobsTable;
 }

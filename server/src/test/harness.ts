@@ -74,6 +74,8 @@ export interface TestApp {
   config: Config;
   /** a signed-in user with a real session token */
   signIn(phone?: string): Promise<{ userId: number; token: string; auth: Record<string, string> }>;
+  /** another server instance on the same database (its own connections, its own job runner name) */
+  anotherInstance(): Promise<FastifyInstance>;
   /** app.inject with the reply body parsed as JSON */
   call(opts: InjectOptions): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
   close(): Promise<void>;
@@ -87,7 +89,8 @@ export async function createTestApp(
   options: { seed?: (ctx: AppContext) => Promise<void> } = {},
 ): Promise<TestApp> {
   const clock = new FakeClock();
-  const { database, drop } = await freshDatabase(dialect);
+  const { database, url, drop } = await freshDatabase(dialect);
+  const others: FastifyInstance[] = [];
   const config = loadConfig(
     { NODE_ENV: 'test' },
     {
@@ -96,6 +99,8 @@ export async function createTestApp(
       clock,
       appDist: '/nonexistent',
       sandboxPaymentSecret: 'test-sandbox-secret',
+      // tests run due jobs themselves, with the fake clock (runDueJobs)
+      jobRunner: false,
       ...overrides,
     },
   );
@@ -124,6 +129,11 @@ export async function createTestApp(
         .execute();
       return { userId: user.id, token, auth: { authorization: `Bearer ${token}` } };
     },
+    async anotherInstance() {
+      const other = await createApp(config, { database: openDatabase(url) });
+      others.push(other);
+      return other;
+    },
     async call(opts) {
       const res = await app.inject(opts);
       let body: any = res.body;
@@ -135,6 +145,10 @@ export async function createTestApp(
       return { status: res.statusCode, body, headers: res.headers as Record<string, unknown> };
     },
     async close() {
+      for (const other of others) {
+        await other.close();
+        await other.ctx.database.close();
+      }
       await app.close();
       await drop();
     },

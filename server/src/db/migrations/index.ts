@@ -11,8 +11,11 @@ import { m0151_operators } from './0151_operators.js';
 import { m0101_coupon } from './0101_coupon.js';
 import { m0102_purchase } from './0102_purchase.js';
 import { m0152_fulfilment } from './0152_fulfilment.js';
+import { m0030_settings_audit } from './0030_settings_audit.js';
+import { m0031_jobs } from './0031_jobs.js';
 
-// Append new migrations at the end; names sort in the order they run and are never renamed.
+// Append new migrations at the end, named in your area's own number range; never rename one.
+// Pending ones run in name order, also those numbered below what a database already ran.
 const migrations: Record<string, AppMigration> = {
   '0001_core': m0001_core,
   '0010_content': m0010_content,
@@ -25,6 +28,8 @@ const migrations: Record<string, AppMigration> = {
   '0101_coupon': m0101_coupon,
   '0102_purchase': m0102_purchase,
   '0152_fulfilment': m0152_fulfilment,
+  '0030_settings_audit': m0030_settings_audit,
+  '0031_jobs': m0031_jobs,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

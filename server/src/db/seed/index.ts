@@ -1,4 +1,5 @@
 import type { AppContext } from '../../core/context.js';
+import { seedSettingDefaults } from '../../core/settings.js';
 import { seedContent } from './content.js';
 import { seedWallet } from './wallet.js';
 
@@ -6,6 +7,8 @@ export type Seeder = (ctx: AppContext) => Promise<void>;
 
 // Each area adds its demo data here, in the order they depend on each other.
 const seeders: Seeder[] = [
+  // every registered operator setting at its default, so the operator sees what is in force
+  (ctx) => seedSettingDefaults(ctx.database.db, ctx.clock.now()),
   seedContent,
   seedWallet,
 ];

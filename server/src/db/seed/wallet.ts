@@ -1,7 +1,6 @@
 import type { AppContext } from '../../core/context.js';
-import { COIN_RATE_KEY, DEFAULT_COIN_RATE } from '../../modules/wallet/service.js';
 
-/** Six recharge packages (the middle one marked popular, the larger ones with a bonus) and the coin rate. */
+/** Six recharge packages (the middle one marked popular, the larger ones with a bonus). */
 export const RECHARGE_PACKAGES = [
   { name: '尝鲜包', amount_fen: 600, bonus_fen: 0, popular: 0 },
   { name: '小试牛刀', amount_fen: 3000, bonus_fen: 0, popular: 0 },
@@ -14,11 +13,6 @@ export const RECHARGE_PACKAGES = [
 export async function seedWallet(ctx: AppContext): Promise<void> {
   const { db } = ctx.database;
   const now = ctx.clock.now();
-  await db
-    .insertInto('settings')
-    .values({ key: COIN_RATE_KEY, value: String(DEFAULT_COIN_RATE), updated_at: now })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
   const existing = await db.selectFrom('recharge_packages').select('id').limit(1).executeTakeFirst();
   if (existing) return;
   await db

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { SESSION_IDLE_MS } from '../../core/auth.js';
 import { fail } from '../../core/errors.js';
+import { shanghaiDayStart } from '../../core/time.js';
 import { newToken, randomDigits, safeEqualHex, sha256 } from '../../core/tokens.js';
 import type { Tx } from '../../db/database.js';
 import { getUserInfo, type UserInfo } from '../user/service.js';
@@ -16,15 +17,8 @@ export const CODES_PER_PHONE_PER_DAY = 10;
 export const MAX_WRONG_TRIES = 5;
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;
-/** Asia/Shanghai keeps UTC+8 all year, so its day boundary is a fixed offset. */
-const SHANGHAI_OFFSET_MS = 8 * HOUR_MS;
 /** Codes older than this no longer count towards any limit and are removed. */
 const KEEP_CODES_MS = 2 * DAY_MS;
-
-/** The start (epoch ms) of the Asia/Shanghai calendar day that contains `now`. */
-export function shanghaiDayStart(now: number): number {
-  return Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS;
-}
 
 /** Bound to the phone, so the same code sent to two phones is stored as two unrelated hashes. */
 export function codeHash(phone: string, code: string): string {

@@ -1,10 +1,11 @@
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
-import { randomDigits } from '../../core/tokens.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
 import { withTransaction } from '../wallet/ledger.js';
+import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
+import { newOrderNo } from '../../core/ids.js';
 import { channelOf, PaymentRegistry, type PaidNotice, type PayChannel } from './provider.js';
 import { processRefund, recordRefund } from './refunds.js';
 
@@ -71,10 +72,6 @@ export function registerPaidHandler(bizType: string, handler: PaidHandler): void
   paidHandlers.set(bizType, handler);
 }
 
-/** An order number the app shows and sends back: a letter for the area, the time, random digits. */
-export function newOrderNo(prefix: string, now: number): string {
-  return `${prefix}${now}${randomDigits(8)}`;
-}
 
 export interface CreatePaymentInput {
   userId: number;
@@ -99,8 +96,8 @@ export async function createPayment(tx: Tx, now: number, input: CreatePaymentInp
   const row = await tx
     .insertInto('payments')
     .values({
-      order_no: input.orderNo ?? newOrderNo('O', now),
-      out_trade_no: newOrderNo('P', now),
+      order_no: input.orderNo ?? newOrderNo('order', now),
+      out_trade_no: newOrderNo('payment', now),
       user_id: input.userId,
       biz_type: input.bizType,
       biz_id: String(input.bizId),
@@ -212,6 +209,14 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
     .where('status', '=', 'created')
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) throw fail('ORDER_STATE_CHANGED');
+  // Asked again later in any case: a payer who paid but whose notification never came is still
+  // credited, also when nobody opens the screen again. One check per payment, however many starts.
+  await enqueueJob(ctx.database.db, {
+    kind: PAYMENT_CHECK_JOB,
+    runAt: now + PAYMENT_CHECKS_AFTER_MS[0]!,
+    payload: { paymentId: payment.id, startedAt: now },
+    uniqueKey: String(payment.id),
+  });
   const created = await provider.create({
     outTradeNo: payment.outTradeNo,
     amountFen: payment.amountFen,
@@ -316,6 +321,44 @@ export async function syncWithProvider(ctx: AppContext, payment: PaymentRecord):
   });
   return r.payment;
 }
+
+// ---- payments left unsettled ---------------------------------------------------------------------
+
+export const PAYMENT_CHECK_JOB = 'payment.check';
+/** When an open payment is asked about, counted from its start: then it is left to its order's expiry. */
+export const PAYMENT_CHECKS_AFTER_MS = [2, 5, 10, 30, 60].map((minutes) => minutes * 60 * 1000);
+
+interface PaymentCheck {
+  paymentId: number;
+  startedAt: number;
+}
+
+/**
+ * Asks the provider about a payment that is still open and settles it when the provider says it
+ * was paid, as its notification would have. Settling is a conditional move from created to paid,
+ * so a notification arriving at the same moment still credits once. A provider that can't be
+ * reached makes the job fail and retry; a refusal of ours (e.g. the order was closed meanwhile)
+ * is logged and ends the checks.
+ */
+registerJobHandler<PaymentCheck>(
+  PAYMENT_CHECK_JOB,
+  async (db, job, ctx) => {
+    const row = await db.selectFrom('payments').selectAll().where('id', '=', job.payload.paymentId).executeTakeFirst();
+    if (!row || row.status !== 'created') return;
+    let payment: PaymentRecord;
+    try {
+      payment = await syncWithProvider(ctx, record(row));
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err;
+      ctx.log.error({ err, outTradeNo: row.out_trade_no }, 'unsettled payment could not be settled');
+      return;
+    }
+    if (payment.status !== 'created') return;
+    const next = PAYMENT_CHECKS_AFTER_MS.map((after) => job.payload.startedAt + after).find((at) => at > ctx.clock.now());
+    return next === undefined ? undefined : { again: next };
+  },
+  { transaction: false },
+);
 
 /** The user's payment of an order, checked with the provider when it is still open. */
 export async function paymentStatus(ctx: AppContext, userId: number, orderNo: string) {

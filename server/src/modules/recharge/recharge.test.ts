@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
+import { setSetting } from '../../core/settings.js';
+import { COIN_RATE } from '../wallet/service.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { pressCashier, RETURN_URL, startAtCashier } from '../../test/sandbox-cashier.js';
 import { seedWallet } from '../../db/seed/wallet.js';
@@ -106,14 +108,16 @@ describeEachDialect('recharge', (dialect) => {
   it('credits at the rate of the moment the order was made', async () => {
     const { userId, auth } = await t.signIn();
     const order = (await create(auth, packages[0]!.id)).body.data;
-    await t.ctx.database.db.updateTable('settings').set({ value: '10' }).where('key', '=', 'coin_exchange_rate').execute();
+    const setRate = (rate: number) =>
+      t.ctx.database.db.transaction().execute((tx) => setSetting(tx, COIN_RATE.key, rate, 'test', t.clock.now()));
+    await setRate(10);
     try {
       const { token } = await startAtCashier(t, auth, order);
       await pressCashier(t, token, 'confirm');
       expect(await coinsOf(userId)).toBe(600);
       expect((await create(auth, packages[0]!.id)).body.data.coins).toBe(60);
     } finally {
-      await t.ctx.database.db.updateTable('settings').set({ value: '100' }).where('key', '=', 'coin_exchange_rate').execute();
+      await setRate(100);
     }
   });
 

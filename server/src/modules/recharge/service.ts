@@ -1,6 +1,7 @@
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
+import { newOrderNo } from '../../core/ids.js';
 import type { Tx } from '../../db/database.js';
 import { transfer, withTransaction } from '../wallet/ledger.js';
 import { getCoinRate } from '../wallet/service.js';
@@ -8,7 +9,6 @@ import { channelOf } from '../payment/provider.js';
 import {
   createPayment,
   findUserPayment,
-  newOrderNo,
   registerPaidHandler,
   syncWithProvider,
   type PaymentRecord,
@@ -67,7 +67,7 @@ export async function createRecharge(ctx: AppContext, userId: number, input: { p
     const coins = coinsFor(amountFen + bonusFen, rate);
     if (coins <= 0) throw fail('RECHARGE_PACKAGE_UNAVAILABLE');
     const now = ctx.clock.now();
-    const orderNo = newOrderNo('R', now);
+    const orderNo = newOrderNo('recharge', now);
     const payment = await createPayment(tx, now, {
       userId,
       bizType: RECHARGE,

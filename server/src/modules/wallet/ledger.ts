@@ -1,6 +1,6 @@
-import { PostgresAdapter } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail, type ErrorReason } from '../../core/errors.js';
+import { forUpdate } from '../../core/transition.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { Currency } from '../../db/schema.js';
 
@@ -70,10 +70,6 @@ function checkOwner(owner: AccountOwner): void {
   }
 }
 
-function isPostgres(executor: Executor): boolean {
-  return executor.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 /** The id of an owner's account in a currency; a user's account is opened on first use. */
 async function accountId(tx: Executor, owner: AccountOwner, currency: Currency, now: number): Promise<number> {
   if ('platform' in owner) {
@@ -127,10 +123,9 @@ interface LockedAccount {
  * Reads an account's balance holding its row lock until the transaction ends. PostgreSQL needs
  * FOR UPDATE; a SQLite transaction already holds the database's write lock from its start.
  */
-async function lockAccount(tx: Tx, id: number, pg: boolean): Promise<LockedAccount> {
-  let query = tx.selectFrom('accounts').select(['id', 'balance', 'allow_negative']).where('id', '=', id);
-  if (pg) query = query.forUpdate();
-  const row = await query.executeTakeFirstOrThrow();
+async function lockAccount(tx: Tx, id: number): Promise<LockedAccount> {
+  const query = tx.selectFrom('accounts').select(['id', 'balance', 'allow_negative']).where('id', '=', id);
+  const row = await forUpdate(tx, query).executeTakeFirstOrThrow();
   return { id: Number(row.id), balance: Number(row.balance), allow_negative: row.allow_negative };
 }
 
@@ -162,10 +157,9 @@ export async function transfer(tx: Tx, input: TransferInput): Promise<TransferRe
   const toId = await accountId(tx, input.to, currency, now);
   if (fromId === toId) throw new Error(`transfer from ${ownerLabel(input.from)} to itself`);
 
-  const pg = isPostgres(tx);
   const [firstId, secondId] = fromId < toId ? [fromId, toId] : [toId, fromId];
-  const first = await lockAccount(tx, firstId, pg);
-  const second = await lockAccount(tx, secondId, pg);
+  const first = await lockAccount(tx, firstId);
+  const second = await lockAccount(tx, secondId);
   const from = first.id === fromId ? first : second;
   const to = first.id === toId ? first : second;
 

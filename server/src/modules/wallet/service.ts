@@ -1,22 +1,20 @@
 import type { AppContext } from '../../core/context.js';
+import { defineSetting, getSetting } from '../../core/settings.js';
+import { z } from '../../core/validate.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor } from '../../db/database.js';
 import { getUserBalances, type Currency } from './ledger.js';
 
-export const COIN_RATE_KEY = 'coin_exchange_rate';
-export const DEFAULT_COIN_RATE = 100;
-const MAX_COIN_RATE = 1_000_000;
+export const COIN_RATE = defineSetting({
+  key: 'coin_exchange_rate',
+  schema: z.number().int().min(1).max(1_000_000),
+  default: 100,
+  description: '金币兑换比例：每 1 元可得的金币数',
+});
 
-/**
- * Coins per yuan, as the operator set it. A missing or unusable setting falls back to the default
- * rather than pricing coins at nothing.
- */
+/** Coins per yuan, as the operator set it. */
 export async function getCoinRate(executor: Executor): Promise<number> {
-  const row = await executor.selectFrom('settings').select('value').where('key', '=', COIN_RATE_KEY).executeTakeFirst();
-  if (!row) return DEFAULT_COIN_RATE;
-  const text = row.value.trim();
-  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  return Number.isSafeInteger(n) && n > 0 && n <= MAX_COIN_RATE ? n : DEFAULT_COIN_RATE;
+  return getSetting(executor, COIN_RATE);
 }
 
 export interface CurrencyAccount {

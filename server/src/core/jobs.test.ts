@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
+import type { AppContext } from './context.js';
+import { enqueueJob, registerJobHandler, registerRecurringJob, retryDelay, runDueJobs, startJobRunner } from './jobs.js';
+
+// What the handlers did, as the tests read it back.
+const runs: { kind: string; n: number; ctx: AppContext }[] = [];
+let failuresLeft = 0;
+
+registerJobHandler<{ n: number }>('test.note', async (_db, job, ctx) => {
+  runs.push({ kind: job.kind, n: job.payload.n, ctx });
+});
+
+// Fails its first `failuresLeft` runs; its write must be rolled back with each failure.
+registerJobHandler<{ n: number }>('test.flaky', async (db, job, ctx) => {
+  await db.insertInto('settings').values({ key: `test_flaky_${job.payload.n}_${job.attempts}`, value: '1', updated_at: 0 }).execute();
+  if (failuresLeft > 0) {
+    failuresLeft--;
+    throw new Error('provider not reachable');
+  }
+  runs.push({ kind: job.kind, n: job.payload.n, ctx });
+});
+
+registerJobHandler('test.hopeless', async () => {
+  throw new Error('always broken');
+}, { maxAttempts: 3 });
+
+registerJobHandler<{ n: number }>('test.slow', async (_db, job, ctx) => {
+  await new Promise((r) => setTimeout(r, 2));
+  runs.push({ kind: job.kind, n: job.payload.n, ctx });
+});
+
+registerRecurringJob('test.tick', 60_000, async (_db, job, ctx) => {
+  runs.push({ kind: job.kind, n: 0, ctx });
+});
+
+describeEachDialect('jobs', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    // one test's leftovers are not the next one's due jobs
+    await t.ctx.database.db.deleteFrom('jobs').execute();
+    runs.length = 0;
+    failuresLeft = 0;
+  });
+
+  const db = () => t.ctx.database.db;
+  const job = (id: number) => db().selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const ranOf = (kind: string) => runs.filter((r) => r.kind === kind).map((r) => r.n);
+
+  it('runs a job once it is due, then never again', async () => {
+    const now = t.clock.now();
+    const id = (await enqueueJob(db(), { kind: 'test.note', runAt: now + 60_000, payload: { n: 1 } }))!;
+    await runDueJobs(t.ctx);
+    expect(ranOf('test.note')).toEqual([]);
+    t.clock.advance(60_000);
+    await runDueJobs(t.ctx);
+    t.clock.advance(24 * 3600_000);
+    await runDueJobs(t.ctx);
+    expect(ranOf('test.note')).toEqual([1]);
+    expect(await job(id)).toMatchObject({ status: 'done', attempts: 1, locked_by: null, finished_at: t.clock.now() - 24 * 3600_000 });
+  });
+
+  it('queues a unique key once, also after that job is done', async () => {
+    const at = t.clock.now();
+    const first = await enqueueJob(db(), { kind: 'test.note', runAt: at, payload: { n: 2 }, uniqueKey: 'order-9' });
+    expect(first).toEqual(expect.any(Number));
+    expect(await enqueueJob(db(), { kind: 'test.note', runAt: at, payload: { n: 3 }, uniqueKey: 'order-9' })).toBeNull();
+    await runDueJobs(t.ctx);
+    expect(await enqueueJob(db(), { kind: 'test.note', runAt: at, payload: { n: 4 }, uniqueKey: 'order-9' })).toBeNull();
+    await runDueJobs(t.ctx);
+    expect(ranOf('test.note')).toEqual([2]);
+  });
+
+  it('retries a job that throws, later each time, rolling its writes back and keeping the error', async () => {
+    failuresLeft = 2;
+    const id = (await enqueueJob(db(), { kind: 'test.flaky', runAt: t.clock.now(), payload: { n: 7 } }))!;
+    await runDueJobs(t.ctx);
+    let row = await job(id);
+    expect(row).toMatchObject({ status: 'pending', attempts: 1, run_at: t.clock.now() + retryDelay(1), locked_by: null });
+    expect(row.last_error).toContain('provider not reachable');
+    // not before its pause is over
+    t.clock.advance(retryDelay(1) - 1);
+    expect(await runDueJobs(t.ctx)).toBe(0);
+    t.clock.advance(1);
+    await runDueJobs(t.ctx);
+    expect(await job(id)).toMatchObject({ status: 'pending', attempts: 2, run_at: t.clock.now() + retryDelay(2) });
+    t.clock.advance(retryDelay(2));
+    await runDueJobs(t.ctx);
+    expect(await job(id)).toMatchObject({ status: 'done', attempts: 3 });
+    expect(ranOf('test.flaky')).toEqual([7]);
+    const written = await db().selectFrom('settings').select('key').where('key', 'like', 'test_flaky_7_%').execute();
+    expect(written.map((w) => w.key)).toEqual(['test_flaky_7_3']);
+    expect(retryDelay(1)).toBeLessThan(retryDelay(2));
+    expect(retryDelay(50)).toBe(3600_000);
+  });
+
+  it('gives a job up after its last attempt, keeping it with its error', async () => {
+    const id = (await enqueueJob(db(), { kind: 'test.hopeless', runAt: t.clock.now() }))!;
+    for (let i = 0; i < 5; i++) {
+      await runDueJobs(t.ctx);
+      t.clock.advance(3600_000);
+    }
+    const row = await job(id);
+    expect(row).toMatchObject({ status: 'failed', attempts: 3 });
+    expect(row.last_error).toContain('always broken');
+  });
+
+  it('takes over a job whose instance vanished once its lease is over', async () => {
+    const id = (await enqueueJob(db(), { kind: 'test.note', runAt: t.clock.now(), payload: { n: 5 } }))!;
+    // as a crashed instance leaves it: claimed, never finished
+    await db().updateTable('jobs').set({ status: 'running', locked_by: 'gone:1', locked_until: t.clock.now() + 300_000, attempts: 1 }).where('id', '=', id).execute();
+    await runDueJobs(t.ctx);
+    expect(ranOf('test.note')).toEqual([]);
+    t.clock.advance(300_001);
+    await runDueJobs(t.ctx);
+    expect(ranOf('test.note')).toEqual([5]);
+    expect(await job(id)).toMatchObject({ status: 'done', attempts: 2 });
+  });
+
+  // better-sqlite3 is synchronous: two handles in one process can't race (a waiter blocks the very
+  // thread holding the lock), so on SQLite the racers are loops sharing one instance's connection.
+  const second = async () => (dialect === 'postgres' ? (await t.anotherInstance()).ctx : t.ctx);
+
+  it('runs a recurring job on one instance of all, every interval', async () => {
+    const other = { ctx: await second() };
+    await Promise.all([runDueJobs(t.ctx), runDueJobs(other.ctx)]);
+    expect(ranOf('test.tick')).toHaveLength(1);
+    t.clock.advance(59_000);
+    await Promise.all([runDueJobs(t.ctx), runDueJobs(other.ctx)]);
+    expect(ranOf('test.tick')).toHaveLength(1);
+    t.clock.advance(1_000);
+    await Promise.all([runDueJobs(t.ctx), runDueJobs(other.ctx)]);
+    expect(ranOf('test.tick')).toHaveLength(2);
+    expect(await db().selectFrom('jobs').select('id').where('kind', '=', 'test.tick').execute()).toHaveLength(1);
+  });
+
+  it('two instances racing for 50 jobs run each exactly once', async () => {
+    const other = { ctx: await second() };
+    const now = t.clock.now();
+    for (let n = 0; n < 50; n++) await enqueueJob(db(), { kind: 'test.slow', runAt: now, payload: { n } });
+    // several loops per instance, so claims really collide
+    await Promise.all([t.ctx, other.ctx, t.ctx, other.ctx].map((ctx) => runDueJobs(ctx)));
+    const ran = ranOf('test.slow');
+    expect([...ran].sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, n) => n));
+    const byInstance = new Set(runs.filter((r) => r.kind === 'test.slow').map((r) => r.ctx));
+    if (dialect === 'postgres') expect(byInstance.size).toBe(2);
+    const open = await db().selectFrom('jobs').select('id').where('kind', '=', 'test.slow').where('status', '!=', 'done').execute();
+    expect(open).toEqual([]);
+  });
+
+  it('a started runner picks up due jobs and stops cleanly', async () => {
+    const runner = startJobRunner(t.ctx, { pollMs: 5 });
+    try {
+      await enqueueJob(db(), { kind: 'test.note', runAt: t.clock.now(), payload: { n: 11 } });
+      for (let i = 0; i < 200 && !ranOf('test.note').length; i++) await new Promise((r) => setTimeout(r, 5));
+    } finally {
+      await runner.stop();
+    }
+    expect(ranOf('test.note')).toEqual([11]);
+  });
+
+  it('refuses to queue a kind nobody handles', async () => {
+    await expect(enqueueJob(db(), { kind: 'test.unknown', runAt: 0 })).rejects.toThrow(/no handler/);
+  });
+});
+
+describeEachDialect('the job runner of a server', (dialect) => {
+  it('starts with the server when switched on, and stops with it', async () => {
+    const t = await createTestApp(dialect, { jobRunner: true });
+    try {
+      await t.app.ready();
+      runs.length = 0;
+      await enqueueJob(t.ctx.database.db, { kind: 'test.note', runAt: t.clock.now(), payload: { n: 21 } });
+      const noted = () => runs.filter((r) => r.kind === 'test.note').map((r) => r.n);
+      for (let i = 0; i < 100 && !noted().length; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(noted()).toEqual([21]);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,334 @@
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { AppContext } from './context.js';
+import type { Executor, Tx } from '../db/database.js';
+import type { JobsTable } from '../db/schema.js';
+import { isPostgres } from './transition.js';
+
+/**
+ * Work that runs later, on any instance: expiring orders, settling auctions, asking providers
+ * about payments. A job is a row in `jobs`. An instance claims a due one (PostgreSQL: FOR UPDATE
+ * SKIP LOCKED, so instances never wait on each other; SQLite: the one writer at a time) and holds
+ * it for a lease; when it throws, it is retried later with a growing pause, and its error is
+ * logged and kept; when it succeeded, it is marked done and never runs again.
+ *
+ * By default the handler runs inside the transaction that marks the job done, so its writes and
+ * the mark commit together: a crash midway leaves neither, and the job runs again in full. A
+ * handler that must talk to the outside world without holding a transaction open registers with
+ * `transaction: false`; it then runs before the mark and must be safe to run again (a crash right
+ * after it succeeded repeats it).
+ */
+
+export interface Job<P = unknown> {
+  id: number;
+  kind: string;
+  payload: P;
+  /** this run included */
+  attempts: number;
+  runAt: number;
+  uniqueKey: string | null;
+}
+
+/** Return `{ again: at }` to run the job once more at `at` (not counted as a failure). */
+export type JobResult = void | { again: number };
+
+/** `db` is the job's transaction, or the database itself with `transaction: false`. */
+export type JobHandler<P = unknown> = (db: Executor, job: Job<P>, ctx: AppContext) => Promise<JobResult>;
+
+export interface JobHandlerOptions {
+  transaction?: boolean;
+  /** after this many failed runs the job is given up (status failed, kept with its error) */
+  maxAttempts?: number;
+  /** how long a claim holds; a job whose instance vanished is taken over after it */
+  leaseMs?: number;
+}
+
+interface Registered {
+  handler: JobHandler<any>;
+  transaction: boolean;
+  maxAttempts: number;
+  leaseMs: number;
+  /** recurring jobs: the pause between the end of one run and the next */
+  everyMs?: number;
+}
+
+const handlers = new Map<string, Registered>();
+
+const KIND_SHAPE = /^[a-z][a-z0-9_.-]{0,63}$/;
+const RECURRING_KEY = '@recurring';
+export const DEFAULT_MAX_ATTEMPTS = 20;
+export const DEFAULT_LEASE_MS = 5 * 60 * 1000;
+const FIRST_RETRY_MS = 10 * 1000;
+const LONGEST_RETRY_MS = 60 * 60 * 1000;
+
+/** The pause before the next try after `attempts` failed runs: 10 s, 20 s, 40 s … at most an hour. */
+export function retryDelay(attempts: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LONGEST_RETRY_MS);
+}
+
+export function registerJobHandler<P>(kind: string, handler: JobHandler<P>, options: JobHandlerOptions = {}): void {
+  if (!KIND_SHAPE.test(kind)) throw new Error(`bad job kind ${kind}`);
+  if (handlers.has(kind)) throw new Error(`job kind ${kind} is registered twice`);
+  handlers.set(kind, {
+    handler,
+    transaction: options.transaction ?? true,
+    maxAttempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
+    leaseMs: options.leaseMs ?? DEFAULT_LEASE_MS,
+  });
+}
+
+/** A job that runs every `everyMs` on one instance of all; it first runs when a runner first looks. */
+export function registerRecurringJob(
+  kind: string,
+  everyMs: number,
+  handler: JobHandler<Record<string, never>>,
+  options: JobHandlerOptions = {},
+): void {
+  if (!Number.isSafeInteger(everyMs) || everyMs < 1000) throw new Error(`bad interval for job ${kind}`);
+  registerJobHandler(kind, handler, options);
+  handlers.get(kind)!.everyMs = everyMs;
+}
+
+export interface EnqueueInput<P> {
+  kind: string;
+  runAt: number;
+  payload?: P;
+  /** a second job of this kind with the same key is not queued (also once the first one is done) */
+  uniqueKey?: string;
+}
+
+/** Queues a job in the caller's transaction; null when its unique key is taken already. */
+export async function enqueueJob<P>(executor: Executor, input: EnqueueInput<P>): Promise<number | null> {
+  if (!handlers.has(input.kind)) throw new Error(`no handler for job kind ${input.kind}`);
+  const now = Date.now();
+  const row = await executor
+    .insertInto('jobs')
+    .values({
+      kind: input.kind,
+      payload: JSON.stringify(input.payload ?? {}),
+      unique_key: input.uniqueKey ?? null,
+      status: 'pending',
+      run_at: input.runAt,
+      attempts: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['kind', 'unique_key']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
+}
+
+// ---- running ------------------------------------------------------------------------------------
+
+const instanceIds = new WeakMap<AppContext, string>();
+
+/** This server's name on the jobs it holds. */
+function instanceId(ctx: AppContext): string {
+  let id = instanceIds.get(ctx);
+  if (!id) {
+    id = `${hostname().slice(0, 60)}:${process.pid}:${randomBytes(4).toString('hex')}`;
+    instanceIds.set(ctx, id);
+  }
+  return id;
+}
+
+async function ensureRecurring(ctx: AppContext): Promise<void> {
+  const now = ctx.clock.now();
+  for (const [kind, r] of handlers) {
+    if (r.everyMs === undefined) continue;
+    await enqueueJob(ctx.database.db, { kind, runAt: now, uniqueKey: RECURRING_KEY });
+  }
+}
+
+type JobRow = Selectable<JobsTable>;
+
+/** Takes the next due job (or one whose holder's lease ran out) for this instance. */
+async function claim(ctx: AppContext, me: string): Promise<JobRow | undefined> {
+  const kinds = [...handlers.keys()];
+  if (kinds.length === 0) return undefined;
+  return ctx.database.db.transaction().execute(async (tx) => {
+    const now = ctx.clock.now();
+    let query = tx
+      .selectFrom('jobs')
+      .select(['id', 'kind'])
+      .where('kind', 'in', kinds)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('status', '=', 'pending'), eb('run_at', '<=', now)]),
+          eb.and([eb('status', '=', 'running'), eb('locked_until', '<', now)]),
+        ]),
+      )
+      .orderBy('run_at')
+      .orderBy('id')
+      .limit(1);
+    if (isPostgres(tx)) query = query.forUpdate().skipLocked();
+    const next = await query.executeTakeFirst();
+    if (!next) return undefined;
+    const lease = handlers.get(next.kind)!.leaseMs;
+    return tx
+      .updateTable('jobs')
+      .set((eb) => ({
+        status: 'running',
+        locked_by: me,
+        locked_until: now + lease,
+        attempts: eb('attempts', '+', 1),
+        updated_at: now,
+      }))
+      .where('id', '=', next.id)
+      .returningAll()
+      .executeTakeFirst();
+  });
+}
+
+class LeaseLost extends Error {}
+
+function toJob(row: JobRow): Job {
+  let payload: unknown = {};
+  try {
+    payload = JSON.parse(row.payload);
+  } catch {
+    /* kept as {}: the handler's own checks refuse it */
+  }
+  return {
+    id: Number(row.id),
+    kind: row.kind,
+    payload,
+    attempts: Number(row.attempts),
+    runAt: Number(row.run_at),
+    uniqueKey: row.unique_key,
+  };
+}
+
+/** Marks a run that succeeded: done, or (recurring, or asked for) pending again at its next time. */
+async function finish(db: Executor, job: JobRow, me: string, r: Registered, result: JobResult, now: number): Promise<boolean> {
+  const again = result && typeof result === 'object' ? result.again : r.everyMs !== undefined ? now + r.everyMs : null;
+  const done = await db
+    .updateTable('jobs')
+    .set(
+      again === null
+        ? { status: 'done', finished_at: now, locked_by: null, locked_until: null, last_error: null, updated_at: now }
+        : { status: 'pending', run_at: again, attempts: 0, locked_by: null, locked_until: null, updated_at: now },
+    )
+    .where('id', '=', job.id)
+    .where('locked_by', '=', me)
+    .where('status', '=', 'running')
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+async function runClaimed(ctx: AppContext, row: JobRow, me: string): Promise<void> {
+  const r = handlers.get(row.kind)!;
+  const job = toJob(row);
+  const log = ctx.log.child({ job: job.id, kind: job.kind, attempt: job.attempts });
+  if (r.everyMs === undefined && job.attempts > r.maxAttempts) {
+    // taken over after its holder vanished mid-run once too often
+    await ctx.database.db
+      .updateTable('jobs')
+      .set({ status: 'failed', finished_at: ctx.clock.now(), locked_by: null, locked_until: null, updated_at: ctx.clock.now() })
+      .where('id', '=', job.id)
+      .where('locked_by', '=', me)
+      .execute();
+    log.error('job given up: its runs never finished');
+    return;
+  }
+  try {
+    if (r.transaction) {
+      await ctx.database.db.transaction().execute(async (tx: Tx) => {
+        // Holding the row from here to the commit: nobody can take the job over meanwhile.
+        const held = await tx
+          .updateTable('jobs')
+          .set({ updated_at: ctx.clock.now() })
+          .where('id', '=', job.id)
+          .where('locked_by', '=', me)
+          .where('status', '=', 'running')
+          .executeTakeFirst();
+        if (Number(held.numUpdatedRows) !== 1) throw new LeaseLost();
+        const result = await r.handler(tx, job, ctx);
+        if (!(await finish(tx, row, me, r, result, ctx.clock.now()))) throw new LeaseLost();
+      });
+    } else {
+      const result = await r.handler(ctx.database.db, job, ctx);
+      if (!(await finish(ctx.database.db, row, me, r, result, ctx.clock.now()))) {
+        log.warn('job finished after its lease ran out; another instance may have run it too');
+      }
+    }
+  } catch (err) {
+    if (err instanceof LeaseLost) {
+      log.warn('job taken over by another instance before it ran');
+      return;
+    }
+    const now = ctx.clock.now();
+    // a recurring job is never given up: its next run may well succeed
+    const giveUp = r.everyMs === undefined && job.attempts >= r.maxAttempts;
+    const message = (err instanceof Error ? err.stack ?? err.message : String(err)).slice(0, 2000);
+    await ctx.database.db
+      .updateTable('jobs')
+      .set(
+        giveUp
+          ? { status: 'failed', finished_at: now, locked_by: null, locked_until: null, last_error: message, updated_at: now }
+          : { status: 'pending', run_at: now + retryDelay(job.attempts), locked_by: null, locked_until: null, last_error: message, updated_at: now },
+      )
+      .where('id', '=', job.id)
+      .where('locked_by', '=', me)
+      .execute();
+    if (giveUp) log.error({ err }, 'job failed for the last time and is given up');
+    else log.error({ err, retryInMs: retryDelay(job.attempts) }, 'job failed; it runs again later');
+  }
+}
+
+/**
+ * Runs the jobs that are due now (by the context's clock) one after another, up to `limit`, and
+ * answers how many ran. The runner calls it in a loop; tests call it directly with a fake clock.
+ */
+export async function runDueJobs(ctx: AppContext, options: { limit?: number } = {}): Promise<number> {
+  const limit = options.limit ?? Number.POSITIVE_INFINITY;
+  const me = instanceId(ctx);
+  await ensureRecurring(ctx);
+  let ran = 0;
+  while (ran < limit) {
+    const row = await claim(ctx, me);
+    if (!row) break;
+    await runClaimed(ctx, row, me);
+    ran++;
+  }
+  return ran;
+}
+
+export interface JobRunner {
+  stop(): Promise<void>;
+}
+
+/** Looks for due jobs every `pollMs` until stopped; stopping waits for the job in hand. */
+export function startJobRunner(ctx: AppContext, options: { pollMs?: number } = {}): JobRunner {
+  const pollMs = options.pollMs ?? 1000;
+  let stopped = false;
+  let wake: (() => void) | null = null;
+  const loop = (async () => {
+    while (!stopped) {
+      try {
+        await runDueJobs(ctx, { limit: 50 });
+      } catch (err) {
+        // the database away for a moment: keep looking
+        ctx.log.error({ err }, 'job runner could not look for jobs');
+      }
+      if (stopped) break;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, pollMs);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      wake = null;
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      wake?.();
+      await loop;
+    },
+  };
+}

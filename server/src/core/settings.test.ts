@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { seedDemoData } from '../db/seed/index.js';
+import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
+import { COIN_RATE, getCoinRate } from '../modules/wallet/service.js';
+import { defineSetting, getSetting, listSettings, setSetting } from './settings.js';
+import { z } from './validate.js';
+
+const FEE_RATE = defineSetting({
+  key: 'test_fee_rate_bp',
+  schema: z.number().int().min(0).max(10_000),
+  default: 500,
+  description: '测试用手续费率（基点）',
+});
+
+describeEachDialect('operator settings', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, {}, { seed: seedDemoData });
+  });
+  afterAll(() => t.close());
+
+  const db = () => t.ctx.database.db;
+  const change = (key: string, value: unknown, who = 'admin:1') =>
+    db().transaction().execute((tx) => setSetting(tx, key, value, who, t.clock.now()));
+  const changes = (key: string) =>
+    db().selectFrom('setting_changes').select(['old_value', 'new_value', 'changed_by', 'changed_at']).where('key', '=', key).orderBy('id').execute();
+
+  it('seeds each registered setting at its default, and reads it through the registry', async () => {
+    expect((await db().selectFrom('settings').select('value').where('key', '=', COIN_RATE.key).executeTakeFirst())?.value).toBe('100');
+    expect(await getCoinRate(db())).toBe(100);
+    const listed = await listSettings(db());
+    expect(listed.find((s) => s.key === COIN_RATE.key)).toMatchObject({ value: 100, default: 100, description: COIN_RATE.description });
+  });
+
+  it('records every change with who, when, the old and the new value', async () => {
+    expect(await getSetting(db(), FEE_RATE)).toBe(500);
+    expect(await change(FEE_RATE.key, 250)).toEqual({ key: FEE_RATE.key, old: 500, new: 250 });
+    t.clock.advance(1000);
+    await change(FEE_RATE.key, 300, 'admin:2');
+    expect(await getSetting(db(), FEE_RATE)).toBe(300);
+    expect(await changes(FEE_RATE.key)).toEqual([
+      { old_value: '500', new_value: '250', changed_by: 'admin:1', changed_at: t.clock.now() - 1000 },
+      { old_value: '250', new_value: '300', changed_by: 'admin:2', changed_at: t.clock.now() },
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['text for a number', '250'],
+    ['a fraction', 2.5],
+    ['above the maximum', 10_001],
+    ['nothing', null],
+  ])('refuses %s with its reason and writes nothing', async (_name, value) => {
+    const before = await changes(FEE_RATE.key);
+    const current = await getSetting(db(), FEE_RATE);
+    const err = await change(FEE_RATE.key, value).catch((e) => e);
+    expect(err).toMatchObject({ reason: 'SETTING_INVALID', status: 400, details: { key: FEE_RATE.key } });
+    expect(err.message).toMatch(/^设置值不正确：.+/);
+    expect(await changes(FEE_RATE.key)).toEqual(before);
+    expect(await getSetting(db(), FEE_RATE)).toBe(current);
+  });
+
+  it('refuses a key nobody registered, also one named like a built-in property', async () => {
+    for (const key of ['no_such_setting', 'constructor', '__proto__']) {
+      await expect(change(key, 1)).rejects.toMatchObject({ reason: 'SETTING_UNKNOWN' });
+    }
+  });
+
+  // A value written around the registry (by hand, by an old release) must not reach the code.
+  it('reads a stored value that no longer fits the type as the default', async () => {
+    await db().updateTable('settings').set({ value: '"lots"' }).where('key', '=', COIN_RATE.key).execute();
+    expect(await getCoinRate(db())).toBe(100);
+    await change(COIN_RATE.key, 80);
+    expect(await getCoinRate(db())).toBe(80);
+  });
+
+  it('refuses a second definition of a key and a default that does not fit', () => {
+    expect(() => defineSetting({ ...FEE_RATE })).toThrow(/twice/);
+    expect(() => defineSetting({ key: 'test_bad_default', schema: z.number().int(), default: 1.5, description: '' })).toThrow(/default/);
+  });
+});

@@ -1,0 +1,137 @@
+import { z } from 'zod';
+import type { Executor, Tx } from '../db/database.js';
+import { fail } from './errors.js';
+import { forUpdate } from './transition.js';
+
+/**
+ * Operator settings: values the business changes without a release (the coin rate, fee rates in
+ * basis points, limits …). Each is declared once, by the area that reads it, with its type, its
+ * default and what it means; it is read and changed only through here, so a stored value always
+ * has the declared type, and every change leaves a row in `setting_changes` (who, when, old, new).
+ * Values are stored as JSON text in `settings`.
+ */
+
+export interface SettingDefinition<T> {
+  key: string;
+  schema: z.ZodType<T>;
+  default: T;
+  /** what the operator sees next to it */
+  description: string;
+}
+
+export type Setting<T> = Readonly<SettingDefinition<T>>;
+
+const registry = new Map<string, Setting<unknown>>();
+
+const KEY_SHAPE = /^[a-z][a-z0-9_]{0,99}$/;
+
+/** Declares a setting; done once per key, at the top level of the area's module. */
+export function defineSetting<T>(definition: SettingDefinition<T>): Setting<T> {
+  if (!KEY_SHAPE.test(definition.key)) throw new Error(`bad setting key ${definition.key}`);
+  if (registry.has(definition.key)) throw new Error(`setting ${definition.key} is defined twice`);
+  const checked = definition.schema.safeParse(definition.default);
+  if (!checked.success) throw new Error(`the default of setting ${definition.key} does not fit its type`);
+  const setting = Object.freeze({ ...definition });
+  registry.set(definition.key, setting as Setting<unknown>);
+  return setting;
+}
+
+export function settingDefinitions(): Setting<unknown>[] {
+  return [...registry.values()];
+}
+
+function definition(key: string): Setting<unknown> {
+  // a key from a request is looked up among the registered ones only
+  const setting = registry.get(key);
+  if (!setting) throw fail('SETTING_UNKNOWN');
+  return setting;
+}
+
+function decode<T>(setting: Setting<T>, text: string | undefined): { ok: true; value: T } | { ok: false } {
+  if (text === undefined) return { ok: false };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false };
+  }
+  const parsed = setting.schema.safeParse(raw);
+  return parsed.success ? { ok: true, value: parsed.data } : { ok: false };
+}
+
+/**
+ * A setting's value. One that was never stored has its default; a stored value that no longer
+ * fits the type (written by hand, or by an older release) also reads as the default rather than
+ * as something the code can't use.
+ */
+export async function getSetting<T>(executor: Executor, setting: Setting<T>): Promise<T> {
+  const row = await executor.selectFrom('settings').select('value').where('key', '=', setting.key).executeTakeFirst();
+  const decoded = decode(setting, row?.value);
+  return decoded.ok ? decoded.value : setting.default;
+}
+
+export interface SettingChange<T = unknown> {
+  key: string;
+  old: T;
+  new: T;
+}
+
+function describeIssue(issue: z.core.$ZodIssue | undefined): string {
+  if (!issue) return '格式不正确';
+  const path = issue.path.map(String).join('.');
+  return path ? `${path}：${issue.message}` : issue.message;
+}
+
+/**
+ * Changes a setting, in the caller's transaction, as `who` (e.g. "admin:3"). The value is checked
+ * against the setting's type first: a wrong one is refused with the reason and nothing is written.
+ */
+export async function setSetting(tx: Tx, key: string, value: unknown, who: string, now: number): Promise<SettingChange> {
+  const setting = definition(key);
+  const parsed = setting.schema.safeParse(value);
+  if (!parsed.success) {
+    const reason = describeIssue(parsed.error.issues[0]);
+    throw fail('SETTING_INVALID', { msg: `设置值不正确：${reason}`, details: { key, reason } });
+  }
+  const next = JSON.stringify(parsed.data);
+  const current = await forUpdate(tx, tx.selectFrom('settings').select('value').where('key', '=', key)).executeTakeFirst();
+  const before = decode(setting, current?.value);
+  await tx
+    .insertInto('settings')
+    .values({ key, value: next, updated_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: next, updated_at: now }))
+    .execute();
+  await tx
+    .insertInto('setting_changes')
+    .values({ key, old_value: current?.value ?? null, new_value: next, changed_by: who.slice(0, 100), changed_at: now })
+    .execute();
+  return { key, old: before.ok ? before.value : setting.default, new: parsed.data };
+}
+
+/** Every setting with its current value, for the operator's list. */
+export async function listSettings(executor: Executor) {
+  const rows = await executor.selectFrom('settings').select(['key', 'value', 'updated_at']).execute();
+  const stored = new Map(rows.map((r) => [r.key, r]));
+  return settingDefinitions().map((s) => {
+    const row = stored.get(s.key);
+    const decoded = decode(s, row?.value);
+    return {
+      key: s.key,
+      description: s.description,
+      value: decoded.ok ? decoded.value : s.default,
+      default: s.default,
+      updatedAt: row && decoded.ok ? Number(row.updated_at) : null,
+    };
+  });
+}
+
+/** Stores every registered setting's default where none is stored yet (the demo data's values). */
+export async function seedSettingDefaults(executor: Executor, now: number): Promise<void> {
+  for (const s of settingDefinitions()) {
+    await executor
+      .insertInto('settings')
+      .values({ key: s.key, value: JSON.stringify(s.default), updated_at: now })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+  }
+}

@@ -1,0 +1,74 @@
+import { PostgresAdapter, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { Executor } from '../db/database.js';
+import { AppError } from './errors.js';
+
+export function isPostgres(executor: Executor): boolean {
+  return executor.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Locks the rows a select reads until the transaction ends. PostgreSQL needs FOR UPDATE; a SQLite
+ * write transaction holds the whole database from its BEGIN IMMEDIATE, so there it adds nothing.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(executor: Executor, query: Q): Q {
+  return isPostgres(executor) ? query.forUpdate() : query;
+}
+
+/** The row was not in a state the change may start from (someone else moved it first). */
+export class TransitionError extends AppError {
+  constructor(
+    readonly table: string,
+    readonly id: number | string,
+    readonly from: readonly string[],
+    readonly to: string,
+    /** the state found instead; null when the row is not there */
+    readonly actual: string | null,
+  ) {
+    super(actual === null ? 'NOT_FOUND' : 'STATE_CHANGED');
+    this.name = 'TransitionError';
+  }
+
+  override toString(): string {
+    return `${this.table} ${this.id}: ${this.from.join('|')} → ${this.to} refused, it is ${this.actual ?? 'missing'}`;
+  }
+}
+
+export interface TransitionOptions {
+  /** the state column; `status` unless the table names it otherwise */
+  column?: string;
+}
+
+type Row = Record<string, unknown>;
+
+/**
+ * Moves one row from one of the `from` states to `to` in a single conditional update, setting
+ * `extra` columns with it, and answers the row as it is afterwards. However many callers try at
+ * once, one of them moves it; the others get a TransitionError (409, or 404 for a missing row)
+ * and must give their transaction up. The same on SQLite and PostgreSQL.
+ */
+export async function transition<T extends keyof DB & string>(
+  executor: Executor,
+  table: T,
+  id: number | string,
+  from: string | readonly string[],
+  to: string,
+  extra: Partial<Record<keyof DB[T] & string, unknown>> = {},
+  options: TransitionOptions = {},
+): Promise<Row> {
+  const column = options.column ?? 'status';
+  const states = typeof from === 'string' ? [from] : [...from];
+  if (states.length === 0) throw new Error(`transition of ${table} ${id} from no state`);
+  // the table and column are the caller's code, never request input
+  const db = executor as unknown as Kysely<any>;
+  const moved = await db
+    .updateTable(table as string)
+    .set({ ...extra, [column]: to })
+    .where('id', '=', id)
+    .where(column, 'in', states)
+    .returningAll()
+    .executeTakeFirst();
+  if (moved) return moved as Row;
+  const found = await db.selectFrom(table as string).select(column).where('id', '=', id).executeTakeFirst();
+  throw new TransitionError(table, id, states, to, found ? String(found[column]) : null);
+}
