@@ -12,6 +12,8 @@ export const ORDER_PREFIX = {
   /** a payment opened without a business order number of its own */
   order: 'O',
   recharge: 'R',
+  /** purchase orders whose kind brings no letter of its own */
+  purchase: 'G',
 } as const;
 
 export type OrderKind = keyof typeof ORDER_PREFIX;
@@ -24,9 +26,12 @@ let sequence = randomInt(10000);
  * (nor do those of several instances, but by chance). 26 characters, letters and digits only:
  * what payment providers accept as a merchant order number.
  */
-export function newOrderNo(kind: OrderKind, now: number): string {
+export function newOrderNo(kind: OrderKind | string, now: number): string {
+  // a kind of the table, or a letter an area registered for itself (a purchase kind's own)
+  const prefix = Object.hasOwn(ORDER_PREFIX, kind) ? ORDER_PREFIX[kind as OrderKind] : kind;
+  if (!/^[A-Z]{1,2}$/.test(prefix)) throw new Error(`bad order number prefix ${kind}`);
   sequence = (sequence + 1) % 10000;
-  return `${ORDER_PREFIX[kind]}${compactShanghai(now)}${String(sequence).padStart(4, '0')}${String(randomInt(10000)).padStart(4, '0')}`;
+  return `${prefix}${compactShanghai(now)}${String(sequence).padStart(4, '0')}${String(randomInt(10000)).padStart(4, '0')}`;
 }
 
 /** Letters and digits without look-alikes (no 0/O, 1/I/L, U). */

@@ -475,6 +475,8 @@ export interface PaymentRefundsTable {
   last_error: string | null;
   created_at: number;
   updated_at: number;
+}
+
 export interface SettingChangesTable {
   id: Generated<number>;
   key: string;

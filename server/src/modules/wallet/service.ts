@@ -12,6 +12,8 @@ export const COIN_RATE = defineSetting({
   description: '金币兑换比例：每 1 元可得的金币数',
 });
 
+export const COIN_RATE_KEY = COIN_RATE.key;
+
 /** Coins per yuan, as the operator set it. */
 export async function getCoinRate(executor: Executor): Promise<number> {
   return getSetting(executor, COIN_RATE);
