@@ -133,6 +133,8 @@ describe('wallet and recharge', () => {
       await textOf(entry, `+${credited}`, true);
       await textOf(entry, `0 → ${credited}`, true);
       expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
+      // the app, the payment sheet and the cashier all pass their content security policies
+      expect(errors.filter((e) => /Content Security Policy/.test(e))).toEqual([]);
     });
   });
 

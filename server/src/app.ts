@@ -2,11 +2,14 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
+import type { DestinationStream } from 'pino';
 import type { Config } from './core/config.js';
 import type { AppContext } from './core/context.js';
 import { installAuthHook } from './core/auth.js';
 import { startJobRunner, type JobRunner } from './core/jobs.js';
 import { AppError, errorEnvelope, fail, type ErrorReason } from './core/errors.js';
+import { APP_CSP_DIRECTIVES, BASE_SECURITY_HEADERS, isLocalRequest, redactUrl, requestForLog, writeClientError } from './core/http.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { modules } from './modules/index.js';
@@ -18,6 +21,8 @@ export interface CreateAppOptions {
   database?: Database;
   /** seed hook, run after migrations when config.seed is on */
   seed?: (ctx: AppContext) => Promise<void>;
+  /** where the log goes (tests read it); standard output by default */
+  logStream?: DestinationStream;
 }
 
 /** Maps Fastify's own request errors (bad JSON, body too large …) to the reason a user is told. */
@@ -54,6 +59,22 @@ function frameworkReason(err: FastifyError): ErrorReason | null {
   }
 }
 
+function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
+/** Errors raised while routing, before any hook ran: the reason with the right 4xx. */
+function routingReason(code: string): ErrorReason | null {
+  switch (code) {
+    case 'FST_ERR_BAD_URL':
+      return 'BAD_URL';
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return 'URL_TOO_LONG';
+    default:
+      return null;
+  }
+}
+
 /** A route as it was registered: what the route walk of the tests goes through. */
 export interface RegisteredRoute {
   method: string;
@@ -62,17 +83,59 @@ export interface RegisteredRoute {
 }
 
 export async function createApp(config: Config, options: CreateAppOptions = {}): Promise<FastifyInstance> {
+  const limits = config.http;
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
-    bodyLimit: BODY_LIMIT,
-    trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
-    // Errors raised before routing (a path that can't be decoded) skip the error handler below.
-    frameworkErrors: (err, request, reply) => {
-      const bad = err.code === 'FST_ERR_BAD_URL';
-      if (!bad) request.log.error({ err }, 'request failed before routing');
-      const answer = fail(bad ? 'BAD_URL' : 'INTERNAL');
-      void (reply as FastifyReply).status(answer.status).send(errorEnvelope(answer));
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: requestForLog as never },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    bodyLimit: BODY_LIMIT,
+    // a number of hops counts back from the connection: the address the outermost trusted proxy appended
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // deadlines are checked on this beat; a fraction of the shortest one keeps them close to exact
+      connectionsCheckingInterval: Math.max(50, Math.min(30000, Math.floor(limits.headersTimeoutMs / 4))),
+      // a request without Host is answered in the envelope below rather than by the bare server
+      requireHostHeader: false,
+    },
+    clientErrorHandler: writeClientError,
+    // Errors raised before routing (a path that can't be decoded, an over-long parameter) skip
+    // the error handler and every hook below.
+    frameworkErrors: (err, request, reply) => {
+      const known = routingReason(err.code);
+      if (!known) {
+        request.log.error({ err: { code: err.code, message: err.message }, url: redactUrl(request.url) }, 'request failed before routing');
+      }
+      const answer = fail(known ?? 'INTERNAL');
+      void (reply as FastifyReply).status(answer.status).headers(BASE_SECURITY_HEADERS).send(errorEnvelope(answer));
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    // HTTP/1.1 requires a Host; the server only lets it through so that it is refused in the envelope
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      const answer = fail('BAD_REQUEST', '请求缺少 Host');
+      return reply.status(answer.status).send(errorEnvelope(answer));
+    }
+    // Development helpers (login codes) answer this machine only, never a visitor or a proxied request
+    if (request.routeOptions.url?.startsWith('/dev/') && !isLocalRequest(request)) {
+      const answer = fail('ROUTE_NOT_FOUND');
+      return reply.status(answer.status).send(errorEnvelope(answer));
+    }
   });
 
   const database = options.database ?? openDatabase(config.databaseUrl, { log: app.log });
@@ -85,7 +148,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof AppError) return reply.status(err.status).send(errorEnvelope(err));
     const known = frameworkReason(err);
-    if (!known) request.log.error({ err, url: request.url, method: request.method }, 'request failed');
+    if (!known) request.log.error({ err, url: redactUrl(request.url), method: request.method }, 'request failed');
     const answer = fail(known ?? 'INTERNAL');
     return reply.status(answer.status).send(errorEnvelope(answer));
   });

@@ -1,4 +1,4 @@
-import { loadConfig } from './core/config.js';
+import { developmentNotice, loadConfig } from './core/config.js';
 import { createApp } from './app.js';
 import { seedDemoData } from './db/seed/index.js';
 
@@ -17,3 +17,7 @@ await app.listen({ port: config.port, host: config.host });
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 // eslint-disable-next-line no-console
 console.log(`Quorvi is running at http://${shown}:${(app.server.address() as { port: number }).port}/`);
+if (!config.production) {
+  // eslint-disable-next-line no-console
+  console.log(developmentNotice(config));
+}

@@ -35,6 +35,7 @@ describe('toast and loading', () => {
     [{ title: '失败', icon: 'error' as const, duration: 3000 }, { message: '失败', type: 'fail', duration: 3000, forbidClick: false }],
     [{ title: '请稍候', icon: 'none' as const, mask: true }, { message: '请稍候', type: 'text', duration: 1500, forbidClick: true }],
     [{ title: '无图标' }, { message: '无图标', type: 'text', duration: 1500, forbidClick: false }],
+    [{ title: '内置名', icon: 'toString' as 'none' }, { message: '内置名', type: 'text', duration: 1500, forbidClick: false }],
   ])('shows %j as %j', (opts, spec) => {
     const { ui, state } = fakeUi();
     createFeedback(ui).showToast(opts);

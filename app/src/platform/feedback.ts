@@ -46,7 +46,8 @@ export function createFeedback(ui: FeedbackUi) {
   const cancelled: ModalResult = { confirm: false, cancel: true };
 
   function showToast(opts: ToastOptions): void {
-    const type = ICON_TYPE[opts.icon ?? 'none'] ?? 'text';
+    const icon = opts.icon ?? 'none';
+    const type = Object.hasOwn(ICON_TYPE, icon) ? ICON_TYPE[icon] : 'text';
     const duration = typeof opts.duration === 'number' && opts.duration >= 0 ? opts.duration : DEFAULT_TOAST_MS;
     const handle = ui.toast({ message: String(opts.title ?? ''), type, duration, forbidClick: !!opts.mask });
     shown = { kind: 'toast', handle };

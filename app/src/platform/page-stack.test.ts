@@ -81,6 +81,16 @@ describe('page urls', () => {
     expect(parseUrl(url)).toEqual({ route, query });
   });
 
+  it('keeps a key named like a built-in property as an ordinary entry', () => {
+    const { query } = parseUrl('/pages/a/a?__proto__=x&toString=y&constructor=z');
+    expect(Object.getPrototypeOf(query)).toBe(Object.prototype);
+    expect(Object.entries(query)).toEqual([
+      ['__proto__', 'x'],
+      ['toString', 'y'],
+      ['constructor', 'z'],
+    ]);
+  });
+
   it('writes the address-bar form so that reading it gives the same page back', () => {
     const query = { name: '中 文', amp: 'a&b=c', empty: '' };
     const hash = formatHash('pages/a/a', query);

@@ -62,7 +62,8 @@ export function parseUrl(url: string): ParsedUrl {
       const rawValue = eq >= 0 ? part.slice(eq + 1) : '';
       const key = safeDecode(rawKey);
       if (!key) continue;
-      query[key] = safeDecode(rawValue);
+      // a key such as "__proto__" from the address bar stays an ordinary entry of the query
+      Object.defineProperty(query, key, { value: safeDecode(rawValue), enumerable: true, writable: true, configurable: true });
     }
   }
   return { route: path, query };

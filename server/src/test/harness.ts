@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { createApp } from '../app.js';
 import { loadConfig, type Config, type Clock } from '../core/config.js';
 import type { AppContext } from '../core/context.js';
@@ -27,6 +28,16 @@ export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'p
 /** describe() once per dialect, with the dialect in the title. */
 export function describeEachDialect(title: string, body: (dialect: Dialect) => void): void {
   for (const dialect of dialects) describe(`${title} [${dialect}]`, () => body(dialect));
+}
+
+/** A log destination that keeps every line, parsed, for a test to read. */
+export function logCapture(): { stream: DestinationStream; lines: Array<Record<string, any>>; text(): string } {
+  const lines: Array<Record<string, any>> = [];
+  return {
+    stream: { write: (line: string) => void lines.push(JSON.parse(line)) },
+    lines,
+    text: () => lines.map((l) => JSON.stringify(l)).join('\n'),
+  };
 }
 
 /** A fresh, empty database: a new SQLite file, or a new schema in the test PostgreSQL database. */
@@ -86,7 +97,7 @@ let phoneSeq = 0;
 export async function createTestApp(
   dialect: Dialect,
   overrides: Partial<Config> = {},
-  options: { seed?: (ctx: AppContext) => Promise<void> } = {},
+  options: { seed?: (ctx: AppContext) => Promise<void>; logStream?: DestinationStream } = {},
 ): Promise<TestApp> {
   const clock = new FakeClock();
   const { database, url, drop } = await freshDatabase(dialect);
@@ -104,7 +115,7 @@ export async function createTestApp(
       ...overrides,
     },
   );
-  const app = await createApp(config, { database, seed: options.seed });
+  const app = await createApp(config, { database, seed: options.seed, logStream: options.logStream });
   const ctx = app.ctx;
   return {
     app,

@@ -183,6 +183,14 @@ describe('addresses', () => {
     expect(isSafeCashierUrl(url)).toBe(ok);
   });
 
+  it('an order number named like a built-in property finds no payment, and is kept like any other', async () => {
+    for (const name of ['toString', 'constructor', '__proto__']) expect(readPending(name)).toBeNull();
+    fake.server.on('POST', START, okReply({ cashierUrl: '/pay/x' }));
+    await sheet().startPayment({ ...ORDER, order_no: '__proto__' });
+    expect(readPending('__proto__')).toMatchObject({ order_no: '__proto__', total_fee: 600 });
+    expect(readPending('R100')).toBeNull();
+  });
+
   it('the return address names the order, escaped', () => {
     expect(returnUrlFor('/app/', 'A&B=1')).toBe('/app/#/pages/payment/cashier?order_no=A%26B%3D1');
   });

@@ -54,9 +54,10 @@ function isPending(v: unknown): v is PendingPayment {
 /** Every valid record still fresh; damaged or stale ones are dropped (and storage tidied). */
 function readAll(): PendingMap {
   const raw = platform.getStorageSync<unknown>(PENDING_KEY);
-  if (!isRecord(raw)) return {};
+  if (!isRecord(raw)) return Object.create(null) as PendingMap;
   const now = platform.now();
-  const out: PendingMap = {};
+  // keyed by order numbers that come from addresses: no inherited keys, "__proto__" is a plain key
+  const out: PendingMap = Object.create(null);
   let dropped = false;
   for (const [key, value] of Object.entries(raw)) {
     if (isPending(value) && value.order_no === key && now - value.createdAt < PENDING_TTL_MS) out[key] = value;
@@ -78,12 +79,13 @@ export function savePending(record: PendingPayment): void {
 }
 
 export function readPending(orderNo: string): PendingPayment | null {
-  return readAll()[orderNo] ?? null;
+  const all = readAll();
+  return Object.hasOwn(all, orderNo) ? all[orderNo] : null;
 }
 
 export function settlePending(orderNo: string, outcome: Outcome, reason?: string): PendingPayment | null {
   const all = readAll();
-  const record = all[orderNo];
+  const record = Object.hasOwn(all, orderNo) ? all[orderNo] : undefined;
   if (!record) return null;
   record.outcome = outcome;
   if (reason) record.reason = reason;
@@ -93,7 +95,7 @@ export function settlePending(orderNo: string, outcome: Outcome, reason?: string
 
 export function removePending(orderNo: string): void {
   const all = readAll();
-  if (!(orderNo in all)) return;
+  if (!Object.hasOwn(all, orderNo)) return;
   delete all[orderNo];
   writeAll(all);
 }

@@ -133,6 +133,7 @@ describe('wallet rows', () => {
     ['income', 'recharge', '充值', '+10', true, '💰', '充值'],
     ['expense', 'withdraw', '', '-10', false, '💸', 'withdraw'],
     ['expense', 'mystery', '', '-10', false, '💎', 'mystery'],
+    ['income', 'constructor', '', '+10', true, '💎', 'constructor'],
   ] as const)('ioType %j / %s', (ioType, changeType, changeTypeText, amount, income, icon, title) => {
     const row = logRow(
       logEntry({ ioType, changeType, changeTypeText, ioTypeText: '收入', changeAmount: income ? 10 : -10, beforeAmount: 5, afterAmount: 15, createTime: MARCH_7 }),

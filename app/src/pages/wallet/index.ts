@@ -36,7 +36,7 @@ const ICONS: Record<string, string> = {
 };
 
 export function iconOf(changeType: string): string {
-  return ICONS[changeType] ?? '💎';
+  return Object.hasOwn(ICONS, changeType) ? ICONS[changeType]! : '💎';
 }
 
 function two(n: number): string {

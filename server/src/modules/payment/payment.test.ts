@@ -232,11 +232,13 @@ describeEachDialect('payments', (dialect) => {
     expect(r.body).toContain('支付单不存在');
   });
 
-  it('ignores an unknown cashier button', async () => {
+  it.each(['refund', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('ignores the unknown cashier button %s', async (action) => {
     const { userId, auth } = await t.signIn();
     const p = await probeOrder(userId);
     const { token } = await startAtCashier(t, auth, p);
-    expect((await pressCashier(t, token, 'refund')).status).toBe(400);
+    const r = await pressCashier(t, token, action);
+    expect(r.status).toBe(400);
+    expect(r.body).toContain('确认支付');
     expect(probe.calls).toBe(0);
   });
 

@@ -205,6 +205,21 @@ button,a.btn{display:block;width:100%;margin-top:12px;padding:14px;border:0;bord
 </html>`;
 }
 
+/** The cashier page's policy: its own inline styles and its own forms, nothing else. */
+const CASHIER_CSP = {
+  defaultSrc: ["'none'"],
+  styleSrc: ["'unsafe-inline'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  baseUri: ["'none'"],
+};
+
+/** Every reply of the cashier's routes, its error replies too, carries the cashier's headers. */
+const cashierRoute = {
+  config: { public: true },
+  helmet: { contentSecurityPolicy: { useDefaults: false, directives: CASHIER_CSP } },
+};
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .status(status)
@@ -221,6 +236,13 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 }
 
 const TOKEN = /^[0-9a-f]{64}$/;
+
+/** The cashier's buttons; a Map, so a name such as "toString" is no button. */
+const ACTIONS = new Map<string, SandboxPaymentStatus>([
+  ['confirm', 'paid'],
+  ['cancel', 'cancelled'],
+  ['fail', 'failed'],
+]);
 
 interface SandboxRow {
   token: string;
@@ -241,7 +263,7 @@ function cashierPage(row: SandboxRow): string {
   <div class="desc">${escapeHtml(row.description || '订单支付')}</div>
   <dl>
     <div><dt>订单号</dt><dd>${escapeHtml(row.out_trade_no)}</dd></div>
-    <div><dt>支付方式</dt><dd>${escapeHtml(CHANNEL_TEXT[row.channel] ?? row.channel)}（沙箱）</dd></div>
+    <div><dt>支付方式</dt><dd>${escapeHtml(Object.hasOwn(CHANNEL_TEXT, row.channel) ? CHANNEL_TEXT[row.channel]! : row.channel)}（沙箱）</dd></div>
     <div><dt>状态</dt><dd>${escapeHtml(STATUS_TEXT[row.status])}</dd></div>
   </dl>
 </section>`;
@@ -288,21 +310,20 @@ export async function registerSandboxCashier(app: FastifyInstance, ctx: AppConte
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
 
-    scope.get('/pay/sandbox/cashier', { config: { public: true } }, async (request, reply) => {
+    scope.get('/pay/sandbox/cashier', cashierRoute, async (request, reply) => {
       const id = (request.query as Record<string, unknown>)?.id;
       const row = typeof id === 'string' && TOKEN.test(id) ? await load(id) : undefined;
       if (!row) return sendPage(reply, 404, missingPage());
       return sendPage(reply, 200, cashierPage(row));
     });
 
-    scope.post('/pay/sandbox/cashier', { config: { public: true } }, async (request, reply) => {
+    scope.post('/pay/sandbox/cashier', cashierRoute, async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const id = body.id;
       const action = body.action;
       const row = typeof id === 'string' && TOKEN.test(id) ? await load(id) : undefined;
       if (!row) return sendPage(reply, 404, missingPage());
-      const target: Record<string, SandboxPaymentStatus> = { confirm: 'paid', cancel: 'cancelled', fail: 'failed' };
-      const next = typeof action === 'string' ? target[action] : undefined;
+      const next = typeof action === 'string' ? ACTIONS.get(action) : undefined;
       if (!next) return sendPage(reply, 400, cashierPage(row));
 
       const now = ctx.clock.now();

@@ -110,7 +110,7 @@ export async function currencyLog(
     return {
       id: Number(r.id),
       changeType: r.change_type,
-      changeTypeText: CHANGE_TYPE_TEXT[r.change_type] ?? (r.remark || r.change_type),
+      changeTypeText: Object.hasOwn(CHANGE_TYPE_TEXT, r.change_type) ? CHANGE_TYPE_TEXT[r.change_type]! : r.remark || r.change_type,
       ioType: income ? 'income' : 'expense',
       ioTypeText: income ? '收入' : '支出',
       changeAmount: amount,
