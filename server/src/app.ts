@@ -128,7 +128,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   app.addHook('onRequest', async (request, reply) => {
     // HTTP/1.1 requires a Host; the server only lets it through so that it is refused in the envelope
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      const answer = fail('BAD_REQUEST', '请求缺少 Host');
+      const answer = fail('HOST_MISSING');
       return reply.status(answer.status).send(errorEnvelope(answer));
     }
     // Development helpers (login codes) answer this machine only, never a visitor or a proxied request

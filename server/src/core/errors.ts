@@ -123,6 +123,10 @@ const table = {
   OPERATOR_DISABLED: { status: 403, msg: '账号已停用' },
   OPERATOR_FORBIDDEN: { status: 403, msg: '没有操作权限' },
   OPERATOR_EXISTS: { status: 409, msg: '账号已存在' },
+
+  // ---- connections (answered before a request reaches a route) --------------------------------
+  REQUEST_TIMEOUT: { status: 408, msg: '请求超时' },
+  HOST_MISSING: { status: 400, msg: '请求缺少 Host' },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorReason = keyof typeof table;

@@ -81,7 +81,7 @@ describe('the HTTP server over a real socket', () => {
       },
       { logStream: log.stream },
     );
-    t.app.post('/app/test/echo', async (req) => ({ code: 200, msg: 'ok', data: req.body }));
+    t.app.post('/app/test/echo', { config: { public: true } }, async (req) => ({ code: 200, msg: 'ok', data: req.body }));
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as { port: number }).port;
   });
@@ -112,7 +112,7 @@ describe('the HTTP server over a real socket', () => {
     const before = log.lines.length;
     const r = await exchange(port, [request]);
     expect(r.status).toBe(status);
-    expect(JSON.parse(r.body)).toEqual({ code: status, msg, data: null });
+    expect(JSON.parse(r.body)).toMatchObject({ code: status, msg, data: null });
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['x-frame-options']).toBe('DENY');
     // a client's mistake is no server error, and the address it sent is not written out whole
@@ -160,7 +160,7 @@ describe('routing errors without the app files', () => {
       const long = 'p'.repeat(500);
       const r = await t.call({ method: 'POST', url: `/pay/${long}/notify`, payload: {} });
       expect(r.status).toBe(414);
-      expect(r.body).toEqual({ code: 414, msg: '请求地址过长', data: null });
+      expect(r.body).toMatchObject({ code: 414, msg: '请求地址过长', data: null, reason: 'URL_TOO_LONG' });
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       expect(log.lines.filter((l) => l.level >= 50)).toEqual([]);
       expect(log.text()).not.toContain(long);
@@ -178,7 +178,7 @@ describeEachDialect('security headers', (dialect) => {
     mkdirSync(join(root, 'dist'));
     writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Quorvi</title>');
     t = await createTestApp(dialect, { appDist: join(root, 'dist') });
-    t.app.get('/app/test/boom', async () => {
+    t.app.get('/app/test/boom', { config: { public: true } }, async () => {
       throw new Error('boom');
     });
   });

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
+import { errorEnvelope, fail, type ErrorReason } from './errors.js';
 
 /**
  * What the app's pages may load: only this origin's scripts, styles, pictures and API; fonts and
@@ -93,22 +94,18 @@ export function isLocalRequest(request: FastifyRequest): boolean {
   return isLoopback(request.socket?.remoteAddress) && isLoopback(request.ip);
 }
 
-function envelopeText(code: number, msg: string): string {
-  return JSON.stringify({ code, msg, data: null });
-}
-
-/** Errors of the connection itself (bad framing, headers too large, timeouts) as the envelope. */
-export function clientErrorReply(code: string | undefined): { status: number; msg: string } {
+/** Errors of the connection itself (bad framing, headers too large, timeouts) by their reason. */
+export function clientErrorReason(code: string | undefined): ErrorReason {
   switch (code) {
     case 'ERR_HTTP_REQUEST_TIMEOUT':
-      return { status: 408, msg: '请求超时' };
+      return 'REQUEST_TIMEOUT';
     case 'HPE_HEADER_OVERFLOW':
-      return { status: 431, msg: '请求头过大' };
+      return 'HEADERS_TOO_LARGE';
     case 'HPE_INVALID_CONTENT_LENGTH':
     case 'HPE_UNEXPECTED_CONTENT_LENGTH':
-      return { status: 400, msg: '请求长度不正确' };
+      return 'BAD_CONTENT_LENGTH';
     default:
-      return { status: 400, msg: '请求格式不正确' };
+      return 'BAD_BODY';
   }
 }
 
@@ -118,9 +115,10 @@ export function clientErrorReply(code: string | undefined): { status: number; ms
  */
 export function writeClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const { status, msg } = clientErrorReply(err.code);
+  const answer = fail(clientErrorReason(err.code));
+  const status = answer.status;
   if (socket.writable) {
-    const body = Buffer.from(envelopeText(status, msg));
+    const body = Buffer.from(JSON.stringify(errorEnvelope(answer)));
     const headers = {
       ...BASE_SECURITY_HEADERS,
       'Content-Type': 'application/json; charset=utf-8',
