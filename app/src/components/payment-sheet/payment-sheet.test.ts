@@ -185,7 +185,7 @@ describe('addresses', () => {
 
   it('an order number named like a built-in property finds no payment, and is kept like any other', async () => {
     for (const name of ['toString', 'constructor', '__proto__']) expect(readPending(name)).toBeNull();
-    fake.server.on('POST', START, okReply({ cashierUrl: '/pay/x' }));
+    fake.server.on('POST', START, okReply(paymentStarted({ cashierUrl: '/pay/x' })));
     await sheet().startPayment({ ...ORDER, order_no: '__proto__' });
     expect(readPending('__proto__')).toMatchObject({ order_no: '__proto__', total_fee: 600 });
     expect(readPending('R100')).toBeNull();
