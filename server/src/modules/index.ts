@@ -8,6 +8,7 @@ import { registerWallet } from './wallet/routes.js';
 import { registerPayment } from './payment/routes.js';
 import { registerRecharge } from './recharge/routes.js';
 import { registerFair } from './fair/routes.js';
+import { registerCoupon } from './coupon/routes.js';
 import { registerAdmin } from './admin/routes.js';
 import { registerCabinet } from './cabinet/routes.js';
 
@@ -23,6 +24,7 @@ export const modules: ModuleRegistrar[] = [
   registerPayment,
   registerRecharge,
   registerFair,
+  registerCoupon,
   registerAdmin,
   registerCabinet,
 ];

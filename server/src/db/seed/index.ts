@@ -2,6 +2,7 @@ import type { AppContext } from '../../core/context.js';
 import { seedSettingDefaults } from '../../core/settings.js';
 import { seedContent } from './content.js';
 import { seedWallet } from './wallet.js';
+import { seedCoupons } from './coupon.js';
 
 export type Seeder = (ctx: AppContext) => Promise<void>;
 
@@ -11,6 +12,7 @@ const seeders: Seeder[] = [
   (ctx) => seedSettingDefaults(ctx.database.db, ctx.clock.now()),
   seedContent,
   seedWallet,
+  seedCoupons,
 ];
 
 const SEED_MARK = 'demo_data_seeded_at';
