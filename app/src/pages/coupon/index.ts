@@ -1,0 +1,103 @@
+// The user's coupons and the exchange of fragments for coupons.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { exchangeCoupon, getExchangeList, getMyCoupons, listOf, type CouponRecord } from '@/api/coupon';
+import { fetchUserInfo, getUserInfo } from '@/store/user';
+import { appTheme, colorNavBar } from '@/utils/theme';
+
+export type CouponTab = 'exchange' | 'mine';
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function statusTag(status: unknown): string {
+  if (status === 0) return '可使用';
+  if (status === 1) return '已使用';
+  return '已过期';
+}
+
+export function fragmentsOfUser(): number {
+  return num(getUserInfo().fragments);
+}
+
+export function useCouponPage() {
+  const state = reactive({
+    tab: 'exchange' as CouponTab,
+    offers: [] as CouponRecord[],
+    coupons: [] as CouponRecord[],
+    fragments: fragmentsOfUser(),
+    loadingOffers: false,
+    loadingCoupons: false,
+    exchanging: false,
+  });
+  let exchanges = 0;
+
+  async function loadOffers(): Promise<void> {
+    state.loadingOffers = true;
+    try {
+      state.offers = listOf<CouponRecord>((await getExchangeList()).data);
+    } catch (err) {
+      platform.log('error', 'pages/coupon/index:42', 'exchange list not loaded', err);
+    } finally {
+      state.loadingOffers = false;
+    }
+  }
+
+  async function loadCoupons(): Promise<void> {
+    state.loadingCoupons = true;
+    try {
+      state.coupons = listOf<CouponRecord>((await getMyCoupons({ pageNum: 1, pageSize: 50 })).data);
+    } catch (err) {
+      platform.log('error', 'pages/coupon/index:53', 'coupons not loaded', err);
+    } finally {
+      state.loadingCoupons = false;
+    }
+  }
+
+  async function mount(): Promise<void> {
+    colorNavBar(appTheme());
+    state.fragments = fragmentsOfUser();
+    await Promise.all([loadOffers(), loadCoupons()]);
+    // the store's record may be older than the wallet: a fresh one corrects the count shown,
+    // unless an exchange has lowered it meanwhile
+    const seen = exchanges;
+    await fetchUserInfo();
+    if (exchanges === seen) state.fragments = fragmentsOfUser();
+  }
+
+  function choose(tab: CouponTab): void {
+    state.tab = tab;
+    if (tab === 'mine') void loadCoupons();
+  }
+
+  function canExchange(offer: CouponRecord): boolean {
+    return state.fragments >= num(offer.fragmentCost);
+  }
+
+  async function exchange(offer: CouponRecord): Promise<void> {
+    const cost = num(offer.fragmentCost);
+    if (state.fragments < cost) {
+      platform.showToast({ title: '碎片不足', icon: 'none' });
+      return;
+    }
+    if (state.exchanging) return;
+    const answer = await platform.showModal({ title: '确认兑换', content: `确定用 ${cost} 碎片兑换 ${offer.name ?? ''} 吗？` });
+    if (!answer.confirm) return;
+    state.exchanging = true;
+    try {
+      await exchangeCoupon(offer.id);
+      platform.showToast({ title: '兑换成功', icon: 'success' });
+      state.fragments -= cost;
+      exchanges++;
+      await loadCoupons();
+    } catch (err) {
+      platform.log('error', 'pages/coupon/index:96', 'exchange failed', err);
+    } finally {
+      state.exchanging = false;
+    }
+  }
+
+  return { state, mount, choose, canExchange, exchange, loadCoupons };
+}

@@ -1,0 +1,167 @@
+// Verifiable draws: the seed pair in use, setting the client seed, rotating the pair (which
+// reveals the old server seed), and recomputing any draw of a revealed seed in the browser.
+import { reactive } from 'vue';
+import { platform, type Query } from '@/platform';
+import { getDraws, getSeed, rotateSeed, setClientSeed, type FairDraw, type FairGame, type SeedState } from '@/api/fair';
+import { appTheme, colorNavBar } from '@/utils/theme';
+import { verifyDraw, type Verdict } from '@/utils/fair-verify';
+
+export const DRAWS_PAGE_SIZE = 20;
+export const METHOD_PAGE = '/pages/fair/method';
+const CLIENT_SEED_SHAPE = /^[\x20-\x7e]{1,64}$/;
+
+export const GAME_NAMES: Record<string, string> = { duidui: '对对碰', unlimited: '无限赏', ichiban: '一番赏' };
+
+const GAMES: readonly FairGame[] = ['duidui', 'unlimited', 'ichiban'];
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "03-07 09:05" in local time. */
+export function drawTime(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function clientSeedProblem(seed: string): string | null {
+  if (seed.length === 0) return '请输入客户端种子';
+  if (!CLIENT_SEED_SHAPE.test(seed)) return '客户端种子需为1-64个英文字母、数字或符号';
+  return null;
+}
+
+export function useFairPage() {
+  const state = reactive({
+    game: undefined as FairGame | undefined,
+    seed: null as SeedState | null,
+    seedInput: '',
+    saving: false,
+    rotating: false,
+    /** the pair revealed by the last rotation */
+    revealed: null as (SeedState & { serverSeed: string }) | null,
+    draws: [] as FairDraw[],
+    total: 0,
+    pageNum: 1,
+    loading: false,
+    finished: false,
+    error: false,
+    verdicts: {} as Record<number, Verdict & { checking?: boolean }>,
+  });
+
+  function load(query: Query): void {
+    state.game = GAMES.includes(query.game as FairGame) ? (query.game as FairGame) : undefined;
+    colorNavBar(appTheme());
+  }
+
+  async function loadSeed(): Promise<void> {
+    try {
+      const res = await getSeed();
+      if (res.data) {
+        state.seed = res.data;
+        state.seedInput = res.data.clientSeed;
+      }
+    } catch (err) {
+      platform.log('error', 'pages/fair/index:65', 'seed not loaded', err);
+    }
+  }
+
+  async function loadDraws(fresh: boolean): Promise<void> {
+    if (state.loading) return;
+    if (fresh) {
+      state.pageNum = 1;
+      state.finished = false;
+      state.error = false;
+    }
+    state.loading = true;
+    try {
+      const res = await getDraws({ pageNum: state.pageNum, pageSize: DRAWS_PAGE_SIZE, game: state.game });
+      const list = res.data?.list ?? [];
+      state.draws = fresh ? list : [...state.draws, ...list];
+      state.total = Number(res.data?.total ?? state.draws.length);
+      state.finished = list.length < DRAWS_PAGE_SIZE;
+      state.pageNum += 1;
+    } catch (err) {
+      platform.log('error', 'pages/fair/index:85', 'draws not loaded', err);
+      state.error = true;
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  async function show(): Promise<void> {
+    await Promise.all([loadSeed(), loadDraws(true)]);
+  }
+
+  async function saveClientSeed(): Promise<void> {
+    if (state.saving) return;
+    const problem = clientSeedProblem(state.seedInput);
+    if (problem) {
+      platform.showToast({ title: problem, icon: 'none' });
+      return;
+    }
+    state.saving = true;
+    try {
+      const res = await setClientSeed(state.seedInput);
+      if (res.data) state.seed = res.data;
+      platform.showToast({ title: '已保存', icon: 'success' });
+    } catch (err) {
+      platform.log('error', 'pages/fair/index:109', 'client seed not saved', err);
+    } finally {
+      state.saving = false;
+    }
+  }
+
+  async function rotate(): Promise<void> {
+    if (state.rotating) return;
+    const answer = await platform.showModal({
+      title: '更换种子',
+      content: '更换后将公开当前的服务端种子，之前的抽取记录即可验证；之后的抽取使用新的种子。确定更换吗？',
+    });
+    if (!answer.confirm) return;
+    state.rotating = true;
+    try {
+      const res = await rotateSeed();
+      if (res.data) {
+        state.revealed = res.data.previous;
+        state.seed = res.data.current;
+        state.seedInput = res.data.current.clientSeed;
+      }
+      platform.showToast({ title: '已更换种子', icon: 'success' });
+      state.verdicts = {};
+      await loadDraws(true);
+    } catch (err) {
+      platform.log('error', 'pages/fair/index:134', 'rotation failed', err);
+    } finally {
+      state.rotating = false;
+    }
+  }
+
+  async function verify(draw: FairDraw): Promise<Verdict> {
+    state.verdicts[draw.id] = { ok: false, kind: '', expected: null, differences: [], checking: true };
+    let verdict: Verdict;
+    try {
+      verdict = await verifyDraw(draw);
+    } catch (err) {
+      platform.log('error', 'pages/fair/index:146', 'verification failed', err);
+      verdict = { ok: false, kind: '', expected: null, differences: ['记录无法验证'] };
+    }
+    state.verdicts[draw.id] = verdict;
+    return verdict;
+  }
+
+  function openMethod(): void {
+    platform.navigateTo(METHOD_PAGE);
+  }
+
+  async function copy(text: string): Promise<void> {
+    try {
+      await platform.setClipboardData(text);
+      platform.showToast({ title: '已复制', icon: 'none' });
+    } catch (err) {
+      platform.log('error', 'pages/fair/index:162', 'copy failed', err);
+    }
+  }
+
+  return { state, load, show, loadDraws, saveClientSeed, rotate, verify, openMethod, copy };
+}
