@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { resetSessionStore } from '@/store/user';
+import { userInfo } from '../../../test/fixtures';
 import { applyHandoff, COUPONS_LIST_KEY, SELECTED_COUPON_KEY, toChoice, type CouponChoice } from '@/utils/coupon-handoff';
 import { amountOf, useCouponSelect } from './select';
 import { useCouponPage } from './index';
@@ -122,7 +123,7 @@ describe('coupon screen: fragment exchange', () => {
   async function mounted(fragments: number) {
     fake.storage.set('userInfo', JSON.stringify({ id: 1, fragments }));
     resetSessionStore();
-    fake.server.on('GET', '/app/user/info', okReply({ id: 1, fragments }));
+    fake.server.on('GET', '/app/user/info', okReply(userInfo({ id: 1, fragments })));
     fake.server.on('GET', '/app/coupon/exchange-list', okReply({ list: [offer] }));
     fake.server.on('GET', MY, okReply({ list: [] }));
     const p = useCouponPage();
