@@ -41,6 +41,13 @@ export const login = endpoint({
   reply: z.object({ token: z.string(), userInfo: UserInfo }),
 });
 
+/** Signs out: the caller's session ends on the server. */
+export const logout = endpoint({
+  method: 'POST',
+  path: '/app/auth/logout',
+  reply: z.null(),
+});
+
 /** Development only: the last code sent to a phone by the console sender. */
 export const devLastCode = endpoint({
   method: 'GET',

@@ -1,6 +1,7 @@
 // Sign-in and the user's own record.
 import { auth, user, type ReplyData } from '@quorvi/contract';
-import { callApi } from './request';
+import { platform } from '@/platform';
+import { ApiBaseUrl, callApi, REQUEST_TIMEOUT_MS } from './request';
 
 /** The user record as the server sends it. */
 export type UserInfo = user.UserInfo;
@@ -14,3 +15,25 @@ export const sendCode = (phone: string) => callApi(auth.sendCode, { body: { phon
 export const getUserInfo = () => callApi(user.info);
 
 export const getUserStatus = () => callApi(user.status);
+
+/**
+ * Tells the server to end the session of `token`. Signing out must not ask the user anything: the
+ * session is already gone on this side, so an unreachable server or an expired token is only
+ * logged (not the API client's toast or login-expired dialog). Answers whether the server took it.
+ */
+export async function endSession(token: string): Promise<boolean> {
+  try {
+    const res = await platform.request({
+      url: ApiBaseUrl + auth.logout.path,
+      method: auth.logout.method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      data: {},
+      timeout: REQUEST_TIMEOUT_MS,
+    });
+    if (res.statusCode === 200) return true;
+    platform.log('error', __AT__, 'the server did not end the session', res.statusCode);
+  } catch (err) {
+    platform.log('error', __AT__, 'the server could not be told about the sign-out', err);
+  }
+  return false;
+}

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, offContractReply, okReply, type FakePlatform } from '../../test/fake-platform';
+import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
 import { loginResult, userInfo, userStatus } from '../../test/fixtures';
 import {
   checkLogin,
@@ -102,9 +102,10 @@ describe('login', () => {
 describe('fetchUserInfo', () => {
   it('while signed out makes no request and answers the record (empty after a logout)', async () => {
     signedIn();
-    logout();
+    fake.server.on('POST', '/app/auth/logout', okReply(null));
+    await logout();
     expect(await fetchUserInfo()).toEqual({});
-    expect(fake.server.requests).toEqual([]);
+    expect(fake.server.requests.map((r) => r.path)).toEqual(['/app/auth/logout']);
   });
 
   it.each([
@@ -127,12 +128,27 @@ describe('fetchUserInfo', () => {
 });
 
 describe('logout', () => {
-  it('empties memory and removes only the session entries, without a server call', () => {
-    signedIn();
+  it.each([
+    ['the server ends the session', okReply(null, '已退出登录')],
+    ['the server is unreachable', transportFailure()],
+    ['the session had expired on the server', { status: 401, body: { code: 401, msg: '登录已过期，请重新登录', data: null } }],
+  ])('empties memory at once and removes only the session entries; %s, and the user is asked nothing', async (_label, reply) => {
+    signedIn('tok-5');
     fake.storage.set('app_theme', '{}');
-    logout();
+    fake.server.on('POST', '/app/auth/logout', reply);
+    const told = logout();
     expect([isLogin(), getToken(), getUserInfo()]).toEqual([false, '', {}]);
     expect(fake.storage.keys()).toEqual(['app_theme']);
+    await told;
+    const calls = fake.server.calls('/app/auth/logout', 'POST');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].headers.Authorization).toBe('Bearer tok-5');
+    expect(fake.toasts).toEqual([]);
+    expect(fake.modals).toEqual([]);
+  });
+
+  it('makes no request when nobody was signed in', async () => {
+    await logout();
     expect(fake.server.requests).toEqual([]);
   });
 });

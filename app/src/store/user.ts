@@ -118,14 +118,24 @@ export async function fetchUserInfo(): Promise<UserInfo> {
   return session().userInfo;
 }
 
-/** Ends the session locally; the server is not told. */
-export function logout(): void {
+function clearSession(): void {
   const s = session();
   s.token = '';
   s.userInfo = {};
   s.loggedIn = false;
   platform.removeStorageSync('token');
   platform.removeStorageSync('userInfo');
+}
+
+/**
+ * Signs out: the session ends here at once (also offline), and the server is told to end it too,
+ * so the token can't be used again. The promise settles when the server has been asked; it never
+ * rejects.
+ */
+export function logout(): Promise<void> {
+  const token = session().token || readStoredToken();
+  clearSession();
+  return token ? userApi.endSession(token).then(() => undefined) : Promise.resolve();
 }
 
 /** Ends the session when the server says the account is not in good standing; a failed check keeps it. */
@@ -141,7 +151,8 @@ export async function checkUserStatus(): Promise<void> {
   if (res.code !== 200 || !res.data) return;
   const { isNormal, status } = res.data;
   if (isNormal === true && status === 1) return;
-  logout();
+  // the server refused the account already; its session ended there
+  clearSession();
   platform.showToast({ title: ABNORMAL_ACCOUNT_TEXT, icon: 'none' });
   platform.timers.setTimeout(() => platform.reLaunch(LOGIN_PAGE), ABNORMAL_RELAUNCH_MS);
 }

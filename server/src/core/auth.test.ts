@@ -13,6 +13,7 @@ describeEachDialect('authentication hook', (dialect) => {
   let t: TestApp;
   let dist: string;
   let auth: Record<string, string>;
+  let phone: string;
 
   beforeAll(async () => {
     // the built app's files are routes too: they must stay reachable without a session
@@ -22,6 +23,7 @@ describeEachDialect('authentication hook', (dialect) => {
     t.app.get('/app/test/public-reads-user', { config: { public: true } }, async (request) => ({ id: request.user.id }));
     await t.app.ready();
     ({ auth } = await t.signIn());
+    phone = (await t.ctx.database.db.selectFrom('users').select('phone').executeTakeFirstOrThrow()).phone;
   });
   afterAll(async () => {
     await t.close();
@@ -51,7 +53,9 @@ describeEachDialect('authentication hook', (dialect) => {
     const failed: string[] = [];
     // operator routes sign in operators, never app users (modules/admin walks them with operator tokens)
     for (const route of t.app.registeredRoutes.filter((r) => !r.public && !r.url.startsWith('/admin/'))) {
-      const r = await t.call({ method: route.method as 'GET', url: sample(route.url), headers: auth });
+      // a session of its own for each route: signing out ends the one it is given
+      const own = await t.signIn(phone);
+      const r = await t.call({ method: route.method as 'GET', url: sample(route.url), headers: own.auth });
       if (r.status === 401 || r.status >= 500) failed.push(`${route.method} ${route.url} → ${r.status}`);
     }
     expect(failed).toEqual([]);

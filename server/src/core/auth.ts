@@ -34,7 +34,7 @@ declare module 'fastify' {
 
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header.trim());

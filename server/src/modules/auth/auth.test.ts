@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { sha256 } from '../../core/tokens.js';
+import { setUserStatus } from '../user/service.js';
 import { CODE_TTL_MS } from './service.js';
 import { smsSenders } from './sms.js';
 
@@ -293,6 +294,45 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
       const after = await snapshot(t);
       expect(after.sessions).toEqual(before.sessions);
       expect(after.users).toEqual(before.users);
+    });
+  });
+
+  describe('signing out and disabled accounts', () => {
+    const info = (auth: Record<string, string>) => t.call({ method: 'GET', url: '/app/user/info', headers: auth });
+    const logout = (headers: Record<string, string> = {}) => t.call({ method: 'POST', url: '/app/auth/logout', headers });
+
+    it("ends the caller's session only: its token is refused afterwards, the user's other sessions stay", async () => {
+      const phone = freshPhone();
+      const phoneA = await t.signIn(phone);
+      const phoneB = await t.signIn(phone);
+      expect((await logout(phoneA.auth)).body).toMatchObject({ code: 200, data: null });
+      expect((await info(phoneA.auth)).status).toBe(401);
+      expect((await logout(phoneA.auth)).status).toBe(401);
+      expect((await info(phoneB.auth)).body.code).toBe(200);
+      const left = await t.ctx.database.db.selectFrom('sessions').select('token_hash').where('user_id', '=', phoneA.userId).execute();
+      expect(left.map((s) => s.token_hash)).toEqual([sha256(phoneB.token)]);
+    });
+
+    it('answers 401 to a sign-out without a token', async () => {
+      expect((await logout()).body).toMatchObject({ code: 401 });
+    });
+
+    it("disabling an account ends all its sessions, and enabling it again doesn't bring them back", async () => {
+      const phone = freshPhone();
+      const first = await t.signIn(phone);
+      const second = await t.signIn(phone);
+      const other = await t.signIn(freshPhone());
+      const { db } = t.ctx.database;
+      await db.transaction().execute((tx) => setUserStatus(tx, first.userId, 2));
+      for (const s of [first, second]) {
+        expect((await info(s.auth)).status).toBe(401);
+        expect((await t.call({ method: 'GET', url: '/app/user/status', headers: s.auth })).status).toBe(401);
+      }
+      await db.transaction().execute((tx) => setUserStatus(tx, first.userId, 1));
+      expect((await info(first.auth)).status).toBe(401);
+      expect((await info(other.auth)).body.code).toBe(200);
+      // signing in again works once the account is enabled
+      expect((await login(t, phone, await freshCode(t, phone))).body.code).toBe(200);
     });
   });
 

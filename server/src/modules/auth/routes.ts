@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail, ok } from '../../core/errors.js';
 import { z } from '../../core/validate.js';
-import { loginWithCode, PHONE_RE, sendLoginCode } from './service.js';
+import { bearerToken } from '../../core/auth.js';
+import { endSession, loginWithCode, PHONE_RE, sendLoginCode } from './service.js';
 import { ConsoleSmsSender, createSmsSender } from './sms.js';
 
 const PHONE_MSG = '请输入正确的手机号';
@@ -52,6 +53,12 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
   app.post('/app/auth/login', { config: { public: true } }, async (request) => {
     const { phone, code } = check(loginBody, request.body);
     return ok(await loginWithCode(ctx, phone, code), '登录成功');
+  });
+
+  // Signs out: the token of this request can't be used again. A disabled account may sign out too.
+  app.post('/app/auth/logout', { config: { allowDisabled: true } }, async (request) => {
+    await endSession(ctx, bearerToken(request)!);
+    return ok(null, '已退出登录');
   });
 
   // Lets the development journeys read the code they asked for; never exists in production.

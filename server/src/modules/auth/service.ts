@@ -116,6 +116,11 @@ export async function sendLoginCode(
   return { expiresIn: CODE_TTL_MS / 1000, resendIn: RESEND_INTERVAL_MS / 1000 };
 }
 
+/** Ends the session of one token (the caller's own); other sessions of the user stay. */
+export async function endSession(ctx: AppContext, token: string): Promise<void> {
+  await ctx.database.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+}
+
 export interface LoginResult {
   token: string;
   userInfo: UserInfo;

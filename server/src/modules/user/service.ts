@@ -42,6 +42,17 @@ export async function getUserInfo(executor: Executor, userId: number): Promise<U
   };
 }
 
+/**
+ * Sets an account's status (1 normal, 2 disabled). Disabling ends every session of the user in
+ * the same transaction: a token issued before can't be used again, even once the account is
+ * enabled anew — the user signs in afresh.
+ */
+export async function setUserStatus(tx: Executor, userId: number, status: 1 | 2): Promise<void> {
+  const r = await tx.updateTable('users').set({ status }).where('id', '=', userId).executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw fail('USER_NOT_FOUND');
+  if (status !== 1) await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
 export function userStatus(status: number): UserStatus {
   return { isNormal: status === 1, status };
 }
