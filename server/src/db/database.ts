@@ -3,18 +3,17 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
-  type DatabaseConnection,
   type DialectAdapter,
   type Driver,
   type Transaction,
 } from 'kysely';
 import type { DB } from './schema.js';
 import { repoRoot } from '../core/config.js';
+import { SqliteDriver, type StatementCache } from './sqlite-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -22,6 +21,8 @@ export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** SQLite: the connection's prepared statements (to see that the cache stays bounded) */
+  statements?: StatementCache;
 }
 
 /** Where the database reports trouble that no query is waiting for (the server passes its logger). */
@@ -45,16 +46,19 @@ pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 /**
- * SQLite takes its write lock at the first write of a transaction by default, so two instances
- * on one file could both read and then collide. BEGIN IMMEDIATE takes the lock up front.
+ * The stock SQLite dialect with the server's own driver (statements prepared once, BEGIN IMMEDIATE;
+ * see sqlite-driver.ts).
  */
-class ImmediateSqliteDialect extends SqliteDialect {
+class ServerSqliteDialect extends SqliteDialect {
+  readonly driver: SqliteDriver;
+
+  constructor(sqlite: BetterSqlite3.Database) {
+    super({ database: sqlite });
+    this.driver = new SqliteDriver(sqlite);
+  }
+
   override createDriver(): Driver {
-    const driver = super.createDriver();
-    driver.beginTransaction = async (connection: DatabaseConnection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-    };
-    return driver;
+    return this.driver;
   }
 
   override createAdapter(): DialectAdapter {
@@ -109,6 +113,7 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
   sqlite.pragma('busy_timeout = 5000');
   // FULL: a commit that credited money is on disk before the reply goes out, also across a power cut.
   sqlite.pragma('synchronous = FULL');
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const dialect = new ServerSqliteDialect(sqlite);
+  const db = new Kysely<DB>({ dialect });
+  return { db, dialect: 'sqlite', close: () => db.destroy(), statements: dialect.driver.connection.statements };
 }
