@@ -13,6 +13,7 @@ import { APP_CSP_DIRECTIVES, BASE_SECURITY_HEADERS, isLocalRequest, redactUrl, r
 import { openDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { modules } from './modules/index.js';
+import { installContentCache } from './modules/content/cache.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -173,6 +174,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   });
   app.decorate('registeredRoutes', routes);
   installAuthHook(app, ctx);
+  installContentCache(app, ctx);
 
   for (const register of modules) {
     await register(app, ctx);

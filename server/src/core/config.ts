@@ -45,6 +45,14 @@ export interface Config {
   maxUnpaidOrdersPerUser: number;
   /** payment starts (cashier visits) one user may make per hour */
   maxPaymentStartsPerHour: number;
+  /** level of the one line logged per request (failed and slow requests are logged whatever it is) */
+  accessLogLevel: string;
+  /** a request taking at least this long (ms) is logged as slow */
+  logSlowMs: number;
+  /** public content served from memory is compared with the database's version this often (ms) */
+  contentRefreshMs: number;
+  /** a session looked up from its token is trusted this long (ms) before it is looked up again */
+  sessionCacheMs: number;
   clock: Clock;
 }
 
@@ -158,6 +166,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     http: readHttpLimits(env),
     maxUnpaidOrdersPerUser: readInt(env, 'MAX_UNPAID_ORDERS_PER_USER', 20, 1, 100000),
     maxPaymentStartsPerHour: readInt(env, 'MAX_PAYMENT_STARTS_PER_HOUR', 30, 1, 100000),
+    accessLogLevel: env.ACCESS_LOG_LEVEL ?? 'info',
+    logSlowMs: readInt(env, 'LOG_SLOW_MS', 500, 0, 3_600_000),
+    // "within a second" on every instance: neither may be longer
+    contentRefreshMs: readInt(env, 'CONTENT_REFRESH_MS', 1000, 0, 1000),
+    sessionCacheMs: readInt(env, 'SESSION_CACHE_MS', 1000, 0, 1000),
     clock: systemClock,
     ...overrides,
   };

@@ -582,6 +582,12 @@ export interface DeliveryOrdersTable {
   closed_at: number | null;
 }
 
+/** Version numbers of cached areas, moved on by triggers when their tables change. */
+export interface CacheVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -622,4 +628,5 @@ export interface DB {
   delivery_orders: DeliveryOrdersTable;
   setting_changes: SettingChangesTable;
   jobs: JobsTable;
+  cache_versions: CacheVersionsTable;
 }

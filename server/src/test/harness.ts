@@ -112,6 +112,9 @@ export async function createTestApp(
       sandboxPaymentSecret: 'test-sandbox-secret',
       // tests run due jobs themselves, with the fake clock (runDueJobs)
       jobRunner: false,
+      // tests write to the database and read back at once; the caches' own tests set their times
+      contentRefreshMs: 0,
+      sessionCacheMs: 0,
       ...overrides,
     },
   );

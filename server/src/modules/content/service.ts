@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 
@@ -43,6 +44,25 @@ export async function listActiveBanners(ctx: AppContext, position: number | unde
     position: r.position,
     sort: r.sort,
   }));
+}
+
+/**
+ * The next moment (epoch ms) a banner of the position enters or leaves its display window, so a
+ * list kept in memory is built again then; null when none is ahead.
+ */
+export async function nextBannerChange(ctx: AppContext, position: number | undefined): Promise<number | null> {
+  const now = ctx.clock.now();
+  let query = ctx.database.db
+    .selectFrom('banners')
+    .select([
+      sql<number | null>`min(case when starts_at > ${now} then starts_at end)`.as('starts'),
+      sql<number | null>`min(case when ends_at > ${now} then ends_at end)`.as('ends'),
+    ])
+    .where('enabled', '=', 1);
+  if (position !== undefined) query = query.where('position', '=', position);
+  const row = await query.executeTakeFirst();
+  const ahead = [row?.starts, row?.ends].filter((v) => v != null).map(Number);
+  return ahead.length ? Math.min(...ahead) : null;
 }
 
 export async function listNotices(ctx: AppContext) {

@@ -83,12 +83,23 @@ export async function listRooms(ctx: AppContext, query: RoomListQuery) {
   return { list: rows.map(roomRecord), total: Number(totalRow.n), pageNum: query.pageNum, pageSize: query.pageSize };
 }
 
-/** The first rooms of each mode, as the home screen shows them. */
+/** The first rooms of each mode, as the home screen shows them: one query for the three modes. */
 export async function homepage(ctx: AppContext, perMode = 4) {
-  const pick = async (gameType: GameType) =>
-    (await listRooms(ctx, { gameType, pageNum: 1, pageSize: perMode })).list;
-  const [duidui, unlimited, ichiban] = await Promise.all([pick('duidui'), pick('unlimited'), pick('ichiban')]);
-  return { duidui, unlimited, ichiban };
+  const rows = await ctx.database.db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('rooms')
+        .select([...roomColumns, sql<number>`row_number() over (partition by game_type order by sort, id)`.as('rank')])
+        .where('status', '=', ROOM_OPEN)
+        .as('ranked'),
+    )
+    .selectAll()
+    .where('rank', '<=', perMode)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const of = (gameType: GameType) => rows.filter((r) => r.game_type === gameType).map(roomRecord);
+  return { duidui: of('duidui'), unlimited: of('unlimited'), ichiban: of('ichiban') };
 }
 
 /**
