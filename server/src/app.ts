@@ -13,6 +13,7 @@ import { APP_CSP_DIRECTIVES, BASE_SECURITY_HEADERS, isLocalRequest, redactUrl, r
 import { openDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { modules } from './modules/index.js';
+import { installAccessLog, logDestination } from './core/access-log.js';
 import { installContentCache } from './modules/content/cache.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -85,12 +86,15 @@ export interface RegisteredRoute {
 
 export async function createApp(config: Config, options: CreateAppOptions = {}): Promise<FastifyInstance> {
   const limits = config.http;
+  const logStream = options.logStream ?? (config.logLevel === 'silent' ? undefined : logDestination(config));
   const app = Fastify({
+    // one line per request from the access log instead of the framework's two
+    disableRequestLogging: true,
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: { req: requestForLog as never },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
     // a number of hops counts back from the connection: the address the outermost trusted proxy appended
@@ -173,6 +177,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
     }
   });
   app.decorate('registeredRoutes', routes);
+  installAccessLog(app, config, logStream);
   installAuthHook(app, ctx);
   installContentCache(app, ctx);
 
