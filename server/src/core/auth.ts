@@ -41,6 +41,62 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m && TOKEN_SHAPE.test(m[1]) ? m[1] : null;
 }
 
+/** Sessions one instance keeps in memory at most; the oldest is dropped first. */
+export const SESSION_CACHE_ENTRIES = 10_000;
+
+interface KnownSession {
+  user: CurrentUser;
+  lastUsedAt: number;
+  /** performance.now() of the database read it came from */
+  readAt: number;
+}
+
+/**
+ * Signed-in calls come many per second from one app; each would read its session and user row.
+ * What was read is trusted for `sessionCacheMs` (at most a second) of real time, so a sign-out, a
+ * disabled account or a removed session on any instance is refused by every instance within that
+ * time; the idle expiry is checked on every call against the clock.
+ */
+class SessionCache {
+  readonly #entries = new Map<string, KnownSession>();
+
+  constructor(readonly ttlMs: number) {}
+
+  get(tokenHash: string): KnownSession | undefined {
+    const known = this.#entries.get(tokenHash);
+    if (!known) return undefined;
+    if (performance.now() - known.readAt >= this.ttlMs) {
+      this.#entries.delete(tokenHash);
+      return undefined;
+    }
+    return known;
+  }
+
+  set(tokenHash: string, known: KnownSession): void {
+    if (this.ttlMs <= 0) return;
+    this.#entries.delete(tokenHash);
+    if (this.#entries.size >= SESSION_CACHE_ENTRIES) this.#entries.delete(this.#entries.keys().next().value!);
+    this.#entries.set(tokenHash, known);
+  }
+
+  forget(tokenHash: string): void {
+    this.#entries.delete(tokenHash);
+  }
+}
+
+const sessionCaches = new WeakMap<AppContext, SessionCache>();
+
+function sessionCache(ctx: AppContext): SessionCache {
+  let cache = sessionCaches.get(ctx);
+  if (!cache) sessionCaches.set(ctx, (cache = new SessionCache(ctx.config.sessionCacheMs)));
+  return cache;
+}
+
+/** This instance stops trusting the session at once (a sign-out); others within sessionCacheMs. */
+export function forgetSession(ctx: AppContext, token: string): void {
+  sessionCache(ctx).forget(sha256(token));
+}
+
 /** The user a bearer token signs in, derived from the token alone; 401 when there is none. */
 export async function authenticate(
   ctx: AppContext,
@@ -49,21 +105,37 @@ export async function authenticate(
 ): Promise<CurrentUser> {
   const token = bearerToken(request);
   if (!token) throw fail('UNAUTHORIZED');
+  const tokenHash = sha256(token);
+  const cache = sessionCache(ctx);
   const { db } = ctx.database;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.phone', 'users.nickname', 'users.status', 'sessions.last_used_at', 'sessions.token_hash'])
-    .where('sessions.token_hash', '=', sha256(token))
-    .executeTakeFirst();
-  const now = ctx.clock.now();
-  if (!row || now - row.last_used_at > SESSION_IDLE_MS) throw fail('UNAUTHORIZED');
-  // Only the status check itself may answer a disabled account, so the app can tell the user why.
-  if (row.status !== 1 && !options.allowDisabled) throw fail('ACCOUNT_DISABLED');
-  if (now - row.last_used_at > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', row.token_hash).execute();
+  let known = cache.get(tokenHash);
+  if (!known) {
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.phone', 'users.nickname', 'users.status', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) throw fail('UNAUTHORIZED');
+    known = {
+      user: { id: row.id, phone: row.phone, nickname: row.nickname, status: row.status },
+      lastUsedAt: Number(row.last_used_at),
+      readAt: performance.now(),
+    };
+    cache.set(tokenHash, known);
   }
-  return { id: row.id, phone: row.phone, nickname: row.nickname, status: row.status };
+  const now = ctx.clock.now();
+  if (now - known.lastUsedAt > SESSION_IDLE_MS) {
+    cache.forget(tokenHash);
+    throw fail('UNAUTHORIZED');
+  }
+  // Only the status check itself may answer a disabled account, so the app can tell the user why.
+  if (known.user.status !== 1 && !options.allowDisabled) throw fail('ACCOUNT_DISABLED');
+  if (now - known.lastUsedAt > TOUCH_EVERY_MS) {
+    known.lastUsedAt = now;
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  return { ...known.user };
 }
 
 const signedIn = new WeakMap<FastifyRequest, CurrentUser>();

@@ -1,6 +1,5 @@
 import type { Executor } from '../../db/database.js';
 import { fail } from '../../core/errors.js';
-import { getUserBalances } from '../wallet/ledger.js';
 
 /** The record the app keeps as the signed-in user (`userInfo`); login answers the same record. */
 export interface UserInfo {
@@ -21,22 +20,25 @@ export interface UserStatus {
   status: number;
 }
 
+/** The user's row and balances in one query (a row per opened account, or one with no account). */
 export async function getUserInfo(executor: Executor, userId: number): Promise<UserInfo> {
-  const user = await executor
+  const rows = await executor
     .selectFrom('users')
-    .select(['id', 'nickname', 'avatar', 'vip_level', 'sex', 'birthday'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+    .leftJoin('accounts', (join) => join.onRef('accounts.user_id', '=', 'users.id'))
+    .select(['users.id', 'users.nickname', 'users.avatar', 'users.vip_level', 'users.sex', 'users.birthday', 'accounts.currency', 'accounts.balance'])
+    .where('users.id', '=', userId)
+    .execute();
+  const user = rows[0];
   if (!user) throw fail('USER_NOT_FOUND');
-  const balances = await getUserBalances(executor, userId);
+  const of = (c: string) => Number(rows.find((r) => r.currency === c)?.balance ?? 0);
   return {
     id: user.id,
     nickname: user.nickname,
     avatar: user.avatar,
     vipLevel: user.vip_level,
-    coins: balances.coins,
-    points: balances.points,
-    fragments: balances.fragments,
+    coins: of('coin'),
+    points: of('point'),
+    fragments: of('fragment'),
     sex: user.sex,
     birthday: user.birthday,
   };
