@@ -1,9 +1,19 @@
-import { developmentNotice, loadConfig } from './core/config.js';
+import type { FastifyInstance } from 'fastify';
+import { ConfigError, developmentNotice, loadConfig, type Config } from './core/config.js';
 import { createApp } from './app.js';
 import { seedDemoData } from './db/seed/index.js';
 
-const config = loadConfig();
-const app = await createApp(config, { seed: seedDemoData });
+let config: Config;
+let app: FastifyInstance;
+try {
+  config = loadConfig();
+  app = await createApp(config, { seed: seedDemoData });
+} catch (err) {
+  // a setting that doesn't fit: the one line that says which and why, not a stack
+  if (!(err instanceof ConfigError)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+}
 
 const shutdown = async (signal: string) => {
   app.log.info(`${signal}: closing`);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig } from './config.js';
 
 describe('PORT', () => {
   it.each<[string | undefined, number]>([
@@ -18,4 +20,57 @@ describe('PORT', () => {
   it.each(['abc', '-1', '65536', '80.5', '8080x'])('PORT=%j is refused at start', (value) => {
     expect(() => loadConfig({ PORT: value })).toThrow(/PORT/);
   });
+});
+
+describe('settings from the environment', () => {
+  it('takes defaults for unset and empty variables', () => {
+    const c = loadConfig({ SEED: '', JOB_RUNNER: '' });
+    expect(c).toMatchObject({ host: '0.0.0.0', seed: true, jobRunner: true, trustProxy: false, logLevel: 'info', smsPerIpPerHour: 30, paymentSandbox: true });
+    expect(loadConfig({ NODE_ENV: 'production', SANDBOX_PAYMENT_SECRET: 's' }).paymentSandbox).toBe(false);
+  });
+
+  it.each<[string, Record<string, string>, Partial<Record<string, unknown>>]>([
+    ['flags in their usual spellings', { SEED: 'off', JOB_RUNNER: 'No', TRUST_PROXY: 'TRUE' }, { seed: false, jobRunner: false, trustProxy: true }],
+    ['numbers with spaces around', { SMS_PER_IP_PER_HOUR: ' 12 ' }, { smsPerIpPerHour: 12 }],
+    ['an address without its trailing slash', { PUBLIC_URL: 'https://shop.example.cn/' }, { publicUrl: 'https://shop.example.cn' }],
+  ])('reads %s', (_name, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  // One line that names the variable and says why, so an operator can fix it at a glance.
+  it.each<[string, string, RegExp]>([
+    ['SEED', 'maybe', /^SEED must be 1\/true\/yes\/on or 0\/false\/no\/off \(got "maybe"\)$/],
+    ['SMS_PER_IP_PER_HOUR', '0', /^SMS_PER_IP_PER_HOUR must be a whole number from 1/],
+    ['SMS_PER_IP_PER_HOUR', '3e1', /^SMS_PER_IP_PER_HOUR must be a whole number/],
+    ['LOG_LEVEL', 'verbose', /^LOG_LEVEL must be one of fatal, error/],
+    ['PUBLIC_URL', 'shop.example.cn', /^PUBLIC_URL must be an http/],
+    ['DATABASE_URL', 'mysql://root:hunter2@db/q', /^DATABASE_URL must start with file: or postgres:\/\/$/],
+    ['JOB_RUNNER', '2', /^JOB_RUNNER must be/],
+  ])('stops on %s=%j with one line naming it', (name, value, message) => {
+    let thrown: unknown;
+    try {
+      loadConfig({ [name]: value });
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    const text = (thrown as Error).message;
+    expect(text).toMatch(message);
+    expect(text).not.toContain('\n');
+    expect(text).not.toContain('hunter2');
+  });
+});
+
+describe('starting the server with a bad setting', () => {
+  it('exits with one line on stderr that names the variable', async () => {
+    const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+    const result = await new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', main], { env: { PATH: process.env.PATH, PORT: 'eighty' }, timeout: 20_000 }, (err, stdout, stderr) =>
+        resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
+      );
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe('PORT must be a whole number from 0 to 65535 (got "eighty")\n');
+    expect(result.stdout).toBe('');
+  }, 30_000);
 });

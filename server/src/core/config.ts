@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
+import { z } from 'zod';
 
 export interface Clock {
   now(): number;
@@ -7,10 +8,129 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+const repoRoot = resolve(new URL('.', import.meta.url).pathname, '../../..');
+
+/**
+ * Every environment variable the server reads, with its type and default, in one schema. It is
+ * read once, at start (`loadConfig`); no other module looks at the environment. A value that
+ * doesn't fit stops the start with one line naming the variable and why.
+ *
+ * To add a setting: a line here (name, type, default), a field in `Config` and its line in
+ * `fromEnv`, and a row in the README's Configuration table.
+ */
+
+const text = z.string();
+/** "1", "true", "yes", "on" / "0", "false", "no", "off"; unset or empty takes the default */
+const flag = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .refine((v) => ['1', 'true', 'yes', 'on', '0', 'false', 'no', 'off'].includes(v), {
+    error: 'must be 1/true/yes/on or 0/false/no/off',
+  })
+  .transform((v) => ['1', 'true', 'yes', 'on'].includes(v));
+const wholeNumber = (min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d{1,15}$/, { error: `must be a whole number from ${min} to ${max}` })
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, { error: `must be a whole number from ${min} to ${max}` });
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** A setting that stops the start; its message is the one line to print. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/**
+ * TRUST_PROXY: unset, empty, 0 or false — no proxy; a number — that many proxy hops (1 behind one
+ * load balancer; sound only when the server can't be reached around the proxies); true — one hop,
+ * as before (trusting every hop would let a client pick its own address); otherwise a
+ * comma-separated list of the proxies' addresses or CIDR ranges (or loopback, linklocal,
+ * uniquelocal), which also holds when the server can be reached directly.
+ */
+export function readTrustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  if (/^(true|yes|on)$/i.test(text)) return 1;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (/^(loopback|linklocal|uniquelocal)$/.test(entry)) continue;
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const max = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!family || !bitsOk || extra !== undefined) {
+      throw new ConfigError(
+        `TRUST_PROXY must be a number of proxy hops, true/false, or proxy addresses / CIDR ranges separated by commas (got ${JSON.stringify(value)})`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** A value read by a function of its own, whose ConfigError is the whole message. */
+const readBy = <T>(read: (value: string) => T) =>
+  z.string().transform((value, ctx) => {
+    try {
+      return read(value);
+    } catch (err) {
+      ctx.addIssue({ code: 'custom', message: err instanceof Error ? err.message : String(err), params: { whole: true } });
+      return z.NEVER;
+    }
+  });
+
+const HOUR_MS = 3600 * 1000;
+
+const envSchema = z.object({
+  PORT: wholeNumber(0, 65535).optional(),
+  HOST: text.trim().min(1, { error: 'must not be empty' }).optional(),
+  DATABASE_URL: text
+    .trim()
+    .refine((v) => v === '' || v.startsWith('file:') || /^postgres(ql)?:\/\//.test(v), {
+      error: 'must start with file: or postgres://',
+    })
+    .optional(),
+  PUBLIC_URL: text
+    .trim()
+    .refine((v) => /^https?:\/\/[^\s/]+/.test(v) && URL.canParse(v), { error: 'must be an http:// or https:// address' })
+    .optional(),
+  NODE_ENV: text.optional(),
+  SEED: flag.optional(),
+  APP_DIST: text.min(1).optional(),
+  LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).optional(),
+  TRUST_PROXY: readBy(readTrustProxy).optional(),
+  SMS_SENDER: text.trim().min(1).optional(),
+  SMS_CONSOLE_IN_PRODUCTION: flag.optional(),
+  SMS_PER_IP_PER_HOUR: wholeNumber(1, 1_000_000).optional(),
+  PAYMENT_SANDBOX: flag.optional(),
+  SANDBOX_PAYMENT_SECRET: text.optional(),
+  JOB_RUNNER: flag.optional(),
+  ACCESS_LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).optional(),
+  LOG_SLOW_MS: wholeNumber(0, 3_600_000).optional(),
+  // "within a second" on every instance: neither may be longer
+  CONTENT_REFRESH_MS: wholeNumber(0, 1000).optional(),
+  SESSION_CACHE_MS: wholeNumber(0, 1000).optional(),
+  HTTP_HEADERS_TIMEOUT_MS: wholeNumber(100, HOUR_MS).optional(),
+  HTTP_REQUEST_TIMEOUT_MS: wholeNumber(100, HOUR_MS).optional(),
+  HTTP_IDLE_TIMEOUT_MS: wholeNumber(100, HOUR_MS).optional(),
+  HTTP_KEEP_ALIVE_TIMEOUT_MS: wholeNumber(100, HOUR_MS).optional(),
+  HTTP_MAX_CONNECTIONS: wholeNumber(1, 1_000_000).optional(),
+  MAX_UNPAID_ORDERS_PER_USER: wholeNumber(1, 100_000).optional(),
+  MAX_PAYMENT_STARTS_PER_HOUR: wholeNumber(1, 100_000).optional(),
+  /** set by npm to the folder the command was typed in */
+  INIT_CWD: text.optional(),
+});
+
+type Env = z.infer<typeof envSchema>;
+
 export interface Config {
   port: number;
   host: string;
-  /** unset: SQLite file under data/; file:PATH: SQLite at PATH; postgres://…: PostgreSQL */
+  /** '': SQLite file under data/; file:PATH: SQLite at PATH (absolute); postgres://…: PostgreSQL */
   databaseUrl: string;
   /** the address users reach the server at; used in links the server hands out (cashier pages) */
   publicUrl: string;
@@ -69,67 +189,60 @@ export interface HttpLimits {
   maxConnections: number;
 }
 
-/** Unset or empty: 8080. Anything but a whole number 0–65535 stops the start rather than serving elsewhere. */
-function readPort(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return 8080;
-  const port = /^\d{1,5}$/.test(value.trim()) ? Number(value) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new Error(`PORT must be a whole number from 0 to 65535 (got ${JSON.stringify(value)})`);
-  return port;
+/** A relative SQLite path counts from the folder the command was typed in (npm passes it on). */
+function resolveDatabaseUrl(url: string, cwd: string): string {
+  if (!url.startsWith('file:')) return url;
+  const path = url.slice('file:'.length);
+  return path === ':memory:' || isAbsolute(path) ? url : `file:${resolve(cwd, path)}`;
 }
 
-/** A whole number in [min, max]; unset or empty gives the default, anything else stops the start. */
-function readInt(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
-  const value = env[name];
-  if (value === undefined || value.trim() === '') return dflt;
-  const n = /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : NaN;
-  if (!(n >= min && n <= max)) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max} (got ${JSON.stringify(value)})`);
-  }
-  return n;
-}
-
-/**
- * TRUST_PROXY: unset, empty, 0 or false — no proxy; a number — that many proxy hops (1 behind one
- * load balancer; sound only when the server can't be reached around the proxies); true — one hop,
- * as before (trusting every hop would let a client pick its own address); otherwise a
- * comma-separated list of the proxies' addresses or CIDR ranges (or loopback, linklocal,
- * uniquelocal), which also holds when the server can be reached directly.
- */
-export function readTrustProxy(value: string | undefined): false | number | string[] {
-  const text = (value ?? '').trim();
-  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
-  if (/^(true|yes|on)$/i.test(text)) return 1;
-  if (/^\d{1,2}$/.test(text)) return Number(text);
-  const entries = text.split(',').map((s) => s.trim()).filter(Boolean);
-  for (const entry of entries) {
-    if (/^(loopback|linklocal|uniquelocal)$/.test(entry)) continue;
-    const [address, bits, extra] = entry.split('/');
-    const family = isIP(address ?? '');
-    const max = family === 4 ? 32 : 128;
-    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
-    if (!family || !bitsOk || extra !== undefined) {
-      throw new Error(
-        `TRUST_PROXY must be a number of proxy hops, true/false, or proxy addresses / CIDR ranges separated by commas (got ${JSON.stringify(value)})`,
-      );
-    }
-  }
-  return entries;
-}
-
-export function readHttpLimits(env: NodeJS.ProcessEnv): HttpLimits {
-  const hour = 3600 * 1000;
-  const limits: HttpLimits = {
-    headersTimeoutMs: readInt(env, 'HTTP_HEADERS_TIMEOUT_MS', 10000, 100, hour),
-    requestTimeoutMs: readInt(env, 'HTTP_REQUEST_TIMEOUT_MS', 30000, 100, hour),
-    idleTimeoutMs: readInt(env, 'HTTP_IDLE_TIMEOUT_MS', 30000, 100, hour),
-    keepAliveTimeoutMs: readInt(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72000, 100, hour),
-    maxConnections: readInt(env, 'HTTP_MAX_CONNECTIONS', 4096, 1, 1000000),
+function fromEnv(env: Env): Config {
+  const production = env.NODE_ENV === 'production';
+  const port = env.PORT ?? 8080;
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    databaseUrl: resolveDatabaseUrl(env.DATABASE_URL ?? '', env.INIT_CWD || process.cwd()),
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    production,
+    seed: env.SEED ?? true,
+    appDist: env.APP_DIST ?? resolve(repoRoot, 'app/dist'),
+    smsSender: env.SMS_SENDER ?? 'console',
+    smsConsoleInProduction: env.SMS_CONSOLE_IN_PRODUCTION ?? false,
+    paymentSandbox: env.PAYMENT_SANDBOX ?? !production,
+    sandboxPaymentSecret: env.SANDBOX_PAYMENT_SECRET ?? '',
+    smsPerIpPerHour: env.SMS_PER_IP_PER_HOUR ?? 30,
+    logLevel: env.LOG_LEVEL ?? 'info',
+    jobRunner: env.JOB_RUNNER ?? true,
+    accessLogLevel: env.ACCESS_LOG_LEVEL ?? 'info',
+    logSlowMs: env.LOG_SLOW_MS ?? 500,
+    contentRefreshMs: env.CONTENT_REFRESH_MS ?? 1000,
+    sessionCacheMs: env.SESSION_CACHE_MS ?? 1000,
+    trustProxy: env.TRUST_PROXY ?? false,
+    http: {
+      headersTimeoutMs: env.HTTP_HEADERS_TIMEOUT_MS ?? 10_000,
+      requestTimeoutMs: env.HTTP_REQUEST_TIMEOUT_MS ?? 30_000,
+      idleTimeoutMs: env.HTTP_IDLE_TIMEOUT_MS ?? 30_000,
+      keepAliveTimeoutMs: env.HTTP_KEEP_ALIVE_TIMEOUT_MS ?? 72_000,
+      maxConnections: env.HTTP_MAX_CONNECTIONS ?? 4096,
+    },
+    maxUnpaidOrdersPerUser: env.MAX_UNPAID_ORDERS_PER_USER ?? 20,
+    maxPaymentStartsPerHour: env.MAX_PAYMENT_STARTS_PER_HOUR ?? 30,
+    clock: systemClock,
   };
+}
+
+/** Rules between settings, checked once each one fits on its own. */
+function checkTogether(config: Config): void {
   // the server checks the headers' deadline as part of the whole request's
-  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
-    throw new Error('HTTP_HEADERS_TIMEOUT_MS must not be larger than HTTP_REQUEST_TIMEOUT_MS');
+  if (config.http.headersTimeoutMs > config.http.requestTimeoutMs) {
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_MS must not be larger than HTTP_REQUEST_TIMEOUT_MS');
   }
-  return limits;
+}
+
+/** The HTTP server's limits as the environment sets them. */
+export function readHttpLimits(env: NodeJS.ProcessEnv): HttpLimits {
+  return loadConfig(env).http;
 }
 
 /** The one line the start prints outside production mode. */
@@ -140,41 +253,33 @@ export function developmentNotice(config: Pick<Config, 'paymentSandbox' | 'smsSe
   return `Development mode is on${parts ? ` (${parts})` : ''}; for production set NODE_ENV=production with a real SMS sender and payment provider.`;
 }
 
-const repoRoot = resolve(new URL('.', import.meta.url).pathname, '../../..');
+/** What the value looked like, for the message: secrets and addresses with passwords are not repeated. */
+function shown(name: string, value: string | undefined): string {
+  if (value === undefined) return '';
+  if (/SECRET|PASSWORD|KEY|TOKEN|DATABASE_URL/.test(name)) return '';
+  return ` (got ${JSON.stringify(value.length > 60 ? `${value.slice(0, 60)}…` : value)})`;
+}
 
+/**
+ * The settings from the environment. Unset and empty variables take their defaults. Throws a
+ * ConfigError naming the first variable that doesn't fit.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const production = env.NODE_ENV === 'production';
-  const flag = (v: string | undefined, dflt: boolean) =>
-    v === undefined || v === '' ? dflt : !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
-  const port = readPort(env.PORT);
-  const config: Config = {
-    port,
-    host: env.HOST ?? '0.0.0.0',
-    databaseUrl: env.DATABASE_URL ?? '',
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
-    production,
-    seed: flag(env.SEED, true),
-    appDist: env.APP_DIST ?? resolve(repoRoot, 'app/dist'),
-    smsSender: env.SMS_SENDER ?? 'console',
-    smsConsoleInProduction: flag(env.SMS_CONSOLE_IN_PRODUCTION, false),
-    paymentSandbox: flag(env.PAYMENT_SANDBOX, !production),
-    sandboxPaymentSecret: env.SANDBOX_PAYMENT_SECRET ?? '',
-    smsPerIpPerHour: Number(env.SMS_PER_IP_PER_HOUR ?? 30),
-    logLevel: env.LOG_LEVEL ?? 'info',
-    jobRunner: flag(env.JOB_RUNNER, true),
-    trustProxy: readTrustProxy(env.TRUST_PROXY),
-    http: readHttpLimits(env),
-    maxUnpaidOrdersPerUser: readInt(env, 'MAX_UNPAID_ORDERS_PER_USER', 20, 1, 100000),
-    maxPaymentStartsPerHour: readInt(env, 'MAX_PAYMENT_STARTS_PER_HOUR', 30, 1, 100000),
-    accessLogLevel: env.ACCESS_LOG_LEVEL ?? 'info',
-    logSlowMs: readInt(env, 'LOG_SLOW_MS', 500, 0, 3_600_000),
-    // "within a second" on every instance: neither may be longer
-    contentRefreshMs: readInt(env, 'CONTENT_REFRESH_MS', 1000, 0, 1000),
-    sessionCacheMs: readInt(env, 'SESSION_CACHE_MS', 1000, 0, 1000),
-    clock: systemClock,
-    ...overrides,
-  };
-  return config;
+  const present: Record<string, string> = {};
+  for (const name of Object.keys(envSchema.shape)) {
+    const value = env[name];
+    if (value !== undefined && value !== '') present[name] = value;
+  }
+  const parsed = envSchema.safeParse(present);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]!;
+    const name = String(issue.path[0]);
+    const whole = issue.code === 'custom' && (issue.params as { whole?: boolean } | undefined)?.whole;
+    throw new ConfigError(whole ? issue.message : `${name} ${issue.message}${shown(name, present[name])}`);
+  }
+  const config = fromEnv(parsed.data);
+  checkTogether(config);
+  return { ...config, ...overrides };
 }
 
 export { repoRoot };

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../core/config.js';
+import { loadConfig, repoRoot } from '../core/config.js';
 import { freshDatabase } from '../test/harness.js';
 import { openDatabase, sqlitePath, type DatabaseLog } from './database.js';
 
@@ -56,10 +56,10 @@ describe('the SQLite file a DATABASE_URL names', () => {
     ['file:data/demo.db', {}, resolve(process.cwd(), 'data/demo.db')],
     ['file::memory:', { INIT_CWD: '/home/me/quorvi' }, ':memory:'],
   ])('%s with %j is %s', (url, env, path) => {
-    expect(sqlitePath(url, env)).toBe(path);
+    expect(sqlitePath(loadConfig({ ...env, DATABASE_URL: url }).databaseUrl)).toBe(path);
   });
 
   it('is data/quorvi.db of the repository when DATABASE_URL is unset', () => {
-    expect(sqlitePath('', { INIT_CWD: '/elsewhere' })).toBe(resolve(repoRoot, 'data/quorvi.db'));
+    expect(sqlitePath(loadConfig({ INIT_CWD: '/elsewhere' }).databaseUrl)).toBe(resolve(repoRoot, 'data/quorvi.db'));
   });
 });

@@ -79,13 +79,14 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 /**
- * A relative path is taken from the folder the command was typed in: npm runs the server inside
- * its workspace folder and passes the caller's folder on as INIT_CWD.
+ * The file a SQLite DATABASE_URL names. The configuration has already made a relative path
+ * absolute, from the folder the command was typed in; one given here directly counts from the
+ * current folder.
  */
-export function sqlitePath(databaseUrl: string, env: NodeJS.ProcessEnv = process.env): string {
+export function sqlitePath(databaseUrl: string): string {
   if (!databaseUrl) return resolve(repoRoot, 'data/quorvi.db');
   const path = databaseUrl.slice('file:'.length);
-  return path === ':memory:' ? path : resolve(env.INIT_CWD || process.cwd(), path);
+  return path === ':memory:' ? path : resolve(path);
 }
 
 export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions = {}): Database {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Config } from '../../core/config.js';
+import { ConfigError, type Config } from '../../core/config.js';
 
 /** Delivers a login code to a phone. A real provider adapter implements this and is chosen by SMS_SENDER. */
 export interface SmsSender {
@@ -50,10 +50,10 @@ export function createSmsSender(config: Config, log: FastifyBaseLogger): SmsSend
   const name = config.smsSender;
   const factory = Object.prototype.hasOwnProperty.call(smsSenders, name) ? smsSenders[name] : undefined;
   if (!factory) {
-    throw new Error(`SMS_SENDER "${name}" is not a known sender (known: ${Object.keys(smsSenders).join(', ')})`);
+    throw new ConfigError(`SMS_SENDER "${name}" is not a known sender (known: ${Object.keys(smsSenders).join(', ')})`);
   }
   if (name === 'console' && config.production && !config.smsConsoleInProduction) {
-    throw new Error(
+    throw new ConfigError(
       'SMS_SENDER=console writes login codes to the log and is refused with NODE_ENV=production; ' +
         'configure a real SMS sender, or set SMS_CONSOLE_IN_PRODUCTION=true to accept the risk',
     );

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ConfigError } from '../../core/config.js';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { newToken, safeEqualHex } from '../../core/tokens.js';
@@ -66,7 +67,7 @@ export function sandboxSecret(ctx: AppContext): string {
   const configured = ctx.config.sandboxPaymentSecret;
   if (configured) return configured;
   if (ctx.config.production) {
-    throw new Error('the sandbox payment provider is enabled in production but SANDBOX_PAYMENT_SECRET is not set');
+    throw new ConfigError('SANDBOX_PAYMENT_SECRET must be set: the sandbox payment provider is enabled in production');
   }
   ctx.log.info('no sandbox payment key configured: generated a random one for this run');
   return randomBytes(32).toString('hex');
