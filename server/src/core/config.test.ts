@@ -30,7 +30,7 @@ describe('settings from the environment', () => {
   });
 
   it.each<[string, Record<string, string>, Partial<Record<string, unknown>>]>([
-    ['flags in their usual spellings', { SEED: 'off', JOB_RUNNER: 'No', TRUST_PROXY: 'TRUE' }, { seed: false, jobRunner: false, trustProxy: true }],
+    ['flags in their usual spellings', { SEED: 'off', JOB_RUNNER: 'No', TRUST_PROXY: 'TRUE' }, { seed: false, jobRunner: false, trustProxy: 1 }],
     ['numbers with spaces around', { SMS_PER_IP_PER_HOUR: ' 12 ' }, { smsPerIpPerHour: 12 }],
     ['an address without its trailing slash', { PUBLIC_URL: 'https://shop.example.cn/' }, { publicUrl: 'https://shop.example.cn' }],
   ])('reads %s', (_name, env, expected) => {

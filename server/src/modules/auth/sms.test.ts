@@ -29,10 +29,11 @@ describe('choosing the SMS sender at start', () => {
     ['a per-address cap of zero', { SMS_PER_IP_PER_HOUR: '0' }, /SMS_PER_IP_PER_HOUR/],
   ])('%s', async (_name, env, refusal) => {
     const app = Fastify();
-    const ctx = { config: loadConfig(env), log: recordingLog().log } as unknown as AppContext;
+    // the start: the settings read, then the area registered
+    const start = () => registerAuth(app, { config: loadConfig(env), log: recordingLog().log } as unknown as AppContext);
     try {
-      if (refusal) expect(() => registerAuth(app, ctx)).toThrow(refusal);
-      else expect(() => registerAuth(app, ctx)).not.toThrow();
+      if (refusal) expect(start).toThrow(refusal);
+      else expect(start).not.toThrow();
     } finally {
       await app.close();
     }
