@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fail } from '../../core/errors.js';
+import { runDueJobs } from '../../core/jobs.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { startAtCashier } from '../../test/sandbox-cashier.js';
@@ -243,16 +244,21 @@ describeEachDialect('purchase orders', (dialect) => {
     expect(seen.reserved).toBe(reserved + 1);
     const start = t.clock.now();
     try {
+      // the jobs queued with the orders expire them, each at its own time
       t.clock.t = start + 5 * 60 * 1000 - 1;
-      expect(await expireDuePurchaseOrders(t.ctx)).toBe(0);
+      await runDueJobs(t.ctx);
+      expect((await purchaseOrderById(db(), reserve.orderId))!.status).toBe('created');
       t.clock.t = start + 5 * 60 * 1000;
-      expect(await expireDuePurchaseOrders(t.ctx)).toBe(1);
+      await runDueJobs(t.ctx);
       expect((await purchaseOrderById(db(), reserve.orderId))!.status).toBe('cancelled');
       expect(seen.released).toBe(released + 1);
       expect(await expirePurchaseOrder(t.ctx, play.orderId)).toBe('created');
       t.clock.t = start + 15 * 60 * 1000;
+      await runDueJobs(t.ctx);
+      expect((await purchaseOrderById(db(), play.orderId))!.status).toBe('cancelled');
+      // a second run (another instance, a sweep) changes nothing
       expect(await expirePurchaseOrder(t.ctx, play.orderId)).toBe('cancelled');
-      expect(await expirePurchaseOrder(t.ctx, play.orderId)).toBe('cancelled');
+      expect(await expireDuePurchaseOrders(t.ctx)).toBe(0);
       expect(await coins(userId)).toBe(300);
       expect(await couponRow(couponId)).toEqual({ order_id: null, used_at: null });
       // a payment that arrives afterwards is refunded, not fulfilled

@@ -7,7 +7,8 @@
  *   createPurchaseOrder(ctx, userId, { kind, request, couponId?, useCoins, payMethod })
  *     → { orderNo, outTradeNo, totalFee, needPay, orderId }
  *   cancelPurchaseOrder(ctx, userId, orderNo)     → { orderNo, status }
- *   expirePurchaseOrder(ctx, orderId) / expireDuePurchaseOrders(ctx)   (run by the expiry job)
+ *   expirePurchaseOrder(ctx, orderId) / expireDuePurchaseOrders(ctx)
+ *                  — the job `purchase.expire`, queued with each unpaid order, runs the first
  *   findPurchaseOrder(executor, userId, orderNo) / purchaseOrderById(executor, id)
  *   FulfilRefused   — thrown by a kind's fulfil before it writes anything, when a paid order
  *                     can't be delivered any more (e.g. tickets sold out): the order is refunded.
@@ -19,14 +20,16 @@
  * nothing left to pay is paid at once. A paid order is fulfilled exactly once, by its kind, inside
  * the transaction that marks it paid (the payment module's paid handler).
  */
-import { PostgresAdapter, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
+import { enqueueJob, registerJobHandler, registerRecurringJob } from '../../core/jobs.js';
+import { forUpdate, transition } from '../../core/transition.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PurchaseOrdersTable, PurchaseStatus } from '../../db/schema.js';
 import { checkCoupon, holdCoupon, releaseCoupon, useHeldCoupon } from '../coupon/service.js';
 import { channelOf } from '../payment/provider.js';
-import { recordRefund } from '../payment/refunds.js';
+import { processPendingRefunds, recordRefund } from '../payment/refunds.js';
 import {
   closePayment,
   createPayment,
@@ -150,25 +153,13 @@ function toOrder(r: OrderRow): PurchaseOrder {
   };
 }
 
-function isPostgres(executor: Executor): boolean {
-  return executor.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 async function lockOrder(tx: Tx, id: number): Promise<OrderRow | undefined> {
-  let query = tx.selectFrom('purchase_orders').selectAll().where('id', '=', id);
-  if (isPostgres(tx)) query = query.forUpdate();
-  return query.executeTakeFirst();
+  return forUpdate(tx, tx.selectFrom('purchase_orders').selectAll().where('id', '=', id)).executeTakeFirst();
 }
 
-/** Moves an order from one state to another, only from the state expected; false when it wasn't there. */
-async function move(tx: Tx, id: number, from: PurchaseStatus, to: PurchaseStatus, extra: Partial<OrderRow> = {}): Promise<boolean> {
-  const r = await tx
-    .updateTable('purchase_orders')
-    .set({ ...extra, status: to })
-    .where('id', '=', id)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+/** Moves an order from the state expected to the next; anything else is a TransitionError. */
+async function move(tx: Tx, id: number, from: PurchaseStatus, to: PurchaseStatus, extra: Partial<OrderRow> = {}): Promise<void> {
+  await transition(tx, 'purchase_orders', id, from, to, extra);
 }
 
 // ---- price arithmetic --------------------------------------------------------------------------
@@ -299,8 +290,7 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
         payMethod: channel,
       });
       await tx.updateTable('purchase_orders').set({ out_trade_no: payment.outTradeNo }).where('id', '=', row.id).execute();
-      // enqueued with the order, so it expires even if this instance stops
-      await scheduleExpiry(tx, ctx, row.id, order.expiresAt);
+      await scheduleExpiry(tx, row.id, order.expiresAt);
       return { orderNo, outTradeNo: payment.outTradeNo, totalFee: split.totalFee, needPay: true, orderId: row.id };
     }
     // nothing is paid in money: a kind that can't deliver (FulfilRefused) refuses the order as a whole
@@ -313,9 +303,7 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
 
 /** Marks an order paid, runs its fulfilment and marks it fulfilled, all in the caller's transaction. */
 async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number): Promise<void> {
-  if (!(await move(tx, order.id, 'created', 'paid', { paid_at: now }))) {
-    throw new Error(`purchase order ${order.orderNo} is no longer open`);
-  }
+  await move(tx, order.id, 'created', 'paid', { paid_at: now });
   const paid: PurchaseOrder = { ...order, status: 'paid', paidAt: now };
   await kindOf(order.kind).fulfil(tx, paid, ctx);
   if (order.couponId !== null) await useHeldCoupon(tx, order.couponId, order.id, now);
@@ -332,7 +320,7 @@ async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number
       at: now,
     });
   }
-  if (!(await move(tx, order.id, 'paid', 'fulfilled', { fulfilled_at: now }))) throw new Error('order changed while locked');
+  await move(tx, order.id, 'paid', 'fulfilled', { fulfilled_at: now });
 }
 
 /**
@@ -373,8 +361,8 @@ async function giveBack(
   to: 'cancelled' | 'refunded',
   reason: string,
   now: number,
-): Promise<boolean> {
-  if (!(await move(tx, order.id, from, to, { closed_at: now, close_reason: reason }))) return false;
+): Promise<void> {
+  await move(tx, order.id, from, to, { closed_at: now, close_reason: reason });
   // a refused fulfilment stops before the coupon is marked used, so it is only held here too
   if (order.couponId !== null) await releaseCoupon(tx, order.couponId, order.id);
   if (order.coins > 0) {
@@ -392,7 +380,6 @@ async function giveBack(
   }
   const kind = kinds.get(order.kind);
   if (kind?.onCancel) await kind.onCancel(tx, order, ctx);
-  return true;
 }
 
 /**
@@ -465,10 +452,31 @@ export async function expireDuePurchaseOrders(ctx: AppContext, limit = 200): Pro
   return n;
 }
 
-/** Where the order's expiry is handed to the jobs runner (see registerPurchaseJobs). */
-async function scheduleExpiry(_tx: Tx, _ctx: AppContext, _orderId: number, _at: number): Promise<void> {
-  // no-op until a jobs table exists; expireDuePurchaseOrders sweeps meanwhile
+export const EXPIRE_JOB = 'purchase.expire';
+export const REFUND_JOB = 'purchase.refunds';
+
+/** The order's expiry, queued with the order itself, so it happens even if this instance stops. */
+async function scheduleExpiry(tx: Tx, orderId: number, at: number): Promise<void> {
+  await enqueueJob(tx, { kind: EXPIRE_JOB, runAt: at, payload: { orderId }, uniqueKey: `order:${orderId}` });
 }
+
+// Expiring asks the provider and opens its own transactions: safe to run again, so it runs
+// outside the job's transaction.
+registerJobHandler<{ orderId: number }>(
+  EXPIRE_JOB,
+  async (_db, job, ctx) => {
+    const status = await expirePurchaseOrder(ctx, job.payload.orderId);
+    // the job fired early (a clock apart): look again when the order's time is up
+    if (status === 'created') {
+      const order = await purchaseOrderById(ctx.database.db, job.payload.orderId);
+      if (order) return { again: order.expiresAt };
+    }
+  },
+  { transaction: false },
+);
+
+// Refunds a provider has not taken yet are asked for again.
+registerRecurringJob(REFUND_JOB, 60 * 1000, async (_db, _job, ctx) => void (await processPendingRefunds(ctx)), { transaction: false });
 
 // ---- lookups -----------------------------------------------------------------------------------
 
