@@ -14,10 +14,11 @@ async function migrationSchema(database: Database): Promise<string | undefined> 
 }
 
 export async function migrateToLatest(database: Database): Promise<void> {
+  const schema = await migrationSchema(database);
   const migrator = new Migrator({
     db: database.db,
     provider: migrationProvider({ dialect: database.dialect }),
-    migrationTableSchema: await migrationSchema(database),
+    migrationTableSchema: schema,
     // Areas take their own ranges of migration names and land in any order; a database that ran a
     // later-numbered one first still gets the earlier ones.
     allowUnorderedMigrations: true,
@@ -26,7 +27,7 @@ export async function migrateToLatest(database: Database): Promise<void> {
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (!error && !failed) return;
-    if (!failed && attempt < 5 && isOtherSchemaVanished(database, error)) continue;
+    if (!failed && attempt < 5 && isOtherSchemaVanished(database, error, schema)) continue;
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
@@ -36,6 +37,11 @@ export async function migrateToLatest(database: Database): Promise<void> {
  * database; a schema someone else drops during that scan (other instances' or test runs'
  * schemas) fails it. Nothing of ours is wrong then, and the migrator's steps are safe to repeat.
  */
-function isOtherSchemaVanished(database: Database, error: unknown): boolean {
-  return database.dialect === 'postgres' && /schema ".*" does not exist/.test(String(error));
+function isOtherSchemaVanished(database: Database, error: unknown, ours: string | undefined): boolean {
+  if (database.dialect !== 'postgres') return false;
+  const text = String(error);
+  if (/schema ".*" does not exist/.test(text)) return true;
+  // a table of a schema being dropped, named with its schema: someone else's, not ours
+  const m = /relation "([^".]+)\.[^"]+" does not exist/.exec(text);
+  return m !== null && m[1] !== ours;
 }

@@ -7,6 +7,22 @@ import { addAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddr
 import { acceptGift, listGifts, rejectGift, sendGift } from './gifts.js';
 import { regions } from './regions.js';
 import { decompose, listWarehouse, moveSafeBox } from './warehouse.js';
+import {
+  adminListOrders,
+  cancelDeliveryOrder,
+  cancelPickup,
+  confirmDeliveryPaid,
+  confirmReceipt,
+  createDeliveryOrder,
+  listCouriers,
+  listOrders,
+  markShipped,
+  orderDetail,
+  quoteDelivery,
+  shipPrizes,
+} from './delivery.js';
+import { adminRoutes } from '../admin/router.js';
+import { audit } from '../admin/service.js';
 
 /** An id as JSON number or as decimal text. */
 export const idField = (error: string) =>
@@ -58,6 +74,35 @@ const addressBody = z.object({
 const addressUpdateBody = addressBody.extend({ id: idField('收货地址不正确') });
 const idParams = z.object({ id: q.id() });
 const codeParams = z.object({ code: z.string().regex(/^\d{6}$/, { error: '地区编码不正确' }) });
+
+const deliveryBody = z.object({
+  ids: idsField,
+  addressId: idField('请选择收货地址'),
+  platformKey: z.string({ error: '请选择快递公司' }).trim().min(1, { error: '请选择快递公司' }).max(32),
+  // `platform` and `fee` are what the app shows; the server's courier table decides both
+});
+const quoteBody = z.object({ ids: idsField, platformKey: deliveryBody.shape.platformKey });
+const orderNoBody = z.object({ orderNo: z.string({ error: '订单号不能为空' }).trim().min(1, { error: '订单号不能为空' }).max(40) });
+const pickupBody = z.object({ id: idField('赏品不正确') });
+const orderListQuery = z.object({
+  pageNum: q.pageNum(),
+  pageSize: q.pageSize(50, 10),
+  status: z.enum(['1', '2', '3'], { error: '订单状态不正确' }).optional(),
+});
+const refParams = z.object({ ref: z.string().max(40) });
+const adminListQuery = z.object({
+  pageNum: q.pageNum(),
+  pageSize: q.pageSize(100, 20),
+  status: z.enum(['-1', '0', '1', '2', '3'], { error: '订单状态不正确' }).optional(),
+});
+const shipBody = z.object({
+  expressCompany: z.string({ error: '请填写快递公司' }).trim().min(1, { error: '请填写快递公司' }).max(50),
+  expressNo: z
+    .string({ error: '请填写快递单号' })
+    .trim()
+    .regex(/^[A-Za-z0-9-]{4,40}$/, { error: '快递单号为4-40位字母、数字或连字符' }),
+});
+const orderNoParams = z.object({ orderNo: z.string().regex(/^[A-Z][A-Z0-9]{1,39}$/, { error: '订单号不正确' }) });
 
 function addressInput(b: z.infer<typeof addressBody>): AddressInput {
   return {
@@ -149,6 +194,88 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
     const { id } = parse(idParams, request.params);
     await withTransaction(ctx, (tx) => deleteAddress(tx, request.user.id, id, now()));
     return ok(null, '删除成功');
+  });
+
+  // ---- delivery ---------------------------------------------------------------------------------
+  app.get('/app/config/shipping-fee', { config: { public: true } }, async () => ok(await listCouriers(db())));
+
+  app.post('/app/warehouse/delivery-quote', async (request) => {
+    const body = parse(quoteBody, request.body);
+    return ok(await quoteDelivery(db(), request.user.id, body.ids, body.platformKey));
+  });
+
+  app.post('/app/warehouse/delivery-order', async (request) => {
+    const body = parse(deliveryBody, request.body);
+    return ok(await createDeliveryOrder(ctx, request.user.id, { prizeIds: body.ids, addressId: body.addressId, platformKey: body.platformKey }));
+  });
+
+  app.post('/app/warehouse/delivery-order/pay-success', async (request) => {
+    const { orderNo } = parse(orderNoBody, request.body);
+    return ok({ orderNo, status: await confirmDeliveryPaid(ctx, request.user.id, orderNo) }, '支付成功');
+  });
+
+  app.post('/app/warehouse/delivery-order/cancel', async (request) => {
+    const { orderNo } = parse(orderNoBody, request.body);
+    await cancelDeliveryOrder(ctx, request.user.id, orderNo);
+    return ok(null, '订单已取消');
+  });
+
+  app.post('/app/warehouse/ship', async (request) => {
+    const body = parse(deliveryBody, request.body);
+    return ok(await shipPrizes(ctx, request.user.id, { prizeIds: body.ids, addressId: body.addressId, platformKey: body.platformKey }), '发货成功');
+  });
+
+  app.post('/app/warehouse/cancel-pickup', async (request) => {
+    const { id } = parse(pickupBody, request.body);
+    await cancelPickup(ctx, request.user.id, id);
+    return ok(null, '取消成功');
+  });
+
+  // ---- orders -----------------------------------------------------------------------------------
+  app.get('/app/order/list', async (request) => {
+    const query = parse(orderListQuery, request.query);
+    return ok(await listOrders(db(), request.user.id, query.status ? Number(query.status) : null, query.pageNum, query.pageSize));
+  });
+
+  app.get('/app/order/detail/:ref', async (request) => {
+    const { ref } = parse(refParams, request.params);
+    return ok(await orderDetail(db(), request.user.id, ref));
+  });
+
+  app.post('/app/order/confirm/:ref', async (request) => {
+    const { ref } = parse(refParams, request.params);
+    await confirmReceipt(ctx, request.user.id, ref);
+    return ok(null, '确认收货成功');
+  });
+
+  // ---- the operator's side ------------------------------------------------------------------------
+  adminRoutes(app, ctx, (r) => {
+    r.get('/admin/delivery-orders', ['fulfilment', 'operations', 'support'], async (request) => {
+      const query = parse(adminListQuery, request.query);
+      return ok(await adminListOrders(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize));
+    });
+
+    r.post('/admin/delivery-orders/:orderNo/ship', ['fulfilment', 'operations'], async (request) => {
+      const { orderNo } = parse(orderNoParams, request.params);
+      const body = parse(shipBody, request.body);
+      const at = now();
+      const result = await withTransaction(ctx, async (tx) => {
+        const change = await markShipped(tx, orderNo, body, request.operator.id, at);
+        if (change.changed) {
+          await audit(tx, request.operator, {
+            action: 'delivery.ship',
+            targetType: 'delivery_order',
+            targetId: orderNo,
+            before: change.before,
+            after: change.after,
+            clientIp: request.ip,
+            at,
+          });
+        }
+        return change.after;
+      });
+      return ok({ orderNo, ...result }, '已发货');
+    });
   });
 
   // ---- regions (public: the same for everyone) ---------------------------------------------------
