@@ -3,6 +3,7 @@ import { seedSettingDefaults } from '../../core/settings.js';
 import { seedContent } from './content.js';
 import { seedWallet } from './wallet.js';
 import { seedCoupons } from './coupon.js';
+import { seedCabinet } from './cabinet.js';
 
 export type Seeder = (ctx: AppContext) => Promise<void>;
 
@@ -13,6 +14,7 @@ const seeders: Seeder[] = [
   seedContent,
   seedWallet,
   seedCoupons,
+  seedCabinet,
 ];
 
 const SEED_MARK = 'demo_data_seeded_at';

@@ -1,4 +1,4 @@
-import { PostgresAdapter } from 'kysely';
+import { isPostgres } from '../../core/transition.js';
 import { fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { AddressesTable } from '../../db/schema.js';
@@ -69,7 +69,7 @@ function checkInput(input: AddressInput): string {
  */
 async function lockUser(tx: Tx, userId: number): Promise<void> {
   let query = tx.selectFrom('users').select('id').where('id', '=', userId);
-  if (tx.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
+  if (isPostgres(tx)) query = query.forUpdate();
   await query.executeTakeFirstOrThrow();
 }
 

@@ -6,7 +6,8 @@ import type { Tx } from '../../db/database.js';
 import { getUserBalances } from '../wallet/ledger.js';
 import { grantPrize } from './prizes.js';
 import { createProduct } from './products.js';
-import { GIFT_TTL_MS, returnExpiredGifts } from './gifts.js';
+import { runDueJobs } from '../../core/jobs.js';
+import { GIFT_TTL_MS } from './gifts.js';
 
 describeEachDialect('prize cabinet', (dialect) => {
   let t: TestApp;
@@ -206,11 +207,12 @@ describeEachDialect('prize cabinet', (dialect) => {
     expect(await inCabinets()).toEqual({ sender: 1, receiver: 1 });
 
     t.clock.advance(GIFT_TTL_MS - 60_000);
-    expect(await returnExpiredGifts(t.ctx)).toBe(0);
+    await runDueJobs(t.ctx);
+    expect(await inCabinets()).toEqual({ sender: 1, receiver: 1 });
     t.clock.advance(120_000);
     // (gifts of the other tests here come due too)
-    expect(await returnExpiredGifts(t.ctx)).toBeGreaterThanOrEqual(1);
-    expect(await returnExpiredGifts(t.ctx)).toBe(0);
+    expect(await runDueJobs(t.ctx)).toBeGreaterThanOrEqual(1);
+    expect(await runDueJobs(t.ctx)).toBe(0);
     expect(await inCabinets()).toEqual({ sender: 2, receiver: 1 });
     expect((await post(receiver.auth, '/app/gift/accept', { warehouseId: p3 })).body.reason).toBe('GIFT_NOT_PENDING');
     const sent = (await t.call({ method: 'GET', url: '/app/gift/list?type=sent&page=1&limit=10', headers: sender.auth })).body.data;

@@ -7,7 +7,8 @@ import { expireDuePurchaseOrders } from '../purchase/service.js';
 import { createOperator } from '../admin/service.js';
 import { grantPrize } from './prizes.js';
 import { createProduct } from './products.js';
-import { AUTO_RECEIVE_MS, autoConfirmReceipts, DELIVERY_EXPIRY_MS, VALUE_HINT } from './delivery.js';
+import { runDueJobs } from '../../core/jobs.js';
+import { AUTO_RECEIVE_MS, DELIVERY_EXPIRY_MS, VALUE_HINT } from './delivery.js';
 
 type Auth = Record<string, string>;
 
@@ -260,10 +261,10 @@ describeEachDialect('delivery', (dialect) => {
     const { orderNo } = (await post(u.auth, '/app/warehouse/ship', { ids: [p], addressId: u.addressId, platformKey: 'free' })).body.data;
     await post(operator, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany: '中通快递', expressNo: 'ZT0001' });
     t.clock.advance(AUTO_RECEIVE_MS - 3600_000);
-    await autoConfirmReceipts(t.ctx);
+    await runDueJobs(t.ctx);
     expect((await get(u.auth, `/app/order/detail/${orderNo}`)).data.status).toBe('shipped');
     t.clock.advance(2 * 3600_000);
-    expect(await autoConfirmReceipts(t.ctx)).toBeGreaterThanOrEqual(1);
+    expect(await runDueJobs(t.ctx)).toBeGreaterThanOrEqual(1);
     expect((await get(u.auth, `/app/order/detail/${orderNo}`)).data.status).toBe('completed');
   });
 

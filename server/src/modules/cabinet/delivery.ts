@@ -1,6 +1,7 @@
-import { PostgresAdapter } from 'kysely';
+import { isPostgres } from '../../core/transition.js';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
+import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { closePayment, paymentStatus } from '../payment/service.js';
@@ -45,9 +46,6 @@ export interface DeliveryRequest {
   platformKey: string;
 }
 
-function isPostgres(executor: Executor): boolean {
-  return executor.getExecutor().adapter instanceof PostgresAdapter;
-}
 
 // ---- couriers ----------------------------------------------------------------------------------
 
@@ -437,17 +435,22 @@ export async function confirmReceipt(ctx: AppContext, userId: number, ref: strin
   }
 }
 
-/** Shipped orders nobody confirmed within 10 days count as received; answers how many. */
-export async function autoConfirmReceipts(ctx: AppContext): Promise<number> {
+export const AUTO_RECEIVE_JOB = 'cabinet.auto-receive';
+
+/** A shipped order nobody confirmed counts as received 10 days after shipping (one job per order). */
+registerJobHandler<{ orderNo: string }>(AUTO_RECEIVE_JOB, async (db, job, ctx) => {
   const now = ctx.clock.now();
-  const r = await ctx.database.db
+  const o = await db.selectFrom('delivery_orders').select(['id', 'status', 'shipped_at']).where('order_no', '=', job.payload.orderNo).executeTakeFirst();
+  if (!o || o.status !== ORDER_SHIPPED || o.shipped_at === null) return;
+  const due = Number(o.shipped_at) + AUTO_RECEIVE_MS;
+  if (due > now) return { again: due };
+  await db
     .updateTable('delivery_orders')
     .set({ status: ORDER_RECEIVED, received_at: now })
+    .where('id', '=', o.id)
     .where('status', '=', ORDER_SHIPPED)
-    .where('shipped_at', '<=', now - AUTO_RECEIVE_MS)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
-}
+    .execute();
+});
 
 // ---- the operator's side -----------------------------------------------------------------------
 
@@ -485,6 +488,7 @@ export async function markShipped(tx: Tx, orderNo: string, input: ShipInput, ope
     .where('id', '=', o.id)
     .where('status', '=', ORDER_PAID)
     .execute();
+  await enqueueJob(tx, { kind: AUTO_RECEIVE_JOB, runAt: now + AUTO_RECEIVE_MS, payload: { orderNo }, uniqueKey: `receipt:${orderNo}` });
   return { before, after: { status: ORDER_SHIPPED, ...input }, changed: true };
 }
 

@@ -1,6 +1,6 @@
-import { PostgresAdapter } from 'kysely';
-import type { AppContext } from '../../core/context.js';
+import { isPostgres } from '../../core/transition.js';
 import { fail } from '../../core/errors.js';
+import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { endPrizes, grantPrize, lockUserPrizes, releasePrizes, takeHeldPrizes } from './prizes.js';
 
@@ -14,9 +14,6 @@ export const GIFT_RETURNED = 3;
 
 const giftRef = (id: number) => `gift:${id}`;
 
-function isPostgres(executor: Executor): boolean {
-  return executor.getExecutor().adapter instanceof PostgresAdapter;
-}
 
 /**
  * Gives a held prize to another user: it leaves the sender's cabinet and waits for the
@@ -58,6 +55,7 @@ export async function sendGift(
     .executeTakeFirstOrThrow();
   // refuses (and so rolls back the gift row) unless the prize is held
   await takeHeldPrizes(tx, senderId, [prize.id], 'gift_pending', { holdRef: giftRef(gift.id), at: now });
+  await enqueueJob(tx, { kind: GIFT_RETURN_JOB, runAt: now + GIFT_TTL_MS, payload: { giftId: gift.id }, uniqueKey: giftRef(gift.id) });
   return { giftId: gift.id };
 }
 
@@ -125,32 +123,22 @@ export async function rejectGift(tx: Tx, receiverId: number, prizeId: number, no
   await giveBack(tx, gift, GIFT_REJECTED, now);
 }
 
-/** Sends every gift left unanswered past its time back to its sender; answers how many. */
-export async function returnExpiredGifts(ctx: AppContext, limit = 200): Promise<number> {
+export const GIFT_RETURN_JOB = 'cabinet.gift-return';
+
+/**
+ * A gift left unanswered for 7 days goes back to its sender: one job per gift, due when it
+ * expires, run in the job's transaction (a gift answered meanwhile is left alone).
+ */
+registerJobHandler<{ giftId: number }>(GIFT_RETURN_JOB, async (db, job, ctx) => {
+  const tx = db as Tx;
   const now = ctx.clock.now();
-  const due = await ctx.database.db
-    .selectFrom('gifts')
-    .select('id')
-    .where('status', '=', GIFT_WAITING)
-    .where('expires_at', '<=', now)
-    .orderBy('expires_at')
-    .limit(limit)
-    .execute();
-  let n = 0;
-  for (const { id } of due) {
-    const done = await ctx.database.db.transaction().execute(async (tx) => {
-      let query = tx.selectFrom('gifts').select(['id', 'prize_id', 'sender_id', 'receiver_id', 'status', 'expires_at']).where('id', '=', id);
-      if (isPostgres(tx)) query = query.forUpdate();
-      const gift = await query.executeTakeFirst();
-      // answered meanwhile, or by another instance's run
-      if (!gift || gift.status !== GIFT_WAITING || Number(gift.expires_at) > now) return false;
-      await giveBack(tx, gift, GIFT_RETURNED, now);
-      return true;
-    });
-    if (done) n++;
-  }
-  return n;
-}
+  let query = tx.selectFrom('gifts').select(['id', 'prize_id', 'sender_id', 'receiver_id', 'status', 'expires_at']).where('id', '=', job.payload.giftId);
+  if (isPostgres(tx)) query = query.forUpdate();
+  const gift = await query.executeTakeFirst();
+  if (!gift || gift.status !== GIFT_WAITING) return;
+  if (Number(gift.expires_at) > now) return { again: Number(gift.expires_at) };
+  await giveBack(tx, gift, GIFT_RETURNED, now);
+});
 
 export async function listGifts(executor: Executor, userId: number, type: 'sent' | 'received', page: number, limit: number) {
   const mine = executor.selectFrom('gifts').where(type === 'sent' ? 'gifts.sender_id' : 'gifts.receiver_id', '=', userId);

@@ -1,4 +1,4 @@
-import { PostgresAdapter } from 'kysely';
+import { isPostgres } from '../../core/transition.js';
 import { AppError, fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PrizeSource, PrizeState } from '../../db/schema.js';
@@ -92,9 +92,6 @@ export interface PrizeRow {
   bought_on_market: number;
 }
 
-function isPostgres(executor: Executor): boolean {
-  return executor.getExecutor().adapter instanceof PostgresAdapter;
-}
 
 /** Distinct positive ids, in the order given; anything else is a programming error upstream. */
 function cleanIds(ids: readonly number[]): number[] {
