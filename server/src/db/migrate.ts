@@ -1,5 +1,6 @@
-import { Migrator, sql } from 'kysely';
+import { Migrator, sql, type DatabaseIntrospector, type Kysely } from 'kysely';
 import type { Database } from './database.js';
+import type { DB } from './schema.js';
 import { migrationProvider } from './migrations/index.js';
 
 /**
@@ -13,10 +14,39 @@ async function migrationSchema(database: Database): Promise<string | undefined> 
   return rows[0]?.schema ?? undefined;
 }
 
+/**
+ * The migrator asks the introspector whether its bookkeeping tables exist. On PostgreSQL the stock
+ * introspector reads every column of every schema in the database (with a function call per
+ * column that fails on a table being dropped), so another schema dropped meanwhile — other
+ * instances' or test runs' — fails our start. This one looks at our own schema only.
+ */
+function ownSchemaOnly(db: Kysely<DB>, schema: string): Kysely<DB> {
+  const introspection: DatabaseIntrospector = {
+    async getSchemas() {
+      return [{ name: schema }];
+    },
+    async getTables() {
+      const { rows } = await sql<{ name: string; type: string }>`
+        select table_name as name, table_type as type from information_schema.tables where table_schema = ${schema}`.execute(db);
+      return rows.map((r) => ({ name: r.name, schema, isView: r.type === 'VIEW', columns: [] }));
+    },
+    async getMetadata() {
+      return { tables: await this.getTables() };
+    },
+  };
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 export async function migrateToLatest(database: Database): Promise<void> {
   const schema = await migrationSchema(database);
   const migrator = new Migrator({
-    db: database.db,
+    db: schema ? ownSchemaOnly(database.db, schema) : database.db,
     provider: migrationProvider({ dialect: database.dialect }),
     migrationTableSchema: schema,
     // Areas take their own ranges of migration names and land in any order; a database that ran a

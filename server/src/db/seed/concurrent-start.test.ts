@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { pino } from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
@@ -18,7 +19,11 @@ function contextFor(database: Database): AppContext {
 
 /** Rows per table, so a second seeding of anything at all shows up. */
 async function rowCounts(database: Database): Promise<Record<string, number>> {
-  const tables = await database.db.introspection.getTables();
+  // only this database's own schema: other test runs' schemas come and go meanwhile
+  const tables =
+    database.dialect === 'postgres'
+      ? (await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(database.db)).rows
+      : await database.db.introspection.getTables();
   const counts: Record<string, number> = {};
   for (const t of tables) {
     if (t.name.startsWith('kysely_')) continue;
