@@ -42,7 +42,7 @@ export function writeHandoff(selected: CouponChoice | null, list: CouponChoice[]
     platform.setStorageSync(SELECTED_COUPON_KEY, selected);
     platform.setStorageSync(COUPONS_LIST_KEY, list);
   } catch (err) {
-    platform.log('error', 'utils/coupon-handoff:45', 'coupon handoff not written', err);
+    platform.log('error', __AT__, 'coupon handoff not written', err);
   }
 }
 
@@ -71,13 +71,13 @@ export function readHandoff(): Handoff {
     if (selected === null) out.selected = null;
     else if (isChoice(selected)) out.selected = selected;
   } catch (err) {
-    platform.log('error', 'utils/coupon-handoff:74', 'coupon handoff not readable', err);
+    platform.log('error', __AT__, 'coupon handoff not readable', err);
   }
   try {
     platform.removeStorageSync(SELECTED_COUPON_KEY);
     platform.removeStorageSync(COUPONS_LIST_KEY);
   } catch (err) {
-    platform.log('error', 'utils/coupon-handoff:80', 'coupon handoff not cleared', err);
+    platform.log('error', __AT__, 'coupon handoff not cleared', err);
   }
   return out;
 }

@@ -39,7 +39,7 @@ export function useCouponPage() {
     try {
       state.offers = listOf<CouponRecord>((await getExchangeList()).data);
     } catch (err) {
-      platform.log('error', 'pages/coupon/index:42', 'exchange list not loaded', err);
+      platform.log('error', __AT__, 'exchange list not loaded', err);
     } finally {
       state.loadingOffers = false;
     }
@@ -50,7 +50,7 @@ export function useCouponPage() {
     try {
       state.coupons = listOf<CouponRecord>((await getMyCoupons({ pageNum: 1, pageSize: 50 })).data);
     } catch (err) {
-      platform.log('error', 'pages/coupon/index:53', 'coupons not loaded', err);
+      platform.log('error', __AT__, 'coupons not loaded', err);
     } finally {
       state.loadingCoupons = false;
     }
@@ -93,7 +93,7 @@ export function useCouponPage() {
       exchanges++;
       await loadCoupons();
     } catch (err) {
-      platform.log('error', 'pages/coupon/index:96', 'exchange failed', err);
+      platform.log('error', __AT__, 'exchange failed', err);
     } finally {
       state.exchanging = false;
     }

@@ -52,7 +52,7 @@ export function useCouponSelect() {
       const res = await getMyCoupons({ pageNum: 1, pageSize: SELECT_PAGE_SIZE, status: 0 });
       state.coupons = res.code === 200 ? listOf<CouponRecord>(res.data) : [];
     } catch (err) {
-      platform.log('error', 'pages/coupon/select:55', 'coupons not loaded', err);
+      platform.log('error', __AT__, 'coupons not loaded', err);
       state.coupons = [];
     } finally {
       state.loading = false;

@@ -62,7 +62,7 @@ export function useFairPage() {
         state.seedInput = res.data.clientSeed;
       }
     } catch (err) {
-      platform.log('error', 'pages/fair/index:65', 'seed not loaded', err);
+      platform.log('error', __AT__, 'seed not loaded', err);
     }
   }
 
@@ -82,7 +82,7 @@ export function useFairPage() {
       state.finished = list.length < DRAWS_PAGE_SIZE;
       state.pageNum += 1;
     } catch (err) {
-      platform.log('error', 'pages/fair/index:85', 'draws not loaded', err);
+      platform.log('error', __AT__, 'draws not loaded', err);
       state.error = true;
     } finally {
       state.loading = false;
@@ -106,7 +106,7 @@ export function useFairPage() {
       if (res.data) state.seed = res.data;
       platform.showToast({ title: '已保存', icon: 'success' });
     } catch (err) {
-      platform.log('error', 'pages/fair/index:109', 'client seed not saved', err);
+      platform.log('error', __AT__, 'client seed not saved', err);
     } finally {
       state.saving = false;
     }
@@ -131,7 +131,7 @@ export function useFairPage() {
       state.verdicts = {};
       await loadDraws(true);
     } catch (err) {
-      platform.log('error', 'pages/fair/index:134', 'rotation failed', err);
+      platform.log('error', __AT__, 'rotation failed', err);
     } finally {
       state.rotating = false;
     }
@@ -143,7 +143,7 @@ export function useFairPage() {
     try {
       verdict = await verifyDraw(draw);
     } catch (err) {
-      platform.log('error', 'pages/fair/index:146', 'verification failed', err);
+      platform.log('error', __AT__, 'verification failed', err);
       verdict = { ok: false, kind: '', expected: null, differences: ['记录无法验证'] };
     }
     state.verdicts[draw.id] = verdict;
@@ -159,7 +159,7 @@ export function useFairPage() {
       await platform.setClipboardData(text);
       platform.showToast({ title: '已复制', icon: 'none' });
     } catch (err) {
-      platform.log('error', 'pages/fair/index:162', 'copy failed', err);
+      platform.log('error', __AT__, 'copy failed', err);
     }
   }
 

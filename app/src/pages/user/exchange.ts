@@ -38,7 +38,7 @@ export function useRedeem() {
         platform.showToast({ title: res.msg || '兑换失败', icon: 'none' });
       }
     } catch (err) {
-      platform.log('error', 'pages/user/exchange:41', 'redeem failed', err);
+      platform.log('error', __AT__, 'redeem failed', err);
       // the server's reason tells the user what to do about it; only a lost reply gets the generic text
       platform.showToast({ title: serverReason(err) ?? '兑换失败，请稍后重试', icon: 'none' });
     } finally {
