@@ -25,6 +25,8 @@ export interface CreateAppOptions {
   seed?: (ctx: AppContext) => Promise<void>;
   /** where the log goes (tests read it); standard output by default */
   logStream?: DestinationStream;
+  /** check every reply of a contract route against its schema before sending it (tests) */
+  checkReplies?: boolean;
 }
 
 /** Maps Fastify's own request errors (bad JSON, body too large …) to the reason a user is told. */
@@ -180,6 +182,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   installAccessLog(app, config, logStream);
   installAuthHook(app, ctx);
   installContentCache(app, ctx);
+  app.decorate('checkReplies', options.checkReplies === true);
 
   for (const register of modules) {
     await register(app, ctx);

@@ -1,10 +1,11 @@
+import { fields } from '@quorvi/contract';
 import { z } from 'zod';
 import { fail } from './errors.js';
 
 z.config(z.locales.zhCN());
 
 /** Names of input fields as the user-facing error message shows them. */
-function describeIssue(issue: z.core.$ZodIssue): string {
+export function describeIssue(issue: z.core.$ZodIssue): string {
   const path = issue.path.map(String).join('.');
   return path ? `${path}：${issue.message}` : issue.message;
 }
@@ -19,14 +20,17 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S
   return result.data;
 }
 
-/** Query parameters arrive as text: these coerce and bound them. */
+/**
+ * Query parameters arrive as text: integers are read from decimal digits only and text refuses
+ * control characters, by the contract's field types (routes not yet described in the contract use
+ * these).
+ */
 export const q = {
-  int: (min = 0, max = Number.MAX_SAFE_INTEGER) => z.coerce.number().int().min(min).max(max),
-  pageNum: () => z.coerce.number().int().min(1).max(100000).default(1),
-  pageSize: (max = 100, dflt = 10) =>
-    z.coerce.number().int().min(1).transform((n) => Math.min(n, max)).default(dflt),
-  text: (max = 100) => z.string().max(max),
-  id: () => z.coerce.number().int().positive().max(2 ** 31 - 1),
+  int: (min = 0, max = Number.MAX_SAFE_INTEGER) => fields.queryInt(min, max),
+  pageNum: () => fields.pageNum(),
+  pageSize: (max = 100, dflt = 10) => fields.pageSize(max, dflt),
+  text: (max = 100) => fields.text({ max }),
+  id: () => fields.queryInt(1, fields.MAX_ID),
 };
 
 export { z };

@@ -118,7 +118,8 @@ export async function createTestApp(
       ...overrides,
     },
   );
-  const app = await createApp(config, { database, seed: options.seed, logStream: options.logStream });
+  // every reply of a contract route is checked against the contract, so a drift fails the test that meets it
+  const app = await createApp(config, { database, seed: options.seed, logStream: options.logStream, checkReplies: true });
   const ctx = app.ctx;
   return {
     app,

@@ -1,3 +1,4 @@
+import { auth } from '@quorvi/contract';
 import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { SESSION_IDLE_MS } from '../../core/auth.js';
@@ -8,7 +9,8 @@ import type { Tx } from '../../db/database.js';
 import { getUserInfo, type UserInfo } from '../user/service.js';
 import { maskPhone, type SmsSender } from './sms.js';
 
-export const PHONE_RE = /^1[3-9]\d{9}$/;
+/** Mainland mobile numbers, as the contract's sign-in fields take them. */
+export const PHONE_RE = auth.PHONE_RE;
 export const CODE_RE = /^\d{6}$/;
 export const CODE_DIGITS = 6;
 export const CODE_TTL_MS = 5 * 60 * 1000;

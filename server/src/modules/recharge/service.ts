@@ -176,5 +176,5 @@ export async function notifyRecharge(ctx: AppContext, userId: number, input: { o
     throw fail('PAYMENT_PENDING');
   }
   if (payment.status !== 'paid') throw fail('ORDER_NOT_PAID');
-  return { orderNo: order.order_no, outTradeNo: order.out_trade_no, status: 'paid', coins: Number(order.coins) };
+  return { orderNo: order.order_no, outTradeNo: order.out_trade_no, status: 'paid' as const, coins: Number(order.coins) };
 }

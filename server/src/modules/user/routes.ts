@@ -1,11 +1,12 @@
+import { user } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { ok } from '../../core/errors.js';
+import { route } from '../../core/route.js';
 import { getUserInfo, userStatus } from './service.js';
 
 export function registerUser(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/app/user/info', async (request) => ok(await getUserInfo(ctx.database.db, request.user.id)));
+  route(app, user.info, ({ request }) => getUserInfo(ctx.database.db, request.user.id));
 
   // a disabled account is told so here, where every other route answers it 403
-  app.get('/app/user/status', { config: { allowDisabled: true } }, async (request) => ok(userStatus(request.user.status)));
+  route(app, user.status, { config: { allowDisabled: true } }, ({ request }) => userStatus(request.user.status));
 }
