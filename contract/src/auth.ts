@@ -48,9 +48,6 @@ export const logout = endpoint({
   reply: z.null(),
 });
 
-/** Ends the session of the request's own token. */
-export const logout = endpoint({ method: 'POST', path: '/app/auth/logout', reply: z.null() });
-
 /** Development only: the last code sent to a phone by the console sender. */
 export const devLastCode = endpoint({
   method: 'GET',
