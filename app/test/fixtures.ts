@@ -1,6 +1,6 @@
 // Replies as the server sends them, for scripting the fake server: each builder fills every field
 // the contract requires, and a test overrides only the fields its case is about.
-import type { content, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
+import type { content, coupon, fair, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
 import { START_TIME } from './fake-platform';
 
 export const room = (over: Partial<rooms.Room> = {}): rooms.Room => ({
@@ -152,5 +152,53 @@ export const paymentState = (over: Partial<ReplyData<typeof payment.status>> = {
   status: 'created',
   totalFee: 600,
   paidAt: null,
+  ...over,
+});
+
+export const couponRecord = (over: Partial<coupon.Coupon> = {}): coupon.Coupon => ({
+  id: 1,
+  name: '优惠券',
+  value: 2,
+  minAmount: 0,
+  status: 0,
+  expireTime: '2024-02-01 23:59:59',
+  scope: 1,
+  gameModes: [],
+  createTime: START_TIME,
+  ...over,
+});
+
+export const couponOffer = (over: Partial<coupon.Offer> = {}): coupon.Offer => ({
+  id: 1,
+  name: '优惠券',
+  value: 2,
+  minAmount: 0,
+  scope: 1,
+  gameModes: [],
+  fragmentCost: 100,
+  validDays: 7,
+  ...over,
+});
+
+export const redeemed = (name: string): ReplyData<typeof coupon.redeem> => ({
+  couponName: name,
+  name,
+  couponId: 9,
+  coupon: couponRecord({ id: 9, name }),
+});
+
+export const fairSeed = (over: Partial<fair.Seed> = {}): fair.Seed => ({ serverSeedHash: 'a'.repeat(64), clientSeed: 'abc', nonce: 0, ...over });
+
+export const fairDraw = (over: Partial<fair.Draw> = {}): fair.Draw => ({
+  id: 1,
+  game: 'unlimited',
+  roomId: 1,
+  serverSeedHash: 'a'.repeat(64),
+  serverSeed: null,
+  clientSeed: 'abc',
+  nonce: 0,
+  input: {},
+  outcome: [],
+  createTime: START_TIME,
   ...over,
 });

@@ -2,6 +2,8 @@
 // the app's calls are made from them.
 import * as auth from './auth.js';
 import * as content from './content.js';
+import * as coupon from './coupon.js';
+import * as fair from './fair.js';
 import * as payment from './payment.js';
 import * as recharge from './recharge.js';
 import * as rooms from './rooms.js';
@@ -14,7 +16,7 @@ export * as fields from './fields.js';
 export { CONTROL_MSG, INTEGER_MSG } from './fields.js';
 
 // One line per area here and one name in the list below.
-export { auth, content, payment, recharge, rooms, user, wallet };
+export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet };
 
 /** Every endpoint of the API, for checks that walk them all. */
-export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, payment, recharge, rooms, user, wallet);
+export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet);

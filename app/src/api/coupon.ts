@@ -1,51 +1,19 @@
 // Coupons: the user's own, the offers for fragments, exchanging and redeeming codes.
-import { apiGet, apiPost, type ApiEnvelope } from './request';
+import { coupon, type QueryIn } from '@quorvi/contract';
+import { callApi } from './request';
 
-/** A coupon as the server sends it (the user's own, or an offer of the exchange list). */
-export interface CouponRecord {
-  id: number | string;
-  name?: string;
-  /** amount taken off, yuan */
-  value?: number | string;
-  /** minimum purchase in yuan; absent or 0: none */
-  minAmount?: number | string;
-  /** 0 usable, 1 used, 2 expired */
-  status?: number;
-  expireTime?: string;
-  /** exchange list: 1 every room, other: chosen game modes */
-  scope?: number;
-  fragmentCost?: number | string;
-  [key: string]: unknown;
-}
+export type CouponRecord = coupon.Coupon;
+export type CouponOffer = coupon.Offer;
 
-export interface PagedList<T> {
-  list?: T[];
-  total?: number;
-}
+export const getMyCoupons = (query: QueryIn<typeof coupon.my>) => callApi(coupon.my, { query });
 
-export interface RedeemResult {
-  couponName?: string;
-  name?: string;
-  [key: string]: unknown;
-}
+export const getExchangeList = () => callApi(coupon.exchangeList);
 
-export const getMyCoupons = (params: {
-  pageNum: number;
-  pageSize: number;
-  status?: number;
-}): Promise<ApiEnvelope<PagedList<CouponRecord> | CouponRecord[] | null>> => apiGet('/app/coupon/my', params);
+export const exchangeCoupon = (id: number) => callApi(coupon.exchange, { params: { id: String(id) } });
 
-export const getExchangeList = (): Promise<ApiEnvelope<PagedList<CouponRecord> | CouponRecord[] | null>> =>
-  apiGet('/app/coupon/exchange-list');
+export const redeemCode = (code: string) => callApi(coupon.redeem, { body: { code } });
 
-export const exchangeCoupon = (id: CouponRecord['id']): Promise<ApiEnvelope<unknown>> =>
-  apiPost(`/app/coupon/exchange/${encodeURIComponent(String(id))}`);
-
-export const redeemCode = (code: string): Promise<ApiEnvelope<RedeemResult | null>> => apiPost('/app/coupon/redeem', { code });
-
-/** `data` when it is a list, else `data.list`, else empty. */
-export function listOf<T>(data: unknown): T[] {
-  if (Array.isArray(data)) return data as T[];
-  if (data && typeof data === 'object' && Array.isArray((data as PagedList<T>).list)) return (data as PagedList<T>).list!;
-  return [];
+/** The list of a paged reply, empty when there is none. */
+export function listOf<T>(data: { list?: T[] } | null | undefined): T[] {
+  return Array.isArray(data?.list) ? data.list : [];
 }

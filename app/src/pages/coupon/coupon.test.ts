@@ -1,20 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { resetSessionStore } from '@/store/user';
-import { userInfo } from '../../../test/fixtures';
+import { couponOffer, couponRecord, userInfo } from '../../../test/fixtures';
 import { applyHandoff, COUPONS_LIST_KEY, SELECTED_COUPON_KEY, toChoice, type CouponChoice } from '@/utils/coupon-handoff';
 import { amountOf, useCouponSelect } from './select';
 import { useCouponPage } from './index';
 
 const MY = '/app/coupon/my';
-const coupon = (id: number, value: number, minAmount: number, status = 0) => ({
-  id,
-  name: `券${id}`,
-  value,
-  minAmount,
-  status,
-  expireTime: '2024-02-01 23:59:59',
-});
+const coupon = (id: number, value: number, minAmount: number) => couponRecord({ id, name: `券${id}`, value, minAmount });
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -119,13 +112,13 @@ describe('reading the handoff on a purchase screen', () => {
 });
 
 describe('coupon screen: fragment exchange', () => {
-  const offer = { id: 7, name: '满20减5', value: 5, minAmount: 20, scope: 1, fragmentCost: 300 };
+  const offer = couponOffer({ id: 7, name: '满20减5', value: 5, minAmount: 20, fragmentCost: 300 });
   async function mounted(fragments: number) {
     fake.storage.set('userInfo', JSON.stringify({ id: 1, fragments }));
     resetSessionStore();
     fake.server.on('GET', '/app/user/info', okReply(userInfo({ id: 1, fragments })));
-    fake.server.on('GET', '/app/coupon/exchange-list', okReply({ list: [offer] }));
-    fake.server.on('GET', MY, okReply({ list: [] }));
+    fake.server.on('GET', '/app/coupon/exchange-list', okReply({ list: [offer], total: 1 }));
+    fake.server.on('GET', MY, okReply({ list: [], total: 0 }));
     const p = useCouponPage();
     await p.mount();
     return p;
@@ -141,8 +134,8 @@ describe('coupon screen: fragment exchange', () => {
 
   it('exactly the cost: confirms, exchanges, lowers the count to 0 and reloads the coupons', async () => {
     const p = await mounted(300);
-    fake.server.on('POST', '/app/coupon/exchange/7', okReply({ id: 50 }));
-    fake.server.on('GET', MY, okReply({ list: [coupon(50, 5, 20)] }));
+    fake.server.on('POST', '/app/coupon/exchange/7', okReply(coupon(50, 5, 20)));
+    fake.server.on('GET', MY, okReply({ list: [coupon(50, 5, 20)], total: 1 }));
     fake.answerModals('confirm');
     await p.exchange(offer);
     expect(fake.modals[0]).toMatchObject({ title: '确认兑换', content: '确定用 300 碎片兑换 满20减5 吗？' });

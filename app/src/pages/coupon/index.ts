@@ -1,7 +1,7 @@
 // The user's coupons and the exchange of fragments for coupons.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { exchangeCoupon, getExchangeList, getMyCoupons, listOf, type CouponRecord } from '@/api/coupon';
+import { exchangeCoupon, getExchangeList, getMyCoupons, listOf, type CouponOffer, type CouponRecord } from '@/api/coupon';
 import { fetchUserInfo, getUserInfo } from '@/store/user';
 import { appTheme, colorNavBar } from '@/utils/theme';
 
@@ -25,7 +25,7 @@ export function fragmentsOfUser(): number {
 export function useCouponPage() {
   const state = reactive({
     tab: 'exchange' as CouponTab,
-    offers: [] as CouponRecord[],
+    offers: [] as CouponOffer[],
     coupons: [] as CouponRecord[],
     fragments: fragmentsOfUser(),
     loadingOffers: false,
@@ -37,7 +37,7 @@ export function useCouponPage() {
   async function loadOffers(): Promise<void> {
     state.loadingOffers = true;
     try {
-      state.offers = listOf<CouponRecord>((await getExchangeList()).data);
+      state.offers = listOf((await getExchangeList()).data);
     } catch (err) {
       platform.log('error', __AT__, 'exchange list not loaded', err);
     } finally {
@@ -48,7 +48,7 @@ export function useCouponPage() {
   async function loadCoupons(): Promise<void> {
     state.loadingCoupons = true;
     try {
-      state.coupons = listOf<CouponRecord>((await getMyCoupons({ pageNum: 1, pageSize: 50 })).data);
+      state.coupons = listOf((await getMyCoupons({ pageNum: 1, pageSize: 50 })).data);
     } catch (err) {
       platform.log('error', __AT__, 'coupons not loaded', err);
     } finally {
@@ -72,11 +72,11 @@ export function useCouponPage() {
     if (tab === 'mine') void loadCoupons();
   }
 
-  function canExchange(offer: CouponRecord): boolean {
+  function canExchange(offer: CouponOffer): boolean {
     return state.fragments >= num(offer.fragmentCost);
   }
 
-  async function exchange(offer: CouponRecord): Promise<void> {
+  async function exchange(offer: CouponOffer): Promise<void> {
     const cost = num(offer.fragmentCost);
     if (state.fragments < cost) {
       platform.showToast({ title: '碎片不足', icon: 'none' });

@@ -1,29 +1,29 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
 import { resetSessionStore } from '@/store/user';
+import { fairDraw, fairSeed } from '../../../test/fixtures';
 import { clientSeedProblem, useFairPage } from './index';
 
 const SEED = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join('');
 const HASH = '630dcd2966c4336691125448bbb25b4ff412a49c732db2c8abc1b8581bd710dd';
-const prizeDraw = (serverSeed: string | null) => ({
-  id: 3,
-  game: 'duidui',
-  roomId: 1,
-  serverSeedHash: HASH,
-  serverSeed,
-  clientSeed: 'quorvi-test',
-  nonce: 7,
-  input: { playId: 5, matchCount: 3, rows: [{ rowId: 4, weight: 1 }, { rowId: 9, weight: 3 }] },
-  outcome: { rowId: 9 },
-  createTime: 0,
-});
+const prizeDraw = (serverSeed: string | null) =>
+  fairDraw({
+    id: 3,
+    game: 'duidui',
+    serverSeedHash: HASH,
+    serverSeed,
+    clientSeed: 'quorvi-test',
+    nonce: 7,
+    input: { playId: 5, matchCount: 3, rows: [{ rowId: 4, weight: 1 }, { rowId: 9, weight: 3 }] },
+    outcome: { rowId: 9 },
+  });
 
 let fake: FakePlatform;
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/user/index', '/pages/fair/index'] });
   fake.storage.set('token', 'tk');
   resetSessionStore();
-  fake.server.on('GET', '/app/fair/seed', okReply({ serverSeedHash: HASH, clientSeed: 'abc', nonce: 8 }));
+  fake.server.on('GET', '/app/fair/seed', okReply(fairSeed({ serverSeedHash: HASH, clientSeed: 'abc', nonce: 8 })));
   fake.server.on('GET', '/app/fair/draws', okReply({ list: [prizeDraw(null)], total: 1 }));
 });
 
@@ -48,7 +48,7 @@ describe('fairness screen', () => {
     f.state.seedInput = 'bad\u0001';
     await f.saveClientSeed();
     expect(fake.server.calls('/app/fair/client-seed')).toEqual([]);
-    fake.server.on('PUT', '/app/fair/client-seed', okReply({ serverSeedHash: HASH, clientSeed: 'mine', nonce: 8 }));
+    fake.server.on('PUT', '/app/fair/client-seed', okReply(fairSeed({ serverSeedHash: HASH, clientSeed: 'mine', nonce: 8 })));
     f.state.seedInput = 'mine';
     await f.saveClientSeed();
     expect(fake.server.calls('/app/fair/client-seed')[0]!.data).toEqual({ clientSeed: 'mine' });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { resetSessionStore } from '@/store/user';
+import { redeemed } from '../../../test/fixtures';
 import { useRedeem } from './exchange';
 
 const REDEEM = '/app/coupon/redeem';
@@ -23,7 +24,7 @@ describe('redeeming a code', () => {
   });
 
   it('sends the code trimmed and in the case typed, shows the coupon and clears the input', async () => {
-    fake.server.on('POST', REDEEM, okReply({ couponName: '兑换码专享券' }));
+    fake.server.on('POST', REDEEM, okReply(redeemed('兑换码专享券')));
     const r = useRedeem();
     r.state.code = '  AbCdEf23  ';
     await r.redeem();
@@ -33,11 +34,12 @@ describe('redeeming a code', () => {
     expect(r.state.successShown).toBe(false);
   });
 
+  // the server always names the coupon; older replies named it only `name`, or not at all
   it.each([
     [{ name: '名字' }, '名字'],
     [{}, '优惠券'],
   ])('a reply %j names the coupon %s', async (data, shown) => {
-    fake.server.on('POST', REDEEM, okReply(data));
+    fake.server.on('POST', REDEEM, okReply(data), { offContract: true });
     const r = useRedeem();
     r.state.code = 'x';
     await r.redeem();
@@ -45,7 +47,7 @@ describe('redeeming a code', () => {
   });
 
   it('a second tap while a request is under way is ignored', async () => {
-    fake.server.on('POST', REDEEM, okReply({ couponName: 'A' }), { delay: 100 });
+    fake.server.on('POST', REDEEM, okReply(redeemed('A')), { delay: 100 });
     const r = useRedeem();
     r.state.code = 'x';
     const first = r.redeem();

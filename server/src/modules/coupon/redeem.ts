@@ -90,5 +90,5 @@ export async function redeemCode(ctx: AppContext, userId: number, code: string) 
   });
   // the failed try is committed above before the user is told
   if (!outcome.ok) throw fail(outcome.reason);
-  return { couponName: outcome.coupon.name, couponId: outcome.coupon.id, coupon: outcome.coupon };
+  return { couponName: outcome.coupon.name, name: outcome.coupon.name, couponId: outcome.coupon.id, coupon: outcome.coupon };
 }
