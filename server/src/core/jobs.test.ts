@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
 import type { AppContext } from './context.js';
-import { enqueueJob, registerJobHandler, registerRecurringJob, retryDelay, runDueJobs, startJobRunner } from './jobs.js';
+import { enqueueJob, KEEP_DONE_JOBS_MS, registerJobHandler, registerRecurringJob, retryDelay, runDueJobs, startJobRunner } from './jobs.js';
 
 // What the handlers did, as the tests read it back.
 const runs: { kind: string; n: number; ctx: AppContext }[] = [];
@@ -161,6 +161,17 @@ describeEachDialect('jobs', (dialect) => {
       await runner.stop();
     }
     expect(ranOf('test.note')).toEqual([11]);
+  });
+
+  it('removes finished jobs after a month, keeping failed ones', async () => {
+    const done = (await enqueueJob(db(), { kind: 'test.note', runAt: t.clock.now(), payload: { n: 31 } }))!;
+    const failed = (await enqueueJob(db(), { kind: 'test.hopeless', runAt: t.clock.now() }))!;
+    await db().updateTable('jobs').set({ status: 'failed' }).where('id', '=', failed).execute();
+    await runDueJobs(t.ctx);
+    t.clock.advance(KEEP_DONE_JOBS_MS + 24 * 3600_000);
+    await runDueJobs(t.ctx);
+    const left = await db().selectFrom('jobs').select('id').where('id', 'in', [done, failed]).execute();
+    expect(left.map((r) => r.id)).toEqual([failed]);
   });
 
   it('refuses to queue a kind nobody handles', async () => {

@@ -94,7 +94,7 @@ export interface EnqueueInput<P> {
   kind: string;
   runAt: number;
   payload?: P;
-  /** a second job of this kind with the same key is not queued (also once the first one is done) */
+  /** a second job of this kind with the same key is not queued (also once the first one is done, for KEEP_DONE_JOBS_MS) */
   uniqueKey?: string;
 }
 
@@ -332,3 +332,16 @@ export function startJobRunner(ctx: AppContext, options: { pollMs?: number } = {
     },
   };
 }
+
+// ---- housekeeping -------------------------------------------------------------------------------
+
+/** Finished jobs are kept this long (a unique key stays taken as long), failed ones until removed. */
+export const KEEP_DONE_JOBS_MS = 30 * 24 * 3600 * 1000;
+
+registerRecurringJob('jobs.cleanup', 24 * 3600 * 1000, async (db, _job, ctx) => {
+  await db
+    .deleteFrom('jobs')
+    .where('status', '=', 'done')
+    .where('finished_at', '<', ctx.clock.now() - KEEP_DONE_JOBS_MS)
+    .execute();
+});

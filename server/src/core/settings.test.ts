@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOperator, type OperatorRole } from '../modules/admin/service.js';
 import { seedDemoData } from '../db/seed/index.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
 import { COIN_RATE, getCoinRate } from '../modules/wallet/service.js';
@@ -71,6 +72,53 @@ describeEachDialect('operator settings', (dialect) => {
     expect(await getCoinRate(db())).toBe(100);
     await change(COIN_RATE.key, 80);
     expect(await getCoinRate(db())).toBe(80);
+  });
+
+  describe('through the operator routes', () => {
+    let seq = 0;
+    const operator = async (roles: OperatorRole[]) => {
+      const username = `set${++seq}_${dialect}`;
+      const id = await db().transaction().execute((tx) => createOperator(tx, { username, password: 'a long enough password', roles }, t.clock.now()));
+      const r = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username, password: 'a long enough password' } });
+      return { id, auth: { authorization: `Bearer ${r.body.data.token as string}` } };
+    };
+    const put = (auth: Record<string, string>, key: string, payload: unknown) =>
+      t.call({ method: 'PUT', url: `/admin/settings/${key}`, headers: auth, payload: payload as object });
+
+    it('changes a setting with who and an audit row, and the app sees it', async () => {
+      const ops = await operator(['operations']);
+      const before = await getCoinRate(db());
+      const r = await put(ops.auth, COIN_RATE.key, { value: 120 });
+      expect(r.body).toMatchObject({ code: 200, data: { key: COIN_RATE.key, old: before, new: 120 } });
+      expect((await t.call({ method: 'GET', url: '/app/currency/rate' })).body.data.exchangeRate).toBe(120);
+      const history = await t.call({ method: 'GET', url: `/admin/settings/${COIN_RATE.key}/changes`, headers: ops.auth });
+      expect(history.body.data.list[0]).toEqual({ old: before, new: 120, changedBy: `admin:${ops.id}`, changedAt: t.clock.now() });
+      const logged = await db().selectFrom('operator_audit_log').selectAll().where('action', '=', 'setting.change').where('operator_id', '=', ops.id).execute();
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatchObject({ target_id: COIN_RATE.key, before: String(before), after: '120' });
+      const list = await t.call({ method: 'GET', url: '/admin/settings', headers: ops.auth });
+      expect(list.body.data.list).toContainEqual(expect.objectContaining({ key: COIN_RATE.key, value: 120, default: 100 }));
+    });
+
+    it.each<[string, OperatorRole[], string, unknown, number, string]>([
+      ['a wrong type', ['operations'], 'coin_exchange_rate', { value: '120' }, 400, 'SETTING_INVALID'],
+      ['no value', ['operations'], 'coin_exchange_rate', {}, 400, 'INVALID_INPUT'],
+      ['an unknown key', ['operations'], 'no_such_key', { value: 1 }, 404, 'SETTING_UNKNOWN'],
+      ['a built-in property name', ['operations'], 'constructor', { value: 1 }, 404, 'SETTING_UNKNOWN'],
+      ['a role that may only read', ['finance'], 'coin_exchange_rate', { value: 90 }, 403, 'OPERATOR_FORBIDDEN'],
+    ])('refuses %s and changes nothing', async (_name, roles, key, payload, status, reason) => {
+      const op = await operator(roles);
+      const before = await getCoinRate(db());
+      const r = await put(op.auth, key, payload);
+      expect(r.status).toBe(status);
+      expect(r.body.reason).toBe(reason);
+      expect(await getCoinRate(db())).toBe(before);
+    });
+
+    it('answers an app user’s token 401', async () => {
+      const { auth } = await t.signIn();
+      expect((await put(auth, COIN_RATE.key, { value: 90 })).status).toBe(401);
+    });
   });
 
   it('refuses a second definition of a key and a default that does not fit', () => {

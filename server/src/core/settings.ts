@@ -125,6 +125,20 @@ export async function listSettings(executor: Executor) {
   });
 }
 
+/** The changes of one setting, newest first. */
+export async function settingChanges(executor: Executor, key: string, limit = 100) {
+  definition(key);
+  const rows = await executor
+    .selectFrom('setting_changes')
+    .select(['old_value', 'new_value', 'changed_by', 'changed_at'])
+    .where('key', '=', key)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  const value = (text: string | null) => (text === null ? null : (JSON.parse(text) as unknown));
+  return rows.map((r) => ({ old: value(r.old_value), new: value(r.new_value), changedBy: r.changed_by, changedAt: Number(r.changed_at) }));
+}
+
 /** Stores every registered setting's default where none is stored yet (the demo data's values). */
 export async function seedSettingDefaults(executor: Executor, now: number): Promise<void> {
   for (const s of settingDefinitions()) {

@@ -11,6 +11,7 @@ import { registerFair } from './fair/routes.js';
 import { registerCoupon } from './coupon/routes.js';
 import { registerAdmin } from './admin/routes.js';
 import { registerCabinet } from './cabinet/routes.js';
+import { registerSettings } from './settings/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -27,4 +28,5 @@ export const modules: ModuleRegistrar[] = [
   registerCoupon,
   registerAdmin,
   registerCabinet,
+  registerSettings,
 ];

@@ -6,10 +6,10 @@ import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
 import { withTransaction } from '../wallet/ledger.js';
 import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import { newOrderNo } from '../../core/ids.js';
-
-export { newOrderNo };
 import { channelOf, PaymentRegistry, type PaidNotice, type PayChannel } from './provider.js';
 import { processRefund, recordRefund } from './refunds.js';
+
+export { newOrderNo };
 
 export interface PaymentRecord {
   id: number;
