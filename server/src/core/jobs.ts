@@ -282,10 +282,10 @@ async function runClaimed(ctx: AppContext, row: JobRow, me: string): Promise<voi
  * Runs the jobs that are due now (by the context's clock) one after another, up to `limit`, and
  * answers how many ran. The runner calls it in a loop; tests call it directly with a fake clock.
  */
-export async function runDueJobs(ctx: AppContext, options: { limit?: number } = {}): Promise<number> {
+export async function runDueJobs(ctx: AppContext, options: { limit?: number; ensureRecurring?: boolean } = {}): Promise<number> {
   const limit = options.limit ?? Number.POSITIVE_INFINITY;
   const me = instanceId(ctx);
-  await ensureRecurring(ctx);
+  if (options.ensureRecurring ?? true) await ensureRecurring(ctx);
   let ran = 0;
   while (ran < limit) {
     const row = await claim(ctx, me);
@@ -305,10 +305,14 @@ export function startJobRunner(ctx: AppContext, options: { pollMs?: number } = {
   const pollMs = options.pollMs ?? 1000;
   let stopped = false;
   let wake: (() => void) | null = null;
+  // the recurring jobs' rows are made sure of now and then, not on every look
+  let ensuredAt = Number.NEGATIVE_INFINITY;
   const loop = (async () => {
     while (!stopped) {
       try {
-        await runDueJobs(ctx, { limit: 50 });
+        const ensure = performance.now() - ensuredAt > 60_000;
+        await runDueJobs(ctx, { limit: 50, ensureRecurring: ensure });
+        if (ensure) ensuredAt = performance.now();
       } catch (err) {
         // the database away for a moment: keep looking
         ctx.log.error({ err }, 'job runner could not look for jobs');
