@@ -121,6 +121,13 @@ const envSchema = z.object({
   HTTP_MAX_CONNECTIONS: wholeNumber(1, 1_000_000).optional(),
   MAX_UNPAID_ORDERS_PER_USER: wholeNumber(1, 100_000).optional(),
   MAX_PAYMENT_STARTS_PER_HOUR: wholeNumber(1, 100_000).optional(),
+  UPLOADS_DIR: text.trim().min(1).optional(),
+  IMAGE_HOST: text
+    .trim()
+    .refine((v) => URL.canParse(v) && /^https?:$/.test(new URL(v).protocol) && new URL(v).origin === v.replace(/\/+$/, ''), {
+      error: 'must be an http(s) origin such as https://img.example.com',
+    })
+    .optional(),
   /** set by npm to the folder the command was typed in */
   INIT_CWD: text.optional(),
 });
@@ -134,6 +141,8 @@ export interface Config {
   databaseUrl: string;
   /** the address users reach the server at; used in links the server hands out (cashier pages) */
   publicUrl: string;
+  /** PUBLIC_URL was given; otherwise, outside production, links follow the address each request came to */
+  publicUrlExplicit: boolean;
   production: boolean;
   /** seed demo data into an empty database */
   seed: boolean;
@@ -173,6 +182,10 @@ export interface Config {
   contentRefreshMs: number;
   /** a session looked up from its token is trusted this long (ms) before it is looked up again */
   sessionCacheMs: number;
+  /** folder the users' uploaded pictures are kept in (shared by every instance) */
+  uploadsDir: string;
+  /** origin of the operator's own picture host, e.g. https://img.example.com; '' when there is none */
+  imageHost: string;
   clock: Clock;
 }
 
@@ -204,6 +217,7 @@ function fromEnv(env: Env): Config {
     host: env.HOST ?? '0.0.0.0',
     databaseUrl: resolveDatabaseUrl(env.DATABASE_URL ?? '', env.INIT_CWD || process.cwd()),
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrlExplicit: env.PUBLIC_URL !== undefined,
     production,
     seed: env.SEED ?? true,
     appDist: env.APP_DIST ?? resolve(repoRoot, 'app/dist'),
@@ -228,6 +242,8 @@ function fromEnv(env: Env): Config {
     },
     maxUnpaidOrdersPerUser: env.MAX_UNPAID_ORDERS_PER_USER ?? 20,
     maxPaymentStartsPerHour: env.MAX_PAYMENT_STARTS_PER_HOUR ?? 30,
+    uploadsDir: resolve(env.INIT_CWD || process.cwd(), env.UPLOADS_DIR ?? resolve(repoRoot, 'data/uploads')),
+    imageHost: env.IMAGE_HOST ? new URL(env.IMAGE_HOST).origin : '',
     clock: systemClock,
   };
 }

@@ -117,6 +117,22 @@ const table = {
   REDEEM_CODE_EXPIRED: { status: 409, msg: '兑换码已过期' },
   REDEEM_TOO_MANY_TRIES: { status: 429, msg: '兑换失败次数过多，请1小时后再试' },
 
+  // ---- profile and uploads -------------------------------------------------------------------
+  NICKNAME_EMPTY: { status: 400, msg: '请输入昵称' },
+  NICKNAME_TOO_LONG: { status: 400, msg: '昵称不能超过20个字' },
+  NICKNAME_INVALID: { status: 400, msg: '昵称含有不支持的字符' },
+  BIRTHDAY_INVALID: { status: 400, msg: '生日日期不正确' },
+  AVATAR_NOT_OWN: { status: 400, msg: '头像图片不正确，请重新上传' },
+  UPLOAD_NO_FILE: { status: 400, msg: '请选择要上传的图片' },
+  UPLOAD_ONE_FILE: { status: 400, msg: '一次只能上传一张图片' },
+  UPLOAD_BAD_FORM: { status: 400, msg: '上传内容不正确' },
+  UPLOAD_EMPTY: { status: 400, msg: '图片文件为空' },
+  UPLOAD_NOT_PICTURE: { status: 400, msg: '仅支持 JPG、PNG 或 WebP 格式的图片' },
+  UPLOAD_BROKEN: { status: 400, msg: '图片已损坏或无法识别' },
+  UPLOAD_TOO_LARGE: { status: 413, msg: '图片不能超过5MB' },
+  UPLOAD_DAILY_LIMIT: { status: 429, msg: '今日上传次数已达上限，请明天再试' },
+  PICTURE_NOT_FOUND: { status: 404, msg: '图片不存在' },
+
   // ---- operators -----------------------------------------------------------------------------
   OPERATOR_LOGIN_FAILED: { status: 400, msg: '账号或密码错误' },
   OPERATOR_LOCKED: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },

@@ -588,6 +588,28 @@ export interface CacheVersionsTable {
   version: number;
 }
 
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** random name under the uploads folder, e.g. "3f…a9.webp" */
+  file_name: string;
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: number;
+  /** when a saved profile first used it; null while unused */
+  used_at: number | null;
+}
+
+export interface AccountDeletionRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 waiting for the operator, 1 carried out, 2 withdrawn by the operator */
+  status: number;
+  created_at: number;
+  handled_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -629,4 +651,6 @@ export interface DB {
   setting_changes: SettingChangesTable;
   jobs: JobsTable;
   cache_versions: CacheVersionsTable;
+  uploads: UploadsTable;
+  account_deletion_requests: AccountDeletionRequestsTable;
 }

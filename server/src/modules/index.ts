@@ -12,6 +12,7 @@ import { registerCoupon } from './coupon/routes.js';
 import { registerAdmin } from './admin/routes.js';
 import { registerCabinet } from './cabinet/routes.js';
 import { registerSettings } from './settings/routes.js';
+import { registerUpload } from './upload/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -29,4 +30,5 @@ export const modules: ModuleRegistrar[] = [
   registerAdmin,
   registerCabinet,
   registerSettings,
+  registerUpload,
 ];

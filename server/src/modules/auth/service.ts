@@ -7,6 +7,7 @@ import { shanghaiDayStart } from '../../core/time.js';
 import { newToken, randomDigits, safeEqualHex, sha256 } from '../../core/tokens.js';
 import type { Tx } from '../../db/database.js';
 import { getUserInfo, type UserInfo } from '../user/service.js';
+import { STATUS_DELETION_PENDING } from '../user/deletion.js';
 import { maskPhone, type SmsSender } from './sms.js';
 
 /** Mainland mobile numbers, as the contract's sign-in fields take them. */
@@ -193,6 +194,7 @@ export async function loginWithCode(ctx: AppContext, phone: string, code: string
       .onConflict((oc) => oc.column('phone').doNothing())
       .execute();
     const user = await tx.selectFrom('users').select(['id', 'status']).where('phone', '=', phone).executeTakeFirstOrThrow();
+    if (user.status === STATUS_DELETION_PENDING) throw fail('ACCOUNT_DISABLED', '账号注销审核中，如需撤回请联系客服');
     if (user.status !== 1) throw fail('ACCOUNT_DISABLED');
 
     const token = newToken();

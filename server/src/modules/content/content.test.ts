@@ -176,6 +176,31 @@ describeEachDialect('public content, empty database', (dialect) => {
     expect((await get('/app/admin/agreement/public/1')).status).toBe(404);
   });
 
+  it('hands out only dialable phone numbers and pictures of our own server', async () => {
+    const { db } = t.ctx.database;
+    await db
+      .insertInto('service_contacts')
+      .values({ id: 1, wechat_number: 'kefu', phone_number: 'javascript:alert(1)', email: '', service_hours: '', qrcode_url: 'https://evil.example/qr.png', updated_at: 0 })
+      .execute();
+    await db
+      .insertInto('mall_images')
+      .values([
+        { title: 'ok', image_url: '/static/mall/rules.png', sort: 1, enabled: 1, updated_at: 0 },
+        { title: 'elsewhere', image_url: '//evil.example/a.png', sort: 2, enabled: 1, updated_at: 0 },
+      ])
+      .execute();
+    const service = (await get('/app/service/info')).body.data;
+    expect([service.contactInfo.phoneNumber, service.qrcodeUrl]).toEqual(['', '']);
+    expect((await get('/app/mall/images')).body.data.map((m: any) => m.imageUrl)).toEqual(['/static/mall/rules.png', '']);
+    await db.updateTable('service_contacts').set({ phone_number: '+86 400-123-4567', qrcode_url: '/static/service/qr.png' }).execute();
+    expect((await get('/app/service/info')).body.data).toMatchObject({
+      contactInfo: { phoneNumber: '+86 400-123-4567' },
+      qrcodeUrl: '/static/service/qr.png',
+    });
+    await db.deleteFrom('service_contacts').execute();
+    await db.deleteFrom('mall_images').execute();
+  });
+
   it('answers no theme when none is stored or the stored one is broken, so the app keeps its own', async () => {
     expect((await get('/app/admin/style')).body.data.configValue).toBeNull();
     await t.ctx.database.db

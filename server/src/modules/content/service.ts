@@ -89,6 +89,21 @@ export async function getAgreement(ctx: AppContext, id: number) {
   return { id: row.id, title: row.title, content: row.content, updateTime: Number(row.updated_at) };
 }
 
+/** The number the app dials: digits, "+", "-" and blanks only. */
+const DIALABLE = /^[0-9+\- ]{3,20}$/;
+
+/**
+ * A picture address the app may load: a path on this server, or an address on the operator's
+ * configured picture host. Anything else (another site, "//host", "javascript:") reads as none.
+ */
+export function ownPicture(ctx: AppContext, url: string | null | undefined): string {
+  const value = (url ?? '').trim();
+  if (value.startsWith('/') && !value.startsWith('//') && !value.includes('\\')) return value;
+  const host = ctx.config.imageHost;
+  if (host && value.startsWith(`${host}/`)) return value;
+  return '';
+}
+
 export async function listMallImages(ctx: AppContext) {
   const rows = await ctx.database.db
     .selectFrom('mall_images')
@@ -98,7 +113,7 @@ export async function listMallImages(ctx: AppContext) {
     .orderBy('id')
     .limit(LIST_CAP)
     .execute();
-  return rows.map((r) => ({ id: r.id, title: r.title, imageUrl: r.image_url }));
+  return rows.map((r) => ({ id: r.id, title: r.title, imageUrl: ownPicture(ctx, r.image_url) }));
 }
 
 export async function getServiceInfo(ctx: AppContext) {
@@ -119,11 +134,11 @@ export async function getServiceInfo(ctx: AppContext) {
   return {
     contactInfo: {
       wechatNumber: contact?.wechat_number ?? '',
-      phoneNumber: contact?.phone_number ?? '',
+      phoneNumber: DIALABLE.test(contact?.phone_number ?? '') ? contact!.phone_number : '',
       email: contact?.email ?? '',
       serviceHours: contact?.service_hours ?? '',
     },
-    qrcodeUrl: contact?.qrcode_url ?? '',
+    qrcodeUrl: ownPicture(ctx, contact?.qrcode_url),
     faqList: faqs,
   };
 }

@@ -1,0 +1,60 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { AppContext } from '../../core/context.js';
+import { fail, ok, type AppError } from '../../core/errors.js';
+import { CONTENT_TYPE, MAX_UPLOAD_BYTES } from './picture.js';
+import { STORED_NAME, storeUpload } from './service.js';
+
+export async function registerUpload(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Multipart parsing lives in this scope only: no other route takes form uploads.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8, headerPairs: 50 },
+    });
+
+    scope.post('/app/upload', async (request) => {
+      if (!request.isMultipart()) throw fail('UPLOAD_NO_FILE');
+      let file;
+      try {
+        file = await request.file();
+      } catch (err) {
+        throw multipartError(err);
+      }
+      if (!file || file.fieldname !== 'file') throw fail('UPLOAD_NO_FILE');
+      let data: Buffer;
+      try {
+        data = await file.toBuffer();
+      } catch (err) {
+        throw multipartError(err);
+      }
+      return ok(await storeUpload(ctx, request.user.id, data), '上传成功');
+    });
+  });
+
+  app.get('/uploads/:name', { config: { public: true } }, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    // Only names this server made: no path of the client's choosing reaches the file system.
+    const m = STORED_NAME.exec(name);
+    if (!m) throw fail('PICTURE_NOT_FOUND');
+    const path = join(ctx.config.uploadsDir, name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) throw fail('PICTURE_NOT_FOUND');
+    return reply
+      .header('Content-Type', CONTENT_TYPE[m[1]])
+      .header('Content-Length', info.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path));
+  });
+}
+
+function multipartError(err: unknown): AppError {
+  const code = (err as { code?: string }).code ?? '';
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return fail('UPLOAD_TOO_LARGE');
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT') return fail('UPLOAD_ONE_FILE');
+  return fail('UPLOAD_BAD_FORM');
+}

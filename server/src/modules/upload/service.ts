@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PostgresAdapter } from 'kysely';
+import type { AppContext } from '../../core/context.js';
+import { fail } from '../../core/errors.js';
+import type { Executor } from '../../db/database.js';
+import { EXTENSION, reencodePicture, sniffPicture, type PictureKind } from './picture.js';
+
+export const UPLOADS_PER_DAY = 20;
+export const UPLOAD_PREFIX = '/uploads/';
+/** an upload no profile took up within this time is deleted */
+export const UNUSED_UPLOAD_TTL_MS = 24 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+/** Asia/Shanghai keeps UTC+8 all year */
+const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
+
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+function shanghaiDayStart(now: number): number {
+  return Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS;
+}
+
+export interface UploadResult {
+  url: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Stores one picture for a user: recognised by its bytes, re-encoded without metadata, written
+ * under a random name that the client has no say in, and recorded so that only this user can
+ * put it on a profile. The daily allowance is counted in the transaction that records it.
+ */
+export async function storeUpload(ctx: AppContext, userId: number, file: Buffer): Promise<UploadResult> {
+  if (file.length === 0) throw fail('UPLOAD_EMPTY');
+  const kind: PictureKind | null = sniffPicture(file.subarray(0, 16));
+  if (!kind) throw fail('UPLOAD_NOT_PICTURE');
+
+  let picture;
+  try {
+    picture = await reencodePicture(file, kind);
+  } catch {
+    throw fail('UPLOAD_BROKEN');
+  }
+
+  const now = ctx.clock.now();
+  const fileName = `${randomBytes(16).toString('hex')}.${EXTENSION[kind]}`;
+  await mkdir(ctx.config.uploadsDir, { recursive: true });
+  const path = join(ctx.config.uploadsDir, fileName);
+  // 'wx': never replace a file, whatever happens to the random name
+  await writeFile(path, picture.data, { flag: 'wx', mode: 0o644 });
+
+  try {
+    await ctx.database.db.transaction().execute(async (tx) => {
+      // One user's uploads queue up here, so two at once can't both take the last one of the day.
+      let lock = tx.selectFrom('users').select('id').where('id', '=', userId);
+      if (tx.getExecutor().adapter instanceof PostgresAdapter) lock = lock.forUpdate();
+      await lock.executeTakeFirstOrThrow();
+      const today = await tx
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>=', shanghaiDayStart(now))
+        .executeTakeFirstOrThrow();
+      if (Number(today.n) >= UPLOADS_PER_DAY) throw fail('UPLOAD_DAILY_LIMIT');
+      await tx
+        .insertInto('uploads')
+        .values({
+          user_id: userId,
+          file_name: fileName,
+          width: picture.width,
+          height: picture.height,
+          bytes: picture.data.length,
+          created_at: now,
+          used_at: null,
+        })
+        .execute();
+    });
+  } catch (err) {
+    await rm(path, { force: true });
+    throw err;
+  }
+  return { url: UPLOAD_PREFIX + fileName, width: picture.width, height: picture.height };
+}
+
+/** The stored name behind an address this server handed out ('' when it isn't one). */
+export function uploadNameOf(url: string): string {
+  if (!url.startsWith(UPLOAD_PREFIX)) return '';
+  const name = url.slice(UPLOAD_PREFIX.length);
+  return STORED_NAME.test(name) ? name : '';
+}
+
+/** Whether an address is a picture this server stored for this user. */
+export async function isOwnUpload(executor: Executor, userId: number, url: string): Promise<boolean> {
+  const name = uploadNameOf(url);
+  if (!name) return false;
+  const row = await executor
+    .selectFrom('uploads')
+    .select('id')
+    .where('file_name', '=', name)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+export async function markUploadUsed(executor: Executor, url: string, at: number): Promise<void> {
+  const name = uploadNameOf(url);
+  if (!name) return;
+  await executor.updateTable('uploads').set({ used_at: at }).where('file_name', '=', name).where('used_at', 'is', null).execute();
+}
+
+/**
+ * Deletes the pictures that were uploaded but never saved to a profile within a day (chosen,
+ * then abandoned), rows and files. Answers how many went.
+ */
+export async function cleanupUnusedUploads(ctx: AppContext): Promise<number> {
+  const cutoff = ctx.clock.now() - UNUSED_UPLOAD_TTL_MS;
+  const { db } = ctx.database;
+  const stale = await db
+    .selectFrom('uploads')
+    .select(['id', 'file_name'])
+    .where('used_at', 'is', null)
+    .where('created_at', '<', cutoff)
+    .orderBy('id')
+    .limit(500)
+    .execute();
+  let removed = 0;
+  for (const row of stale) {
+    // A profile may have taken it up after the select: the condition keeps that one.
+    const res = await db.deleteFrom('uploads').where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+    if (Number(res.numDeletedRows) !== 1) continue;
+    await rm(join(ctx.config.uploadsDir, row.file_name), { force: true });
+    removed++;
+  }
+  return removed;
+}

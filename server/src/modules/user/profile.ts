@@ -1,0 +1,64 @@
+import type { AppContext } from '../../core/context.js';
+import { fail } from '../../core/errors.js';
+import { z } from '../../core/validate.js';
+import { isOwnUpload, markUploadUsed } from '../upload/service.js';
+import { getUserInfo, type UserInfo } from './service.js';
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
+
+/** What a user may change of their own record; every other field of the body is ignored. */
+export const profileBody = z.object({
+  avatar: z.string().max(500).optional().nullable(),
+  nickname: z.string({ error: '请输入昵称' }),
+  sex: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '性别不正确' }).optional().nullable(),
+  birthday: z.string().max(20).optional().nullable(),
+});
+export type ProfileInput = z.infer<typeof profileBody>;
+
+/** 1–20 characters after trimming (counted as the user sees them), none of them a control character. */
+function checkNickname(raw: string): string {
+  const nickname = raw.trim();
+  if (nickname === '') throw fail('NICKNAME_EMPTY');
+  if ([...nickname].length > 20) throw fail('NICKNAME_TOO_LONG');
+  if (CONTROL.test(nickname)) throw fail('NICKNAME_INVALID');
+  return nickname;
+}
+
+/** The Asia/Shanghai calendar date of a moment, as YYYY-MM-DD. */
+function shanghaiDate(at: number): string {
+  return new Date(at + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** A real calendar date from 1900-01-01 to today (Shanghai), as YYYY-MM-DD. */
+export function checkBirthday(value: string, now: number): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const date = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+  if (!m || !date || date.toISOString().slice(0, 10) !== value) throw fail('BIRTHDAY_INVALID');
+  if (value < '1900-01-01' || value > shanghaiDate(now)) throw fail('BIRTHDAY_INVALID');
+  return value;
+}
+
+/**
+ * Saves the profile fields. An empty avatar or birthday leaves the stored one as it is; a new
+ * avatar must be a picture this server stored for this same user (or the one already saved).
+ */
+export async function updateProfile(ctx: AppContext, userId: number, input: ProfileInput): Promise<UserInfo> {
+  const now = ctx.clock.now();
+  const nickname = checkNickname(input.nickname);
+  const birthday = input.birthday ? checkBirthday(input.birthday.trim(), now) : null;
+  const avatar = input.avatar?.trim() ?? '';
+  return ctx.database.db.transaction().execute(async (tx) => {
+    const current = await tx.selectFrom('users').select(['avatar']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const changes: { nickname: string; sex?: number; birthday?: string; avatar?: string } = { nickname };
+    if (input.sex !== undefined && input.sex !== null) changes.sex = input.sex;
+    if (birthday) changes.birthday = birthday;
+    if (avatar && avatar !== current.avatar) {
+      if (!(await isOwnUpload(tx, userId, avatar))) throw fail('AVATAR_NOT_OWN');
+      changes.avatar = avatar;
+      await markUploadUsed(tx, avatar, now);
+    }
+    await tx.updateTable('users').set(changes).where('id', '=', userId).execute();
+    return getUserInfo(tx, userId);
+  });
+}
