@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
+import { appData } from '@/app-state';
+import { isLogin, resetSessionStore } from '@/store/user';
+import { pageBackground, useUserCentre } from './index';
+
+let fake: FakePlatform;
+
+function signedIn(record: Record<string, unknown> = { id: 42, nickname: '小明', coins: 5 }) {
+  fake.storage.set('token', 'tk');
+  fake.storage.set('userInfo', JSON.stringify(record));
+  resetSessionStore();
+  fake.server.on('GET', '/app/user/info', okReply(record));
+  fake.server.on('GET', '/app/user/status', okReply({ isNormal: true, status: 1 }));
+}
+
+beforeEach(() => {
+  fake = installFakePlatform({ pages: ['/pages/user/index'] });
+  resetSessionStore();
+});
+
+describe('user centre, signed out', () => {
+  it('invites to log in and sends every account door to the login screen', async () => {
+    const me = useUserCentre();
+    await me.show();
+    expect(me.loggedIn.value).toBe(false);
+    me.open('/pages/sign/index');
+    me.open('/pages/warehouse/index');
+    expect(fake.navigation.map((n) => n.url)).toEqual(['/pages/login/index', '/pages/login/index']);
+  });
+
+  it('opens customer service and the agreements without an account', () => {
+    const me = useUserCentre();
+    me.openSetting({ label: '我的客服', url: '/pages/service/index', icon: 'service', open: true });
+    me.openAgreement({ label: '隐私协议', id: 2 });
+    expect(fake.navigation.map((n) => n.url)).toEqual([
+      '/pages/service/index',
+      `/pages/agreement/index?id=2&title=${encodeURIComponent('隐私协议')}`,
+    ]);
+  });
+});
+
+describe('user centre, signed in', () => {
+  it('relaunches to a tab screen and pushes the others', async () => {
+    signedIn();
+    const me = useUserCentre();
+    me.open('/pages/warehouse/index');
+    me.open('/pages/order/index');
+    expect(fake.navigation.map((n) => [n.method, n.url])).toEqual([
+      ['reLaunch', '/pages/warehouse/index'],
+      ['navigateTo', '/pages/order/index'],
+    ]);
+  });
+
+  it.each([
+    [{ id: 1, vipLevel: 0 }, '', '用户'],
+    [{ id: 1 }, '', '用户'],
+    [{ id: 1, vipLevel: 3, nickname: '阿花' }, 'VIP3', '阿花'],
+  ])('shows the record %j as badge %j and name %j', async (record, badge, name) => {
+    signedIn(record);
+    const me = useUserCentre();
+    await me.show();
+    expect([me.vipBadge.value, me.nickname.value]).toEqual([badge, name]);
+    expect(me.balances.value.map((b) => b.value)).toEqual([0, 0, 0]);
+  });
+
+  it('takes the header colour and the bar from the App theme', async () => {
+    signedIn();
+    appData.themeData = { theme: { colors: { primary: { '500': '#123456' } } } };
+    const me = useUserCentre();
+    await me.show();
+    expect(me.headerColor.value).toBe('#123456');
+    expect(fake.navBar.colors.at(-1)).toEqual({ frontColor: '#ffffff', backgroundColor: '#123456' });
+  });
+
+  it('signs out after the confirm only', async () => {
+    signedIn();
+    const me = useUserCentre();
+    fake.answerModals('cancel');
+    await me.signOut();
+    expect(isLogin()).toBe(true);
+    fake.server.on('POST', '/app/auth/logout', okReply(null));
+    await me.signOut();
+    expect(fake.lastModal).toMatchObject({ title: '确认退出', content: '确定退出登录吗？' });
+    expect(isLogin()).toBe(false);
+    expect(fake.navigation.at(-1)).toMatchObject({ method: 'reLaunch', url: '/pages/login/index' });
+  });
+
+  it('asks the server to delete the account and tells of it only after the server said yes', async () => {
+    signedIn();
+    fake.server.on('POST', '/app/user/deletion-request', { status: 200, body: { code: 500, msg: '服务器繁忙，请稍后重试', data: null } });
+    const me = useUserCentre();
+    await me.deleteAccount();
+    expect(fake.toasts.map((t) => t.title)).toEqual(['服务器繁忙，请稍后重试']);
+    expect(isLogin()).toBe(true);
+
+    fake.server.reset();
+    fake.server.on('POST', '/app/user/deletion-request', okReply({ requestId: 1, status: 0 }, '注销申请已提交'));
+    await me.deleteAccount();
+    expect(fake.lastModal).toMatchObject({ title: '注销账号', confirmColor: '#ff4d4f' });
+    expect(fake.lastToast).toEqual({ title: '注销申请已提交', icon: 'success' });
+    expect(isLogin()).toBe(false);
+    fake.clock.advance(1500);
+    await flush();
+    expect(fake.navigation.at(-1)).toMatchObject({ method: 'reLaunch', url: '/pages/login/index' });
+  });
+
+  it('sends nothing when the deletion is not confirmed', async () => {
+    signedIn();
+    fake.answerModals('cancel');
+    await useUserCentre().deleteAccount();
+    expect(fake.server.calls('/app/user/deletion-request')).toEqual([]);
+  });
+});
+
+describe('page background', () => {
+  it('uses the theme gradient when it has all three stops, else the page colour', () => {
+    expect(pageBackground({ theme: { background: { gradient: { start: '#111', mid: '#222', end: '#333' } } } } as never)).toBe(
+      'linear-gradient(180deg, #111 0%, #222 30%, #333 100%)',
+    );
+    expect(pageBackground({ theme: { background: { gradient: { start: '#111' } } } } as never)).toBe('var(--bg)');
+    expect(pageBackground(null)).toBe('var(--bg)');
+  });
+});

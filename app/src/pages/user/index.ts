@@ -1,0 +1,201 @@
+// The "我的" tab: who is signed in, their balances, the doors to their own areas, the agreements,
+// sign-out and the request to delete the account. Signed out, every door leads to the login.
+import { computed, ref } from 'vue';
+import { platform } from '@/platform';
+import { onLoad, onShow } from '@/platform/lifecycle';
+import { appData } from '@/app-state';
+import { LOGIN_PAGE } from '@/api/request';
+import { requestAccountDeletion } from '@/api/profile';
+import { ABNORMAL_RELAUNCH_MS, checkUserStatus, fetchUserInfo, isLogin, logout, type UserInfo } from '@/store/user';
+import { colorNavBar, mainColor, themeColors, type ThemeDocument } from '@/utils/theme';
+
+export const DEFAULT_AVATAR = '/static/images/default_user.png';
+export const HEADER_COLOR = '#7B2D8E';
+export const TAB_SCREENS = ['/pages/index/index', '/pages/market/index', '/pages/warehouse/index', '/pages/user/index'];
+export const SERVICE_PAGE = '/pages/service/index';
+
+export interface Entry {
+  label: string;
+  url: string;
+  icon: string;
+}
+
+export const AREAS: readonly Entry[] = [
+  { label: '我的订单', url: '/pages/order/index', icon: 'orders' },
+  { label: '赏柜', url: '/pages/warehouse/index', icon: 'cabinet' },
+  { label: '签到', url: '/pages/sign/index', icon: 'sign' },
+  { label: 'VIP', url: '/pages/vip/index', icon: 'vip' },
+  { label: '钱包', url: '/pages/wallet/index', icon: 'wallet' },
+  { label: '赠送', url: '/pages/gift/index', icon: 'gift' },
+];
+
+/** The list under the grid; "我的客服" alone opens without an account. */
+export const SETTINGS: readonly (Entry & { open?: boolean })[] = [
+  { label: '个人资料', url: '/pages/user/profile', icon: 'profile' },
+  { label: '收货地址', url: '/pages/user/address', icon: 'address' },
+  { label: '我的兑换', url: '/pages/user/exchange', icon: 'redeem' },
+  { label: '我的客服', url: SERVICE_PAGE, icon: 'service', open: true },
+  { label: '优惠券兑换', url: '/pages/coupon/index', icon: 'coupon' },
+  { label: '公平性验证', url: '/pages/fair/index', icon: 'fair' },
+];
+
+export const AGREEMENTS: readonly { label: string; id: number }[] = [
+  { label: '用户协议', id: 1 },
+  { label: '隐私协议', id: 2 },
+];
+
+type Gradient = { start?: unknown; mid?: unknown; end?: unknown };
+
+/** The whole screen's background: the theme's gradient when it has one, else the page colour. */
+export function pageBackground(doc: ThemeDocument | null): string {
+  const theme = doc && typeof doc === 'object' ? (doc as { theme?: { background?: { gradient?: Gradient } } }).theme : undefined;
+  const g = theme?.background?.gradient;
+  if (g && typeof g === 'object' && [g.start, g.mid, g.end].every((c) => typeof c === 'string' && c !== '')) {
+    return `linear-gradient(180deg, ${String(g.start)} 0%, ${String(g.mid)} 30%, ${String(g.end)} 100%)`;
+  }
+  return 'var(--bg)';
+}
+
+export function useUserCentre() {
+  const loggedIn = ref(isLogin());
+  const user = ref<UserInfo>({});
+  const headerColor = ref(HEADER_COLOR);
+  const theme = ref<ThemeDocument | null>(null);
+  /** a deletion request is on its way: the dialog's confirm can't send a second */
+  let deleting = false;
+
+  const avatar = computed(() => (typeof user.value.avatar === 'string' && user.value.avatar) || DEFAULT_AVATAR);
+  const nickname = computed(() => (typeof user.value.nickname === 'string' && user.value.nickname) || '用户');
+  const vipBadge = computed(() => {
+    const level = Number(user.value.vipLevel);
+    return Number.isFinite(level) && level !== 0 ? `VIP${level}` : '';
+  });
+  const balances = computed(() => [
+    { label: '金币', value: Number(user.value.coins) || 0 },
+    { label: '积分', value: Number(user.value.points) || 0 },
+    { label: '碎片', value: Number(user.value.fragments) || 0 },
+  ]);
+  const background = computed(() => pageBackground(theme.value));
+
+  /** The account rule: signed out → login; a tab screen → relaunch; anything else → push. */
+  function open(url: string): void {
+    if (!isLogin()) {
+      platform.navigateTo(LOGIN_PAGE);
+      return;
+    }
+    if (TAB_SCREENS.includes(url)) platform.reLaunch(url);
+    else platform.navigateTo(url);
+  }
+
+  function openSetting(entry: (typeof SETTINGS)[number]): void {
+    if (!entry.open) {
+      open(entry.url);
+      return;
+    }
+    try {
+      platform.navigateTo(entry.url);
+    } catch (err) {
+      platform.log('error', 'pages/user/index:98', 'service screen did not open', err);
+      platform.showToast({ title: '客服功能开发中', icon: 'none' });
+    }
+  }
+
+  function openAgreement(a: (typeof AGREEMENTS)[number]): void {
+    platform.navigateTo(`/pages/agreement/index?id=${a.id}&title=${encodeURIComponent(a.label)}`);
+  }
+
+  function goLogin(): void {
+    platform.navigateTo(LOGIN_PAGE);
+  }
+
+  async function refreshUser(): Promise<void> {
+    loggedIn.value = isLogin();
+    if (!loggedIn.value) {
+      user.value = {};
+      return;
+    }
+    try {
+      const record = await fetchUserInfo();
+      user.value = { ...(record ?? {}) };
+    } catch (err) {
+      platform.log('error', 'pages/user/index:121', 'user record refresh failed', err);
+    }
+  }
+
+  function colour(): void {
+    const doc = appData.themeData;
+    if (!themeColors(doc)) return;
+    colorNavBar(doc);
+    headerColor.value = mainColor(doc);
+    theme.value = doc as ThemeDocument;
+  }
+
+  async function show(): Promise<void> {
+    colour();
+    await refreshUser();
+    await checkUserStatus();
+    // the check may have ended the session
+    loggedIn.value = isLogin();
+    if (!loggedIn.value) user.value = {};
+  }
+
+  async function signOut(): Promise<void> {
+    const answer = await platform.showModal({ title: '确认退出', content: '确定退出登录吗？' });
+    if (!answer.confirm) return;
+    await logout();
+    user.value = {};
+    loggedIn.value = false;
+    platform.reLaunch(LOGIN_PAGE);
+  }
+
+  /**
+   * Asks the server to delete the account. Only its yes counts as submitted: the sessions then end
+   * on the server, so the app signs out too and opens the login screen.
+   */
+  async function deleteAccount(): Promise<void> {
+    const answer = await platform.showModal({
+      title: '注销账号',
+      content: '注销流程需要后台审核，预计1-3天，是否确定注销？',
+      confirmColor: '#ff4d4f',
+    });
+    if (!answer.confirm || deleting) return;
+    deleting = true;
+    try {
+      const res = await requestAccountDeletion();
+      if (res.code !== 200) return;
+      platform.showToast({ title: '注销申请已提交', icon: 'success' });
+      logout();
+      user.value = {};
+      loggedIn.value = false;
+      platform.timers.setTimeout(() => platform.reLaunch(LOGIN_PAGE), ABNORMAL_RELAUNCH_MS);
+    } catch (err) {
+      // the API client has told the user why
+      platform.log('error', 'pages/user/index:173', 'account deletion request failed', err);
+    } finally {
+      deleting = false;
+    }
+  }
+
+  onLoad(() => void refreshUser());
+  onShow(() => void show());
+
+  return {
+    loggedIn,
+    user,
+    headerColor,
+    theme,
+    avatar,
+    nickname,
+    vipBadge,
+    balances,
+    background,
+    open,
+    openSetting,
+    openAgreement,
+    goLogin,
+    refreshUser,
+    show,
+    signOut,
+    deleteAccount,
+  };
+}
