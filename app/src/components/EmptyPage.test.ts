@@ -27,7 +27,7 @@ describe('empty page', () => {
   it.each<[string, string[], string | null, boolean]>([
     ['a page with the host bar draws none of its own', ['/pages/index/index', '/pages/vip/index'], null, false],
     ['a page with its own header shows its title and a back mark', ['/pages/index/index', '/pages/coupon/select'], '选择优惠券', true],
-    ['no back mark when it is the only page', ['/pages/coupon/select'], '选择优惠券', false],
+    ['alone, a page with its own header still has a back mark, which leads home', ['/pages/coupon/select'], '选择优惠券', true],
   ])('%s', (_label, pages, title, back) => {
     const { fake, wrapper } = mountOn(pages);
     const header = wrapper.find('header');
@@ -36,7 +36,7 @@ describe('empty page', () => {
     expect(mark.exists()).toBe(back);
     if (back) {
       void mark.trigger('click');
-      expect(fake.pages.map((p) => p.route)).toEqual([pages[0].slice(1)]);
+      expect(fake.pages.map((p) => p.route)).toEqual([pages.length > 1 ? pages[0].slice(1) : 'pages/index/index']);
     }
     wrapper.unmount();
   });

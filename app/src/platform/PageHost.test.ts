@@ -43,7 +43,7 @@ const views: PageViews = {
   isCustom: (route) => route === 'pages/own/index',
 };
 
-const TITLES: Record<string, string> = { 'pages/list/index': '列表', 'pages/detail/index': '详情', 'pages/own/index': '' };
+const TITLES: Record<string, string> = { 'pages/list/index': '列表', 'pages/detail/index': '详情', 'pages/own/index': '', 'pages/index/index': '首页' };
 
 async function settle() {
   // views load asynchronously; wait until none is pending
@@ -80,7 +80,6 @@ describe('page host', () => {
     expect([shown(below), shown(top)]).toEqual([false, true]);
     expect(top.find('.q-nav__title').text()).toBe('详情');
     expect(top.find('.q-nav__back').exists()).toBe(true);
-    expect(below.find('.q-nav__back').exists()).toBe(false);
 
     await top.find('.q-nav__back').trigger('click');
     await settle();
@@ -88,6 +87,15 @@ describe('page host', () => {
     expect(shown(sections()[0])).toBe(true);
     expect(sections()[0].find('.count').text()).toBe('1');
     expect(events).toEqual(['list:load', 'list:show', 'list:hide', 'detail:load 5', 'detail:show', 'detail:unload', 'list:show']);
+  });
+
+  it('gives a page opened on its own a back mark that leads home, and a tab screen none', async () => {
+    const { stack, sections } = setup('/pages/detail/index?id=9');
+    await settle();
+    await sections()[0].find('.q-nav__back').trigger('click');
+    await settle();
+    expect(stack.entries().map((e) => e.route)).toEqual(['pages/index/index']);
+    expect(sections()[0].find('.q-nav__back').exists()).toBe(false);
   });
 
   it('ends a page’s timers when it is removed, and not those of the pages that stay', async () => {

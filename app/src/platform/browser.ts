@@ -37,6 +37,9 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/** session-storage key of the open pages */
+export const PAGE_STACK_KEY = 'quorvi_page_stack';
+
 export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   const doc = win.document;
 
@@ -65,6 +68,11 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
       push: (url, state) => win.history.pushState(state, '', url),
       replace: (url, state) => win.history.replaceState(state, '', url),
       go: (delta) => win.history.go(delta),
+    },
+    // per browser tab: a reload or a return from a payment page reopens the pages beneath
+    memory: {
+      save: (pages) => win.sessionStorage.setItem(PAGE_STACK_KEY, JSON.stringify(pages)),
+      load: () => JSON.parse(win.sessionStorage.getItem(PAGE_STACK_KEY) ?? 'null'),
     },
   });
 

@@ -14,7 +14,7 @@ interface HistoryCall {
   delta?: number;
 }
 
-function setup(opts: { autoMount?: boolean } = {}) {
+function setup(opts: { autoMount?: boolean; memory?: { saved: unknown } } = {}) {
   const log: string[] = [];
   const history: HistoryCall[] = [];
   const errors: unknown[][] = [];
@@ -41,6 +41,12 @@ function setup(opts: { autoMount?: boolean } = {}) {
       push: (url, state: HistoryState) => history.push({ op: 'push', url, depth: state.quorviDepth }),
       replace: (url, state: HistoryState) => history.push({ op: 'replace', url, depth: state.quorviDepth }),
       go: (delta) => history.push({ op: 'go', delta }),
+    },
+    memory: opts.memory && {
+      save: (pages) => {
+        opts.memory!.saved = JSON.parse(JSON.stringify(pages));
+      },
+      load: () => opts.memory!.saved,
     },
   });
 
@@ -277,6 +283,64 @@ describe('address bar and the browser history', () => {
     const t = setup();
     t.stack.start(hash, '/pages/launch/index', null);
     expect(t.stack.entries().map((e) => e.route)).toEqual([route]);
+  });
+
+  describe('remembered pages', () => {
+    const stackOf = (...routes: string[]) => routes.map((r) => ({ route: `pages/${r}/${r}`, query: r === 'b' ? { id: '9' } : {} }));
+
+    it('a reload reopens the whole stack in place: the pages below load, only the top shows, back pops into it', () => {
+      const memory = { saved: null as unknown };
+      const before = setup({ memory });
+      before.stack.start('#/pages/index/index', '/pages/launch/index', null);
+      before.stack.navigateTo('/pages/a/a');
+      before.stack.navigateTo('/pages/b/b?id=9');
+      expect(memory.saved).toEqual(stackOf('index', 'a', 'b'));
+
+      const t = setup({ memory });
+      t.stack.start('#/pages/b/b?id=9', '/pages/launch/index', { quorviDepth: 3 });
+      expect(t.routes()).toEqual(['index', 'a', 'b']);
+      expect(t.log).toEqual(['index:load', 'a:load', 'b:load{"id":"9"}', 'b:show']);
+      expect(t.history).toEqual([{ op: 'replace', url: '#/pages/b/b?id=9', depth: 3 }]);
+      t.log.length = 0;
+      t.stack.onPopState('#/pages/a/a', { quorviDepth: 2 });
+      expect(t.routes()).toEqual(['index', 'a']);
+      expect(t.log).toEqual(['b:unload', 'a:show']);
+    });
+
+    it('coming back from another site writes the pages below into the history again', () => {
+      const t = setup({ memory: { saved: stackOf('index', 'a', 'b') } });
+      t.stack.start('#/pages/b/b?id=9', '/pages/launch/index', null);
+      expect(t.routes()).toEqual(['index', 'a', 'b']);
+      expect(t.history).toEqual([
+        { op: 'replace', url: '#/pages/index/index', depth: 1 },
+        { op: 'push', url: '#/pages/a/a', depth: 2 },
+        { op: 'push', url: '#/pages/b/b?id=9', depth: 3 },
+      ]);
+      expect(t.stack.navigateBack()).toBe(1);
+      expect(t.history.at(-1)).toEqual({ op: 'go', delta: -1 });
+      expect(t.routes()).toEqual(['index', 'a']);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['another page than the remembered top', stackOf('index', 'a'), '#/pages/b/b?id=9'],
+      ['the same page with another query', stackOf('index', 'b'), '#/pages/b/b?id=10'],
+      ['a remembered page that is no longer known', [{ route: 'pages/gone/gone', query: {} }, { route: 'pages/b/b', query: { id: '9' } }], '#/pages/b/b?id=9'],
+      ['something that is no list of pages', { route: 'pages/b/b' }, '#/pages/b/b?id=9'],
+      ['a broken entry', [null, { route: 'pages/b/b', query: { id: '9' } }], '#/pages/b/b?id=9'],
+    ])('opens the address alone when memory holds %s', (_name, saved, hash) => {
+      const t = setup({ memory: { saved } });
+      t.stack.start(hash, '/pages/launch/index', { quorviDepth: 4 });
+      expect(t.stack.entries().map((e) => ({ route: e.route, query: e.query }))).toEqual([parseUrl(hash)]);
+    });
+
+    it('remembers a relaunch as the one page it leaves', () => {
+      const memory = { saved: null as unknown };
+      const t = setup({ memory });
+      t.stack.start('#/pages/index/index', '/pages/launch/index', null);
+      t.stack.navigateTo('/pages/a/a');
+      t.stack.reLaunch('/pages/c/c');
+      expect(memory.saved).toEqual(stackOf('c'));
+    });
   });
 
   it('opens a typed-in address as a new page and puts an unknown one back to the shown page', () => {

@@ -35,12 +35,25 @@ export interface HistoryState {
   quorviDepth: number;
 }
 
+/**
+ * Where the open pages are remembered for the browser tab (session storage), so that a reload,
+ * or the way back from a payment page, reopens the whole stack and not only its top page.
+ */
+export interface StackMemory {
+  save(pages: ParsedUrl[]): void;
+  load(): unknown;
+}
+
+/** the most pages a remembered stack brings back */
+export const REMEMBERED_PAGES_MAX = 10;
+
 export interface PageStackOptions {
   isKnownRoute(route: string): boolean;
   defaultTitle(route: string): string;
   createTimerGroup(): TimerGroup;
   log(level: 'log' | 'error', where: string, ...args: unknown[]): void;
   history?: HistoryPort;
+  memory?: StackMemory;
 }
 
 export interface ParsedUrl {
@@ -187,10 +200,60 @@ export class PageStack {
     }
     const target = known ? parsed : parseUrl(fallback);
     const depth = depthOf(historyState);
-    this.depthBase = depth > 0 ? depth - 1 : 0;
     this.removeAll();
+    const remembered = known ? this.rememberedEndingAt(target) : [];
+    if (remembered.length > 1) {
+      this.restore(remembered, depth);
+      return;
+    }
+    this.depthBase = depth > 0 ? depth - 1 : 0;
     this.pages.push(this.open(target));
     this.historyWrite('replace', formatHash(target.route, target.query), this.stateOf(1));
+    this.changed();
+  }
+
+  /**
+   * The remembered stack when its top page is the one the address names (a reload, or the way
+   * back from a payment page); an address that names another page is a new start.
+   */
+  private rememberedEndingAt(target: ParsedUrl): ParsedUrl[] {
+    let saved: unknown;
+    try {
+      saved = this.opts.memory?.load();
+    } catch (err) {
+      this.opts.log('error', __AT__, 'remembered pages unreadable', err);
+      return [];
+    }
+    if (!Array.isArray(saved) || saved.length === 0 || saved.length > REMEMBERED_PAGES_MAX) return [];
+    const pages: ParsedUrl[] = [];
+    for (const item of saved) {
+      const route = (item as Partial<ParsedUrl> | null)?.route;
+      const query = (item as Partial<ParsedUrl> | null)?.query;
+      if (typeof route !== 'string' || !this.opts.isKnownRoute(route)) return [];
+      if (typeof query !== 'object' || query === null || Array.isArray(query)) return [];
+      const q: Query = {};
+      for (const [k, v] of Object.entries(query)) if (typeof v === 'string') q[k] = v;
+      pages.push({ route, query: q });
+    }
+    const top = pages[pages.length - 1];
+    return formatHash(top.route, top.query) === formatHash(target.route, target.query) ? pages : [];
+  }
+
+  /**
+   * Reopens remembered pages. After a reload the browser still holds our entries for the pages
+   * below; coming back from another site it holds none of them, so they are written again and
+   * the back mark keeps to the app's own pages.
+   */
+  private restore(pages: ParsedUrl[], depth: number): void {
+    for (const p of pages) this.pages.push(this.open(p));
+    if (depth >= pages.length) {
+      this.depthBase = depth - pages.length;
+      const top = pages[pages.length - 1];
+      this.historyWrite('replace', formatHash(top.route, top.query), this.stateOf(pages.length));
+    } else {
+      this.depthBase = depth > 0 ? depth - 1 : 0;
+      pages.forEach((p, i) => this.historyWrite(i === 0 ? 'replace' : 'push', formatHash(p.route, p.query), this.stateOf(i + 1)));
+    }
     this.changed();
   }
 
@@ -387,7 +450,18 @@ export class PageStack {
   }
 
   private changed(): void {
+    this.remember();
     for (const fn of [...this.listeners]) fn();
+  }
+
+  private remember(): void {
+    const memory = this.opts.memory;
+    if (!memory) return;
+    try {
+      memory.save(this.pages.slice(-REMEMBERED_PAGES_MAX).map((p) => ({ route: p.entry.route, query: { ...p.entry.query } })));
+    } catch (err) {
+      this.opts.log('error', __AT__, 'open pages not remembered', err);
+    }
   }
 }
 

@@ -76,7 +76,7 @@ export function useMall() {
       colorNavBar(doc, '#FF6B9D', { always: true });
       platform.emit('themeUpdated');
     } catch (err) {
-      platform.log('error', 'pages/mall/index:79', 'mall theme failed to load', err);
+      platform.log('error', __AT__, 'mall theme failed to load', err);
     }
   }
 
@@ -85,7 +85,7 @@ export function useMall() {
       const res = await getMallImages();
       if (res.code === 200 && Array.isArray(res.data)) items.value = res.data.map(gridItemOf);
     } catch (err) {
-      platform.log('error', 'pages/mall/index:88', 'mall pictures failed to load', err);
+      platform.log('error', __AT__, 'mall pictures failed to load', err);
     }
   }
 

@@ -44,7 +44,7 @@ export function useService() {
           : [];
       }
     } catch (err) {
-      platform.log('error', 'pages/service/index:47', 'service info failed to load', err);
+      platform.log('error', __AT__, 'service info failed to load', err);
     } finally {
       state.loading = false;
     }
@@ -55,7 +55,7 @@ export function useService() {
       await platform.setClipboardData(text);
       platform.showToast({ title: done, icon: 'success' });
     } catch (err) {
-      platform.log('error', 'pages/service/index:58', 'copy failed', err);
+      platform.log('error', __AT__, 'copy failed', err);
     }
   }
 
@@ -66,7 +66,7 @@ export function useService() {
     try {
       platform.makePhoneCall(state.phone);
     } catch (err) {
-      platform.log('error', 'pages/service/index:69', 'phone call failed', err);
+      platform.log('error', __AT__, 'phone call failed', err);
       platform.showToast({ title: '拨打失败', icon: 'none' });
     }
   }
@@ -75,7 +75,7 @@ export function useService() {
     try {
       platform.previewImage({ urls: [state.qrcode], current: 0 });
     } catch (err) {
-      platform.log('error', 'pages/service/index:78', 'preview failed', err);
+      platform.log('error', __AT__, 'preview failed', err);
       platform.showToast({ title: '预览失败', icon: 'none' });
     }
   }

@@ -95,7 +95,7 @@ export function useUserCentre() {
     try {
       platform.navigateTo(entry.url);
     } catch (err) {
-      platform.log('error', 'pages/user/index:98', 'service screen did not open', err);
+      platform.log('error', __AT__, 'service screen did not open', err);
       platform.showToast({ title: '客服功能开发中', icon: 'none' });
     }
   }
@@ -118,7 +118,7 @@ export function useUserCentre() {
       const record = await fetchUserInfo();
       user.value = { ...(record ?? {}) };
     } catch (err) {
-      platform.log('error', 'pages/user/index:121', 'user record refresh failed', err);
+      platform.log('error', __AT__, 'user record refresh failed', err);
     }
   }
 
@@ -170,7 +170,7 @@ export function useUserCentre() {
       platform.timers.setTimeout(() => platform.reLaunch(LOGIN_PAGE), ABNORMAL_RELAUNCH_MS);
     } catch (err) {
       // the API client has told the user why
-      platform.log('error', 'pages/user/index:173', 'account deletion request failed', err);
+      platform.log('error', __AT__, 'account deletion request failed', err);
     } finally {
       deleting = false;
     }

@@ -69,7 +69,7 @@ export function useProfile() {
         state.loaded = true;
       }
     } catch (err) {
-      platform.log('error', 'pages/user/profile:72', 'profile failed to load', err);
+      platform.log('error', __AT__, 'profile failed to load', err);
     } finally {
       state.loading = false;
       platform.hideLoading();
@@ -93,7 +93,7 @@ export function useProfile() {
     try {
       file = await platform.chooseImage();
     } catch (err) {
-      platform.log('error', 'pages/user/profile:96', 'no picture chosen', err);
+      platform.log('error', __AT__, 'no picture chosen', err);
       return;
     }
     if (!file) return;
@@ -108,7 +108,7 @@ export function useProfile() {
       if (body && body.code === 200 && data && typeof data.url === 'string' && data.url) url = data.url;
       else if (body && body.code !== 200 && typeof body.msg === 'string' && body.msg) failure = body.msg;
     } catch (err) {
-      platform.log('error', 'pages/user/profile:111', 'avatar upload failed', err);
+      platform.log('error', __AT__, 'avatar upload failed', err);
     } finally {
       state.uploading = false;
       platform.hideLoading();
@@ -138,7 +138,7 @@ export function useProfile() {
       platform.showToast({ title: '保存成功', icon: 'success' });
     } catch (err) {
       platform.hideLoading();
-      platform.log('error', 'pages/user/profile:141', 'profile save failed', err);
+      platform.log('error', __AT__, 'profile save failed', err);
       // a refusal says what was wrong with the form; anything else is a plain failure
       platform.showToast({ title: refusalText(err) || '保存失败', icon: 'none' });
     } finally {
