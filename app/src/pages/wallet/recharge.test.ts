@@ -154,6 +154,16 @@ describe('recharge confirmation', () => {
     expect(r.state.selectedId).toBe(5);
   });
 
+  it.each([
+    ['cancelled', (r: ReturnType<typeof useRecharge>) => r.onPayCancel({ order_no: 'X', custom: { packageId: 7 } })],
+    ['failed', (r: ReturnType<typeof useRecharge>) => r.onPayFail({ order_no: 'X', custom: { packageId: 7 } })],
+  ])('back from a %s cashier round trip, the package paid for is selected again', (_n, end) => {
+    const r = useRecharge(() => sheet);
+    end(r);
+    expect(r.state.selectedId).toBe(7);
+    expect(fake.server.calls(NOTIFY)).toHaveLength(0);
+  });
+
   it('a failed payment tells the user and reports nothing', async () => {
     const r = await ordered();
     r.onPayFail({ order_no: 'SAVED' });

@@ -188,11 +188,16 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
     platform.showToast({ title: '支付取消或失败', icon: 'none' });
   }
 
+  /** A payment the user cancelled at the cashier: nothing to say, but the package stays chosen. */
+  function onPayCancel(ev: unknown): void {
+    reselect(ev);
+  }
+
   function onPayCreate(ev: unknown): void {
     platform.log('log', __AT__, 'payment created', ev);
   }
 
   onLoad(() => void load());
 
-  return { state, selected, load, loadBalance, select, recharge, onPaySuccess, onPayFail, onPayCreate };
+  return { state, selected, load, loadBalance, select, recharge, onPaySuccess, onPayFail, onPayCancel, onPayCreate };
 }
