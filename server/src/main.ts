@@ -7,6 +7,10 @@ let config: Config;
 let app: FastifyInstance;
 try {
   config = loadConfig();
+  if (config.production && !config.publicUrlExplicit) {
+    // links handed out (cashier pages) must name the address users really reach
+    throw new ConfigError('PUBLIC_URL must be set in production (e.g. PUBLIC_URL=https://quorvi.example.com)');
+  }
   app = await createApp(config, { seed: seedDemoData });
 } catch (err) {
   // a setting that doesn't fit: the one line that says which and why, not a stack

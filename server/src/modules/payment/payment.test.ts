@@ -232,6 +232,22 @@ describeEachDialect('payments', (dialect) => {
     expect(r.body).toContain('支付单不存在');
   });
 
+  it.each([
+    ['the address the request came to', { host: '192.168.1.5:8080' }, 'http://192.168.1.5:8080'],
+    ['a loopback address', { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    ['the default when the Host header is no host', { host: 'evil.example/x?' }, 'http://localhost:8080'],
+  ])('without PUBLIC_URL, links the cashier at %s', async (_label, headers, origin) => {
+    const { userId, auth } = await t.signIn();
+    const p = await probeOrder(userId);
+    const r = await t.call({
+      method: 'POST',
+      url: '/app/payment/start',
+      headers: { ...auth, ...headers },
+      payload: { order_no: p.orderNo, out_trade_no: p.outTradeNo, provider: 'wxpay', returnUrl: '/#/pages/wallet/recharge' },
+    });
+    expect(r.body.data.cashierUrl.startsWith(`${origin}/pay/sandbox/cashier?id=`)).toBe(true);
+  });
+
   it.each(['refund', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('ignores the unknown cashier button %s', async (action) => {
     const { userId, auth } = await t.signIn();
     const p = await probeOrder(userId);

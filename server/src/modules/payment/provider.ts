@@ -15,6 +15,8 @@ export interface ProviderCreateRequest {
   channel: PayChannel;
   /** a path of our own origin the provider's cashier sends the user back to */
   returnUrl: string;
+  /** the origin the payer reached us at (scheme, host and port): the links handed out start with it */
+  publicBase: string;
 }
 
 export interface ProviderCreated {

@@ -1,5 +1,5 @@
 import { payment } from '@quorvi/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail, ok } from '../../core/errors.js';
 import { route } from '../../core/route.js';
@@ -47,4 +47,18 @@ export async function registerPayment(app: FastifyInstance, ctx: AppContext): Pr
 
   const sandbox = registry.get('sandbox');
   if (sandbox instanceof SandboxProvider) await registerSandboxCashier(app, ctx, sandbox);
+}
+
+const HOST_SHAPE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The origin links are built on. PUBLIC_URL when it is set (always in production); otherwise the
+ * address this request came to, so that a payer who opened the app at 127.0.0.1 or a LAN address
+ * comes back from the cashier to the same origin, where the session is kept.
+ */
+export function publicBaseOf(ctx: AppContext, request: FastifyRequest): string {
+  if (ctx.config.publicUrlExplicit || ctx.config.production) return ctx.config.publicUrl;
+  const host = request.host;
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
+  return typeof host === 'string' && HOST_SHAPE.test(host) ? `${scheme}://${host}` : ctx.config.publicUrl;
 }

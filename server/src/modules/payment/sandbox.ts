@@ -100,7 +100,7 @@ export class SandboxProvider implements PaymentProvider {
         updated_at: now,
       })
       .execute();
-    return { cashierUrl: `${this.ctx.config.publicUrl}/pay/sandbox/cashier?id=${token}` };
+    return { cashierUrl: `${request.publicBase}/pay/sandbox/cashier?id=${token}` };
   }
 
   async query(outTradeNo: string): Promise<ProviderOrderState> {

@@ -180,6 +180,8 @@ export interface StartPaymentInput {
   /** "wxpay" / "wechat" or "alipay" */
   provider: string;
   returnUrl: string;
+  /** the origin the request came to; PUBLIC_URL when not given */
+  publicBase?: string;
 }
 
 /** Sends the user's unpaid order to the provider of the chosen channel; answers its cashier. */
@@ -225,6 +227,7 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
     description: payment.description,
     channel,
     returnUrl,
+    publicBase: input.publicBase || ctx.config.publicUrl,
   });
   return { cashierUrl: created.cashierUrl, orderNo: payment.orderNo, outTradeNo: payment.outTradeNo, provider: provider.name };
 }
