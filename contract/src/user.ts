@@ -30,3 +30,33 @@ export type UserStatus = z.infer<typeof UserStatus>;
 
 /** Answers a disabled account too, so the app can tell the user why. */
 export const status = endpoint({ method: 'GET', path: '/app/user/status', reply: UserStatus });
+
+/**
+ * The profile fields a user may change. The server trims and checks the nickname (1–20
+ * characters, no control characters), the birthday (a real date up to today) and the avatar (a
+ * picture it stored for this user); an empty avatar or birthday leaves the stored one.
+ */
+export const ProfileUpdate = z.object({
+  avatar: z.string().max(500).nullable().optional(),
+  nickname: z.string({ error: '请输入昵称' }).max(200),
+  /** 0 保密, 1 男, 2 女 */
+  sex: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '性别不正确' }).nullable().optional(),
+  /** "YYYY-MM-DD" */
+  birthday: z.string().max(20).nullable().optional(),
+});
+export type ProfileUpdate = z.infer<typeof ProfileUpdate>;
+
+export const update = endpoint({ method: 'PUT', path: '/app/user', body: ProfileUpdate, reply: UserInfo });
+
+/** Ends every session of the account and keeps it from signing in until the operator has decided. */
+export const deletionRequest = endpoint({
+  method: 'POST',
+  path: '/app/user/deletion-request',
+  reply: z.object({ requestId: id(), status: int() }),
+});
+
+/** A picture stored for the user; the request is a multipart form with the file in the field "file". */
+export const UploadedPicture = z.object({ url: z.string(), width: int(), height: int() });
+export type UploadedPicture = z.infer<typeof UploadedPicture>;
+
+export const upload = endpoint({ method: 'POST', path: '/app/upload', reply: UploadedPicture });

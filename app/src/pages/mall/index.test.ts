@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { appData } from '@/app-state';
 import { resetThemeService } from '@/services/theme';
@@ -12,6 +12,7 @@ beforeEach(() => {
   resetThemeService();
   fake.server.on('GET', '/app/admin/style', okReply({ configKey: 'theme', configValue: THEME, updatedAt: 1 }));
 });
+afterEach(() => expect(fake.server.violations).toEqual([]));
 
 describe('mall grid', () => {
   it.each([
@@ -29,7 +30,7 @@ describe('mall grid', () => {
     await m.refresh();
     expect(m.items.value).toEqual(BUILT_IN_ITEMS);
     fake.server.reset();
-    fake.server.on('GET', '/app/admin/style', okReply({ configValue: THEME }));
+    fake.server.on('GET', '/app/admin/style', okReply({ configKey: 'theme', configValue: THEME, updatedAt: 1 }));
     fake.server.on('GET', '/app/mall/images', okReply([]));
     await m.refresh();
     expect(m.items.value).toEqual([]);

@@ -25,7 +25,11 @@ export const BUILT_IN_ITEMS: readonly GridItem[] = [
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function gridItemOf(item: MallImage): GridItem {
+/** A picture as the server sends it, or in one of the older shapes the grid still reads. */
+export type ServerPicture = MallImage | { id?: unknown; imageId?: unknown; title?: unknown; name?: unknown; imageUrl?: unknown; url?: unknown; image?: unknown };
+
+export function gridItemOf(raw: ServerPicture): GridItem {
+  const item = raw as { id?: unknown; imageId?: unknown; title?: unknown; name?: unknown; imageUrl?: unknown; url?: unknown; image?: unknown };
   const id = typeof item.id === 'number' ? item.id : typeof item.imageId === 'number' ? item.imageId : 0;
   return {
     id,

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { usePaymentSuccess } from './success';
+import { paymentState } from '../../../test/fixtures';
 
 const STATUS = '/app/payment/status';
 let fake: FakePlatform;
@@ -11,8 +12,8 @@ beforeEach(() => {
 
 describe('payment success page', () => {
   it.each<[string, Parameters<typeof fake.server.on>[2], string]>([
-    ['a paid order', okReply({ orderNo: 'R1', status: 'paid' }), 'paid'],
-    ['an order not paid yet', okReply({ orderNo: 'R1', status: 'created' }), 'pending'],
+    ['a paid order', okReply(paymentState({ orderNo: 'R1', status: 'paid' })), 'paid'],
+    ['an order not paid yet', okReply(paymentState({ orderNo: 'R1', status: 'created' })), 'pending'],
     ['an order the server does not know', { status: 404, body: { code: 404, msg: '订单不存在', data: null } }, 'unknown'],
     ['no answer', transportFailure(), 'pending'],
   ])('says paid only for %s that the server confirms', async (_n, reply, phase) => {

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { useService } from './index';
 
 const INFO = '/app/service/info';
@@ -7,6 +7,7 @@ let fake: FakePlatform;
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/user/index', '/pages/service/index'] });
 });
+afterEach(() => expect(fake.server.violations).toEqual([]));
 
 describe('customer service', () => {
   it('takes the contacts, the code and the questions, and copies or dials them', async () => {
@@ -34,7 +35,8 @@ describe('customer service', () => {
   });
 
   it('reads a reply without contacts as empty rows, and ends loading after a failure', async () => {
-    fake.server.on('GET', INFO, okReply({ qrcodeUrl: '/q.png' }));
+    // an older server's reply, without contacts or questions
+    fake.server.on('GET', INFO, offContractReply({ qrcodeUrl: '/q.png' }));
     const s = useService();
     await s.load();
     expect([s.state.wechat, s.state.phone, s.state.email, s.state.hours, s.state.faqs]).toEqual(['', '', '', '', []]);

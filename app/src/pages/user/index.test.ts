@@ -1,14 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
 import { appData } from '@/app-state';
 import { isLogin, resetSessionStore } from '@/store/user';
 import { pageBackground, useUserCentre } from './index';
+import { userInfo } from '../../../test/fixtures';
 
 let fake: FakePlatform;
 
-function signedIn(record: Record<string, unknown> = { id: 42, nickname: '小明', coins: 5 }) {
+function signedIn(over: Parameters<typeof userInfo>[0] = { id: 42, nickname: '小明', coins: 5 }) {
+  const record = userInfo(over);
   fake.storage.set('token', 'tk');
-  fake.storage.set('userInfo', JSON.stringify(record));
+  fake.storage.set('userInfo', JSON.stringify({ id: record.id }));
   resetSessionStore();
   fake.server.on('GET', '/app/user/info', okReply(record));
   fake.server.on('GET', '/app/user/status', okReply({ isNormal: true, status: 1 }));
@@ -18,6 +20,7 @@ beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/user/index'] });
   resetSessionStore();
 });
+afterEach(() => expect(fake.server.violations).toEqual([]));
 
 describe('user centre, signed out', () => {
   it('invites to log in and sends every account door to the login screen', async () => {
@@ -53,8 +56,7 @@ describe('user centre, signed in', () => {
   });
 
   it.each([
-    [{ id: 1, vipLevel: 0 }, '', '用户'],
-    [{ id: 1 }, '', '用户'],
+    [{ id: 1, vipLevel: 0, nickname: '' }, '', '用户'],
     [{ id: 1, vipLevel: 3, nickname: '阿花' }, 'VIP3', '阿花'],
   ])('shows the record %j as badge %j and name %j', async (record, badge, name) => {
     signedIn(record);

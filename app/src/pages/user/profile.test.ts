@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { resetSessionStore } from '@/store/user';
+import { userInfo } from '../../../test/fixtures';
 import { genderOf, sexOf, uploadEnvelope, useProfile } from './profile';
 
 const INFO = '/app/user/info';
-const RECORD = { id: 3, nickname: '小明', avatar: '/uploads/old.png', sex: 2, birthday: '1999-09-09' };
+const RECORD = userInfo({ id: 3, nickname: '小明', avatar: '/uploads/old.png', sex: 2, birthday: '1999-09-09' });
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -12,6 +13,7 @@ beforeEach(() => {
   fake.storage.set('token', 'tk');
   resetSessionStore();
 });
+afterEach(() => expect(fake.server.violations).toEqual([]));
 
 describe('profile form', () => {
   it.each([
@@ -94,7 +96,7 @@ describe('avatar upload', () => {
 
   it('uploads the picked file with the token and shows the new address at once, unsaved', async () => {
     fake.device.nextImage = picture;
-    fake.server.on('POST', '/app/upload', okReply({ url: '/uploads/new.png' }));
+    fake.server.on('POST', '/app/upload', okReply({ url: '/uploads/new.png', width: 300, height: 300 }));
     const p = useProfile();
     await p.chooseAvatar();
     const call = fake.server.calls('/app/upload')[0];
@@ -109,7 +111,7 @@ describe('avatar upload', () => {
     ['a refusal with a message', { status: 400, body: { code: 400, msg: '图片不能超过5MB', data: null } }, '图片不能超过5MB'],
     ['a reply that is no JSON', { status: 502, body: '<html>bad gateway</html>' }, '上传失败'],
     ['no reply', transportFailure(), '上传失败'],
-    ['a success without an address', okReply({}), '上传失败'],
+    ['a success without an address', offContractReply({}), '上传失败'],
   ])('keeps the avatar after %s', async (_n, reply, msg) => {
     fake.device.nextImage = picture;
     fake.server.on('POST', '/app/upload', reply);

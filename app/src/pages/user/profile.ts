@@ -23,7 +23,7 @@ export function genderOf(sex: unknown): Gender {
 }
 
 /** The gender text as the server's code (no gender: 0). */
-export function sexOf(gender: Gender): number {
+export function sexOf(gender: Gender): 0 | 1 | 2 {
   return gender === '男' ? 1 : gender === '女' ? 2 : 0;
 }
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { z } from '../../core/validate.js';
+import type { user } from '@quorvi/contract';
 import { isOwnUpload, markUploadUsed } from '../upload/service.js';
 import { getUserInfo, type UserInfo } from './service.js';
 
@@ -8,13 +8,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
 
 /** What a user may change of their own record; every other field of the body is ignored. */
-export const profileBody = z.object({
-  avatar: z.string().max(500).optional().nullable(),
-  nickname: z.string({ error: '请输入昵称' }),
-  sex: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '性别不正确' }).optional().nullable(),
-  birthday: z.string().max(20).optional().nullable(),
-});
-export type ProfileInput = z.infer<typeof profileBody>;
+export type ProfileInput = user.ProfileUpdate;
 
 /** 1–20 characters after trimming (counted as the user sees them), none of them a control character. */
 function checkNickname(raw: string): string {
