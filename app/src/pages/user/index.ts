@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { appData } from '@/app-state';
 import { LOGIN_PAGE } from '@/api/request';
+import { isKnownPage } from '@/pages';
 import { requestAccountDeletion } from '@/api/profile';
 import { ABNORMAL_RELAUNCH_MS, checkUserStatus, fetchUserInfo, isLogin, logout, type UserInfo } from '@/store/user';
 import { colorNavBar, mainColor, themeColors, type ThemeDocument } from '@/utils/theme';
@@ -30,7 +31,7 @@ export const AREAS: readonly Entry[] = [
 ];
 
 /** The list under the grid; "我的客服" alone opens without an account. */
-export const SETTINGS: readonly (Entry & { open?: boolean })[] = [
+const ALL_SETTINGS: readonly (Entry & { open?: boolean })[] = [
   { label: '个人资料', url: '/pages/user/profile', icon: 'profile' },
   { label: '收货地址', url: '/pages/user/address', icon: 'address' },
   { label: '我的兑换', url: '/pages/user/exchange', icon: 'redeem' },
@@ -38,6 +39,9 @@ export const SETTINGS: readonly (Entry & { open?: boolean })[] = [
   { label: '优惠券兑换', url: '/pages/coupon/index', icon: 'coupon' },
   { label: '公平性验证', url: '/pages/fair/index', icon: 'fair' },
 ];
+
+/** Only the entries whose screen this build of the app has. */
+export const SETTINGS = ALL_SETTINGS.filter((e) => isKnownPage(e.url.slice(1)));
 
 export const AGREEMENTS: readonly { label: string; id: number }[] = [
   { label: '用户协议', id: 1 },

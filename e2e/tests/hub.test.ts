@@ -1,0 +1,144 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  api,
+  appUrl,
+  openBrowser,
+  repoRoot,
+  signInInPage,
+  startServer,
+  withScreenshotOnFailure,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../src/harness.js';
+
+// The hub screens as a user walks them: the user centre's doors, the profile with a real picture
+// upload, and an account deletion request that the server confirms.
+
+const PICTURE = join(repoRoot, 'app/public/static/images/default_user.png');
+
+/** The pages the app's registry lists (read from its source: it is a Vite module). */
+const REGISTERED = new Set([...readFileSync(join(repoRoot, 'app/src/pages.ts'), 'utf8').matchAll(/path: '(pages\/[^']+)'/g)].map((m) => m[1]));
+const isKnownPage = (route: string) => REGISTERED.has(route);
+
+async function topRoute(page: Page): Promise<string> {
+  return page.locator('section.q-page:visible').getAttribute('data-route').then((r) => r ?? '');
+}
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`section.q-page[data-route="${route}"]:visible`).waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+describe('hub screens', () => {
+  let server: RunningServer;
+  let phone: PhoneBrowser;
+  const uploads = mkdtempSync(join(tmpdir(), 'quorvi-e2e-uploads-'));
+
+  beforeAll(async () => {
+    server = await startServer({ env: { UPLOADS_DIR: uploads } });
+    phone = await openBrowser();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+    rmSync(uploads, { recursive: true, force: true });
+  });
+
+  it('changes avatar, nickname, gender and birthday, and finds them again after a reload', async () => {
+    const { page, errors } = await phone.newPage();
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      // the harness's own blank page sets storage before the app starts
+      if (r.status() === 404 && path !== '/app/__blank__') errors.push(`404 ${path}`);
+    });
+    await withScreenshotOnFailure(page, 'profile saved', async () => {
+      const { token } = await signInInPage(page, server.url, '13700000101');
+      await page.goto(appUrl(server.url, 'pages/user/index'));
+      await page.getByTestId('me-row-profile').click();
+      await waitForRoute(page, 'pages/user/profile');
+      await expect.poll(() => page.getByTestId('profile-save').isEnabled()).toBe(true);
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('profile-avatar').click();
+      await (await chooser).setFiles(PICTURE);
+      await expect.poll(() => page.getByTestId('profile-avatar-img').getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+      const avatar = await page.getByTestId('profile-avatar-img').getAttribute('src');
+
+      await page.getByTestId('profile-nickname').fill('  星愿收藏家 ');
+      await page.getByTestId('profile-gender').click();
+      const genders = page.locator('.van-popup:visible');
+      await genders.locator('.van-picker-column__item', { hasText: '男' }).click();
+      await page.waitForTimeout(400);
+      await genders.locator('.van-picker__confirm').click();
+      await genders.waitFor({ state: 'hidden' });
+      await page.getByTestId('profile-birthday').click();
+      await page.locator('.van-popup:visible .van-picker__confirm').click();
+      await page.locator('.van-popup:visible').waitFor({ state: 'hidden' });
+      await page.getByTestId('profile-save').click();
+      await page.getByText('保存成功').first().waitFor();
+
+      const record = (await api(server.url, '/app/user/info', { token })).data;
+      expect(record).toMatchObject({ nickname: '星愿收藏家', sex: 1, birthday: '2000-01-01', avatar });
+      const served = await fetch(`${server.url}${avatar}`);
+      expect(served.headers.get('content-type')).toBe('image/png');
+
+      await page.reload();
+      await waitForRoute(page, 'pages/user/profile');
+      await expect.poll(() => page.getByTestId('profile-nickname').inputValue()).toBe('星愿收藏家');
+      await expect(page.getByTestId('profile-birthday').textContent()).resolves.toContain('2000-01-01');
+      await expect(page.getByTestId('profile-gender').textContent()).resolves.toContain('男');
+      expect(await page.getByTestId('profile-avatar-img').getAttribute('src')).toBe(avatar);
+      // the reload kept the user centre beneath
+      await page.locator('section.q-page:visible .q-nav__back').click();
+      await waitForRoute(page, 'pages/user/index');
+      await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('星愿收藏家');
+      expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    });
+  });
+
+  it("opens each of the user centre's doors", async () => {
+    const { page } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'user centre doors', async () => {
+      await signInInPage(page, server.url, '13700000102');
+      const doors: [string, string][] = [
+        ['me-area-orders', 'pages/order/index'],
+        ['me-area-sign', 'pages/sign/index'],
+        ['me-area-vip', 'pages/vip/index'],
+        ['me-area-wallet', 'pages/wallet/index'],
+        ['me-area-gift', 'pages/gift/index'],
+        ['me-row-profile', 'pages/user/profile'],
+        ['me-row-address', 'pages/user/address'],
+        ['me-row-redeem', 'pages/user/exchange'],
+        ['me-row-service', 'pages/service/index'],
+        ['me-row-coupon', 'pages/coupon/index'],
+        ['me-row-fair', 'pages/fair/index'],
+        ['me-area-cabinet', 'pages/warehouse/index'],
+      ];
+      // a door to a screen this build has not got is not shown
+      for (const [testid, route] of doors.filter(([, r]) => isKnownPage(r))) {
+        await page.goto(appUrl(server.url, 'pages/user/index'));
+        await waitForRoute(page, 'pages/user/index');
+        await page.locator('section.q-page:visible').getByTestId(testid).click();
+        await waitForRoute(page, route);
+        expect(await topRoute(page), testid).toBe(route);
+      }
+    });
+  });
+
+  it('asks for the account to be deleted, and is signed out once the server took the request', async () => {
+    const { page } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'account deletion', async () => {
+      const { token } = await signInInPage(page, server.url, '13700000103');
+      await page.goto(appUrl(server.url, 'pages/user/index'));
+      await page.getByTestId('me-delete').click();
+      await page.getByRole('button', { name: '确定' }).click();
+      await page.getByText('注销申请已提交').first().waitFor();
+      await waitForRoute(page, 'pages/login/index');
+      // the server ended the session: the old token opens nothing
+      expect((await api(server.url, '/app/user/info', { token })).code).toBe(401);
+    });
+  });
+});
