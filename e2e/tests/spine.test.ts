@@ -201,7 +201,7 @@ describe('page stack and the browser', () => {
     await page.waitForFunction((home) => location.hash === `#/${home}`, HOME);
   });
 
-  it('keeps the top page and its query across a reload', async () => {
+  it('keeps the whole stack and the top page with its query across a reload', async () => {
     const { page } = tab!;
     await page.goto(appUrl(server.url, HOME));
     await waitForStack(page, [HOME]);
@@ -209,12 +209,12 @@ describe('page stack and the browser', () => {
     await waitForStack(page, [HOME, 'pages/order/detail']);
 
     await page.reload();
-    await waitForStack(page, ['pages/order/detail']);
+    await waitForStack(page, [HOME, 'pages/order/detail']);
     const hash = hashOf(page);
     expect(hash.startsWith('#/pages/order/detail?')).toBe(true);
     expect(Object.fromEntries(new URLSearchParams(hash.split('?')[1]))).toEqual({ id: '42', from: '列表' });
 
-    // the page that was below before the reload reopens on the back button
+    // the page that was below before the reload is there again, and the back button reaches it
     await page.goBack();
     await waitForStack(page, [HOME]);
   });

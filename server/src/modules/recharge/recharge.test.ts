@@ -126,7 +126,8 @@ describeEachDialect('recharge', (dialect) => {
     const pkg = packages.find((p) => p.bonus > 0)!;
     const order = (await create(auth, pkg.id)).body.data;
     const { cashierUrl, token } = await startAtCashier(t, auth, order);
-    expect(cashierUrl.startsWith(`${t.config.publicUrl}/pay/sandbox/cashier?`)).toBe(true);
+    // without PUBLIC_URL the link names the address the request came to
+    expect(cashierUrl.startsWith('http://localhost:80/pay/sandbox/cashier?id=')).toBe(true);
 
     const page = await t.call({ method: 'GET', url: new URL(cashierUrl).pathname + new URL(cashierUrl).search });
     expect(page.status).toBe(200);
