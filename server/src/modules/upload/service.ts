@@ -4,22 +4,17 @@ import { join } from 'node:path';
 import { PostgresAdapter } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
+import { registerRecurringJob } from '../../core/jobs.js';
+import { DAY_MS, shanghaiDayStart } from '../../core/time.js';
 import type { Executor } from '../../db/database.js';
 import { EXTENSION, reencodePicture, sniffPicture, type PictureKind } from './picture.js';
 
 export const UPLOADS_PER_DAY = 20;
 export const UPLOAD_PREFIX = '/uploads/';
 /** an upload no profile took up within this time is deleted */
-export const UNUSED_UPLOAD_TTL_MS = 24 * 3600 * 1000;
-const DAY_MS = 24 * 3600 * 1000;
-/** Asia/Shanghai keeps UTC+8 all year */
-const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
+export const UNUSED_UPLOAD_TTL_MS = DAY_MS;
 
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
-
-function shanghaiDayStart(now: number): number {
-  return Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS;
-}
 
 export interface UploadResult {
   url: string;
@@ -135,3 +130,5 @@ export async function cleanupUnusedUploads(ctx: AppContext): Promise<number> {
   }
   return removed;
 }
+
+registerRecurringJob('uploads.cleanup', DAY_MS / 24, async (_db, _job, ctx) => void (await cleanupUnusedUploads(ctx)), { transaction: false });

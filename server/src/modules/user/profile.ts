@@ -1,11 +1,11 @@
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
+import { shanghaiDateKey } from '../../core/time.js';
 import type { user } from '@quorvi/contract';
 import { isOwnUpload, markUploadUsed } from '../upload/service.js';
 import { getUserInfo, type UserInfo } from './service.js';
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
 
 /** What a user may change of their own record; every other field of the body is ignored. */
 export type ProfileInput = user.ProfileUpdate;
@@ -19,17 +19,12 @@ function checkNickname(raw: string): string {
   return nickname;
 }
 
-/** The Asia/Shanghai calendar date of a moment, as YYYY-MM-DD. */
-function shanghaiDate(at: number): string {
-  return new Date(at + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10);
-}
-
 /** A real calendar date from 1900-01-01 to today (Shanghai), as YYYY-MM-DD. */
 export function checkBirthday(value: string, now: number): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   const date = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
   if (!m || !date || date.toISOString().slice(0, 10) !== value) throw fail('BIRTHDAY_INVALID');
-  if (value < '1900-01-01' || value > shanghaiDate(now)) throw fail('BIRTHDAY_INVALID');
+  if (value < '1900-01-01' || value > shanghaiDateKey(now)) throw fail('BIRTHDAY_INVALID');
   return value;
 }
 
