@@ -31,6 +31,7 @@ export async function registerPayment(app: FastifyInstance, ctx: AppContext): Pr
       outTradeNo: body.out_trade_no,
       provider: body.provider,
       returnUrl: body.returnUrl,
+      publicBase: publicBaseOf(ctx, request),
     }),
   );
 

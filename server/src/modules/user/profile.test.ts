@@ -54,7 +54,7 @@ describeEachDialect('profile', (dialect) => {
     ['a nickname of 21 characters', { nickname: '一'.repeat(21) }, '昵称不能超过20个字'],
     ['a nickname of blanks', { nickname: '   ' }, '请输入昵称'],
     ['a nickname with a control character', { nickname: 'a\u0000b' }, '昵称含有不支持的字符'],
-    ['sex 3', { nickname: '小明', sex: 3 }, '参数错误：sex：性别不正确'],
+    ['sex 3', { nickname: '小明', sex: 3 }, '性别不正确'],
     ['a birthday in the future', { nickname: '小明', birthday: '2099-01-01' }, '生日日期不正确'],
     ['a birthday that is no date', { nickname: '小明', birthday: '2023-02-30' }, '生日日期不正确'],
     ['a birthday before 1900', { nickname: '小明', birthday: '1899-12-31' }, '生日日期不正确'],
