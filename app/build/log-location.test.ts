@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, transportFailure, type FakePlatform } from '../test/fake-platform';
@@ -42,5 +43,22 @@ describe('the transform in the test build', () => {
     expect(module).toBe('api/request');
     const source = readFileSync(fileURLToPath(new NodeURL('../src/api/request.ts', import.meta.url)), 'utf8').split('\n');
     expect(source[Number(line) - 1]).toMatch(/platform\.log\('error', __AT__, `\$\{verb\} \$\{path\} failed: no reply`/);
+  });
+});
+
+describe('log calls in the sources', () => {
+  const SRC = fileURLToPath(new NodeURL('../src', import.meta.url));
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+      d.isDirectory() ? files(join(dir, d.name)) : /\.(ts|vue)$/.test(d.name) && !d.name.endsWith('.test.ts') ? [join(dir, d.name)] : [],
+    );
+
+  it('leave the line to the build: none writes a "module:line" of its own', () => {
+    const handWritten = files(SRC).flatMap((file) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .flatMap((line, i) => (/\blog\(\s*'(?:log|error)',\s*['"`][^'"`]*:\d+['"`]/.test(line) ? [`${file.slice(SRC.length + 1)}:${i + 1} (write __AT__ instead)`] : [])),
+    );
+    expect(handWritten).toEqual([]);
   });
 });
