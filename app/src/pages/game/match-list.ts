@@ -1,0 +1,57 @@
+// The match room list: every match room at once (the first hundred), no search.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad } from '@/platform/lifecycle';
+import { getMatchRooms, type RoomRecord } from '@/api/match';
+import { appOrStoredTheme, themeColor } from '@/utils/theme';
+import { listOf } from './match-state';
+
+export function listColors(doc: unknown) {
+  if (!doc) return { primary: '#FF6B9D', light: '#FF8FB1', gradient: 'linear-gradient(135deg, #FF8FB1, #FF6B9D)' };
+  const primary = themeColor(doc, 'primary.600') ?? '#FF6B9D';
+  return {
+    primary,
+    light: themeColor(doc, 'primary.400') ?? '#FF8FB1',
+    gradient: `linear-gradient(135deg, ${themeColor(doc, 'primary.700') ?? '#E55A8A'}, ${primary})`,
+  };
+}
+
+export function useMatchList() {
+  const state = reactive({ rooms: [] as RoomRecord[], loading: false, colors: listColors(null) });
+
+  function colour(): void {
+    try {
+      const doc = appOrStoredTheme();
+      if (!doc) return;
+      state.colors = listColors(doc);
+      const bar = themeColor(doc, 'primary.600') ?? themeColor(doc, 'primary.500') ?? '#FF6B9D';
+      platform.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: bar });
+      platform.setNavigationBarTitle('对对碰');
+    } catch (err) {
+      platform.log('error', 'pages/game/match-list:31', 'colouring failed', err);
+    }
+  }
+
+  async function load(): Promise<void> {
+    state.loading = true;
+    try {
+      const res = await getMatchRooms({ gameType: 'duidui', pageNum: 1, pageSize: 100 });
+      state.rooms = listOf<RoomRecord>(res.data);
+    } catch (err) {
+      platform.log('error', 'pages/game/match-list:41', 'rooms failed', err);
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  function openRoom(room: RoomRecord): void {
+    platform.navigateTo(`/pages/game/match-play?roomId=${encodeURIComponent(String(room.id))}`);
+  }
+
+  onLoad(() => {
+    colour();
+    void load();
+  });
+
+  return { state, colour, load, openRoom };
+}

@@ -1,0 +1,454 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, URL as NodeURL } from 'node:url';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { resetThemeService } from '@/services/theme';
+import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
+import type { CardRecord } from '@/api/match';
+import { GAME_STATE_KEY, TRUST_STATE_KEY, roomPrice } from './match-state';
+import { useMatchPlay } from './match-play';
+import { panelFigures } from './match-purchase';
+import { pairGroups } from './match-trust';
+
+const ROOMS = [
+  { id: 1, name: '星愿萌宠', imageUrl: '/static/seed/room-duidui-1.svg', openPrice: 9.9, price: 19.9 },
+  { id: 2, name: '甜心糖果屋', imageUrl: '', openPrice: 0, price: 19.9 },
+];
+const ROLES = Array.from({ length: 9 }, (_, i) => ({ roleId: i + 1, roleName: `角色${i + 1}`, roleIcon: '' }));
+const DRAW = '/app/game/draw-cards';
+const PRIZE = '/app/game/draw-prize';
+const ORDER = '/app/game/create-pay-order';
+const CANCEL = '/app/game/cancel-order';
+
+const card = (id: number | string, i = 0): CardRecord => ({ cardId: id, cardIndex: i, cardName: `角色${id}`, imageUrl: '', roleId: Number(id) });
+const cards = (...ids: (number | string)[]) => ids.map((id, i) => card(id, i));
+
+let fake: FakePlatform;
+let opened: SheetOrder[];
+let started: StartPaymentOptions[];
+let closed: number;
+const sheet: PaymentSheetHandle = {
+  open: (o) => void opened.push(o),
+  close: () => void closed++,
+  startPayment: async (p) => void started.push(p),
+};
+
+/** Deals answer from a queue; each reply also says the server's count. */
+function dealsFrom(queue: { cards: CardRecord[]; matchCount?: number }[]) {
+  fake.server.on('GET', DRAW, () => {
+    const next = queue.shift();
+    return next ? okReply({ totalCount: 0, ...next }) : okReply({ cards: [], matchCount: undefined });
+  });
+}
+
+beforeEach(() => {
+  fake = installFakePlatform({ pages: ['/pages/index/index', '/pages/game/match-play?roomId=1'] });
+  fake.storage.set('token', 'tk');
+  resetThemeService();
+  opened = [];
+  started = [];
+  closed = 0;
+  fake.server
+    .on('GET', '/app/admin/style', okReply(null))
+    .on('GET', '/app/game/activities', okReply({ list: ROOMS, total: 2 }))
+    .on('GET', '/app/game/my-active-sessions', okReply([]))
+    .on('GET', '/app/game/my-session', okReply(null))
+    .on('GET', '/app/game/room-info', okReply({ userWishCards: [], userMatchCount: 0, totalWishCards: 0, leaderboard: [] }))
+    .on('GET', /\/app\/game\/prizes\//, okReply([{ prizeName: '隐藏款', weight: 50, matchCount: 3 }]))
+    .on('GET', '/app/game/card-styles', okReply({ list: [] }))
+    .on('GET', '/app/game/wish-cards', okReply(ROLES))
+    .on('GET', '/app/currency/balance', okReply([{ currencyType: 'coin', balance: 500 }]))
+    .on('GET', '/app/currency/rate', okReply({ exchangeRate: 100 }))
+    .on('GET', '/app/coupon/my', okReply({ list: [] }))
+    .on('POST', '/app/game/end-session', okReply(null))
+    .on('POST', CANCEL, okReply(null))
+    .on('POST', PRIZE, okReply({ prizeName: '纪念徽章', isFreeDraw: false }));
+});
+
+async function openScreen(query: Record<string, string> = { roomId: '1' }) {
+  const m = useMatchPlay(() => sheet);
+  await m.open(query);
+  await flush();
+  return m;
+}
+
+/** A bought play with a character chosen, waiting for its first cards. */
+async function boughtPlay(m: Awaited<ReturnType<typeof openScreen>>) {
+  m.purchase.purchaseCompleted();
+  m.board.pickRole(ROLES[8]!);
+  m.board.confirmWish();
+}
+
+function savedGame(): Record<string, any> | null {
+  const raw = fake.storage.get(GAME_STATE_KEY);
+  return raw === '' ? null : JSON.parse(raw as string);
+}
+
+describe('opening the screen', () => {
+  it('takes over the server game of another room, cards and wish character included', async () => {
+    fake.server
+      .on('GET', '/app/game/my-active-sessions', okReply([{ id: 41, roomId: 2 }]))
+      .on(
+        'GET',
+        '/app/game/my-session',
+        okReply({ id: 41, status: 0, wishZodiac: '3', matchCount: 2, pendingCount: null, cardsOnField: [{ zodiacKey: '3', cardId: 3, roleId: 3 }, { zodiacKey: '5' }] }),
+      );
+    const m = await openScreen({ roomId: '1' });
+    expect(m.state.currentActivity?.id).toBe(2);
+    expect(m.state.activityIndex).toBe(1);
+    expect(fake.server.calls('/app/game/my-session')[0]!.query).toEqual({ roomId: '2' });
+    expect(m.state).toMatchObject({ sessionId: '41', gameStarted: true, matchCount: 2, pendingCount: 0, wishZodiac: '3' });
+    expect(m.state.selectedRole?.roleName).toBe('角色3');
+    expect(m.state.cardsOnField.map((c) => [c._key, c.cardId, c.isWishCard, c.flipped])).toEqual([
+      ['0_3', 3, true, true],
+      ['1_5', undefined, false, true],
+    ]);
+  });
+
+  it('a server game without a character opens the picker and leaves the buy bar', async () => {
+    fake.server.on('GET', '/app/game/my-session', okReply({ id: 7, status: 0, wishZodiac: '', cardsOnField: [] }));
+    const m = await openScreen();
+    expect(m.state.showWishPicker).toBe(true);
+    expect(m.state.gameStarted).toBe(false);
+    expect(m.state.awaitingFirstDeal).toBe(true);
+  });
+
+  it.each([
+    ['exactly 24 hours old: restored', 86_400_000, true],
+    ['24 hours and 1 ms old: deleted', 86_400_001, false],
+  ])('saved progress %s', async (_what, age, restored) => {
+    fake.storage.set(
+      GAME_STATE_KEY,
+      JSON.stringify({
+        sessionId: 'mock_session_1',
+        currentActivity: ROOMS[1],
+        cardsOnField: [{ cardId: 4, matched: false, flipped: true, _key: 'drawn_1_0' }],
+        matchCount: 3,
+        wishZodiac: '4',
+        selectedRole: ROLES[3],
+        userWishCards: [],
+        timestamp: fake.clock.now() - age,
+      }),
+    );
+    const m = await openScreen({});
+    expect(m.state.gameStarted).toBe(restored);
+    expect(fake.storage.has(GAME_STATE_KEY)).toBe(restored);
+    if (restored) {
+      expect(m.state.currentActivity?.id).toBe(2);
+      expect(m.state.activityIndex).toBe(1);
+      // the room's data does not overwrite the restored count
+      expect(m.state.matchCount).toBe(3);
+    }
+  });
+});
+
+describe('saving progress', () => {
+  it('writes nothing without a game, and a burst of requests once, 500 ms after the last', async () => {
+    const m = await openScreen();
+    m.session.saveSoon();
+    fake.clock.advance(600);
+    m.session.leave();
+    expect(fake.storage.has(GAME_STATE_KEY)).toBe(false);
+
+    m.purchase.purchaseCompleted();
+    fake.storage.remove(GAME_STATE_KEY);
+    m.state.matchCount = 1;
+    m.session.saveSoon();
+    fake.clock.advance(400);
+    m.state.matchCount = 2;
+    m.session.saveSoon();
+    fake.clock.advance(499);
+    expect(fake.storage.has(GAME_STATE_KEY)).toBe(false);
+    fake.clock.advance(1);
+    expect(savedGame()).toMatchObject({ matchCount: 2, timestamp: fake.clock.now() });
+    expect(Object.keys(savedGame()!)).toEqual([
+      'sessionId', 'currentActivity', 'cardsOnField', 'matchCount', 'wishZodiac', 'selectedRole', 'userWishCards',
+      'rewardPool', 'pendingCount', 'pendingRewardCards', 'totalWishCards', 'totalCount', 'timestamp',
+    ]);
+  });
+});
+
+describe('a game', () => {
+  it('nine different cards end at once: the prize is drawn for 0 pairs and the game is not saved again', async () => {
+    dealsFrom([{ cards: cards(1, 2, 3, 4, 5, 6, 7, 8, 9).map((c) => ({ ...c, roleId: Number(c.cardId) + 10 })), matchCount: 0 }]);
+    fake.server.on('POST', PRIZE, okReply({ prizeName: '星星挂件', prizeLevel: 'C', isFreeDraw: false, matchCount: 0 }));
+    const m = await openScreen();
+    await boughtPlay(m);
+    expect(m.state.showRules).toBe(true);
+    await m.board.rulesConfirmed();
+    await flush();
+    expect(fake.server.calls(DRAW)[0]!.query).toMatchObject({ count: '9', wishRoleId: '9' });
+    expect(m.state.sessionId).toMatch(/^mock_session_/);
+    expect(m.state.gameOver).toBe(true);
+    expect(fake.server.calls(PRIZE).map((r) => r.data)).toEqual([{ roomId: 1, matchCount: 0 }]);
+    expect(m.state.drawResult?.prizeName).toBe('星星挂件');
+    expect(fake.lastToast).toMatchObject({ title: '恭喜获得: 星星挂件', icon: 'success', duration: 3000 });
+    // the deal's save-soon is still waiting: it must not bring the finished game back
+    fake.clock.advance(1000);
+    m.session.leave();
+    expect(fake.storage.has(GAME_STATE_KEY)).toBe(false);
+  });
+
+  it('a failed first deal puts nothing on the board and draws no prize; the rules button deals again, once', async () => {
+    fake.server.once('GET', DRAW, transportFailure());
+    const m = await openScreen();
+    await boughtPlay(m);
+    await m.board.rulesConfirmed();
+    await flush();
+    expect(m.state.cardsOnField).toEqual([]);
+    expect(m.state.gameOver).toBe(false);
+    expect(fake.server.calls(PRIZE)).toEqual([]);
+    expect(fake.toasts.some((t) => t.icon === 'success')).toBe(false);
+
+    dealsFrom([{ cards: cards(1, 1, 2, 3, 4, 5, 6, 7, 8), matchCount: 0 }]);
+    m.board.openRules();
+    await m.board.rulesConfirmed();
+    expect(m.state.cardsOnField).toHaveLength(9);
+    // the rules read again in the middle of the game deal nothing more
+    m.board.openRules();
+    await m.board.rulesConfirmed();
+    expect(fake.server.calls(DRAW)).toHaveLength(2);
+  });
+
+  it('pairs by hand: 7 and "7" pair, the replacement comes 3 s later, and the server count replaces the screen\'s', async () => {
+    dealsFrom([
+      { cards: [card(7, 0), card('7', 1), ...cards(1, 2, 3, 4, 5, 6, 8)], matchCount: 0 },
+      { cards: [card(8, 9)], matchCount: 1 },
+    ]);
+    const m = await openScreen();
+    await boughtPlay(m);
+    await m.board.rulesConfirmed();
+    m.board.tapCard(0);
+    m.board.tapCard(1);
+    expect(m.state.matchCount).toBe(1);
+    expect(m.state.pairLocked).toBe(true);
+    m.board.tapCard(2); // ignored while the pair is shown
+    expect(m.state.cardsOnField[2]!.selected).toBe(false);
+    fake.clock.advance(2999);
+    expect(fake.server.calls(DRAW)).toHaveLength(1);
+    fake.clock.advance(1);
+    await flush();
+    const deal = fake.server.calls(DRAW)[1]!;
+    expect(deal.query).toMatchObject({ count: '1', matchCount: '1', cardIds: '1,2,3,4,5,6,8' });
+    expect(m.state.cardsOnField.map((c) => c.cardId)).toEqual([1, 2, 3, 4, 5, 6, 8, 8]);
+    expect(m.state.cardsOnField.at(-1)!._key).toMatch(/^new_/);
+    expect(m.state.gameOver).toBe(false);
+  });
+
+  it.each([
+    ['two different faces', card(1), card(2)],
+    ['two cards without a face', { zodiacKey: 'a' }, { zodiacKey: 'a' }],
+  ])('%s do not pair and are let go after 600 ms', async (_what, a, b) => {
+    const m = await openScreen();
+    m.state.gameStarted = true;
+    m.state.sessionId = '5';
+    m.state.cardsOnField = [a, b, card(3)].map((c, i) => ({
+      ...c, matched: false, matching: false, flipped: true, selected: false, isWishCard: false, isOriginal: true, _key: `k${i}`,
+    }));
+    m.board.tapCard(0);
+    m.board.tapCard(1);
+    expect(fake.lastToast?.title).toBe('卡牌不相同，请重试');
+    expect(m.state.matchCount).toBe(0);
+    fake.clock.advance(600);
+    expect(m.state.cardsOnField.some((c) => c.selected)).toBe(false);
+    expect(m.state.pairLocked).toBe(false);
+  });
+
+  it('the wish pool: a failed deal keeps the pool and adds nothing; an answered one adds what the server dealt', async () => {
+    const m = await openScreen();
+    m.state.gameStarted = true;
+    m.state.sessionId = '5';
+    m.state.userWishCards = [card(9, 3)];
+    m.state.pendingRewardCards = 1;
+    fake.server.once('GET', DRAW, transportFailure());
+    await m.board.addWishPool();
+    expect(m.state.cardsOnField).toEqual([]);
+    expect(m.state.userWishCards).toHaveLength(1);
+    expect(m.state.pendingRewardCards).toBe(1);
+    expect(fake.toasts.some((t) => t.title.startsWith('追加'))).toBe(false);
+
+    dealsFrom([{ cards: [card(4, 12)] }]);
+    await m.board.addWishPool();
+    expect(fake.server.calls(DRAW).at(-1)!.query.count).toBe('1');
+    expect(m.state.cardsOnField.map((c) => [c.cardId, c._key.slice(0, 5)])).toEqual([[4, 'wish_']]);
+    expect(fake.lastToast).toMatchObject({ title: '追加 1 张卡牌到场上', icon: 'success' });
+    expect(m.state.userWishCards).toEqual([]);
+  });
+
+  it('a free play: the note for 2 s, then the rules, and its cards are dealt without a purchase', async () => {
+    dealsFrom([
+      { cards: cards(1, 2, 3, 4, 5, 6, 7, 8, 9).map((c) => ({ ...c, roleId: 0 })) },
+      { cards: cards(9, 8, 7, 6, 5, 4, 3, 2, 1).map((c) => ({ ...c, roleId: 0 })) },
+    ]);
+    fake.server.on('POST', PRIZE, okReply({ prizeName: '徽章', isFreeDraw: false, matchCount: 0 }));
+    fake.server.once('POST', PRIZE, okReply({ prizeName: '免费券', isFreeDraw: true, matchCount: 0 }));
+    const m = await openScreen();
+    await boughtPlay(m);
+    await m.board.rulesConfirmed();
+    await flush();
+    expect(m.state.freePlayWon).toBe(true);
+    expect(fake.lastToast).toMatchObject({ title: '🎉 恭喜获得: 免费券 + 免费购买次数一次！', duration: 4000 });
+    fake.clock.advance(2000);
+    expect(m.state).toMatchObject({ gameOver: false, freePlayWon: false, drawResult: null, sessionId: '', showRules: true });
+    await m.board.rulesConfirmed();
+    await flush();
+    expect(fake.server.calls(ORDER)).toEqual([]);
+    expect(fake.server.calls(DRAW)).toHaveLength(2);
+    expect(m.state.sessionId).toMatch(/^mock_session_/);
+    expect(m.state.drawResult?.prizeName).toBe('徽章');
+    expect(m.state.freePlayWon).toBe(false);
+  });
+
+  it('restart after a server game ends it on the server; after a game only on this phone it sends nothing', async () => {
+    const m = await openScreen();
+    for (const [id, sent] of [['mock_session_9', 0], ['pending_9', 1], ['41', 1]] as const) {
+      fake.server.reset();
+      fake.server.on('POST', '/app/game/end-session', okReply(null));
+      m.state.sessionId = id;
+      m.state.gameOver = true;
+      await m.session.restart();
+      expect(fake.server.calls('/app/game/end-session').map((r) => r.data)).toEqual(sent ? [{ sessionId: id }] : []);
+      expect(m.state).toMatchObject({ sessionId: null, gameStarted: false, gameOver: false, matchCount: 0 });
+    }
+  });
+});
+
+describe('buying a play', () => {
+  it.each([
+    ['coupon 2, 500 coins', 9.9, 2, 500, true, 5, '可抵扣 ¥5', '2.90'],
+    ['coupon 2, 1000 coins', 9.9, 2, 1000, true, 7.9, '可抵扣 ¥7.9', '0.00'],
+    ['no coupon, 0 coins', 9.9, 0, 0, true, 0, '无可用金币', '9.90'],
+    ['a coupon above the price', 9.9, 20, 500, false, 0, '无可用金币', '0.00'],
+  ])('%s', (_what, price, discount, coins, useCoins, deduction, hint, payable) => {
+    const coupon = discount ? { id: 1, name: '券', discount, minAmount: 0, description: '' } : null;
+    expect(panelFigures(price, coupon, useCoins, coins, 100)).toMatchObject({ deduction, coinHint: hint, payable });
+  });
+
+  it.each([
+    ['openPrice', { id: 1, name: 'a', openPrice: 9.9, price: 19.9 }, 9.9],
+    ['openPrice 0 falls back to price', { id: 1, name: 'a', openPrice: 0, price: 19.9 }, 19.9],
+    ['neither', { id: 1, name: 'a' }, 0],
+  ])('the price: %s', (_what, room, price) => {
+    expect(roomPrice(room)).toBe(price);
+  });
+
+  it('opens the sheet with the price, after resetting an earlier coupon choice', async () => {
+    const m = await openScreen({ roomId: '2' });
+    m.state.selectedCoupon = { id: 3, name: '券', discount: 2, minAmount: 0, description: '' };
+    await m.purchase.onStartGame();
+    fake.clock.advance(100);
+    expect(m.state.selectedCoupon).toBeNull();
+    expect(opened).toEqual([{ total_fee: 1990, order_no: '', out_trade_no: '', description: '购买对对碰 - 甜心糖果屋', type: 'game' }]);
+  });
+
+  it('a double tap on "立即支付" makes one order, and the payment starts with the server\'s amount', async () => {
+    fake.server.on('POST', ORDER, okReply({ orderNo: 'G1', outTradeNo: 'T1', totalFee: 290, needPay: true }), { delay: 50 });
+    const m = await openScreen();
+    m.state.payMethod = 'alipay';
+    const first = m.purchase.confirmPay();
+    const second = m.purchase.confirmPay();
+    fake.clock.advance(50);
+    await Promise.all([first, second]);
+    expect(fake.server.calls(ORDER).map((r) => r.data)).toEqual([{ roomId: 1, useCoins: false, payMethod: 'alipay' }]);
+    expect(started).toMatchObject([{ provider: 'alipay', total_fee: 290, order_no: 'G1', out_trade_no: 'T1', custom: { roomId: 1, activityName: '星愿萌宠' } }]);
+  });
+
+  it('needPay false: no payment, "购买成功", and the wish-role picker opens', async () => {
+    fake.server.on('POST', ORDER, okReply({ orderNo: 'G2', totalFee: 0, needPay: false }));
+    const m = await openScreen();
+    await m.purchase.confirmPay();
+    expect(started).toEqual([]);
+    expect(fake.lastToast).toMatchObject({ title: '购买成功', icon: 'success' });
+    expect(closed).toBe(1);
+    expect(m.state.showWishPicker).toBe(true);
+    expect(m.state.sessionId).toMatch(/^pending_/);
+    expect(savedGame()?.sessionId).toBe(m.state.sessionId);
+  });
+
+  it.each([
+    ['the provider says paid: the play goes on, nothing is cancelled', 'paid', 0, true],
+    ['not paid: the order is cancelled', 'created', 1, false],
+  ])('a "fail" event, %s', async (_what, status, cancels, picker) => {
+    fake.server.on('GET', '/app/payment/status', okReply({ status }));
+    const m = await openScreen();
+    m.state.orderNo = 'G3';
+    await m.purchase.onPayFail({ order_no: 'G3' } as never);
+    expect(fake.server.calls(CANCEL)).toHaveLength(cancels);
+    expect(m.state.showWishPicker).toBe(picker);
+  });
+
+  it('refused by the server: its message, and the sheet stays', async () => {
+    fake.server.on('POST', ORDER, { status: 200, body: { code: 409, msg: '您有一局尚未完成的游戏，请先完成', data: null } });
+    const m = await openScreen();
+    await m.purchase.confirmPay();
+    expect(fake.lastToast?.title).toBe('您有一局尚未完成的游戏，请先完成');
+    expect(m.state.creatingOrder).toBe(false);
+    expect(closed).toBe(0);
+  });
+});
+
+describe('trusteeship', () => {
+  const up = (ids: (number | string)[]) =>
+    ids.map((id, i) => ({ cardId: id, matched: false, matching: false, flipped: true, selected: false, isWishCard: false, isOriginal: true, _key: `k${i}` }));
+
+  it('pairs whole-number faces first in ascending order, then the others in board order, leaving odd cards', () => {
+    const board = up(['x', 12, 3, 12, 'x', 3, 5, 5, 5, 5, 5]);
+    expect(pairGroups(board).map(([a, b]) => [a._key, b._key])).toEqual([
+      ['k2', 'k5'],
+      ['k6', 'k7'],
+      ['k8', 'k9'],
+      ['k1', 'k3'],
+      ['k0', 'k4'],
+    ]);
+  });
+
+  it.each([
+    [299_000, true],
+    [300_000, false],
+  ])('a record %i ms old restores: %s', async (age, restored) => {
+    fake.storage.set(TRUST_STATE_KEY, JSON.stringify({ isTrusteed: true, roomId: 1, timestamp: fake.clock.now() - age }));
+    const m = await openScreen();
+    expect(m.state.isTrusteed).toBe(restored);
+    expect(fake.storage.has(TRUST_STATE_KEY)).toBe(restored);
+  });
+
+  it('plays a whole game by itself: pairs, replacement deals, the wish pool, then the prize', async () => {
+    // first deal: a pair of 1 and one wish card (9); each deal brings what the queue holds
+    const queue = [
+      { cards: cards(1, 1, 2, 3, 4, 5, 6, 7, 9), matchCount: 0 },
+      { cards: [card(2, 9)], matchCount: 1 },
+      { cards: [card(8, 10)], matchCount: 2 },
+      { cards: [], matchCount: 2 },
+    ];
+    dealsFrom(queue);
+    // the server plays out whatever the screen left and answers its own count
+    fake.server.on('POST', PRIZE, okReply({ prizeName: '徽章', isFreeDraw: false, matchCount: 4 }));
+    const m = await openScreen();
+    m.trust.toggle();
+    expect(JSON.parse(fake.storage.get(TRUST_STATE_KEY) as string)).toEqual({ isTrusteed: true, roomId: 1, timestamp: fake.clock.now() });
+    await boughtPlay(m);
+    await m.board.rulesConfirmed();
+    for (let i = 0; i < 40 && !m.state.drawResult; i++) {
+      fake.clock.advance(250);
+      await flush();
+    }
+    expect(m.state.drawResult?.prizeName).toBe('徽章');
+    expect(m.state.matchCount).toBe(4);
+    // the first nine, a replacement for the pair of 1s, then the wish pool once the step took the 2s
+    expect(fake.server.calls(DRAW).map((r) => r.query.count)).toEqual(['9', '1', '1']);
+    expect(fake.server.calls(PRIZE)).toHaveLength(1);
+    expect(m.state.cardsOnField.every((c) => c.flipped)).toBe(true);
+  });
+});
+
+it('log lines of the match screens name their own lines', () => {
+  for (const file of ['match-session.ts', 'match-board.ts', 'match-purchase.ts', 'match-trust.ts', 'match-play.ts', 'match.ts', 'match-list.ts']) {
+    const path = fileURLToPath(new NodeURL(`./${file}`, import.meta.url));
+    const module = `pages/game/${file.replace(/\.ts$/, '')}`;
+    readFileSync(path, 'utf8')
+      .split('\n')
+      .forEach((line, i) => {
+        for (const m of line.matchAll(/\blog\(\s*'(?:log|error)',\s*'([^']+:\d+)'/g)) expect(m[1]).toBe(`${module}:${i + 1}`);
+      });
+  }
+});

@@ -1,0 +1,211 @@
+// Trusteeship: the screen plays by itself. A one-second step pairs one pair at a time; automatic
+// matching pairs every pair at once, asks for one card per pair, turns the new cards over and
+// goes again, adding the wish pool or ending the game when no pair is left.
+import { platform } from '@/platform';
+import { TRUST_STATE_KEY, TRUST_TTL_MS, pairKey, type BoardCard, type MatchCtx } from './match-state';
+
+export const STEP_MS = 1000;
+export const STEP_AFTER_FLIP_MS = 100;
+export const STEP_PAIR_SHOWN_MS = 500;
+export const AUTO_PAIR_STEP_MS = 50;
+export const AUTO_DEAL_BASE_MS = 500;
+export const RESTORE_DELAY_MS = 1500;
+const FLIP_STEP_MS = 150;
+const FLIP_SETTLE_MS = 300;
+
+/**
+ * The pairs on the board: face-up unmatched cards grouped by face; faces that are whole numbers
+ * first in ascending order, then the others in board order; two cards at a time within a face.
+ */
+export function pairGroups(cards: readonly BoardCard[]): [BoardCard, BoardCard][] {
+  const groups = new Map<string, BoardCard[]>();
+  for (const c of cards) {
+    if (!c.flipped || c.matched) continue;
+    const k = pairKey(c);
+    if (k === null) continue;
+    const g = groups.get(k);
+    if (g) g.push(c);
+    else groups.set(k, [c]);
+  }
+  const numeric = (k: string) => /^(0|[1-9]\d*)$/.test(k);
+  const keys = [...groups.keys()];
+  const ordered = [
+    ...keys.filter(numeric).sort((a, b) => Number(a) - Number(b)),
+    ...keys.filter((k) => !numeric(k)),
+  ];
+  const pairs: [BoardCard, BoardCard][] = [];
+  for (const k of ordered) {
+    const g = groups.get(k)!;
+    for (let i = 0; i + 1 < g.length; i += 2) pairs.push([g[i]!, g[i + 1]!]);
+  }
+  return pairs;
+}
+
+export function useMatchTrust(ctx: MatchCtx) {
+  const { state, timers } = ctx;
+  let stepTimer: number | null = null;
+
+  function stopTimer(): void {
+    if (stepTimer !== null) timers.clearInterval(stepTimer);
+    stepTimer = null;
+  }
+
+  function markPair(a: BoardCard, b: BoardCard): void {
+    for (const c of [a, b]) {
+      c.matched = true;
+      c.matching = true;
+    }
+    state.matchCount++;
+    ctx.ops.playPairSound();
+  }
+
+  function step(): void {
+    if (!state.isTrusteed || state.gameOver || state.pairLocked) return;
+    const first = pairGroups(state.cardsOnField)[0];
+    if (!first) return;
+    state.pairLocked = true;
+    markPair(first[0], first[1]);
+    timers.setTimeout(() => {
+      state.cardsOnField = state.cardsOnField.filter((c) => !c.matched);
+      state.pairLocked = false;
+      ctx.ops.endCheck();
+      ctx.ops.saveNow();
+    }, STEP_PAIR_SHOWN_MS);
+  }
+
+  function startLoop(): void {
+    stopTimer();
+    const faceDown = state.cardsOnField.filter((c) => !c.flipped && !c.matched);
+    faceDown.forEach((card, i) => {
+      timers.setTimeout(() => {
+        if (!state.isTrusteed || state.gameOver || !state.cardsOnField.includes(card)) return;
+        card.flipped = true;
+        timers.setTimeout(step, STEP_AFTER_FLIP_MS);
+      }, FLIP_STEP_MS * i);
+    });
+    stepTimer = timers.setInterval(() => {
+      if (state.isTrusteed && state.gameStarted && !state.gameOver) step();
+      else stopTimer();
+    }, STEP_MS);
+  }
+
+  function toggle(): void {
+    state.isTrusteed = !state.isTrusteed;
+    if (state.isTrusteed) {
+      platform.showToast({ title: '已开启托管', icon: 'none' });
+      try {
+        const record: Record<string, unknown> = { isTrusteed: true };
+        if (state.currentActivity) record.roomId = state.currentActivity.id;
+        record.timestamp = platform.now();
+        platform.setStorageSync(TRUST_STATE_KEY, JSON.stringify(record));
+      } catch (err) {
+        platform.log('error', 'pages/game/match-trust:102', 'trusteeship not saved', err);
+      }
+      startLoop();
+    } else {
+      platform.showToast({ title: '已关闭托管', icon: 'none' });
+      try {
+        platform.removeStorageSync(TRUST_STATE_KEY);
+      } catch (err) {
+        platform.log('error', 'pages/game/match-trust:110', 'trusteeship record not removed', err);
+      }
+      stopTimer();
+    }
+  }
+
+  function autoMatch(): void {
+    if (!state.isTrusteed || state.gameOver) return;
+    state.autoMatching = true;
+    const pairs = pairGroups(state.cardsOnField);
+    if (pairs.length === 0) {
+      state.autoMatching = false;
+      if (state.pendingRewardCards + state.userWishCards.length > 0) void ctx.ops.addWishPool();
+      else ctx.ops.endCheck();
+      return;
+    }
+    pairs.forEach(([a, b], k) => {
+      timers.setTimeout(() => {
+        // a step may have taken this pair meanwhile
+        if (state.gameOver || a.matched || b.matched) return;
+        markPair(a, b);
+        ctx.ops.saveSoon();
+      }, AUTO_PAIR_STEP_MS * k);
+    });
+    timers.setTimeout(() => void dealForPairs(pairs.length), AUTO_PAIR_STEP_MS * 2 * pairs.length + AUTO_DEAL_BASE_MS);
+  }
+
+  async function dealForPairs(count: number): Promise<void> {
+    if (state.gameOver) return;
+    state.cardsOnField = state.cardsOnField.filter((c) => !c.matched);
+    state.appendingCards = true;
+    const cards = await ctx.ops.deal(count);
+    if (cards === null) {
+      state.autoMatching = false;
+      state.appendingCards = false;
+      ctx.ops.endCheck();
+      return;
+    }
+    const now = platform.now();
+    const start = state.cardsOnField.length;
+    for (const [i, c] of cards.entries()) {
+      state.cardsOnField.push({
+        cardId: c.cardId,
+        cardIndex: c.cardIndex,
+        cardName: c.cardName,
+        imageUrl: c.imageUrl,
+        roleId: c.roleId,
+        matched: false,
+        matching: false,
+        flipped: false,
+        selected: false,
+        isWishCard: false,
+        isOriginal: false,
+        _key: `pending_${now}_${i}`,
+      });
+    }
+    const added = state.cardsOnField.slice(start);
+    added.forEach((c, i) => timers.setTimeout(() => (c.flipped = true), FLIP_STEP_MS * i));
+    timers.setTimeout(() => {
+      state.appendingCards = false;
+      state.autoMatching = false;
+      autoMatch();
+    }, FLIP_STEP_MS * added.length + FLIP_SETTLE_MS);
+    ctx.ops.saveSoon();
+  }
+
+  /** At screen open: trusteeship switched on less than five minutes ago comes back on. */
+  function restore(): void {
+    let raw: unknown;
+    try {
+      raw = platform.getStorageSync(TRUST_STATE_KEY);
+    } catch {
+      return;
+    }
+    if (raw === '' || raw === null || raw === undefined) return;
+    let rec: { isTrusteed?: unknown; timestamp?: unknown };
+    try {
+      rec = typeof raw === 'string' ? JSON.parse(raw) : (raw as typeof rec);
+    } catch (err) {
+      platform.log('error', 'pages/game/match-trust:189', 'trusteeship record unreadable', err);
+      return;
+    }
+    const at = Number(rec?.timestamp);
+    if (rec?.isTrusteed === true && Number.isFinite(at) && platform.now() - at < TRUST_TTL_MS) {
+      state.isTrusteed = true;
+      timers.setTimeout(() => {
+        if (state.gameStarted && state.isTrusteed) {
+          startLoop();
+          platform.showToast({ title: '已恢复托管状态', icon: 'none' });
+        }
+      }, RESTORE_DELAY_MS);
+      return;
+    }
+    try {
+      platform.removeStorageSync(TRUST_STATE_KEY);
+    } catch (err) {
+      platform.log('error', 'pages/game/match-trust:206', 'trusteeship record not removed', err);
+    }
+  }
+
+  return { toggle, startLoop, stopTimer, step, autoMatch, restore };
+}
