@@ -1,6 +1,10 @@
 // Replies as the server sends them, for scripting the fake server: each builder fills every field
 // the contract requires, and a test overrides only the fields its case is about.
+<<<<<<< HEAD
 import type { content, coupon, fair, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
+=======
+import type { content, match, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
+>>>>>>> 9d5a88d (Match game server: rooms' prize tables and nine wish characters, plays bought as a purchase kind or won as free plays, deals within what a play earned, the prize settled once, idle settlement; contract endpoints and the screens' calls typed from them)
 import { START_TIME } from './fake-platform';
 
 export const room = (over: Partial<rooms.Room> = {}): rooms.Room => ({
@@ -155,6 +159,7 @@ export const paymentState = (over: Partial<ReplyData<typeof payment.status>> = {
   ...over,
 });
 
+<<<<<<< HEAD
 export const couponRecord = (over: Partial<coupon.Coupon> = {}): coupon.Coupon => ({
   id: 1,
   name: '优惠券',
@@ -200,5 +205,79 @@ export const fairDraw = (over: Partial<fair.Draw> = {}): fair.Draw => ({
   input: {},
   outcome: [],
   createTime: START_TIME,
+=======
+// ---- match game
+
+export const matchCard = (face: number, cardIndex = 0, over: Partial<match.Card> = {}): match.Card => ({
+  cardId: face,
+  roleId: face,
+  cardIndex,
+  cardName: `角色${face}`,
+  imageUrl: '',
+  zodiacKey: String(face),
+  ...over,
+});
+
+export const matchSession = (over: Partial<match.Session> = {}): match.Session => ({
+  id: 1,
+  roomId: 1,
+  status: 0,
+  wishZodiac: '',
+  matchCount: 0,
+  pendingCount: 0,
+  totalCount: 0,
+  started: false,
+  cardsOnField: [],
+  ...over,
+});
+
+export const matchRoomInfo = (over: Partial<ReplyData<typeof match.roomInfo>> = {}): ReplyData<typeof match.roomInfo> => ({
+  roomId: 1,
+  price: 9.9,
+  userWishCards: [],
+  userMatchCount: 0,
+  totalWishCards: 0,
+  leaderboard: [],
+  ...over,
+});
+
+export const matchPrize = (over: Partial<match.Prize> = {}): match.Prize => ({
+  id: 1,
+  prizeName: '奖品',
+  prizeImage: '',
+  prizeLevel: 'A',
+  weight: 100,
+  matchCount: 0,
+  isFreeDraw: false,
+  ...over,
+});
+
+export const matchPrizeResult = (over: Partial<match.PrizeResult> = {}): match.PrizeResult => ({
+  sessionId: 1,
+  prizeId: 1,
+  prizeName: '奖品',
+  prizeImage: '',
+  prizeLevel: '',
+  isFreeDraw: false,
+  matchCount: 0,
+  ...over,
+});
+
+export const matchDeal = (cards: match.Card[], over: Partial<ReplyData<typeof match.drawCards>> = {}): ReplyData<typeof match.drawCards> => ({
+  cards,
+  matchCount: 0,
+  totalCount: 0,
+  remaining: 0,
+  finished: false,
+  ...over,
+});
+
+export const matchOrder = (over: Partial<ReplyData<typeof match.createPayOrder>> = {}): ReplyData<typeof match.createPayOrder> => ({
+  orderNo: 'G1',
+  outTradeNo: '',
+  totalFee: 0,
+  needPay: false,
+  orderId: 1,
+>>>>>>> 9d5a88d (Match game server: rooms' prize tables and nine wish characters, plays bought as a purchase kind or won as free plays, deals within what a play earned, the prize settled once, idle settlement; contract endpoints and the screens' calls typed from them)
   ...over,
 });

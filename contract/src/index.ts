@@ -9,6 +9,7 @@ import * as recharge from './recharge.js';
 import * as rooms from './rooms.js';
 import * as user from './user.js';
 import * as wallet from './wallet.js';
+import * as match from './match.js';
 import { collectEndpoints, type Endpoint } from './endpoint.js';
 
 export * from './endpoint.js';
@@ -16,7 +17,7 @@ export * as fields from './fields.js';
 export { CONTROL_MSG, INTEGER_MSG } from './fields.js';
 
 // One line per area here and one name in the list below.
-export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet };
+export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match };
 
 /** Every endpoint of the API, for checks that walk them all. */
-export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet);
+export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match);

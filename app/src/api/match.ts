@@ -1,9 +1,17 @@
 // The match game's calls. The server holds every play: its deck, board, pairs and prize; the
 // screen only shows what these calls answer.
-import { apiGet, apiPost, type ApiEnvelope } from './request';
-import type { PagedList, RoomRecord } from './content';
+import { match, rooms, type BodyIn, type QueryIn } from '@quorvi/contract';
+import { apiGet, callApi, type ApiEnvelope } from './request';
 
-export type { RoomRecord } from './content';
+export type RoomRecord = rooms.Room;
+export type ServerSession = match.Session;
+export type PrizeResult = match.PrizeResult;
+export type PrizeEntry = match.Prize;
+
+interface PagedList<T> {
+  list?: T[];
+  total?: number;
+}
 
 export interface WishRole {
   roleId: number;
@@ -23,25 +31,6 @@ export interface CardRecord {
   [key: string]: unknown;
 }
 
-export interface ServerSession {
-  id: number | string;
-  roomId?: number | string;
-  status?: number;
-  wishZodiac?: string | null;
-  matchCount?: number;
-  pendingCount?: number | null;
-  cardsOnField?: CardRecord[];
-  [key: string]: unknown;
-}
-
-export interface RoomInfo {
-  userWishCards?: CardRecord[];
-  userMatchCount?: number;
-  totalWishCards?: number;
-  leaderboard?: LeaderboardEntry[];
-  [key: string]: unknown;
-}
-
 export interface LeaderboardEntry {
   rank?: number;
   avatar?: string;
@@ -49,39 +38,6 @@ export interface LeaderboardEntry {
   matchCount?: number;
   prizeImage?: string;
   prizeName?: string;
-  [key: string]: unknown;
-}
-
-export interface PrizeEntry {
-  prizeName?: string;
-  prizeImage?: string;
-  /** chance in percent, as shown */
-  weight?: number | string;
-  matchCount?: number;
-  [key: string]: unknown;
-}
-
-export interface DealReply {
-  cards?: CardRecord[];
-  matchCount?: number;
-  totalCount?: number;
-  [key: string]: unknown;
-}
-
-export interface PrizeResult {
-  prizeName?: string;
-  prizeImage?: string;
-  prizeLevel?: string;
-  isFreeDraw?: boolean;
-  matchCount?: number;
-  [key: string]: unknown;
-}
-
-export interface PayOrderReply {
-  orderNo?: string;
-  outTradeNo?: string;
-  totalFee?: number;
-  needPay?: boolean;
   [key: string]: unknown;
 }
 
@@ -93,44 +49,34 @@ export interface DealParams {
   totalCount: number;
 }
 
-export const getMatchRooms = (params: { gameType: string; pageNum: number; pageSize: number; name?: string }): Promise<
-  ApiEnvelope<PagedList<RoomRecord> | null>
-> => apiGet('/app/game/activities', params);
+export const getMatchRooms = (query: QueryIn<typeof rooms.activities>) => callApi(rooms.activities, { query });
 
-export const getMyActiveSessions = (): Promise<ApiEnvelope<ServerSession[] | null>> => apiGet('/app/game/my-active-sessions');
+export const getMyActiveSessions = () => callApi(match.myActiveSessions);
 
-export const getMySession = (roomId: number | string): Promise<ApiEnvelope<ServerSession | null>> =>
-  apiGet('/app/game/my-session', { roomId });
+export const getMySession = (roomId: number) => callApi(match.mySession, { query: { roomId } });
 
-export const getRoomInfo = (roomId: number | string): Promise<ApiEnvelope<RoomInfo | null>> => apiGet('/app/game/room-info', { roomId });
+export const getRoomInfo = (roomId: number) => callApi(match.roomInfo, { query: { roomId } });
 
-export const getRoomPrizes = (roomId: number | string): Promise<ApiEnvelope<PrizeEntry[] | null>> =>
-  apiGet(`/app/game/prizes/${encodeURIComponent(String(roomId))}`);
+export const getRoomPrizes = (roomId: number) => callApi(match.prizes, { params: { roomId: String(roomId) } });
 
-export const getCardStyles = (): Promise<ApiEnvelope<PagedList<unknown> | null>> => apiGet('/app/game/card-styles', { pageNum: 1, pageSize: 20 });
+export const getCardStyles = () => callApi(match.cardStyles, { query: { pageNum: 1, pageSize: 20 } });
 
-export const getWishRoles = (): Promise<ApiEnvelope<WishRole[] | null>> => apiGet('/app/game/wish-cards');
+export const getWishRoles = () => callApi(match.wishCards);
 
-export const endSession = (sessionId: string): Promise<ApiEnvelope<unknown>> => apiPost('/app/game/end-session', { sessionId });
+export const endSession = (sessionId: string) => callApi(match.endSession, { body: { sessionId } });
 
-export const drawMatchCards = (params: DealParams): Promise<ApiEnvelope<DealReply | null>> => {
-  const query: Record<string, unknown> = { count: params.count, matchCount: params.matchCount, totalCount: params.totalCount };
-  if (params.wishRoleId !== undefined) query.wishRoleId = params.wishRoleId;
+export const drawMatchCards = (params: DealParams) => {
+  const query: QueryIn<typeof match.drawCards> = { count: params.count, matchCount: params.matchCount, totalCount: params.totalCount };
+  if (params.wishRoleId !== undefined) query.wishRoleId = Number(params.wishRoleId);
   if (params.cardIds && params.cardIds.length > 0) query.cardIds = params.cardIds.join(',');
-  return apiGet('/app/game/draw-cards', query);
+  return callApi(match.drawCards, { query });
 };
 
-export const drawMatchPrize = (body: { roomId: number | string; matchCount: number }): Promise<ApiEnvelope<PrizeResult | null>> =>
-  apiPost('/app/game/draw-prize', body);
+export const drawMatchPrize = (body: { roomId: number; matchCount: number }) => callApi(match.drawPrize, { body });
 
-export const createMatchOrder = (body: {
-  roomId: number | string;
-  couponId?: number | string;
-  useCoins: boolean;
-  payMethod: string;
-}): Promise<ApiEnvelope<PayOrderReply | null>> => apiPost('/app/game/create-pay-order', body);
+export const createMatchOrder = (body: BodyIn<typeof match.createPayOrder>) => callApi(match.createPayOrder, { body });
 
-export const cancelMatchOrder = (orderNo: string): Promise<ApiEnvelope<unknown>> => apiPost('/app/game/cancel-order', { orderNo });
+export const cancelMatchOrder = (orderNo: string) => callApi(match.cancelOrder, { body: { orderNo } });
 
 export interface ServerCoupon {
   id: number | string;

@@ -143,6 +143,13 @@ const table = {
   // ---- connections (answered before a request reaches a route) --------------------------------
   REQUEST_TIMEOUT: { status: 408, msg: '请求超时' },
   HOST_MISSING: { status: 400, msg: '请求缺少 Host' },
+
+  // ---- match game ----------------------------------------------------------------------------
+  MATCH_ROOM_NOT_FOUND: { status: 404, msg: '房间不存在或已下架' },
+  MATCH_PLAY_UNFINISHED: { status: 409, msg: '您有一局尚未完成的游戏，请先完成' },
+  MATCH_NO_PLAY: { status: 404, msg: '没有进行中的游戏，请先购买次数' },
+  MATCH_NOT_DEALT: { status: 409, msg: '请先抽卡开始游戏' },
+  MATCH_UNAVAILABLE: { status: 409, msg: '该房间暂未开放，请稍后再试' },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorReason = keyof typeof table;

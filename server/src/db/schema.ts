@@ -610,6 +610,59 @@ export interface AccountDeletionRequestsTable {
   handled_at: number | null;
 }
 
+export interface MatchRolesTable {
+  id: Generated<number>;
+  name: string;
+  icon_url: string;
+  card_image_url: string;
+  sort: number;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MatchPrizeRowsTable {
+  id: Generated<number>;
+  room_id: number;
+  /** the least pairs that win this row (the highest row not above a play's count wins) */
+  match_count: number;
+  product_id: number;
+  weight: number;
+  /** 1: the prize also brings a free play */
+  free_play: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export type MatchPlayStatus = 'open' | 'settled';
+
+export interface MatchPlaysTable {
+  id: Generated<number>;
+  user_id: number;
+  room_id: number;
+  order_id: number | null;
+  /** the settled play whose prize brought this free play */
+  source_play_id: number | null;
+  status: MatchPlayStatus;
+  deck_draw_id: number;
+  /** JSON of the engine's play state */
+  state: string;
+  started: number;
+  pairs: number;
+  dealt: number;
+  wish_role_id: number | null;
+  prize_row_id: number | null;
+  product_id: number | null;
+  prize_id: number | null;
+  prize_draw_id: number | null;
+  free_play: number;
+  /** 'prize' (asked for), 'end' (end-session), 'idle' (the idle job) */
+  settle_reason: string | null;
+  created_at: number;
+  last_active_at: number;
+  settled_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -653,4 +706,7 @@ export interface DB {
   cache_versions: CacheVersionsTable;
   uploads: UploadsTable;
   account_deletion_requests: AccountDeletionRequestsTable;
+  match_roles: MatchRolesTable;
+  match_prize_rows: MatchPrizeRowsTable;
+  match_plays: MatchPlaysTable;
 }

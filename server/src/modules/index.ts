@@ -13,6 +13,7 @@ import { registerAdmin } from './admin/routes.js';
 import { registerCabinet } from './cabinet/routes.js';
 import { registerSettings } from './settings/routes.js';
 import { registerUpload } from './upload/routes.js';
+import { registerMatch } from './match/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -31,4 +32,5 @@ export const modules: ModuleRegistrar[] = [
   registerCabinet,
   registerSettings,
   registerUpload,
+  registerMatch,
 ];

@@ -65,12 +65,13 @@ export function useMatchBoard(ctx: MatchCtx) {
         matchCount: state.matchCount,
         totalCount: state.totalCount,
       });
-      const data = res.data ?? {};
+      const data = res.data;
+      if (!data) return [];
       if (typeof data.matchCount === 'number') state.matchCount = data.matchCount;
       if (typeof data.totalCount === 'number') state.totalCount = data.totalCount;
       return Array.isArray(data.cards) ? data.cards : [];
     } catch (err) {
-      platform.log('error', 'pages/game/match-board:73', 'deal failed', err);
+      platform.log('error', __AT__, 'deal failed', err);
       return null;
     } finally {
       state.drawsInFlight--;
@@ -270,7 +271,7 @@ export function useMatchBoard(ctx: MatchCtx) {
     try {
       res = await drawMatchPrize({ roomId: room.id, matchCount: state.matchCount });
     } catch (err) {
-      platform.log('error', 'pages/game/match-board:273', 'prize draw failed', err);
+      platform.log('error', __AT__, 'prize draw failed', err);
       return;
     }
     if (res.code !== 200 || !res.data) return;

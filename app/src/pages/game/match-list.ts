@@ -28,7 +28,7 @@ export function useMatchList() {
       platform.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: bar });
       platform.setNavigationBarTitle('对对碰');
     } catch (err) {
-      platform.log('error', 'pages/game/match-list:31', 'colouring failed', err);
+      platform.log('error', __AT__, 'colouring failed', err);
     }
   }
 
@@ -38,7 +38,7 @@ export function useMatchList() {
       const res = await getMatchRooms({ gameType: 'duidui', pageNum: 1, pageSize: 100 });
       state.rooms = listOf<RoomRecord>(res.data);
     } catch (err) {
-      platform.log('error', 'pages/game/match-list:41', 'rooms failed', err);
+      platform.log('error', __AT__, 'rooms failed', err);
     } finally {
       state.loading = false;
     }

@@ -1,24 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { resetThemeService } from '@/services/theme';
+import * as fx from '../../../test/fixtures';
 import { LOBBY_PAGE_SIZE, useMatchLobby } from './match';
 import { useMatchList } from './match-list';
 
 const ROOMS = '/app/game/activities';
-const rooms = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `房间${from + i}`, coverUrl: '', price: 9.9 }));
+const rooms = (n: number, from = 1) => Array.from({ length: n }, (_, i) => fx.room({ id: from + i, name: `房间${from + i}` }));
 
 let fake: FakePlatform;
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/game/match'] });
   resetThemeService();
-  fake.server.on('GET', '/app/admin/style', okReply(null));
+  fake.server.on('GET', '/app/admin/style', okReply(fx.style({ primary: '#FF6B9D' })));
 });
 
 describe('the lobby', () => {
   it('pages 20 at a time: a full page keeps paging open, a short one ends it', async () => {
     fake.server.on('GET', ROOMS, (req) => {
       const page = Number(req.query.pageNum);
-      return okReply({ list: page === 3 ? rooms(19, 41) : rooms(LOBBY_PAGE_SIZE, (page - 1) * 20 + 1) });
+      return okReply(fx.page(page === 3 ? rooms(19, 41) : rooms(LOBBY_PAGE_SIZE, (page - 1) * 20 + 1)));
     });
     const lobby = useMatchLobby();
     lobby.mounted();
@@ -34,7 +35,7 @@ describe('the lobby', () => {
   });
 
   it('searches by name, and sends no name for an empty search', async () => {
-    fake.server.on('GET', ROOMS, okReply({ list: rooms(2) }));
+    fake.server.on('GET', ROOMS, okReply(fx.page(rooms(2))));
     const lobby = useMatchLobby();
     lobby.state.keyword = '萌宠';
     await lobby.loadFirst();
@@ -44,7 +45,7 @@ describe('the lobby', () => {
   });
 
   it('a failed next page is not asked again: the next scroll asks for the one after', async () => {
-    fake.server.on('GET', ROOMS, okReply({ list: rooms(20) }));
+    fake.server.on('GET', ROOMS, okReply(fx.page(rooms(20))));
     const lobby = useMatchLobby();
     await lobby.loadFirst();
     fake.server.once('GET', ROOMS, transportFailure());
@@ -55,14 +56,14 @@ describe('the lobby', () => {
   });
 
   it('opens the play screen on the tapped room', () => {
-    useMatchLobby().openRoom({ id: 12, name: 'x' });
+    useMatchLobby().openRoom(fx.room({ id: 12 }));
     expect(fake.currentPage).toMatchObject({ route: 'pages/game/match-play', query: { roomId: '12' } });
   });
 });
 
 describe('the room list', () => {
   it('asks for the first hundred match rooms; an empty answer leaves an empty list', async () => {
-    fake.server.on('GET', ROOMS, okReply({ list: [] }));
+    fake.server.on('GET', ROOMS, okReply(fx.page([])));
     const list = useMatchList();
     await list.load();
     expect(fake.server.calls(ROOMS)[0]!.query).toEqual({ gameType: 'duidui', pageNum: '1', pageSize: '100' });

@@ -1,18 +1,18 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { resetThemeService } from '@/services/theme';
 import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
-import type { CardRecord } from '@/api/match';
+import type { match } from '@quorvi/contract';
+import * as fx from '../../../test/fixtures';
 import { GAME_STATE_KEY, TRUST_STATE_KEY, roomPrice } from './match-state';
 import { useMatchPlay } from './match-play';
 import { panelFigures } from './match-purchase';
 import { pairGroups } from './match-trust';
+import { hasPair } from './match-board';
 
 const ROOMS = [
-  { id: 1, name: '星愿萌宠', imageUrl: '/static/seed/room-duidui-1.svg', openPrice: 9.9, price: 19.9 },
-  { id: 2, name: '甜心糖果屋', imageUrl: '', openPrice: 0, price: 19.9 },
+  fx.room({ id: 1, name: '星愿萌宠', imageUrl: '/static/seed/room-duidui-1.svg', openPrice: 9.9, price: 19.9 }),
+  fx.room({ id: 2, name: '甜心糖果屋', imageUrl: '', openPrice: 0, price: 19.9 }),
 ];
 const ROLES = Array.from({ length: 9 }, (_, i) => ({ roleId: i + 1, roleName: `角色${i + 1}`, roleIcon: '' }));
 const DRAW = '/app/game/draw-cards';
@@ -20,8 +20,8 @@ const PRIZE = '/app/game/draw-prize';
 const ORDER = '/app/game/create-pay-order';
 const CANCEL = '/app/game/cancel-order';
 
-const card = (id: number | string, i = 0): CardRecord => ({ cardId: id, cardIndex: i, cardName: `角色${id}`, imageUrl: '', roleId: Number(id) });
-const cards = (...ids: (number | string)[]) => ids.map((id, i) => card(id, i));
+const card = (face: number, i = 0, over: Partial<match.Card> = {}) => fx.matchCard(face, i, over);
+const cards = (...faces: number[]) => faces.map((f, i) => card(f, i));
 
 let fake: FakePlatform;
 let opened: SheetOrder[];
@@ -34,10 +34,10 @@ const sheet: PaymentSheetHandle = {
 };
 
 /** Deals answer from a queue; each reply also says the server's count. */
-function dealsFrom(queue: { cards: CardRecord[]; matchCount?: number }[]) {
+function dealsFrom(queue: { cards: match.Card[]; matchCount?: number }[]) {
   fake.server.on('GET', DRAW, () => {
     const next = queue.shift();
-    return next ? okReply({ totalCount: 0, ...next }) : okReply({ cards: [], matchCount: undefined });
+    return okReply(fx.matchDeal(next?.cards ?? [], { matchCount: next?.matchCount ?? 0 }));
   });
 }
 
@@ -49,20 +49,20 @@ beforeEach(() => {
   started = [];
   closed = 0;
   fake.server
-    .on('GET', '/app/admin/style', okReply(null))
-    .on('GET', '/app/game/activities', okReply({ list: ROOMS, total: 2 }))
+    .on('GET', '/app/admin/style', okReply(fx.style({ primary: '#FF6B9D' })))
+    .on('GET', '/app/game/activities', okReply(fx.page(ROOMS)))
     .on('GET', '/app/game/my-active-sessions', okReply([]))
     .on('GET', '/app/game/my-session', okReply(null))
-    .on('GET', '/app/game/room-info', okReply({ userWishCards: [], userMatchCount: 0, totalWishCards: 0, leaderboard: [] }))
-    .on('GET', /\/app\/game\/prizes\//, okReply([{ prizeName: '隐藏款', weight: 50, matchCount: 3 }]))
-    .on('GET', '/app/game/card-styles', okReply({ list: [] }))
+    .on('GET', '/app/game/room-info', okReply(fx.matchRoomInfo()))
+    .on('GET', /\/app\/game\/prizes\//, okReply([fx.matchPrize({ prizeName: '隐藏款', weight: 50, matchCount: 3 })]))
+    .on('GET', '/app/game/card-styles', okReply({ list: [], total: 0, pageNum: 1, pageSize: 20 }))
     .on('GET', '/app/game/wish-cards', okReply(ROLES))
-    .on('GET', '/app/currency/balance', okReply([{ currencyType: 'coin', balance: 500 }]))
+    .on('GET', '/app/currency/balance', okReply(fx.accounts(500)))
     .on('GET', '/app/currency/rate', okReply({ exchangeRate: 100 }))
     .on('GET', '/app/coupon/my', okReply({ list: [] }))
-    .on('POST', '/app/game/end-session', okReply(null))
-    .on('POST', CANCEL, okReply(null))
-    .on('POST', PRIZE, okReply({ prizeName: '纪念徽章', isFreeDraw: false }));
+    .on('POST', '/app/game/end-session', okReply({ sessionId: '1', settled: false }))
+    .on('POST', CANCEL, okReply({ orderNo: 'G3', status: 'cancelled' }))
+    .on('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '纪念徽章' })));
 });
 
 async function openScreen(query: Record<string, string> = { roomId: '1' }) {
@@ -87,11 +87,11 @@ function savedGame(): Record<string, any> | null {
 describe('opening the screen', () => {
   it('takes over the server game of another room, cards and wish character included', async () => {
     fake.server
-      .on('GET', '/app/game/my-active-sessions', okReply([{ id: 41, roomId: 2 }]))
+      .on('GET', '/app/game/my-active-sessions', okReply([fx.matchSession({ id: 41, roomId: 2 })]))
       .on(
         'GET',
         '/app/game/my-session',
-        okReply({ id: 41, status: 0, wishZodiac: '3', matchCount: 2, pendingCount: null, cardsOnField: [{ zodiacKey: '3', cardId: 3, roleId: 3 }, { zodiacKey: '5' }] }),
+        okReply(fx.matchSession({ id: 41, roomId: 2, wishZodiac: '3', matchCount: 2, started: true, cardsOnField: [card(3, 0), card(5, 4)] })),
       );
     const m = await openScreen({ roomId: '1' });
     expect(m.state.currentActivity?.id).toBe(2);
@@ -99,14 +99,15 @@ describe('opening the screen', () => {
     expect(fake.server.calls('/app/game/my-session')[0]!.query).toEqual({ roomId: '2' });
     expect(m.state).toMatchObject({ sessionId: '41', gameStarted: true, matchCount: 2, pendingCount: 0, wishZodiac: '3' });
     expect(m.state.selectedRole?.roleName).toBe('角色3');
-    expect(m.state.cardsOnField.map((c) => [c._key, c.cardId, c.isWishCard, c.flipped])).toEqual([
-      ['0_3', 3, true, true],
-      ['1_5', undefined, false, true],
+    // the server's cards carry their faces, so they show and pair like dealt ones
+    expect(m.state.cardsOnField.map((c) => [c._key, c.cardId, c.cardIndex, c.isWishCard, c.flipped])).toEqual([
+      ['0_3', 3, 0, true, true],
+      ['1_5', 5, 4, false, true],
     ]);
   });
 
   it('a server game without a character opens the picker and leaves the buy bar', async () => {
-    fake.server.on('GET', '/app/game/my-session', okReply({ id: 7, status: 0, wishZodiac: '', cardsOnField: [] }));
+    fake.server.on('GET', '/app/game/my-session', okReply(fx.matchSession({ id: 7 })));
     const m = await openScreen();
     expect(m.state.showWishPicker).toBe(true);
     expect(m.state.gameStarted).toBe(false);
@@ -170,8 +171,9 @@ describe('saving progress', () => {
 
 describe('a game', () => {
   it('nine different cards end at once: the prize is drawn for 0 pairs and the game is not saved again', async () => {
-    dealsFrom([{ cards: cards(1, 2, 3, 4, 5, 6, 7, 8, 9).map((c) => ({ ...c, roleId: Number(c.cardId) + 10 })), matchCount: 0 }]);
-    fake.server.on('POST', PRIZE, okReply({ prizeName: '星星挂件', prizeLevel: 'C', isFreeDraw: false, matchCount: 0 }));
+    // no wish character among them: the player wished for 9 and none of them is a 9
+    dealsFrom([{ cards: cards(1, 2, 3, 4, 5, 6, 7, 8, 10), matchCount: 0 }]);
+    fake.server.on('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '星星挂件', prizeLevel: 'C' })));
     const m = await openScreen();
     await boughtPlay(m);
     expect(m.state.showRules).toBe(true);
@@ -210,10 +212,10 @@ describe('a game', () => {
     expect(fake.server.calls(DRAW)).toHaveLength(2);
   });
 
-  it('pairs by hand: 7 and "7" pair, the replacement comes 3 s later, and the server count replaces the screen\'s', async () => {
+  it('pairs by hand: the replacement comes 3 s later, and the server count replaces the screen\'s', async () => {
     dealsFrom([
-      { cards: [card(7, 0), card('7', 1), ...cards(1, 2, 3, 4, 5, 6, 8)], matchCount: 0 },
-      { cards: [card(8, 9)], matchCount: 1 },
+      { cards: [card(7, 0), card(7, 1), ...cards(1, 2, 3, 4, 5, 6, 8).map((c, i) => ({ ...c, cardIndex: i + 2 }))], matchCount: 0 },
+      { cards: [card(8, 9)], matchCount: 2 },
     ]);
     const m = await openScreen();
     await boughtPlay(m);
@@ -232,11 +234,14 @@ describe('a game', () => {
     expect(deal.query).toMatchObject({ count: '1', matchCount: '1', cardIds: '1,2,3,4,5,6,8' });
     expect(m.state.cardsOnField.map((c) => c.cardId)).toEqual([1, 2, 3, 4, 5, 6, 8, 8]);
     expect(m.state.cardsOnField.at(-1)!._key).toMatch(/^new_/);
+    // the server had taken another pair off as well: its count is the one shown
+    expect(m.state.matchCount).toBe(2);
     expect(m.state.gameOver).toBe(false);
   });
 
   it.each([
     ['two different faces', card(1), card(2)],
+    // saved or taken-over cards that lost their face must not pair by the text "undefined"
     ['two cards without a face', { zodiacKey: 'a' }, { zodiacKey: 'a' }],
   ])('%s do not pair and are let go after 600 ms', async (_what, a, b) => {
     const m = await openScreen();
@@ -276,12 +281,9 @@ describe('a game', () => {
   });
 
   it('a free play: the note for 2 s, then the rules, and its cards are dealt without a purchase', async () => {
-    dealsFrom([
-      { cards: cards(1, 2, 3, 4, 5, 6, 7, 8, 9).map((c) => ({ ...c, roleId: 0 })) },
-      { cards: cards(9, 8, 7, 6, 5, 4, 3, 2, 1).map((c) => ({ ...c, roleId: 0 })) },
-    ]);
-    fake.server.on('POST', PRIZE, okReply({ prizeName: '徽章', isFreeDraw: false, matchCount: 0 }));
-    fake.server.once('POST', PRIZE, okReply({ prizeName: '免费券', isFreeDraw: true, matchCount: 0 }));
+    dealsFrom([{ cards: cards(1, 2, 3, 4, 5, 6, 7, 8, 10) }, { cards: cards(10, 8, 7, 6, 5, 4, 3, 2, 1) }]);
+    fake.server.on('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '徽章' })));
+    fake.server.once('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '免费券', isFreeDraw: true })));
     const m = await openScreen();
     await boughtPlay(m);
     await m.board.rulesConfirmed();
@@ -303,7 +305,7 @@ describe('a game', () => {
     const m = await openScreen();
     for (const [id, sent] of [['mock_session_9', 0], ['pending_9', 1], ['41', 1]] as const) {
       fake.server.reset();
-      fake.server.on('POST', '/app/game/end-session', okReply(null));
+      fake.server.on('POST', '/app/game/end-session', okReply({ sessionId: id, settled: false }));
       m.state.sessionId = id;
       m.state.gameOver = true;
       await m.session.restart();
@@ -325,9 +327,9 @@ describe('buying a play', () => {
   });
 
   it.each([
-    ['openPrice', { id: 1, name: 'a', openPrice: 9.9, price: 19.9 }, 9.9],
-    ['openPrice 0 falls back to price', { id: 1, name: 'a', openPrice: 0, price: 19.9 }, 19.9],
-    ['neither', { id: 1, name: 'a' }, 0],
+    ['openPrice', fx.room({ openPrice: 9.9, price: 19.9 }), 9.9],
+    ['openPrice 0 falls back to price', fx.room({ openPrice: 0, price: 19.9 }), 19.9],
+    ['neither', fx.room({ openPrice: 0, price: 0 }), 0],
   ])('the price: %s', (_what, room, price) => {
     expect(roomPrice(room)).toBe(price);
   });
@@ -342,7 +344,7 @@ describe('buying a play', () => {
   });
 
   it('a double tap on "立即支付" makes one order, and the payment starts with the server\'s amount', async () => {
-    fake.server.on('POST', ORDER, okReply({ orderNo: 'G1', outTradeNo: 'T1', totalFee: 290, needPay: true }), { delay: 50 });
+    fake.server.on('POST', ORDER, okReply(fx.matchOrder({ orderNo: 'G1', outTradeNo: 'T1', totalFee: 290, needPay: true })), { delay: 50 });
     const m = await openScreen();
     m.state.payMethod = 'alipay';
     const first = m.purchase.confirmPay();
@@ -354,7 +356,7 @@ describe('buying a play', () => {
   });
 
   it('needPay false: no payment, "购买成功", and the wish-role picker opens', async () => {
-    fake.server.on('POST', ORDER, okReply({ orderNo: 'G2', totalFee: 0, needPay: false }));
+    fake.server.on('POST', ORDER, okReply(fx.matchOrder({ orderNo: 'G2' })));
     const m = await openScreen();
     await m.purchase.confirmPay();
     expect(started).toEqual([]);
@@ -369,7 +371,7 @@ describe('buying a play', () => {
     ['the provider says paid: the play goes on, nothing is cancelled', 'paid', 0, true],
     ['not paid: the order is cancelled', 'created', 1, false],
   ])('a "fail" event, %s', async (_what, status, cancels, picker) => {
-    fake.server.on('GET', '/app/payment/status', okReply({ status }));
+    fake.server.on('GET', '/app/payment/status', okReply(fx.paymentState({ status })));
     const m = await openScreen();
     m.state.orderNo = 'G3';
     await m.purchase.onPayFail({ order_no: 'G3' } as never);
@@ -384,6 +386,19 @@ describe('buying a play', () => {
     expect(fake.lastToast?.title).toBe('您有一局尚未完成的游戏，请先完成');
     expect(m.state.creatingOrder).toBe(false);
     expect(closed).toBe(0);
+  });
+});
+
+describe('pair keys', () => {
+  it.each([
+    ['7 and "7"', { cardId: 7 }, { cardId: '7' }, true],
+    ['different faces', { cardId: 7 }, { cardId: 8 }, false],
+    ['two cards without a face', {}, {}, false],
+    ['a face and none', { cardId: 7 }, { cardId: undefined }, false],
+  ])('%s pair: %s', (_what, a, b, pairs) => {
+    const up = (c: object, i: number) => ({ ...c, matched: false, matching: false, flipped: true, selected: false, isWishCard: false, isOriginal: false, _key: `k${i}` });
+    expect(hasPair([up(a, 0), up(b, 1)])).toBe(pairs);
+    expect(pairGroups([up(a, 0), up(b, 1)])).toHaveLength(pairs ? 1 : 0);
   });
 });
 
@@ -422,7 +437,7 @@ describe('trusteeship', () => {
     ];
     dealsFrom(queue);
     // the server plays out whatever the screen left and answers its own count
-    fake.server.on('POST', PRIZE, okReply({ prizeName: '徽章', isFreeDraw: false, matchCount: 4 }));
+    fake.server.on('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '徽章', matchCount: 4 })));
     const m = await openScreen();
     m.trust.toggle();
     expect(JSON.parse(fake.storage.get(TRUST_STATE_KEY) as string)).toEqual({ isTrusteed: true, roomId: 1, timestamp: fake.clock.now() });
@@ -439,16 +454,4 @@ describe('trusteeship', () => {
     expect(fake.server.calls(PRIZE)).toHaveLength(1);
     expect(m.state.cardsOnField.every((c) => c.flipped)).toBe(true);
   });
-});
-
-it('log lines of the match screens name their own lines', () => {
-  for (const file of ['match-session.ts', 'match-board.ts', 'match-purchase.ts', 'match-trust.ts', 'match-play.ts', 'match.ts', 'match-list.ts']) {
-    const path = fileURLToPath(new NodeURL(`./${file}`, import.meta.url));
-    const module = `pages/game/${file.replace(/\.ts$/, '')}`;
-    readFileSync(path, 'utf8')
-      .split('\n')
-      .forEach((line, i) => {
-        for (const m of line.matchAll(/\blog\(\s*'(?:log|error)',\s*'([^']+:\d+)'/g)) expect(m[1]).toBe(`${module}:${i + 1}`);
-      });
-  }
 });

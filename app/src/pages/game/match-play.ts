@@ -72,7 +72,7 @@ export function useMatchPlay(sheet: () => PaymentSheetHandle | null, sound: Soun
       try {
         sound?.play(PAIR_SOUND);
       } catch (err) {
-        platform.log('error', 'pages/game/match-play:75', 'pair sound failed', err);
+        platform.log('error', __AT__, 'pair sound failed', err);
       }
     },
   } satisfies MatchOps);
@@ -85,7 +85,7 @@ export function useMatchPlay(sheet: () => PaymentSheetHandle | null, sound: Soun
       colours.vars = matchColors(doc);
       platform.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: mainColor(doc) });
     } catch (err) {
-      platform.log('error', 'pages/game/match-play:88', 'theme failed', err);
+      platform.log('error', __AT__, 'theme failed', err);
     }
   }
 

@@ -62,14 +62,14 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
       const res = await getCurrencyBalance();
       if (res.code === 200) state.userCoins = coinBalanceOf(res.data);
     } catch (err) {
-      platform.log('error', 'pages/game/match-purchase:65', 'balance failed', err);
+      platform.log('error', __AT__, 'balance failed', err);
       return;
     }
     try {
       const res = await getCurrencyRate();
       if (res.code === 200) state.coinRate = Number(res.data?.exchangeRate) || 100;
     } catch (err) {
-      platform.log('error', 'pages/game/match-purchase:72', 'rate failed', err);
+      platform.log('error', __AT__, 'rate failed', err);
     }
     try {
       const res = await getMyCoupons();
@@ -83,7 +83,7 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
           .map(couponChoiceOf);
       }
     } catch (err) {
-      platform.log('error', 'pages/game/match-purchase:86', 'coupons failed', err);
+      platform.log('error', __AT__, 'coupons failed', err);
       state.availableCoupons = [];
     }
   }
@@ -98,7 +98,7 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
       platform.removeStorageSync('couponsList');
       platform.removeStorageSync('selectedCoupon');
     } catch (err) {
-      platform.log('error', 'pages/game/match-purchase:101', 'coupon handoff unreadable', err);
+      platform.log('error', __AT__, 'coupon handoff unreadable', err);
     }
   }
 
@@ -156,7 +156,7 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
     platform.showLoading('创建订单...');
     let res;
     try {
-      const body: { roomId: number | string; couponId?: number | string; useCoins: boolean; payMethod: string } = {
+      const body: { roomId: number; couponId?: number | string; useCoins: boolean; payMethod: 'wechat' | 'alipay' } = {
         roomId: room.id,
         useCoins: state.useCoins,
         payMethod: state.payMethod,
@@ -166,7 +166,7 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
     } catch (err) {
       platform.hideLoading();
       state.creatingOrder = false;
-      platform.log('error', 'pages/game/match-purchase:169', 'order failed', err);
+      platform.log('error', __AT__, 'order failed', err);
       const msg = err && typeof err === 'object' ? text((err as { msg?: unknown }).msg) : '';
       platform.showToast({ title: msg || '创建订单失败', icon: 'none' });
       return;
@@ -224,7 +224,7 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
       await cancelMatchOrder(orderNo);
       if (state.orderNo === orderNo) state.orderNo = '';
     } catch (err) {
-      platform.log('error', 'pages/game/match-purchase:227', 'cancel failed', err);
+      platform.log('error', __AT__, 'cancel failed', err);
     }
   }
 
@@ -244,7 +244,7 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
           return;
         }
       } catch (err) {
-        platform.log('error', 'pages/game/match-purchase:247', 'payment state unknown', err);
+        platform.log('error', __AT__, 'payment state unknown', err);
       }
     }
     platform.showToast({ title: '支付取消或失败', icon: 'none' });
@@ -252,7 +252,7 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
   }
 
   function onPayCreate(ev: unknown): void {
-    platform.log('log', 'pages/game/match-purchase:255', 'payment created', ev);
+    platform.log('log', __AT__, 'payment created', ev);
   }
 
   return {

@@ -69,7 +69,7 @@ export function useMatchSession(ctx: MatchCtx) {
     try {
       platform.setStorageSync(GAME_STATE_KEY, JSON.stringify(savedRecord(ctx)));
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:72', 'saving progress failed', err);
+      platform.log('error', __AT__, 'saving progress failed', err);
     }
   }
 
@@ -90,7 +90,7 @@ export function useMatchSession(ctx: MatchCtx) {
     try {
       platform.removeStorageSync(GAME_STATE_KEY);
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:93', 'clearing progress failed', err);
+      platform.log('error', __AT__, 'clearing progress failed', err);
     }
   }
 
@@ -130,7 +130,7 @@ export function useMatchSession(ctx: MatchCtx) {
       }
       return true;
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:133', 'taking over the server game failed', err);
+      platform.log('error', __AT__, 'taking over the server game failed', err);
       return false;
     }
   }
@@ -191,31 +191,31 @@ export function useMatchSession(ctx: MatchCtx) {
       ctx.ops.openWishPicker();
       return true;
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:194', 'saved progress unreadable', err);
+      platform.log('error', __AT__, 'saved progress unreadable', err);
       clearSaved();
       state.restoring = false;
       return false;
     }
   }
 
-  async function loadRoomData(roomId: number | string): Promise<void> {
+  async function loadRoomData(roomId: number): Promise<void> {
     try {
       const res = await getRoomInfo(roomId);
-      const data = res.data ?? {};
+      const data = res.data;
       if (!state.restoring) {
-        state.userWishCards = Array.isArray(data.userWishCards) ? data.userWishCards : [];
-        state.matchCount = Number(data.userMatchCount) || 0;
+        state.userWishCards = data?.userWishCards ?? [];
+        state.matchCount = data?.userMatchCount ?? 0;
       }
-      state.totalWishCards = Number(data.totalWishCards) || 0;
-      state.leaderboard = Array.isArray(data.leaderboard) ? data.leaderboard : [];
+      state.totalWishCards = data?.totalWishCards ?? 0;
+      state.leaderboard = data?.leaderboard ?? [];
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:212', 'room data failed', err);
+      platform.log('error', __AT__, 'room data failed', err);
     }
     try {
       const res = await getRoomPrizes(roomId);
       if (res.code === 200 && res.data) state.prizes = Array.isArray(res.data) ? res.data : listOf(res.data);
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:218', 'prize list failed', err);
+      platform.log('error', __AT__, 'prize list failed', err);
     }
   }
 
@@ -229,7 +229,7 @@ export function useMatchSession(ctx: MatchCtx) {
       const res = await getMatchRooms({ gameType: 'duidui', pageNum: 1, pageSize: 20 });
       state.activities = listOf<RoomRecord>(res.data);
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:232', 'room list failed', err);
+      platform.log('error', __AT__, 'room list failed', err);
       return;
     }
     if (state.activities.length > 0) {
@@ -257,7 +257,7 @@ export function useMatchSession(ctx: MatchCtx) {
         return;
       }
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:260', 'active games failed', err);
+      platform.log('error', __AT__, 'active games failed', err);
     }
     if (state.activities.length > 0 && !(await tryRestoreSession())) await restoreGameState();
   }
@@ -267,7 +267,7 @@ export function useMatchSession(ctx: MatchCtx) {
       const res = await getCardStyles();
       state.cardStyles = listOf(res.data);
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:270', 'card styles failed', err);
+      platform.log('error', __AT__, 'card styles failed', err);
     }
   }
 
@@ -277,7 +277,7 @@ export function useMatchSession(ctx: MatchCtx) {
       state.wishRoles = Array.isArray(res.data) ? (res.data as WishRole[]) : [];
       lookUpRole();
     } catch (err) {
-      platform.log('error', 'pages/game/match-session:280', 'wish characters failed', err);
+      platform.log('error', __AT__, 'wish characters failed', err);
     }
   }
 
@@ -317,7 +317,7 @@ export function useMatchSession(ctx: MatchCtx) {
       try {
         await endSession(id);
       } catch (err) {
-        platform.log('error', 'pages/game/match-session:320', 'end-session failed', err);
+        platform.log('error', __AT__, 'end-session failed', err);
       }
     }
     cancelSaveSoon();

@@ -105,7 +105,7 @@ export interface MatchOps {
   saveSoon(): void;
   clearSaved(): void;
   cancelSaveSoon(): void;
-  loadRoomData(roomId: number | string): Promise<void>;
+  loadRoomData(roomId: number): Promise<void>;
   openWishPicker(): void;
   openRules(): void;
   endCheck(): void;
@@ -129,7 +129,7 @@ export function text(v: unknown): string {
 /** The price of one play in yuan: `openPrice`, else `price`, else 0. */
 export function roomPrice(room: RoomRecord | null | undefined): number {
   if (!room) return 0;
-  for (const v of [room.openPrice, room.price]) {
+  for (const v of [room.openPrice, room.price] as unknown[]) {
     const n = Number(v);
     if (v !== undefined && v !== null && v !== '' && Number.isFinite(n) && n !== 0) return n;
   }

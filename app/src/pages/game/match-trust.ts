@@ -99,7 +99,7 @@ export function useMatchTrust(ctx: MatchCtx) {
         record.timestamp = platform.now();
         platform.setStorageSync(TRUST_STATE_KEY, JSON.stringify(record));
       } catch (err) {
-        platform.log('error', 'pages/game/match-trust:102', 'trusteeship not saved', err);
+        platform.log('error', __AT__, 'trusteeship not saved', err);
       }
       startLoop();
     } else {
@@ -107,7 +107,7 @@ export function useMatchTrust(ctx: MatchCtx) {
       try {
         platform.removeStorageSync(TRUST_STATE_KEY);
       } catch (err) {
-        platform.log('error', 'pages/game/match-trust:110', 'trusteeship record not removed', err);
+        platform.log('error', __AT__, 'trusteeship record not removed', err);
       }
       stopTimer();
     }
@@ -186,7 +186,7 @@ export function useMatchTrust(ctx: MatchCtx) {
     try {
       rec = typeof raw === 'string' ? JSON.parse(raw) : (raw as typeof rec);
     } catch (err) {
-      platform.log('error', 'pages/game/match-trust:189', 'trusteeship record unreadable', err);
+      platform.log('error', __AT__, 'trusteeship record unreadable', err);
       return;
     }
     const at = Number(rec?.timestamp);
@@ -203,7 +203,7 @@ export function useMatchTrust(ctx: MatchCtx) {
     try {
       platform.removeStorageSync(TRUST_STATE_KEY);
     } catch (err) {
-      platform.log('error', 'pages/game/match-trust:206', 'trusteeship record not removed', err);
+      platform.log('error', __AT__, 'trusteeship record not removed', err);
     }
   }
 

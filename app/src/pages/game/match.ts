@@ -25,12 +25,12 @@ export function useMatchLobby() {
       const g = ['start', 'mid', 'end'].map((k) => themeColor(doc, `background.gradient.${k}`));
       if (g.every(Boolean)) state.background = `linear-gradient(180deg, ${g[0]} 0%, ${g[1]} 30%, ${g[2]} 100%)`;
     } catch (err) {
-      platform.log('error', 'pages/game/match:28', 'theme failed', err);
+      platform.log('error', __AT__, 'theme failed', err);
     }
   }
 
   function params(pageNum: number) {
-    const q: { gameType: string; pageNum: number; pageSize: number; name?: string } = {
+    const q: { gameType: 'match'; pageNum: number; pageSize: number; name?: string } = {
       gameType: 'match',
       pageNum,
       pageSize: LOBBY_PAGE_SIZE,
@@ -48,7 +48,7 @@ export function useMatchLobby() {
       state.rooms = listOf<RoomRecord>(res.data);
       state.noMore = state.rooms.length < LOBBY_PAGE_SIZE;
     } catch (err) {
-      platform.log('error', 'pages/game/match:51', 'rooms failed', err);
+      platform.log('error', __AT__, 'rooms failed', err);
     } finally {
       state.loading = false;
     }
@@ -65,7 +65,7 @@ export function useMatchLobby() {
       if (got.length < LOBBY_PAGE_SIZE) state.noMore = true;
     } catch (err) {
       // the page is not asked again: the next scroll asks for the one after it
-      platform.log('error', 'pages/game/match:68', 'next rooms failed', err);
+      platform.log('error', __AT__, 'next rooms failed', err);
     } finally {
       state.loading = false;
     }

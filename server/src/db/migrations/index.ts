@@ -15,6 +15,7 @@ import { m0152_fulfilment } from './0152_fulfilment.js';
 import { m0030_settings_audit } from './0030_settings_audit.js';
 import { m0031_jobs } from './0031_jobs.js';
 import { m0350_profile } from './0350_profile.js';
+import { m0200_match } from './0200_match.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -34,6 +35,7 @@ const migrations: Record<string, AppMigration> = {
   '0030_settings_audit': m0030_settings_audit,
   '0031_jobs': m0031_jobs,
   '0350_profile': m0350_profile,
+  '0200_match': m0200_match,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

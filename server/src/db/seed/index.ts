@@ -4,6 +4,7 @@ import { seedContent } from './content.js';
 import { seedWallet } from './wallet.js';
 import { seedCoupons } from './coupon.js';
 import { seedCabinet } from './cabinet.js';
+import { seedMatch } from './match.js';
 
 export type Seeder = (ctx: AppContext) => Promise<void>;
 
@@ -15,6 +16,7 @@ const seeders: Seeder[] = [
   seedWallet,
   seedCoupons,
   seedCabinet,
+  seedMatch,
 ];
 
 const SEED_MARK = 'demo_data_seeded_at';
