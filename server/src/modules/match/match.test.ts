@@ -12,6 +12,7 @@ describeEachDialect('match game', (dialect) => {
   let t: TestApp;
   let room: number;
   let freeRoom: number;
+  let plainRoom: number;
   const db = () => t.ctx.database.db;
 
   beforeAll(async () => {
@@ -26,6 +27,21 @@ describeEachDialect('match game', (dialect) => {
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
+    // and one with no free play in its table
+    plainRoom = (
+      await db()
+        .insertInto('rooms')
+        .values({ game_type: 'duidui', name: '普通房', description: '', image_url: '', cover_url: '', open_price_fen: 500, price_fen: 500, status: 1, sort: 10, settings: '{}', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    for (const [match_count, name] of [[0, '徽章'], [3, '挂件'], [6, '手办']] as const) {
+      const product = await createProduct(db(), { name, level: 'C' }, now);
+      await db()
+        .insertInto('match_prize_rows')
+        .values({ room_id: plainRoom, match_count, product_id: product, weight: 1, free_play: 0, created_at: now, updated_at: now })
+        .execute();
+    }
     const card = await createProduct(db(), { name: '幸运再来卡', level: 'B' }, now);
     await db()
       .insertInto('match_prize_rows')
@@ -152,9 +168,9 @@ describeEachDialect('match game', (dialect) => {
   });
 
   it('twenty concurrent prize requests give one prize', async () => {
-    const u = await boughtPlay();
+    const u = await boughtPlay(plainRoom);
     await get(u.auth, '/app/game/draw-cards?count=9');
-    const replies = await Promise.all(Array.from({ length: 20 }, () => post(u.auth, '/app/game/draw-prize', { roomId: room, matchCount: 3 })));
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post(u.auth, '/app/game/draw-prize', { roomId: plainRoom, matchCount: 3 })));
     expect(replies.map((r) => r.body.code)).toEqual(Array(20).fill(200));
     expect(new Set(replies.map((r) => r.body.data.prizeId)).size).toBe(1);
     expect(await prizesOf(u.userId)).toHaveLength(1);
@@ -214,7 +230,7 @@ describeEachDialect('match game', (dialect) => {
     });
 
     it('end-session on a dealt play settles it like the prize; another user\'s play answers 404; made-up ids change nothing', async () => {
-      const u = await boughtPlay();
+      const u = await boughtPlay(plainRoom);
       await get(u.auth, '/app/game/draw-cards?count=9');
       const id = (await openPlay(u.userId))!.id;
       const other = await t.signIn();
@@ -242,9 +258,9 @@ describeEachDialect('match game', (dialect) => {
   });
 
   it('plays idle for 24 hours are settled with their prize, a play touched since is not', async () => {
-    const idle = await boughtPlay();
+    const idle = await boughtPlay(plainRoom);
     await get(idle.auth, '/app/game/draw-cards?count=9');
-    const untouched = await boughtPlay(); // never dealt: the settlement deals it
+    const untouched = await boughtPlay(plainRoom); // never dealt: the settlement deals it
     t.clock.advance(IDLE_SETTLE_MS - 1000);
     const busy = await boughtPlay();
     await get(busy.auth, '/app/game/draw-cards?count=9');
