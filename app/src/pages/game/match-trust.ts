@@ -195,6 +195,9 @@ export function useMatchTrust(ctx: MatchCtx) {
       timers.setTimeout(() => {
         if (state.gameStarted && state.isTrusteed) {
           startLoop();
+          // the step only pairs: a game taken over mid-way also needs its replacements and
+          // its wish pool dealt, or it would stop short of its end
+          if (state.cardsOnField.length > 0) autoMatch();
           platform.showToast({ title: '已恢复托管状态', icon: 'none' });
         }
       }, RESTORE_DELAY_MS);

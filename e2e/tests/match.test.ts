@@ -1,0 +1,107 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  api,
+  appUrl,
+  getAppStorage,
+  openBrowser,
+  saveScreenshot,
+  signInInPage,
+  startServer,
+  withScreenshotOnFailure,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../src/harness.js';
+
+// The match game end to end: a play bought through the sandbox cashier, a wish character, the
+// board played by trusteeship, a reload in the middle that finds the game where it was (the
+// server holds it), and the prize popup with the prize in the cabinet.
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function cardCount(page: Page): Promise<number> {
+  return page.locator('[data-testid="match-card"].is-up').count();
+}
+
+describe('match game', () => {
+  let server: RunningServer;
+  let phone: PhoneBrowser;
+  let roomId: number;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    server = await startServer({ port, env: { PUBLIC_URL: `http://127.0.0.1:${port}` } });
+    phone = await openBrowser();
+    const rooms = await api<{ list: { id: number }[] }>(server.url, '/app/game/activities?gameType=duidui&pageNum=1&pageSize=20');
+    roomId = rooms.data.list[0]!.id;
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  it('buys a play at the cashier, plays it by trusteeship across a reload, and shows the prize', async () => {
+    const { page, errors } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'match journey', async () => {
+      const { token } = await signInInPage(page, server.url, '13700000021');
+      await page.goto(appUrl(server.url, 'pages/game/match-play', { roomId }));
+      await page.getByTestId('match-buy').waitFor();
+      await saveScreenshot(page, 'match-1-room');
+
+      // buy: the purchase panel in the sheet, then the provider's cashier
+      await page.getByTestId('match-buy').click();
+      await page.getByTestId('match-panel').waitFor();
+      await saveScreenshot(page, 'match-2-panel');
+      await page.getByTestId('match-pay').click();
+      // money is due, so the payment goes to the provider's cashier
+      await page.waitForURL(/\/pay\/sandbox\/cashier/);
+      await page.getByRole('button', { name: '确认支付' }).click();
+
+      // back on the play screen: paid, so the wish character comes next
+      await page.waitForURL(/#\/pages\/game\/match-play/);
+      const picker = page.getByTestId('match-role-picker').first();
+      await picker.getByTestId('match-role').nth(2).click();
+      await saveScreenshot(page, 'match-3-wish');
+      await picker.getByTestId('match-role-confirm').click();
+      await page.getByTestId('match-rules-ok').click();
+      await expect.poll(() => cardCount(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(9);
+      await saveScreenshot(page, 'match-4-board');
+
+      // let it play itself, and reload in the middle of the game
+      await page.getByTestId('match-trust').click();
+      await page.waitForTimeout(600);
+      await page.reload();
+      await expect.poll(() => cardCount(page), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await page.getByTestId('match-buy').count()).toBe(0);
+      const active = await api<{ id: number; started: boolean }[]>(server.url, '/app/game/my-active-sessions', { token });
+      expect(active.data).toEqual([expect.objectContaining({ started: true })]);
+
+      // trusteeship comes back on by itself and plays the game to its end
+      const prizeName = page.getByTestId('match-prize-name');
+      await prizeName.waitFor({ timeout: 60_000 });
+      await saveScreenshot(page, 'match-5-prize');
+      const won = (await prizeName.textContent())?.trim();
+      expect(won).toBeTruthy();
+      expect(await getAppStorage(page, 'match_game_state')).toBe('');
+
+      const settled = await api<{ prizeName: string; matchCount: number }>(server.url, '/app/game/draw-prize', {
+        token,
+        body: { roomId },
+      });
+      expect(settled.data.prizeName).toBe(won);
+      const shown = await page.getByTestId('match-count').textContent();
+      expect(Number(shown)).toBe(settled.data.matchCount);
+      expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
+    });
+  });
+});
