@@ -6,7 +6,8 @@ import { createProduct } from '../cabinet/products.js';
 import { confirmPaid } from '../payment/service.js';
 import { transfer } from '../wallet/ledger.js';
 import { deal, isOver, playOut, type PlayState } from './engine.js';
-import { settleIdlePlays, IDLE_SETTLE_MS } from './service.js';
+import { runDueJobs } from '../../core/jobs.js';
+import { IDLE_SETTLE_MS } from './service.js';
 
 describeEachDialect('match game', (dialect) => {
   let t: TestApp;
@@ -257,7 +258,7 @@ describeEachDialect('match game', (dialect) => {
     expect((await db().selectFrom('purchase_orders').select('id').where('user_id', '=', u.userId).execute())).toHaveLength(1);
   });
 
-  it('plays idle for 24 hours are settled with their prize, a play touched since is not', async () => {
+  it('the idle job settles plays untouched for 24 hours with their prize, not a play touched since', async () => {
     const idle = await boughtPlay(plainRoom);
     await get(idle.auth, '/app/game/draw-cards?count=9');
     const untouched = await boughtPlay(plainRoom); // never dealt: the settlement deals it
@@ -265,7 +266,7 @@ describeEachDialect('match game', (dialect) => {
     const busy = await boughtPlay();
     await get(busy.auth, '/app/game/draw-cards?count=9');
     t.clock.advance(1000);
-    expect(await settleIdlePlays(t.ctx)).toBeGreaterThanOrEqual(2);
+    await runDueJobs(t.ctx);
     for (const u of [idle, untouched]) {
       expect((await playsOf(u.userId)).map((p) => [p.status, p.settle_reason])).toEqual([['settled', 'idle']]);
       expect(await prizesOf(u.userId)).toHaveLength(1);

@@ -11,6 +11,7 @@
 import { PostgresAdapter, type Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
+import { registerRecurringJob } from '../../core/jobs.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { MatchPlaysTable } from '../../db/schema.js';
@@ -40,6 +41,8 @@ import {
 
 export const MATCH_KIND = 'match-play';
 export const IDLE_SETTLE_MS = 24 * 3600 * 1000;
+export const IDLE_JOB = 'match.settle-idle';
+const IDLE_CHECK_MS = 10 * 60 * 1000;
 const LEADERBOARD_SIZE = 20;
 
 type PlayRow = Selectable<MatchPlaysTable>;
@@ -422,6 +425,9 @@ export async function settleIdlePlays(ctx: AppContext, limit = 100): Promise<num
   }
   return n;
 }
+
+// each play runs in its own transaction, so the job holds none itself
+registerRecurringJob(IDLE_JOB, IDLE_CHECK_MS, async (_db, _job, ctx) => void (await settleIdlePlays(ctx)), { transaction: false });
 
 // ---------------------------------------------------------------- what the screens read
 
