@@ -75,6 +75,8 @@ describe('match game', () => {
       await picker.getByTestId('match-role-confirm').click();
       await page.getByTestId('match-rules-ok').click();
       await expect.poll(() => cardCount(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(9);
+      await page.getByTestId('match-rules').waitFor({ state: 'hidden' });
+      await page.waitForTimeout(600);
       await saveScreenshot(page, 'match-4-board');
 
       // let it play itself, and reload in the middle of the game
