@@ -1,10 +1,6 @@
 // Replies as the server sends them, for scripting the fake server: each builder fills every field
 // the contract requires, and a test overrides only the fields its case is about.
-<<<<<<< HEAD
-import type { content, coupon, fair, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
-=======
-import type { content, match, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
->>>>>>> 9d5a88d (Match game server: rooms' prize tables and nine wish characters, plays bought as a purchase kind or won as free plays, deals within what a play earned, the prize settled once, idle settlement; contract endpoints and the screens' calls typed from them)
+import type { content, coupon, fair, match, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
 import { START_TIME } from './fake-platform';
 
 export const room = (over: Partial<rooms.Room> = {}): rooms.Room => ({
@@ -159,7 +155,6 @@ export const paymentState = (over: Partial<ReplyData<typeof payment.status>> = {
   ...over,
 });
 
-<<<<<<< HEAD
 export const couponRecord = (over: Partial<coupon.Coupon> = {}): coupon.Coupon => ({
   id: 1,
   name: '优惠券',
@@ -205,7 +200,6 @@ export const fairDraw = (over: Partial<fair.Draw> = {}): fair.Draw => ({
   input: {},
   outcome: [],
   createTime: START_TIME,
-=======
 // ---- match game
 
 export const matchCard = (face: number, cardIndex = 0, over: Partial<match.Card> = {}): match.Card => ({
@@ -278,6 +272,5 @@ export const matchOrder = (over: Partial<ReplyData<typeof match.createPayOrder>>
   totalFee: 0,
   needPay: false,
   orderId: 1,
->>>>>>> 9d5a88d (Match game server: rooms' prize tables and nine wish characters, plays bought as a purchase kind or won as free plays, deals within what a play earned, the prize settled once, idle settlement; contract endpoints and the screens' calls typed from them)
   ...over,
 });
