@@ -200,6 +200,9 @@ export const fairDraw = (over: Partial<fair.Draw> = {}): fair.Draw => ({
   input: {},
   outcome: [],
   createTime: START_TIME,
+  ...over,
+});
+
 // ---- match game
 
 export const matchCard = (face: number, cardIndex = 0, over: Partial<match.Card> = {}): match.Card => ({
