@@ -152,7 +152,7 @@ export const createPayOrder = endpoint({
     roomId: bodyId('房间不正确'),
     couponId: bodyId('优惠券不正确').optional().nullable(),
     useCoins: z.boolean().default(false),
-    payMethod: z.enum(['wechat', 'alipay']).default('wechat'),
+    payMethod: z.enum(['wechat', 'alipay'], { error: '不支持的支付方式' }).default('wechat'),
   }),
   reply: z.object({
     orderNo: z.string(),
