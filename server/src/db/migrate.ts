@@ -1,4 +1,4 @@
-import { Migrator, sql, type DatabaseIntrospector, type Kysely } from 'kysely';
+import { Migrator, sql, type DatabaseIntrospector, type Kysely, type MigrationProvider } from 'kysely';
 import type { Database } from './database.js';
 import type { DB } from './schema.js';
 import { migrationProvider } from './migrations/index.js';
@@ -44,10 +44,15 @@ function ownSchemaOnly(db: Kysely<DB>, schema: string): Kysely<DB> {
 }
 
 export async function migrateToLatest(database: Database): Promise<void> {
+  await migrateWith(database, migrationProvider({ dialect: database.dialect }));
+}
+
+/** Applies the migrations a provider gives that the database hasn't run yet. */
+export async function migrateWith(database: Database, provider: MigrationProvider): Promise<void> {
   const schema = await migrationSchema(database);
   const migrator = new Migrator({
     db: schema ? ownSchemaOnly(database.db, schema) : database.db,
-    provider: migrationProvider({ dialect: database.dialect }),
+    provider,
     migrationTableSchema: schema,
     // Areas take their own ranges of migration names and land in any order; a database that ran a
     // later-numbered one first still gets the earlier ones.
