@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
-import { paths, type CycleState, type StepTools } from './paths.js';
+import { paths, type CycleState, type StepRequest, type StepTools } from './paths.js';
 
 export interface DriveJob {
   url: string;
@@ -41,6 +41,7 @@ async function drive(job: DriveJob): Promise<DriveResult> {
   };
 
   let requests: autocannon.Request[];
+  let setupClient: ((client: unknown) => void) | undefined;
   if (job.path === 'bare') {
     requests = [{ method: 'GET', path: '/bare', onResponse: (status: number) => (status === 200 ? cycles++ : fail(`bare ${status}`)) } as autocannon.Request];
   } else {
@@ -53,33 +54,43 @@ async function drive(job: DriveJob): Promise<DriveResult> {
       unique: () => unique++,
       next: <T>(list: readonly T[]) => list[turn++ % list.length],
     };
+    const toWire = (r: StepRequest) => {
+      const headers: Record<string, string> = { ...r.headers };
+      let body: string | undefined;
+      if (r.body !== undefined) {
+        if (typeof r.body === 'string') body = r.body;
+        else {
+          headers['content-type'] = 'application/json';
+          body = JSON.stringify(r.body);
+        }
+      }
+      return { method: r.method, path: r.path, headers, body };
+    };
     requests = path.steps.map((step, i) => {
       const last = i === path.steps.length - 1;
+      const onResponse = (status: number, body: string, state: CycleState) => {
+        const ok = status === (step.status ?? 200) && (step.check ? step.check(body, state) : true);
+        if (!ok) {
+          state.broken = true;
+          fail(`${path.name} step ${i + 1}: ${status} ${body}`);
+        } else if (last) cycles++;
+      };
+      if (step.request) return { ...toWire(step.request), onResponse } as unknown as autocannon.Request;
       return {
         setupRequest: (req: any, state: CycleState) => {
           if (state.broken) return null;
-          const r = step.prepare(state, tools);
+          const r = step.prepare!(state, tools);
           if (!r) return null;
-          const headers: Record<string, string> = { ...r.headers };
-          let body: string | undefined;
-          if (r.body !== undefined) {
-            if (typeof r.body === 'string') body = r.body;
-            else {
-              headers['content-type'] = 'application/json';
-              body = JSON.stringify(r.body);
-            }
-          }
-          return { ...req, method: r.method, path: r.path, headers, body };
+          const wire = toWire(r);
+          return { ...req, ...wire, headers: { ...req.headers, ...wire.headers } };
         },
-        onResponse: (status: number, body: string, state: CycleState) => {
-          const ok = status === (step.status ?? 200) && (step.check ? step.check(body, state) : true);
-          if (!ok) {
-            state.broken = true;
-            fail(`${path.name} step ${i + 1}: ${status} ${body}`);
-          } else if (last) cycles++;
-        },
+        onResponse,
       } as unknown as autocannon.Request;
     });
+    if (path.connectionHeaders) {
+      let n = 0;
+      setupClient = (client: any) => client.setHeaders(path.connectionHeaders!(job.fixture, n++));
+    }
   }
 
   const result = await autocannon({
@@ -87,6 +98,7 @@ async function drive(job: DriveJob): Promise<DriveResult> {
     connections: job.connections,
     duration: job.seconds,
     requests,
+    ...(setupClient ? { setupClient } : {}),
     timeout: 10,
   });
   return {

@@ -7,7 +7,8 @@
  *
  * Settings: BENCH_SECONDS (10), BENCH_CONNECTIONS (64), BENCH_ROUNDS (1; the median is shown),
  * BENCH_WARMUP (2 s, unmeasured, before each path's first round), BENCH_PATHS (comma-separated
- * names, default all), BENCH_DATABASE_URL, BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info).
+ * names, default all), BENCH_DATABASE_URL, BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info),
+ * BENCH_PROFILE (a folder: each server writes a CPU profile of its run there, node --cpu-prof).
  * Only addresses of this machine are ever driven.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -38,6 +39,7 @@ const connections = Math.floor(num('BENCH_CONNECTIONS', 64));
 const rounds = Math.floor(num('BENCH_ROUNDS', 1));
 const warmup = process.env.BENCH_WARMUP === '0' ? 0 : num('BENCH_WARMUP', 2);
 const logLevel = process.env.BENCH_LOG_LEVEL || 'info';
+const profileDir = process.env.BENCH_PROFILE ? resolve(process.env.BENCH_PROFILE) : '';
 const wanted = (process.env.BENCH_PATHS ?? '')
   .split(',')
   .map((s) => s.trim())
@@ -233,7 +235,12 @@ async function main() {
       };
       const instances = await Promise.all(
         Array.from({ length: setup.instances }, (_, i) =>
-          startProcess(`server-${setup.label.replace(/\W+/g, '')}-${i}`, [serverMain], env, /running at http:\/\/[^:]+:(\d+)\//),
+          startProcess(
+            `server-${setup.label.replace(/\W+/g, '')}-${i}`,
+            [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup.label.replace(/\W+/g, '-'))}`] : []), serverMain],
+            env,
+            /running at http:\/\/[^:]+:(\d+)\//,
+          ),
         ),
       );
       try {

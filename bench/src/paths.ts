@@ -30,8 +30,10 @@ export interface StepTools<F> {
 }
 
 export interface Step<F> {
-  /** the request; null gives up this cycle */
-  prepare(state: CycleState, tools: StepTools<F>): StepRequest | null;
+  /** the same request every time: built once, the cheapest for the load generator */
+  request?: StepRequest;
+  /** the request of this cycle; null gives up the cycle */
+  prepare?(state: CycleState, tools: StepTools<F>): StepRequest | null;
   /** the HTTP status the step expects (default 200) */
   status?: number;
   /** reads the reply; false counts the cycle as failed */
@@ -42,6 +44,8 @@ export interface BenchPath<F = unknown> {
   name: string;
   about: string;
   setup?(api: BenchApi, connections: number): Promise<F>;
+  /** headers one connection sends with every request (the n-th connection's user) */
+  connectionHeaders?(fixture: F, n: number): Record<string, string>;
   steps: Step<F>[];
 }
 
@@ -70,7 +74,7 @@ export function benchAddress(n: number): string {
 const get = (path: string, headers?: Record<string, string>): StepRequest => ({ method: 'GET', path, headers });
 
 function publicRead(name: string, about: string, path: string): BenchPath<undefined> {
-  return { name, about, steps: [{ prepare: () => get(path) }] };
+  return { name, about, steps: [{ request: get(path) }] };
 }
 
 interface Users {
@@ -82,7 +86,8 @@ function signedInRead(name: string, about: string, path: string): BenchPath<User
     name,
     about,
     setup: async (api, connections) => ({ users: await api.signedInUsers(connections) }),
-    steps: [{ prepare: (_s, t) => get(path, auth(t.next(t.fixture.users))) }],
+    connectionHeaders: (fixture, n) => auth(fixture.users[n % fixture.users.length]),
+    steps: [{ request: get(path) }],
   };
 }
 
