@@ -1,22 +1,52 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { logLocation } from './build/log-location';
+import { precompress } from './build/precompress';
+
+const fontCache = fileURLToPath(new URL('../node_modules/.cache/quorvi-fonts/', import.meta.url));
 
 /**
- * Fonts come only from the app itself: a remote fallback in a component library's @font-face (its
- * icon font is also inlined as a data: address) is dropped, so the page loads nothing from another
- * origin and its content security policy has nothing to refuse.
+ * A font inlined as a data: address in a style sheet is written out as a file of its own, so the
+ * sheet stays small and the browser fetches the font only when a glyph of it is drawn (the UI kit's
+ * icon font is most of its styles' weight).
+ */
+function fontFile(dataUrl: string, sheet: string | undefined): string | null {
+  const m = /^url\(\s*['"]?data:font\/(woff2?|ttf|otf)(?:;charset=[^;,]+)?;base64,([A-Za-z0-9+/=]+)['"]?\s*\)/.exec(dataUrl);
+  if (!m || !sheet) return null;
+  const bytes = Buffer.from(m[2]!, 'base64');
+  const file = join(fontCache, `font-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${m[1]}`);
+  mkdirSync(fontCache, { recursive: true });
+  writeFileSync(file, bytes);
+  return `url("${relative(dirname(sheet), file).split('\\').join('/')}")`;
+}
+
+/**
+ * Fonts come only from the app itself: a remote fallback in a component library's @font-face is
+ * dropped, so the page loads nothing from another origin and its content security policy has
+ * nothing to refuse; an inlined font becomes a file of the build.
  */
 const localFontsOnly = {
   postcssPlugin: 'local-fonts-only',
   AtRule: {
-    'font-face': (rule: { walkDecls(prop: string, fn: (decl: { value: string; remove(): void }) => void): void }) => {
+    'font-face': (rule: {
+      walkDecls(prop: string, fn: (decl: { value: string; remove(): void; source?: { input?: { file?: string } } }) => void): void;
+    }) => {
       rule.walkDecls('src', (decl) => {
         const sources = decl.value.match(/url\([^)]*\)(\s*format\([^)]*\))?/g) ?? [];
-        const local = sources.filter((s) => !/^url\(\s*['"]?(https?:)?\/\//i.test(s));
+        const local = sources
+          .filter((s) => !/^url\(\s*['"]?(https?:)?\/\//i.test(s))
+          .map((s) => {
+            const file = fontFile(s, decl.source?.input?.file);
+            return file ? s.replace(/^url\([^)]*\)/, file) : s;
+          });
         if (local.length === 0) decl.remove();
-        else if (local.length !== sources.length) decl.value = local.join(',');
+        else if (local.join(',') !== sources.join(',')) decl.value = local.join(',');
       });
     },
   },
@@ -25,7 +55,13 @@ const localFontsOnly = {
 // API_BASE_URL: the server's base address, fixed at build time; empty means the app's own origin.
 export default defineConfig({
   css: { postcss: { plugins: [localFontsOnly] } },
-  plugins: [logLocation(fileURLToPath(new URL('./src', import.meta.url))), vue()],
+  plugins: [
+    logLocation(fileURLToPath(new URL('./src', import.meta.url))),
+    vue(),
+    // the UI kit's components a template uses (<van-…>) are imported with their own styles only
+    Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

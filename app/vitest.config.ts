@@ -1,10 +1,12 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { logLocation } from './build/log-location';
 
 export default defineConfig({
-  plugins: [logLocation(fileURLToPath(new URL('./src', import.meta.url))), vue()],
+  plugins: [logLocation(fileURLToPath(new URL('./src', import.meta.url))), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -16,5 +18,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'happy-dom',
+    // the UI kit's per-component styles are CSS imports, which only the bundler (not Node) can load
+    server: { deps: { inline: ['vant'] } },
   },
 });

@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// the UI kit's base (its variables and resets) before our sheet; each component brings its own styles
+import 'vant/es/style/base.css';
 import './styles/global.css';
 import App from './App.vue';
 import { setPlatform } from './platform';

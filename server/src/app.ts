@@ -216,7 +216,12 @@ async function serveApp(scope: FastifyInstance, options: { root: string }): Prom
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
-    setHeaders(res, path) {
+    // the build writes .br and .gz beside each text file; the one the browser accepts is sent as it is
+    preCompressed: true,
+    setHeaders(res, sent) {
+      // which copy is sent depends on the browser's Accept-Encoding: caches on the way must know
+      res.setHeader('Vary', 'Accept-Encoding');
+      const path = sent.replace(/\.(br|gz)$/, '');
       if (/[\\/]assets[\\/]/.test(path)) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       } else if (path.endsWith('.html')) {

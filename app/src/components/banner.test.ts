@@ -33,6 +33,27 @@ describe('banner', () => {
     wrapper.unmount();
   });
 
+  it('holds the frame in place while the banners load, and puts the first picture first', async () => {
+    fake.server.on('GET', '/app/banner/active', okReply([
+      banner({ id: 1, imageUrl: '/static/a.png' }),
+      banner({ id: 2, imageUrl: '/static/b.png' }),
+    ]), { delay: 500 });
+    const wrapper = mount(Banner);
+    await flush();
+    // the sections below don't move when the pictures arrive: the frame is there, empty, from the start
+    expect(wrapper.find('[data-testid="banner"]').attributes('aria-busy')).toBe('true');
+    expect(wrapper.find('img').exists()).toBe(false);
+    fake.clock.advance(500);
+    await flush();
+    expect(wrapper.find('[data-testid="banner"]').attributes('aria-busy')).toBe('false');
+    const imgs = wrapper.findAll('img.q-banner__img');
+    expect(imgs.map((i) => [i.attributes('fetchpriority'), i.attributes('loading')])).toEqual([
+      ['high', 'eager'],
+      ['low', 'lazy'],
+    ]);
+    wrapper.unmount();
+  });
+
   it('draws one picture per item', async () => {
     fake.server.on('GET', '/app/banner/active', okReply([
       banner({ id: 1, imageUrl: '/static/a.png' }),

@@ -13,7 +13,10 @@ export function bannerItems(data: readonly BannerItem[] | null | undefined): Ban
 
 export function useBanner() {
   const items = ref<BannerItem[]>([]);
-  const visible = computed(() => items.value.length > 0);
+  // The frame holds its place while the banners load, so the sections below don't jump when they
+  // arrive; only a reply without any banner removes it.
+  const loading = ref(true);
+  const visible = computed(() => loading.value || items.value.length > 0);
 
   /** Once per mounting of the holder. */
   async function mounted(): Promise<void> {
@@ -23,6 +26,8 @@ export function useBanner() {
     } catch (err) {
       items.value = [];
       platform.log('error', __AT__, 'banners failed to load', err);
+    } finally {
+      loading.value = false;
     }
   }
 
@@ -33,5 +38,5 @@ export function useBanner() {
     platform.navigateTo(link);
   }
 
-  return { items, visible, mounted, tap };
+  return { items, loading, visible, mounted, tap };
 }

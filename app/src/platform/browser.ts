@@ -1,4 +1,7 @@
-import { closeDialog, showDialog, showImagePreview, showToast, type DialogOptions } from 'vant';
+import { closeDialog, showDialog, showToast, type DialogOptions } from 'vant';
+// the styles of the components called as functions; those in templates come with their tags
+import 'vant/es/dialog/style';
+import 'vant/es/toast/style';
 import type { HttpResponse, Platform, SystemInfo, Timers, UploadRequest, HttpRequest } from './types.js';
 import { PageStack } from './page-stack.js';
 import { createFeedback } from './feedback.js';
@@ -244,7 +247,10 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     if (!urls.length) return;
     const start = Math.min(Math.max(0, Math.floor(opts.current ?? 0)), urls.length - 1);
     // the viewer takes no stacking option of its own; its class lifts it over the tab bar
-    showImagePreview({ images: urls, startPosition: start, className: 'q-layer-feedback' });
+    // the viewer (and its swipe and image components) loads when a picture is first opened
+    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+      .then(([viewer]) => viewer.showImagePreview({ images: urls, startPosition: start, className: 'q-layer-feedback' }))
+      .catch((err: unknown) => log('error', __AT__, 'previewImage: the picture viewer failed to load', err));
   }
 
   function exitApp(): void {

@@ -16,4 +16,6 @@ if (base?.get && document.createElement('p') && base.get.call(document.createEle
     },
   });
 }
+// the sanitiser arrives on first use in the app; tests sanitise from their first line
+await (await import('./sanitize')).loadSanitizer();
 export {};

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,11 @@ describe('serving the app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quorvi</title>');
     writeFileSync(join(dist, 'assets', 'x-1a2b3c.js'), 'console.log(1)');
     writeFileSync(join(dist, 'static', 'seed', 'cover.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    // what the build writes beside each text file
+    for (const file of [join(dist, 'assets', 'x-1a2b3c.js'), join(dist, 'index.html')]) {
+      writeFileSync(`${file}.br`, brotliCompressSync(readFileSync(file)));
+      writeFileSync(`${file}.gz`, gzipSync(readFileSync(file)));
+    }
     // outside the served folder: must never be reachable
     writeFileSync(join(root, 'secret.txt'), 'not for the web');
     t = await createTestApp('sqlite', { appDist: dist });
@@ -36,6 +42,24 @@ describe('serving the app', () => {
     expect(r.status).toBe(200);
     expect(r.headers['cache-control']).toBe(cacheControl);
     expect(String(r.headers['content-type'])).toContain(type);
+  });
+
+  it.each([
+    ['/assets/x-1a2b3c.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/assets/x-1a2b3c.js', 'gzip, deflate', 'gzip', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/assets/x-1a2b3c.js', '', undefined, 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/', 'gzip, deflate, br', 'br', 'no-cache', '<title>Quorvi</title>'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache', '<title>Quorvi</title>'],
+  ])('%s asked with Accept-Encoding %j is sent as %s, cached as before', async (url, accept, encoding, cacheControl, text) => {
+    const r = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['cache-control']).toBe(cacheControl);
+    expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+    const raw = r.rawPayload;
+    const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+    expect(body.toString()).toContain(text);
+    expect(String(r.headers['content-type'])).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
   });
 
   it.each(['/app/no/such/endpoint', '/api/no/such/endpoint', '/app'])('unknown API path %s still answers the 404 envelope', async (url) => {
