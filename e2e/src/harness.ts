@@ -59,6 +59,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     SMS_SENDER: 'console',
     APP_DIST: appDist,
     LOG_LEVEL: 'info',
+    // journeys write operator data and sessions straight into the database and look at once; the
+    // server's own tests check that the caches catch up within their second
+    CONTENT_REFRESH_MS: '0',
+    SESSION_CACHE_MS: '0',
     DATABASE_URL: dbPath ? `file:${dbPath}` : undefined,
     ...options.env,
   };

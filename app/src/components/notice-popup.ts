@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { platform } from '@/platform';
 import { getAgreement, type AgreementDoc } from '@/api/content';
-import { sanitizeHtml } from '@/utils/sanitize';
+import { loadSanitizer, sanitizeHtml } from '@/utils/sanitize';
 
 export const DEFAULT_NOTICE_ID = 4;
 
@@ -36,7 +36,10 @@ export function useNoticePopup(noticeId: () => number | string | undefined) {
     try {
       const res = await getAgreement(id === '' ? DEFAULT_NOTICE_ID : id);
       doc.value = documentOf(res.data);
-      if (hasContent.value) visible.value = true;
+      if (!hasContent.value) return;
+      // opened once its text can be shown: the sanitiser loads on the first rich text, not before
+      await loadSanitizer();
+      visible.value = true;
     } catch (err) {
       platform.log('error', __AT__, `notice ${String(id)} failed to load`, err);
     }

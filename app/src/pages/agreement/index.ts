@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import type { Query } from '@/platform';
 import { appData } from '@/app-state';
 import { getAgreement } from '@/api/content';
-import { sanitizeHtml } from '@/utils/sanitize';
+import { loadSanitizer, sanitizeHtml } from '@/utils/sanitize';
 
 export const HEADER_BAR_HEIGHT = 44;
 export const HOME_URL = '/pages/index/index';
@@ -64,7 +64,8 @@ export function useAgreementPage() {
     }
     loading.value = true;
     try {
-      const res = await getAgreement(id);
+      // the sanitiser comes with the text, so the page never shows an empty body in between
+      const [res] = await Promise.all([getAgreement(id), loadSanitizer()]);
       title.value = fromQuery || res.data?.title || '详情';
       content.value = res.data?.content ?? '';
     } catch (err) {
