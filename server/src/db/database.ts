@@ -13,7 +13,7 @@ import {
 } from 'kysely';
 import type { DB } from './schema.js';
 import { repoRoot } from '../core/config.js';
-import { SqliteDriver, type StatementCache } from './sqlite-driver.js';
+import { SqliteDriver, walSync, type StatementCache, type SyncBarrier, type SyncLog } from './sqlite-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -23,6 +23,8 @@ export interface Database {
   close(): Promise<void>;
   /** SQLite: the connection's prepared statements (to see that the cache stays bounded) */
   statements?: StatementCache;
+  /** SQLite on disk: commits made and the log flushes that made them durable (group commit) */
+  commits?: SyncBarrier;
 }
 
 /** Where the database reports trouble that no query is waiting for (the server passes its logger). */
@@ -52,9 +54,9 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 class ServerSqliteDialect extends SqliteDialect {
   readonly driver: SqliteDriver;
 
-  constructor(sqlite: BetterSqlite3.Database) {
+  constructor(sqlite: BetterSqlite3.Database, sync?: SyncLog) {
     super({ database: sqlite });
-    this.driver = new SqliteDriver(sqlite);
+    this.driver = new SqliteDriver(sqlite, { sync });
   }
 
   override createDriver(): Driver {
@@ -112,9 +114,19 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // FULL: a commit that credited money is on disk before the reply goes out, also across a power cut.
-  sqlite.pragma('synchronous = FULL');
-  const dialect = new ServerSqliteDialect(sqlite);
+  // A commit that credited money is on disk before the reply goes out, also across a power cut:
+  // the driver flushes the log after commits itself, one flush for all the commits made while the
+  // last one ran (group commit), so SQLite doesn't flush at each (NORMAL still keeps the file whole).
+  // An in-memory database has no log to flush.
+  const onDisk = path !== ':memory:';
+  sqlite.pragma(onDisk ? 'synchronous = NORMAL' : 'synchronous = FULL');
+  const dialect = new ServerSqliteDialect(sqlite, onDisk ? walSync(path) : undefined);
   const db = new Kysely<DB>({ dialect });
-  return { db, dialect: 'sqlite', close: () => db.destroy(), statements: dialect.driver.connection.statements };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    statements: dialect.driver.connection.statements,
+    commits: dialect.driver.barrier ?? undefined,
+  };
 }

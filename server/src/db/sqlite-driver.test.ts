@@ -1,7 +1,11 @@
-import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../test/harness.js';
-import { STATEMENT_CACHE_SIZE } from './sqlite-driver.js';
+import { SqliteDriver, STATEMENT_CACHE_SIZE } from './sqlite-driver.js';
 import type { Database } from './database.js';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -53,5 +57,67 @@ describe('SQLite prepared statement cache', () => {
       { v: 'a', w: 7 },
       { v: 'b', w: 7 },
     ]);
+  });
+});
+
+/** A driver whose log flush is slow and counted, on a real database file. */
+function groupCommitted(flushMs: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvi-gc-'));
+  const sqlite = new BetterSqlite3(join(dir, 'x.db'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  const flushes = { started: 0, done: 0 };
+  const driver = new SqliteDriver(sqlite, {
+    sync: async () => {
+      flushes.started++;
+      await new Promise((r) => setTimeout(r, flushMs));
+      flushes.done++;
+    },
+  });
+  const db = new Kysely<any>({ dialect: new (class extends SqliteDialect {
+    override createDriver() {
+      return driver;
+    }
+  })({ database: sqlite }) });
+  cleanups.push(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { db, flushes };
+}
+
+describe('SQLite group commit', () => {
+  it('answers no commit before a flush that began after it, and lets concurrent commits share flushes', async () => {
+    const { db, flushes } = groupCommitted(5);
+    await sql`create table t (id integer primary key, n integer not null)`.execute(db);
+    const early: number[] = [];
+    await Promise.all(
+      Array.from({ length: 100 }, async (_, n) => {
+        let startedBeforeCommit = 0;
+        await db.transaction().execute(async (tx) => {
+          await sql`insert into t (n) values (${n})`.execute(tx);
+          startedBeforeCommit = flushes.started;
+        });
+        // flushes run one at a time, so the k-th to end is the k-th begun
+        if (flushes.done < startedBeforeCommit + 1) early.push(n);
+      }),
+    );
+    expect(early).toEqual([]);
+    expect((await sql<{ c: number }>`select count(*) as c from t`.execute(db)).rows[0]!.c).toBe(100);
+    expect(flushes.started).toBeGreaterThan(0);
+    expect(flushes.started).toBeLessThan(50);
+  });
+
+  it('holds back a read that saw a commit until that commit is flushed, and a write made on its own', async () => {
+    const { db, flushes } = groupCommitted(30);
+    await sql`create table t (id integer primary key, n integer not null)`.execute(db);
+    const done = flushes.done;
+    const commit = db.transaction().execute((tx) => sql`insert into t (n) values (1)`.execute(tx));
+    // queued behind the transaction on the one connection: it sees the row while the flush runs
+    const read = sql<{ n: number }>`select n from t`.execute(db).then((r) => ({ rows: r.rows, flushed: flushes.done > done }));
+    const alone = sql`insert into t (n) values (2)`.execute(db).then(() => flushes.done);
+    await commit;
+    expect(await read).toEqual({ rows: [{ n: 1 }], flushed: true });
+    expect(await alone).toBeGreaterThan(done);
   });
 });

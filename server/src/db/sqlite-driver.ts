@@ -1,3 +1,4 @@
+import { open, type FileHandle } from 'node:fs/promises';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -49,28 +50,158 @@ export class StatementCache {
   }
 }
 
+/** Makes commits durable: flushes the write-ahead log to the disk. */
+export type SyncLog = () => Promise<void>;
+
+/** fsync of the database's write-ahead log, on the thread pool (the event loop goes on meanwhile). */
+export function walSync(databasePath: string): SyncLog {
+  const wal = `${databasePath}-wal`;
+  return async () => {
+    let file: FileHandle;
+    try {
+      file = await open(wal, 'r');
+    } catch (err) {
+      // no log yet (nothing written), or a checkpoint removed it after copying it into the synced file
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  };
+}
+
+/**
+ * Group commit. SQLite is told not to flush its log at each commit (synchronous = NORMAL, which
+ * keeps the file consistent); instead whoever must see a commit on disk (the committer, and a
+ * reader that may have seen it) waits here for a flush that began after that commit. One flush
+ * covers every commit made before it began, so the commits of many concurrent requests share it,
+ * and it runs off the event loop.
+ */
+export class SyncBarrier {
+  /** commits so far */
+  #written = 0;
+  /** commits known to be on disk */
+  #synced = 0;
+  #running: Promise<void> | null = null;
+  /** flushes so far (to see that commits share them) */
+  syncs = 0;
+
+  constructor(private readonly sync: SyncLog) {}
+
+  get commits(): number {
+    return this.#written;
+  }
+
+  /** A commit has been made; answers its number. */
+  written(): number {
+    return ++this.#written;
+  }
+
+  /** Whether some commit is not known to be on disk yet. */
+  get behind(): boolean {
+    return this.#synced < this.#written;
+  }
+
+  /** Resolves once commit `upTo` (default: every commit made so far) is on disk. */
+  async wait(upTo = this.#written): Promise<void> {
+    while (this.#synced < upTo) {
+      if (!this.#running) {
+        const target = this.#written;
+        this.syncs++;
+        this.#running = this.sync()
+          .then(() => {
+            if (target > this.#synced) this.#synced = target;
+          })
+          .finally(() => {
+            this.#running = null;
+          });
+      }
+      await this.#running;
+    }
+  }
+}
+
+const TX_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+
+/** One holder's use of the connection, from acquiring it to releasing it. */
+class ConnectionHold implements DatabaseConnection {
+  released = false;
+
+  constructor(
+    private readonly owner: SqliteDriver,
+    private readonly inner: CachingSqliteConnection,
+  ) {}
+
+  /** Lets the next holder in before this one waits for the disk. */
+  releaseEarly(): void {
+    if (this.released) return;
+    this.released = true;
+    this.owner.unlock();
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const { result, wrote, control } = this.inner.run<R>(compiledQuery);
+    const barrier = this.owner.barrier;
+    // a commit is waited for by the driver's commitTransaction
+    if (!barrier || control || this.inner.inTransaction) return result;
+    // Outside a transaction: a write committed by itself, and a read may have seen another
+    // holder's commit that is not on disk yet; neither may be answered before the disk has it.
+    if (wrote) {
+      const n = barrier.written();
+      this.releaseEarly();
+      await barrier.wait(n);
+    } else if (barrier.behind) {
+      this.releaseEarly();
+      await barrier.wait();
+    }
+    return result;
+  }
+
+  streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(compiledQuery);
+  }
+}
+
 class CachingSqliteConnection implements DatabaseConnection {
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     readonly statements: StatementCache,
   ) {}
 
-  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
+
+  /** Runs one statement; `wrote` when it may have changed the database. */
+  run<R>(compiledQuery: CompiledQuery): { result: QueryResult<R>; wrote: boolean; control: boolean } {
     const { sql, parameters } = compiledQuery;
     const statement = this.statements.get(sql);
     const inTransactionBefore = this.sqlite.inTransaction;
+    const control = TX_CONTROL.test(sql);
+    const wrote = !statement.readonly && !control;
     try {
-      if (statement.reader) return { rows: statement.all(parameters as unknown[]) as R[] };
+      if (statement.reader) return { result: { rows: statement.all(parameters as unknown[]) as R[] }, wrote, control };
       const { changes, lastInsertRowid } = statement.run(parameters as unknown[]);
       return {
-        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
-        numAffectedRows: changes != null ? BigInt(changes) : undefined,
-        rows: [],
+        result: {
+          insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+          numAffectedRows: changes != null ? BigInt(changes) : undefined,
+          rows: [],
+        },
+        wrote,
+        control,
       };
     } catch (error) {
       if (inTransactionBefore && !this.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
     }
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run<R>(compiledQuery).result;
   }
 
   async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -104,25 +235,33 @@ class ConnectionQueue {
 
 /**
  * The SQLite driver of the server: one connection, statements prepared once per text (bounded),
- * and transactions that take the write lock when they begin (BEGIN IMMEDIATE): with the default
- * BEGIN, two instances on one file could both read and then collide at their first write.
+ * transactions that take the write lock when they begin (BEGIN IMMEDIATE: with the default BEGIN,
+ * two instances on one file could both read and then collide at their first write), and, given a
+ * way to flush the log, group commit (SyncBarrier): a transaction resolves once its commit is on
+ * disk, while the next one already runs.
  */
 export class SqliteDriver implements Driver {
   readonly #queue = new ConnectionQueue();
   readonly connection: CachingSqliteConnection;
+  readonly barrier: SyncBarrier | null;
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
-    statementCacheSize = STATEMENT_CACHE_SIZE,
+    options: { statementCacheSize?: number; sync?: SyncLog } = {},
   ) {
-    this.connection = new CachingSqliteConnection(sqlite, new StatementCache(sqlite, statementCacheSize));
+    this.connection = new CachingSqliteConnection(sqlite, new StatementCache(sqlite, options.statementCacheSize ?? STATEMENT_CACHE_SIZE));
+    this.barrier = options.sync ? new SyncBarrier(options.sync) : null;
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.#queue.lock();
-    return this.connection;
+    return new ConnectionHold(this, this.connection);
+  }
+
+  unlock(): void {
+    this.#queue.unlock();
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -131,17 +270,25 @@ export class SqliteDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('commit'));
+    if (!this.barrier) return;
+    const n = this.barrier.written();
+    (connection as ConnectionHold).releaseEarly();
+    await this.barrier.wait(n);
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 
-  async releaseConnection(): Promise<void> {
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const hold = connection as ConnectionHold;
+    if (hold.released) return;
+    hold.released = true;
     this.#queue.unlock();
   }
 
   async destroy(): Promise<void> {
+    await this.barrier?.wait();
     this.connection.statements.clear();
     this.sqlite.close();
   }
