@@ -103,6 +103,9 @@ export const paths: BenchPath<any>[] = [
   publicRead('notices', 'GET /app/notice/list', '/app/notice/list'),
   signedInRead('user record', 'GET /app/user/info, 64 signed-in users', '/app/user/info'),
   signedInRead('balance', 'GET /app/currency/balance, 64 signed-in users', '/app/currency/balance'),
+  signedInRead('my coupons', 'GET /app/coupon/my, usable ones, 64 signed-in users', '/app/coupon/my?pageNum=1&pageSize=50&status=0'),
+  signedInRead('fair seed', 'GET /app/fair/seed, 64 signed-in users', '/app/fair/seed'),
+  signedInRead('fair draws', 'GET /app/fair/draws, first page, 64 signed-in users', '/app/fair/draws?pageNum=1&pageSize=20'),
   {
     name: 'sms sign-in',
     about: 'send-code, read the code, login; a new phone and client address every time (3 requests)',

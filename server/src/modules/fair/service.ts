@@ -129,6 +129,14 @@ export async function fairDraw<T>(tx: Tx, request: FairDrawRequest, pick: (s: Dr
 }
 
 export async function currentSeed(ctx: AppContext, userId: number): Promise<SeedView> {
+  // a plain read once the pair exists; the first look makes it in a transaction of its own
+  const found = await ctx.database.db
+    .selectFrom('fair_seed_pairs')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('revealed_at', 'is', null)
+    .executeTakeFirst();
+  if (found) return view(found);
   return withTransaction(ctx, async (tx) => view(await lockSeedPair(tx, userId, ctx.clock.now())));
 }
 
