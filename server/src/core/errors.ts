@@ -116,6 +116,16 @@ const table = {
   REDEEM_CODE_USED: { status: 409, msg: '兑换码已被使用' },
   REDEEM_CODE_EXPIRED: { status: 409, msg: '兑换码已过期' },
   REDEEM_TOO_MANY_TRIES: { status: 429, msg: '兑换失败次数过多，请1小时后再试' },
+  // ---- endless and ichiban draws ------------------------------------------------------------
+  DRAW_ROOM_NOT_FOUND: { status: 404, msg: '房间不存在或已下架' },
+  DRAW_POOL_NOT_FOUND: { status: 404, msg: '赏池不存在' },
+  DRAW_ROOM_NOT_READY: { status: 409, msg: '该房间暂未开放，请稍后再试' },
+  DRAW_COUNT_INVALID: { status: 400, msg: '抽取数量不正确' },
+  DRAW_RESULT_NONE: { status: 409, msg: '暂无待开的抽奖，请先完成支付' },
+  ICHIBAN_SOLD_OUT: { status: 409, msg: '本箱已售罄' },
+  ICHIBAN_NOT_ENOUGH: { status: 409, msg: '剩余票数不足' },
+  ICHIBAN_ORDER_PENDING: { status: 409, msg: '您有一笔未支付的订单，请先完成支付' },
+  ICHIBAN_BOX_NOT_FOUND: { status: 404, msg: '箱子不存在' },
 
   // ---- profile and uploads -------------------------------------------------------------------
   NICKNAME_EMPTY: { status: 400, msg: '请输入昵称' },

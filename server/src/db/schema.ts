@@ -663,6 +663,146 @@ export interface MatchPlaysTable {
   settled_at: number | null;
 }
 
+// ---- endless and ichiban draws -----------------------------------------------------------------
+
+export interface UnlimitedTiersTable {
+  id: Generated<number>;
+  room_id: number;
+  name: string;
+  icon: string;
+  /** the tier's level code as results and records show it (superGod, lucky, normal …) */
+  level: string;
+  /** chance in basis points (winProbability × 100); a room's tiers sum to 10000 */
+  weight_bp: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface UnlimitedTierProductsTable {
+  id: Generated<number>;
+  tier_id: number;
+  product_id: number;
+  sort: number;
+}
+
+export interface UnlimitedPricesTable {
+  room_id: number;
+  count: number;
+  price_fen: number;
+  sort: number;
+}
+
+export interface UnlimitedDrawsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  room_id: number;
+  count: number;
+  fair_draw_id: number;
+  /** JSON text: the results as the app shows them */
+  results: string;
+  shown_at: number | null;
+  created_at: number;
+}
+
+export interface UnlimitedWinsTable {
+  id: Generated<number>;
+  draw_id: number;
+  user_id: number;
+  room_id: number;
+  tier_id: number;
+  product_id: number;
+  prize_id: number;
+  level: string;
+  win_index: number;
+  created_at: number;
+}
+
+export type IchibanBoxStatus = 'waiting' | 'open' | 'soldOut';
+
+export interface IchibanBoxesTable {
+  id: Generated<number>;
+  room_id: number;
+  seq: number;
+  status: IchibanBoxStatus;
+  ticket_count: number;
+  sold_count: number;
+  salt: string | null;
+  manifest: string | null;
+  commitment: string | null;
+  opened_at: number | null;
+  sold_out_at: number | null;
+  created_at: number;
+}
+
+export interface IchibanPoolsTable {
+  id: Generated<number>;
+  box_id: number;
+  name: string;
+  level: string;
+  /** 0 tickets; 1 the first ticket's gift; 2 the last ticket's gift */
+  prize_type: number;
+  sort: number;
+}
+
+export interface IchibanPoolItemsTable {
+  id: Generated<number>;
+  pool_id: number;
+  product_id: number;
+  quantity: number;
+  sort: number;
+}
+
+export interface IchibanTicketsTable {
+  id: Generated<number>;
+  box_id: number;
+  ticket_no: number;
+  pool_id: number;
+  product_id: number;
+  draw_id: number | null;
+  user_id: number | null;
+  sold_at: number | null;
+}
+
+export interface IchibanReservationsTable {
+  id: Generated<number>;
+  order_id: number;
+  box_id: number;
+  user_id: number;
+  count: number;
+  expires_at: number;
+  status: 'held' | 'used' | 'released';
+  created_at: number;
+}
+
+export interface IchibanDrawsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  room_id: number;
+  box_id: number;
+  count: number;
+  fair_draw_id: number;
+  results: string;
+  shown_at: number | null;
+  created_at: number;
+}
+
+export interface IchibanWinsTable {
+  id: Generated<number>;
+  draw_id: number;
+  user_id: number;
+  room_id: number;
+  box_id: number;
+  ticket_no: number | null;
+  pool_id: number;
+  product_id: number;
+  prize_id: number;
+  level: string;
+  win_index: number;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -709,4 +849,16 @@ export interface DB {
   match_roles: MatchRolesTable;
   match_prize_rows: MatchPrizeRowsTable;
   match_plays: MatchPlaysTable;
+  unlimited_tiers: UnlimitedTiersTable;
+  unlimited_tier_products: UnlimitedTierProductsTable;
+  unlimited_prices: UnlimitedPricesTable;
+  unlimited_draws: UnlimitedDrawsTable;
+  unlimited_wins: UnlimitedWinsTable;
+  ichiban_boxes: IchibanBoxesTable;
+  ichiban_pools: IchibanPoolsTable;
+  ichiban_pool_items: IchibanPoolItemsTable;
+  ichiban_tickets: IchibanTicketsTable;
+  ichiban_reservations: IchibanReservationsTable;
+  ichiban_draws: IchibanDrawsTable;
+  ichiban_wins: IchibanWinsTable;
 }

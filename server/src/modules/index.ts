@@ -14,6 +14,8 @@ import { registerCabinet } from './cabinet/routes.js';
 import { registerSettings } from './settings/routes.js';
 import { registerUpload } from './upload/routes.js';
 import { registerMatch } from './match/routes.js';
+import { registerInfinity } from './infinity/routes.js';
+import { registerIchiban } from './ichiban/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -33,4 +35,6 @@ export const modules: ModuleRegistrar[] = [
   registerSettings,
   registerUpload,
   registerMatch,
+  registerInfinity,
+  registerIchiban,
 ];

@@ -83,6 +83,8 @@ export interface TestApp {
   ctx: AppContext;
   clock: FakeClock;
   config: Config;
+  /** where the test's database is, for a second instance on it */
+  databaseUrl: string;
   /** a signed-in user with a real session token */
   signIn(phone?: string): Promise<{ userId: number; token: string; auth: Record<string, string> }>;
   /** another server instance on the same database (its own connections, its own job runner name) */
@@ -126,6 +128,7 @@ export async function createTestApp(
     ctx,
     clock,
     config,
+    databaseUrl: url,
     async signIn(phone) {
       const p = phone ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
       const now = clock.now();

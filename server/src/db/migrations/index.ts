@@ -16,6 +16,7 @@ import { m0030_settings_audit } from './0030_settings_audit.js';
 import { m0031_jobs } from './0031_jobs.js';
 import { m0350_profile } from './0350_profile.js';
 import { m0200_match } from './0200_match.js';
+import { m0250_draws } from './0250_draws.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -36,6 +37,7 @@ const migrations: Record<string, AppMigration> = {
   '0031_jobs': m0031_jobs,
   '0350_profile': m0350_profile,
   '0200_match': m0200_match,
+  '0250_draws': m0250_draws,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

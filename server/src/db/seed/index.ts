@@ -5,6 +5,7 @@ import { seedWallet } from './wallet.js';
 import { seedCoupons } from './coupon.js';
 import { seedCabinet } from './cabinet.js';
 import { seedMatch } from './match.js';
+import { seedDraws } from './draws.js';
 
 export type Seeder = (ctx: AppContext) => Promise<void>;
 
@@ -17,6 +18,7 @@ const seeders: Seeder[] = [
   seedCoupons,
   seedCabinet,
   seedMatch,
+  seedDraws,
 ];
 
 const SEED_MARK = 'demo_data_seeded_at';

@@ -120,3 +120,17 @@ export async function findOpenRoom(db: Executor, id: number, gameType?: GameType
   }
   return { ...roomRecord(row), openPriceFen: Number(row.open_price_fen), priceFen: Number(row.price_fen), settings };
 }
+
+/** A user's name as public records show it: the first character and "**". */
+export function maskName(name: string | null | undefined): string {
+  const first = Array.from((name ?? '').trim())[0];
+  return `${first ?? '用'}**`;
+}
+
+/** One room with the names the game screens read (`roomName`, `roomImage`). */
+export async function activity(ctx: AppContext, id: number) {
+  const room = await findOpenRoom(ctx.database.db, id);
+  if (!room) return undefined;
+  const { settings: _settings, openPriceFen: _o, priceFen: _p, ...rest } = room;
+  return { room: { ...rest, roomId: room.id, roomName: room.name, roomImage: room.imageUrl } };
+}

@@ -1,0 +1,329 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { accounts, couponRecord, page } from '../../../test/fixtures';
+import { resetSessionStore } from '@/store/user';
+import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
+import { countLabel, ichibanRecordRow, prizeCards, rarePrizes, useIchiban } from './ichiban';
+
+const POOL = '/app/ichiban/pool/current';
+const RECORDS = '/app/ichiban/public/records';
+const ORDER = '/app/ichiban/create-order';
+const DRAW = '/app/ichiban/draw';
+const BALANCE = '/app/currency/balance';
+const RATE = '/app/currency/rate';
+const COUPONS = '/app/coupon/my';
+
+function product(id: number, chance: number | undefined, remain = 2, total = 4) {
+  return { productId: id, name: `赏品${id}`, coverUrl: ` \`/p${id}.svg\` `, remainStock: remain, totalStock: total, effectiveProbability: chance };
+}
+
+const POOLS = [
+  { poolId: 1, poolName: 'A赏', prizeType: 0, remainStock: 1, totalStock: 2, products: [product(1, 9.99, 1, 2)] },
+  { poolId: 2, poolName: 'B赏', prizeType: 0, remainStock: 9, products: [product(2, 90.01, 9, 10), product(3, 0, 0, 5)] },
+  { poolId: 3, poolName: 'Last赏', prizeType: 2, remainStock: 0, totalStock: 0, products: [product(4, 50, 0, 0)] },
+];
+const REPLY = {
+  room: { roomName: '萌宠学园', roomImage: ' `/room.svg` ', openPrice: 29 },
+  list: POOLS,
+  box: { boxId: 41, commitment: 'ab'.repeat(32), status: 'open', previousBoxId: 40 },
+};
+
+let fake: FakePlatform;
+let opened: SheetOrder[];
+let started: StartPaymentOptions[];
+let closes: number;
+const sheet: PaymentSheetHandle = {
+  open: (o) => void opened.push(o),
+  close: () => void closes++,
+  startPayment: async (o) => void started.push(o),
+};
+
+beforeEach(() => {
+  fake = installFakePlatform({ pages: ['/pages/index/index', '/pages/game/ichiban?room=9'] });
+  fake.storage.set('token', 'tk');
+  resetSessionStore();
+  opened = [];
+  started = [];
+  closes = 0;
+});
+
+function paymentReplies(coins = 0) {
+  fake.server.on('GET', BALANCE, okReply(accounts(coins)));
+  fake.server.on('GET', RATE, okReply({ exchangeRate: 100 }));
+  fake.server.on('GET', COUPONS, okReply(page([couponRecord({ id: 5, name: '满20减5', value: 5, minAmount: 20 }), couponRecord({ id: 6, name: '满50减10', value: 10, minAmount: 50 })])));
+}
+
+async function loaded(query: Record<string, string> = { room: '9' }, reply: unknown = REPLY) {
+  fake.server.on('GET', POOL, okReply(reply));
+  paymentReplies(300);
+  const p = useIchiban(() => sheet);
+  await p.load(query);
+  return p;
+}
+
+describe('loading the box', () => {
+  it.each([
+    [{ room: '9', product: '3' }, { roomId: '9', productId: '3' }],
+    [{ roomId: '9', productId: '3' }, { roomId: '9', productId: '3' }],
+    [{ room: '9' }, { roomId: '9' }],
+  ])('query %j asks %j', async (query, asked) => {
+    await loaded(query);
+    expect(fake.server.calls(POOL)[0].query).toEqual(asked);
+  });
+
+  it('builds the room, pools, totals and cards from the reply', async () => {
+    const p = await loaded();
+    expect([p.state.name, p.state.image, p.state.price]).toEqual(['萌宠学园', '/room.svg', 29]);
+    // a pool without totalStock counts its products' stock
+    expect(p.state.pools.map((x) => [x.poolName, x.remaining, x.total])).toEqual([['A赏', 1, 2], ['B赏', 9, 15], ['Last赏', 0, 0]]);
+    expect([p.remaining.value, p.total.value]).toEqual([10, 17]);
+    const gift = p.state.prizes.find((c) => c.id === '4')!;
+    expect([gift.tag, gift.chance]).toEqual(['赠送', null]);
+    expect(p.state.prizes[0].image).toBe('/p1.svg');
+    expect(p.state.box?.commitment).toBe('ab'.repeat(32));
+  });
+
+  it('without a room nothing is asked and the placeholders stay', async () => {
+    paymentReplies();
+    const p = useIchiban(() => sheet);
+    await p.load({});
+    expect(fake.server.calls(POOL)).toHaveLength(0);
+    expect(p.state.prizes).toHaveLength(8);
+    expect([p.remaining.value, p.total.value, p.state.price]).toEqual([0, 999, 9.9]);
+    expect(p.rare.value).toEqual([]);
+  });
+
+  it('a visitor sees the box without being asked to sign in', async () => {
+    fake.storage.remove('token');
+    resetSessionStore();
+    fake.server.on('GET', POOL, okReply(REPLY));
+    const p = useIchiban(() => sheet);
+    await p.load({ room: '9' });
+    expect(fake.server.requests.map((r) => r.path)).toEqual([POOL]);
+    expect(p.state.pools).toHaveLength(3);
+  });
+
+  it('an empty list leaves no pool and no card; a failed load keeps what was shown', async () => {
+    const p = await loaded({ room: '9' }, { list: [] });
+    expect([p.state.pools, p.state.prizes, p.total.value]).toEqual([[], [], 0]);
+    expect(p.state.name).toBe('一番赏');
+    fake.server.on('GET', POOL, okReply(REPLY));
+    await p.loadPool();
+    fake.server.on('GET', POOL, transportFailure());
+    await p.loadPool();
+    expect(p.state.pools).toHaveLength(3);
+  });
+});
+
+describe('chances and the carousel', () => {
+  it.each([
+    [9.99, '9.99', true],
+    [10, '10.00', false],
+    [9.996, '10.00', false],
+    [0.004, '0.00', true],
+    [0, null, false],
+    [undefined, null, false],
+  ])('%s is shown as %j, rare: %s', (chance, shown, rare) => {
+    const cards = prizeCards([{ poolId: 1, prizeType: 0, products: [product(1, chance)] }]);
+    expect(cards[0].chance).toBe(shown);
+    expect(rarePrizes(cards).length === 1).toBe(rare);
+  });
+
+  it('rarest first, equal chances in list order, gifts never', () => {
+    const cards = prizeCards([
+      { poolId: 1, prizeType: 0, products: [product(1, 5), product(2, 1), product(3, 5)] },
+      { poolId: 2, prizeType: 1, products: [product(4, 0.5)] },
+    ]);
+    expect(rarePrizes(cards).map((c) => c.id)).toEqual(['2', '1', '3']);
+  });
+
+  it.each([[1, '一'], [3, '三'], [10, '十'], [7, '7']])('count %i is labelled %s', (n, label) => {
+    expect(countLabel(n)).toBe(label);
+  });
+});
+
+describe('the purchase panel', () => {
+  it('loads coins, then the rate, then coupons fitting one ticket; a failed balance skips the rest', async () => {
+    const p = await loaded();
+    expect(p.state.userCoins).toBe(300);
+    expect(fake.server.requests.map((r) => r.path).filter((x) => x !== POOL)).toEqual([BALANCE, RATE, COUPONS]);
+    fake.server.reset();
+    fake.server.on('GET', POOL, okReply(REPLY));
+    fake.server.on('GET', BALANCE, transportFailure());
+    const q = useIchiban(() => sheet);
+    await q.load({ room: '9' });
+    expect(fake.server.calls(RATE)).toHaveLength(0);
+    expect(p.state.availableCoupons.map((c) => c.id)).toEqual([5]);
+  });
+
+  it.each([
+    ['ten at 9.9, coupon 5, 3000 coins', { price: 9.9, n: 10, coupon: 5, coins: 3000, rate: 100 }, '64.00', '可抵扣 ¥30'],
+    ['567 coins against 20 yuan', { price: 20, n: 1, coupon: 0, coins: 567, rate: 100 }, '14.33', '可抵扣 ¥5.67'],
+    ['619 coins at rate 150 are cut down', { price: 20, n: 1, coupon: 0, coins: 619, rate: 150 }, '15.88', '可抵扣 ¥4.12'],
+    ['a coupon above the price', { price: 9.9, n: 1, coupon: 20, coins: 500, rate: 100 }, '0.00', '无可用金币'],
+  ])('%s', async (_n, c, payable, hint) => {
+    const p = await loaded();
+    Object.assign(p.state, { price: c.price, count: c.n, userCoins: c.coins, coinRate: c.rate, useCoins: true });
+    p.state.selectedCoupon = c.coupon ? { id: 1, name: 'c', discount: c.coupon, minAmount: 0, description: '', expireTime: '' } : null;
+    expect(p.payable.value).toBe(payable);
+    expect(p.coinHint.value).toBe(hint);
+  });
+
+  it('each opening resets the choices and opens the sheet 100 ms later', async () => {
+    const p = await loaded();
+    Object.assign(p.state, { payMethod: 'alipay', agreed: false, useCoins: true });
+    p.state.selectedCoupon = { id: 1, name: 'c', discount: 1, minAmount: 0, description: '', expireTime: '' };
+    p.openSheet(3);
+    expect([p.state.payMethod, p.state.agreed, p.state.useCoins, p.state.selectedCoupon]).toEqual(['wechat', true, false, null]);
+    fake.clock.advance(100);
+    expect(opened).toEqual([{ total_fee: 8700, order_no: '', out_trade_no: '', description: '购买一番赏 - 萌宠学园', type: 'ichiban' }]);
+  });
+
+  it('抱箱 takes every regular ticket left, and is not offered when none is left', async () => {
+    const p = await loaded();
+    p.buyBox();
+    expect(p.state.count).toBe(10);
+    fake.clock.advance(100);
+    const soldOut = await loaded({ room: '9' }, { ...REPLY, list: POOLS.map((x) => ({ ...x, remainStock: 0 })) });
+    expect(soldOut.soldOut.value).toBe(true);
+    opened = [];
+    soldOut.buyBox();
+    fake.clock.advance(200);
+    expect(opened).toEqual([]);
+    expect(fake.lastToast?.title).toBe('本箱已售罄');
+  });
+});
+
+describe('paying and drawing', () => {
+  it('a paid order goes to the cashier; nothing is drawn before the payment', async () => {
+    const p = await loaded();
+    p.openSheet(3);
+    p.state.useCoins = true;
+    p.state.payMethod = 'alipay';
+    p.state.selectedCoupon = { id: 5, name: 'c', discount: 5, minAmount: 20, description: '', expireTime: '' };
+    fake.server.on('POST', ORDER, okReply({ orderNo: 'I1', outTradeNo: 'T1', totalFee: 7900, needPay: true }));
+    await p.pay();
+    expect(fake.server.calls(ORDER)[0].data).toEqual({ roomId: '9', drawType: 3, payMethod: 'alipay', useCoins: true, couponId: 5 });
+    expect(started[0]).toMatchObject({ provider: 'alipay', total_fee: 7900, order_no: 'I1', out_trade_no: 'T1', type: 'ichiban', custom: { roomId: '9', drawType: 3 } });
+    expect(fake.server.calls(DRAW)).toHaveLength(0);
+  });
+
+  it('a double tap creates one order', async () => {
+    const p = await loaded();
+    fake.server.on('POST', ORDER, okReply({ orderNo: 'I1', totalFee: 2900, needPay: true }), { delay: 30 });
+    const first = p.pay();
+    void p.pay();
+    fake.clock.advance(30);
+    await first;
+    expect(fake.server.calls(ORDER)).toHaveLength(1);
+  });
+
+  it('nothing to pay: draws, shows the prizes with their levels, closes the sheet and reloads the box', async () => {
+    const p = await loaded();
+    p.openSheet(1);
+    fake.server.on('POST', ORDER, okReply({ orderNo: 'I1', totalFee: 0, needPay: false }));
+    fake.server.on('POST', DRAW, okReply({ remainingCoins: 0, results: [{ prizeName: '赏品1', prizeImage: '/p1.svg', prizeLevel: 'a' }, { productName: '尾赏', level: 'last' }] }));
+    await p.pay();
+    expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 1 });
+    expect(p.state.results.map((r) => [r.name, r.levelText])).toEqual([['赏品1', 'A赏'], ['尾赏', 'Last赏']]);
+    expect(p.state.resultsShown).toBe(true);
+    // a balance spent to 0 shows 0
+    expect(p.state.userCoins).toBe(0);
+    expect(closes).toBe(1);
+    expect(fake.server.calls(POOL)).toHaveLength(2);
+    expect(fake.loading.titles).toEqual(['创建订单...', '开赏中...']);
+    expect(fake.loading.visible).toBe(false);
+  });
+
+  it('no results: "开赏完成" and no popup', async () => {
+    const p = await loaded();
+    fake.server.on('POST', DRAW, okReply({ results: [] }));
+    await p.draw();
+    expect(p.state.resultsShown).toBe(false);
+    expect(fake.lastToast).toMatchObject({ title: '开赏完成', icon: 'success' });
+    expect(p.state.userCoins).toBe(300);
+  });
+
+  it.each([
+    ['a refused draw: the server\'s reason', { status: 200, body: { code: 409, msg: '剩余票数不足' } }, '剩余票数不足'],
+    ['no reply', transportFailure(), '开赏失败'],
+  ])('%s, the sheet stays open', async (_n, reply, toast) => {
+    const p = await loaded();
+    fake.server.on('POST', DRAW, reply);
+    await p.draw();
+    expect(fake.lastToast?.title).toBe(toast);
+    expect(closes).toBe(0);
+    expect(fake.loading.visible).toBe(false);
+  });
+
+  it('a refused order shows why and loads the box again', async () => {
+    const p = await loaded();
+    fake.server.on('POST', ORDER, { status: 200, body: { code: 409, msg: '剩余票数不足，请刷新后重试' } });
+    await p.pay();
+    await flush();
+    expect(fake.lastToast?.title).toBe('剩余票数不足，请刷新后重试');
+    expect(fake.server.calls(POOL)).toHaveLength(2);
+  });
+
+  it('after the cashier, draws what was paid for', async () => {
+    const p = await loaded();
+    fake.server.on('POST', DRAW, okReply({ results: [{ name: 'x' }], remainingCoins: 12 }));
+    await p.onPaySuccess({ custom: { roomId: '9', drawType: 10 } });
+    expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 10 });
+    expect(p.state.userCoins).toBe(12);
+    p.onPayFail({});
+    expect(fake.lastToast?.title).toBe('支付取消或失败');
+  });
+
+  it('the agreement unticked: no order', async () => {
+    const p = await loaded();
+    p.state.agreed = false;
+    await p.pay();
+    expect(fake.lastToast?.title).toBe('请先阅读并同意用户协议');
+    expect(fake.server.calls(ORDER)).toHaveLength(0);
+  });
+});
+
+describe('records and the box proof', () => {
+  it.each([
+    ['a list', [{ prizeName: 'x' }]],
+    ['data.list', { list: [{ prizeName: 'x' }] }],
+    ['data.records', { records: [{ prizeName: 'x' }] }],
+  ])('records from %s', async (_n, data) => {
+    const p = await loaded();
+    fake.server.on('GET', RECORDS, okReply(data));
+    await p.openRecords();
+    expect(fake.server.calls(RECORDS)[0].query).toEqual({ roomId: '9', pageNum: '1', pageSize: '20' });
+    expect(p.state.records).toHaveLength(1);
+  });
+
+  it('a failed records load empties the list', async () => {
+    const p = await loaded();
+    p.state.records = [{ prizeName: 'old' }];
+    fake.server.on('GET', RECORDS, transportFailure());
+    await p.openRecords();
+    expect([p.state.records, p.state.recordsLoading, p.state.recordsShown]).toEqual([[], false, true]);
+  });
+
+  it('a record line', () => {
+    expect(ichibanRecordRow({ prizeName: '', createTime: '2024-03-07T09:05:00', poolName: 'A赏' })).toEqual({
+      image: '/static/default-cover.png',
+      name: '奖品',
+      pool: 'A赏',
+      time: '03-07 09:05',
+      tag: '普通',
+      level: '',
+      winText: '第0次中奖',
+    });
+  });
+
+  it('opens the published manifest of a box', async () => {
+    const p = await loaded();
+    fake.server.on('GET', '/app/ichiban/box/40', okReply({ boxId: 40, roomId: 9, commitment: 'c', status: 'soldOut', manifest: '1,2,3\nsalt', salt: 'salt' }));
+    await p.openManifest(p.state.box?.previousBoxId);
+    expect(p.state.manifestShown).toBe(true);
+    expect(p.state.manifest?.manifest).toBe('1,2,3\nsalt');
+    p.openFair();
+    expect(fake.navigation.at(-1)?.url).toBe('/pages/fair/index?game=ichiban');
+  });
+});

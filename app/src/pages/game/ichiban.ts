@@ -1,0 +1,570 @@
+// The ichiban screen: one room's box of finite tickets with each pool's remaining stock, every
+// prize with its chance from the remaining tickets, the box's committed hash, the public draw
+// records, and buying tickets (or the whole box) as a purchase order. The tickets are taken on the
+// server when the order is paid; the screen then asks for the result and loads the box again.
+import { computed, reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad, onShow, usePageTimers } from '@/platform/lifecycle';
+import {
+  createIchibanOrder,
+  drawIchiban,
+  getIchibanBox,
+  getIchibanPool,
+  getIchibanRecords,
+  type DrawResultItem,
+  type IchibanBoxInfo,
+  type IchibanBoxManifest,
+  type IchibanPool,
+  type WinRecord,
+} from '@/api/draws';
+import { coinBalanceOf, getCurrencyBalance, getCurrencyRate } from '@/api/wallet';
+import { getMyCoupons } from '@/api/coupon';
+import { applyHandoff } from '@/utils/coupon-handoff';
+import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
+import { appTheme, colorNavBar } from '@/utils/theme';
+import { isLogin } from '@/store/user';
+import {
+  AGREE_FIRST_TEXT,
+  DEFAULT_COVER,
+  FAIR_PAGE,
+  PRIVACY_URL,
+  USER_AGREEMENT_URL,
+  cleanImage,
+  coinDeductionFen,
+  drawVariables,
+  fenText,
+  formatRecordTime,
+  isRecord,
+  messageOf,
+  num,
+  panelAmounts,
+  shortYuan,
+  text,
+  toFen,
+  usableCoupons,
+  type CouponChoice,
+} from './draw-common';
+
+export const RULES_URL = '/pages/agreement/index?id=6&title=一番赏玩法';
+export const PLACEHOLDER_NAME = '一番赏';
+export const PLACEHOLDER_PRICE = 9.9;
+export const SOLD_OUT_TEXT = '本箱已售罄';
+
+export interface PoolSummary {
+  poolId: IchibanPool['poolId'];
+  poolName: string;
+  prizeType: number;
+  remaining: number;
+  total: number;
+}
+
+export interface PrizeCard {
+  id: string;
+  name: string;
+  image: string;
+  gift: boolean;
+  tag: string;
+  /** "1.25" or null when the prize shows no chance */
+  chance: string | null;
+  remaining: number;
+  total: number;
+  poolName: string;
+  placeholder?: boolean;
+}
+
+export function poolSummary(p: IchibanPool): PoolSummary {
+  const products = Array.isArray(p.products) ? p.products.filter(isRecord) : [];
+  const own = num(p.totalStock);
+  return {
+    poolId: p.poolId,
+    poolName: text(p.poolName),
+    prizeType: num(p.prizeType),
+    remaining: num(p.remainStock),
+    total: own !== 0 ? own : products.reduce((s, x) => s + num(x.totalStock), 0),
+  };
+}
+
+/** A chance as shown: two decimals, or none when missing or 0. */
+export function chanceText(v: unknown): string | null {
+  const n = num(v);
+  return n === 0 ? null : n.toFixed(2);
+}
+
+export function prizeCards(list: IchibanPool[]): PrizeCard[] {
+  const out: PrizeCard[] = [];
+  for (const pool of list) {
+    const gift = num(pool.prizeType) > 0;
+    const products = Array.isArray(pool.products) ? pool.products.filter(isRecord) : [];
+    for (const x of products) {
+      out.push({
+        id: text(x.productId),
+        name: text(x.name),
+        image: cleanImage(x.coverUrl),
+        gift,
+        tag: gift ? '赠送' : '',
+        chance: gift ? null : chanceText(x.effectiveProbability),
+        remaining: num(x.remainStock),
+        total: num(x.totalStock),
+        poolName: text(pool.poolName),
+      });
+    }
+  }
+  return out;
+}
+
+/** The carousel: prizes that are not gifts with a shown chance below 10, rarest first. */
+export function rarePrizes(cards: PrizeCard[]): PrizeCard[] {
+  return cards
+    .map((c, i) => ({ c, i }))
+    .filter(({ c }) => !c.gift && !c.placeholder && c.chance !== null && Number(c.chance) < 10)
+    .sort((a, b) => Number(a.c.chance) - Number(b.c.chance) || a.i - b.i)
+    .map(({ c }) => c);
+}
+
+export function placeholderCards(): PrizeCard[] {
+  return Array.from({ length: 8 }, (_, i) => ({
+    id: `placeholder-${i}`,
+    name: '神秘赏品',
+    image: DEFAULT_COVER,
+    gift: false,
+    tag: '',
+    chance: null,
+    remaining: 0,
+    total: 0,
+    poolName: '',
+    placeholder: true,
+  }));
+}
+
+export function ichibanLevelName(level: unknown): string {
+  switch (level) {
+    case 'superGod':
+      return '超神款';
+    case 'lucky':
+      return '欧皇款';
+    case 'first':
+      return 'First赏';
+    case 'last':
+      return 'Last赏';
+    case 'a':
+      return 'A赏';
+    case 'b':
+      return 'B赏';
+    case 'c':
+      return 'C赏';
+    default:
+      return '普通款';
+  }
+}
+
+export function countLabel(n: number): string {
+  if (n === 1) return '一';
+  if (n === 3) return '三';
+  if (n === 10) return '十';
+  return String(n);
+}
+
+export interface IchibanResult {
+  image: string;
+  name: string;
+  level: string;
+  levelText: string;
+}
+
+export function ichibanResult(r: DrawResultItem): IchibanResult {
+  const level = text(r.prizeLevel ?? r.level) || 'normal';
+  return {
+    image: text(r.prizeImage ?? r.productImage ?? r.image) || DEFAULT_COVER,
+    name: text(r.prizeName ?? r.productName ?? r.name) || '奖品',
+    level,
+    levelText: ichibanLevelName(level),
+  };
+}
+
+export interface IchibanRecordRow {
+  image: string;
+  name: string;
+  pool: string;
+  time: string;
+  tag: string;
+  level: string;
+  winText: string;
+}
+
+export function ichibanRecordRow(r: WinRecord): IchibanRecordRow {
+  return {
+    image: text(r.prizeImage) || DEFAULT_COVER,
+    name: text(r.prizeName) || '奖品',
+    pool: text(r.poolName),
+    time: formatRecordTime(r.createTime),
+    tag: text(r.prizeLevelName) || '普通',
+    level: text(r.prizeLevel),
+    winText: `第${num(r.winIndex)}次中奖`,
+  };
+}
+
+function recordsOf(data: unknown): WinRecord[] {
+  if (Array.isArray(data)) return data.filter(isRecord);
+  if (isRecord(data)) {
+    if (Array.isArray(data.list)) return data.list.filter(isRecord);
+    if (Array.isArray(data.records)) return data.records.filter(isRecord);
+  }
+  return [];
+}
+
+export function useIchiban(sheet: () => PaymentSheetHandle | null) {
+  const timers = usePageTimers();
+  const state = reactive({
+    roomId: '',
+    productId: '',
+    name: PLACEHOLDER_NAME,
+    image: DEFAULT_COVER,
+    price: PLACEHOLDER_PRICE,
+    pools: [] as PoolSummary[],
+    prizes: placeholderCards() as PrizeCard[],
+    box: null as IchibanBoxInfo | null,
+    currentBox: 1,
+    boxCount: 1,
+    /** a published manifest being looked at */
+    manifest: null as IchibanBoxManifest | null,
+    manifestShown: false,
+    recordsShown: false,
+    records: [] as WinRecord[],
+    recordsLoading: false,
+    results: [] as IchibanResult[],
+    resultsShown: false,
+    vars: drawVariables(null) as Record<string, string>,
+    // purchase
+    count: 1,
+    selectedCoupon: null as CouponChoice | null,
+    availableCoupons: [] as CouponChoice[],
+    useCoins: false,
+    userCoins: 0,
+    coinRate: 100,
+    payMethod: 'wechat' as 'wechat' | 'alipay',
+    agreed: true,
+    payComponentShown: false,
+    /** an order is being made or its draw asked for: further taps on "立即支付" do nothing */
+    busy: false,
+  });
+
+  const remaining = computed(() => state.pools.reduce((s, p) => s + p.remaining, 0));
+  const total = computed(() => (state.pools.length === 0 && state.prizes.some((c) => c.placeholder) ? 999 : state.pools.reduce((s, p) => s + p.total, 0)));
+  /** tickets left to draw: the regular pools' (a gift pool's prize comes with a ticket, it is none) */
+  const drawable = computed(() => state.pools.filter((p) => p.prizeType <= 0).reduce((s, p) => s + p.remaining, 0));
+  const rare = computed(() => rarePrizes(state.prizes));
+  const orderPrice = computed(() => Math.round(state.price * state.count * 100) / 100);
+  const amounts = computed(() => panelAmounts(orderPrice.value, state.selectedCoupon, state.useCoins, state.userCoins, state.coinRate));
+  const payable = computed(() => fenText(amounts.value.payableFen));
+  const soldOut = computed(() => state.box?.status === 'soldOut' || (state.pools.length > 0 && drawable.value === 0));
+
+  const coinHint = computed(() => {
+    if (state.userCoins <= 0) return '无可用金币';
+    const rest = amounts.value.priceFen - amounts.value.discountFen;
+    const fen = coinDeductionFen(rest, state.userCoins, state.coinRate);
+    return fen <= 0 ? '无可用金币' : `可抵扣 ¥${shortYuan(fen)}`;
+  });
+
+  function colour(): void {
+    // kind C: the App's document only
+    const doc = appTheme();
+    state.vars = drawVariables(doc);
+    colorNavBar(doc, '#FF6B9D', { always: true });
+  }
+
+  async function loadPool(): Promise<void> {
+    if (state.roomId === '') return;
+    try {
+      const params: { roomId: string; productId?: string } = { roomId: state.roomId };
+      if (state.productId !== '') params.productId = state.productId;
+      const res = await getIchibanPool(params);
+      if (res.code !== 200 || !isRecord(res.data)) return;
+      const { room, list, box } = res.data;
+      if (isRecord(room)) {
+        state.name = text(room.roomName) || '一番赏';
+        state.image = cleanImage(room.roomImage);
+        state.price = num(room.openPrice);
+      }
+      const pools = Array.isArray(list) ? list.filter(isRecord) : [];
+      state.pools = pools.map(poolSummary);
+      state.prizes = prizeCards(pools);
+      if (isRecord(box)) {
+        state.box = box;
+        if (num(box.boxNo) > 0) state.currentBox = num(box.boxNo);
+        if (num(box.boxCount) > 0) state.boxCount = num(box.boxCount);
+      }
+    } catch (err) {
+      platform.log('error', 'pages/game/ichiban:297', 'pool load failed', err);
+    }
+  }
+
+  /** Coins, rate and coupons, one after the other, once when the screen is built (signed in only). */
+  async function loadPaymentInfo(): Promise<void> {
+    // a visitor may look at the box; buying asks for the sign-in
+    if (!isLogin()) return;
+    try {
+      const res = await getCurrencyBalance();
+      if (res.code === 200) state.userCoins = coinBalanceOf(res.data);
+    } catch (err) {
+      platform.log('error', 'pages/game/ichiban:309', 'coin balance load failed', err);
+      return;
+    }
+    try {
+      const res = await getCurrencyRate();
+      if (res.code === 200) {
+        const rate = num(res.data?.exchangeRate);
+        state.coinRate = rate > 0 ? rate : 100;
+      }
+    } catch (err) {
+      platform.log('error', 'pages/game/ichiban:319', 'coin rate load failed', err);
+    }
+    try {
+      const res = await getMyCoupons({ pageNum: 1, pageSize: 50, status: 0 });
+      if (res.code === 200) state.availableCoupons = usableCoupons(res.data, state.price);
+    } catch (err) {
+      state.availableCoupons = [];
+      platform.log('error', 'pages/game/ichiban:326', 'coupon load failed', err);
+    }
+  }
+
+  async function load(query: Record<string, string>): Promise<void> {
+    state.roomId = text(query.room) || text(query.roomId);
+    state.productId = text(query.product) || text(query.productId);
+    colour();
+    await Promise.all([loadPool(), loadPaymentInfo()]);
+  }
+
+  function prevBox(): void {
+    state.currentBox = Math.max(1, state.currentBox - 1);
+  }
+
+  function nextBox(): void {
+    state.currentBox = Math.min(state.boxCount, state.currentBox + 1);
+  }
+
+  // ---------------------------------------------------------------- records and the box's proof
+
+  async function openRecords(): Promise<void> {
+    state.recordsShown = true;
+    state.recordsLoading = true;
+    try {
+      const res = await getIchibanRecords(state.roomId);
+      state.records = res.code === 200 ? recordsOf(res.data) : [];
+    } catch (err) {
+      state.records = [];
+      platform.log('error', 'pages/game/ichiban:355', 'records load failed', err);
+    } finally {
+      state.recordsLoading = false;
+    }
+  }
+
+  function closeRecords(): void {
+    state.recordsShown = false;
+  }
+
+  /** The published contents of a sold-out box (this one, or the one sold before it). */
+  async function openManifest(boxId: unknown): Promise<void> {
+    if (boxId === undefined || boxId === null || boxId === '') return;
+    try {
+      const res = await getIchibanBox(boxId as string | number);
+      if (!isRecord(res.data)) return;
+      state.manifest = res.data;
+      state.manifestShown = true;
+    } catch (err) {
+      platform.log('error', 'pages/game/ichiban:374', 'box manifest load failed', err);
+    }
+  }
+
+  function closeManifest(): void {
+    state.manifestShown = false;
+  }
+
+  function openFair(): void {
+    platform.navigateTo(`${FAIR_PAGE}?game=ichiban`);
+  }
+
+  // ---------------------------------------------------------------- purchase
+
+  /** A draw button: reset the panel and open the sheet for n tickets. "抱箱" passes every ticket left. */
+  function openSheet(n: number): void {
+    if (n <= 0 || (state.pools.length > 0 && drawable.value === 0)) {
+      // nothing left to sell: no sheet for 0 tickets
+      platform.showToast({ title: SOLD_OUT_TEXT, icon: 'none' });
+      return;
+    }
+    state.count = n;
+    state.selectedCoupon = null;
+    state.useCoins = false;
+    state.payMethod = 'wechat';
+    state.agreed = true;
+    state.payComponentShown = true;
+    timers.setTimeout(() => {
+      sheet()?.open({
+        total_fee: toFen(state.price * n),
+        order_no: '',
+        out_trade_no: '',
+        description: `购买一番赏 - ${state.name}`,
+        type: 'ichiban',
+      });
+    }, 100);
+  }
+
+  function buyBox(): void {
+    openSheet(drawable.value);
+  }
+
+  function toggleCoins(): void {
+    state.useCoins = !state.useCoins;
+  }
+
+  function chooseCoupon(): void {
+    platform.navigateTo(`/pages/coupon/select?amount=${orderPrice.value}`);
+  }
+
+  function openAgreement(which: 'user' | 'privacy'): void {
+    platform.navigateTo(which === 'user' ? USER_AGREEMENT_URL : PRIVACY_URL);
+  }
+
+  function closeSheet(): void {
+    sheet()?.close();
+  }
+
+  /** "立即支付": the server prices the tickets, holds them while the order is unpaid, and takes them once paid. */
+  async function pay(): Promise<void> {
+    if (!state.agreed) {
+      platform.showToast({ title: AGREE_FIRST_TEXT, icon: 'none' });
+      return;
+    }
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      platform.showLoading('创建订单...');
+      let order;
+      try {
+        const body: Parameters<typeof createIchibanOrder>[0] = {
+          roomId: state.roomId,
+          drawType: state.count,
+          payMethod: state.payMethod,
+          useCoins: state.useCoins,
+        };
+        if (state.selectedCoupon) body.couponId = state.selectedCoupon.id;
+        const res = await createIchibanOrder(body);
+        order = res.data;
+      } catch (err) {
+        platform.hideLoading();
+        platform.log('error', 'pages/game/ichiban:455', 'order creation failed', err);
+        platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
+        // what was refused may be a box that changed meanwhile
+        void loadPool();
+        return;
+      }
+      platform.hideLoading();
+      if (!isRecord(order)) {
+        platform.showToast({ title: '创建订单失败', icon: 'none' });
+        return;
+      }
+      if (order.needPay) {
+        await sheet()?.startPayment({
+          provider: state.payMethod === 'wechat' ? 'wxpay' : 'alipay',
+          total_fee: Math.round(num(order.totalFee)),
+          order_no: text(order.orderNo),
+          out_trade_no: text(order.outTradeNo),
+          description: `购买一番赏 - ${state.name}`,
+          type: 'ichiban',
+          custom: { roomId: state.roomId, drawType: state.count },
+        });
+        return;
+      }
+      await draw();
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  /** Asks for the tickets of a paid order and shows them; the box is loaded again afterwards. */
+  async function draw(paid?: { roomId?: unknown; drawType?: unknown }): Promise<void> {
+    const roomId = text(paid?.roomId) || state.roomId;
+    const drawType = num(paid?.drawType, state.count);
+    platform.showLoading('开赏中...');
+    try {
+      const res = await drawIchiban({ roomId, drawType });
+      platform.hideLoading();
+      const data = res.data;
+      if (res.code === 200 && isRecord(data)) {
+        if (typeof data.remainingCoins === 'number' && Number.isFinite(data.remainingCoins)) state.userCoins = data.remainingCoins;
+        const results = Array.isArray(data.results) ? data.results.filter(isRecord).map(ichibanResult) : [];
+        if (results.length > 0) {
+          state.results = results;
+          state.resultsShown = true;
+        } else {
+          platform.showToast({ title: '开赏完成', icon: 'success' });
+        }
+        closeSheet();
+      } else {
+        platform.showToast({ title: text(res.msg) || '开赏失败', icon: 'none' });
+      }
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', 'pages/game/ichiban:508', 'draw failed', err);
+      platform.showToast({ title: messageOf(err) || '开赏失败', icon: 'none' });
+    }
+    // remaining tickets, chances and totals come from the server after every draw
+    await loadPool();
+  }
+
+  function closeResults(): void {
+    state.resultsShown = false;
+  }
+
+  async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
+    platform.showToast({ title: '支付成功', icon: 'success' });
+    await draw(isRecord(ev?.custom) ? ev.custom : undefined);
+  }
+
+  function onPayFail(ev: unknown): void {
+    platform.log('log', 'pages/game/ichiban:525', 'payment failed', ev);
+    platform.showToast({ title: '支付取消或失败', icon: 'none' });
+  }
+
+  function onShown(): void {
+    applyHandoff(state);
+  }
+
+  onLoad((query) => void load(query));
+  onShow(onShown);
+
+  return {
+    state,
+    remaining,
+    total,
+    drawable,
+    rare,
+    orderPrice,
+    amounts,
+    payable,
+    coinHint,
+    soldOut,
+    load,
+    loadPool,
+    prevBox,
+    nextBox,
+    openRecords,
+    closeRecords,
+    openManifest,
+    closeManifest,
+    openFair,
+    openSheet,
+    buyBox,
+    toggleCoins,
+    chooseCoupon,
+    openAgreement,
+    closeSheet,
+    pay,
+    draw,
+    closeResults,
+    onPaySuccess,
+    onPayFail,
+    onShown,
+    openRules: () => platform.navigateTo(RULES_URL),
+  };
+}

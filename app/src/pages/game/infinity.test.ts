@@ -1,0 +1,343 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { couponRecord, page, userInfo } from '../../../test/fixtures';
+import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
+import { priceFor, priceTableOf, recordRow, tierStyle, useInfinity } from './infinity';
+
+const POOLS = '/app/infinity/pool/current';
+const PRICE = '/app/infinity/price';
+const ROOM = '/app/game/activity';
+const RECORDS = '/app/infinity/records';
+const ORDER = '/app/infinity/create-order';
+const DRAW = '/app/infinity/draw';
+
+const TIERS = [
+  { poolId: 11, poolName: '超神赏', winProbability: 2, products: [{ productId: 1, name: '金龙', cover: '/a.svg', price: 399 }] },
+  { poolId: 12, poolName: '普通赏', winProbability: 98, products: [{ productId: 2, name: '小熊', cover: '/b.svg', price: 29 }] },
+];
+const PRICES = { singleCost: 10, multiOptions: [{ count: 1, price: 9 }, { count: 3, price: 28 }, { count: 10, price: 90 }] };
+
+let fake: FakePlatform;
+let opened: SheetOrder[];
+let started: StartPaymentOptions[];
+let closes: number;
+const sheet: PaymentSheetHandle = {
+  open: (o) => void opened.push(o),
+  close: () => void closes++,
+  startPayment: async (o) => void started.push(o),
+};
+
+beforeEach(() => {
+  fake = installFakePlatform({ pages: ['/pages/index/index', '/pages/game/infinity?roomId=5'] });
+  fake.storage.set('token', 'tk');
+  opened = [];
+  started = [];
+  closes = 0;
+});
+
+async function loaded(query: Record<string, string> = { roomId: '5' }) {
+  fake.server.on('GET', ROOM, okReply({ room: { roomName: '幻彩精灵', roomImage: '/room.svg' } }));
+  fake.server.on('GET', POOLS, okReply(TIERS));
+  fake.server.on('GET', PRICE, okReply(PRICES));
+  const p = useInfinity(() => sheet);
+  await p.load(query);
+  return p;
+}
+
+function purchaseReplies(coins = 0, coupons: Parameters<typeof couponRecord>[0][] = []) {
+  fake.server.on('GET', '/app/user/info', okReply(userInfo({ coins })));
+  fake.server.on('GET', '/app/coupon/my', okReply(page(coupons.map((c) => couponRecord(c)))));
+  fake.server.on('GET', '/app/currency/rate', okReply({ exchangeRate: 100 }));
+}
+
+describe('loading a room', () => {
+  it('asks for the room, tiers and prices of the room; the first tier is current', async () => {
+    const p = await loaded();
+    expect(fake.server.calls(ROOM)[0].query).toEqual({ roomId: '5' });
+    expect(fake.server.calls(POOLS)[0].query).toEqual({ roomId: '5' });
+    expect(p.state.roomName).toBe('幻彩精灵');
+    expect(p.state.current).toMatchObject({ poolId: 11, poolName: '超神赏' });
+    expect(p.carousel.value.map((x) => x.name)).toEqual(['金龙']);
+    expect(p.betOptions.value.map((o) => o.count)).toEqual([1, 3, 10]);
+  });
+
+  it('without a room: no room header and no parameters', async () => {
+    const p = await loaded({});
+    expect(fake.server.calls(ROOM)).toHaveLength(0);
+    expect(fake.server.calls(POOLS)[0].query).toEqual({});
+    expect(fake.server.calls(PRICE)[0].query).toEqual({});
+    expect(p.state.roomName).toBe('');
+  });
+
+  it('a single tier object is a list of one; an empty list keeps the current tier', async () => {
+    const p = await loaded();
+    fake.server.on('GET', POOLS, okReply(TIERS[1]));
+    await p.loadTiers();
+    expect(p.state.tiers).toHaveLength(1);
+    expect(p.state.current?.poolId).toBe(12);
+    fake.server.on('GET', POOLS, okReply([]));
+    await p.loadTiers();
+    expect(p.state.tiers).toEqual([]);
+    expect(p.carousel.value).toEqual([]);
+    expect(p.state.current?.poolId).toBe(12);
+  });
+
+  it('no price reply, or one without options, offers no bet button', async () => {
+    fake.server.on('GET', POOLS, okReply(TIERS));
+    fake.server.on('GET', PRICE, transportFailure());
+    const p = useInfinity(() => sheet);
+    await p.load({});
+    expect(p.betOptions.value).toEqual([]);
+    fake.server.on('GET', PRICE, okReply({ singleCost: 10 }));
+    await p.load({});
+    expect(p.betOptions.value).toEqual([]);
+  });
+
+  it('refresh reloads the tiers and says so at once', async () => {
+    const p = await loaded();
+    p.refresh();
+    expect(fake.lastToast).toMatchObject({ title: '已刷新', icon: 'success' });
+    await flush();
+    expect(fake.server.calls(POOLS)).toHaveLength(2);
+  });
+});
+
+describe('prices and styles', () => {
+  it.each([
+    ['count 1 is singleCost even when an entry lists another price', 1, 10],
+    ['a listed count', 3, 28],
+    ['an unlisted count is singleCost × count', 5, 50],
+  ])('%s', (_n, count, price) => {
+    expect(priceFor(priceTableOf(PRICES), count)).toBe(price);
+  });
+
+  it('a missing or zero singleCost is 10', () => {
+    expect(priceTableOf({ singleCost: 0 }).singleCost).toBe(10);
+    expect(priceTableOf(null)).toEqual({ singleCost: 10, unit: '元', multiOptions: [] });
+  });
+
+  it.each([
+    ['超神欧皇赏', 'super-god', '👑'],
+    ['欧皇赏', 'lucky', '💎'],
+    ['高级赏', 'advanced', '⭐'],
+    ['', 'normal', '🎁'],
+  ])('tier %j is styled %s', (name, style, emoji) => {
+    expect(tierStyle(name)).toEqual({ style, emoji });
+  });
+
+  it.each([
+    [{ prizeLevel: 1, winIndex: 3 }, '普通款', 'super-god', '3发'],
+    [{ level: 'superGod', winIndex: 0 }, '超神款', 'super-god', ''],
+    [{ level: 'lucky', prizeLevelName: '限定' }, '限定', 'lucky', ''],
+    [{ level: 'normal' }, '精选款', 'default', ''],
+    [{ prizeLevel: 3 }, '普通款', 'advanced', ''],
+  ])('record %j: tag %s, style %s, badge %j', (rec, tag, style, badge) => {
+    expect(recordRow(rec, 0)).toMatchObject({ tag, tagStyle: style, badge });
+  });
+});
+
+describe('records tab', () => {
+  it('selects the first tier and lists records of its id or named by its level', async () => {
+    const p = await loaded();
+    fake.server.on('GET', RECORDS, okReply({ list: [
+      { id: 1, poolId: 11, prizeName: '金龙', createTime: '2024-03-07T09:05:00' },
+      { id: 2, poolId: 12, prizeName: '小熊' },
+      { id: 3, poolId: 99, level: '超神赏', prizeName: '按名称' },
+    ] }));
+    p.setTab('record');
+    expect(fake.server.calls(RECORDS)[0].query).toEqual({ pageNum: '1', pageSize: '100' });
+    await flush();
+    expect(p.state.recordFilter).toBe(11);
+    expect(p.recordRows.value.map((r) => r.name)).toEqual(['金龙', '按名称']);
+    expect(p.recordRows.value[0].time).toBe('03-07 09:05');
+    p.filterBy(TIERS[1]);
+    expect(p.recordRows.value.map((r) => r.name)).toEqual(['小熊']);
+  });
+
+  it('does not start a second load while one runs', async () => {
+    const p = await loaded();
+    fake.server.on('GET', RECORDS, okReply({ list: [] }), { delay: 100 });
+    p.setTab('record');
+    p.setTab('pool');
+    p.setTab('record');
+    expect(fake.server.calls(RECORDS)).toHaveLength(1);
+    fake.clock.advance(100);
+    await flush();
+    expect(p.state.recordsLoading).toBe(false);
+  });
+});
+
+describe('buying draws', () => {
+  it('opens the sheet 100 ms after a bet with the count priced by the server table', async () => {
+    const p = await loaded();
+    purchaseReplies(500, [{ id: 7, name: '满20减5', value: 5, minAmount: 20 }, { id: 8, name: '满50减10', value: 10, minAmount: 50 }]);
+    p.startPurchase(3);
+    expect(opened).toEqual([]);
+    fake.clock.advance(100);
+    expect(opened).toEqual([{ total_fee: 2800, order_no: '', out_trade_no: '', description: '无限赏 - 超神赏', type: 'infinity' }]);
+    await flush();
+    expect(p.state.userCoins).toBe(500);
+    // the 50-yuan coupon does not fit a 28-yuan order
+    expect(p.state.availableCoupons.map((c) => c.id)).toEqual([7]);
+    expect(p.state.availableCoupons[0].description).toBe('满20减5');
+  });
+
+  it('without a tier asks for one; while drawing nothing happens', async () => {
+    fake.server.on('GET', POOLS, okReply([]));
+    fake.server.on('GET', PRICE, okReply(PRICES));
+    const p = useInfinity(() => sheet);
+    await p.load({});
+    p.startPurchase(1);
+    expect(fake.lastToast?.title).toBe('请先选择赏池');
+    p.state.current = { poolId: 1 };
+    p.state.drawing = true;
+    p.startPurchase(1);
+    fake.clock.advance(200);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['coupon above the price', { coupon: 50, coins: 0, use: false }, '0.00', ''],
+    ['coins worth more than the price: the hint offers the price', { coupon: 0, coins: 3050, use: true }, '0.00', '最高抵扣 ¥20.00'],
+    ['coupon then coins', { coupon: 5, coins: 567, use: true }, '9.33', '最高抵扣 ¥5.67'],
+    ['coins off', { coupon: 0, coins: 567, use: false }, '20.00', ''],
+  ])('payable: %s', async (_n, { coupon, coins, use }, payable, hint) => {
+    const p = await loaded();
+    p.state.orderPrice = 20;
+    p.state.userCoins = coins;
+    p.state.useCoins = use;
+    p.state.selectedCoupon = coupon ? { id: 1, name: 'c', discount: coupon, minAmount: 0, description: '', expireTime: '' } : null;
+    expect(p.payable.value).toBe(payable);
+    expect(p.coinHint.value).toBe(hint);
+  });
+
+  it('the coupon handoff applies a coupon at once; a handed-back "none" clears it', async () => {
+    const p = await loaded();
+    p.state.orderPrice = 28;
+    fake.storage.set('selectedCoupon', { id: 7, name: '满20减5', discount: 5, minAmount: 20, description: '', expireTime: '' });
+    fake.storage.set('couponsList', [{ id: 7, name: '满20减5', discount: 5, minAmount: 20 }]);
+    p.onShown();
+    expect(p.state.selectedCoupon?.id).toBe(7);
+    expect(p.payable.value).toBe('23.00');
+    expect(fake.storage.has('selectedCoupon') || fake.storage.has('couponsList')).toBe(false);
+    p.onShown();
+    expect(p.state.selectedCoupon?.id).toBe(7);
+    fake.storage.set('selectedCoupon', null);
+    p.onShown();
+    expect(p.state.selectedCoupon).toBeNull();
+  });
+
+  it('a paid order goes to the cashier with what the server charges', async () => {
+    const p = await loaded();
+    p.state.count = 3;
+    p.state.payMethod = 'alipay';
+    p.state.useCoins = true;
+    p.state.selectedCoupon = { id: 7, name: 'c', discount: 5, minAmount: 0, description: '', expireTime: '' };
+    fake.server.on('POST', ORDER, okReply({ orderNo: 'U1', outTradeNo: 'T1', totalFee: 2300, needPay: true }));
+    await p.pay();
+    expect(fake.server.calls(ORDER)[0].data).toEqual({ poolId: 11, drawType: 3, payMethod: 'alipay', useCoins: true, couponId: 7 });
+    expect(started).toEqual([
+      {
+        provider: 'alipay',
+        total_fee: 2300,
+        order_no: 'U1',
+        out_trade_no: 'T1',
+        description: '无限赏 - 超神赏',
+        type: 'infinity',
+        custom: { poolId: 11, drawType: 3, roomId: '5' },
+      },
+    ]);
+    expect(fake.server.calls(DRAW)).toHaveLength(0);
+  });
+
+  it('a double tap on "立即支付" creates one order', async () => {
+    const p = await loaded();
+    fake.server.on('POST', ORDER, okReply({ orderNo: 'U1', totalFee: 900, needPay: true }), { delay: 50 });
+    const first = p.pay();
+    void p.pay();
+    fake.clock.advance(50);
+    await first;
+    expect(fake.server.calls(ORDER)).toHaveLength(1);
+  });
+
+  it('the agreement unticked: no order', async () => {
+    const p = await loaded();
+    p.state.agreed = false;
+    await p.pay();
+    expect(fake.lastToast?.title).toBe('请先阅读并同意用户协议');
+    expect(fake.server.calls(ORDER)).toHaveLength(0);
+  });
+
+  it('a refused order shows the server\'s reason and keeps the sheet', async () => {
+    const p = await loaded();
+    fake.server.on('POST', ORDER, { status: 200, body: { code: 400, msg: '优惠券不可用' } });
+    await p.pay();
+    expect(fake.lastToast?.title).toBe('优惠券不可用');
+    expect(closes).toBe(0);
+    expect(fake.loading.visible).toBe(false);
+  });
+});
+
+describe('the draw', () => {
+  it('nothing to pay: draws at once, shows the prizes, closes the sheet and reloads the tiers', async () => {
+    const p = await loaded();
+    p.state.count = 3;
+    fake.server.on('POST', ORDER, okReply({ orderNo: 'U1', totalFee: 0, needPay: false }));
+    fake.server.on('POST', DRAW, okReply({ results: [{ image: '/a.svg', name: '金龙', level: 'superGod' }, { name: '小熊' }] }));
+    await p.pay();
+    expect(fake.server.calls(DRAW)[0].data).toEqual({ poolId: 11, drawType: 3 });
+    expect(started).toEqual([]);
+    expect(p.state.resultsShown).toBe(true);
+    expect(p.state.results.map((r) => [r.name, r.levelText])).toEqual([['金龙', '超神款'], ['小熊', '精选款']]);
+    expect(closes).toBe(1);
+    expect(p.state.drawing).toBe(false);
+    await flush();
+    expect(fake.server.calls(POOLS)).toHaveLength(2);
+  });
+
+  it('an empty result shows no "恭喜中奖" popup', async () => {
+    const p = await loaded();
+    fake.server.on('POST', DRAW, okReply({ results: [] }));
+    await p.draw();
+    expect(p.state.resultsShown).toBe(false);
+    expect(fake.lastToast?.title).toBe('开赏完成');
+  });
+
+  it.each([
+    ['the server refuses: its reason', { status: 200, body: { code: 409, msg: '没有待开的抽奖' } }, '没有待开的抽奖'],
+    ['no reply', transportFailure(), '抽奖失败'],
+    ['a reply without results', okReply({}, ''), '抽奖失败'],
+  ])('%s', async (_n, reply, toast) => {
+    const p = await loaded();
+    fake.server.on('POST', DRAW, reply);
+    await p.draw();
+    expect(fake.lastToast?.title).toBe(toast);
+    expect(p.state.resultsShown).toBe(false);
+    expect(p.state.drawing).toBe(false);
+    expect(closes).toBe(0);
+  });
+
+  it('after the cashier, draws the tier and count paid for', async () => {
+    const p = await loaded();
+    fake.server.on('POST', DRAW, okReply({ results: [{ name: '小熊' }] }));
+    await p.onPaySuccess({ custom: { poolId: 12, drawType: 10 } });
+    expect(fake.toasts[0]).toMatchObject({ title: '支付成功', icon: 'success' });
+    expect(fake.server.calls(DRAW)[0].data).toEqual({ poolId: 12, drawType: 10 });
+    p.onPayFail({});
+    expect(fake.lastToast?.title).toBe('支付失败');
+  });
+});
+
+describe('links', () => {
+  it('rules, cabinet and the verification screen', async () => {
+    const p = await loaded();
+    p.openRules();
+    p.openCabinet();
+    p.openFair();
+    expect(fake.navigation.map((n) => [n.method, n.url])).toEqual([
+      ['navigateTo', '/pages/agreement/index?id=7&title=游戏规则'],
+      ['reLaunch', '/pages/warehouse/index'],
+      ['navigateTo', '/pages/fair/index?game=unlimited'],
+    ]);
+  });
+});

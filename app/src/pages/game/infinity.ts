@@ -1,0 +1,510 @@
+// The endless draw screen: one room's tiers with their chances and prizes, the win records, the bet
+// buttons, and buying N draws through the purchase panel. The draw itself runs on the server when
+// the order is paid; this screen then asks for the result and shows it.
+import { computed, reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad, onShow, usePageTimers } from '@/platform/lifecycle';
+import {
+  createInfinityOrder,
+  drawInfinity,
+  getActivity,
+  getInfinityPools,
+  getInfinityPrice,
+  getInfinityRecords,
+  type DrawProduct,
+  type DrawResultItem,
+  type InfinityPool,
+  type InfinityPriceOption,
+  type WinRecord,
+} from '@/api/draws';
+import { getCurrencyRate } from '@/api/wallet';
+import { getMyCoupons } from '@/api/coupon';
+import { applyHandoff } from '@/utils/coupon-handoff';
+import { getUserInfo } from '@/api/user';
+import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
+import { appOrStoredTheme, colorNavBar } from '@/utils/theme';
+import {
+  AGREE_FIRST_TEXT,
+  FAIR_PAGE,
+  PRIVACY_URL,
+  USER_AGREEMENT_URL,
+  drawVariables,
+  fenText,
+  formatRecordTime,
+  isRecord,
+  messageOf,
+  num,
+  panelAmounts,
+  text,
+  usableCoupons,
+  type CouponChoice,
+} from './draw-common';
+
+export const RULES_URL = '/pages/agreement/index?id=7&title=游戏规则';
+export const CABINET_URL = '/pages/warehouse/index';
+export const NO_TIER_TEXT = '请先选择赏池';
+
+export type TierStyle = 'super-god' | 'lucky' | 'advanced' | 'normal';
+export type LevelStyle = 'super-god' | 'lucky' | 'advanced' | 'default';
+
+/** A tier's style and stand-in emoji, by the words of its name (first match wins). */
+export function tierStyle(poolName: unknown): { style: TierStyle; emoji: string } {
+  const name = text(poolName);
+  if (name.includes('超神')) return { style: 'super-god', emoji: '👑' };
+  if (name.includes('欧皇')) return { style: 'lucky', emoji: '💎' };
+  if (name.includes('高级')) return { style: 'advanced', emoji: '⭐' };
+  return { style: 'normal', emoji: '🎁' };
+}
+
+/** Records' and results' level names. */
+export function levelName(level: unknown): string {
+  if (level === 'superGod') return '超神款';
+  if (level === 'lucky') return '欧皇款';
+  if (level === 'normal') return '精选款';
+  return '普通款';
+}
+
+export function levelStyle(level: unknown): LevelStyle {
+  if (level === 1 || level === '1' || level === 'superGod' || level === 'super-god') return 'super-god';
+  if (level === 2 || level === '2' || level === 'lucky') return 'lucky';
+  if (level === 3 || level === '3' || level === 'advanced') return 'advanced';
+  return 'default';
+}
+
+export interface RecordRow {
+  key: string;
+  image: string;
+  name: string;
+  user: string;
+  time: string;
+  /** "3发", or '' without a draw index */
+  badge: string;
+  tag: string;
+  tagStyle: LevelStyle;
+}
+
+export function recordRow(r: WinRecord, index: number): RecordRow {
+  const level = r.prizeLevel ?? r.level;
+  const id = r.id ?? r.recordId;
+  const winIndex = num(r.winIndex);
+  return {
+    key: id === undefined || id === null ? `r-${index}` : text(id),
+    image: text(r.prizeImage),
+    name: text(r.prizeName),
+    user: text(r.userName),
+    time: formatRecordTime(r.createTime ?? r.drawTime),
+    badge: winIndex !== 0 ? `${winIndex}发` : '',
+    tag: text(r.prizeLevelName) || levelName(r.level ?? r.prizeLevel),
+    tagStyle: levelStyle(level),
+  };
+}
+
+/** A tier reply: a list, or one tier object taken as a list of one. */
+export function tiersOf(data: unknown): InfinityPool[] {
+  if (Array.isArray(data)) return data.filter(isRecord) as InfinityPool[];
+  if (isRecord(data)) return [data as InfinityPool];
+  return [];
+}
+
+export function productsOf(pool: InfinityPool | null | undefined): DrawProduct[] {
+  return Array.isArray(pool?.products) ? pool!.products.filter(isRecord) : [];
+}
+
+export interface PriceTable {
+  singleCost: number;
+  unit: string;
+  multiOptions: InfinityPriceOption[];
+}
+
+export function priceTableOf(data: unknown): PriceTable {
+  const d = isRecord(data) ? data : {};
+  const single = num(d.singleCost);
+  const options = Array.isArray(d.multiOptions) ? d.multiOptions.filter(isRecord) : [];
+  return {
+    singleCost: single === 0 ? 10 : single,
+    unit: text(d.unit) || '元',
+    multiOptions: options.map((o) => ({ count: num(o.count), price: num(o.price) })),
+  };
+}
+
+/** The price of n draws: `singleCost` for one, else the listed price for n, else `singleCost` × n. */
+export function priceFor(table: PriceTable, n: number): number {
+  if (n === 1) return table.singleCost;
+  const entry = table.multiOptions.find((o) => o.count === n);
+  return entry ? num(entry.price) : Math.round(table.singleCost * n * 100) / 100;
+}
+
+export interface ResultRow {
+  image: string;
+  name: string;
+  level: string;
+  levelText: string;
+}
+
+export function resultRow(r: DrawResultItem): ResultRow {
+  const level = text(r.level ?? r.prizeLevel) || 'normal';
+  return {
+    image: text(r.image ?? r.prizeImage ?? r.productImage),
+    name: text(r.name ?? r.prizeName ?? r.productName) || '奖品',
+    level,
+    levelText: levelName(level),
+  };
+}
+
+export function useInfinity(sheet: () => PaymentSheetHandle | null) {
+  const timers = usePageTimers();
+  const state = reactive({
+    roomId: '',
+    roomName: '',
+    roomImage: '',
+    tiers: [] as InfinityPool[],
+    current: null as InfinityPool | null,
+    price: null as PriceTable | null,
+    tab: 'pool' as 'pool' | 'record',
+    recordFilter: null as InfinityPool['poolId'] | null,
+    records: [] as WinRecord[],
+    recordsLoading: false,
+    drawing: false,
+    results: [] as ResultRow[],
+    resultsShown: false,
+    vars: drawVariables(null) as Record<string, string>,
+    // purchase
+    count: 1,
+    orderPrice: 10,
+    selectedCoupon: null as CouponChoice | null,
+    availableCoupons: [] as CouponChoice[],
+    useCoins: false,
+    userCoins: 0,
+    coinRate: 100,
+    payMethod: 'wechat' as 'wechat' | 'alipay',
+    agreed: true,
+    payComponentShown: false,
+    /** an order is being created: a second tap on "立即支付" makes no second order */
+    ordering: false,
+  });
+
+  const amounts = computed(() => panelAmounts(state.orderPrice, state.selectedCoupon, state.useCoins, state.userCoins, state.coinRate));
+  const payable = computed(() => fenText(amounts.value.payableFen));
+
+  /** "最高抵扣 ¥x": what the coins could cover of the order price, in whole fen. */
+  const coinHint = computed(() => {
+    if (!state.useCoins || state.userCoins <= 0) return '';
+    const rate = state.coinRate > 0 ? state.coinRate : 100;
+    const fen = Math.floor(Math.min((state.userCoins * 100) / rate, amounts.value.priceFen));
+    return `最高抵扣 ¥${fenText(fen)}`;
+  });
+
+  const carousel = computed(() => productsOf(state.tiers[0]));
+  const betOptions = computed(() => state.price?.multiOptions ?? []);
+
+  const recordRows = computed(() => {
+    const tier = state.tiers.find((t) => t.poolId === state.recordFilter) ?? null;
+    const shown =
+      state.recordFilter === null || state.recordFilter === undefined
+        ? state.records
+        : state.records.filter(
+            (r) => r.poolId === state.recordFilter || (tier !== null && text(r.level) !== '' && r.level === tier.poolName),
+          );
+    return shown.map(recordRow);
+  });
+
+  function colour(): void {
+    // kind B: the App's document, else the stored one, which the App then keeps
+    const doc = appOrStoredTheme({ copyToApp: true });
+    state.vars = drawVariables(doc);
+    colorNavBar(doc, '#FF6B9D', { always: true });
+  }
+
+  function roomParam(): string | undefined {
+    return state.roomId === '' ? undefined : state.roomId;
+  }
+
+  async function loadRoom(): Promise<void> {
+    try {
+      const res = await getActivity(state.roomId);
+      const room = isRecord(res.data?.room) ? res.data!.room : {};
+      state.roomName = text(room.roomName);
+      state.roomImage = text(room.roomImage);
+    } catch (err) {
+      platform.log('error', 'pages/game/infinity:229', 'room load failed', err);
+    }
+  }
+
+  async function loadTiers(): Promise<void> {
+    try {
+      const res = await getInfinityPools(roomParam());
+      const tiers = tiersOf(res.data);
+      state.tiers = tiers;
+      const first = tiers[0];
+      if (first) {
+        state.current = {
+          poolId: first.poolId,
+          poolName: first.poolName,
+          winProbability: first.winProbability,
+          products: productsOf(first),
+        };
+      }
+    } catch (err) {
+      platform.log('error', 'pages/game/infinity:248', 'tier load failed', err);
+    }
+  }
+
+  async function loadPrice(): Promise<void> {
+    try {
+      const res = await getInfinityPrice(roomParam());
+      state.price = priceTableOf(res.data);
+    } catch (err) {
+      platform.log('error', 'pages/game/infinity:257', 'price load failed', err);
+    }
+  }
+
+  async function load(query: Record<string, string>): Promise<void> {
+    state.roomId = text(query.roomId);
+    colour();
+    await Promise.all([state.roomId !== '' ? loadRoom() : Promise.resolve(), loadTiers(), loadPrice()]);
+  }
+
+  function refresh(): void {
+    void loadTiers();
+    platform.showToast({ title: '已刷新', icon: 'success' });
+  }
+
+  async function loadRecords(): Promise<void> {
+    if (state.recordsLoading) return;
+    state.recordsLoading = true;
+    try {
+      const res = await getInfinityRecords();
+      state.records = Array.isArray(res.data?.list) ? res.data!.list.filter(isRecord) : [];
+      if ((state.recordFilter === null || state.recordFilter === undefined) && state.tiers.length > 0) {
+        state.recordFilter = state.tiers[0]!.poolId ?? null;
+      }
+    } catch (err) {
+      platform.log('error', 'pages/game/infinity:282', 'records load failed', err);
+    } finally {
+      state.recordsLoading = false;
+    }
+  }
+
+  function setTab(tab: 'pool' | 'record'): void {
+    state.tab = tab;
+    if (tab === 'record') void loadRecords();
+  }
+
+  function filterBy(tier: InfinityPool): void {
+    state.recordFilter = tier.poolId ?? null;
+  }
+
+  // ---------------------------------------------------------------- purchase
+
+  async function loadCoins(): Promise<void> {
+    try {
+      const res = await getUserInfo();
+      const data: Record<string, unknown> = isRecord(res.data) ? res.data : {};
+      state.userCoins = num(data.coins);
+      platform.setStorageSync('userInfo', JSON.stringify(data));
+    } catch (err) {
+      platform.log('error', 'pages/game/infinity:306', 'coins load failed', err);
+      return;
+    }
+    const price = state.orderPrice;
+    try {
+      const res = await getMyCoupons({ pageNum: 1, pageSize: 50, status: 0 });
+      if (res.code === 200) state.availableCoupons = usableCoupons(res.data, price);
+    } catch (err) {
+      state.availableCoupons = [];
+      platform.log('error', 'pages/game/infinity:315', 'coupon load failed', err);
+    }
+  }
+
+  async function loadRate(): Promise<void> {
+    try {
+      const res = await getCurrencyRate();
+      if (res.code === 200) {
+        const rate = num(res.data?.exchangeRate);
+        state.coinRate = rate > 0 ? rate : 100;
+      }
+    } catch (err) {
+      platform.log('error', 'pages/game/infinity:327', 'coin rate load failed', err);
+    }
+  }
+
+  /** A bet button: price the count, load coins, coupons and the rate, and open the sheet. */
+  function startPurchase(n: number): void {
+    if (state.drawing) return;
+    if (!state.current) {
+      platform.showToast({ title: NO_TIER_TEXT, icon: 'none' });
+      return;
+    }
+    state.selectedCoupon = null;
+    state.useCoins = false;
+    state.orderPrice = state.price ? priceFor(state.price, n) : 10 * n;
+    state.count = n;
+    void loadCoins();
+    void loadRate();
+    state.payComponentShown = true;
+    const title = `无限赏 - ${text(state.current.poolName)}`;
+    timers.setTimeout(() => {
+      sheet()?.open({ total_fee: amounts.value.payableFen, order_no: '', out_trade_no: '', description: title, type: 'infinity' });
+    }, 100);
+  }
+
+  function toggleCoins(): void {
+    state.useCoins = !state.useCoins;
+  }
+
+  function chooseCoupon(): void {
+    platform.navigateTo(`/pages/coupon/select?amount=${state.orderPrice}`);
+  }
+
+  function openAgreement(which: 'user' | 'privacy'): void {
+    platform.navigateTo(which === 'user' ? USER_AGREEMENT_URL : PRIVACY_URL);
+  }
+
+  function closeSheet(): void {
+    sheet()?.close();
+  }
+
+  /** "立即支付" */
+  async function pay(): Promise<void> {
+    if (!state.agreed) {
+      platform.showToast({ title: AGREE_FIRST_TEXT, icon: 'none' });
+      return;
+    }
+    const tier = state.current;
+    if (!tier) {
+      platform.showToast({ title: NO_TIER_TEXT, icon: 'none' });
+      return;
+    }
+    if (state.ordering || state.drawing) return;
+    state.ordering = true;
+    platform.showLoading('创建订单...');
+    let order;
+    try {
+      const body: Parameters<typeof createInfinityOrder>[0] = {
+        poolId: tier.poolId ?? '',
+        drawType: state.count,
+        payMethod: state.payMethod,
+        useCoins: state.useCoins,
+      };
+      if (state.selectedCoupon) body.couponId = state.selectedCoupon.id;
+      const res = await createInfinityOrder(body);
+      order = res.data;
+    } catch (err) {
+      platform.hideLoading();
+      state.ordering = false;
+      platform.log('error', 'pages/game/infinity:395', 'order creation failed', err);
+      platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
+      return;
+    }
+    platform.hideLoading();
+    try {
+      if (!isRecord(order)) {
+        platform.showToast({ title: '创建订单失败', icon: 'none' });
+        return;
+      }
+      if (order.needPay) {
+        await sheet()?.startPayment({
+          provider: state.payMethod === 'wechat' ? 'wxpay' : 'alipay',
+          total_fee: Math.round(num(order.totalFee)),
+          order_no: text(order.orderNo),
+          out_trade_no: text(order.outTradeNo),
+          description: `无限赏 - ${text(tier.poolName)}`,
+          type: 'infinity',
+          custom: { poolId: tier.poolId ?? null, drawType: state.count, roomId: state.roomId },
+        });
+      } else {
+        await draw();
+      }
+    } finally {
+      state.ordering = false;
+    }
+  }
+
+  /**
+   * Asks the server for the result of a paid draw. Back from the cashier the screen has started
+   * afresh, so the tier and count paid for come with the payment's outcome.
+   */
+  async function draw(paid?: { poolId?: unknown; drawType?: unknown }): Promise<void> {
+    const poolId = paid?.poolId ?? state.current?.poolId;
+    const drawType = num(paid?.drawType, state.count);
+    if (poolId === undefined || poolId === null || poolId === '') {
+      platform.showToast({ title: NO_TIER_TEXT, icon: 'none' });
+      return;
+    }
+    state.drawing = true;
+    try {
+      const res = await drawInfinity({ poolId: poolId as string | number, drawType });
+      const results = res.data?.results;
+      if (Array.isArray(results)) {
+        state.results = results.filter(isRecord).map(resultRow);
+        closeSheet();
+        if (state.results.length > 0) state.resultsShown = true;
+        else platform.showToast({ title: '开赏完成', icon: 'success' });
+      } else {
+        platform.showToast({ title: text(res.msg) || '抽奖失败', icon: 'none' });
+      }
+    } catch (err) {
+      platform.log('error', 'pages/game/infinity:447', 'draw failed', err);
+      platform.showToast({ title: messageOf(err) || '抽奖失败', icon: 'none' });
+    } finally {
+      state.drawing = false;
+    }
+    // what the tiers show comes from the server after every draw
+    void loadTiers();
+  }
+
+  function closeResults(): void {
+    state.resultsShown = false;
+  }
+
+  async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
+    platform.showToast({ title: '支付成功', icon: 'success' });
+    await draw(isRecord(ev?.custom) ? ev.custom : undefined);
+  }
+
+  function onPayFail(ev: unknown): void {
+    platform.log('log', 'pages/game/infinity:466', 'payment failed', ev);
+    platform.showToast({ title: '支付失败', icon: 'none' });
+  }
+
+  function onShown(): void {
+    applyHandoff(state);
+  }
+
+  function openFair(): void {
+    platform.navigateTo(`${FAIR_PAGE}?game=unlimited`);
+  }
+
+  onLoad((query) => void load(query));
+  onShow(onShown);
+
+  return {
+    state,
+    amounts,
+    payable,
+    coinHint,
+    carousel,
+    betOptions,
+    recordRows,
+    load,
+    loadTiers,
+    refresh,
+    setTab,
+    filterBy,
+    startPurchase,
+    toggleCoins,
+    chooseCoupon,
+    openAgreement,
+    closeSheet,
+    pay,
+    draw,
+    closeResults,
+    onPaySuccess,
+    onPayFail,
+    onShown,
+    openFair,
+    openRules: () => platform.navigateTo(RULES_URL),
+    openCabinet: () => platform.reLaunch(CABINET_URL),
+    back: () => platform.navigateBack(),
+  };
+}

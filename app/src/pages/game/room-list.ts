@@ -1,0 +1,79 @@
+// The endless and ichiban room lists: every room of one mode as a grid of cards, one page of 100.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad } from '@/platform/lifecycle';
+import { getRooms } from '@/api/draws';
+import { appOrStoredTheme, colorNavBar, screenThemeColors } from '@/utils/theme';
+import { DEFAULT_COVER, isRecord, text } from './draw-common';
+
+export type ListMode = 'unlimited' | 'ichiban';
+
+export interface RoomCard {
+  id: string;
+  name: string;
+  image: string;
+  openPrice: string;
+}
+
+interface ModeRow {
+  title: string;
+  /** the reply's rooms: the endless list also reads `records` */
+  roomsOf(data: unknown): unknown[];
+  url(id: string): string;
+}
+
+export const LIST_MODES: Record<ListMode, ModeRow> = {
+  unlimited: {
+    title: '无限赏',
+    roomsOf: (d) => (isRecord(d) ? (Array.isArray(d.list) ? d.list : Array.isArray(d.records) ? d.records : []) : []),
+    url: (id) => `/pages/game/infinity?roomId=${encodeURIComponent(id)}`,
+  },
+  ichiban: {
+    title: '一番赏',
+    roomsOf: (d) => (isRecord(d) && Array.isArray(d.list) ? d.list : []),
+    url: (id) => `/pages/game/ichiban?room=${encodeURIComponent(id)}`,
+  },
+};
+
+export function roomCard(r: Record<string, unknown>): RoomCard {
+  return { id: text(r.id), name: text(r.name), image: text(r.imageUrl) || DEFAULT_COVER, openPrice: text(r.openPrice) };
+}
+
+export function listVariables(doc: unknown): Record<string, string> {
+  const c = screenThemeColors(doc, {
+    primary: { from: ['primary.600'], fallback: '#FF6B9D' },
+    light: { from: ['primary.400'], fallback: '#FF8FB1' },
+    p700: { from: ['primary.700'], fallback: '#E55A8A' },
+  });
+  return { '--primary': c.primary, '--primary-light': c.light, '--btn-primary-bg': `linear-gradient(135deg, ${c.p700}, ${c.primary})` };
+}
+
+export function useRoomList(mode: ListMode) {
+  const row = LIST_MODES[mode];
+  const state = reactive({ rooms: [] as RoomCard[], loading: false, vars: listVariables(null) });
+
+  async function load(): Promise<void> {
+    // kind B: the App's document, else the stored one; the bar is coloured only with a document
+    const doc = appOrStoredTheme({ copyToApp: true });
+    state.vars = listVariables(doc);
+    if (doc && colorNavBar(doc)) platform.setNavigationBarTitle(row.title);
+    state.loading = true;
+    try {
+      const res = await getRooms(mode);
+      state.rooms = row.roomsOf(res.data).filter(isRecord).slice(0, 100).map(roomCard);
+    } catch (err) {
+      state.rooms = [];
+      platform.log('error', 'pages/game/room-list:66', 'room list load failed', err);
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  function open(room: RoomCard): void {
+    platform.navigateTo(row.url(room.id));
+  }
+
+  onLoad(() => void load());
+
+  return { state, title: row.title, load, open };
+}

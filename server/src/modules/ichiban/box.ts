@@ -1,0 +1,147 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { isPostgres } from '../../core/transition.js';
+import type { Executor, Tx } from '../../db/database.js';
+import type { IchibanBoxesTable } from '../../db/schema.js';
+
+/**
+ * Ichiban boxes: a box's tickets are laid out when it opens, and the layout is committed before
+ * anything is sold. The manifest is one line `ticketNo,poolId,productId` per ticket in ascending
+ * ticket number, joined by "\n", then "\n" and the salt (32 random bytes as 64 lower-case hex
+ * digits); its SHA-256 in lower-case hex is the commitment shown while the box is on sale. When
+ * the box sells out the manifest and salt are published, so anyone can check that the box held
+ * what was advertised and, with the draw records, which draw took each ticket.
+ */
+
+export const PRIZE_TICKET = 0;
+export const PRIZE_FIRST = 1;
+export const PRIZE_LAST = 2;
+
+export type BoxRow = Selectable<IchibanBoxesTable>;
+
+export interface ManifestTicket {
+  ticketNo: number;
+  poolId: number;
+  productId: number;
+}
+
+export function manifestText(tickets: readonly ManifestTicket[], saltHex: string): string {
+  if (!/^[0-9a-f]{64}$/.test(saltHex)) throw new Error('a salt is 64 lower-case hex digits');
+  const lines = [...tickets].sort((a, b) => a.ticketNo - b.ticketNo).map((t) => `${t.ticketNo},${t.poolId},${t.productId}`);
+  return `${lines.join('\n')}\n${saltHex}`;
+}
+
+export function commitmentOf(manifest: string): string {
+  return createHash('sha256').update(manifest, 'utf8').digest('hex');
+}
+
+/**
+ * The room's box on sale, locked until the caller's transaction ends (row lock on PostgreSQL; a
+ * SQLite transaction holds the single write lock from its start), so two draws can't both take
+ * the same tickets, also from two server instances.
+ */
+export async function lockOpenBox(tx: Tx, roomId: number): Promise<BoxRow | undefined> {
+  let query = tx.selectFrom('ichiban_boxes').selectAll().where('room_id', '=', roomId).where('status', '=', 'open');
+  if (isPostgres(tx)) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+export async function lockBox(tx: Tx, boxId: number): Promise<BoxRow | undefined> {
+  let query = tx.selectFrom('ichiban_boxes').selectAll().where('id', '=', boxId);
+  if (isPostgres(tx)) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+/**
+ * Opens a waiting box: lays its regular pools' tickets out in a random order (numbered from 1),
+ * fixes the salt, the manifest and the commitment, and puts it on sale. Answers the opened box,
+ * or undefined when the box was not waiting (another transaction opened it).
+ */
+export async function openBox(tx: Tx, boxId: number, now: number): Promise<BoxRow | undefined> {
+  const box = await lockBox(tx, boxId);
+  if (!box || box.status !== 'waiting') return undefined;
+  const items = await tx
+    .selectFrom('ichiban_pool_items')
+    .innerJoin('ichiban_pools', 'ichiban_pools.id', 'ichiban_pool_items.pool_id')
+    .select(['ichiban_pools.id as poolId', 'ichiban_pool_items.product_id as productId', 'ichiban_pool_items.quantity as quantity'])
+    .where('ichiban_pools.box_id', '=', boxId)
+    .where('ichiban_pools.prize_type', '=', PRIZE_TICKET)
+    .orderBy('ichiban_pools.sort')
+    .orderBy('ichiban_pools.id')
+    .orderBy('ichiban_pool_items.sort')
+    .orderBy('ichiban_pool_items.id')
+    .execute();
+  const layout: { poolId: number; productId: number }[] = [];
+  for (const it of items) for (let i = 0; i < Number(it.quantity); i++) layout.push({ poolId: Number(it.poolId), productId: Number(it.productId) });
+  if (layout.length === 0) throw new Error(`box ${boxId} has no tickets`);
+  // which number carries which prize stays secret until the box sells out; only its hash is shown
+  for (let i = layout.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [layout[i], layout[j]] = [layout[j]!, layout[i]!];
+  }
+  const tickets: ManifestTicket[] = layout.map((t, i) => ({ ticketNo: i + 1, ...t }));
+  const salt = randomBytes(32).toString('hex');
+  const manifest = manifestText(tickets, salt);
+  for (let i = 0; i < tickets.length; i += 200) {
+    await tx
+      .insertInto('ichiban_tickets')
+      .values(
+        tickets.slice(i, i + 200).map((t) => ({
+          box_id: boxId,
+          ticket_no: t.ticketNo,
+          pool_id: t.poolId,
+          product_id: t.productId,
+          draw_id: null,
+          user_id: null,
+          sold_at: null,
+        })),
+      )
+      .execute();
+  }
+  const opened = await tx
+    .updateTable('ichiban_boxes')
+    .set({ status: 'open', ticket_count: tickets.length, sold_count: 0, salt, manifest, commitment: commitmentOf(manifest), opened_at: now })
+    .where('id', '=', boxId)
+    .where('status', '=', 'waiting')
+    .returningAll()
+    .executeTakeFirst();
+  return opened;
+}
+
+/** Puts the room's next waiting box on sale; undefined when the room has none left. */
+export async function openNextBox(tx: Tx, roomId: number, now: number): Promise<BoxRow | undefined> {
+  const next = await tx
+    .selectFrom('ichiban_boxes')
+    .select('id')
+    .where('room_id', '=', roomId)
+    .where('status', '=', 'waiting')
+    .orderBy('seq')
+    .limit(1)
+    .executeTakeFirst();
+  return next ? openBox(tx, next.id, now) : undefined;
+}
+
+/** A box's regular tickets still in it, in ascending ticket number. */
+export async function remainingTickets(executor: Executor, boxId: number): Promise<ManifestTicket[]> {
+  const rows = await executor
+    .selectFrom('ichiban_tickets')
+    .select(['ticket_no', 'pool_id', 'product_id'])
+    .where('box_id', '=', boxId)
+    .where('draw_id', 'is', null)
+    .orderBy('ticket_no')
+    .execute();
+  return rows.map((r) => ({ ticketNo: Number(r.ticket_no), poolId: Number(r.pool_id), productId: Number(r.product_id) }));
+}
+
+/** Tickets held for other users' unpaid orders whose reservation hasn't lapsed. */
+export async function heldByOthers(executor: Executor, boxId: number, now: number, exceptOrderId: number | null): Promise<number> {
+  let query = executor
+    .selectFrom('ichiban_reservations')
+    .select((eb) => eb.fn.sum<number>('count').as('n'))
+    .where('box_id', '=', boxId)
+    .where('status', '=', 'held')
+    .where('expires_at', '>', now);
+  if (exceptOrderId !== null) query = query.where('order_id', '<>', exceptOrderId);
+  const row = await query.executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

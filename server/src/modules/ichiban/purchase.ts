@@ -1,0 +1,53 @@
+import { registerPurchaseKind, FulfilRefused } from '../purchase/service.js';
+import { drawTickets, holdTickets, NotEnoughTickets, quoteTickets, releaseTickets, RESERVATION_MS } from './service.js';
+
+export const ICHIBAN_KIND = 'ichiban';
+
+export interface IchibanRequest {
+  roomId: number;
+  drawType: number;
+  /** when the order was asked for (the server's clock), to tell live holds from lapsed ones */
+  at: number;
+}
+
+interface IchibanDetails {
+  boxId: number;
+  count: number;
+  roomName: string;
+}
+
+// Tickets are an order like any other purchase: priced and held when it is created (for at most
+// five minutes, one unpaid order per user and box), taken when it is paid. A payment that comes
+// after its hold lapsed and finds too few tickets is refused by the fulfilment and refunded.
+registerPurchaseKind<IchibanRequest>({
+  kind: ICHIBAN_KIND,
+  orderPrefix: 'I',
+  expiryMs: RESERVATION_MS,
+  async price(tx, userId, request) {
+    const quote = await quoteTickets(tx, userId, { roomId: request.roomId, count: request.drawType }, request.at);
+    const details: IchibanDetails = { boxId: quote.box.id, count: request.drawType, roomName: quote.roomName };
+    return {
+      priceFen: quote.priceFen,
+      roomId: request.roomId,
+      gameMode: 'ichiban',
+      details,
+      description: `购买一番赏 - ${quote.roomName}`,
+    };
+  },
+  async onCreate(tx, order, ctx) {
+    const { boxId, count } = order.details as IchibanDetails;
+    await holdTickets(tx, { orderId: order.id, boxId, userId: order.userId, count, now: ctx.clock.now(), until: order.expiresAt });
+  },
+  async onCancel(tx, order) {
+    await releaseTickets(tx, order.id);
+  },
+  async fulfil(tx, order, ctx) {
+    const { boxId, count } = order.details as IchibanDetails;
+    try {
+      await drawTickets(tx, { orderId: order.id, userId: order.userId, roomId: order.roomId!, boxId, count, now: ctx.clock.now() });
+    } catch (err) {
+      if (err instanceof NotEnoughTickets) throw new FulfilRefused('剩余票数不足，款项将原路退回');
+      throw err;
+    }
+  },
+});

@@ -1,0 +1,396 @@
+import type { AppContext } from '../../core/context.js';
+import { fail } from '../../core/errors.js';
+import { fenToYuan } from '../../core/money.js';
+import type { Executor, Tx } from '../../db/database.js';
+import { grantPrize } from '../cabinet/prizes.js';
+import { drawIchiban } from '../fair/games.js';
+import { findOpenRoom, maskName } from '../rooms/service.js';
+import { getUserBalances } from '../wallet/ledger.js';
+import {
+  heldByOthers,
+  lockBox,
+  lockOpenBox,
+  openNextBox,
+  PRIZE_FIRST,
+  PRIZE_LAST,
+  PRIZE_TICKET,
+  remainingTickets,
+  type BoxRow,
+} from './box.js';
+
+/** How long tickets stay held for an unpaid order. */
+export const RESERVATION_MS = 5 * 60 * 1000;
+
+// ---- what the screen shows ---------------------------------------------------------------------
+
+interface PoolRow {
+  id: number;
+  name: string;
+  level: string;
+  prize_type: number;
+}
+
+/**
+ * The room's box as the screen shows it: every pool with its remaining and total tickets, every
+ * product with its remaining stock and its chance = its remaining tickets ÷ all remaining regular
+ * tickets × 100, read from the ticket rows the draw itself takes from. Gift pools show their
+ * prize but hold no ticket. With no box on sale the last sold-out box is shown.
+ */
+export async function poolView(ctx: AppContext, roomId: number) {
+  const { db } = ctx.database;
+  const room = await findOpenRoom(db, roomId, 'ichiban');
+  if (!room) throw fail('DRAW_ROOM_NOT_FOUND');
+  const boxes = await db
+    .selectFrom('ichiban_boxes')
+    .select(['id', 'seq', 'status', 'commitment', 'ticket_count', 'sold_count'])
+    .where('room_id', '=', roomId)
+    .orderBy('seq')
+    .execute();
+  const box = boxes.find((b) => b.status === 'open') ?? [...boxes].reverse().find((b) => b.status === 'soldOut');
+  const roomView = { roomId: room.id, roomName: room.name, roomImage: room.imageUrl, openPrice: room.openPrice };
+  if (!box) return { room: roomView, list: [], box: null };
+
+  const pools = (await db
+    .selectFrom('ichiban_pools')
+    .select(['id', 'name', 'level', 'prize_type'])
+    .where('box_id', '=', box.id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()) as PoolRow[];
+  const items = await db
+    .selectFrom('ichiban_pool_items')
+    .innerJoin('ichiban_pools', 'ichiban_pools.id', 'ichiban_pool_items.pool_id')
+    .innerJoin('products', 'products.id', 'ichiban_pool_items.product_id')
+    .select([
+      'ichiban_pool_items.pool_id as poolId',
+      'ichiban_pool_items.product_id as productId',
+      'ichiban_pool_items.quantity as quantity',
+      'products.name as name',
+      'products.image_url as imageUrl',
+    ])
+    .where('ichiban_pools.box_id', '=', box.id)
+    .orderBy('ichiban_pool_items.sort')
+    .orderBy('ichiban_pool_items.id')
+    .execute();
+  const left = await db
+    .selectFrom('ichiban_tickets')
+    .select(['pool_id', 'product_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('box_id', '=', box.id)
+    .where('draw_id', 'is', null)
+    .groupBy(['pool_id', 'product_id'])
+    .execute();
+  const leftOf = new Map(left.map((l) => [`${l.pool_id}:${l.product_id}`, Number(l.n)]));
+  const remainingAll = left.reduce((s, l) => s + Number(l.n), 0);
+  const ticketCount = Number(box.ticket_count);
+  const gifts = await db.selectFrom('ichiban_wins').select('pool_id').where('box_id', '=', box.id).where('ticket_no', 'is', null).execute();
+  const given = new Set(gifts.map((g) => Number(g.pool_id)));
+
+  const list = pools.map((p) => {
+    const own = items.filter((i) => Number(i.poolId) === p.id);
+    const gift = p.prize_type !== PRIZE_TICKET;
+    const products = own.map((i) => {
+      const remain = gift ? 0 : leftOf.get(`${p.id}:${i.productId}`) ?? 0;
+      const total = gift ? 0 : Number(i.quantity);
+      return {
+        productId: Number(i.productId),
+        name: i.name,
+        coverUrl: i.imageUrl,
+        stock: remain,
+        remainStock: remain,
+        totalStock: total,
+        probability: gift || ticketCount === 0 ? 0 : (total * 100) / ticketCount,
+        effectiveProbability: gift || remainingAll === 0 ? 0 : (remain * 100) / remainingAll,
+        // a gift pool's prize: still to be won in this box, or already given
+        given: gift ? given.has(p.id) : undefined,
+      };
+    });
+    const remainStock = products.reduce((s, x) => s + x.remainStock, 0);
+    const totalStock = products.reduce((s, x) => s + x.totalStock, 0);
+    return { poolId: p.id, poolName: p.name, level: p.level, prizeType: p.prize_type, remainStock, totalStock, icon: '', products };
+  });
+
+  const previous = [...boxes].reverse().find((b) => b.status === 'soldOut' && b.seq < box.seq);
+  return {
+    room: roomView,
+    list,
+    box: {
+      boxId: box.id,
+      boxNo: box.seq,
+      boxCount: boxes.length,
+      commitment: box.commitment,
+      status: box.status === 'soldOut' ? 'soldOut' : 'open',
+      remaining: remainingAll,
+      total: ticketCount,
+      previousBoxId: box.status === 'soldOut' ? box.id : (previous?.id ?? null),
+    },
+  };
+}
+
+/** A box's commitment, and once it is sold out the manifest exactly as hashed and its salt. */
+export async function boxProof(executor: Executor, boxId: number) {
+  const box = await executor
+    .selectFrom('ichiban_boxes')
+    .select(['id', 'room_id', 'status', 'commitment', 'manifest', 'salt'])
+    .where('id', '=', boxId)
+    .executeTakeFirst();
+  if (!box || box.status === 'waiting' || !box.commitment) throw fail('ICHIBAN_BOX_NOT_FOUND');
+  const soldOut = box.status === 'soldOut';
+  return {
+    boxId: box.id,
+    roomId: box.room_id,
+    commitment: box.commitment,
+    status: soldOut ? 'soldOut' : 'open',
+    manifest: soldOut ? box.manifest : null,
+    salt: soldOut ? box.salt : null,
+  };
+}
+
+export async function publicRecords(ctx: AppContext, roomId: number, page: { pageNum: number; pageSize: number }) {
+  const { db } = ctx.database;
+  const base = db.selectFrom('ichiban_wins').where('ichiban_wins.room_id', '=', roomId);
+  const [rows, count] = await Promise.all([
+    base
+      .innerJoin('products', 'products.id', 'ichiban_wins.product_id')
+      .innerJoin('users', 'users.id', 'ichiban_wins.user_id')
+      .innerJoin('ichiban_pools', 'ichiban_pools.id', 'ichiban_wins.pool_id')
+      .select([
+        'ichiban_wins.id',
+        'ichiban_wins.level',
+        'ichiban_wins.win_index',
+        'ichiban_wins.ticket_no',
+        'ichiban_wins.box_id',
+        'ichiban_wins.created_at',
+        'products.name as productName',
+        'products.image_url as productImage',
+        'users.nickname',
+        'ichiban_pools.name as poolName',
+      ])
+      .orderBy('ichiban_wins.id', 'desc')
+      .limit(page.pageSize)
+      .offset((page.pageNum - 1) * page.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      prizeImage: r.productImage,
+      prizeName: r.productName,
+      poolName: r.poolName,
+      prizeLevel: r.level,
+      prizeLevelName: r.poolName,
+      userName: maskName(r.nickname),
+      winIndex: Number(r.win_index),
+      ticketNo: r.ticket_no === null ? null : Number(r.ticket_no),
+      boxId: r.box_id,
+      createTime: Number(r.created_at),
+    })),
+    total: Number(count.n),
+  };
+}
+
+// ---- selling tickets ---------------------------------------------------------------------------
+
+export interface TicketRequest {
+  roomId: number;
+  count: number;
+}
+
+export interface Quote {
+  box: BoxRow;
+  priceFen: number;
+  roomName: string;
+  /** tickets that may still be sold now (remaining less other unpaid orders' holds) */
+  available: number;
+}
+
+/**
+ * Prices `count` tickets of the room's box on sale, inside the caller's transaction with the box
+ * locked. Refuses an unknown room, a box sold out, a count that isn't a whole number from 1 to
+ * the tickets available, and a second unpaid order of the same user on the box.
+ */
+export async function quoteTickets(tx: Tx, userId: number, req: TicketRequest, now: number): Promise<Quote> {
+  const room = await findOpenRoom(tx, req.roomId, 'ichiban');
+  if (!room) throw fail('DRAW_ROOM_NOT_FOUND');
+  if (!Number.isSafeInteger(req.count) || req.count < 1) throw fail('DRAW_COUNT_INVALID');
+  const box = await lockOpenBox(tx, room.id);
+  if (!box) throw fail('ICHIBAN_SOLD_OUT');
+  const mine = await tx
+    .selectFrom('ichiban_reservations')
+    .select('id')
+    .where('box_id', '=', box.id)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'held')
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (mine) throw fail('ICHIBAN_ORDER_PENDING');
+  const remaining = Number(box.ticket_count) - Number(box.sold_count);
+  const available = remaining - (await heldByOthers(tx, box.id, now, null));
+  if (req.count > available) {
+    throw fail('ICHIBAN_NOT_ENOUGH', available > 0 ? `剩余可购票数不足，当前最多可购${available}张` : undefined);
+  }
+  return { box, priceFen: room.openPriceFen * req.count, roomName: room.name, available };
+}
+
+/** Holds the tickets of an unpaid order until it is paid, cancelled or the hold lapses. */
+export async function holdTickets(tx: Tx, input: { orderId: number; boxId: number; userId: number; count: number; now: number; until: number }) {
+  await tx
+    .insertInto('ichiban_reservations')
+    .values({
+      order_id: input.orderId,
+      box_id: input.boxId,
+      user_id: input.userId,
+      count: input.count,
+      expires_at: input.until,
+      status: 'held',
+      created_at: input.now,
+    })
+    .execute();
+}
+
+export async function releaseTickets(tx: Tx, orderId: number): Promise<void> {
+  await tx.updateTable('ichiban_reservations').set({ status: 'released' }).where('order_id', '=', orderId).where('status', '=', 'held').execute();
+}
+
+export interface TicketResult {
+  ticketNo: number | null;
+  poolId: number;
+  productId: number;
+  prizeId: number;
+  prizeName: string;
+  prizeImage: string;
+  prizeLevel: string;
+  poolName: string;
+}
+
+export class NotEnoughTickets extends Error {
+  constructor(readonly available: number) {
+    super(`only ${available} tickets can be sold`);
+  }
+}
+
+/**
+ * Takes `count` tickets for a paid order, in the caller's transaction: each ticket a uniform
+ * pick from the box's remaining regular ticket numbers in ascending order (the verifiable
+ * stream), the prizes into the buyer's cabinet, the first ticket's and the last ticket's gifts to
+ * their buyers, and the next box put on sale when this one is sold out. Throws NotEnoughTickets,
+ * before writing anything, when the order's own hold has lapsed and too few are left for it.
+ */
+export async function drawTickets(
+  tx: Tx,
+  input: { orderId: number; userId: number; roomId: number; boxId: number; count: number; now: number },
+): Promise<{ drawId: number; results: TicketResult[] }> {
+  const { orderId, userId, roomId, count, now } = input;
+  const box = await lockBox(tx, input.boxId);
+  if (!box || box.status !== 'open' || box.room_id !== roomId) throw new NotEnoughTickets(0);
+  const remaining = await remainingTickets(tx, box.id);
+  const available = remaining.length - (await heldByOthers(tx, box.id, now, orderId));
+  if (count > available) throw new NotEnoughTickets(Math.max(0, available));
+
+  const pools = await tx.selectFrom('ichiban_pools').select(['id', 'name', 'level', 'prize_type']).where('box_id', '=', box.id).execute();
+  const poolOf = new Map(pools.map((p) => [Number(p.id), p]));
+
+  const fair = await drawIchiban(tx, { userId, roomId, at: now, boxId: box.id, count, tickets: remaining });
+
+  const draw = await tx
+    .insertInto('ichiban_draws')
+    .values({ order_id: orderId, user_id: userId, room_id: roomId, box_id: box.id, count, fair_draw_id: fair.drawId, results: '[]', shown_at: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const drawId = Number(draw.id);
+
+  const taken = fair.outcome.map((t) => t.ticketNo);
+  const moved = await tx
+    .updateTable('ichiban_tickets')
+    .set({ draw_id: drawId, user_id: userId, sold_at: now })
+    .where('box_id', '=', box.id)
+    .where('ticket_no', 'in', taken)
+    .where('draw_id', 'is', null)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== count) throw new Error(`box ${box.id}: tickets taken meanwhile`);
+  const soldBefore = Number(box.sold_count);
+  const soldAfter = soldBefore + count;
+  const soldOut = soldAfter === Number(box.ticket_count);
+  const boxMoved = await tx
+    .updateTable('ichiban_boxes')
+    .set(soldOut ? { sold_count: soldAfter, status: 'soldOut', sold_out_at: now } : { sold_count: soldAfter })
+    .where('id', '=', box.id)
+    .where('sold_count', '=', soldBefore)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== count || Number(boxMoved.numUpdatedRows) !== 1) throw new Error(`box ${box.id} changed while locked`);
+
+  const products = await productsById(tx, [...new Set([...fair.outcome.map((t) => t.productId)])]);
+  const results: TicketResult[] = [];
+  const wins: { ticket_no: number | null; pool_id: number; product_id: number; prize_id: number; level: string; win_index: number }[] = [];
+  let index = soldBefore;
+  for (const t of fair.outcome) {
+    index += 1;
+    const prizeId = await grantPrize(tx, { userId, productId: t.productId, source: 'ichiban', sourceRef: `ichiban-draw:${drawId}`, at: now, roomId });
+    const pool = poolOf.get(t.poolId)!;
+    const product = products.get(t.productId)!;
+    results.push({ ticketNo: t.ticketNo, poolId: t.poolId, productId: t.productId, prizeId, prizeName: product.name, prizeImage: product.image_url, prizeLevel: pool.level, poolName: pool.name });
+    wins.push({ ticket_no: t.ticketNo, pool_id: t.poolId, product_id: t.productId, prize_id: prizeId, level: pool.level, win_index: index });
+  }
+
+  // the buyer of the box's first ticket, and of its last, also get that pool's prize
+  const giftTypes = [...(soldBefore === 0 ? [PRIZE_FIRST] : []), ...(soldOut ? [PRIZE_LAST] : [])];
+  for (const type of giftTypes) {
+    for (const pool of pools.filter((p) => p.prize_type === type)) {
+      const items = await tx.selectFrom('ichiban_pool_items').select('product_id').where('pool_id', '=', pool.id).orderBy('sort').orderBy('id').execute();
+      for (const item of items) {
+        const product = (await productsById(tx, [Number(item.product_id)])).get(Number(item.product_id))!;
+        const prizeId = await grantPrize(tx, { userId, productId: product.id, source: 'ichiban', sourceRef: `ichiban-draw:${drawId}`, at: now, roomId });
+        results.push({ ticketNo: null, poolId: pool.id, productId: product.id, prizeId, prizeName: product.name, prizeImage: product.image_url, prizeLevel: pool.level, poolName: pool.name });
+        wins.push({ ticket_no: null, pool_id: pool.id, product_id: product.id, prize_id: prizeId, level: pool.level, win_index: type === PRIZE_FIRST ? 1 : soldAfter });
+      }
+    }
+  }
+
+  await tx
+    .insertInto('ichiban_wins')
+    .values(wins.map((w) => ({ ...w, draw_id: drawId, user_id: userId, room_id: roomId, box_id: box.id, created_at: now })))
+    .execute();
+  await tx.updateTable('ichiban_draws').set({ results: JSON.stringify(results) }).where('id', '=', drawId).execute();
+  await tx.updateTable('ichiban_reservations').set({ status: 'used' }).where('order_id', '=', orderId).where('status', '=', 'held').execute();
+  if (soldOut) await openNextBox(tx, roomId, now);
+  return { drawId, results };
+}
+
+async function productsById(executor: Executor, ids: number[]) {
+  if (ids.length === 0) return new Map<number, { id: number; name: string; image_url: string }>();
+  const rows = await executor.selectFrom('products').select(['id', 'name', 'image_url']).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [Number(r.id), { id: Number(r.id), name: r.name, image_url: r.image_url }]));
+}
+
+/**
+ * The oldest result of a paid ichiban draw of this user, room and count that the app hasn't shown
+ * yet, marked shown; with the user's coins left. Refused when there is none.
+ */
+export async function takeShownResult(ctx: AppContext, userId: number, roomId: number, count: number) {
+  const { db } = ctx.database;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const row = await db
+      .selectFrom('ichiban_draws')
+      .select(['id', 'results'])
+      .where('user_id', '=', userId)
+      .where('room_id', '=', roomId)
+      .where('count', '=', count)
+      .where('shown_at', 'is', null)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) break;
+    // two taps at once: only one of them answers this draw, the other takes the next
+    const claimed = await db.updateTable('ichiban_draws').set({ shown_at: ctx.clock.now() }).where('id', '=', row.id).where('shown_at', 'is', null).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    const results = (JSON.parse(row.results) as TicketResult[]).map((r) => ({ ...r, level: r.prizeLevel, name: r.prizeName, image: r.prizeImage }));
+    const balances = await getUserBalances(db, userId);
+    return { drawId: row.id, results, remainingCoins: balances.coins };
+  }
+  throw fail('DRAW_RESULT_NONE');
+}
+
+export function yuan(fen: number): number {
+  return fenToYuan(Number(fen));
+}

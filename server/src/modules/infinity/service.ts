@@ -1,0 +1,263 @@
+import type { AppContext } from '../../core/context.js';
+import { fail } from '../../core/errors.js';
+import { fenToYuan } from '../../core/money.js';
+import type { Executor, Tx } from '../../db/database.js';
+import { grantPrize } from '../cabinet/prizes.js';
+import { drawEndless } from '../fair/games.js';
+import { findOpenRoom, maskName, ROOM_OPEN } from '../rooms/service.js';
+import { getUserBalances } from '../wallet/ledger.js';
+
+/** A room's tiers must add up to this many basis points (100 %). */
+export const FULL_WEIGHT = 10000;
+export const MAX_DRAWS = 100;
+
+export interface Tier {
+  id: number;
+  name: string;
+  icon: string;
+  level: string;
+  weightBp: number;
+  products: { productId: number; name: string; cover: string; priceFen: number }[];
+}
+
+/** The room the endless endpoints serve: the one named, else the first open endless room. */
+export async function resolveRoom(executor: Executor, roomId: number | undefined) {
+  if (roomId !== undefined) {
+    const room = await findOpenRoom(executor, roomId, 'unlimited');
+    if (!room) throw fail('DRAW_ROOM_NOT_FOUND');
+    return room;
+  }
+  const first = await executor
+    .selectFrom('rooms')
+    .select('id')
+    .where('game_type', '=', 'unlimited')
+    .where('status', '=', ROOM_OPEN)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  const room = first ? await findOpenRoom(executor, first.id, 'unlimited') : undefined;
+  if (!room) throw fail('DRAW_ROOM_NOT_FOUND');
+  return room;
+}
+
+/** The room of a tier (the app names a room by its first tier's id). */
+export async function roomOfTier(executor: Executor, tierId: number) {
+  const tier = await executor.selectFrom('unlimited_tiers').select('room_id').where('id', '=', tierId).executeTakeFirst();
+  if (!tier) throw fail('DRAW_POOL_NOT_FOUND');
+  const room = await findOpenRoom(executor, tier.room_id, 'unlimited');
+  if (!room) throw fail('DRAW_ROOM_NOT_FOUND');
+  return room;
+}
+
+/** The room's tiers in their order, each with its products in theirs: what is shown and what is drawn from. */
+export async function roomTiers(executor: Executor, roomId: number): Promise<Tier[]> {
+  const tiers = await executor
+    .selectFrom('unlimited_tiers')
+    .select(['id', 'name', 'icon', 'level', 'weight_bp'])
+    .where('room_id', '=', roomId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  if (tiers.length === 0) return [];
+  const products = await executor
+    .selectFrom('unlimited_tier_products')
+    .innerJoin('products', 'products.id', 'unlimited_tier_products.product_id')
+    .select([
+      'unlimited_tier_products.tier_id as tierId',
+      'products.id as productId',
+      'products.name as name',
+      'products.image_url as cover',
+      'products.reference_price_fen as priceFen',
+    ])
+    .where(
+      'unlimited_tier_products.tier_id',
+      'in',
+      tiers.map((t) => t.id),
+    )
+    .orderBy('unlimited_tier_products.sort')
+    .orderBy('unlimited_tier_products.id')
+    .execute();
+  return tiers.map((t) => ({
+    id: t.id,
+    name: t.name,
+    icon: t.icon,
+    level: t.level,
+    weightBp: Number(t.weight_bp),
+    products: products
+      .filter((p) => Number(p.tierId) === t.id)
+      .map((p) => ({ productId: Number(p.productId), name: p.name, cover: p.cover, priceFen: Number(p.priceFen) })),
+  }));
+}
+
+export function tierView(t: Tier) {
+  return {
+    poolId: t.id,
+    poolName: t.name,
+    winProbability: t.weightBp / 100,
+    icon: t.icon || undefined,
+    level: t.level,
+    products: t.products.map((p) => ({ productId: p.productId, name: p.name, cover: p.cover, price: fenToYuan(p.priceFen) })),
+  };
+}
+
+export interface PriceList {
+  singleCostFen: number;
+  options: { count: number; priceFen: number }[];
+}
+
+export async function priceList(executor: Executor, room: { id: number; openPriceFen: number }): Promise<PriceList> {
+  const rows = await executor
+    .selectFrom('unlimited_prices')
+    .select(['count', 'price_fen'])
+    .where('room_id', '=', room.id)
+    .orderBy('sort')
+    .orderBy('count')
+    .execute();
+  return {
+    singleCostFen: room.openPriceFen,
+    // a draw of one always costs the single price, whatever a listed entry says
+    options: rows.map((r) => ({ count: Number(r.count), priceFen: Number(r.count) === 1 ? room.openPriceFen : Number(r.price_fen) })),
+  };
+}
+
+export function priceView(list: PriceList) {
+  return {
+    singleCost: fenToYuan(list.singleCostFen),
+    unit: '元',
+    multiOptions: list.options.map((o) => ({ count: o.count, price: fenToYuan(o.priceFen) })),
+  };
+}
+
+/** The price of n draws: the single price for one, else the listed price for n, else single × n. */
+export function priceOf(list: PriceList, n: number): number {
+  if (n === 1) return list.singleCostFen;
+  return list.options.find((o) => o.count === n)?.priceFen ?? list.singleCostFen * n;
+}
+
+/** Tiers a draw can be made from: weights adding up to 100 %, and a product in every tier that can be drawn. */
+export function drawable(tiers: Tier[]): boolean {
+  if (tiers.length === 0) return false;
+  const total = tiers.reduce((s, t) => s + t.weightBp, 0);
+  return total === FULL_WEIGHT && tiers.every((t) => t.weightBp === 0 || t.products.length > 0);
+}
+
+export interface EndlessResult {
+  poolId: number;
+  productId: number;
+  prizeId: number;
+  name: string;
+  image: string;
+  level: string;
+  poolName: string;
+}
+
+/**
+ * Runs a paid draw of `count` in the caller's transaction (the one that marks the order paid):
+ * the picks from the verifiable stream, the prizes into the buyer's cabinet, the results kept
+ * until the app asks for them and the wins for the public records.
+ */
+export async function runEndlessDraw(
+  tx: Tx,
+  input: { orderId: number; userId: number; roomId: number; count: number; now: number },
+): Promise<{ drawId: number; results: EndlessResult[] }> {
+  const { orderId, userId, roomId, count, now } = input;
+  const tiers = await roomTiers(tx, roomId);
+  if (!drawable(tiers)) throw fail('DRAW_ROOM_NOT_READY');
+  // tiers in the room's order, each with its products in theirs: the published draw rules
+  const fair = await drawEndless(tx, {
+    userId,
+    roomId,
+    at: now,
+    count,
+    tiers: tiers.map((t) => ({ poolId: t.id, winProbability: t.weightBp / 100, productIds: t.products.map((p) => p.productId) })),
+  });
+  const draw = await tx
+    .insertInto('unlimited_draws')
+    .values({ order_id: orderId, user_id: userId, room_id: roomId, count, fair_draw_id: fair.drawId, results: '[]', shown_at: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const drawId = Number(draw.id);
+  const tierOf = new Map(tiers.map((t) => [t.id, t]));
+  const results: EndlessResult[] = [];
+  const wins = [];
+  for (const [i, pick] of fair.outcome.entries()) {
+    const tier = tierOf.get(pick.poolId)!;
+    const product = tier.products.find((p) => p.productId === pick.productId)!;
+    const prizeId = await grantPrize(tx, { userId, productId: pick.productId, source: 'unlimited', sourceRef: `unlimited-draw:${drawId}`, at: now, roomId });
+    results.push({ poolId: tier.id, productId: product.productId, prizeId, name: product.name, image: product.cover, level: tier.level, poolName: tier.name });
+    wins.push({ draw_id: drawId, user_id: userId, room_id: roomId, tier_id: tier.id, product_id: product.productId, prize_id: prizeId, level: tier.level, win_index: i + 1, created_at: now });
+  }
+  await tx.insertInto('unlimited_wins').values(wins).execute();
+  await tx.updateTable('unlimited_draws').set({ results: JSON.stringify(results) }).where('id', '=', drawId).execute();
+  return { drawId, results };
+}
+
+/** The oldest paid draw of this user, room and count not shown yet, marked shown; refused when there is none. */
+export async function takeEndlessResult(ctx: AppContext, userId: number, roomId: number, count: number) {
+  const { db } = ctx.database;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const row = await db
+      .selectFrom('unlimited_draws')
+      .select(['id', 'results'])
+      .where('user_id', '=', userId)
+      .where('room_id', '=', roomId)
+      .where('count', '=', count)
+      .where('shown_at', 'is', null)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) break;
+    const claimed = await db.updateTable('unlimited_draws').set({ shown_at: ctx.clock.now() }).where('id', '=', row.id).where('shown_at', 'is', null).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    const balances = await getUserBalances(db, userId);
+    return { drawId: row.id, results: JSON.parse(row.results) as EndlessResult[], remainingCoins: balances.coins };
+  }
+  throw fail('DRAW_RESULT_NONE');
+}
+
+/** Wins of every endless room, newest first (the records the screen shows are the same for every room). */
+export async function endlessRecords(ctx: AppContext, page: { pageNum: number; pageSize: number; roomId?: number }) {
+  const { db } = ctx.database;
+  let base = db.selectFrom('unlimited_wins');
+  if (page.roomId !== undefined) base = base.where('unlimited_wins.room_id', '=', page.roomId);
+  const [rows, count] = await Promise.all([
+    base
+      .innerJoin('products', 'products.id', 'unlimited_wins.product_id')
+      .innerJoin('users', 'users.id', 'unlimited_wins.user_id')
+      .innerJoin('unlimited_tiers', 'unlimited_tiers.id', 'unlimited_wins.tier_id')
+      .select([
+        'unlimited_wins.id',
+        'unlimited_wins.tier_id',
+        'unlimited_wins.room_id',
+        'unlimited_wins.level',
+        'unlimited_wins.win_index',
+        'unlimited_wins.created_at',
+        'products.name as productName',
+        'products.image_url as productImage',
+        'users.nickname',
+        'unlimited_tiers.name as tierName',
+      ])
+      .orderBy('unlimited_wins.id', 'desc')
+      .limit(page.pageSize)
+      .offset((page.pageNum - 1) * page.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      poolId: r.tier_id,
+      roomId: r.room_id,
+      prizeImage: r.productImage,
+      prizeName: r.productName,
+      userName: maskName(r.nickname),
+      createTime: Number(r.created_at),
+      winIndex: Number(r.win_index),
+      prizeLevel: r.level,
+      level: r.level,
+      prizeLevelName: r.tierName,
+    })),
+    total: Number(count.n),
+  };
+}
