@@ -294,7 +294,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
         if (num(box.boxCount) > 0) state.boxCount = num(box.boxCount);
       }
     } catch (err) {
-      platform.log('error', 'pages/game/ichiban:297', 'pool load failed', err);
+      platform.log('error', __AT__, 'pool load failed', err);
     }
   }
 
@@ -306,7 +306,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
       const res = await getCurrencyBalance();
       if (res.code === 200) state.userCoins = coinBalanceOf(res.data);
     } catch (err) {
-      platform.log('error', 'pages/game/ichiban:309', 'coin balance load failed', err);
+      platform.log('error', __AT__, 'coin balance load failed', err);
       return;
     }
     try {
@@ -316,14 +316,14 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
         state.coinRate = rate > 0 ? rate : 100;
       }
     } catch (err) {
-      platform.log('error', 'pages/game/ichiban:319', 'coin rate load failed', err);
+      platform.log('error', __AT__, 'coin rate load failed', err);
     }
     try {
       const res = await getMyCoupons({ pageNum: 1, pageSize: 50, status: 0 });
       if (res.code === 200) state.availableCoupons = usableCoupons(res.data, state.price);
     } catch (err) {
       state.availableCoupons = [];
-      platform.log('error', 'pages/game/ichiban:326', 'coupon load failed', err);
+      platform.log('error', __AT__, 'coupon load failed', err);
     }
   }
 
@@ -352,7 +352,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
       state.records = res.code === 200 ? recordsOf(res.data) : [];
     } catch (err) {
       state.records = [];
-      platform.log('error', 'pages/game/ichiban:355', 'records load failed', err);
+      platform.log('error', __AT__, 'records load failed', err);
     } finally {
       state.recordsLoading = false;
     }
@@ -371,7 +371,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
       state.manifest = res.data;
       state.manifestShown = true;
     } catch (err) {
-      platform.log('error', 'pages/game/ichiban:374', 'box manifest load failed', err);
+      platform.log('error', __AT__, 'box manifest load failed', err);
     }
   }
 
@@ -452,7 +452,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
         order = res.data;
       } catch (err) {
         platform.hideLoading();
-        platform.log('error', 'pages/game/ichiban:455', 'order creation failed', err);
+        platform.log('error', __AT__, 'order creation failed', err);
         platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
         // what was refused may be a box that changed meanwhile
         void loadPool();
@@ -505,7 +505,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
       }
     } catch (err) {
       platform.hideLoading();
-      platform.log('error', 'pages/game/ichiban:508', 'draw failed', err);
+      platform.log('error', __AT__, 'draw failed', err);
       platform.showToast({ title: messageOf(err) || '开赏失败', icon: 'none' });
     }
     // remaining tickets, chances and totals come from the server after every draw
@@ -522,7 +522,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
   }
 
   function onPayFail(ev: unknown): void {
-    platform.log('log', 'pages/game/ichiban:525', 'payment failed', ev);
+    platform.log('log', __AT__, 'payment failed', ev);
     platform.showToast({ title: '支付取消或失败', icon: 'none' });
   }
 

@@ -226,7 +226,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
       state.roomName = text(room.roomName);
       state.roomImage = text(room.roomImage);
     } catch (err) {
-      platform.log('error', 'pages/game/infinity:229', 'room load failed', err);
+      platform.log('error', __AT__, 'room load failed', err);
     }
   }
 
@@ -245,7 +245,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
         };
       }
     } catch (err) {
-      platform.log('error', 'pages/game/infinity:248', 'tier load failed', err);
+      platform.log('error', __AT__, 'tier load failed', err);
     }
   }
 
@@ -254,7 +254,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
       const res = await getInfinityPrice(roomParam());
       state.price = priceTableOf(res.data);
     } catch (err) {
-      platform.log('error', 'pages/game/infinity:257', 'price load failed', err);
+      platform.log('error', __AT__, 'price load failed', err);
     }
   }
 
@@ -279,7 +279,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
         state.recordFilter = state.tiers[0]!.poolId ?? null;
       }
     } catch (err) {
-      platform.log('error', 'pages/game/infinity:282', 'records load failed', err);
+      platform.log('error', __AT__, 'records load failed', err);
     } finally {
       state.recordsLoading = false;
     }
@@ -303,7 +303,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
       state.userCoins = num(data.coins);
       platform.setStorageSync('userInfo', JSON.stringify(data));
     } catch (err) {
-      platform.log('error', 'pages/game/infinity:306', 'coins load failed', err);
+      platform.log('error', __AT__, 'coins load failed', err);
       return;
     }
     const price = state.orderPrice;
@@ -312,7 +312,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
       if (res.code === 200) state.availableCoupons = usableCoupons(res.data, price);
     } catch (err) {
       state.availableCoupons = [];
-      platform.log('error', 'pages/game/infinity:315', 'coupon load failed', err);
+      platform.log('error', __AT__, 'coupon load failed', err);
     }
   }
 
@@ -324,7 +324,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
         state.coinRate = rate > 0 ? rate : 100;
       }
     } catch (err) {
-      platform.log('error', 'pages/game/infinity:327', 'coin rate load failed', err);
+      platform.log('error', __AT__, 'coin rate load failed', err);
     }
   }
 
@@ -392,7 +392,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     } catch (err) {
       platform.hideLoading();
       state.ordering = false;
-      platform.log('error', 'pages/game/infinity:395', 'order creation failed', err);
+      platform.log('error', __AT__, 'order creation failed', err);
       platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
       return;
     }
@@ -444,7 +444,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
         platform.showToast({ title: text(res.msg) || '抽奖失败', icon: 'none' });
       }
     } catch (err) {
-      platform.log('error', 'pages/game/infinity:447', 'draw failed', err);
+      platform.log('error', __AT__, 'draw failed', err);
       platform.showToast({ title: messageOf(err) || '抽奖失败', icon: 'none' });
     } finally {
       state.drawing = false;
@@ -463,7 +463,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   }
 
   function onPayFail(ev: unknown): void {
-    platform.log('log', 'pages/game/infinity:466', 'payment failed', ev);
+    platform.log('log', __AT__, 'payment failed', ev);
     platform.showToast({ title: '支付失败', icon: 'none' });
   }
 

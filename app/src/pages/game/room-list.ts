@@ -63,7 +63,7 @@ export function useRoomList(mode: ListMode) {
       state.rooms = row.roomsOf(res.data).filter(isRecord).slice(0, 100).map(roomCard);
     } catch (err) {
       state.rooms = [];
-      platform.log('error', 'pages/game/room-list:66', 'room list load failed', err);
+      platform.log('error', __AT__, 'room list load failed', err);
     } finally {
       state.loading = false;
     }
