@@ -142,6 +142,8 @@ export interface AccountsTable {
   balance: number;
   /** 1 only for platform counter-accounts */
   allow_negative: number;
+  /** a platform counter-account's row number on PostgreSQL (its balance is the sum of its rows); 0 otherwise */
+  shard: Generated<number>;
   created_at: number;
   updated_at: number;
 }

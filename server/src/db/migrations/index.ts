@@ -8,6 +8,7 @@ import { m0022_recharge } from './0022_recharge.js';
 import { m0100_fair } from './0100_fair.js';
 import { m0150_cabinet } from './0150_cabinet.js';
 import { m0050_cache_versions } from './0050_cache_versions.js';
+import { m0051_platform_shards } from './0051_platform_shards.js';
 import { m0151_operators } from './0151_operators.js';
 import { m0101_coupon } from './0101_coupon.js';
 import { m0102_purchase } from './0102_purchase.js';
@@ -29,6 +30,7 @@ const migrations: Record<string, AppMigration> = {
   '0100_fair': m0100_fair,
   '0150_cabinet': m0150_cabinet,
   '0050_cache_versions': m0050_cache_versions,
+  '0051_platform_shards': m0051_platform_shards,
   '0151_operators': m0151_operators,
   '0101_coupon': m0101_coupon,
   '0102_purchase': m0102_purchase,

@@ -5,7 +5,7 @@ import { COIN_RATE } from '../wallet/service.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { pressCashier, RETURN_URL, startAtCashier } from '../../test/sandbox-cashier.js';
 import { seedWallet } from '../../db/seed/wallet.js';
-import { getUserBalances } from '../wallet/ledger.js';
+import { getUserBalances, platformBalance as sumPlatform, type PlatformAccount } from '../wallet/ledger.js';
 import { signNotification } from '../payment/sandbox.js';
 import { coinsFor } from './service.js';
 
@@ -232,11 +232,7 @@ describeEachDialect('recharge', (dialect) => {
 
   it('keeps every coin and fen accounted for when payers, the app, replays and forgeries all arrive at once', async () => {
     const db = t.ctx.database.db;
-    const platformBalance = async (key: string, currency: 'coin' | 'balance') =>
-      Number(
-        (await db.selectFrom('accounts').select('balance').where('platform_key', '=', key).where('currency', '=', currency).executeTakeFirstOrThrow())
-          .balance,
-      );
+    const platformBalance = (key: PlatformAccount, currency: 'coin' | 'balance') => sumPlatform(db, key, currency);
     const moneyInBefore = await platformBalance('payments-in', 'balance');
     const users = await Promise.all(Array.from({ length: 4 }, () => t.signIn()));
     const fates = ['confirm', 'confirm', 'cancel', 'lost', 'fail', 'confirm', 'untouched', 'lost'] as const;

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
+import { PLATFORM_SHARDS } from '../../db/migrations/0051_platform_shards.js';
 import {
+  platformBalance,
   getUserBalances,
   InsufficientBalanceError,
   transfer,
@@ -101,13 +103,25 @@ describeEachDialect('ledger', (dialect) => {
     await expect(
       move({ from: { platform: 'escrow' }, to: { userId }, currency: 'coin', amount: 1, changeType: 'refund' }),
     ).rejects.toBeInstanceOf(InsufficientBalanceError);
-    const rewards = await db
-      .selectFrom('accounts')
-      .select('balance')
-      .where('platform_key', '=', 'rewards')
-      .where('currency', '=', 'balance')
-      .executeTakeFirstOrThrow();
-    expect(Number(rewards.balance)).toBeLessThan(0);
+    expect(await platformBalance(db, 'rewards', 'balance')).toBeLessThan(0);
+  });
+
+  it('spreads concurrent transfers of a counter-account over its rows and keeps their sum exact', async () => {
+    const db = t.ctx.database.db;
+    const before = await platformBalance(db, 'sales', 'point');
+    const users = await Promise.all(Array.from({ length: 8 }, () => t.signIn()));
+    await Promise.all(
+      Array.from({ length: 48 }, (_, i) =>
+        move({ from: { platform: 'sales' }, to: { userId: users[i % users.length]!.userId }, currency: 'point', amount: i + 1, changeType: 'task' }),
+      ),
+    );
+    expect(before - (await platformBalance(db, 'sales', 'point'))).toBe((48 * 49) / 2);
+    const rows = await db.selectFrom('accounts').select(['shard', 'balance']).where('platform_key', '=', 'sales').where('currency', '=', 'point').execute();
+    // PostgreSQL locks rows: one row per counter-account would make every transfer wait for the last
+    expect(rows.length).toBe(dialect === 'postgres' ? PLATFORM_SHARDS : 1);
+    if (dialect === 'postgres') expect(rows.filter((r) => Number(r.balance) !== 0).length).toBeGreaterThan(1);
+    // an account with a floor stays one balance, so the floor can be checked
+    expect(await db.selectFrom('accounts').select('id').where('platform_key', '=', 'escrow').where('currency', '=', 'coin').execute()).toHaveLength(1);
   });
 
   it('lets exactly as many of 20 concurrent debits through as the balance covers', async () => {

@@ -73,14 +73,16 @@ function checkOwner(owner: AccountOwner): void {
 /** The id of an owner's account in a currency; a user's account is opened on first use. */
 async function accountId(tx: Executor, owner: AccountOwner, currency: Currency, now: number): Promise<number> {
   if ('platform' in owner) {
-    const row = await tx
+    // A counter-account may be several rows (shards, on PostgreSQL): any one of them takes the
+    // transfer, so concurrent transfers seldom wait for each other's row lock.
+    const rows = await tx
       .selectFrom('accounts')
       .select('id')
       .where('platform_key', '=', owner.platform)
       .where('currency', '=', currency)
-      .executeTakeFirst();
-    if (!row) throw new Error(`platform account ${owner.platform}/${currency} is missing`);
-    return Number(row.id);
+      .execute();
+    if (!rows.length) throw new Error(`platform account ${owner.platform}/${currency} is missing`);
+    return Number(rows[Math.floor(Math.random() * rows.length)]!.id);
   }
   const existing = await tx
     .selectFrom('accounts')
@@ -217,6 +219,17 @@ export async function transfer(tx: Tx, input: TransferInput): Promise<TransferRe
     from: { accountId: from.id, balanceBefore: from.balance, balanceAfter: fromAfter },
     to: { accountId: to.id, balanceBefore: to.balance, balanceAfter: toAfter },
   };
+}
+
+/** A platform account's balance in a currency: the sum of its rows. */
+export async function platformBalance(executor: Executor, platform: PlatformAccount, currency: Currency): Promise<number> {
+  const row = await executor
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.sum<number>('balance').as('total'))
+    .where('platform_key', '=', platform)
+    .where('currency', '=', currency)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
 }
 
 export interface UserBalances {
