@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import type { DB } from './schema.js';
 import { repoRoot } from '../core/config.js';
+import { preparingPool } from './pg-prepared.js';
 import { SqliteDriver, walSync, type StatementCache, type SyncBarrier, type SyncLog } from './sqlite-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -93,7 +94,8 @@ export function sqlitePath(databaseUrl: string): string {
 
 export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions = {}): Database {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // statements are named, so each connection parses and plans a text once (pg-prepared.ts)
+    const pool = preparingPool(new pg.Pool({ connectionString: databaseUrl, max: 10 }));
     // An idle connection closed by the database (a restart, a failover, an operator ending sessions)
     // is reported as an 'error' event; unheard, it would end the process. The pool opens a new
     // connection at the next query. The error carries the client and with it the connection's
