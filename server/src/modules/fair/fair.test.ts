@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { DrawStream } from './stream.js';
 import { fairDraw, type FairGame } from './service.js';
+import { drawEndless, drawIchiban, drawMatchDeck, drawMatchPrize } from './games.js';
 
 describeEachDialect('verifiable draws', (dialect) => {
   let t: TestApp;
@@ -94,6 +95,29 @@ describeEachDialect('verifiable draws', (dialect) => {
     const c = await drawTen(userId);
     expect(c.nonce).toBe(0);
     expect((await draws(auth, '?pageSize=1')).body.data.list[0]).toMatchObject({ id: c.drawId, serverSeed: null, serverSeedHash: r.current.serverSeedHash });
+  });
+
+  it('each game’s draw is stored in the published shape, its lists in the published order', async () => {
+    const { userId, auth } = await t.signIn();
+    const at = t.clock.now();
+    const faces = [42, 3, 30, 5, 8, 11, 12, 20, 21];
+    await t.ctx.database.db.transaction().execute(async (tx) => {
+      await drawMatchDeck(tx, { userId, roomId: 1, at, faces });
+      await drawMatchPrize(tx, { userId, roomId: 1, at, playId: 7, matchCount: 3, rows: [{ rowId: 9, weight: 3 }, { rowId: 4, weight: 1 }] });
+      await drawEndless(tx, { userId, roomId: 2, at, count: 2, tiers: [{ poolId: 5, winProbability: 12.5, productIds: [51, 52] }, { poolId: 6, winProbability: 87.5, productIds: [61] }] });
+      await drawIchiban(tx, { userId, roomId: 3, at, boxId: 8, count: 2, tickets: [3, 1, 2].map((n) => ({ ticketNo: n, poolId: 1, productId: 100 + n })) });
+    });
+    const [ichiban, endless, prize, deck] = (await draws(auth)).body.data.list;
+    expect(deck.input).toEqual({ faces: [3, 5, 8, 11, 12, 20, 21, 30, 42] });
+    expect(deck.outcome.deck).toHaveLength(54);
+    expect([...deck.outcome.deck].sort((a: number, b: number) => a - b)).toEqual(deck.input.faces.flatMap((f: number) => Array(6).fill(f)));
+    expect(prize.input).toEqual({ playId: 7, matchCount: 3, rows: [{ rowId: 4, weight: 1 }, { rowId: 9, weight: 3 }] });
+    expect([4, 9]).toContain(prize.outcome.rowId);
+    expect(endless.input).toEqual({ count: 2, tiers: [{ poolId: 5, weight: 1250, productIds: [51, 52] }, { poolId: 6, weight: 8750, productIds: [61] }] });
+    expect(endless.outcome).toHaveLength(2);
+    expect(ichiban.input).toEqual({ boxId: 8, count: 2, remaining: [1, 2, 3] });
+    expect(ichiban.outcome).toEqual(expect.arrayContaining([expect.objectContaining({ ticketNo: expect.any(Number), poolId: 1 })]));
+    expect(new Set(ichiban.outcome.map((o: { ticketNo: number }) => o.ticketNo)).size).toBe(2);
   });
 
   it('a draw whose transaction rolls back leaves neither its record nor a used nonce', async () => {

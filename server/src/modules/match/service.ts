@@ -16,7 +16,7 @@ import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { MatchPlaysTable } from '../../db/schema.js';
 import { grantPrize } from '../cabinet/prizes.js';
-import { fairDraw } from '../fair/service.js';
+import { drawMatchDeck, drawMatchPrize } from '../fair/games.js';
 import {
   cancelPurchaseOrder,
   createPurchaseOrder,
@@ -32,7 +32,6 @@ import {
   FACE_COUNT,
   isOver,
   newPlay,
-  orderedDeck,
   owed,
   playOut,
   winningRows,
@@ -169,13 +168,9 @@ export async function createPlay(
   if (await lockOpenPlay(tx, input.userId)) throw fail('MATCH_PLAY_UNFINISHED');
   const roles = await deckRoles(tx);
   const faces = roles.map((r) => r.roleId);
-  const ordered = orderedDeck(faces);
-  const draw = await fairDraw(
-    tx,
-    { userId: input.userId, game: 'duidui', roomId: input.roomId, input: { kind: 'deck', faces, deck: ordered }, at: input.at },
-    (s) => s.shuffle(ordered),
-  );
-  const state = newPlay(draw.outcome);
+  // the deck as the published rules draw it: the faces in ascending id, six each, shuffled
+  const draw = await drawMatchDeck(tx, { userId: input.userId, roomId: input.roomId, at: input.at, faces });
+  const state = newPlay(draw.outcome.deck);
   const row = await tx
     .insertInto('match_plays')
     .values({
@@ -310,18 +305,15 @@ async function settle(tx: Tx, ctx: AppContext, row: PlayRow, reason: 'prize' | '
   let chosen: PrizeTableRow | null = null;
   let prizeDrawId: number | null = null;
   if (rows.length > 0) {
-    const draw = await fairDraw(
-      tx,
-      {
-        userId: row.user_id,
-        game: 'duidui',
-        roomId: row.room_id,
-        input: { kind: 'prize', playId: row.id, matchCount: s.pairs, rows: rows.map((r) => ({ id: r.id, weight: r.weight })) },
-        at: now,
-      },
-      (stream) => rows[stream.weightedIndex(rows.map((r) => r.weight))]!.id,
-    );
-    chosen = rows.find((r) => r.id === draw.outcome) ?? null;
+    const draw = await drawMatchPrize(tx, {
+      userId: row.user_id,
+      roomId: row.room_id,
+      at: now,
+      playId: row.id,
+      matchCount: s.pairs,
+      rows: rows.map((r) => ({ rowId: r.id, weight: r.weight })),
+    });
+    chosen = rows.find((r) => r.id === draw.outcome.rowId) ?? null;
     prizeDrawId = draw.drawId;
   } else {
     ctx.log.error({ playId: row.id, roomId: row.room_id, pairs: s.pairs }, 'match room has no prize row for this count');
