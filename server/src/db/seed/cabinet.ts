@@ -35,7 +35,9 @@ export async function seedCabinet(ctx: AppContext): Promise<void> {
   const userId = await demoUserId(ctx);
   // the seed runs inside one transaction already: its executor is that transaction
   const tx = db as unknown as Tx;
-  for (const [i, productId] of [ids[0], ids[1], ids[2], ids[2], ids[3], ids[4]].entries()) {
-    await grantPrize(tx, { userId, productId, source: 'seed', sourceRef: 'demo', at: now - i * 60_000 });
+  const held = [ids[0], ids[1], ids[2], ids[2], ids[3], ids[4]];
+  for (const [i, productId] of held.entries()) {
+    // a minute apart, the newest last (the cabinet lists newest first)
+    await grantPrize(tx, { userId, productId, source: 'seed', sourceRef: 'demo', at: now - (held.length - 1 - i) * 60_000 });
   }
 }

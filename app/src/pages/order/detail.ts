@@ -1,0 +1,84 @@
+// One order: its state, address, goods and payment, with "确认收货" once shipped.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad } from '@/platform/lifecycle';
+import { confirmOrder, getOrderDetail } from '@/api/cabinet';
+import { appTheme, colorNavBar, mainColor } from '@/utils/theme';
+
+export interface OrderDetail {
+  id: number;
+  orderNo: string;
+  status: string;
+  name: string;
+  image: string;
+  quantity: number;
+  totalAmount: number;
+  address: { name: string; phone: string; address: string } | null;
+  createTime: string;
+  payMethod: string;
+  shippingFee: number;
+}
+
+export const EMPTY_DETAIL: OrderDetail = {
+  id: 0,
+  orderNo: '',
+  status: '',
+  name: '',
+  image: '',
+  quantity: 1,
+  totalAmount: 0,
+  address: null,
+  createTime: '',
+  payMethod: '',
+  shippingFee: 0,
+};
+
+const HEADERS: Record<string, { label: string; line: string; colour: string }> = {
+  pending: { label: '待发货', line: '请耐心等待发货', colour: 'nav' },
+  shipped: { label: '已发货', line: '商品正在配送中', colour: '#1989fa' },
+  completed: { label: '已完成', line: '感谢您的购买', colour: '#07c160' },
+  cancelled: { label: '已取消', line: '订单已取消', colour: '#969799' },
+};
+
+/** The header of a status code: an unlisted code shows itself with no line and no colour. */
+export function headerOf(status: string, navColour: string): { label: string; line: string; colour: string } {
+  const h = HEADERS[status];
+  if (!h) return { label: status, line: '', colour: '' };
+  return { ...h, colour: h.colour === 'nav' ? navColour : h.colour };
+}
+
+export function useOrderDetail() {
+  const state = reactive({ order: { ...EMPTY_DETAIL } as OrderDetail, nav: '#FF6B9D' });
+
+  async function load(id: string): Promise<void> {
+    try {
+      const res = await getOrderDetail(id);
+      state.order = { ...EMPTY_DETAIL, ...((res.data as Partial<OrderDetail> | null) ?? {}) };
+    } catch (err) {
+      platform.log('error', __AT__, 'order detail failed', err);
+    }
+  }
+
+  async function confirm(): Promise<void> {
+    try {
+      await confirmOrder(state.order.id);
+    } catch (err) {
+      platform.log('error', __AT__, 'confirm failed', err);
+      return;
+    }
+    platform.showToast({ title: '确认收货成功', icon: 'success' });
+    await load(String(state.order.id));
+  }
+
+  function pay(): void {
+    platform.showToast({ title: '支付功能开发中', icon: 'none' });
+  }
+
+  onLoad((query) => {
+    const doc = appTheme();
+    if (colorNavBar(doc)) state.nav = mainColor(doc);
+    if (query.id) void load(query.id);
+  });
+
+  return { state, load, confirm, pay };
+}

@@ -1,0 +1,605 @@
+// The prize cabinet: three tabs with counts, paged loading, browse / manage / ship modes, the
+// selection every batch action works on, the safe box, decomposing ("放生"), gifts ("赠送") and
+// delivery (address and courier, the fee through the payment sheet, then shipping).
+import { computed, reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad, onShow, onUnload } from '@/platform/lifecycle';
+import {
+  batchLock,
+  batchUnlock,
+  cancelPickup,
+  createDeliveryOrder,
+  decomposeExecute,
+  deliveryCancel,
+  deliveryPaySuccess,
+  deliveryQuote,
+  getAddressList,
+  getShippingFee,
+  getWarehouseList,
+  giftSend,
+  messageOf,
+  shipPrizes,
+  type ShippingAddress,
+  type ShippingOption,
+  type WarehouseItem,
+} from '@/api/cabinet';
+import type { PaymentResult, PaymentSheetHandle, SheetOrder } from '@/components/payment-sheet/payment-sheet';
+import { fetchScreenTheme, screenThemeColors } from '@/utils/theme';
+
+export const PAGE_SIZE = 20;
+export const REFRESH_EVENT = 'refreshWarehouse';
+export const UNPAID = '待支付';
+export const DEFAULT_COVER = '/static/default-cover.png';
+
+export type TabKey = 'pending' | 'shipped' | 'locked';
+export interface Tab {
+  key: TabKey;
+  label: string;
+  status: 0 | 1 | 2;
+  empty: string;
+}
+export const TABS: readonly Tab[] = [
+  { key: 'pending', label: '待处理', status: 0, empty: '赏柜空空如也，快去抽奖吧' },
+  { key: 'shipped', label: '已提货', status: 2, empty: '暂无已提货记录' },
+  { key: 'locked', label: '保险箱', status: 1, empty: '保险箱空空如也' },
+];
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A cabinet row as it arrives, with the screen's fallbacks applied (other fields pass through). */
+export function normalizeItem(raw: Record<string, unknown>): WarehouseItem {
+  return {
+    ...raw,
+    id: num(raw.id),
+    productName: str(raw.productName) || str(raw.name),
+    coverUrl: str(raw.coverUrl) || str(raw.image),
+    fragmentValue: num(raw.fragmentValue) || num(raw.value),
+    canDecompose: raw.canDecompose !== false,
+    gameMode: str(raw.gameMode),
+    roomName: str(raw.roomName),
+    warehouseStatus: num(raw.warehouseStatus),
+    isLocked: num(raw.isLocked),
+    status: num(raw.status),
+    deliveryStatusText: str(raw.deliveryStatusText),
+    expressCompany: str(raw.expressCompany),
+    expressCompanyName: str(raw.expressCompanyName),
+    expressNo: str(raw.expressNo),
+    addressId: num(raw.addressId),
+    createTime: str(raw.createTime),
+  };
+}
+
+/** The items of a list reply: `data` itself when it is a list, else `data.list`, else none. */
+export function itemsOf(data: unknown): Record<string, unknown>[] {
+  if (Array.isArray(data)) return data;
+  const list = (data as { list?: unknown } | null)?.list;
+  return Array.isArray(list) ? list : [];
+}
+
+/**
+ * A tab's count from a page-size-1 reply: its `total`. Without a `total` the reply can't tell the
+ * count (a one-item page says nothing about the rest), so the count shown before stays.
+ */
+export function countOf(data: unknown, previous: number): number {
+  const total = (data as { total?: unknown } | null)?.total;
+  if (typeof total === 'number' && Number.isFinite(total) && total >= 0) return total;
+  return previous;
+}
+
+/**
+ * The amount for the payment sheet, in fen. The server's `totalFee` is already fen (what is
+ * charged); only without it is the courier's fee in yuan converted.
+ */
+export function feeInFen(order: { totalFee?: unknown; total_fee?: unknown } | null, optionFeeYuan: number): number {
+  const fen = order ? (typeof order.totalFee === 'number' ? order.totalFee : order.total_fee) : undefined;
+  if (typeof fen === 'number' && Number.isSafeInteger(fen) && fen >= 0) return fen;
+  return Math.round(optionFeeYuan * 100);
+}
+
+export function addressLine(a: Partial<ShippingAddress>): string {
+  return `${str(a.province)}${str(a.city)}${str(a.district)}${str(a.detail)}`;
+}
+
+export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null) {
+  const state = reactive({
+    tab: 'pending' as TabKey,
+    counts: { pending: 0, shipped: 0, locked: 0 } as Record<TabKey, number>,
+    items: [] as WarehouseItem[],
+    pageNum: 1,
+    busy: false,
+    end: false,
+    manage: false,
+    ship: false,
+    selection: [] as number[],
+    accent: '#FF6B9D',
+    pale: '#FFF0F5',
+    // gifts
+    giftOpen: false,
+    receiver: '',
+    // delivery
+    addressOpen: false,
+    addresses: [] as ShippingAddress[],
+    address: null as ShippingAddress | { id: number } | null,
+    options: [] as ShippingOption[],
+    option: null as ShippingOption | null,
+    shipping: [] as number[],
+    pendingOrderNo: '',
+  });
+
+  const activeTab = computed(() => TABS.find((t) => t.key === state.tab)!);
+  const allSelected = computed(() => state.items.length > 0 && state.selection.length === state.items.length);
+  const showCancelPickup = computed(() =>
+    state.selection.some((id) => state.items.find((i) => i.id === id)?.deliveryStatusText === UNPAID),
+  );
+
+  // every load has a number; a reply that is not the latest load's is dropped
+  let loadSeq = 0;
+
+  async function loadCounts(seq: number): Promise<void> {
+    const order: TabKey[] = ['pending', 'shipped', 'locked'];
+    const statuses = [0, 2, 1];
+    const replies = await Promise.allSettled(statuses.map((s) => getWarehouseList({ pageNum: 1, pageSize: 1, warehouseStatus: s })));
+    if (seq !== loadSeq) return;
+    replies.forEach((r, i) => {
+      if (r.status === 'fulfilled') state.counts[order[i]] = countOf(r.value.data, state.counts[order[i]]);
+      else platform.log('error', __AT__, 'count load failed', r.reason);
+    });
+  }
+
+  async function loadPage(reload: boolean): Promise<void> {
+    if (reload) {
+      // a reload always runs: it supersedes a page still on its way
+      state.pageNum = 1;
+      state.items = [];
+      state.end = false;
+    } else if (state.busy || state.end) {
+      return;
+    }
+    const seq = ++loadSeq;
+    const pageNum = state.pageNum;
+    state.busy = true;
+    try {
+      const res = await getWarehouseList({ pageNum, pageSize: PAGE_SIZE, warehouseStatus: activeTab.value.status });
+      if (seq !== loadSeq) return;
+      const items = itemsOf(res.data).map(normalizeItem);
+      state.items = reload ? items : [...state.items, ...items];
+      // the page is in: it counts as loaded whatever happens to the counts
+      if (items.length < PAGE_SIZE) state.end = true;
+      state.pageNum = pageNum + 1;
+      if (reload) await loadCounts(seq);
+    } catch (err) {
+      platform.log('error', __AT__, 'cabinet page load failed', err);
+    } finally {
+      if (seq === loadSeq) state.busy = false;
+    }
+  }
+
+  const reload = () => loadPage(true);
+  const loadMore = () => loadPage(false);
+
+  async function applyTheme(): Promise<void> {
+    try {
+      const doc = await fetchScreenTheme();
+      const c = screenThemeColors(doc, {
+        nav: { from: ['primary.600', 'primary.500'], fallback: '#FF6B9D' },
+        accent: { from: ['primary.600'], fallback: '#FF6B9D' },
+        pale: { from: ['primary.50'], fallback: '#FFF0F5' },
+      });
+      platform.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: c.nav });
+      state.accent = c.accent;
+      state.pale = c.pale;
+    } catch (err) {
+      platform.log('error', __AT__, 'theme load failed', err);
+    }
+  }
+
+  function show(): void {
+    void applyTheme();
+    void reload();
+  }
+
+  // ---- modes and selection ------------------------------------------------------------------------
+  function leaveManage(): void {
+    state.manage = false;
+    state.selection = [];
+  }
+  function leaveShip(): void {
+    state.ship = false;
+    state.manage = false;
+    state.selection = [];
+  }
+  function enterManage(): void {
+    state.manage = true;
+    state.ship = false;
+    state.selection = [];
+  }
+  function enterShip(): void {
+    state.manage = true;
+    state.ship = true;
+    state.selection = [];
+  }
+  function switchTab(key: TabKey): void {
+    state.tab = key;
+    state.manage = false;
+    state.ship = false;
+    state.selection = [];
+    void reload();
+  }
+  function toggle(id: number): void {
+    if (!state.manage) return;
+    const at = state.selection.indexOf(id);
+    if (at >= 0) state.selection.splice(at, 1);
+    else state.selection.push(id);
+  }
+  function longPress(id: number): void {
+    state.manage = true;
+    state.selection = [id];
+  }
+  function toggleAll(): void {
+    state.selection = allSelected.value ? [] : state.items.map((i) => i.id);
+  }
+  const itemOf = (id: number) => state.items.find((i) => i.id === id);
+
+  // ---- safe box -----------------------------------------------------------------------------------
+  async function safeBox(into: boolean): Promise<void> {
+    if (state.selection.length === 0) return;
+    try {
+      await (into ? batchLock : batchUnlock)([...state.selection]);
+      platform.showToast({ title: into ? '已移入保险箱' : '已移出保险箱', icon: 'success' });
+      leaveManage();
+      void reload();
+    } catch (err) {
+      platform.log('error', __AT__, 'safe box move failed', err);
+    }
+  }
+
+  // ---- decompose and gift -------------------------------------------------------------------------
+  async function decompose(): Promise<void> {
+    if (state.selection.length === 0) {
+      platform.showToast({ title: '请选择要放生的商品', icon: 'none' });
+      return;
+    }
+    const refused = state.selection.map(itemOf).filter((i): i is WarehouseItem => !!i && !i.canDecompose);
+    if (refused.length > 0) {
+      await platform.showModal({
+        title: '无法放生',
+        content: `以下商品不可放生：${refused.map((i) => i.productName || '商品').join('、')}`,
+        confirmText: '知道了',
+        showCancel: false,
+      });
+      return;
+    }
+    const answer = await platform.showModal({ title: '确认放生', content: '确定放生选中的商品吗？放生后将获得碎片奖励' });
+    if (!answer.confirm) return;
+    platform.showLoading('放生中...');
+    try {
+      for (const id of [...state.selection]) {
+        const item = itemOf(id);
+        if (!item || !item.canDecompose) continue;
+        await decomposeExecute({ warehouseId: id, rewardType: 'coin', rewardAmount: item.fragmentValue || 0, productName: item.productName || '' });
+      }
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', __AT__, 'decompose failed', err);
+      platform.showToast({ title: '放生失败', icon: 'none' });
+      return;
+    }
+    platform.hideLoading();
+    platform.showToast({ title: '放生成功', icon: 'success' });
+    leaveManage();
+    void reload();
+  }
+
+  function openGift(): void {
+    if (state.selection.length === 0) {
+      platform.showToast({ title: '请选择要赠送的商品', icon: 'none' });
+      return;
+    }
+    state.receiver = '';
+    state.giftOpen = true;
+  }
+  function closeGift(): void {
+    state.giftOpen = false;
+    state.receiver = '';
+  }
+  async function confirmGift(): Promise<void> {
+    if (state.receiver === '') {
+      platform.showToast({ title: '请输入用户ID', icon: 'none' });
+      return;
+    }
+    platform.showLoading('转赠中...');
+    try {
+      for (const id of [...state.selection]) {
+        const item = itemOf(id);
+        await giftSend({ warehouseId: id, receiverId: state.receiver, productName: item?.productName ?? '', productImage: item?.coverUrl ?? '' });
+      }
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', __AT__, 'gift failed', err);
+      platform.showToast({ title: '转赠失败', icon: 'none' });
+      return;
+    }
+    platform.hideLoading();
+    platform.showToast({ title: '转赠成功', icon: 'success' });
+    closeGift();
+    leaveManage();
+    void reload();
+  }
+
+  // ---- delivery -----------------------------------------------------------------------------------
+  async function openAddressPopup(): Promise<void> {
+    if (state.selection.length === 0) {
+      platform.showToast({ title: '请选择要发货的商品', icon: 'none' });
+      return;
+    }
+    state.options = [];
+    state.option = null;
+    platform.showLoading('加载中...');
+    let addresses: unknown;
+    let options: unknown;
+    try {
+      [addresses, options] = await Promise.all([getAddressList(), getShippingFee()]);
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', __AT__, 'delivery choices failed', err);
+      platform.showToast({ title: '加载失败', icon: 'none' });
+      return;
+    }
+    platform.hideLoading();
+    const a = (addresses as { data?: unknown }).data;
+    state.addresses = itemsOf(a) as unknown as ShippingAddress[];
+    if (state.addresses.length > 0) state.address = state.addresses[0];
+    const o = (options as { data?: unknown }).data;
+    state.options = Array.isArray(o) ? (o as ShippingOption[]) : [];
+    if (state.options.length > 0) state.option = state.options[0];
+    state.addressOpen = true;
+  }
+
+  function chooseAddress(a: ShippingAddress): void {
+    state.address = a;
+  }
+  function chooseOption(o: ShippingOption): void {
+    state.option = o;
+  }
+  function closeAddressPopup(): void {
+    state.addressOpen = false;
+  }
+  function addAddress(): void {
+    platform.navigateTo('/pages/user/address?type=add');
+  }
+
+  async function ship(): Promise<boolean> {
+    platform.showLoading('发货中...');
+    const body: { ids: number[]; addressId: number; platformKey?: string; platform?: string } = {
+      ids: [...state.shipping],
+      addressId: state.address?.id ?? 0,
+    };
+    if (state.option) {
+      body.platformKey = state.option.platformKey;
+      body.platform = state.option.platform;
+    }
+    try {
+      await shipPrizes(body);
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', __AT__, 'ship failed', err);
+      platform.showToast({ title: '发货失败', icon: 'none' });
+      return false;
+    }
+    platform.hideLoading();
+    platform.showToast({ title: '发货成功', icon: 'success' });
+    leaveShip();
+    void reload();
+    return true;
+  }
+
+  async function createOrderAndPay(): Promise<void> {
+    const option = state.option;
+    const fee = num(option?.fee);
+    platform.showLoading('创建订单...');
+    let data: unknown;
+    try {
+      const res = await createDeliveryOrder({
+        ids: [...state.shipping],
+        addressId: state.address?.id ?? 0,
+        platformKey: option?.platformKey ?? '',
+        platform: option?.platform ?? '',
+        fee,
+      });
+      data = res.data;
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', __AT__, 'delivery order failed', err);
+      platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
+      return;
+    }
+    platform.hideLoading();
+    const obj = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+    const orderNo = obj ? str(obj.orderNo) || str(obj.order_no) || str(obj.id) : str(data);
+    if (orderNo === '') {
+      platform.showToast({ title: '创建订单失败：订单号为空', icon: 'none' });
+      return;
+    }
+    state.pendingOrderNo = orderNo;
+    const outTradeNo = obj ? str(obj.outTradeNo) || str(obj.out_trade_no) : '';
+    const totalFee = feeInFen(obj, fee);
+    const order: SheetOrder = {
+      total_fee: totalFee,
+      order_no: orderNo,
+      out_trade_no: outTradeNo,
+      description: `支付${option?.platform ?? ''}运费 ${(totalFee / 100).toFixed(2)}元`,
+      type: 'delivery',
+      custom: { ids: [...state.shipping], addressId: state.address?.id ?? 0, platformKey: option?.platformKey ?? '' },
+    };
+    sheet()?.open(order);
+  }
+
+  /** "支付运费" */
+  async function payShipping(): Promise<void> {
+    if (!state.address) {
+      platform.showToast({ title: '请选择收货地址', icon: 'none' });
+      return;
+    }
+    if (state.selection.length === 0) {
+      platform.showToast({ title: '请选择要发货的商品', icon: 'none' });
+      return;
+    }
+    if (!state.option) {
+      platform.showToast({ title: '请选择快递公司', icon: 'none' });
+      return;
+    }
+    state.shipping = [...state.selection];
+    state.addressOpen = false;
+    if (num(state.option.fee) <= 0) {
+      await ship();
+      return;
+    }
+    // the server weighs the fee against what the prizes are worth; the user may still go on
+    try {
+      const quote = await deliveryQuote({ ids: [...state.shipping], platformKey: state.option.platformKey });
+      const hint = str((quote.data as { hint?: unknown } | null)?.hint);
+      if (hint !== '') {
+        const answer = await platform.showModal({ title: '提示', content: hint, confirmText: '继续发货', cancelText: '再等等' });
+        if (!answer.confirm) return;
+      }
+    } catch (err) {
+      // without the hint the delivery itself can still go on
+      platform.log('error', __AT__, 'delivery quote failed', err);
+    }
+    await createOrderAndPay();
+  }
+
+  /** A row's "待支付" mark: pay that prize's delivery again (a new order replaces the unpaid one). */
+  async function resume(item: WarehouseItem): Promise<void> {
+    state.shipping = [item.id];
+    platform.showLoading('加载中...');
+    let res;
+    try {
+      res = await getShippingFee();
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', __AT__, 'shipping fee load failed', err);
+      platform.showToast({ title: '加载失败', icon: 'none' });
+      return;
+    }
+    platform.hideLoading();
+    state.options = Array.isArray(res.data) ? (res.data as ShippingOption[]) : [];
+    state.option = state.options[0] ?? null;
+    if (item.expressCompany) state.option = state.options.find((o) => o.platformKey === item.expressCompany) ?? state.option;
+    state.address = { id: item.addressId };
+    await createOrderAndPay();
+  }
+
+  async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
+    const orderNo = str(ev?.pay_order?.order_no) || str(ev?.order_no) || state.pendingOrderNo;
+    let confirmed = false;
+    try {
+      await deliveryPaySuccess(orderNo);
+      confirmed = true;
+    } catch (err) {
+      platform.log('error', __AT__, 'pay-success report failed', err);
+    }
+    const custom = ev?.custom as { ids?: unknown; addressId?: unknown; platformKey?: unknown } | null | undefined;
+    // back from the cashier the screen may have started afresh: the order's own choices
+    if (state.shipping.length === 0 && Array.isArray(custom?.ids)) state.shipping = custom.ids.map(num);
+    if (!state.address && custom?.addressId) state.address = { id: num(custom.addressId) };
+    if (!state.option && custom?.platformKey) state.option = { platformKey: str(custom.platformKey), platform: '' };
+    // "支付成功" only once the server has the payment; the shipment itself then tells
+    if (confirmed) platform.showToast({ title: '支付成功', icon: 'success' });
+    await ship();
+    state.pendingOrderNo = '';
+  }
+
+  async function onPayFail(ev: unknown): Promise<void> {
+    platform.log('log', __AT__, 'payment failed', ev);
+    platform.showToast({ title: '支付取消', icon: 'none' });
+    if (state.pendingOrderNo !== '') {
+      try {
+        await deliveryCancel(state.pendingOrderNo);
+      } catch (err) {
+        platform.log('error', __AT__, 'delivery order cancel failed', err);
+      }
+    }
+    state.options = [];
+    state.option = null;
+  }
+
+  function onPayCreate(ev: unknown): void {
+    platform.log('log', __AT__, 'payment created', ev);
+  }
+
+  async function cancelPickups(): Promise<void> {
+    if (state.selection.length === 0) return;
+    const unpaid = state.selection.map(itemOf).filter((i): i is WarehouseItem => !!i && i.deliveryStatusText === UNPAID);
+    if (unpaid.length === 0) {
+      platform.showToast({ title: '没有可取消的待支付商品', icon: 'none' });
+      return;
+    }
+    const answer = await platform.showModal({
+      title: '确认取消提货',
+      content: `确定要取消提货 ${unpaid.length} 件商品吗？取消后商品将退回待处理状态`,
+    });
+    if (!answer.confirm) return;
+    platform.showLoading('取消中...');
+    try {
+      for (const item of unpaid) await cancelPickup(item.id);
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', __AT__, 'cancel pickup failed', err);
+      platform.showToast({ title: '取消失败', icon: 'none' });
+      return;
+    }
+    platform.hideLoading();
+    platform.showToast({ title: '取消成功', icon: 'success' });
+    leaveManage();
+    void reload();
+  }
+
+  // one listener while the screen exists
+  const onRefresh = () => void reload();
+  onLoad(() => platform.on(REFRESH_EVENT, onRefresh));
+  onUnload(() => platform.off(REFRESH_EVENT, onRefresh));
+  onShow(show);
+
+  return {
+    state,
+    activeTab,
+    allSelected,
+    showCancelPickup,
+    reload,
+    loadMore,
+    show,
+    switchTab,
+    enterManage,
+    enterShip,
+    leaveManage,
+    leaveShip,
+    toggle,
+    longPress,
+    toggleAll,
+    safeBox,
+    decompose,
+    openGift,
+    closeGift,
+    confirmGift,
+    openAddressPopup,
+    chooseAddress,
+    chooseOption,
+    closeAddressPopup,
+    addAddress,
+    payShipping,
+    resume,
+    ship,
+    onPaySuccess,
+    onPayFail,
+    onPayCreate,
+    cancelPickups,
+    onRefresh,
+  };
+}
