@@ -139,6 +139,7 @@ export const rechargeNotified = (over: Partial<ReplyData<typeof recharge.notify>
 });
 
 export const paymentStarted = (over: Partial<ReplyData<typeof payment.start>> = {}): ReplyData<typeof payment.start> => ({
+  payType: 'cashier',
   cashierUrl: '/pay/sandbox/cashier?t=abc',
   orderNo: 'R1',
   outTradeNo: 'T1',

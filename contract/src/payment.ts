@@ -15,8 +15,18 @@ export const start = endpoint({
     provider: text({ max: 20 }),
     /** where the cashier sends the user back to: a path of this app */
     returnUrl: text({ max: 1000 }),
+    /** where the payer is: a browser (the default) or the app wrapped for a phone, which can make the provider's in-app call */
+    scene: z.enum(['web', 'app'], { error: '支付场景不正确' }).optional(),
   }),
-  reply: z.object({ cashierUrl: z.string(), orderNo: z.string(), outTradeNo: z.string(), provider: z.string() }),
+  reply: z.object({
+    /** `cashier`: go to `cashierUrl`; `app`: hand `payParams` to the provider's in-app payment call */
+    payType: z.enum(['cashier', 'app']),
+    cashierUrl: z.string().optional(),
+    payParams: z.record(z.string(), z.string()).optional(),
+    orderNo: z.string(),
+    outTradeNo: z.string(),
+    provider: z.string(),
+  }),
 });
 
 export const status = endpoint({

@@ -119,8 +119,6 @@ const envSchema = z.object({
   HTTP_IDLE_TIMEOUT_MS: wholeNumber(100, HOUR_MS).optional(),
   HTTP_KEEP_ALIVE_TIMEOUT_MS: wholeNumber(100, HOUR_MS).optional(),
   HTTP_MAX_CONNECTIONS: wholeNumber(1, 1_000_000).optional(),
-  MAX_UNPAID_ORDERS_PER_USER: wholeNumber(1, 100_000).optional(),
-  MAX_PAYMENT_STARTS_PER_HOUR: wholeNumber(1, 100_000).optional(),
   UPLOADS_DIR: text.trim().min(1).optional(),
   IMAGE_HOST: text
     .trim()
@@ -170,10 +168,6 @@ export interface Config {
   trustProxy: false | number | string[];
   /** limits of the HTTP server, so slow or silent clients can't hold connections open */
   http: HttpLimits;
-  /** unpaid payments one user may have open (created within the last day) */
-  maxUnpaidOrdersPerUser: number;
-  /** payment starts (cashier visits) one user may make per hour */
-  maxPaymentStartsPerHour: number;
   /** level of the one line logged per request (failed and slow requests are logged whatever it is) */
   accessLogLevel: string;
   /** a request taking at least this long (ms) is logged as slow */
@@ -240,8 +234,6 @@ function fromEnv(env: Env): Config {
       keepAliveTimeoutMs: env.HTTP_KEEP_ALIVE_TIMEOUT_MS ?? 72_000,
       maxConnections: env.HTTP_MAX_CONNECTIONS ?? 4096,
     },
-    maxUnpaidOrdersPerUser: env.MAX_UNPAID_ORDERS_PER_USER ?? 20,
-    maxPaymentStartsPerHour: env.MAX_PAYMENT_STARTS_PER_HOUR ?? 30,
     uploadsDir: resolve(env.INIT_CWD || process.cwd(), env.UPLOADS_DIR ?? resolve(repoRoot, 'data/uploads')),
     imageHost: env.IMAGE_HOST ? new URL(env.IMAGE_HOST).origin : '',
     clock: systemClock,

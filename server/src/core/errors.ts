@@ -150,6 +150,12 @@ const table = {
   OPERATOR_FORBIDDEN: { status: 403, msg: '没有操作权限' },
   OPERATOR_EXISTS: { status: 409, msg: '账号已存在' },
 
+  // ---- payment providers and caps --------------------------------------------------------------
+  PAYMENT_UNPAID_LIMIT: { status: 429, msg: '未支付的订单过多，请先完成支付或稍后再试' },
+  PAYMENT_START_LIMIT: { status: 429, msg: '发起支付过于频繁，请稍后再试' },
+  PAYMENT_PROVIDER_MISMATCH: { status: 400, msg: '支付通知来源与订单不符' },
+  PAYMENT_NOTICE_UNCONFIRMED: { status: 409, msg: '支付结果未得到支付平台确认' },
+
   // ---- connections (answered before a request reaches a route) --------------------------------
   REQUEST_TIMEOUT: { status: 408, msg: '请求超时' },
   HOST_MISSING: { status: 400, msg: '请求缺少 Host' },

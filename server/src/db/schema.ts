@@ -479,6 +479,27 @@ export interface PaymentRefundsTable {
   updated_at: number;
 }
 
+export interface PaymentStartsTable {
+  id: Generated<number>;
+  payment_id: number;
+  user_id: number;
+  /** the provider the payment was sent to at this start */
+  provider: string;
+  channel: string;
+  created_at: number;
+}
+
+export interface SandboxRefundsTable {
+  id: Generated<number>;
+  /** the refund number the payment module gave it: one refund per number */
+  refund_no: string;
+  out_trade_no: string;
+  trade_no: string;
+  amount_fen: number;
+  reason: string;
+  created_at: number;
+}
+
 export interface SettingChangesTable {
   id: Generated<number>;
   key: string;
@@ -863,4 +884,6 @@ export interface DB {
   ichiban_reservations: IchibanReservationsTable;
   ichiban_draws: IchibanDrawsTable;
   ichiban_wins: IchibanWinsTable;
+  payment_starts: PaymentStartsTable;
+  sandbox_refunds: SandboxRefundsTable;
 }

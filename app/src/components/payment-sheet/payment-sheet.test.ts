@@ -95,6 +95,8 @@ describe('starting a payment', () => {
     ['a script address', okReply(paymentStarted({ cashierUrl: 'javascript:alert(1)' }))],
     ['another site without scheme', okReply(paymentStarted({ cashierUrl: '//evil.example/pay' }))],
     ['no address', offContractReply({})],
+    // a browser has no provider's in-app payment call to hand these to
+    ['in-app payment parameters', okReply(paymentStarted({ payType: 'app', cashierUrl: undefined, payParams: { prepayId: 'wx1' } }))],
   ])('%s: fail with the order numbers, nothing kept, nowhere to go', async (_name, reply) => {
     fake.server.on('POST', START, reply);
     const s = sheet();

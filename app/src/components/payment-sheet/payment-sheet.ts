@@ -224,7 +224,9 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
         provider: base.provider,
         returnUrl: returnUrlFor(options.appPath?.() ?? '/', base.order_no),
       });
-      cashierUrl = res.data?.cashierUrl;
+      // a browser pays at the provider's cashier page; the server answers in-app parameters only to
+      // an app that says it can make the provider's call, which this one does not
+      cashierUrl = res.data?.payType === 'cashier' ? res.data.cashierUrl : undefined;
     } catch (err) {
       // the API client has told the user why
       platform.hideLoading();

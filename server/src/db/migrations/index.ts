@@ -18,6 +18,7 @@ import { m0031_jobs } from './0031_jobs.js';
 import { m0350_profile } from './0350_profile.js';
 import { m0200_match } from './0200_match.js';
 import { m0250_draws } from './0250_draws.js';
+import { m0060_payment_providers } from './0060_payment_providers.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -40,6 +41,7 @@ const migrations: Record<string, AppMigration> = {
   '0350_profile': m0350_profile,
   '0200_match': m0200_match,
   '0250_draws': m0250_draws,
+  '0060_payment_providers': m0060_payment_providers,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -4,8 +4,16 @@
  * its notifications arrive at POST /pay/{name}/notify.
  */
 
+import type { AppError } from '../../core/errors.js';
+
 /** What the user chose to pay with. */
 export type PayChannel = 'wechat' | 'alipay';
+
+/**
+ * Where the payer is: `web` — a browser, paid at the provider's cashier page; `app` — the app
+ * wrapped for a phone, paid through the provider's in-app payment call.
+ */
+export type PayScene = 'web' | 'app';
 
 export interface ProviderCreateRequest {
   outTradeNo: string;
@@ -17,12 +25,14 @@ export interface ProviderCreateRequest {
   returnUrl: string;
   /** the origin the payer reached us at (scheme, host and port): the links handed out start with it */
   publicBase: string;
+  scene: PayScene;
 }
 
-export interface ProviderCreated {
-  /** where the user pays: the provider's cashier */
-  cashierUrl: string;
-}
+/**
+ * How the app goes on paying: to the provider's cashier page, or by handing these parameters
+ * (signed by the provider adapter) to the provider's in-app payment call.
+ */
+export type ProviderCreated = { kind: 'cashier'; cashierUrl: string } | { kind: 'app'; params: Record<string, string> };
 
 /** The provider's word on a payment, as answered to a query. */
 export interface ProviderOrderState {
@@ -33,7 +43,7 @@ export interface ProviderOrderState {
   tradeNo?: string;
 }
 
-/** A notification whose signature the provider adapter has checked. */
+/** A payment notification whose signature the provider adapter has checked. */
 export interface PaidNotice {
   /** the provider's id of this notification; a second one with the same id is a replay */
   notifyId: string;
@@ -42,9 +52,49 @@ export interface PaidNotice {
   tradeNo: string;
 }
 
+/**
+ * What the provider checked and said: a payment, or something else it tells about (a trade closed
+ * on its side, a refund done) that needs no settling here but an acknowledgement all the same.
+ */
+export type ProviderNotice = ({ kind: 'paid' } & PaidNotice) | { kind: 'other'; state: string; outTradeNo?: string };
+
+/**
+ * A notification as it arrived: the body's exact bytes (signatures are over them) with its
+ * headers and media type, JSON or a form.
+ */
 export interface IncomingNotification {
   headers: Record<string, string | string[] | undefined>;
-  body: unknown;
+  contentType: string;
+  rawBody: Buffer;
+}
+
+/** How a notification was taken: settled or known already (ok), or refused with the reason. */
+export type NotifyOutcome = { ok: true } | { ok: false; error: AppError };
+
+/** The reply the provider expects to a notification, in its own form. */
+export interface NotifyAck {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface ProviderRefundRequest {
+  outTradeNo: string;
+  /** the provider's trade number of the payment being given back, when we know it */
+  tradeNo?: string;
+  /** our number for this refund: asking twice with one number refunds once */
+  refundNo: string;
+  amountFen: number;
+  /** the whole payment's amount (providers check the refund against it) */
+  totalFen: number;
+  reason: string;
+}
+
+export interface ProviderRefundResult {
+  /** `processing`: taken, the money is on its way back (the provider tells when it arrives) */
+  state: 'refunded' | 'processing';
+  /** the provider's id of the refund */
+  refundId: string;
 }
 
 export interface PaymentProvider {
@@ -53,8 +103,12 @@ export interface PaymentProvider {
   readonly channels: readonly PayChannel[];
   create(request: ProviderCreateRequest): Promise<ProviderCreated>;
   query(outTradeNo: string): Promise<ProviderOrderState>;
-  /** checks the notification's signature and freshness; throws an AppError (4xx) when it fails */
-  verifyNotification(notification: IncomingNotification): Promise<PaidNotice>;
+  /** checks the notification's signature and freshness over its raw body; throws an AppError (4xx) when it fails */
+  verifyNotification(notification: IncomingNotification): Promise<ProviderNotice>;
+  /** the reply this provider expects to a notification (what stops it sending the notification again) */
+  acknowledge(outcome: NotifyOutcome): NotifyAck;
+  /** gives money of a paid trade back; throws when the provider refuses or can't be reached */
+  refund(request: ProviderRefundRequest): Promise<ProviderRefundResult>;
 }
 
 /** The registered providers of one running server. */

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../core/context.js';
 import type { Tx } from '../../db/database.js';
+import { registerRecurringJob } from '../../core/jobs.js';
 import type { PaymentRecord } from './service.js';
 import { paymentRegistry } from './service.js';
 
@@ -30,14 +31,6 @@ export async function recordRefund(tx: Tx, payment: Pick<PaymentRecord, 'id' | '
   return row.id;
 }
 
-/** A provider that can give money back (the adapters that support it carry a `refund` operation). */
-interface RefundingProvider {
-  refund(request: { outTradeNo: string; refundNo: string; amountFen: number; reason: string }): Promise<unknown>;
-}
-
-function canRefund(provider: unknown): provider is RefundingProvider {
-  return typeof (provider as { refund?: unknown } | undefined)?.refund === 'function';
-}
 
 /**
  * Asks the provider to give one pending refund back. Answers whether it is done; a provider that
@@ -48,13 +41,26 @@ export async function processRefund(ctx: AppContext, refundId: number): Promise<
   const row = await db.selectFrom('payment_refunds').selectAll().where('id', '=', refundId).executeTakeFirst();
   if (!row || row.status === 'done') return Boolean(row);
   const provider = paymentRegistry(ctx).get(row.provider);
+  const payment = await db
+    .selectFrom('payments')
+    .select(['amount_fen', 'paid_provider', 'provider_trade_no'])
+    .where('id', '=', row.payment_id)
+    .executeTakeFirstOrThrow();
   const now = ctx.clock.now();
   let error: string | null = null;
-  if (!canRefund(provider)) {
-    error = `provider ${row.provider || '(none)'} cannot refund`;
+  if (!provider) {
+    error = `provider ${row.provider || '(none)'} is not registered`;
   } else {
     try {
-      await provider.refund({ outTradeNo: row.out_trade_no, refundNo: `F${row.id}`, amountFen: Number(row.amount_fen), reason: row.reason });
+      await provider.refund({
+        outTradeNo: row.out_trade_no,
+        // the trade number is known when this provider's payment was settled here
+        tradeNo: payment.paid_provider === row.provider ? (payment.provider_trade_no ?? undefined) : undefined,
+        refundNo: `F${row.id}`,
+        amountFen: Number(row.amount_fen),
+        totalFen: Number(payment.amount_fen),
+        reason: row.reason,
+      });
     } catch (err) {
       error = (err as Error).message || 'refund failed';
     }
@@ -77,3 +83,11 @@ export async function processPendingRefunds(ctx: AppContext): Promise<number> {
   for (const r of rows) if (await processRefund(ctx, r.id)) done++;
   return done;
 }
+
+export const REFUND_RETRY_JOB = 'payment.refunds';
+
+// A refund the provider didn't take at once (unreachable, or recorded inside an area's
+// transaction) is asked for again every few minutes by whichever instance runs jobs.
+registerRecurringJob(REFUND_RETRY_JOB, 5 * 60 * 1000, async (_db, _job, ctx) => {
+  await processPendingRefunds(ctx);
+}, { transaction: false });

@@ -1,11 +1,14 @@
 import { payment } from '@quorvi/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { fail, ok } from '../../core/errors.js';
+import { AppError, fail } from '../../core/errors.js';
 import { route } from '../../core/route.js';
-import { PaymentRegistry } from './provider.js';
+import { PaymentRegistry, type NotifyOutcome } from './provider.js';
 import { registerSandboxCashier, sandboxSecret, SandboxProvider } from './sandbox.js';
-import { confirmPaid, paymentStatus, setPaymentRegistry, startPayment } from './service.js';
+import { paymentStatus, setPaymentRegistry, settleNotification, startPayment } from './service.js';
+
+/** A provider's notification is small; a larger body is no notification. */
+const NOTIFY_BODY_LIMIT = 64 * 1024;
 
 /**
  * The providers this server pays through. The sandbox is there in development, and in production
@@ -32,18 +35,41 @@ export async function registerPayment(app: FastifyInstance, ctx: AppContext): Pr
       provider: body.provider,
       returnUrl: body.returnUrl,
       publicBase: publicBaseOf(ctx, request),
+      scene: body.scene,
     }),
   );
 
   route(app, payment.status, ({ request, query }) => paymentStatus(ctx, request.user.id, query.order_no));
 
-  // Providers' notifications: trusted only once the provider's own check of them passes.
-  app.post<{ Params: { provider: string } }>('/pay/:provider/notify', { config: { public: true } }, async (request) => {
-    const provider = registry.get(request.params.provider);
-    if (!provider) throw fail('ROUTE_NOT_FOUND');
-    const notice = await provider.verifyNotification({ headers: request.headers, body: request.body });
-    const result = await confirmPaid(ctx, provider.name, notice);
-    return ok({ outTradeNo: result.payment.outTradeNo, status: result.payment.status });
+  // Providers' notifications: trusted only once the provider's own check of them passes. The body
+  // reaches the provider as it arrived (signatures are over its bytes), as JSON or as a form; the
+  // reply is the acknowledgement that provider expects, also for a notification taken before.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      ['application/json', 'application/x-www-form-urlencoded'],
+      { parseAs: 'buffer', bodyLimit: NOTIFY_BODY_LIMIT },
+      (_request, body, done) => done(null, body),
+    );
+    scope.post<{ Params: { provider: string } }>('/pay/:provider/notify', { config: { public: true } }, async (request, reply) => {
+      const provider = registry.get(request.params.provider);
+      if (!provider) throw fail('ROUTE_NOT_FOUND');
+      let outcome: NotifyOutcome;
+      try {
+        const notice = await provider.verifyNotification({
+          headers: request.headers,
+          contentType: String(request.headers['content-type'] ?? '').toLowerCase(),
+          rawBody: Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
+        });
+        if (notice.kind === 'paid') await settleNotification(ctx, provider, notice);
+        outcome = { ok: true };
+      } catch (err) {
+        if (!(err instanceof AppError)) request.log.error({ err, provider: provider.name }, 'payment notification failed');
+        outcome = { ok: false, error: err instanceof AppError ? err : fail('INTERNAL') };
+      }
+      const ack = provider.acknowledge(outcome);
+      return reply.status(ack.status).header('Content-Type', ack.contentType).send(ack.body);
+    });
   });
 
   const sandbox = registry.get('sandbox');

@@ -2,18 +2,23 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ConfigError } from '../../core/config.js';
 import type { AppContext } from '../../core/context.js';
-import { fail } from '../../core/errors.js';
+import { errorEnvelope, fail, ok } from '../../core/errors.js';
 import { newToken, safeEqualHex } from '../../core/tokens.js';
+import { forUpdate } from '../../core/transition.js';
 import { z } from '../../core/validate.js';
 import type { SandboxPaymentStatus } from '../../db/schema.js';
 import type {
   IncomingNotification,
-  PaidNotice,
+  NotifyAck,
+  NotifyOutcome,
   PaymentProvider,
   PayChannel,
   ProviderCreateRequest,
   ProviderCreated,
+  ProviderNotice,
   ProviderOrderState,
+  ProviderRefundRequest,
+  ProviderRefundResult,
 } from './provider.js';
 
 /**
@@ -48,6 +53,24 @@ const notificationSchema = z.object({
   timestamp: z.number().int().nonnegative(),
   sign: z.string().regex(/^[0-9a-f]{64}$/),
 });
+
+/**
+ * The notification's fields from its raw body: JSON as the sandbox sends it, or the same fields
+ * posted as a form (numbers arrive as text there).
+ */
+function readNotificationBody(notification: IncomingNotification): unknown {
+  const text = notification.rawBody.toString('utf8');
+  if (notification.contentType.startsWith('application/x-www-form-urlencoded')) {
+    const fields = Object.fromEntries(new URLSearchParams(text));
+    const number = (v: string | undefined) => (v !== undefined && /^\d{1,16}$/.test(v) ? Number(v) : v);
+    return { ...fields, amount_fen: number(fields.amount_fen), timestamp: number(fields.timestamp) };
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
 
 /** The text that is signed: the fields in name order, `name=value` joined by `&`. */
 export function canonical(n: Omit<SandboxNotification, 'sign'>): string {
@@ -100,7 +123,8 @@ export class SandboxProvider implements PaymentProvider {
         updated_at: now,
       })
       .execute();
-    return { cashierUrl: `${request.publicBase}/pay/sandbox/cashier?id=${token}` };
+    // the sandbox has no in-app payment call: the app wrapped for a phone opens its cashier page too
+    return { kind: 'cashier', cashierUrl: `${request.publicBase}/pay/sandbox/cashier?id=${token}` };
   }
 
   async query(outTradeNo: string): Promise<ProviderOrderState> {
@@ -115,8 +139,8 @@ export class SandboxProvider implements PaymentProvider {
     return { paid: false, state: rows[0]?.status ?? 'unknown' };
   }
 
-  async verifyNotification(notification: IncomingNotification): Promise<PaidNotice> {
-    const parsed = notificationSchema.safeParse(notification.body);
+  async verifyNotification(notification: IncomingNotification): Promise<ProviderNotice> {
+    const parsed = notificationSchema.safeParse(readNotificationBody(notification));
     if (!parsed.success) throw fail('PAYMENT_NOTICE_MALFORMED');
     const n = parsed.data;
     const expected = signNotification(this.secret, n).sign;
@@ -125,7 +149,59 @@ export class SandboxProvider implements PaymentProvider {
       throw fail('PAYMENT_NOTICE_BAD_SIGNATURE');
     }
     if (Math.abs(this.ctx.clock.now() - n.timestamp) > NOTIFY_MAX_AGE_MS) throw fail('PAYMENT_NOTICE_EXPIRED');
-    return { notifyId: n.notify_id, outTradeNo: n.out_trade_no, amountFen: n.amount_fen, tradeNo: n.trade_no };
+    return { kind: 'paid', notifyId: n.notify_id, outTradeNo: n.out_trade_no, amountFen: n.amount_fen, tradeNo: n.trade_no };
+  }
+
+  /** The sandbox answers in the envelope: a 200 stops it, anything else is logged by the cashier. */
+  acknowledge(outcome: NotifyOutcome): NotifyAck {
+    const contentType = 'application/json; charset=utf-8';
+    if (outcome.ok) return { status: 200, contentType, body: JSON.stringify(ok(null, 'success')) };
+    return { status: outcome.error.status, contentType, body: JSON.stringify(errorEnvelope(outcome.error)) };
+  }
+
+  /**
+   * Gives money of a paid sandbox trade back, once per refund number, never more than was paid.
+   * The records are the sandbox's own (what a real provider keeps on its side).
+   */
+  async refund(request: ProviderRefundRequest): Promise<ProviderRefundResult> {
+    return this.ctx.database.db.transaction().execute(async (tx) => {
+      const known = await tx.selectFrom('sandbox_refunds').select(['id', 'out_trade_no', 'amount_fen']).where('refund_no', '=', request.refundNo).executeTakeFirst();
+      if (known) {
+        if (known.out_trade_no !== request.outTradeNo || Number(known.amount_fen) !== request.amountFen) {
+          throw new Error(`sandbox refund ${request.refundNo} was made for another trade or amount`);
+        }
+        return { state: 'refunded', refundId: `SBR${known.id}` };
+      }
+      let paidQuery = tx
+        .selectFrom('sandbox_payments')
+        .select(['trade_no', 'amount_fen'])
+        .where('out_trade_no', '=', request.outTradeNo)
+        .where('status', '=', 'paid');
+      if (request.tradeNo) paidQuery = paidQuery.where('trade_no', '=', request.tradeNo);
+      const paid = await forUpdate(tx, paidQuery).executeTakeFirst();
+      if (!paid?.trade_no) throw new Error(`sandbox has no paid trade for ${request.outTradeNo}`);
+      const given = await tx
+        .selectFrom('sandbox_refunds')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+        .where('trade_no', '=', paid.trade_no)
+        .executeTakeFirstOrThrow();
+      if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0 || Number(given.total) + request.amountFen > Number(paid.amount_fen)) {
+        throw new Error(`sandbox refund of ${request.amountFen} fen exceeds what is left of trade ${paid.trade_no}`);
+      }
+      const row = await tx
+        .insertInto('sandbox_refunds')
+        .values({
+          refund_no: request.refundNo,
+          out_trade_no: request.outTradeNo,
+          trade_no: paid.trade_no,
+          amount_fen: request.amountFen,
+          reason: request.reason.slice(0, 64),
+          created_at: this.ctx.clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { state: 'refunded', refundId: `SBR${row.id}` };
+    });
   }
 
   /** The notification the sandbox sends for a payment it has just marked paid. */

@@ -6,7 +6,19 @@ import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
 import { withTransaction } from '../wallet/ledger.js';
 import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import { newOrderNo } from '../../core/ids.js';
-import { channelOf, PaymentRegistry, type PaidNotice, type PayChannel } from './provider.js';
+import { sql } from 'kysely';
+import { defineSetting, getSetting } from '../../core/settings.js';
+import { isPostgres } from '../../core/transition.js';
+import { z } from '../../core/validate.js';
+import {
+  channelOf,
+  PaymentRegistry,
+  type PaidNotice,
+  type PayChannel,
+  type PaymentProvider,
+  type PayScene,
+  type ProviderCreated,
+} from './provider.js';
 import { processRefund, recordRefund } from './refunds.js';
 
 export { newOrderNo };
@@ -89,12 +101,49 @@ export interface CreatePaymentInput {
   payMethod?: string;
 }
 
+// ---- caps per user -------------------------------------------------------------------------------
+
+export const UNPAID_PER_USER = defineSetting({
+  key: 'payment_unpaid_per_user',
+  schema: z.number().int().min(1).max(100_000),
+  default: 20,
+  description: '每位用户可同时持有的未支付订单数（一天内创建、尚未支付或关闭的）',
+});
+
+export const STARTS_PER_HOUR = defineSetting({
+  key: 'payment_starts_per_hour',
+  schema: z.number().int().min(1).max(100_000),
+  default: 30,
+  description: '每位用户每小时可发起支付（打开收银台）的次数',
+});
+
+/** Unpaid payments older than this no longer count against the cap (their orders are left). */
+export const UNPAID_COUNTS_FOR_MS = 24 * 3600 * 1000;
+const HOUR_MS = 3600 * 1000;
+
+/**
+ * Counting then inserting must be one step per user: on PostgreSQL a transaction-scoped advisory
+ * lock per user serializes them; a SQLite write transaction holds the database already.
+ */
+async function lockUserPayments(tx: Tx, userId: number): Promise<void> {
+  if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtext('quorvi.payment.user'), ${userId})`.execute(tx);
+}
+
 /** Opens a payment for a business order, in the caller's transaction that creates the order. */
 export async function createPayment(tx: Tx, now: number, input: CreatePaymentInput): Promise<PaymentRecord> {
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw fail('PAYMENT_AMOUNT_INVALID');
   if (!paidHandlers.has(input.bizType)) throw new Error(`no paid handler for ${input.bizType}`);
   const channel = channelOf(input.payMethod ?? 'wechat');
   if (!channel) throw fail('PAY_METHOD_UNSUPPORTED');
+  await lockUserPayments(tx, input.userId);
+  const open = await tx
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', input.userId)
+    .where('status', '=', 'created')
+    .where('created_at', '>', now - UNPAID_COUNTS_FOR_MS)
+    .executeTakeFirstOrThrow();
+  if (Number(open.n) >= (await getSetting(tx, UNPAID_PER_USER))) throw fail('PAYMENT_UNPAID_LIMIT');
   const row = await tx
     .insertInto('payments')
     .values({
@@ -182,10 +231,26 @@ export interface StartPaymentInput {
   returnUrl: string;
   /** the origin the request came to; PUBLIC_URL when not given */
   publicBase?: string;
+  /** where the payer is; a browser unless the app says it can make the provider's in-app call */
+  scene?: PayScene;
 }
 
-/** Sends the user's unpaid order to the provider of the chosen channel; answers its cashier. */
-export async function startPayment(ctx: AppContext, userId: number, input: StartPaymentInput) {
+/** What the app does next: go to the cashier page, or hand the parameters to the in-app payment call. */
+export type StartedPayment = { orderNo: string; outTradeNo: string; provider: string } & (
+  | { payType: 'cashier'; cashierUrl: string }
+  | { payType: 'app'; payParams: Record<string, string> }
+);
+
+function started(created: ProviderCreated): { payType: 'cashier'; cashierUrl: string } | { payType: 'app'; payParams: Record<string, string> } {
+  return created.kind === 'cashier' ? { payType: 'cashier', cashierUrl: created.cashierUrl } : { payType: 'app', payParams: created.params };
+}
+
+/**
+ * Sends the user's unpaid order to the provider of the chosen channel; answers its cashier, or
+ * the parameters of its in-app payment call. Each start is recorded: a notification is taken only
+ * from a provider the payment was sent to, and a user's starts per hour are capped.
+ */
+export async function startPayment(ctx: AppContext, userId: number, input: StartPaymentInput): Promise<StartedPayment> {
   const returnUrl = safeReturnPath(input.returnUrl);
   if (!returnUrl) throw fail('RETURN_URL_INVALID');
   const channel: PayChannel | null = channelOf(input.provider);
@@ -206,13 +271,28 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
   const provider = paymentRegistry(ctx).forChannel(channel);
   if (!provider) throw fail('PAY_METHOD_UNAVAILABLE');
   const now = ctx.clock.now();
-  const moved = await ctx.database.db
-    .updateTable('payments')
-    .set({ provider: provider.name, channel, updated_at: now })
-    .where('id', '=', payment.id)
-    .where('status', '=', 'created')
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) throw fail('ORDER_STATE_CHANGED');
+  const open = payment;
+  await ctx.database.db.transaction().execute(async (tx) => {
+    await lockUserPayments(tx, userId);
+    const recent = await tx
+      .selectFrom('payment_starts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - HOUR_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.n) >= (await getSetting(tx, STARTS_PER_HOUR))) throw fail('PAYMENT_START_LIMIT');
+    const moved = await tx
+      .updateTable('payments')
+      .set({ provider: provider.name, channel, updated_at: now })
+      .where('id', '=', open.id)
+      .where('status', '=', 'created')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw fail('ORDER_STATE_CHANGED');
+    await tx
+      .insertInto('payment_starts')
+      .values({ payment_id: open.id, user_id: userId, provider: provider.name, channel, created_at: now })
+      .execute();
+  });
   // Asked again later in any case: a payer who paid but whose notification never came is still
   // credited, also when nobody opens the screen again. One check per payment, however many starts.
   await enqueueJob(ctx.database.db, {
@@ -228,8 +308,9 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
     channel,
     returnUrl,
     publicBase: input.publicBase || ctx.config.publicUrl,
+    scene: input.scene ?? 'web',
   });
-  return { cashierUrl: created.cashierUrl, orderNo: payment.orderNo, outTradeNo: payment.outTradeNo, provider: provider.name };
+  return { ...started(created), orderNo: payment.orderNo, outTradeNo: payment.outTradeNo, provider: provider.name };
 }
 
 export interface ConfirmResult {
@@ -238,13 +319,15 @@ export interface ConfirmResult {
   payment: PaymentRecord;
   /** the payment's order was closed before the money arrived: the refund that gives it back */
   refundId?: number;
+  /** the payment was settled before (the same notification again, or its trade confirmed twice) */
+  duplicate?: boolean;
 }
 
 /**
  * Settles a payment the provider has confirmed, by a verified notification or by answering a
  * query. The amount must be the payment's own; the move from created to paid is a conditional
  * update, so however many confirmations arrive at once, one of them runs the business handler.
- * A notification id seen before is a replay and refused. Money for a payment closed meanwhile
+ * A notification seen before is acknowledged without a second credit. Money for a payment closed meanwhile
  * is acknowledged and refunded, never kept and never lost.
  */
 export async function confirmPaid(ctx: AppContext, providerName: string, notice: PaidNotice | Omit<PaidNotice, 'notifyId'>): Promise<ConfirmResult> {
@@ -263,7 +346,12 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
         })
         .onConflict((oc) => oc.columns(['provider', 'notify_id']).doNothing())
         .executeTakeFirst();
-      if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw fail('PAYMENT_NOTICE_DUPLICATE');
+      if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) {
+        // taken before (a provider resends until it hears success): acknowledged, nothing credited again
+        const known = await byOutTradeNo(tx, notice.outTradeNo);
+        if (!known) throw fail('PAYMENT_NOT_FOUND');
+        return { applied: false, payment: known, duplicate: true };
+      }
     }
     const payment = await byOutTradeNo(tx, notice.outTradeNo);
     if (!payment) throw fail('PAYMENT_NOT_FOUND');
@@ -289,7 +377,17 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
       return { applied: true, payment: paid };
     }
     const current = (await byOutTradeNo(tx, notice.outTradeNo))!;
-    if (current.status === 'paid') return { applied: false, payment: current };
+    if (current.status === 'paid') {
+      const row = await tx.selectFrom('payments').select(['paid_provider', 'provider_trade_no']).where('id', '=', current.id).executeTakeFirstOrThrow();
+      if (row.paid_provider !== providerName || (notice.tradeNo && row.provider_trade_no && row.provider_trade_no !== notice.tradeNo)) {
+        // a second trade for one order (paid at two providers' cashiers): the second needs a refund by hand
+        ctx.log.error(
+          { outTradeNo: current.outTradeNo, paidBy: row.paid_provider, paidTrade: row.provider_trade_no, provider: providerName, tradeNo: notice.tradeNo },
+          'payment paid a second time: refund the second trade',
+        );
+      }
+      return { applied: false, payment: current, duplicate: true };
+    }
     // The provider took the money for an order that was closed meanwhile: the refund is recorded
     // with this confirmation (so it can't be lost) and the provider is asked for it below.
     ctx.log.warn({ outTradeNo: current.outTradeNo, provider: providerName }, 'payment confirmed for a closed order: refunding');
@@ -302,6 +400,51 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
     });
   }
   return result;
+}
+
+/**
+ * Takes a payment notification the provider adapter has verified. The notifying provider must be
+ * one the payment was sent to, and its own record (asked by query) must agree that the trade was
+ * paid, with this amount and trade number: a correctly signed notification of another provider,
+ * or of a trade the provider cancelled, settles nothing. A notification of a payment settled
+ * already is taken without asking again and credits nothing.
+ */
+export async function settleNotification(ctx: AppContext, provider: PaymentProvider, notice: PaidNotice): Promise<ConfirmResult> {
+  const { db } = ctx.database;
+  const payment = await byOutTradeNo(db, notice.outTradeNo);
+  if (!payment) throw fail('PAYMENT_NOT_FOUND');
+  const sentThere =
+    payment.provider === provider.name ||
+    (await db
+      .selectFrom('payment_starts')
+      .select('id')
+      .where('payment_id', '=', payment.id)
+      .where('provider', '=', provider.name)
+      .executeTakeFirst()) !== undefined;
+  if (!sentThere) {
+    ctx.log.warn({ outTradeNo: payment.outTradeNo, provider: provider.name, paymentProvider: payment.provider }, 'notification from a provider the payment was never sent to refused');
+    throw fail('PAYMENT_PROVIDER_MISMATCH');
+  }
+  if (payment.amountFen !== notice.amountFen) {
+    ctx.log.warn({ outTradeNo: payment.outTradeNo, expected: payment.amountFen, got: notice.amountFen, provider: provider.name }, 'notification with a different amount refused');
+    throw fail('PAYMENT_AMOUNT_MISMATCH');
+  }
+  if (payment.status === 'paid') {
+    const row = await db.selectFrom('payments').select(['paid_provider', 'provider_trade_no']).where('id', '=', payment.id).executeTakeFirstOrThrow();
+    if (row.paid_provider === provider.name && row.provider_trade_no === notice.tradeNo) {
+      return { applied: false, payment, duplicate: true };
+    }
+  }
+  const state = await provider.query(notice.outTradeNo);
+  const agrees =
+    state.paid &&
+    (state.amountFen === undefined || state.amountFen === notice.amountFen) &&
+    (!state.tradeNo || state.tradeNo === notice.tradeNo);
+  if (!agrees) {
+    ctx.log.warn({ outTradeNo: notice.outTradeNo, provider: provider.name, notice, state }, "notification the provider's own record does not confirm refused");
+    throw fail('PAYMENT_NOTICE_UNCONFIRMED');
+  }
+  return confirmPaid(ctx, provider.name, notice);
 }
 
 /**

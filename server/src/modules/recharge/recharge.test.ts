@@ -336,14 +336,18 @@ describeEachDialect('recharge', (dialect) => {
       expect(status.body.data.status).toBe('created');
     });
 
-    it('refuses the replay of a notification that was already taken', async () => {
+    // a provider resends until it hears success: a 409 here would have it resend for a day
+    it('acknowledges the replay of a notification that was already taken, crediting nothing again', async () => {
       const { userId, auth } = await t.signIn();
       const order = await paidAtProviderOnly(auth);
       const n = signNotification(SECRET, genuine(order.outTradeNo, { notify_id: 'cd'.repeat(16), trade_no: 'SBXLOST1' }));
       expect((await webhook(n)).body.code).toBe(200);
       const replay = await webhook(n);
-      expect(replay.status).toBe(409);
-      expect(replay.body).toMatchObject({ code: 409, msg: '重复的支付通知' });
+      expect(replay.status).toBe(200);
+      expect(replay.body).toMatchObject({ code: 200 });
+      // the same trade told again under a new notification id is taken the same way
+      const again = await webhook(signNotification(SECRET, genuine(order.outTradeNo, { notify_id: 'ef'.repeat(16), trade_no: 'SBXLOST1' })));
+      expect(again.status).toBe(200);
       expect(await coinsOf(userId)).toBe(600);
     });
   });
