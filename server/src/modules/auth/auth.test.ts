@@ -313,6 +313,18 @@ describeEachDialect('sign-in by SMS code', (dialect) => {
       expect(left.map((s) => s.token_hash)).toEqual([sha256(phoneB.token)]);
     });
 
+    it('refuses the token at once on the instance that signed it out, though it keeps sessions in memory', async () => {
+      const cached = await createTestApp(dialect, { sessionCacheMs: 1000 });
+      try {
+        const s = await cached.signIn();
+        expect((await cached.call({ method: 'GET', url: '/app/user/info', headers: s.auth })).body.code).toBe(200);
+        expect((await cached.call({ method: 'POST', url: '/app/auth/logout', headers: s.auth })).body.code).toBe(200);
+        expect((await cached.call({ method: 'GET', url: '/app/user/info', headers: s.auth })).status).toBe(401);
+      } finally {
+        await cached.close();
+      }
+    });
+
     it('answers 401 to a sign-out without a token', async () => {
       expect((await logout()).body).toMatchObject({ code: 401 });
     });

@@ -2,7 +2,7 @@ import { auth } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { bearerToken } from '../../core/auth.js';
+import { bearerToken, forgetSession } from '../../core/auth.js';
 import { route } from '../../core/route.js';
 import { endSession, loginWithCode, sendLoginCode } from './service.js';
 import { ConsoleSmsSender, createSmsSender } from './sms.js';
@@ -30,7 +30,9 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
 
   // Signs out: the token of this request can't be used again. A disabled account may sign out too.
   route(app, auth.logout, { config: { allowDisabled: true }, msg: '已退出登录' }, async ({ request }) => {
-    await endSession(ctx, bearerToken(request)!);
+    const token = bearerToken(request)!;
+    await endSession(ctx, token);
+    forgetSession(ctx, token);
     return null;
   });
 
