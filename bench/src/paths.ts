@@ -95,6 +95,57 @@ interface RechargeFixture extends Users {
   packageId: number;
 }
 
+
+interface DrawFixture extends Users {
+  /** the create-order body of one draw, the same for every cycle */
+  order: Record<string, unknown>;
+  draw: Record<string, unknown>;
+  orderPath: string;
+  drawPath: string;
+}
+
+/**
+ * Users holding coins for `draws` draws each at `priceFen`, recharged through the sandbox cashier
+ * with the largest package.
+ */
+async function usersWithCoins(api: BenchApi, count: number, priceFen: number, draws: number): Promise<SignedInUser[]> {
+  const users = await api.signedInUsers(count);
+  const { list } = (await api.call('GET', '/app/recharge/packages')) as { list: { id: number; amount: number; bonus?: number }[] };
+  const biggest = [...list].sort((a, b) => Number(b.amount) - Number(a.amount))[0];
+  if (!biggest) throw new Error('no recharge package on sale');
+  const { exchangeRate } = (await api.call('GET', '/app/currency/rate')) as { exchangeRate: number };
+  // coins a recharge credits: (amount + bonus) yuan at the rate; coins a draw takes: its price at the rate
+  const coinsEach = (Number(biggest.amount) + Number(biggest.bonus ?? 0)) * exchangeRate;
+  const times = Math.ceil(((priceFen / 100) * exchangeRate * draws) / coinsEach);
+  for (let round = 0; round < times; round++) {
+    for (let i = 0; i < users.length; i += 16) await Promise.all(users.slice(i, i + 16).map((u) => api.recharge(u, biggest.id)));
+  }
+  return users;
+}
+
+/** A draw bought with coins (nothing left to pay, so drawn at once), then its result asked for. */
+function drawPath(name: string, about: string, setup: (api: BenchApi, connections: number) => Promise<DrawFixture>): BenchPath<DrawFixture> {
+  return {
+    name,
+    about,
+    setup,
+    connectionHeaders: (fixture, n) => auth(fixture.users[n % fixture.users.length]),
+    steps: [
+      {
+        prepare: (_state, t) => ({ method: 'POST', path: t.fixture.orderPath, body: t.fixture.order }),
+        check: (body) => envelopeData(body)?.needPay === false,
+      },
+      {
+        prepare: (_state, t) => ({ method: 'POST', path: t.fixture.drawPath, body: t.fixture.draw }),
+        check: (body) => Array.isArray(envelopeData(body)?.results),
+      },
+    ],
+  };
+}
+
+/** Draws a user may make in one run of a path (10 s at a few thousand a second, over 64 users). */
+const DRAWS_PER_USER = 400;
+
 export const paths: BenchPath<any>[] = [
   publicRead('room list', 'GET /app/game/activities, match rooms, first page', '/app/game/activities?gameType=duidui&pageNum=1&pageSize=10'),
   publicRead('homepage', 'GET /app/game/homepage', '/app/game/homepage'),
@@ -192,4 +243,29 @@ export const paths: BenchPath<any>[] = [
       },
     ],
   } satisfies BenchPath<RechargeFixture>,
+  drawPath('endless draw', 'one endless draw paid with coins: create-order, then the result (2 requests); 64 users', async (api, connections) => {
+    const { list } = (await api.call('GET', '/app/game/activities?gameType=unlimited&pageNum=1&pageSize=100')) as { list: { id: number; openPrice: number }[] };
+    const room = [...list].sort((a, b) => a.openPrice - b.openPrice)[0]!;
+    const tiers = (await api.call('GET', `/app/infinity/pool/current?roomId=${room.id}`)) as { poolId: number }[];
+    const poolId = tiers[0]!.poolId;
+    return {
+      users: await usersWithCoins(api, connections, Math.round(room.openPrice * 100), DRAWS_PER_USER),
+      order: { poolId, drawType: 1, useCoins: true, payMethod: 'wechat' },
+      draw: { poolId, drawType: 1 },
+      orderPath: '/app/infinity/create-order',
+      drawPath: '/app/infinity/draw',
+    };
+  }),
+  drawPath('ichiban ticket', 'one ichiban ticket paid with coins from a restocking room: create-order, then the result (2 requests); 64 users', async (api, connections) => {
+    const { list } = (await api.call('GET', '/app/game/activities?gameType=ichiban&pageNum=1&pageSize=100')) as { list: { id: number; openPrice: number }[] };
+    // the seeded room that lines up a fresh box whenever one sells out
+    const room = list.at(-1)!;
+    return {
+      users: await usersWithCoins(api, connections, Math.round(room.openPrice * 100), DRAWS_PER_USER),
+      order: { roomId: room.id, drawType: 1, useCoins: true, payMethod: 'wechat' },
+      draw: { roomId: room.id, drawType: 1 },
+      orderPath: '/app/ichiban/create-order',
+      drawPath: '/app/ichiban/draw',
+    };
+  }),
 ];

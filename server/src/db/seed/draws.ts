@@ -123,4 +123,7 @@ export async function seedDraws(ctx: AppContext): Promise<void> {
     await addIchibanBox(db, room.id, 2, boxPools(scale, r * 2 + 5), now);
     await openNextBox(db as never, room.id, now);
   }
+  // the last room lines up a fresh box of the same layout whenever one sells out
+  const restocking = ichiban.at(-1);
+  if (restocking) await db.updateTable('rooms').set({ settings: JSON.stringify({ restock: true }) }).where('id', '=', restocking.id).execute();
 }

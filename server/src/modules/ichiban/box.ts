@@ -145,3 +145,32 @@ export async function heldByOthers(executor: Executor, boxId: number, now: numbe
   const row = await query.executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/**
+ * Lines up a copy of a box's layout (same pools, products and ticket counts) as the room's next
+ * box and opens it: a room the operator set to restock (`settings.restock`) never runs dry.
+ */
+export async function restockFrom(tx: Tx, box: BoxRow, now: number): Promise<BoxRow | undefined> {
+  const last = await tx.selectFrom('ichiban_boxes').select((eb) => eb.fn.max<number>('seq').as('seq')).where('room_id', '=', box.room_id).executeTakeFirst();
+  const copy = await tx
+    .insertInto('ichiban_boxes')
+    .values({ room_id: box.room_id, seq: Number(last?.seq ?? box.seq) + 1, status: 'waiting', ticket_count: 0, sold_count: 0, salt: null, manifest: null, commitment: null, opened_at: null, sold_out_at: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const pools = await tx.selectFrom('ichiban_pools').selectAll().where('box_id', '=', box.id).orderBy('sort').orderBy('id').execute();
+  for (const pool of pools) {
+    const row = await tx
+      .insertInto('ichiban_pools')
+      .values({ box_id: copy.id, name: pool.name, level: pool.level, prize_type: pool.prize_type, sort: pool.sort })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const items = await tx.selectFrom('ichiban_pool_items').selectAll().where('pool_id', '=', pool.id).orderBy('sort').orderBy('id').execute();
+    if (items.length) {
+      await tx
+        .insertInto('ichiban_pool_items')
+        .values(items.map((i) => ({ pool_id: row.id, product_id: i.product_id, quantity: i.quantity, sort: i.sort })))
+        .execute();
+    }
+  }
+  return openBox(tx, copy.id, now);
+}

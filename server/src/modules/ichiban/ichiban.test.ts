@@ -40,11 +40,11 @@ describeEachDialect('ichiban draws', (dialect) => {
   const db = () => t.ctx.database.db;
 
   /** A room with one box of `regular` tickets over two pools, first and last prizes, and a box behind it. */
-  async function room(regular: [number, number] = [2, 4], boxes = 2) {
+  async function room(regular: [number, number] = [2, 4], boxes = 2, settings = '{}') {
     const now = t.clock.now();
     const r = await db()
       .insertInto('rooms')
-      .values({ game_type: 'ichiban', name: '测试一番赏', description: '', image_url: '/r.svg', cover_url: '', open_price_fen: PRICE_FEN, price_fen: PRICE_FEN, status: 1, sort: 0, settings: '{}', created_at: now, updated_at: now })
+      .values({ game_type: 'ichiban', name: '测试一番赏', description: '', image_url: '/r.svg', cover_url: '', open_price_fen: PRICE_FEN, price_fen: PRICE_FEN, status: 1, sort: 0, settings, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     const pools = [
@@ -207,6 +207,20 @@ describeEachDialect('ichiban draws', (dialect) => {
     expect(res.body).toMatchObject({ code: 409, reason: 'ICHIBAN_SOLD_OUT' });
     expect(await coins(b.userId)).toBe(PRICE_FEN * 10);
     expect((await pool(r)).box).toMatchObject({ status: 'soldOut', remaining: 0 });
+  });
+
+  it('a restocking room opens a fresh box of the same layout when its last box sells out', async () => {
+    const r = await room([1, 2], 1, JSON.stringify({ restock: true }));
+    const u = await buyer();
+    const before = await pool(r);
+    await buy(u.auth, r, 3);
+    const after = await pool(r);
+    expect(after.box).toMatchObject({ boxNo: 2, boxCount: 2, status: 'open', remaining: 3, previousBoxId: before.box.boxId });
+    expect(after.box.commitment).not.toBe(before.box.commitment);
+    const layout = (v: any) => v.list.map((p: any) => [p.poolName, p.prizeType, p.products.map((x: any) => [x.productId, x.totalStock])]);
+    expect(layout(after)).toEqual(layout(before));
+    // the first prize of the fresh box goes to its first buyer again
+    expect((await buy(u.auth, r, 1)).results.some((x: any) => x.prizeLevel === 'first')).toBe(true);
   });
 
   it('抱箱 of what was shown is refused when another draw took a ticket in between', async () => {

@@ -15,6 +15,7 @@ import {
   PRIZE_LAST,
   PRIZE_TICKET,
   remainingTickets,
+  restockFrom,
   type BoxRow,
 } from './box.js';
 
@@ -353,7 +354,10 @@ export async function drawTickets(
     .execute();
   await tx.updateTable('ichiban_draws').set({ results: JSON.stringify(results) }).where('id', '=', drawId).execute();
   await tx.updateTable('ichiban_reservations').set({ status: 'used' }).where('order_id', '=', orderId).where('status', '=', 'held').execute();
-  if (soldOut) await openNextBox(tx, roomId, now);
+  if (soldOut && !(await openNextBox(tx, roomId, now))) {
+    const room = await findOpenRoom(tx, roomId, 'ichiban');
+    if (room?.settings.restock === true) await restockFrom(tx, box, now);
+  }
   return { drawId, results };
 }
 
