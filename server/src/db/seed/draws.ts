@@ -19,8 +19,8 @@ interface SeedTier {
 const TIERS: SeedTier[] = [
   { name: '超神赏', level: 'superGod', weightBp: 150, products: [[5, 59900], [13, 49900]] },
   { name: '欧皇赏', level: 'lucky', weightBp: 650, products: [[1, 19900], [9, 16900], [4, 15900]] },
-  { name: '高级赏', level: 'advanced', weightBp: 2200, products: [[2, 6900], [10, 5900], [12, 5900]] },
-  { name: '普通赏', level: 'normal', weightBp: 7000, products: [[3, 2900], [6, 2500], [7, 2500], [11, 1900]] },
+  { name: '高级赏', level: 'normal', weightBp: 2200, products: [[2, 6900], [10, 5900], [12, 5900]] },
+  { name: '普通赏', level: 'common', weightBp: 7000, products: [[3, 2900], [6, 2500], [7, 2500], [11, 1900]] },
 ];
 
 /** Price of n draws as a share of n single draws, in percent. */
