@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import fs from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -50,28 +50,53 @@ export class StatementCache {
   }
 }
 
-/** Makes commits durable: flushes the write-ahead log to the disk. */
-export type SyncLog = () => Promise<void>;
+/** Makes commits durable: flushes the write-ahead log to the disk; `close` lets go of the file. */
+export type SyncLog = (() => Promise<void>) & { close?(): void };
 
-/** fsync of the database's write-ahead log, on the thread pool (the event loop goes on meanwhile). */
+/**
+ * fsync of the database's write-ahead log, on the thread pool (the event loop goes on meanwhile).
+ * The log stays open between flushes; it is opened again when it is not the file at its path any
+ * more (SQLite removes the log when the last connection to the database closes).
+ */
 export function walSync(databasePath: string): SyncLog {
   const wal = `${databasePath}-wal`;
-  return async () => {
-    let file: FileHandle;
-    try {
-      file = await open(wal, 'r');
-    } catch (err) {
-      // no log yet (nothing written), or a checkpoint removed it after copying it into the synced file
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
-    }
-    try {
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+  let fd: number | null = null;
+  let checkedAt = 0;
+  const close = () => {
+    if (fd !== null) fs.close(fd, () => {});
+    fd = null;
   };
+  const current = async (): Promise<number | null> => {
+    const now = Date.now();
+    if (fd !== null && now - checkedAt > 1000) {
+      checkedAt = now;
+      const [open, named] = await Promise.all([fstatOf(fd), statOf(wal)]);
+      if (!named || !open || open.ino !== named.ino || open.dev !== named.dev) close();
+    }
+    if (fd === null) {
+      try {
+        fd = await openFile(wal);
+        checkedAt = now;
+      } catch (err) {
+        // no log yet: nothing was written
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    }
+    return fd;
+  };
+  const sync: SyncLog = async () => {
+    const handle = await current();
+    if (handle === null) return;
+    await new Promise<void>((resolve, reject) => fs.fdatasync(handle, (err) => (err ? reject(err) : resolve())));
+  };
+  sync.close = close;
+  return sync;
 }
+
+const openFile = (path: string) => new Promise<number>((resolve, reject) => fs.open(path, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+const fstatOf = (fd: number) => new Promise<fs.Stats | null>((resolve) => fs.fstat(fd, (err, st) => resolve(err ? null : st)));
+const statOf = (path: string) => new Promise<fs.Stats | null>((resolve) => fs.stat(path, (err, st) => resolve(err ? null : st)));
 
 /**
  * Group commit. SQLite is told not to flush its log at each commit (synchronous = NORMAL, which
@@ -90,6 +115,10 @@ export class SyncBarrier {
   syncs = 0;
 
   constructor(private readonly sync: SyncLog) {}
+
+  close(): void {
+    this.sync.close?.();
+  }
 
   get commits(): number {
     return this.#written;
@@ -289,6 +318,7 @@ export class SqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     await this.barrier?.wait();
+    this.barrier?.close();
     this.connection.statements.clear();
     this.sqlite.close();
   }
