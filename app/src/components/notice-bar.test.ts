@@ -17,6 +17,16 @@ describe('notice bar', () => {
     expect(bar.text.value).toBe('第一条');
   });
 
+  it('holds its place while the first answer is on its way, without a notice in it', async () => {
+    fake.server.on('GET', '/app/notice/list', okReply([notice({ content: '第一条' })]), { delay: 300 });
+    const bar = useNoticeBar();
+    const loaded = bar.mounted();
+    expect([bar.visible.value, bar.loading.value, bar.text.value]).toEqual([true, true, '']);
+    fake.clock.advance(300);
+    await loaded;
+    expect([bar.visible.value, bar.loading.value, bar.text.value]).toEqual([true, false, '第一条']);
+  });
+
   it.each([
     ['an empty list', okReply([])],
     ['data that is not a list', offContractReply({ content: '不是列表' })],

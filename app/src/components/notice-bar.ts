@@ -8,7 +8,10 @@ export const NOTICE_PASS_SECONDS = 20;
 export function useNoticeBar() {
   const notice = ref<NoticeItem | null>(null);
   const text = computed(() => notice.value?.content ?? '');
-  const visible = computed(() => text.value.trim() !== '');
+  // Until the first answer the bar holds its place, so what lies below doesn't jump when a notice
+  // arrives; an answer without one removes it.
+  const loading = ref(true);
+  const visible = computed(() => loading.value || text.value.trim() !== '');
 
   /** On mounting and on every show of the holding screen. */
   async function load(): Promise<void> {
@@ -19,6 +22,8 @@ export function useNoticeBar() {
     } catch (err) {
       notice.value = null;
       platform.log('error', __AT__, 'notices failed to load', err);
+    } finally {
+      loading.value = false;
     }
   }
 
@@ -36,5 +41,5 @@ export function useNoticeBar() {
     return load();
   }
 
-  return { notice, text, visible, load, mounted, show };
+  return { notice, text, loading, visible, load, mounted, show };
 }
