@@ -3,8 +3,9 @@ import { fail } from '../../core/errors.js';
 import { runDueJobs } from '../../core/jobs.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
-import { startAtCashier } from '../../test/sandbox-cashier.js';
+import { pressCashier, startAtCashier } from '../../test/sandbox-cashier.js';
 import { issueCoupon } from '../coupon/service.js';
+import { processPendingRefunds } from '../payment/refunds.js';
 import { confirmPaid } from '../payment/service.js';
 import { getUserBalances, transfer } from '../wallet/ledger.js';
 import { COIN_RATE_KEY } from '../wallet/service.js';
@@ -274,6 +275,24 @@ describeEachDialect('purchase orders', (dialect) => {
     }
   });
 
+  it('money paid at the cashier after the order was cancelled goes back through the provider', async () => {
+    const u = await userWith(200);
+    const couponId = await coupon(u.userId);
+    const o = await buy(u.userId, { couponId, useCoins: true });
+    const { token } = await startAtCashier(t, u.auth, o);
+    expect((await cancelPurchaseOrder(t.ctx, u.userId, o.orderNo)).status).toBe('cancelled');
+    // the payer was still on the cashier page and pays there
+    await pressCashier(t, token, 'confirm');
+    const refund = await db().selectFrom('payment_refunds').select(['status', 'amount_fen']).where('out_trade_no', '=', o.outTradeNo).executeTakeFirst();
+    expect(refund).toEqual({ status: 'done', amount_fen: 590 });
+    const given = await db().selectFrom('sandbox_refunds').select(['amount_fen']).where('out_trade_no', '=', o.outTradeNo).execute();
+    expect(given).toEqual([{ amount_fen: 590 }]);
+    expect((await purchaseOrderById(db(), o.orderId))!.status).toBe('cancelled');
+    expect(seen.fulfilled).toEqual([]);
+    expect(await coins(u.userId)).toBe(200);
+    expect(await couponRow(couponId)).toEqual({ order_id: null, used_at: null });
+  });
+
   it('twenty concurrent confirmations of one order fulfil it once and record its money once', async () => {
     const { userId } = await userWith(100);
     const o = await buy(userId, { useCoins: true, couponId: await coupon(userId) });
@@ -299,19 +318,23 @@ describeEachDialect('purchase orders', (dialect) => {
   });
 
   it('a paid order its kind can no longer deliver is refunded: coupon, coins and money go back', async () => {
-    const { userId } = await userWith(100);
+    const u = await userWith(100);
+    const userId = u.userId;
     const couponId = await coupon(userId);
     const o = await buy(userId, { couponId, useCoins: true, kind: 'test-reserve' });
     const released = seen.released;
     seen.refuse = true;
-    const r = await pay(o);
-    expect(r.applied).toBe(true);
+    const { token } = await startAtCashier(t, u.auth, o);
+    await pressCashier(t, token, 'confirm');
     expect((await purchaseOrderById(db(), o.orderId))!.status).toBe('refunded');
     expect(seen.released).toBe(released + 1);
     expect(await coins(userId)).toBe(100);
     expect(await couponRow(couponId)).toEqual({ order_id: null, used_at: null });
     const refunds = await db().selectFrom('payment_refunds').select(['amount_fen', 'reason']).where('out_trade_no', '=', o.outTradeNo).execute();
     expect(refunds).toEqual([{ amount_fen: 690, reason: expect.stringContaining('库存不足') }]);
+    // recorded inside the paying transaction; the refund job hands it to the provider
+    expect(await processPendingRefunds(t.ctx)).toBeGreaterThanOrEqual(1);
+    expect(await db().selectFrom('sandbox_refunds').select('amount_fen').where('out_trade_no', '=', o.outTradeNo).execute()).toEqual([{ amount_fen: 690 }]);
     // a free order that can't be delivered is refused as a whole
     await expect(buy(userId, { couponId: await coupon(userId, templates.big) })).rejects.toMatchObject({ code: 409, message: '库存不足' });
   });

@@ -23,13 +23,13 @@
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
-import { enqueueJob, registerJobHandler, registerRecurringJob } from '../../core/jobs.js';
+import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import { forUpdate, transition } from '../../core/transition.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PurchaseOrdersTable, PurchaseStatus } from '../../db/schema.js';
 import { checkCoupon, holdCoupon, releaseCoupon, useHeldCoupon } from '../coupon/service.js';
 import { channelOf } from '../payment/provider.js';
-import { processPendingRefunds, recordRefund } from '../payment/refunds.js';
+import { recordRefund } from '../payment/refunds.js';
 import {
   closePayment,
   createPayment,
@@ -453,7 +453,6 @@ export async function expireDuePurchaseOrders(ctx: AppContext, limit = 200): Pro
 }
 
 export const EXPIRE_JOB = 'purchase.expire';
-export const REFUND_JOB = 'purchase.refunds';
 
 /** The order's expiry, queued with the order itself, so it happens even if this instance stops. */
 async function scheduleExpiry(tx: Tx, orderId: number, at: number): Promise<void> {
@@ -474,9 +473,6 @@ registerJobHandler<{ orderId: number }>(
   },
   { transaction: false },
 );
-
-// Refunds a provider has not taken yet are asked for again.
-registerRecurringJob(REFUND_JOB, 60 * 1000, async (_db, _job, ctx) => void (await processPendingRefunds(ctx)), { transaction: false });
 
 // ---- lookups -----------------------------------------------------------------------------------
 
