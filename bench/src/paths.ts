@@ -157,6 +157,9 @@ export const paths: BenchPath<any>[] = [
   signedInRead('my coupons', 'GET /app/coupon/my, usable ones, 64 signed-in users', '/app/coupon/my?pageNum=1&pageSize=50&status=0'),
   signedInRead('fair seed', 'GET /app/fair/seed, 64 signed-in users', '/app/fair/seed'),
   signedInRead('fair draws', 'GET /app/fair/draws, first page, 64 signed-in users', '/app/fair/draws?pageNum=1&pageSize=20'),
+  signedInRead('cabinet', 'GET /app/warehouse/clist, pending tab, first page, 64 signed-in users', '/app/warehouse/clist?pageNum=1&pageSize=20&warehouseStatus=0'),
+  signedInRead('addresses', 'GET /app/address/list, 64 signed-in users', '/app/address/list'),
+  publicRead('shipping fee', 'GET /app/config/shipping-fee', '/app/config/shipping-fee'),
   {
     name: 'sms sign-in',
     about: 'send-code, read the code, login; a new phone and client address every time (3 requests)',

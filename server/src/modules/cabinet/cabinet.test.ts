@@ -55,6 +55,12 @@ describeEachDialect('prize cabinet', (dialect) => {
     expect((await list(auth, 1)).list).toEqual([expect.objectContaining({ id: b, warehouseStatus: 1, isLocked: 1, status: 1 })]);
     // a listed prize is in no tab
     expect((await list(auth, 2)).total).toBe(0);
+    // the count the tabs ask for: a page of one of many, then a page past the end
+    await grant(userId);
+    const counted = async (q: string) => (await t.call({ method: 'GET', url: `/app/warehouse/clist?${q}`, headers: auth })).body.data;
+    expect(await counted('warehouseStatus=0&pageNum=1&pageSize=1')).toMatchObject({ total: 2, list: [expect.anything()] });
+    expect(await counted('warehouseStatus=0&pageNum=2&pageSize=1')).toMatchObject({ total: 2 });
+    expect(await counted('warehouseStatus=0&pageNum=5&pageSize=1')).toEqual({ total: 2, list: [] });
     const bad = await t.call({ method: 'GET', url: '/app/warehouse/clist?warehouseStatus=7', headers: auth });
     expect(bad.body.code).toBe(400);
   });

@@ -36,8 +36,7 @@ const isoTime = (ms: number) => new Date(ms).toISOString();
 export async function listWarehouse(executor: Executor, userId: number, tab: 0 | 1 | 2, pageNum: number, pageSize: number) {
   const states = TAB_STATES[tab];
   const base = executor.selectFrom('prizes').where('prizes.user_id', '=', userId).where('prizes.state', 'in', states);
-  const [rows, total] = await Promise.all([
-    base
+  const rows = await base
       .innerJoin('products', 'products.id', 'prizes.product_id')
       .leftJoin('rooms', 'rooms.id', 'prizes.room_id')
       .select([
@@ -57,9 +56,15 @@ export async function listWarehouse(executor: Executor, userId: number, tab: 0 |
       .orderBy('prizes.id', 'desc')
       .limit(pageSize)
       .offset((pageNum - 1) * pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+      .execute();
+  // A page that isn't full is the last one: it tells the total without counting.
+  const offset = (pageNum - 1) * pageSize;
+  const total =
+    rows.length > 0 && rows.length < pageSize
+      ? offset + rows.length
+      : rows.length === 0 && pageNum === 1
+        ? 0
+        : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
   const refs = [...new Set(rows.filter((r) => r.hold_ref.startsWith('delivery:')).map((r) => r.hold_ref.slice('delivery:'.length)))];
   const orders = refs.length
@@ -97,7 +102,7 @@ export async function listWarehouse(executor: Executor, userId: number, tab: 0 |
       createTime: isoTime(Number(r.created_at)),
     };
   });
-  return { list, total: Number(total.n) };
+  return { list, total };
 }
 
 /**
