@@ -9,7 +9,7 @@ import type { AppContext } from './core/context.js';
 import { installAuthHook } from './core/auth.js';
 import { startJobRunner, type JobRunner } from './core/jobs.js';
 import { AppError, errorEnvelope, fail, type ErrorReason } from './core/errors.js';
-import { APP_CSP_DIRECTIVES, BASE_SECURITY_HEADERS, isLocalRequest, redactUrl, requestForLog, writeClientError } from './core/http.js';
+import { appCspDirectives, BASE_SECURITY_HEADERS, isLocalRequest, redactUrl, requestForLog, writeClientError } from './core/http.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { modules } from './modules/index.js';
@@ -126,7 +126,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   app.server.maxConnections = limits.maxConnections;
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
+    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config.imageHost) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },

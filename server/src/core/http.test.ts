@@ -202,6 +202,17 @@ describeEachDialect('security headers', (dialect) => {
     expect(String(r.headers['content-security-policy'])).toMatch(/frame-ancestors 'none'/);
   });
 
+  it("lets the app's pages load pictures from the operator's picture host, and from nowhere else", async () => {
+    const withHost = await createTestApp(dialect, { appDist: join(root, 'dist'), imageHost: 'https://img.example.com' });
+    try {
+      const policy = (r: { headers: Record<string, unknown> }) => /img-src ([^;]*)/.exec(String(r.headers['content-security-policy']))?.[1];
+      expect(policy(await withHost.call({ method: 'GET', url: '/' }))).toBe("'self' data: blob: https://img.example.com");
+      expect(policy(await t.call({ method: 'GET', url: '/' }))).toBe("'self' data: blob:");
+    } finally {
+      await withHost.close();
+    }
+  });
+
   it("keeps the cashier's own policy on its error replies", async () => {
     const page = await t.call({ method: 'GET', url: '/pay/sandbox/cashier' });
     const refused = await t.call({

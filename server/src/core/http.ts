@@ -5,10 +5,15 @@ import { errorEnvelope, fail, type ErrorReason } from './errors.js';
 
 /**
  * What the app's pages may load: only this origin's scripts, styles, pictures and API; fonts and
- * pictures also as data: addresses (the icon font is inlined in the style sheet). Style attributes
- * are allowed because the components set them; nothing may frame the app.
+ * pictures also as data: addresses; pictures also from the operator's picture host when one is
+ * configured (the server hands out picture addresses on it). Style attributes are allowed because
+ * the components set them; nothing may frame the app.
  */
-export const APP_CSP_DIRECTIVES = {
+export function appCspDirectives(imageHost: string) {
+  return { ...APP_CSP_DIRECTIVES, imgSrc: [...APP_CSP_DIRECTIVES.imgSrc, ...(imageHost ? [imageHost] : [])] };
+}
+
+const APP_CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
