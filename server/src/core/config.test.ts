@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.js';
 
@@ -72,5 +75,37 @@ describe('starting the server with a bad setting', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toBe('PORT must be a whole number from 0 to 65535 (got "eighty")\n');
     expect(result.stdout).toBe('');
+  }, 30_000);
+});
+
+describe('starting the server in development mode', () => {
+  it('says so in one line, with how to turn production mode on', async () => {
+    const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-start-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `file:${join(dir, 'q.db')}`, SEED: '0', LOG_LEVEL: 'silent', JOB_RUNNER: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      const lines = await new Promise<string[]>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no start line in time: ${out}`)), 20_000);
+        child.stdout.on('data', (d) => {
+          out += String(d);
+          if (/Development mode/.test(out) && out.endsWith('\n')) {
+            clearTimeout(timer);
+            resolve(out.trim().split('\n'));
+          }
+        });
+      });
+      const notice = lines.filter((l) => /development mode/i.test(l));
+      expect(notice).toHaveLength(1);
+      expect(notice[0]).toMatch(/sandbox payments, login codes in the log/);
+      expect(notice[0]).toMatch(/NODE_ENV=production/);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 });
