@@ -143,6 +143,17 @@ const table = {
   UPLOAD_DAILY_LIMIT: { status: 429, msg: '今日上传次数已达上限，请明天再试' },
   PICTURE_NOT_FOUND: { status: 404, msg: '图片不存在' },
 
+  // ---- market --------------------------------------------------------------------------------
+  LISTING_NOT_FOUND: { status: 404, msg: '商品不存在或已下架' },
+  LISTING_OWN: { status: 409, msg: '不能购买或竞拍自己发布的商品' },
+  LISTING_NOT_ACTIVE: { status: 409, msg: '该商品已成交或已结束' },
+  LISTING_NOT_FIXED: { status: 409, msg: '该商品为拍卖商品，请出价竞拍' },
+  LISTING_NOT_AUCTION: { status: 409, msg: '该商品为一口价商品，请直接购买' },
+  AUCTION_ENDED: { status: 409, msg: '拍卖已结束' },
+  BID_TOO_LOW: { status: 409, msg: '出价过低' },
+  DELIST_AUCTION: { status: 409, msg: '拍卖商品不能下架' },
+  MARKET_FEE_UNKNOWN: { status: 503, msg: '交易服务费暂不可用，请稍后再试' },
+
   // ---- operators -----------------------------------------------------------------------------
   OPERATOR_LOGIN_FAILED: { status: 400, msg: '账号或密码错误' },
   OPERATOR_LOCKED: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },

@@ -17,6 +17,11 @@ export interface SettingDefinition<T> {
   default: T;
   /** what the operator sees next to it */
   description: string;
+  /**
+   * A rule against other data (another setting, the recharge packages …), checked when the value
+   * is changed: the reason it is refused, or null.
+   */
+  check?: (executor: Executor, value: T) => Promise<string | null>;
 }
 
 export type Setting<T> = Readonly<SettingDefinition<T>>;
@@ -93,6 +98,8 @@ export async function setSetting(tx: Tx, key: string, value: unknown, who: strin
     const reason = describeIssue(parsed.error.issues[0]);
     throw fail('SETTING_INVALID', { msg: `设置值不正确：${reason}`, details: { key, reason } });
   }
+  const refused = setting.check ? await setting.check(tx, parsed.data) : null;
+  if (refused) throw fail('SETTING_INVALID', { msg: `设置值不正确：${refused}`, details: { key, reason: refused } });
   const next = JSON.stringify(parsed.data);
   const current = await forUpdate(tx, tx.selectFrom('settings').select('value').where('key', '=', key)).executeTakeFirst();
   const before = decode(setting, current?.value);

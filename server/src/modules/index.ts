@@ -16,6 +16,7 @@ import { registerUpload } from './upload/routes.js';
 import { registerMatch } from './match/routes.js';
 import { registerInfinity } from './infinity/routes.js';
 import { registerIchiban } from './ichiban/routes.js';
+import { registerMarket } from './market/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -37,4 +38,5 @@ export const modules: ModuleRegistrar[] = [
   registerMatch,
   registerInfinity,
   registerIchiban,
+  registerMarket,
 ];

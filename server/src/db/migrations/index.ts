@@ -19,6 +19,7 @@ import { m0350_profile } from './0350_profile.js';
 import { m0200_match } from './0200_match.js';
 import { m0250_draws } from './0250_draws.js';
 import { m0060_payment_providers } from './0060_payment_providers.js';
+import { m0300_market } from './0300_market.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -42,6 +43,7 @@ const migrations: Record<string, AppMigration> = {
   '0200_match': m0200_match,
   '0250_draws': m0250_draws,
   '0060_payment_providers': m0060_payment_providers,
+  '0300_market': m0300_market,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -6,6 +6,7 @@ import { seedCoupons } from './coupon.js';
 import { seedCabinet } from './cabinet.js';
 import { seedMatch } from './match.js';
 import { seedDraws } from './draws.js';
+import { seedMarket } from './market.js';
 
 export type Seeder = (ctx: AppContext) => Promise<void>;
 
@@ -19,6 +20,7 @@ const seeders: Seeder[] = [
   seedCabinet,
   seedMatch,
   seedDraws,
+  seedMarket,
 ];
 
 const SEED_MARK = 'demo_data_seeded_at';
