@@ -1,6 +1,6 @@
 // Replies as the server sends them, for scripting the fake server: each builder fills every field
 // the contract requires, and a test overrides only the fields its case is about.
-import type { content, coupon, fair, match, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
+import type { content, coupon, fair, market, match, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
 import { START_TIME } from './fake-platform';
 
 export const room = (over: Partial<rooms.Room> = {}): rooms.Room => ({
@@ -276,5 +276,44 @@ export const matchOrder = (over: Partial<ReplyData<typeof match.createPayOrder>>
   totalFee: 0,
   needPay: false,
   orderId: 1,
+
+export const marketListing = (over: Partial<market.Listing> = {}): market.Listing => ({
+  id: 1,
+  userId: 2,
+  userName: '卖家',
+  userAvatar: '',
+  title: '星河少女',
+  coverUrl: ['/static/p.svg'],
+  price: 100,
+  startingPrice: 100,
+  sellingMode: 'fixed',
+  productCount: 1,
+  participantCount: 0,
+  bidCount: 0,
+  status: 1,
+  createTime: START_TIME,
+  endTime: null,
+  viewCount: 0,
+  won: false,
+  ...over,
+});
+
+export const listingDetail = (over: Partial<market.Detail> = {}): market.Detail => ({
+  id: 1,
+  userId: 2,
+  userName: '卖家',
+  userAvatar: '',
+  status: 1,
+  participantCount: 0,
+  productCount: 1,
+  images: ['/static/p.svg'],
+  title: '星河少女',
+  sellingMode: 'fixed',
+  isFixedPrice: true,
+  startPrice: 99,
+  currentPrice: 99,
+  products: [{ name: '星河少女', cover: '/static/p.svg' }],
+  endTime: null,
+  serverTime: START_TIME,
   ...over,
 });

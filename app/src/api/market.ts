@@ -1,0 +1,37 @@
+// The market's calls: lists, a listing with its bids, buying, bidding, publishing, and the fee
+// settings the screens show.
+import { market, type BodyIn, type QueryIn } from '@quorvi/contract';
+import { callApi } from './request';
+
+export type MarketListing = market.Listing;
+export type ListingDetail = market.Detail;
+export type BidRecord = market.Bid;
+
+export const MARKET_LISTS = {
+  square: market.list,
+  myPublish: market.myPublish,
+  myParticipate: market.myParticipate,
+} as const;
+
+export type MarketTab = keyof typeof MARKET_LISTS;
+
+export const getMarketList = (tab: MarketTab, query: QueryIn<typeof market.list>) =>
+  tab === 'square' ? callApi(market.list, { query }) : callApi(MARKET_LISTS[tab], { query: { page: query.page, size: query.size } });
+
+export const getListing = (id: number | string) => callApi(market.detail, { params: { id: String(id) } });
+
+export const getBids = (id: number | string) => callApi(market.bids, { params: { id: String(id) } });
+
+export const getTradeFee = () => callApi(market.tradeFee);
+
+export const getBidIncrement = () => callApi(market.bidIncrement);
+
+export const placeBid = (body: BodyIn<typeof market.bid>) => callApi(market.bid, { body });
+
+export const buyListing = (itemId: number) => callApi(market.buy, { body: { itemId } });
+
+export const delistListing = (id: number) => callApi(market.delist, { body: { id } });
+
+export const suggestPrice = (goodsIds: string) => callApi(market.suggestPrice, { query: { goodsIds } });
+
+export const publishListing = (body: BodyIn<typeof market.publish>) => callApi(market.publish, { body });

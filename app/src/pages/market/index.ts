@@ -1,0 +1,210 @@
+// The market tab: the square of active listings (searchable), the user's own listings and the
+// ones they bid on or bought. Each load is numbered, so a reply that belongs to a tab or a
+// search the user has left is dropped when it arrives.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad, onShow } from '@/platform/lifecycle';
+import { delistListing, getListing, getMarketList, type MarketListing, type MarketTab } from '@/api/market';
+import { colorNavBar, fetchScreenTheme, themeColor } from '@/utils/theme';
+
+export const PAGE_SIZE = 10;
+export const TABS: readonly { key: MarketTab; label: string }[] = [
+  { key: 'square', label: '广场' },
+  { key: 'myPublish', label: '我发布的' },
+  { key: 'myParticipate', label: '我参与的' },
+];
+export const DEFAULT_AVATAR = '/static/images/default-avatar.png';
+
+/** Picture addresses of a listing, from a list, JSON list text, comma-separated text or one address. */
+export function imagesOf(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
+  if (typeof value !== 'string') return [];
+  if (value.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [value];
+    } catch {
+      return [value];
+    }
+  }
+  if (value.includes(',') || value.includes('http')) return value.startsWith('http') ? [value] : value.split(',');
+  return value ? [value] : [];
+}
+
+/** "2026-12-24 09:05:00", Shanghai time, from epoch ms (or a date-time text as it came). */
+export function listingTime(value: unknown): string {
+  if (typeof value === 'string') return value.replace('T', ' ').slice(0, 19);
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '';
+  const d = new Date(value + 8 * 3600 * 1000);
+  return d.toISOString().replace('T', ' ').slice(0, 19);
+}
+
+export function statusText(status: number): { text: string; tone: 'blue' | 'red' } {
+  if (status === 1) return { text: '进行中', tone: 'blue' };
+  return { text: status === 3 ? '已成交' : '已结束', tone: 'red' };
+}
+
+export function useMarket() {
+  const state = reactive({
+    keyword: '',
+    tab: 'square' as MarketTab,
+    list: [] as MarketListing[],
+    page: 1,
+    busy: false,
+    more: true,
+    userId: null as number | null,
+    accent: 'linear-gradient(135deg, #FF8FB1, #FF6B9D)',
+  });
+  let loadSeq = 0;
+
+  function readUserId(): void {
+    const raw = platform.getStorageSync<unknown>('userInfo');
+    try {
+      const record: unknown = typeof raw === 'string' && raw ? JSON.parse(raw) : raw;
+      const id = record && typeof record === 'object' ? ((record as { id?: unknown }).id ?? (record as { userId?: unknown }).userId) : undefined;
+      state.userId = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : null;
+    } catch (err) {
+      state.userId = null;
+      platform.log('error', __AT__, 'stored userInfo is unreadable', err);
+    }
+  }
+
+  /**
+   * A reload always wins: it starts at page 1 for the tab and search shown now, and a load still
+   * on its way is forgotten when it answers.
+   */
+  async function load(reload: boolean): Promise<void> {
+    if (reload) {
+      state.page = 1;
+      state.list = [];
+      state.more = true;
+    } else if (state.busy || !state.more) {
+      return;
+    }
+    const seq = ++loadSeq;
+    state.busy = true;
+    const tab = state.tab;
+    const page = state.page;
+    const keyword = state.keyword.trim();
+    try {
+      const res = await getMarketList(tab, { page, size: PAGE_SIZE, ...(tab === 'square' && keyword ? { keyword } : {}) });
+      if (seq !== loadSeq) return;
+      if (res.code === 200 && res.data) {
+        const got = res.data.list ?? [];
+        state.list = page === 1 ? got : [...state.list, ...got];
+        state.more = got.length >= PAGE_SIZE;
+        state.page = page + 1;
+      }
+    } catch (err) {
+      platform.log('error', __AT__, 'market list failed', err);
+    } finally {
+      if (seq === loadSeq) state.busy = false;
+    }
+  }
+
+  function selectTab(tab: MarketTab): Promise<void> {
+    state.tab = tab;
+    return load(true);
+  }
+
+  function search(): Promise<void> {
+    return load(true);
+  }
+
+  function clearSearch(): void {
+    state.keyword = '';
+  }
+
+  const isMine = (l: MarketListing) => state.userId !== null && l.userId === state.userId;
+
+  /** The buttons of a card on the tab shown. */
+  function actionsOf(l: MarketListing): ('trade' | 'view' | 'delist' | 'won')[] {
+    if (state.tab === 'square') return isMine(l) ? ['view'] : ['trade'];
+    if (state.tab === 'myPublish') return l.sellingMode === 'fixed' && l.status === 1 ? ['view', 'delist'] : ['view'];
+    return l.won ? ['won'] : ['view'];
+  }
+
+  function openDetail(id: number): void {
+    platform.navigateTo(`/pages/market/detail?id=${id}`);
+  }
+
+  async function view(id: number): Promise<void> {
+    try {
+      const res = await getListing(id);
+      if (res.code === 200) {
+        openDetail(id);
+        return;
+      }
+    } catch (err) {
+      platform.log('error', __AT__, 'listing failed to load', err);
+    }
+    platform.showToast({ title: '获取详情失败', icon: 'none' });
+  }
+
+  let delisting = false;
+  async function delist(id: number): Promise<void> {
+    if (delisting) return;
+    delisting = true;
+    try {
+      const answer = await platform.showModal({ title: '确认下架', content: '确定要下架该商品吗？' });
+      if (!answer.confirm) return;
+      await sendDelist(id);
+    } finally {
+      delisting = false;
+    }
+  }
+
+  async function sendDelist(id: number): Promise<void> {
+    platform.showLoading('下架中...');
+    try {
+      const res = await delistListing(id);
+      platform.hideLoading();
+      if (res.code === 200) {
+        platform.showToast({ title: '下架成功', icon: 'success' });
+        await load(true);
+      } else {
+        platform.showToast({ title: res.msg || '下架失败', icon: 'none' });
+      }
+    } catch (err) {
+      platform.hideLoading();
+      platform.log('error', __AT__, 'delist failed', err);
+      const msg = err && typeof err === 'object' ? (err as { msg?: unknown }).msg : undefined;
+      platform.showToast({ title: typeof msg === 'string' && msg ? msg : '下架失败', icon: 'none' });
+    }
+  }
+
+  function won(): void {
+    platform.showToast({ title: '恭喜中标', icon: 'success' });
+  }
+
+  function preview(l: MarketListing, index: number): void {
+    platform.previewImage({ urls: imagesOf(l.coverUrl), current: index });
+  }
+
+  function publish(): void {
+    platform.navigateTo('/pages/market/publish');
+  }
+
+  async function show(query: Record<string, string> = {}): Promise<void> {
+    readUserId();
+    try {
+      const doc = await fetchScreenTheme({ publish: true });
+      colorNavBar(doc, '#FF6B9D', { always: true });
+      const p500 = themeColor(doc, 'primary.500') ?? '#FF8FB1';
+      const p600 = themeColor(doc, 'primary.600') ?? '#FF6B9D';
+      state.accent = themeColor(doc, 'button.primary.background') ?? `linear-gradient(135deg, ${p500}, ${p600})`;
+    } catch (err) {
+      platform.log('error', __AT__, 'market theme failed', err);
+    }
+    if (query.tab && TABS.some((t) => t.key === query.tab)) state.tab = query.tab as MarketTab;
+    await load(true);
+  }
+
+  let query: Record<string, string> = {};
+  onLoad((q) => {
+    query = q;
+  });
+  onShow(() => void show(query));
+
+  return { state, load, selectTab, search, clearSearch, actionsOf, isMine, view, openDetail, delist, won, preview, publish, show };
+}
