@@ -152,6 +152,8 @@ export const paths: BenchPath<any>[] = [
   publicRead('theme', 'GET /app/admin/style', '/app/admin/style'),
   publicRead('banners', 'GET /app/banner/active', '/app/banner/active?position=1'),
   publicRead('notices', 'GET /app/notice/list', '/app/notice/list'),
+  publicRead('market square', 'GET /app/market/list, first page of active listings', '/app/market/list?page=1&size=10'),
+  publicRead('market listing', 'GET /app/market/detail/1, a demo listing', '/app/market/detail/1'),
   signedInRead('user record', 'GET /app/user/info, 64 signed-in users', '/app/user/info'),
   signedInRead('balance', 'GET /app/currency/balance, 64 signed-in users', '/app/currency/balance'),
   signedInRead('my coupons', 'GET /app/coupon/my, usable ones, 64 signed-in users', '/app/coupon/my?pageNum=1&pageSize=50&status=0'),
