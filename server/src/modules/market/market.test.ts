@@ -65,7 +65,7 @@ describeEachDialect('market', (dialect) => {
     }
     return ids;
   }
-  const post = (auth: Record<string, string>, url: string, payload: unknown) => t.call({ method: 'POST', url, headers: auth, payload });
+  const post = (auth: Record<string, string>, url: string, payload: Record<string, unknown>) => t.call({ method: 'POST', url, headers: auth, payload });
   async function listing(auth: Record<string, string>, ids: number[], price: number, mode: 'fixed' | 'auction') {
     const r = await post(auth, '/app/market/publish', { goodsIds: ids.join(','), startPrice: price, sellingMode: mode });
     expect(r.body, JSON.stringify(r.body)).toMatchObject({ code: 200 });
