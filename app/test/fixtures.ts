@@ -276,6 +276,8 @@ export const matchOrder = (over: Partial<ReplyData<typeof match.createPayOrder>>
   totalFee: 0,
   needPay: false,
   orderId: 1,
+  ...over,
+});
 
 export const marketListing = (over: Partial<market.Listing> = {}): market.Listing => ({
   id: 1,
