@@ -15,8 +15,11 @@ export const start = endpoint({
     provider: text({ max: 20 }),
     /** where the cashier sends the user back to: a path of this app */
     returnUrl: text({ max: 1000 }),
-    /** where the payer is: a browser (the default) or the app wrapped for a phone, which can make the provider's in-app call */
-    scene: z.enum(['web', 'app'], { error: '支付场景不正确' }).optional(),
+    /**
+     * where the payer is: a browser (the default), the app wrapped for a phone, which can make the
+     * provider's in-app call, or WeChat's own browser, which pays WeChat Pay through its payment call
+     */
+    scene: z.enum(['web', 'app', 'wechat'], { error: '支付场景不正确' }).optional(),
   }),
   reply: z.object({
     /** `cashier`: go to `cashierUrl`; `app`: hand `payParams` to the provider's in-app payment call */
@@ -27,6 +30,13 @@ export const start = endpoint({
     outTradeNo: z.string(),
     provider: z.string(),
   }),
+});
+
+/** The pay methods this server takes now (a provider is offered only once it is configured). */
+export const methods = endpoint({
+  method: 'GET',
+  path: '/app/payment/methods',
+  reply: z.object({ methods: z.array(z.enum(['wxpay', 'alipay'])) }),
 });
 
 export const status = endpoint({

@@ -85,6 +85,10 @@ const readBy = <T>(read: (value: string) => T) =>
 
 const HOUR_MS = 3600 * 1000;
 
+const httpAddress = text
+  .trim()
+  .refine((v) => /^https?:\/\/[^\s/]+/.test(v) && URL.canParse(v), { error: 'must be an http:// or https:// address' });
+
 const envSchema = z.object({
   PORT: wholeNumber(0, 65535).optional(),
   HOST: text.trim().min(1, { error: 'must not be empty' }).optional(),
@@ -126,6 +130,24 @@ const envSchema = z.object({
       error: 'must be an http(s) origin such as https://img.example.com',
     })
     .optional(),
+  WECHATPAY_MCHID: text.trim().regex(/^\d{6,32}$/, { error: 'must be the merchant number (digits)' }).optional(),
+  WECHATPAY_APPID: text.trim().regex(/^[A-Za-z0-9_-]{4,64}$/, { error: 'must be an app id such as wx0123456789abcdef' }).optional(),
+  WECHATPAY_SERIAL_NO: text.trim().regex(/^[0-9A-Fa-f]{8,64}$/, { error: "must be the merchant certificate's serial number (hex)" }).optional(),
+  WECHATPAY_PRIVATE_KEY_FILE: text.trim().min(1).optional(),
+  WECHATPAY_API_V3_KEY: text.refine((v) => Buffer.byteLength(v, 'utf8') === 32, { error: 'must be 32 characters' }).optional(),
+  WECHATPAY_NOTIFY_URL: httpAddress.optional(),
+  WECHATPAY_BASE_URL: httpAddress.optional(),
+  ALIPAY_APP_ID: text.trim().regex(/^\d{6,32}$/, { error: 'must be the application id (digits)' }).optional(),
+  ALIPAY_SELLER_ID: text.trim().regex(/^\d{6,32}$/, { error: 'must be the partner id (2088…, digits)' }).optional(),
+  ALIPAY_PRIVATE_KEY_FILE: text.trim().min(1).optional(),
+  ALIPAY_PUBLIC_KEY_FILE: text.trim().min(1).optional(),
+  ALIPAY_NOTIFY_URL: httpAddress.optional(),
+  ALIPAY_GATEWAY: httpAddress.optional(),
+  ALIYUN_SMS_ACCESS_KEY_ID: text.trim().min(1).optional(),
+  ALIYUN_SMS_ACCESS_KEY_SECRET: text.trim().min(1).optional(),
+  ALIYUN_SMS_SIGN_NAME: text.trim().min(1).max(40).optional(),
+  ALIYUN_SMS_TEMPLATE_CODE: text.trim().regex(/^SMS_\d{1,20}$/, { error: 'must be a template code such as SMS_123456789' }).optional(),
+  ALIYUN_SMS_ENDPOINT: httpAddress.optional(),
   /** set by npm to the folder the command was typed in */
   INIT_CWD: text.optional(),
 });
@@ -180,7 +202,62 @@ export interface Config {
   uploadsDir: string;
   /** origin of the operator's own picture host, e.g. https://img.example.com; '' when there is none */
   imageHost: string;
+  /** WeChat Pay's merchant settings; null when it is not configured (then it is not offered) */
+  wechatPay: WechatPayConfig | null;
+  /** Alipay's application settings; null when it is not configured */
+  alipay: AlipayConfig | null;
+  /** the settings of SMS_SENDER=aliyun; null when they are not given */
+  aliyunSms: AliyunSmsConfig | null;
   clock: Clock;
+}
+
+export interface WechatPayConfig {
+  mchId: string;
+  appId: string;
+  serialNo: string;
+  privateKeyFile: string;
+  apiV3Key: string;
+  notifyUrl: string;
+  baseUrl: string;
+}
+
+export interface AlipayConfig {
+  appId: string;
+  sellerId: string;
+  privateKeyFile: string;
+  alipayPublicKeyFile: string;
+  notifyUrl: string;
+  gateway: string;
+}
+
+export interface AliyunSmsConfig {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  endpoint: string;
+  protocol: 'https' | 'http';
+}
+
+/**
+ * A provider's settings: none of them (not configured) or every required one; a part of them is
+ * a mistake that stops the start, naming what is missing.
+ */
+function group<T>(env: Env, provider: string, required: Array<keyof Env>, build: () => T): T | null {
+  const given = required.filter((name) => env[name] !== undefined);
+  if (given.length === 0) return null;
+  const missing = required.filter((name) => env[name] === undefined);
+  if (missing.length) throw new ConfigError(`${provider} is partly configured: ${missing.join(', ')} must be set too`);
+  return build();
+}
+
+function resolveFile(path: string, cwd: string): string {
+  return isAbsolute(path) ? path : resolve(cwd, path);
+}
+
+function endpointOf(address: string): { endpoint: string; protocol: 'https' | 'http' } {
+  const url = new URL(address);
+  return { endpoint: url.host, protocol: url.protocol === 'http:' ? 'http' : 'https' };
 }
 
 export interface HttpLimits {
@@ -206,11 +283,13 @@ function resolveDatabaseUrl(url: string, cwd: string): string {
 function fromEnv(env: Env): Config {
   const production = env.NODE_ENV === 'production';
   const port = env.PORT ?? 8080;
+  const cwd = env.INIT_CWD || process.cwd();
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
     databaseUrl: resolveDatabaseUrl(env.DATABASE_URL ?? '', env.INIT_CWD || process.cwd()),
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     publicUrlExplicit: env.PUBLIC_URL !== undefined,
     production,
     seed: env.SEED ?? true,
@@ -236,6 +315,30 @@ function fromEnv(env: Env): Config {
     },
     uploadsDir: resolve(env.INIT_CWD || process.cwd(), env.UPLOADS_DIR ?? resolve(repoRoot, 'data/uploads')),
     imageHost: env.IMAGE_HOST ? new URL(env.IMAGE_HOST).origin : '',
+    wechatPay: group(env, 'WeChat Pay', ['WECHATPAY_MCHID', 'WECHATPAY_APPID', 'WECHATPAY_SERIAL_NO', 'WECHATPAY_PRIVATE_KEY_FILE', 'WECHATPAY_API_V3_KEY'], () => ({
+      mchId: env.WECHATPAY_MCHID!,
+      appId: env.WECHATPAY_APPID!,
+      serialNo: env.WECHATPAY_SERIAL_NO!.toUpperCase(),
+      privateKeyFile: resolveFile(env.WECHATPAY_PRIVATE_KEY_FILE!, cwd),
+      apiV3Key: env.WECHATPAY_API_V3_KEY!,
+      notifyUrl: env.WECHATPAY_NOTIFY_URL ?? `${publicUrl}/pay/wechatpay/notify`,
+      baseUrl: (env.WECHATPAY_BASE_URL ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    })),
+    alipay: group(env, 'Alipay', ['ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'], () => ({
+      appId: env.ALIPAY_APP_ID!,
+      sellerId: env.ALIPAY_SELLER_ID!,
+      privateKeyFile: resolveFile(env.ALIPAY_PRIVATE_KEY_FILE!, cwd),
+      alipayPublicKeyFile: resolveFile(env.ALIPAY_PUBLIC_KEY_FILE!, cwd),
+      notifyUrl: env.ALIPAY_NOTIFY_URL ?? `${publicUrl}/pay/alipay/notify`,
+      gateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
+    })),
+    aliyunSms: group(env, 'Aliyun SMS', ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'], () => ({
+      accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID!,
+      accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET!,
+      signName: env.ALIYUN_SMS_SIGN_NAME!,
+      templateCode: env.ALIYUN_SMS_TEMPLATE_CODE!,
+      ...endpointOf(env.ALIYUN_SMS_ENDPOINT ?? 'https://dysmsapi.aliyuncs.com'),
+    })),
     clock: systemClock,
   };
 }
@@ -245,6 +348,9 @@ function checkTogether(config: Config): void {
   // the server checks the headers' deadline as part of the whole request's
   if (config.http.headersTimeoutMs > config.http.requestTimeoutMs) {
     throw new ConfigError('HTTP_HEADERS_TIMEOUT_MS must not be larger than HTTP_REQUEST_TIMEOUT_MS');
+  }
+  if (config.smsSender === 'aliyun' && !config.aliyunSms) {
+    throw new ConfigError('SMS_SENDER=aliyun needs ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME and ALIYUN_SMS_TEMPLATE_CODE');
   }
 }
 

@@ -167,6 +167,11 @@ const table = {
   PAYMENT_PROVIDER_MISMATCH: { status: 400, msg: '支付通知来源与订单不符' },
   PAYMENT_NOTICE_UNCONFIRMED: { status: 409, msg: '支付结果未得到支付平台确认' },
 
+  // ---- real payment providers and SMS services --------------------------------------------------
+  PAYMENT_NOTICE_MERCHANT_MISMATCH: { status: 400, msg: '支付通知的商户与本店不符' },
+  SMS_PROVIDER_LIMIT: { status: 429, msg: '该手机号接收验证码过于频繁，请稍后再试' },
+  SMS_PHONE_REFUSED: { status: 400, msg: '该手机号无法接收短信验证码，请检查号码或更换手机号' },
+
   // ---- connections (answered before a request reaches a route) --------------------------------
   REQUEST_TIMEOUT: { status: 408, msg: '请求超时' },
   HOST_MISSING: { status: 400, msg: '请求缺少 Host' },

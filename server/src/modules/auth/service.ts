@@ -2,7 +2,7 @@ import { auth } from '@quorvi/contract';
 import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { SESSION_IDLE_MS } from '../../core/auth.js';
-import { fail } from '../../core/errors.js';
+import { AppError, fail } from '../../core/errors.js';
 import { shanghaiDayStart } from '../../core/time.js';
 import { newToken, randomDigits, safeEqualHex, sha256 } from '../../core/tokens.js';
 import type { Tx } from '../../db/database.js';
@@ -114,7 +114,9 @@ export async function sendLoginCode(
     // Not delivered: the code must not stay usable, and it must not hold the phone's 60 s wait either.
     await db.deleteFrom('sms_codes').where('id', '=', codeId).execute();
     ctx.log.error({ err, phone: maskPhone(phone) }, 'sms send failed');
-    throw fail('SMS_SEND_FAILED');
+    // a refusal the sender put in words of its own (the service's rate limit, a number it won't
+    // serve) reaches the user as it is; anything else is a failure to try again later
+    throw err instanceof AppError ? err : fail('SMS_SEND_FAILED');
   }
   return { expiresIn: CODE_TTL_MS / 1000, resendIn: RESEND_INTERVAL_MS / 1000 };
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError, type Config } from '../../core/config.js';
+import { AliyunSmsSender } from './sms-aliyun.js';
 
 /** Delivers a login code to a phone. A real provider adapter implements this and is chosen by SMS_SENDER. */
 export interface SmsSender {
@@ -43,6 +44,8 @@ export type SmsSenderFactory = (config: Config, log: FastifyBaseLogger) => SmsSe
 /** Senders by the name SMS_SENDER gives; provider adapters add themselves here. */
 export const smsSenders: Record<string, SmsSenderFactory> = {
   console: (_config, log) => new ConsoleSmsSender(log),
+  // its settings are checked together at start (SMS_SENDER=aliyun without them stops it)
+  aliyun: (config, log) => new AliyunSmsSender(config.aliyunSms!, log),
 };
 
 /** The configured sender; refuses to start on an unknown name or on the console sender in production. */

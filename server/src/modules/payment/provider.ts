@@ -11,9 +11,11 @@ export type PayChannel = 'wechat' | 'alipay';
 
 /**
  * Where the payer is: `web` — a browser, paid at the provider's cashier page; `app` — the app
- * wrapped for a phone, paid through the provider's in-app payment call.
+ * wrapped for a phone, paid through the provider's in-app payment call; `wechat` — WeChat's own
+ * browser, where WeChat Pay is paid through the browser's payment call (other providers treat it
+ * as a browser).
  */
-export type PayScene = 'web' | 'app';
+export type PayScene = 'web' | 'app' | 'wechat';
 
 export interface ProviderCreateRequest {
   outTradeNo: string;
@@ -26,6 +28,10 @@ export interface ProviderCreateRequest {
   /** the origin the payer reached us at (scheme, host and port): the links handed out start with it */
   publicBase: string;
   scene: PayScene;
+  /** the payer's address as the server saw it (some providers want it with the payment) */
+  clientIp?: string;
+  /** the payer's id at the provider, where its in-browser payment call needs one */
+  payerId?: string;
 }
 
 /**
@@ -97,6 +103,13 @@ export interface ProviderRefundResult {
   refundId: string;
 }
 
+/** One payment of a day as the provider's own records have it. */
+export interface ProviderDayRecord {
+  outTradeNo: string;
+  tradeNo: string;
+  amountFen: number;
+}
+
 export interface PaymentProvider {
   readonly name: string;
   /** the channels it takes payments for */
@@ -109,6 +122,13 @@ export interface PaymentProvider {
   acknowledge(outcome: NotifyOutcome): NotifyAck;
   /** gives money of a paid trade back; throws when the provider refuses or can't be reached */
   refund(request: ProviderRefundRequest): Promise<ProviderRefundResult>;
+  /** closes an unpaid trade at the provider, so a payment started there can no longer be made */
+  close?(outTradeNo: string): Promise<void>;
+  /**
+   * The successful payments of one day (YYYY-MM-DD, Shanghai time) by the provider's own records,
+   * where the provider hands out a daily bill; without it the day is checked by order queries.
+   */
+  dayRecords?(day: string): Promise<ProviderDayRecord[]>;
 }
 
 /** The registered providers of one running server. */

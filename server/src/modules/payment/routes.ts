@@ -4,7 +4,9 @@ import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
 import { route } from '../../core/route.js';
 import { PaymentRegistry, type NotifyOutcome } from './provider.js';
+import { AlipayProvider } from './alipay.js';
 import { registerSandboxCashier, sandboxSecret, SandboxProvider } from './sandbox.js';
+import { WechatPayProvider } from './wechatpay.js';
 import { paymentStatus, setPaymentRegistry, settleNotification, startPayment } from './service.js';
 
 /** A provider's notification is small; a larger body is no notification. */
@@ -21,6 +23,9 @@ function buildRegistry(ctx: AppContext): PaymentRegistry {
     if (ctx.config.production) ctx.log.warn('the sandbox payment provider is enabled in production');
     registry.register(new SandboxProvider(ctx, sandboxSecret(ctx)));
   }
+  // each reads and checks its keys here, so a key file that can't be used stops the start
+  if (ctx.config.wechatPay) registry.register(new WechatPayProvider(ctx, ctx.config.wechatPay));
+  if (ctx.config.alipay) registry.register(new AlipayProvider(ctx, ctx.config.alipay));
   return registry;
 }
 
@@ -36,8 +41,13 @@ export async function registerPayment(app: FastifyInstance, ctx: AppContext): Pr
       returnUrl: body.returnUrl,
       publicBase: publicBaseOf(ctx, request),
       scene: body.scene,
+      clientIp: request.ip,
     }),
   );
+
+  route(app, payment.methods, () => ({
+    methods: (['wechat', 'alipay'] as const).filter((c) => registry.forChannel(c)).map((c) => (c === 'wechat' ? 'wxpay' : 'alipay')),
+  }));
 
   route(app, payment.status, ({ request, query }) => paymentStatus(ctx, request.user.id, query.order_no));
 

@@ -173,15 +173,52 @@ export async function createPayment(tx: Tx, now: number, input: CreatePaymentInp
  * a moment ago: the caller must then keep the order.
  */
 export async function closePayment(tx: Tx, now: number, bizType: string, bizId: string | number): Promise<boolean> {
-  const r = await tx
+  const closed = await tx
     .updateTable('payments')
     .set({ status: 'closed', updated_at: now })
     .where('biz_type', '=', bizType)
     .where('biz_id', '=', String(bizId))
     .where('status', '=', 'created')
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+    .returning(['id', 'provider'])
+    .execute();
+  if (closed.length !== 1) return false;
+  // A trade opened at a real provider is closed there too, so its cashier takes no money for an
+  // order that is gone; the job also finds a payment made in the moment before.
+  if (closed[0]!.provider && closed[0]!.provider !== 'sandbox') {
+    await enqueueJob(tx, { kind: PAYMENT_CLOSE_JOB, runAt: now, payload: { paymentId: closed[0]!.id }, uniqueKey: String(closed[0]!.id) });
+  }
+  return true;
 }
+
+export const PAYMENT_CLOSE_JOB = 'payment.close';
+
+/**
+ * Closes a closed payment's trades at each provider it was sent to. A provider that can't close
+ * one because it was paid meanwhile is asked, and the payment it confirms is refunded (through
+ * confirmPaid, which refunds money for a closed order); any other failure is tried again.
+ */
+registerJobHandler<{ paymentId: number }>(
+  PAYMENT_CLOSE_JOB,
+  async (db, job, ctx) => {
+    const row = await db.selectFrom('payments').selectAll().where('id', '=', job.payload.paymentId).executeTakeFirst();
+    if (!row || row.status !== 'closed') return;
+    const started = await db.selectFrom('payment_starts').select('provider').distinct().where('payment_id', '=', row.id).execute();
+    const names = new Set([row.provider, ...started.map((s) => s.provider)].filter((n) => n && n !== 'sandbox'));
+    for (const name of names) {
+      const provider = paymentRegistry(ctx).get(name);
+      if (!provider?.close) continue;
+      try {
+        await provider.close(row.out_trade_no);
+      } catch (err) {
+        const state = await provider.query(row.out_trade_no);
+        if (!state.paid) throw err;
+        ctx.log.warn({ outTradeNo: row.out_trade_no, provider: name }, 'payment made while its order was closed: refunding');
+        await confirmPaid(ctx, name, { outTradeNo: row.out_trade_no, amountFen: state.amountFen ?? Number(row.amount_fen), tradeNo: state.tradeNo ?? '' });
+      }
+    }
+  },
+  { transaction: false },
+);
 
 /** What other areas use: `payments.createPayment(...)`, `payments.registerPaidHandler(...)`. */
 export const payments = { createPayment, closePayment, registerPaidHandler, newOrderNo };
@@ -233,6 +270,8 @@ export interface StartPaymentInput {
   publicBase?: string;
   /** where the payer is; a browser unless the app says it can make the provider's in-app call */
   scene?: PayScene;
+  /** the payer's address as the server saw it */
+  clientIp?: string;
 }
 
 /** What the app does next: go to the cashier page, or hand the parameters to the in-app payment call. */
@@ -309,6 +348,7 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
     returnUrl,
     publicBase: input.publicBase || ctx.config.publicUrl,
     scene: input.scene ?? 'web',
+    clientIp: input.clientIp,
   });
   return { ...started(created), orderNo: payment.orderNo, outTradeNo: payment.outTradeNo, provider: provider.name };
 }

@@ -1,0 +1,184 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { AlipaySdk } from 'alipay-sdk';
+import { ConfigError } from '../../core/config.js';
+import type { AppContext } from '../../core/context.js';
+import { fail } from '../../core/errors.js';
+import type {
+  IncomingNotification,
+  NotifyAck,
+  NotifyOutcome,
+  PaymentProvider,
+  PayChannel,
+  ProviderCreateRequest,
+  ProviderCreated,
+  ProviderNotice,
+  ProviderOrderState,
+  ProviderRefundRequest,
+  ProviderRefundResult,
+} from './provider.js';
+
+export const ALIPAY = 'alipay';
+
+export interface AlipaySettings {
+  appId: string;
+  /** the merchant's partner id (2088…), which every notification names as its seller */
+  sellerId: string;
+  /** PEM file of the application's RSA private key */
+  privateKeyFile: string;
+  /** PEM file of Alipay's public key, as the open platform shows it for this application */
+  alipayPublicKeyFile: string;
+  notifyUrl: string;
+  /** the gateway's address (a local stand-in in tests) */
+  gateway: string;
+}
+
+/** A refusal or a failure of the gateway, for logs and the retrying jobs (never shown to a payer). */
+export class AlipayError extends Error {
+  override name = 'AlipayError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+
+export function fenToYuan(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
+export function yuanToFen(text: unknown): number {
+  const m = typeof text === 'string' ? /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text.trim()) : null;
+  if (!m) return Number.NaN;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+function readPem(file: string, variable: string, kind: 'private' | 'public'): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+    // the key must be one Node can use; the SDK is handed it in the same PEM form
+    if (kind === 'private') return createPrivateKey(text).export({ type: 'pkcs8', format: 'pem' }).toString();
+    return createPublicKey(text).export({ type: 'spki', format: 'pem' }).toString();
+  } catch (err) {
+    throw new ConfigError(`${variable} could not be read as a PEM ${kind} key: ${(err as Error).message.split('\n')[0]}`);
+  }
+}
+
+/**
+ * Alipay: the mobile web payment page, order query and close, refunds and the asynchronous
+ * notification, through the open platform's own SDK (which signs every request with the
+ * application's key and checks every answer and notification with Alipay's public key).
+ */
+export class AlipayProvider implements PaymentProvider {
+  readonly name = ALIPAY;
+  readonly channels: readonly PayChannel[] = ['alipay'];
+  private readonly sdk: AlipaySdk;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly settings: AlipaySettings,
+  ) {
+    this.sdk = new AlipaySdk({
+      appId: settings.appId,
+      privateKey: readPem(settings.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE', 'private'),
+      alipayPublicKey: readPem(settings.alipayPublicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE', 'public'),
+      keyType: 'PKCS8',
+      gateway: settings.gateway,
+      timeout: 10_000,
+    });
+  }
+
+  /** One gateway call with its answer's signature checked; a refusal other than `allowed` throws. */
+  private async exec(method: string, bizContent: Record<string, unknown>, allowed: string[] = []): Promise<Record<string, any>> {
+    let result: Record<string, any>;
+    try {
+      result = (await this.sdk.exec(method, { bizContent }, { validateSign: true })) as Record<string, any>;
+    } catch (err) {
+      throw new AlipayError(`alipay ${method}: ${(err as Error).message.split('\n')[0]}`, 'UNREACHABLE');
+    }
+    const code = String(result.code ?? '');
+    const subCode = String(result.subCode ?? '');
+    if (code !== '10000' && !allowed.includes(subCode)) {
+      throw new AlipayError(`alipay ${method}: ${code} ${subCode} ${String(result.subMsg ?? result.msg ?? '')}`.trim(), subCode || code);
+    }
+    return result;
+  }
+
+  async create(request: ProviderCreateRequest): Promise<ProviderCreated> {
+    const back = `${request.publicBase}${request.returnUrl}`;
+    const url = this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      bizContent: {
+        out_trade_no: request.outTradeNo,
+        total_amount: fenToYuan(request.amountFen),
+        subject: [...(request.description || '订单支付')].slice(0, 100).join(''),
+        product_code: 'QUICK_WAP_WAY',
+        // the payer who leaves the page comes back to the paying screen too
+        quit_url: back,
+      },
+      returnUrl: back,
+      notifyUrl: this.settings.notifyUrl,
+    });
+    return { kind: 'cashier', cashierUrl: url };
+  }
+
+  async query(outTradeNo: string): Promise<ProviderOrderState> {
+    const r = await this.exec('alipay.trade.query', { out_trade_no: outTradeNo }, ['ACQ.TRADE_NOT_EXIST']);
+    if (r.code !== '10000') return { paid: false, state: 'TRADE_NOT_EXIST' };
+    if (r.outTradeNo !== outTradeNo) throw new AlipayError(`alipay query of ${outTradeNo} answered another order's record`, 'MISMATCH');
+    const state = String(r.tradeStatus ?? 'UNKNOWN');
+    if (!PAID_STATES.has(state)) return { paid: false, state };
+    return { paid: true, state, amountFen: yuanToFen(r.totalAmount), tradeNo: String(r.tradeNo ?? '') };
+  }
+
+  async close(outTradeNo: string): Promise<void> {
+    // a trade the payer never opened the page for is not known to the gateway: nothing to close
+    await this.exec('alipay.trade.close', { out_trade_no: outTradeNo }, ['ACQ.TRADE_NOT_EXIST']);
+  }
+
+  async refund(request: ProviderRefundRequest): Promise<ProviderRefundResult> {
+    const r = await this.exec('alipay.trade.refund', {
+      ...(request.tradeNo ? { trade_no: request.tradeNo } : { out_trade_no: request.outTradeNo }),
+      refund_amount: fenToYuan(request.amountFen),
+      out_request_no: request.refundNo,
+      refund_reason: request.reason.slice(0, 80),
+    });
+    // fund_change "N" on a second ask with the same request number: refunded before
+    return { state: 'refunded', refundId: `${String(r.tradeNo ?? request.outTradeNo)}/${request.refundNo}` };
+  }
+
+  async verifyNotification(n: IncomingNotification): Promise<ProviderNotice> {
+    if (!n.contentType.startsWith('application/x-www-form-urlencoded')) throw fail('PAYMENT_NOTICE_MALFORMED');
+    const form = new URLSearchParams(n.rawBody.toString('utf8'));
+    const fields: Record<string, string> = {};
+    for (const [k, v] of form) {
+      if (Object.hasOwn(fields, k)) throw fail('PAYMENT_NOTICE_MALFORMED');
+      fields[k] = v;
+    }
+    if (!fields.sign || !this.sdk.checkNotifySignV2({ ...fields })) {
+      this.ctx.log.warn({ outTradeNo: fields.out_trade_no }, 'alipay notification with a bad signature refused');
+      throw fail('PAYMENT_NOTICE_BAD_SIGNATURE');
+    }
+    if (fields.app_id !== this.settings.appId || fields.seller_id !== this.settings.sellerId) {
+      this.ctx.log.warn({ appId: fields.app_id, sellerId: fields.seller_id }, 'alipay notification for another application or seller refused');
+      throw fail('PAYMENT_NOTICE_MERCHANT_MISMATCH');
+    }
+    const state = String(fields.trade_status ?? '');
+    if (fields.refund_fee !== undefined || fields.out_biz_no !== undefined) {
+      this.ctx.log.info({ outTradeNo: fields.out_trade_no, refundFee: fields.refund_fee, state }, 'alipay refund arrived');
+      return { kind: 'other', state: `refund/${state}`, outTradeNo: fields.out_trade_no };
+    }
+    if (!PAID_STATES.has(state)) return { kind: 'other', state, outTradeNo: fields.out_trade_no };
+    const amountFen = yuanToFen(fields.total_amount);
+    if (!fields.notify_id || !fields.out_trade_no || !fields.trade_no || !Number.isSafeInteger(amountFen)) throw fail('PAYMENT_NOTICE_MALFORMED');
+    return { kind: 'paid', notifyId: fields.notify_id, outTradeNo: fields.out_trade_no, amountFen, tradeNo: fields.trade_no };
+  }
+
+  /** Alipay stops sending once it reads "success"; anything else is sent again later. */
+  acknowledge(outcome: NotifyOutcome): NotifyAck {
+    return { status: 200, contentType: 'text/plain', body: outcome.ok ? 'success' : 'fail' };
+  }
+}

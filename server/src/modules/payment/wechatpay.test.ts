@@ -1,0 +1,168 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runDueJobs } from '../../core/jobs.js';
+import { seedWallet } from '../../db/seed/wallet.js';
+import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
+import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
+import { RETURN_URL } from '../../test/sandbox-cashier.js';
+import { WechatPayStandIn } from '../../test/standins/wechatpay.js';
+import { getUserBalances } from '../wallet/ledger.js';
+import { closePayment, PAYMENT_CHECKS_AFTER_MS } from './service.js';
+
+describeEachDialect('WeChat Pay', (dialect) => {
+  let t: TestApp;
+  let wx: WechatPayStandIn;
+  let packageId: number;
+  beforeAll(async () => {
+    wx = await WechatPayStandIn.start();
+    t = await createTestApp(dialect, { wechatPay: wx.settings() }, { seed: seedWallet });
+    packageId = (await t.call({ method: 'GET', url: '/app/recharge/packages' })).body.data.list[0].id;
+  });
+  afterAll(async () => {
+    await t?.close();
+    await wx?.close();
+  });
+  afterEach(() => expectLedgerConsistent(t.ctx.database.db));
+
+  const db = () => t.ctx.database.db;
+  const coinsOf = async (userId: number) => (await getUserBalances(db(), userId)).coins;
+  const paymentOf = (orderNo: string) => db().selectFrom('payments').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+
+  /** A recharge order sent to WeChat Pay's H5 cashier, as the payment sheet does in a phone browser. */
+  async function started() {
+    const { userId, auth } = await t.signIn();
+    const order = (await t.call({ method: 'POST', url: '/app/recharge/create', headers: auth, payload: { packageId, payMethod: 'wechat' } })).body.data;
+    const r = await t.call({
+      method: 'POST',
+      url: '/app/payment/start',
+      headers: { ...auth, 'x-forwarded-for': '203.0.113.9' },
+      payload: { order_no: order.orderNo, out_trade_no: order.outTradeNo, provider: 'wxpay', returnUrl: RETURN_URL + order.orderNo },
+    });
+    expect(r.body.code, JSON.stringify(r.body)).toBe(200);
+    return { userId, auth, order, start: r.body.data, trade: wx.trades.get(order.outTradeNo)! };
+  }
+
+  const notify = (n: { headers: Record<string, string>; payload: string }) =>
+    t.call({ method: 'POST', url: '/pay/wechatpay/notify', headers: n.headers, payload: n.payload });
+
+  it('sends a phone browser to the H5 cashier with our own amount, and back to the paying screen', async () => {
+    const { auth, order, start, trade } = await started();
+    const payment = await paymentOf(order.orderNo);
+    expect(start).toMatchObject({ payType: 'cashier', provider: 'wechatpay' });
+    const cashier = new URL(start.cashierUrl);
+    expect(cashier.searchParams.get('prepay_id')).toMatch(/^wx/);
+    expect(cashier.searchParams.get('redirect_url')).toBe(`http://localhost:80${RETURN_URL}${order.orderNo}`);
+    expect(trade).toMatchObject({ amountFen: Number(payment.amount_fen), kind: 'h5', notifyUrl: 'https://shop.example/pay/wechatpay/notify', state: 'NOTPAY' });
+    expect(trade.payerClientIp).toMatch(/^(127\.0\.0\.1|203\.0\.113\.9)$/);
+    // the methods the app is offered: WeChat Pay by its adapter, Alipay by the sandbox here
+    expect((await t.call({ method: 'GET', url: '/app/payment/methods', headers: auth })).body.data).toEqual({ methods: ['wxpay', 'alipay'] });
+  });
+
+  it('credits a paid notification once and answers it as the platform expects, also when it comes again', async () => {
+    const { userId, order, trade } = await started();
+    wx.pay(order.outTradeNo);
+    const n = wx.notification('TRANSACTION.SUCCESS', wx.paidResource(trade), { at: t.clock.now() });
+    const first = await notify(n);
+    expect([first.status, first.body]).toEqual([204, '']);
+    expect(await coinsOf(userId)).toBe(order.coins);
+    // the platform resends until it hears success: the same notification, and one under a new id
+    expect((await notify(n)).status).toBe(204);
+    expect((await notify(wx.notification('TRANSACTION.SUCCESS', wx.paidResource(trade), { at: t.clock.now() }))).status).toBe(204);
+    expect(await coinsOf(userId)).toBe(order.coins);
+    expect((await paymentOf(order.orderNo)).status).toBe('paid');
+  });
+
+  describe('refuses, crediting nothing', () => {
+    const forger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    it.each<[string, (trade: ReturnType<WechatPayStandIn['pay']>, now: number) => { headers: Record<string, string>; payload: string }]>([
+      ['a forged signature', (trade, now) => wx.notification('TRANSACTION.SUCCESS', wx.paidResource(trade), { at: now, signWith: forger })],
+      ['a stale timestamp (a replay of an old notification)', (trade, now) => wx.notification('TRANSACTION.SUCCESS', wx.paidResource(trade), { at: now - 5 * 60_000 - 1000 })],
+      ['a timestamp from the future', (trade, now) => wx.notification('TRANSACTION.SUCCESS', wx.paidResource(trade), { at: now + 5 * 60_000 + 1000 })],
+      ['a wrong amount', (trade, now) => wx.notification('TRANSACTION.SUCCESS', { ...wx.paidResource(trade), amount: { total: 1, payer_total: 1, currency: 'CNY' } }, { at: now })],
+      ['another merchant', (trade, now) => wx.notification('TRANSACTION.SUCCESS', { ...wx.paidResource(trade), mchid: '1900000001' }, { at: now })],
+      ['another application', (trade, now) => wx.notification('TRANSACTION.SUCCESS', { ...wx.paidResource(trade), appid: 'wx0000000000000000' }, { at: now })],
+      ['a serial the platform does not have', (trade, now) => wx.notification('TRANSACTION.SUCCESS', wx.paidResource(trade), { at: now, serial: 'ABCDEF' })],
+    ])('%s', async (_label, make) => {
+      const { userId, order } = await started();
+      const trade = wx.pay(order.outTradeNo);
+      const r = await notify(make(trade, t.clock.now()));
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ code: 'FAIL', message: expect.any(String) });
+      expect(await coinsOf(userId)).toBe(0);
+      expect((await paymentOf(order.orderNo)).status).toBe('created');
+    });
+
+    it('a correctly signed notification of a trade the platform has not been paid for', async () => {
+      const { userId, order, trade } = await started();
+      // a notification of SUCCESS while the platform's own record still says NOTPAY
+      const r = await notify(wx.notification('TRANSACTION.SUCCESS', { ...wx.paidResource(trade), transaction_id: '4200000000000000000000000001', trade_state: 'SUCCESS' }, { at: t.clock.now() }));
+      expect(r.status).toBe(400);
+      expect(await coinsOf(userId)).toBe(0);
+    });
+  });
+
+  it('downloads the platform certificates again when a notification names a new one', async () => {
+    const { userId, order } = await started();
+    const trade = wx.pay(order.outTradeNo);
+    wx.rotateCertificate();
+    // an unknown serial is looked up at most once a minute (a flood of forged serials is no flood of downloads)
+    t.clock.advance(61_000);
+    const r = await notify(wx.notification('TRANSACTION.SUCCESS', wx.paidResource(trade), { at: t.clock.now() }));
+    expect(r.status).toBe(204);
+    expect(await coinsOf(userId)).toBe(order.coins);
+  });
+
+  it('settles a payment whose notification was lost through the query, and believes no answer with a bad signature', async () => {
+    const { userId, order } = await started();
+    wx.pay(order.outTradeNo);
+    wx.forgeAnswers = true;
+    try {
+      t.clock.advance(PAYMENT_CHECKS_AFTER_MS[0]!);
+      await runDueJobs(t.ctx);
+      expect(await coinsOf(userId)).toBe(0);
+    } finally {
+      wx.forgeAnswers = false;
+    }
+    // the failed check is retried; this time the answer checks out
+    t.clock.advance(10 * 60_000);
+    await runDueJobs(t.ctx);
+    expect(await coinsOf(userId)).toBe(order.coins);
+    expect((await paymentOf(order.orderNo)).provider_trade_no).toBe(wx.trades.get(order.outTradeNo)!.transactionId);
+  });
+
+  it('closes the trade at the platform when the order is cancelled', async () => {
+    const { order, trade } = await started();
+    const payment = await paymentOf(order.orderNo);
+    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), payment.biz_type, payment.biz_id));
+    await runDueJobs(t.ctx);
+    expect(trade.state).toBe('CLOSED');
+  });
+
+  it('refunds a payment made while its order was being cancelled, once, and takes the refund notification', async () => {
+    const { userId, order, trade } = await started();
+    const payment = await paymentOf(order.orderNo);
+    // the payer pays at the cashier while the order expires here: closing it at the platform fails
+    wx.pay(order.outTradeNo);
+    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), payment.biz_type, payment.biz_id));
+    await runDueJobs(t.ctx);
+    const refund = await db().selectFrom('payment_refunds').selectAll().where('payment_id', '=', payment.id).executeTakeFirstOrThrow();
+    expect(refund.status).toBe('done');
+    const mine = () => wx.refunds.filter((r) => r.outTradeNo === order.outTradeNo);
+    expect(mine()).toEqual([expect.objectContaining({ outRefundNo: `F${refund.id}`, refund: Number(payment.amount_fen), total: Number(payment.amount_fen) })]);
+
+    // its payment notification, late: acknowledged, no credit and no second refund
+    expect((await notify(wx.notification('TRANSACTION.SUCCESS', wx.paidResource(trade), { at: t.clock.now() }))).status).toBe(204);
+    expect(await coinsOf(userId)).toBe(0);
+    expect((await paymentOf(order.orderNo)).status).toBe('closed');
+    expect(mine()).toHaveLength(1);
+
+    // the refund's own notification is taken with the same acknowledgement
+    const back = wx.notification(
+      'REFUND.SUCCESS',
+      { mchid: wx.mchId, out_trade_no: order.outTradeNo, transaction_id: trade.transactionId, out_refund_no: `F${refund.id}`, refund_id: '5030', refund_status: 'SUCCESS', amount: { total: trade.amountFen, refund: trade.amountFen, payer_total: trade.amountFen, payer_refund: trade.amountFen } },
+      { at: t.clock.now() },
+    );
+    expect((await notify(back)).status).toBe(204);
+    expect(await coinsOf(userId)).toBe(0);
+  });
+});
