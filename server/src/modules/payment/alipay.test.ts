@@ -1,0 +1,121 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runDueJobs } from '../../core/jobs.js';
+import { seedWallet } from '../../db/seed/wallet.js';
+import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
+import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
+import { RETURN_URL } from '../../test/sandbox-cashier.js';
+import { AlipayStandIn, type AlipayTrade } from '../../test/standins/alipay.js';
+import { getUserBalances } from '../wallet/ledger.js';
+import { closePayment, PAYMENT_CHECKS_AFTER_MS } from './service.js';
+
+describeEachDialect('Alipay', (dialect) => {
+  let t: TestApp;
+  let ali: AlipayStandIn;
+  let packageId: number;
+  beforeAll(async () => {
+    ali = await AlipayStandIn.start();
+    t = await createTestApp(dialect, { alipay: ali.settings() }, { seed: seedWallet });
+    packageId = (await t.call({ method: 'GET', url: '/app/recharge/packages' })).body.data.list[0].id;
+  });
+  afterAll(async () => {
+    await t?.close();
+    await ali?.close();
+  });
+  afterEach(() => expectLedgerConsistent(t.ctx.database.db));
+
+  const db = () => t.ctx.database.db;
+  const coinsOf = async (userId: number) => (await getUserBalances(db(), userId)).coins;
+  const paymentOf = (orderNo: string) => db().selectFrom('payments').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+
+  /** A recharge sent to Alipay's mobile payment page, and the page opened by the payer. */
+  async function started() {
+    const { userId, auth } = await t.signIn();
+    const order = (await t.call({ method: 'POST', url: '/app/recharge/create', headers: auth, payload: { packageId, payMethod: 'alipay' } })).body.data;
+    const r = await t.call({
+      method: 'POST',
+      url: '/app/payment/start',
+      headers: auth,
+      payload: { order_no: order.orderNo, out_trade_no: order.outTradeNo, provider: 'alipay', returnUrl: RETURN_URL + order.orderNo },
+    });
+    expect(r.body.code, JSON.stringify(r.body)).toBe(200);
+    return { userId, order, start: r.body.data, trade: ali.openPage(r.body.data.cashierUrl) };
+  }
+
+  const notify = (form: string) =>
+    t.call({ method: 'POST', url: '/pay/alipay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: form });
+
+  it('hands out a signed payment page address with our amount, returning to the paying screen', async () => {
+    const { order, start, trade } = await started();
+    const payment = await paymentOf(order.orderNo);
+    expect(start).toMatchObject({ payType: 'cashier', provider: 'alipay' });
+    expect(trade).toMatchObject({
+      totalAmount: `${Math.floor(Number(payment.amount_fen) / 100)}.${String(Number(payment.amount_fen) % 100).padStart(2, '0')}`,
+      notifyUrl: 'https://shop.example/pay/alipay/notify',
+      returnUrl: `http://localhost:80${RETURN_URL}${order.orderNo}`,
+    });
+  });
+
+  it('credits a paid notification once, answering "success" each time it comes', async () => {
+    const { userId, order, trade } = await started();
+    ali.pay(order.outTradeNo);
+    const form = ali.notification(trade);
+    const first = await notify(form);
+    expect([first.status, first.body, first.headers['content-type']]).toEqual([200, 'success', 'text/plain']);
+    expect((await notify(form)).body).toBe('success');
+    // the trade finishing later is told under a new notification id
+    expect((await notify(ali.notification({ ...trade, state: 'TRADE_FINISHED' }))).body).toBe('success');
+    expect(await coinsOf(userId)).toBe(order.coins);
+    expect((await paymentOf(order.orderNo)).provider_trade_no).toBe(trade.tradeNo);
+  });
+
+  describe('refuses, crediting nothing', () => {
+    const forger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    it.each<[string, (trade: AlipayTrade) => string]>([
+      ['a forged signature', (trade) => ali.notification(trade, {}, forger)],
+      ['a field changed after signing', (trade) => ali.notification(trade).replace(/total_amount=[^&]+/, 'total_amount=0.01')],
+      ['a wrong amount', (trade) => ali.notification(trade, { total_amount: '0.01' })],
+      ['another application', (trade) => ali.notification(trade, { app_id: '2021000000000999' })],
+      ['another seller', (trade) => ali.notification(trade, { seller_id: '2088000000000999' })],
+      ['a trade the gateway has not been paid for', (trade) => ali.notification({ ...trade, state: 'TRADE_SUCCESS', tradeNo: '2026122422001999999999999999' })],
+    ])('%s', async (label, make) => {
+      const { userId, order, trade } = await started();
+      if (!label.startsWith('a trade the gateway')) ali.pay(order.outTradeNo);
+      const r = await notify(make(trade));
+      expect([r.status, r.body]).toEqual([200, 'fail']);
+      expect(await coinsOf(userId)).toBe(0);
+      expect((await paymentOf(order.orderNo)).status).toBe('created');
+    });
+  });
+
+  it('settles a payment whose notification was lost through the query', async () => {
+    const { userId, order } = await started();
+    ali.pay(order.outTradeNo);
+    t.clock.advance(PAYMENT_CHECKS_AFTER_MS[0]!);
+    await runDueJobs(t.ctx);
+    expect(await coinsOf(userId)).toBe(order.coins);
+    expect(ali.calls).toContain('alipay.trade.query');
+  });
+
+  it('closes the trade when the order is cancelled, and refunds a payment made meanwhile once', async () => {
+    const unpaid = await started();
+    const p1 = await paymentOf(unpaid.order.orderNo);
+    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), p1.biz_type, p1.biz_id));
+    await runDueJobs(t.ctx);
+    expect(unpaid.trade.state).toBe('TRADE_CLOSED');
+
+    const late = await started();
+    const p2 = await paymentOf(late.order.orderNo);
+    ali.pay(late.order.outTradeNo);
+    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), p2.biz_type, p2.biz_id));
+    await runDueJobs(t.ctx);
+    const refund = await db().selectFrom('payment_refunds').selectAll().where('payment_id', '=', p2.id).executeTakeFirstOrThrow();
+    expect(refund.status).toBe('done');
+    expect(late.trade.refunded).toEqual([`F${refund.id}`]);
+    // the payment's notification, and the refund's (the trade closed by a whole refund): taken, nothing credited
+    expect((await notify(ali.notification(late.trade))).body).toBe('success');
+    expect((await notify(ali.notification({ ...late.trade, state: 'TRADE_CLOSED' }, { refund_fee: late.trade.totalAmount, gmt_refund: '2026-12-24 10:05:00.000' }))).body).toBe('success');
+    expect(await coinsOf(late.userId)).toBe(0);
+    expect(late.trade.refunded).toHaveLength(1);
+  });
+});
