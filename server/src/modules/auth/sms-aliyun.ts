@@ -1,4 +1,5 @@
-import SmsModule from '@alicloud/dysmsapi20170525';
+import type SmsModule from '@alicloud/dysmsapi20170525';
+import * as Sms from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { FastifyBaseLogger } from 'fastify';
 import { fail } from '../../core/errors.js';
@@ -27,9 +28,12 @@ const REFUSALS: Record<string, { reason: 'SMS_PROVIDER_LIMIT' | 'SMS_PHONE_REFUS
   'isv.BLACK_KEY_CONTROL_LIMIT': { reason: 'SMS_PHONE_REFUSED' },
 };
 
-// a CommonJS package: its client is the `default` of what it exports
-const Client = SmsModule.default;
-const { SendSmsRequest } = SmsModule;
+// A CommonJS package: its client is the `default` of what it exports, which some loaders (the
+// test runner's) hand out as the namespace's default itself.
+type ClientClass = (typeof SmsModule)['default'];
+const exported = (Sms as { default: unknown }).default as { default?: ClientClass } | ClientClass;
+const Client: ClientClass = typeof exported === 'function' ? exported : exported.default!;
+const { SendSmsRequest } = Sms;
 
 /** Login codes through Aliyun's SMS service and its official SDK. */
 export class AliyunSmsSender implements SmsSender {
