@@ -479,6 +479,18 @@ export interface PaymentRefundsTable {
   updated_at: number;
 }
 
+export interface PaymentReconciliationsTable {
+  id: Generated<number>;
+  provider: string;
+  day: string;
+  method: 'bill' | 'queries';
+  ours: number;
+  theirs: number;
+  differences: number;
+  details: string;
+  created_at: number;
+}
+
 export interface PaymentStartsTable {
   id: Generated<number>;
   payment_id: number;
@@ -942,4 +954,5 @@ export interface DB {
   ichiban_wins: IchibanWinsTable;
   payment_starts: PaymentStartsTable;
   sandbox_refunds: SandboxRefundsTable;
+  payment_reconciliations: PaymentReconciliationsTable;
 }

@@ -20,6 +20,7 @@ import { m0200_match } from './0200_match.js';
 import { m0250_draws } from './0250_draws.js';
 import { m0060_payment_providers } from './0060_payment_providers.js';
 import { m0300_market } from './0300_market.js';
+import { m0450_payment_reconciliations } from './0450_payment_reconciliations.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -44,6 +45,7 @@ const migrations: Record<string, AppMigration> = {
   '0250_draws': m0250_draws,
   '0060_payment_providers': m0060_payment_providers,
   '0300_market': m0300_market,
+  '0450_payment_reconciliations': m0450_payment_reconciliations,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -7,6 +7,8 @@ import { PaymentRegistry, type NotifyOutcome } from './provider.js';
 import { AlipayProvider } from './alipay.js';
 import { registerSandboxCashier, sandboxSecret, SandboxProvider } from './sandbox.js';
 import { WechatPayProvider } from './wechatpay.js';
+// the daily comparison with the providers' records runs as a job of its own
+import './reconcile.js';
 import { paymentStatus, setPaymentRegistry, settleNotification, startPayment } from './service.js';
 
 /** A provider's notification is small; a larger body is no notification. */

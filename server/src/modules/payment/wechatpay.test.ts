@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../core/config.js';
 import { runDueJobs } from '../../core/jobs.js';
 import { seedWallet } from '../../db/seed/wallet.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
@@ -164,5 +165,23 @@ describeEachDialect('WeChat Pay', (dialect) => {
     );
     expect((await notify(back)).status).toBe(204);
     expect(await coinsOf(userId)).toBe(0);
+  });
+});
+
+describe('provider settings at start', () => {
+  const wechat = { WECHATPAY_MCHID: '1900009191', WECHATPAY_APPID: 'wx8888888888888888', WECHATPAY_SERIAL_NO: 'ABC123DEF456', WECHATPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem', WECHATPAY_API_V3_KEY: 'k'.repeat(32) };
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['WeChat Pay partly configured', { ...wechat, WECHATPAY_SERIAL_NO: '' }, /WeChat Pay is partly configured: WECHATPAY_SERIAL_NO must be set too/],
+    ['an API v3 key of another length', { ...wechat, WECHATPAY_API_V3_KEY: 'short' }, /^WECHATPAY_API_V3_KEY must be 32 characters$/],
+    ['Alipay partly configured', { ALIPAY_APP_ID: '2021000000000001' }, /Alipay is partly configured: ALIPAY_SELLER_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE/],
+  ])('%s stops the start without repeating a key', (_label, env, refusal) => {
+    expect(() => loadConfig(env)).toThrow(refusal);
+  });
+
+  it.each([
+    ['WeChat Pay', { wechatPay: { ...loadConfig({ ...wechat }).wechatPay! } }, /WECHATPAY_PRIVATE_KEY_FILE could not be read/],
+    ['Alipay', { alipay: { appId: '1', sellerId: '2', privateKeyFile: '/nonexistent/a', alipayPublicKeyFile: '/nonexistent/b', notifyUrl: 'https://x/n', gateway: 'https://x/g' } }, /ALIPAY_PRIVATE_KEY_FILE could not be read/],
+  ])('%s with a key file that cannot be used stops the start', async (_label, over, refusal) => {
+    await expect(createTestApp('sqlite', over)).rejects.toThrow(refusal);
   });
 });
