@@ -59,7 +59,7 @@ beforeEach(() => {
     .on('GET', '/app/game/wish-cards', okReply(ROLES))
     .on('GET', '/app/currency/balance', okReply(fx.accounts(500)))
     .on('GET', '/app/currency/rate', okReply({ exchangeRate: 100 }))
-    .on('GET', '/app/coupon/my', okReply({ list: [] }))
+    .on('GET', '/app/coupon/my', okReply({ list: [], total: 0 }))
     .on('POST', '/app/game/end-session', okReply({ sessionId: '1', settled: false }))
     .on('POST', CANCEL, okReply({ orderNo: 'G3', status: 'cancelled' }))
     .on('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '纪念徽章' })));
@@ -332,6 +332,20 @@ describe('buying a play', () => {
     ['neither', fx.room({ openPrice: 0, price: 0 }), 0],
   ])('the price: %s', (_what, room, price) => {
     expect(roomPrice(room)).toBe(price);
+  });
+
+  it.each([
+    ['a coupon', { id: 4, name: '券4', discount: 3, minAmount: 0, description: '减3', expireTime: '' }, 4],
+    ['none (不使用): the earlier choice is cleared', null, null],
+  ] as const)('the coupon handoff hands back %s', async (_what, handed, expected) => {
+    const m = await openScreen({ roomId: '2' });
+    m.state.selectedCoupon = { id: 3, name: '券', discount: 2, minAmount: 0, description: '' };
+    fake.storage.set('selectedCoupon', handed);
+    fake.storage.set('couponsList', handed ? [handed] : []);
+    m.purchase.readCouponHandoff();
+    expect(m.state.selectedCoupon?.id ?? null).toBe(expected);
+    expect(m.state.availableCoupons).toHaveLength(handed ? 1 : 0);
+    expect(fake.storage.keys().filter((k) => k === 'selectedCoupon' || k === 'couponsList')).toEqual([]);
   });
 
   it('opens the sheet with the price, after resetting an earlier coupon choice', async () => {

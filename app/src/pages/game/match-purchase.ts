@@ -7,6 +7,7 @@ import { cancelMatchOrder, createMatchOrder, getMyCoupons, type ServerCoupon } f
 import { getPaymentState } from '@/components/payment-sheet/payment-api';
 import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
 import { listOf, roomPrice, text, type CouponChoice, type MatchCtx } from './match-state';
+import { readHandoff } from '@/utils/coupon-handoff';
 
 export const OPEN_SHEET_DELAY_MS = 100;
 
@@ -88,18 +89,14 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
     }
   }
 
-  /** Each time the screen is shown: what the coupon selection screen handed back. */
+  /**
+   * Each time the screen is shown: what the coupon selection screen handed back. A handed-back
+   * "none" (不使用) clears the choice, so a coupon the user gave up is not sent with the order.
+   */
   function readCouponHandoff(): void {
-    try {
-      const list = platform.getStorageSync('couponsList');
-      if (Array.isArray(list)) state.availableCoupons = list as CouponChoice[];
-      const chosen = platform.getStorageSync('selectedCoupon');
-      if (chosen && typeof chosen === 'object') state.selectedCoupon = chosen as CouponChoice;
-      platform.removeStorageSync('couponsList');
-      platform.removeStorageSync('selectedCoupon');
-    } catch (err) {
-      platform.log('error', __AT__, 'coupon handoff unreadable', err);
-    }
+    const h = readHandoff();
+    if (h.list) state.availableCoupons = h.list;
+    if (h.selected !== undefined) state.selectedCoupon = h.selected;
   }
 
   function description(): string {
