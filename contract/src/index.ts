@@ -11,6 +11,7 @@ import * as user from './user.js';
 import * as wallet from './wallet.js';
 import * as match from './match.js';
 import * as market from './market.js';
+import * as cabinet from './cabinet.js';
 import { collectEndpoints, type Endpoint } from './endpoint.js';
 
 export * from './endpoint.js';
@@ -18,7 +19,7 @@ export * as fields from './fields.js';
 export { CONTROL_MSG, INTEGER_MSG } from './fields.js';
 
 // One line per area here and one name in the list below.
-export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market };
+export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet };
 
 /** Every endpoint of the API, for checks that walk them all. */
-export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market);
+export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet);

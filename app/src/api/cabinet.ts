@@ -1,6 +1,7 @@
 // The prize cabinet's calls: the cabinet itself, decomposing, gifts, addresses, regions,
 // couriers, delivery orders and the orders list.
-import { apiDelete, apiGet, apiPost, apiPut } from './request';
+import { cabinet, type BodyIn } from '@quorvi/contract';
+import { callApi } from './request';
 
 export interface WarehouseItem {
   id: number;
@@ -57,39 +58,44 @@ export interface AddressSaveBody {
   id?: number | string;
 }
 
-export const getWarehouseList = (q: { pageNum: number; pageSize: number; warehouseStatus: number }) => apiGet('/app/warehouse/clist', q);
-export const batchLock = (ids: number[]) => apiPost('/app/warehouse/batch-lock', { ids });
-export const batchUnlock = (ids: number[]) => apiPost('/app/warehouse/batch-unlock', { ids });
+export const getWarehouseList = (q: { pageNum: number; pageSize: number; warehouseStatus: number }) =>
+  callApi(cabinet.list, { query: { ...q, warehouseStatus: String(q.warehouseStatus) as '0' | '1' | '2' } });
+export const batchLock = (ids: number[]) => callApi(cabinet.batchLock, { body: { ids } });
+export const batchUnlock = (ids: number[]) => callApi(cabinet.batchUnlock, { body: { ids } });
+// the screen sends the reward it shows; the server credits the product's own value
 export const decomposeExecute = (body: { warehouseId: number; rewardType: string; rewardAmount: number; productName: string }) =>
-  apiPost('/app/decompose/execute', body);
+  callApi(cabinet.decompose, { body: body as BodyIn<typeof cabinet.decompose> });
 export const giftSend = (body: { warehouseId: number; receiverId: string; productName: string; productImage: string }) =>
-  apiPost('/app/gift/send', body);
-export const giftList = (q: { page: number; limit: number; type: string }) => apiGet('/app/gift/list', q);
-export const giftAccept = (warehouseId: number) => apiPost('/app/gift/accept', { warehouseId });
-export const giftReject = (warehouseId: number) => apiPost('/app/gift/reject', { warehouseId });
+  callApi(cabinet.giftSend, { body: body as BodyIn<typeof cabinet.giftSend> });
+export const giftList = (q: { page: number; limit: number; type: 'sent' | 'received' }) => callApi(cabinet.giftList, { query: q });
+export const giftAccept = (warehouseId: number) => callApi(cabinet.giftAccept, { body: { warehouseId } });
+export const giftReject = (warehouseId: number) => callApi(cabinet.giftReject, { body: { warehouseId } });
 
-export const getAddressList = () => apiGet('/app/address/list');
-export const addAddress = (body: AddressSaveBody) => apiPost('/app/address', body);
-export const updateAddress = (body: AddressSaveBody) => apiPut('/app/address', body);
-export const setDefaultAddress = (id: number) => apiPut(`/app/address/default/${encodeURIComponent(String(id))}`);
-export const deleteAddress = (id: number) => apiDelete(`/app/address/${encodeURIComponent(String(id))}`);
-export const getProvinces = () => apiGet('/api/region/provinces');
-export const getCities = (code: string) => apiGet(`/api/region/cities/${encodeURIComponent(code)}`);
-export const getDistricts = (code: string) => apiGet(`/api/region/districts/${encodeURIComponent(code)}`);
+export const getAddressList = () => callApi(cabinet.addressList);
+export const addAddress = (body: AddressSaveBody) => callApi(cabinet.addressAdd, { body });
+export const updateAddress = (body: AddressSaveBody & { id: number | string }) => callApi(cabinet.addressUpdate, { body });
+export const setDefaultAddress = (id: number) => callApi(cabinet.addressDefault, { params: { id: String(id) } });
+export const deleteAddress = (id: number) => callApi(cabinet.addressDelete, { params: { id: String(id) } });
+export const getProvinces = () => callApi(cabinet.provinces);
+export const getCities = (code: string) => callApi(cabinet.cities, { params: { code } });
+export const getDistricts = (code: string) => callApi(cabinet.districts, { params: { code } });
 
-export const getShippingFee = () => apiGet('/app/config/shipping-fee');
-export const deliveryQuote = (body: { ids: number[]; platformKey: string }) => apiPost('/app/warehouse/delivery-quote', body);
+export const getShippingFee = () => callApi(cabinet.shippingFee);
+export const deliveryQuote = (body: { ids: number[]; platformKey: string }) => callApi(cabinet.deliveryQuote, { body });
 export const createDeliveryOrder = (body: { ids: number[]; addressId: number; platformKey: string; platform: string; fee: number }) =>
-  apiPost('/app/warehouse/delivery-order', body);
-export const deliveryPaySuccess = (orderNo: string) => apiPost('/app/warehouse/delivery-order/pay-success', { orderNo });
-export const deliveryCancel = (orderNo: string) => apiPost('/app/warehouse/delivery-order/cancel', { orderNo });
+  callApi(cabinet.deliveryOrder, { body });
+export const deliveryPaySuccess = (orderNo: string) => callApi(cabinet.deliveryPaySuccess, { body: { orderNo } });
+export const deliveryCancel = (orderNo: string) => callApi(cabinet.deliveryCancel, { body: { orderNo } });
 export const shipPrizes = (body: { ids: number[]; addressId: number; platformKey?: string; platform?: string }) =>
-  apiPost('/app/warehouse/ship', body);
-export const cancelPickup = (id: number) => apiPost('/app/warehouse/cancel-pickup', { id });
+  callApi(cabinet.ship, { body: body as BodyIn<typeof cabinet.ship> });
+export const cancelPickup = (id: number) => callApi(cabinet.cancelPickup, { body: { id } });
 
-export const getOrderList = (q: { pageNum: number; pageSize: number; status?: number }) => apiGet('/app/order/list', q);
-export const getOrderDetail = (id: string | number) => apiGet(`/app/order/detail/${encodeURIComponent(String(id))}`);
-export const confirmOrder = (ref: string | number) => apiPost(`/app/order/confirm/${encodeURIComponent(String(ref))}`);
+export const getOrderList = (q: { pageNum: number; pageSize: number; status?: number }) =>
+  callApi(cabinet.orderList, {
+    query: { pageNum: q.pageNum, pageSize: q.pageSize, ...(q.status === undefined ? {} : { status: String(q.status) as '1' | '2' | '3' }) },
+  });
+export const getOrderDetail = (id: string | number) => callApi(cabinet.orderDetail, { params: { ref: String(id) } });
+export const confirmOrder = (ref: string | number) => callApi(cabinet.orderConfirm, { params: { ref: String(ref) } });
 
 /** month-day hour:minute in local time, two digits each ("03-07 09:05"); "" for no or a bad date. */
 export function formatMonthDayTime(value: unknown): string {

@@ -3,7 +3,18 @@ import { flush, installFakePlatform, okReply, type FakePlatform } from '../../..
 import { recordsOf, statusOf, useGifts } from './index';
 
 let fake: FakePlatform;
-const gift = (id: number, status = 0) => ({ warehouseId: id, productName: '', productImage: '', senderId: 1, receiverId: 2, status, createTime: '' });
+const gift = (id: number, status = 0) => ({
+  id,
+  warehouseId: id,
+  productName: '',
+  productImage: '',
+  senderId: 1,
+  receiverId: 2,
+  message: '',
+  status,
+  createTime: '',
+  expireTime: '',
+});
 
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/gift/index'] });
@@ -18,8 +29,8 @@ describe('gift records', () => {
   });
 
   it('switches tabs with one reload and then pages on from page 2', async () => {
-    fake.server.on('GET', /type=sent/, okReply({ list: [gift(1)] }), { delay: 200 });
-    fake.server.on('GET', /type=received/, okReply({ list: Array.from({ length: 10 }, (_, i) => gift(i + 1)) }));
+    fake.server.on('GET', /type=sent/, okReply({ list: [gift(1)], total: 1 }), { delay: 200 });
+    fake.server.on('GET', /type=received/, okReply({ list: Array.from({ length: 10 }, (_, i) => gift(i + 1)), total: 14 }));
     const g = useGifts();
     const first = g.reload();
     g.selectTab('received');
@@ -34,7 +45,7 @@ describe('gift records', () => {
   });
 
   it('tells a failed accept in its own words and keeps the list', async () => {
-    fake.server.on('GET', /type=received/, okReply({ list: [gift(4)] }));
+    fake.server.on('GET', /type=received/, okReply({ list: [gift(4)], total: 1 }));
     fake.server.on('POST', '/app/gift/accept', { status: 200, body: { code: 409, msg: '该赠送已处理', data: null } });
     const g = useGifts();
     g.state.tab = 'received';

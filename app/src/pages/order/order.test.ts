@@ -4,7 +4,27 @@ import { productCount, statusOf, useOrderList } from './index';
 import { headerOf } from './detail';
 
 let fake: FakePlatform;
-const order = (id: number, status: number | string = 1) => ({ id, orderNo: `D${id}`, status, products: [{ name: 'x', image: '' }], deliveryFee: 8, receiverName: '', receiverPhone: '', province: '', city: '', district: '', detail: '' });
+const order = (id: number, status = 1) => ({
+  id,
+  orderNo: `D${id}`,
+  status,
+  products: [{ id: id * 10, name: 'x', image: '' }],
+  productCount: 1,
+  deliveryFee: 8,
+  receiverName: '',
+  receiverPhone: '',
+  province: '',
+  city: '',
+  district: '',
+  detail: '',
+  courierName: '',
+  expressCompanyName: '',
+  expressNo: '',
+  createTime: '',
+  paidTime: '',
+  shippedTime: '',
+  receivedTime: '',
+});
 
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/order/index'] });
@@ -23,8 +43,8 @@ describe('orders', () => {
   });
 
   it('ends showing the tab tapped last although an earlier page is still loading', async () => {
-    fake.server.on('GET', /\/app\/order\/list\?pageNum=1&pageSize=10$/, okReply({ list: [order(1), order(2)] }), { delay: 300 });
-    fake.server.on('GET', /status=2/, okReply({ list: [order(3, 2)] }));
+    fake.server.on('GET', /\/app\/order\/list\?pageNum=1&pageSize=10$/, okReply({ list: [order(1), order(2)], total: 2 }), { delay: 300 });
+    fake.server.on('GET', /status=2/, okReply({ list: [order(3, 2)], total: 1 }));
     const o = useOrderList();
     const first = o.reload();
     await flush();
@@ -37,7 +57,7 @@ describe('orders', () => {
   });
 
   it('confirms receipt by order number and reloads', async () => {
-    fake.server.on('GET', /\/app\/order\/list/, okReply({ list: Array.from({ length: 10 }, (_, i) => order(i + 1, 2)) }));
+    fake.server.on('GET', /\/app\/order\/list/, okReply({ list: Array.from({ length: 10 }, (_, i) => order(i + 1, 2)), total: 12 }));
     fake.server.on('POST', '/app/order/confirm/D4', okReply(null));
     const o = useOrderList();
     await o.reload();

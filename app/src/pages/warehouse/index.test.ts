@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { flush, installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { PAGE_CONTEXT, type PageContext } from '@/platform/lifecycle';
 import type { PaymentSheetHandle, SheetOrder } from '@/components/payment-sheet/payment-sheet';
 import { countOf, feeInFen, normalizeItem, REFRESH_EVENT, useWarehouse } from './index';
@@ -17,7 +17,28 @@ const sheet: PaymentSheetHandle = {
 };
 
 function item(id: number, over: Record<string, unknown> = {}) {
-  return { id, productName: `赏品${id}`, coverUrl: '', fragmentValue: 10, canDecompose: true, warehouseStatus: 0, isLocked: 0, status: 1, deliveryStatusText: '', createTime: '2024-03-07T01:05:00.000Z', ...over };
+  return {
+    id,
+    productName: `赏品${id}`,
+    coverUrl: '',
+    fragmentValue: 10,
+    canDecompose: true,
+    level: '',
+    levelName: '',
+    gameMode: '',
+    roomName: '',
+    warehouseStatus: 0,
+    isLocked: 0,
+    status: 1,
+    deliveryStatusText: '',
+    deliveryOrderNo: '',
+    expressCompany: '',
+    expressCompanyName: '',
+    expressNo: '',
+    addressId: 0,
+    createTime: '2024-03-07T01:05:00.000Z',
+    ...over,
+  };
 }
 const items = (n: number, from = 1) => Array.from({ length: n }, (_, i) => item(from + i));
 /** the page request of a tab (page size 20), as opposed to the count requests (page size 1) */
@@ -168,6 +189,8 @@ describe('selection and modes', () => {
 });
 
 describe('delivery', () => {
+  const order = (orderNo: string, totalFee: number) => ({ orderNo, outTradeNo: `P${orderNo}`, totalFee, needPay: totalFee > 0, fee: totalFee / 100, prizeValue: 99, hint: '' });
+  const quote = (hint: string) => ({ platformKey: 'sf', platform: '顺丰', fee: 12.5, totalFee: 1250, prizeValue: 5, hint });
   const ADDRESS = { id: 7, receiverName: '王五', receiverPhone: '13912345678', province: '上海市', city: '上海市', district: '浦东新区', detail: '1号', isDefault: 1 };
   async function shipMode(options: unknown[]) {
     fake.server.on('GET', new RegExp(LIST), okReply({ list: items(2), total: 2 }));
@@ -192,12 +215,13 @@ describe('delivery', () => {
   });
 
   it.each<[string, unknown, number, string]>([
-    ['the server’s totalFee in fen', { orderNo: 'D2', outTradeNo: 'P2', totalFee: 1250, hint: '' }, 1250, 'P2'],
-    ['a fee of 10000 yuan or more, still the server’s fen', { orderNo: 'D3', outTradeNo: 'P3', totalFee: 1000000 }, 1000000, 'P3'],
+    ['the server’s totalFee in fen', order('D2', 1250), 1250, 'PD2'],
+    ['a fee of 10000 yuan or more, still the server’s fen', order('D3', 1000000), 1000000, 'PD3'],
+    // a reply of another shape than this server's (the order number as text): the courier's fee
     ['an order number as text: the courier’s fee', 'D4', 1250, ''],
   ])('hands the payment sheet %s', async (_name, reply, fen, outTradeNo) => {
-    fake.server.on('POST', '/app/warehouse/delivery-quote', okReply({ hint: '' }));
-    fake.server.on('POST', '/app/warehouse/delivery-order', okReply(reply));
+    fake.server.on('POST', '/app/warehouse/delivery-quote', okReply(quote('')));
+    fake.server.on('POST', '/app/warehouse/delivery-order', typeof reply === 'string' ? offContractReply(reply) : okReply(reply));
     const w = await shipMode([{ platformKey: 'sf', platform: '顺丰', fee: 12.5 }]);
     await w.payShipping();
     expect(opened).toHaveLength(1);
@@ -206,7 +230,7 @@ describe('delivery', () => {
   });
 
   it('asks before paying a fee above the prizes’ worth, and stops when the user waits', async () => {
-    fake.server.on('POST', '/app/warehouse/delivery-quote', okReply({ hint: '运费高于赏品价值，建议攒够再发货' }));
+    fake.server.on('POST', '/app/warehouse/delivery-quote', okReply(quote('运费高于赏品价值，建议攒够再发货')));
     const w = await shipMode([{ platformKey: 'sf', platform: '顺丰', fee: 12.5 }]);
     fake.answerModals('cancel');
     await w.payShipping();
@@ -215,8 +239,8 @@ describe('delivery', () => {
   });
 
   it('says "支付成功" only when the server confirmed the payment, and cancels the order on a failed one', async () => {
-    fake.server.on('POST', '/app/warehouse/delivery-quote', okReply({ hint: '' }));
-    fake.server.on('POST', '/app/warehouse/delivery-order', okReply({ orderNo: 'D5', outTradeNo: 'P5', totalFee: 800 }));
+    fake.server.on('POST', '/app/warehouse/delivery-quote', okReply(quote('')));
+    fake.server.on('POST', '/app/warehouse/delivery-order', okReply(order('D5', 800)));
     fake.server.on('POST', '/app/warehouse/delivery-order/pay-success', { status: 200, body: { code: 409, msg: '支付结果确认中，请稍后刷新', data: null } });
     fake.server.on('POST', '/app/warehouse/ship', { status: 200, body: { code: 409, msg: '请先支付运费', data: null } });
     const w = await shipMode([{ platformKey: 'zto', platform: '中通', fee: 8 }]);
@@ -237,7 +261,7 @@ describe('delivery', () => {
 
   it('resumes an unpaid prize with its own courier, or the first when its courier is gone', async () => {
     fake.server.on('GET', '/app/config/shipping-fee', okReply([{ platformKey: 'sf', platform: '顺丰', fee: 12 }, { platformKey: 'zto', platform: '中通', fee: 8 }]));
-    fake.server.on('POST', '/app/warehouse/delivery-order', okReply({ orderNo: 'D6', outTradeNo: 'P6', totalFee: 800 }));
+    fake.server.on('POST', '/app/warehouse/delivery-order', okReply(order('D6', 800)));
     const w = useWarehouse(() => sheet);
     await w.resume(normalizeItem(item(9, { deliveryStatusText: '待支付', expressCompany: 'zto', addressId: 7 })));
     await w.resume(normalizeItem(item(9, { deliveryStatusText: '待支付', expressCompany: 'gone', addressId: 7 })));
