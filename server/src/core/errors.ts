@@ -166,6 +166,7 @@ const table = {
   PAYMENT_START_LIMIT: { status: 429, msg: '发起支付过于频繁，请稍后再试' },
   PAYMENT_PROVIDER_MISMATCH: { status: 400, msg: '支付通知来源与订单不符' },
   PAYMENT_NOTICE_UNCONFIRMED: { status: 409, msg: '支付结果未得到支付平台确认' },
+  PAYMENT_REFUNDED: { status: 409, msg: '该订单已退款' },
 
   // ---- real payment providers and SMS services --------------------------------------------------
   PAYMENT_NOTICE_MERCHANT_MISMATCH: { status: 400, msg: '支付通知的商户与本店不符' },

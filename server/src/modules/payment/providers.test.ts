@@ -20,7 +20,17 @@ import type {
   ProviderRefundResult,
 } from './provider.js';
 import { signNotification, type SandboxProvider } from './sandbox.js';
-import { closePayment, createPayment, paymentRegistry, registerPaidHandler, STARTS_PER_HOUR, UNPAID_PER_USER, type PaymentRecord } from './service.js';
+import type { Tx } from '../../db/database.js';
+import {
+  closePayment,
+  createPayment,
+  paymentRegistry,
+  refundPaidPayment,
+  registerPaidHandler,
+  STARTS_PER_HOUR,
+  UNPAID_PER_USER,
+  type PaymentRecord,
+} from './service.js';
 
 const SECRET = 'test-sandbox-secret';
 const OTHER_KEY = 'other-provider-key';
@@ -233,6 +243,36 @@ describeEachDialect('payment providers', (dialect) => {
       const given = await db().selectFrom('sandbox_refunds').selectAll().where('out_trade_no', '=', p.outTradeNo).execute();
       expect(given).toEqual([expect.objectContaining({ refund_no: `F${refund.id}`, amount_fen: 640 })]);
       expect(await db().selectFrom('transfers').select('id').execute()).toHaveLength(transfersBefore.length);
+    });
+
+    it('refunds a credited payment once, moving its credit back in the same transaction, also when asked many times at once', async () => {
+      const { userId, auth } = await t.signIn();
+      const p = await order(userId, 450);
+      const { token } = await startAtCashier(t, auth, p, 'alipay');
+      await pressCashier(t, token, 'confirm');
+      const points = async () =>
+        Number((await db().selectFrom('accounts').select('balance').where('user_id', '=', userId).where('currency', '=', 'point').executeTakeFirst())?.balance ?? 0);
+      expect(await points()).toBe(450);
+      const takeBack = (tx: Tx, paid: PaymentRecord) =>
+        transfer(tx, { from: { userId: paid.userId }, to: { platform: 'rewards' }, currency: 'point', amount: paid.amountFen, changeType: 'task', refType: 'tester-refund', refId: paid.bizId });
+      const results = await Promise.allSettled(Array.from({ length: 8 }, () => refundPaidPayment(t.ctx, p.id, '测试退款', takeBack)));
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      expect(results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.reason)).toEqual(Array(7).fill('PAYMENT_REFUNDED'));
+      expect(await points()).toBe(0);
+      const given = await db().selectFrom('sandbox_refunds').select('amount_fen').where('out_trade_no', '=', p.outTradeNo).execute();
+      expect(given.map((g) => Number(g.amount_fen))).toEqual([450]);
+      // a credit that can't be taken back (spent meanwhile) refunds nothing
+      const q = await order(userId, 200);
+      const second = await startAtCashier(t, auth, q, 'alipay');
+      await pressCashier(t, second.token, 'confirm');
+      const spend = await db().transaction().execute((tx) =>
+        transfer(tx, { from: { userId }, to: { platform: 'sales' }, currency: 'point', amount: 150, changeType: 'task', refType: 'spent', refId: 1 }),
+      );
+      expect(spend).toBeTruthy();
+      await expect(refundPaidPayment(t.ctx, q.id, '测试退款', takeBack)).rejects.toMatchObject({ status: 409 });
+      expect(await db().selectFrom('payment_refunds').select('id').where('payment_id', '=', q.id).execute()).toEqual([]);
+      // an unpaid payment has nothing to give back
+      await expect(refundPaidPayment(t.ctx, (await order(userId)).id, '测试退款', takeBack)).rejects.toMatchObject({ reason: 'ORDER_NOT_PAID' });
     });
 
     it('refunds a sandbox trade once per refund number and never beyond what was paid', async () => {

@@ -8,7 +8,7 @@ import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import { newOrderNo } from '../../core/ids.js';
 import { sql } from 'kysely';
 import { defineSetting, getSetting } from '../../core/settings.js';
-import { isPostgres } from '../../core/transition.js';
+import { forUpdate, isPostgres } from '../../core/transition.js';
 import { z } from '../../core/validate.js';
 import {
   channelOf,
@@ -440,6 +440,34 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
     });
   }
   return result;
+}
+
+/**
+ * Gives back a payment whose arrival was credited (its order fulfilled, a recharge's coins issued).
+ * `reverse` moves back in the ledger what the payment's area credited, in the transaction that
+ * records the refund, so both happen or neither; the provider is asked once it has committed (and
+ * again by the refund job until it takes it). A payment is refunded once, in full. Money that came
+ * for an order closed before it arrived was never credited: confirmPaid refunds it and moves
+ * nothing in the ledger.
+ */
+export async function refundPaidPayment(
+  ctx: AppContext,
+  paymentId: number,
+  reason: string,
+  reverse: (tx: Tx, payment: PaymentRecord) => Promise<void>,
+): Promise<number> {
+  const refundId = await withTransaction(ctx, async (tx) => {
+    const row = await forUpdate(tx, tx.selectFrom('payments').selectAll().where('id', '=', paymentId)).executeTakeFirst();
+    if (!row) throw fail('PAYMENT_NOT_FOUND');
+    if (row.status !== 'paid') throw fail('ORDER_NOT_PAID');
+    const known = await tx.selectFrom('payment_refunds').select('id').where('payment_id', '=', paymentId).executeTakeFirst();
+    if (known) throw fail('PAYMENT_REFUNDED');
+    const payment = record(row);
+    await reverse(tx, payment);
+    return recordRefund(tx, payment, row.paid_provider ?? row.provider, reason, ctx.clock.now());
+  });
+  await processRefund(ctx, refundId).catch((err: unknown) => ctx.log.error({ err, refundId }, 'refund attempt failed'));
+  return refundId;
 }
 
 /**
