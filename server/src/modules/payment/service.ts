@@ -454,7 +454,7 @@ export async function refundPaidPayment(
   ctx: AppContext,
   paymentId: number,
   reason: string,
-  reverse: (tx: Tx, payment: PaymentRecord) => Promise<void>,
+  reverse: (tx: Tx, payment: PaymentRecord) => Promise<unknown>,
 ): Promise<number> {
   const refundId = await withTransaction(ctx, async (tx) => {
     const row = await forUpdate(tx, tx.selectFrom('payments').selectAll().where('id', '=', paymentId)).executeTakeFirst();
