@@ -501,6 +501,21 @@ export interface PaymentStartsTable {
   created_at: number;
 }
 
+export interface PaymentSecondTradesTable {
+  id: Generated<number>;
+  payment_id: number;
+  out_trade_no: string;
+  provider: string;
+  /** the provider's trade that paid the payment a second time */
+  trade_no: string;
+  amount_fen: number;
+  status: 'pending' | 'done';
+  attempts: number;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface SandboxRefundsTable {
   id: Generated<number>;
   /** the refund number the payment module gave it: one refund per number */
@@ -955,4 +970,5 @@ export interface DB {
   payment_starts: PaymentStartsTable;
   sandbox_refunds: SandboxRefundsTable;
   payment_reconciliations: PaymentReconciliationsTable;
+  payment_second_trades: PaymentSecondTradesTable;
 }

@@ -19,6 +19,7 @@ import { m0350_profile } from './0350_profile.js';
 import { m0200_match } from './0200_match.js';
 import { m0250_draws } from './0250_draws.js';
 import { m0060_payment_providers } from './0060_payment_providers.js';
+import { m0061_payment_second_trades } from './0061_payment_second_trades.js';
 import { m0300_market } from './0300_market.js';
 import { m0450_payment_reconciliations } from './0450_payment_reconciliations.js';
 
@@ -44,6 +45,7 @@ const migrations: Record<string, AppMigration> = {
   '0200_match': m0200_match,
   '0250_draws': m0250_draws,
   '0060_payment_providers': m0060_payment_providers,
+  '0061_payment_second_trades': m0061_payment_second_trades,
   '0300_market': m0300_market,
   '0450_payment_reconciliations': m0450_payment_reconciliations,
 };

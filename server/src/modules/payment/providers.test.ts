@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fail } from '../../core/errors.js';
+import { runDueJobs } from '../../core/jobs.js';
 import { setSetting } from '../../core/settings.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
@@ -45,6 +46,8 @@ class FormProvider implements PaymentProvider {
   readonly channels: readonly PayChannel[] = ['wechat'];
   readonly paid = new Map<string, { amountFen: number; tradeNo: string }>();
   readonly refunds: ProviderRefundRequest[] = [];
+  /** refunds asked for while this is above 0 fail (the provider unreachable) */
+  failRefunds = 0;
 
   async create(request: ProviderCreateRequest): Promise<ProviderCreated> {
     if (request.scene === 'app') return { kind: 'app', params: { prepayId: `pp-${request.outTradeNo}`, amount: String(request.amountFen) } };
@@ -76,6 +79,10 @@ class FormProvider implements PaymentProvider {
   }
 
   async refund(request: ProviderRefundRequest): Promise<ProviderRefundResult> {
+    if (this.failRefunds > 0) {
+      this.failRefunds--;
+      throw new Error('formpay unreachable');
+    }
     this.refunds.push(request);
     return { state: 'processing', refundId: `R-${request.refundNo}` };
   }
@@ -190,6 +197,30 @@ describeEachDialect('payment providers', (dialect) => {
       expect([r.status, r.body]).toEqual([200, answer]);
       expect(credited).toEqual([]);
       expect(await status(p.id)).toBe('created');
+    });
+
+    it('gives back the money of a second trade when the payer paid at two providers, crediting once', async () => {
+      const { userId, auth } = await t.signIn();
+      const p = await order(userId, 880);
+      await start(auth, p, 'wxpay');
+      const { token } = await startAtCashier(t, auth, p, 'alipay');
+      await pressCashier(t, token, 'confirm');
+      expect(credited).toEqual([p.outTradeNo]);
+      // the same order paid at the other provider's cashier too; its refund fails at first
+      other.paid.set(p.outTradeNo, { amountFen: 880, tradeNo: 'FT-TWICE' });
+      other.failRefunds = 1;
+      const body = `trade_status=TRADE_SUCCESS&total_fen=880&trade_no=FT-TWICE&notify_id=d-${seq}&out_trade_no=${p.outTradeNo}`;
+      expect((await formNotify(body)).body).toBe('success');
+      expect((await formNotify(body.replace(`d-${seq}`, `e-${seq}`))).body).toBe('success');
+      const rows = await db().selectFrom('payment_second_trades').selectAll().where('payment_id', '=', p.id).execute();
+      expect(rows).toEqual([expect.objectContaining({ provider: 'formpay', trade_no: 'FT-TWICE', amount_fen: 880 })]);
+      // the job asks again until the provider takes it
+      t.clock.advance(10 * 60 * 1000);
+      await runDueJobs(t.ctx);
+      const mine = other.refunds.filter((r) => r.outTradeNo === p.outTradeNo);
+      expect(mine).toEqual([expect.objectContaining({ tradeNo: 'FT-TWICE', amountFen: 880, refundNo: `S${rows[0]!.id}` })]);
+      expect((await db().selectFrom('payment_second_trades').select('status').where('id', '=', rows[0]!.id).executeTakeFirstOrThrow()).status).toBe('done');
+      expect(credited).toEqual([p.outTradeNo]);
     });
 
     it('does not let a correctly signed notification of another provider settle a payment never sent there', async () => {

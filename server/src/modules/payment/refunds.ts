@@ -76,11 +76,80 @@ export async function processRefund(ctx: AppContext, refundId: number): Promise<
   return !error;
 }
 
+/**
+ * Records the money of a second trade for a payment settled already (the payer paid at two
+ * providers' cashiers), in the transaction that finds it; once per provider's trade.
+ */
+export async function recordSecondTrade(
+  tx: Tx,
+  payment: Pick<PaymentRecord, 'id' | 'outTradeNo' | 'amountFen'>,
+  provider: string,
+  tradeNo: string,
+  now: number,
+): Promise<number> {
+  const trade = tradeNo || `unknown-${payment.outTradeNo}`;
+  await tx
+    .insertInto('payment_second_trades')
+    .values({
+      payment_id: payment.id,
+      out_trade_no: payment.outTradeNo,
+      provider,
+      trade_no: trade,
+      amount_fen: payment.amountFen,
+      status: 'pending',
+      attempts: 0,
+      last_error: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['provider', 'trade_no']).doNothing())
+    .execute();
+  const row = await tx.selectFrom('payment_second_trades').select('id').where('provider', '=', provider).where('trade_no', '=', trade).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Asks the provider of a second trade to give its money back; pending until it does. */
+export async function processSecondTrade(ctx: AppContext, id: number): Promise<boolean> {
+  const { db } = ctx.database;
+  const row = await db.selectFrom('payment_second_trades').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row || row.status === 'done') return Boolean(row);
+  const provider = paymentRegistry(ctx).get(row.provider);
+  let error: string | null = null;
+  if (!provider) {
+    error = `provider ${row.provider} is not registered`;
+  } else {
+    try {
+      await provider.refund({
+        outTradeNo: row.out_trade_no,
+        tradeNo: row.trade_no.startsWith('unknown-') ? undefined : row.trade_no,
+        refundNo: `S${row.id}`,
+        amountFen: Number(row.amount_fen),
+        totalFen: Number(row.amount_fen),
+        reason: 'paid twice',
+      });
+    } catch (err) {
+      error = (err as Error).message || 'refund failed';
+    }
+  }
+  await db
+    .updateTable('payment_second_trades')
+    .set({ status: error ? 'pending' : 'done', attempts: Number(row.attempts) + 1, last_error: error?.slice(0, 200) ?? null, updated_at: ctx.clock.now() })
+    .where('id', '=', row.id)
+    .where('status', '=', 'pending')
+    .execute();
+  if (error) ctx.log.error({ secondTradeId: row.id, outTradeNo: row.out_trade_no, error }, 'second trade not refunded by the provider yet');
+  else ctx.log.info({ secondTradeId: row.id, outTradeNo: row.out_trade_no }, 'second trade refunded');
+  return !error;
+}
+
 /** Every refund still pending, tried once each (run by a recurring job). */
 export async function processPendingRefunds(ctx: AppContext): Promise<number> {
-  const rows = await ctx.database.db.selectFrom('payment_refunds').select('id').where('status', '=', 'pending').orderBy('id').limit(100).execute();
+  const { db } = ctx.database;
+  const rows = await db.selectFrom('payment_refunds').select('id').where('status', '=', 'pending').orderBy('id').limit(100).execute();
   let done = 0;
   for (const r of rows) if (await processRefund(ctx, r.id)) done++;
+  const seconds = await db.selectFrom('payment_second_trades').select('id').where('status', '=', 'pending').orderBy('id').limit(100).execute();
+  for (const r of seconds) if (await processSecondTrade(ctx, r.id)) done++;
   return done;
 }
 

@@ -19,7 +19,7 @@ import {
   type PayScene,
   type ProviderCreated,
 } from './provider.js';
-import { processRefund, recordRefund } from './refunds.js';
+import { processRefund, processSecondTrade, recordRefund, recordSecondTrade } from './refunds.js';
 
 export { newOrderNo };
 
@@ -361,6 +361,8 @@ export interface ConfirmResult {
   refundId?: number;
   /** the payment was settled before (the same notification again, or its trade confirmed twice) */
   duplicate?: boolean;
+  /** the payment was settled before by another trade: the record that gives this one's money back */
+  secondTradeId?: number;
 }
 
 /**
@@ -420,11 +422,13 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
     if (current.status === 'paid') {
       const row = await tx.selectFrom('payments').select(['paid_provider', 'provider_trade_no']).where('id', '=', current.id).executeTakeFirstOrThrow();
       if (row.paid_provider !== providerName || (notice.tradeNo && row.provider_trade_no && row.provider_trade_no !== notice.tradeNo)) {
-        // a second trade for one order (paid at two providers' cashiers): the second needs a refund by hand
-        ctx.log.error(
+        // a second trade for one order (paid at two providers' cashiers): its money goes back
+        ctx.log.warn(
           { outTradeNo: current.outTradeNo, paidBy: row.paid_provider, paidTrade: row.provider_trade_no, provider: providerName, tradeNo: notice.tradeNo },
-          'payment paid a second time: refund the second trade',
+          'payment paid a second time: refunding the second trade',
         );
+        const secondTradeId = await recordSecondTrade(tx, current, providerName, notice.tradeNo, now);
+        return { applied: false, payment: current, duplicate: true, secondTradeId };
       }
       return { applied: false, payment: current, duplicate: true };
     }
@@ -434,6 +438,11 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
     const refundId = await recordRefund(tx, current, providerName, 'order closed before payment', now);
     return { applied: false, payment: current, refundId };
   });
+  if (result.secondTradeId !== undefined) {
+    await processSecondTrade(ctx, result.secondTradeId).catch((err: unknown) => {
+      ctx.log.error({ err, secondTradeId: result.secondTradeId }, 'refund of a second trade failed');
+    });
+  }
   if (result.refundId !== undefined) {
     await processRefund(ctx, result.refundId).catch((err: unknown) => {
       ctx.log.error({ err, refundId: result.refundId }, 'refund attempt failed');
