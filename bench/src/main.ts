@@ -211,6 +211,30 @@ function printTable(label: string, bare: { rps: number; p99: number }, rows: Row
   process.stdout.write(`${out.join('\n')}\n`);
 }
 
+/**
+ * The paying paths let a few users pay thousands of orders an hour. The per-user caps are operator
+ * settings: an operator account made for the run raises them through the operator API, as an
+ * operator would. The sign-in limits per phone and per address stay as they are.
+ */
+const BENCH_SETTINGS: Record<string, number> = { payment_unpaid_per_user: 100_000, payment_starts_per_hour: 100_000 };
+
+async function raiseUserCaps(api: ReturnType<typeof benchApi>, env: NodeJS.ProcessEnv): Promise<void> {
+  const password = randomBytes(18).toString('base64url');
+  const script = join(repoRoot, 'server/src/scripts/admin-create.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '--username', 'bench', '--roles', 'operations'], {
+    env,
+    cwd: join(repoRoot, 'server'),
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  child.stdin!.end(`${password}\n`);
+  const code = await new Promise<number>((r) => child.on('exit', (c) => r(c ?? 1)));
+  if (code !== 0) throw new Error(`creating the bench operator failed (exit ${code})`);
+  const { token } = (await api.call('POST', '/admin/auth/login', { body: { username: 'bench', password } })) as { token: string };
+  for (const [key, value] of Object.entries(BENCH_SETTINGS)) {
+    await api.call('PUT', `/admin/settings/${key}`, { token, body: { value } });
+  }
+}
+
 async function main() {
   const bareProc = await startProcess('bare', ['--import', 'tsx', join(here, 'bare.ts')], { ...process.env }, /listening (\d+)/);
   const bareUrl = `http://127.0.0.1:${bareProc.port}`;
@@ -246,6 +270,7 @@ async function main() {
       try {
         const urls = instances.map((s) => `http://127.0.0.1:${s.port}`);
         const api = benchApi(urls[0]);
+        await raiseUserCaps(api, env);
         await new Promise((r) => setTimeout(r, 1000));
         const idle = Math.max(...instances.map((s) => rssMiB(s.child.pid)));
         let peak = idle;

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
 import type { DestinationStream } from 'pino';
 import type { Config } from './core/config.js';
 import type { AppContext } from './core/context.js';
@@ -14,6 +13,7 @@ import { openDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { modules } from './modules/index.js';
 import { installAccessLog, logDestination } from './core/access-log.js';
+import { installSecurityHeaders } from './core/security-headers.js';
 import { installContentCache } from './modules/content/cache.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -125,7 +125,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   });
   app.server.maxConnections = limits.maxConnections;
 
-  await app.register(helmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config.imageHost) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
