@@ -54,18 +54,6 @@ const localFontsOnly = {
 
 const apiBase = process.env.API_BASE_URL ?? '';
 
-/**
- * The first banner's picture is the largest thing of the home screen, and its address comes from
- * the banner list: the page asks for that list while the scripts still load, and the app's own
- * request is then answered from it.
- */
-const preloadFirstScreen = {
-  name: 'quorvi-preload-first-screen',
-  transformIndexHtml: () => [
-    { tag: 'link', attrs: { rel: 'preload', href: `${apiBase}/app/banner/active?position=1`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' as const },
-  ],
-};
-
 // API_BASE_URL: the server's base address, fixed at build time; empty means the app's own origin.
 export default defineConfig({
   css: { postcss: { plugins: [localFontsOnly] } },
@@ -74,7 +62,6 @@ export default defineConfig({
     vue(),
     // the UI kit's components a template uses (<van-…>) are imported with their own styles only
     Components({ resolvers: [VantResolver()], dts: false }),
-    preloadFirstScreen,
     precompress(),
   ],
   resolve: {
