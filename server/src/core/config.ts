@@ -105,6 +105,7 @@ const envSchema = z.object({
   NODE_ENV: text.optional(),
   SEED: flag.optional(),
   APP_DIST: text.min(1).optional(),
+  CONSOLE_DIST: text.min(1).optional(),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).optional(),
   TRUST_PROXY: readBy(readTrustProxy).optional(),
   SMS_SENDER: text.trim().min(1).optional(),
@@ -168,6 +169,8 @@ export interface Config {
   seed: boolean;
   /** folder of the built app; served at / when it exists */
   appDist: string;
+  /** folder of the built operator console; served at /console/ when it exists */
+  consoleDist: string;
   /** which SMS sender delivers login codes ('console' prints them to the log) */
   smsSender: string;
   /** the console SMS sender prints codes to the log, so production refuses it unless this is set */
@@ -294,6 +297,7 @@ function fromEnv(env: Env): Config {
     production,
     seed: env.SEED ?? true,
     appDist: env.APP_DIST ?? resolve(repoRoot, 'app/dist'),
+    consoleDist: env.CONSOLE_DIST ?? resolve(repoRoot, 'console/dist'),
     smsSender: env.SMS_SENDER ?? 'console',
     smsConsoleInProduction: env.SMS_CONSOLE_IN_PRODUCTION ?? false,
     paymentSandbox: env.PAYMENT_SANDBOX ?? !production,

@@ -17,6 +17,7 @@ import { registerMatch } from './match/routes.js';
 import { registerInfinity } from './infinity/routes.js';
 import { registerIchiban } from './ichiban/routes.js';
 import { registerMarket } from './market/routes.js';
+import { registerConsole } from './console/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -39,4 +40,5 @@ export const modules: ModuleRegistrar[] = [
   registerInfinity,
   registerIchiban,
   registerMarket,
+  registerConsole,
 ];

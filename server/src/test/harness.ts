@@ -111,6 +111,7 @@ export async function createTestApp(
       seed: Boolean(options.seed),
       clock,
       appDist: '/nonexistent',
+      consoleDist: '/nonexistent',
       sandboxPaymentSecret: 'test-sandbox-secret',
       // tests run due jobs themselves, with the fake clock (runDueJobs)
       jobRunner: false,

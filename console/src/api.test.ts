@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, call, keepToken, token, TOKEN_KEY, whenSignedOut } from './api';
+import { parseValue } from './values';
+
+function reply(status: number, body: unknown) {
+  return Promise.resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+}
+
+describe('operator API calls', () => {
+  beforeEach(() => sessionStorage.clear());
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sends the operator token and answers the data of a success', async () => {
+    keepToken('op_abc');
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(() => reply(200, { code: 200, msg: 'ok', data: { n: 1 } }));
+    await expect(call('GET', '/admin/x', { query: { a: 1, empty: '', none: undefined } })).resolves.toEqual({ n: 1 });
+    const [url, init] = fetch.mock.calls[0]!;
+    expect(url).toBe('/admin/x?a=1');
+    expect((init!.headers as Record<string, string>).authorization).toBe('Bearer op_abc');
+  });
+
+  it('ends the session on a 401 and tells the shell', async () => {
+    keepToken('op_abc');
+    const gone = vi.fn();
+    whenSignedOut(gone);
+    vi.spyOn(globalThis, 'fetch').mockImplementation(() => reply(401, { code: 401, msg: '登录已过期，请重新登录', data: null }));
+    await expect(call('GET', '/admin/x')).rejects.toMatchObject({ code: 401, message: '登录已过期，请重新登录' });
+    expect(token()).toBe('');
+    expect(sessionStorage.getItem(TOKEN_KEY)).toBeNull();
+    expect(gone).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a refusal', () => reply(403, { code: 403, msg: '无权限', data: null }), 403, '无权限'],
+    ['a reply that is no envelope', () => reply(502, '<html>bad gateway</html>'), 502, '请求失败 502'],
+    ['no reply at all', () => Promise.reject(new TypeError('failed to fetch')), 0, '网络连接失败，请检查网络'],
+  ])('turns %s into an error with words for the operator', async (_n, answer, code, message) => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    const err = await call('GET', '/admin/x').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ code, message });
+  });
+
+  it.each([
+    ['1100', 1100],
+    ['true', true],
+    ['"文字"', '文字'],
+  ])('reads the setting text %s as its JSON value', (text, value) => {
+    expect(parseValue(text)).toEqual({ ok: true, value });
+  });
+
+  it.each(['', '文字', '{'])('refuses the setting text %j', (text) => {
+    expect(parseValue(text).ok).toBe(false);
+  });
+});

@@ -1,0 +1,91 @@
+// The console's calls to the operator API (/admin/…): the operator's own session token, the
+// server's {code, msg, data} envelope, and one place that ends the session when the server says so.
+
+export const TOKEN_KEY = 'quorvi_console_token';
+
+export interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** A refusal the operator is told about, with the server's own words. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** What the console does when the session is gone; the app shell sets it. */
+let onSignedOut: () => void = () => {};
+export function whenSignedOut(fn: () => void): void {
+  onSignedOut = fn;
+}
+
+export function token(): string {
+  return sessionStorage.getItem(TOKEN_KEY) ?? '';
+}
+
+export function keepToken(value: string): void {
+  if (value) sessionStorage.setItem(TOKEN_KEY, value);
+  else sessionStorage.removeItem(TOKEN_KEY);
+}
+
+function query(params: Record<string, string | number | undefined>): string {
+  const parts = Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+export async function call<T>(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  options: { query?: Record<string, string | number | undefined>; body?: unknown } = {},
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  const t = token();
+  if (t) headers.authorization = `Bearer ${t}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  let res: Response;
+  try {
+    res = await fetch(`${path}${query(options.query ?? {})}`, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+  } catch {
+    throw new ApiError(0, '网络连接失败，请检查网络');
+  }
+  let body: Envelope<T> | null = null;
+  try {
+    body = (await res.json()) as Envelope<T>;
+  } catch {
+    body = null;
+  }
+  if (!body || typeof body.code !== 'number') throw new ApiError(res.status, `请求失败 ${res.status}`);
+  if (body.code === 401) {
+    keepToken('');
+    onSignedOut();
+  }
+  if (body.code !== 200) throw new ApiError(body.code, body.msg || '操作失败');
+  return body.data;
+}
+
+export interface Operator {
+  id: number;
+  username: string;
+  displayName?: string;
+  roles: string[];
+}
+
+export const signIn = (username: string, password: string) =>
+  call<{ token: string; expiresAt: number; operator: Operator }>('POST', '/admin/auth/login', { body: { username, password } });
+
+export const signOut = () => call<null>('POST', '/admin/auth/logout');
+
+export const me = () => call<Operator>('GET', '/admin/auth/me');

@@ -1,0 +1,20 @@
+import type { Component } from 'vue';
+import DashboardView from './views/DashboardView.vue';
+import DeliveryView from './views/DeliveryView.vue';
+import SettingsView from './views/SettingsView.vue';
+import AuditView from './views/AuditView.vue';
+
+/** The console's screens, each for the roles whose work it is (admin sees every one). */
+export interface Screen {
+  key: string;
+  title: string;
+  roles: readonly string[];
+  view: Component;
+}
+
+export const SCREENS: readonly Screen[] = [
+  { key: 'dashboard', title: '数据概览', roles: ['operations', 'finance', 'fulfilment', 'support'], view: DashboardView },
+  { key: 'delivery', title: '发货管理', roles: ['fulfilment', 'operations', 'support'], view: DeliveryView },
+  { key: 'settings', title: '运营设置', roles: ['operations', 'finance'], view: SettingsView },
+  { key: 'audit', title: '操作日志', roles: ['admin'], view: AuditView },
+];

@@ -1,0 +1,60 @@
+import type { AppContext } from '../../core/context.js';
+import { DAY_MS, shanghaiDateKey, shanghaiDayStart } from '../../core/time.js';
+
+export const DASHBOARD_DAYS = 30;
+
+export interface DayFigures {
+  /** "YYYY-MM-DD", Shanghai */
+  day: string;
+  /** money received for everything but recharges, fen */
+  salesFen: number;
+  /** money received for recharges, fen */
+  rechargeFen: number;
+  /** draws of every game (each verifiable draw record counts once) */
+  draws: number;
+  newUsers: number;
+}
+
+/** What the operator sees first: today, the last 30 Shanghai days, and the work waiting. */
+export async function dashboard(ctx: AppContext) {
+  const { db } = ctx.database;
+  const now = ctx.clock.now();
+  const today = shanghaiDayStart(now);
+  const from = today - (DASHBOARD_DAYS - 1) * DAY_MS;
+  const dayOf = (t: number) => Math.floor((shanghaiDayStart(t) - from) / DAY_MS);
+
+  const days: DayFigures[] = Array.from({ length: DASHBOARD_DAYS }, (_, i) => ({
+    day: shanghaiDateKey(from + i * DAY_MS),
+    salesFen: 0,
+    rechargeFen: 0,
+    draws: 0,
+    newUsers: 0,
+  }));
+  const [payments, draws, users, shipments] = await Promise.all([
+    db.selectFrom('payments').select(['biz_type', 'amount_fen', 'paid_at']).where('status', '=', 'paid').where('paid_at', '>=', from).execute(),
+    db.selectFrom('fair_draws').select('created_at').where('created_at', '>=', from).execute(),
+    db.selectFrom('users').select('created_at').where('created_at', '>=', from).execute(),
+    db.selectFrom('delivery_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirst(),
+  ]);
+  for (const p of payments) {
+    const d = days[dayOf(Number(p.paid_at))];
+    if (!d) continue;
+    if (p.biz_type === 'recharge') d.rechargeFen += Number(p.amount_fen);
+    else d.salesFen += Number(p.amount_fen);
+  }
+  for (const r of draws) {
+    const d = days[dayOf(Number(r.created_at))];
+    if (d) d.draws++;
+  }
+  for (const u of users) {
+    const d = days[dayOf(Number(u.created_at))];
+    if (d) d.newUsers++;
+  }
+  return {
+    today: days[DASHBOARD_DAYS - 1]!,
+    days,
+    pendingShipments: Number(shipments?.n ?? 0),
+    // withdrawals are counted once their review is part of the server
+    pendingWithdrawals: null,
+  };
+}

@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { AppContext } from '../../core/context.js';
+import { ok } from '../../core/errors.js';
+import { adminRoutes } from '../admin/router.js';
+import { OPERATOR_ROLES } from '../admin/service.js';
+import { dashboard } from './dashboard.js';
+
+/** The operator console: its figures on the operator API, and its built pages at /console/. */
+export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  adminRoutes(app, ctx, (r) => {
+    r.get('/admin/dashboard', OPERATOR_ROLES, async () => ok(await dashboard(ctx)));
+  });
+
+  const root = ctx.config.consoleDist;
+  if (!existsSync(join(root, 'index.html'))) return;
+  await app.register(async (scope) => {
+    // the console's own files are public; everything it shows comes from the operator API
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, public: true };
+    });
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: '/console/',
+      decorateReply: false,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  });
+}
