@@ -1,0 +1,62 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { api, chromiumPath, repoRoot, startServer, withScreenshotOnFailure, type RunningServer } from '../src/harness.js';
+
+// The operator console at a desktop's size: an operator made by the command line signs in, sees
+// the day's figures, changes an operator setting, finds the change in the audit log, and the
+// app's own API follows it.
+
+const PASSWORD = 'Console-e2e-2026!';
+
+describe('operator console', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    const made = spawnSync(process.execPath, [join(repoRoot, 'server/dist/scripts/admin-create.js'), '--username', 'e2e-admin', '--roles', 'admin'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATABASE_URL: `file:${server.dbPath}` },
+      input: `${PASSWORD}\n`,
+      encoding: 'utf8',
+    });
+    expect(made.status, made.stderr).toBe(0);
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('signs in, shows the figures, changes a setting the app then uses, and logs the change', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })).newPage();
+    await withScreenshotOnFailure(page, 'console setting', async () => {
+      await page.goto(`${server.url}/console/`);
+      await page.getByTestId('login-username').fill('e2e-admin');
+      await page.getByTestId('login-password').fill(PASSWORD);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('pending-shipments').waitFor();
+
+      await page.getByTestId('menu-settings').click();
+      await page.getByTestId('edit-coin_exchange_rate').click();
+      await page.getByTestId('setting-value').fill('120');
+      await page.getByTestId('setting-save').click();
+      await page.getByText('已保存').first().waitFor();
+      expect((await api<{ exchangeRate: number }>(server.url, '/app/currency/rate')).data.exchangeRate).toBe(120);
+
+      // a value of the wrong type is refused with the server's reason and changes nothing
+      await page.getByTestId('edit-coin_exchange_rate').click();
+      await page.getByTestId('setting-value').fill('"很多"');
+      await page.getByTestId('setting-save').click();
+      await page.getByText(/设置值不正确/).first().waitFor();
+      expect((await api<{ exchangeRate: number }>(server.url, '/app/currency/rate')).data.exchangeRate).toBe(120);
+      await page.keyboard.press('Escape');
+
+      await page.getByTestId('menu-audit').click();
+      await page.getByTestId('audit-table').getByText('setting.change').first().waitFor();
+    });
+  });
+});
