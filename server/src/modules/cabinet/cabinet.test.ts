@@ -66,7 +66,12 @@ describeEachDialect('prize cabinet', (dialect) => {
   });
 
   // Each state a prize can be in, against each action the cabinet offers.
-  const table: Array<[PrizeState, 'lock' | 'unlock' | 'decompose' | 'gift', 'done' | 'same' | 'refused']> = [
+  const table: Array<[PrizeState, 'lock' | 'unlock' | 'decompose' | 'gift' | 'ship', 'done' | 'same' | 'refused']> = [
+    ['held', 'ship', 'done'],
+    ['locked', 'ship', 'refused'],
+    ['listed', 'ship', 'refused'],
+    ['gift_pending', 'ship', 'refused'],
+    ['gone', 'ship', 'refused'],
     ['held', 'lock', 'done'],
     ['held', 'unlock', 'same'],
     ['held', 'decompose', 'done'],
@@ -93,11 +98,20 @@ describeEachDialect('prize cabinet', (dialect) => {
     ['gone', 'decompose', 'refused'],
     ['gone', 'gift', 'refused'],
   ];
-  const after: Record<string, PrizeState> = { lock: 'locked', unlock: 'held', decompose: 'gone', gift: 'gift_pending' };
+  const after: Record<string, PrizeState> = { lock: 'locked', unlock: 'held', decompose: 'gone', gift: 'gift_pending', ship: 'delivery_unpaid' };
 
   it('allows or refuses each action by the prize state, through the HTTP interface', async () => {
     const { userId, auth } = await t.signIn();
     const friend = await t.signIn();
+    const now = t.clock.now();
+    await t.ctx.database.db
+      .insertInto('couriers')
+      .values({ platform_key: 'table', name: '测试快递', fee_fen: 600, sort: 1, enabled: 1, created_at: now, updated_at: now })
+      .execute();
+    const address = await post(auth, '/app/address', {
+      consignee: '赵六', mobile: '13612345678', province: '北京市', city: '北京市', district: '朝阳区', address: '1号',
+    });
+    const addressId = address.body.data.id as number;
     const outcome: string[] = [];
     for (const [state, action, expected] of table) {
       const id = await grant(userId);
@@ -109,7 +123,9 @@ describeEachDialect('prize cabinet', (dialect) => {
             ? await post(auth, '/app/warehouse/batch-unlock', { ids: [id] })
             : action === 'decompose'
               ? await post(auth, '/app/decompose/execute', { warehouseId: id, rewardType: 'coin', rewardAmount: 99999 })
-              : await post(auth, '/app/gift/send', { warehouseId: id, receiverId: String(friend.userId) });
+              : action === 'ship'
+                ? await post(auth, '/app/warehouse/delivery-order', { ids: [id], addressId, platformKey: 'table' })
+                : await post(auth, '/app/gift/send', { warehouseId: id, receiverId: String(friend.userId) });
       const now = await stateOf(id);
       const got = r.body.code !== 200 ? 'refused' : now === state ? 'same' : now === after[action] ? 'done' : `moved to ${now}`;
       outcome.push(`${state} ${action}: ${got}${got === 'refused' ? ` (${r.body.reason})` : ''}`);
