@@ -29,6 +29,14 @@ export interface DriveResult {
   timeouts: number;
   /** the first few failures, to say why */
   samples: string[];
+  /** p99 latency in ms of each named step of the path (a deal within a play, say) */
+  stepP99?: Record<string, number>;
+}
+
+function p99Of(xs: number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return Math.round(s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]! * 10) / 10;
 }
 
 async function drive(job: DriveJob): Promise<DriveResult> {
@@ -41,6 +49,7 @@ async function drive(job: DriveJob): Promise<DriveResult> {
   };
 
   let requests: autocannon.Request[];
+  const stepTimes = new Map<string, number[]>();
   let setupClient: ((client: unknown) => void) | undefined;
   if (job.path === 'bare') {
     requests = [{ method: 'GET', path: '/bare', onResponse: (status: number) => (status === 200 ? cycles++ : fail(`bare ${status}`)) } as autocannon.Request];
@@ -69,6 +78,11 @@ async function drive(job: DriveJob): Promise<DriveResult> {
     requests = path.steps.map((step, i) => {
       const last = i === path.steps.length - 1;
       const onResponse = (status: number, body: string, state: CycleState) => {
+        if (step.name && typeof state[`@sent${i}`] === 'number') {
+          const list = stepTimes.get(step.name) ?? [];
+          list.push(performance.now() - (state[`@sent${i}`] as number));
+          stepTimes.set(step.name, list);
+        }
         const ok = status === (step.status ?? 200) && (step.check ? step.check(body, state) : true);
         if (!ok) {
           state.broken = true;
@@ -81,6 +95,7 @@ async function drive(job: DriveJob): Promise<DriveResult> {
           if (state.broken) return null;
           const r = step.prepare!(state, tools);
           if (!r) return null;
+          if (step.name) state[`@sent${i}`] = performance.now();
           const wire = toWire(r);
           return { ...req, ...wire, headers: { ...req.headers, ...wire.headers } };
         },
@@ -111,6 +126,7 @@ async function drive(job: DriveJob): Promise<DriveResult> {
     errors: result.errors,
     timeouts: result.timeouts,
     samples,
+    ...(stepTimes.size > 0 ? { stepP99: Object.fromEntries([...stepTimes].map(([name, xs]) => [name, p99Of(xs)])) } : {}),
   };
 }
 

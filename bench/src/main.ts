@@ -127,10 +127,18 @@ async function drive(urls: string[], path: string, fixture: unknown, secs: numbe
       errors: a.errors + b.errors,
       timeouts: a.timeouts + b.timeouts,
       samples: [...a.samples, ...b.samples].slice(0, 3),
+      stepP99: a.stepP99 || b.stepP99 ? mergeSteps(a.stepP99, b.stepP99) : undefined,
     }));
   } finally {
     clearInterval(timer);
   }
+}
+
+/** Per-step p99 of instances driven together: the worse of each. */
+function mergeSteps(a: Record<string, number> | undefined, b: Record<string, number> | undefined): Record<string, number> {
+  const out: Record<string, number> = { ...a };
+  for (const [k, v] of Object.entries(b ?? {})) out[k] = Math.max(out[k] ?? 0, v);
+  return out;
 }
 
 const median = (xs: number[]) => {
@@ -188,6 +196,7 @@ interface Row {
   ratio: number;
   failed: number;
   samples: string[];
+  stepP99?: Record<string, number>;
 }
 
 const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
@@ -206,6 +215,9 @@ function printTable(label: string, bare: { rps: number; p99: number }, rows: Row
     out.push(
       `   ${pad(r.path, 14)} ${lpad(r.cyclesPerSec.toFixed(0), 10)} ${lpad(r.requestsPerSec.toFixed(0), 11)} ${lpad(String(r.p99), 7)} ${lpad(r.ratio.toFixed(3), 7)}${vs} ${lpad(String(r.failed), 7)}`,
     );
+  }
+  for (const r of rows) {
+    if (r.stepP99) out.push(`   · ${r.path}: p99 per step ${Object.entries(r.stepP99).map(([k, v]) => `${k} ${v} ms`).join(', ')}`);
   }
   for (const r of rows) for (const s of r.samples) out.push(`   ! ${r.path}: ${s}`);
   process.stdout.write(`${out.join('\n')}\n`);
@@ -305,6 +317,7 @@ async function main() {
             ratio: cps / bare.rps,
             failed: runs.reduce((n, r) => n + r.failed + r.errors + r.timeouts, 0),
             samples: runs.flatMap((r) => r.samples).slice(0, 2),
+            stepP99: runs.find((r) => r.stepP99)?.stepP99,
           });
         }
         const isPgDouble = setup.label === 'PostgreSQL ×2';

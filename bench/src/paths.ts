@@ -30,6 +30,8 @@ export interface StepTools<F> {
 }
 
 export interface Step<F> {
+  /** named steps get their own p99 in the report (e.g. "deal"); they need `prepare` */
+  name?: string;
   /** the same request every time: built once, the cheapest for the load generator */
   request?: StepRequest;
   /** the request of this cycle; null gives up the cycle */
@@ -145,6 +147,16 @@ function drawPath(name: string, about: string, setup: (api: BenchApi, connection
 
 /** Draws a user may make in one run of a path (10 s at a few thousand a second, over 64 users). */
 const DRAWS_PER_USER = 400;
+interface MatchFixture extends Users {
+  roomId: number;
+}
+
+/** A deal of the player's open play; the reply's cards are what the server dealt. */
+const matchDeal = (count: number): Step<MatchFixture> => ({
+  name: 'deal',
+  prepare: (state) => get(`/app/game/draw-cards?count=${count}`, state.auth as Record<string, string>),
+  check: (body) => Array.isArray(envelopeData(body)?.cards),
+});
 
 export const paths: BenchPath<any>[] = [
   publicRead('room list', 'GET /app/game/activities, match rooms, first page', '/app/game/activities?gameType=duidui&pageNum=1&pageSize=10'),
@@ -273,4 +285,54 @@ export const paths: BenchPath<any>[] = [
       drawPath: '/app/ichiban/draw',
     };
   }),
+  {
+    name: 'match play',
+    about: 'a whole play of the match game: the active play, buy with coins, first nine cards, two more deals, the prize (6 requests)',
+    setup: async (api, connections) => {
+      // four players a connection, so no two cycles at once play as one user; coins for ~70 plays each
+      const users = await api.signedInUsers(connections * 4);
+      const { list } = (await api.call('GET', '/app/recharge/packages')) as { list: { id: number; amount: number }[] };
+      const biggest = [...list].sort((a, b) => b.amount - a.amount)[0];
+      if (!biggest) throw new Error('no recharge package on sale');
+      for (let i = 0; i < users.length; i += 16) await Promise.all(users.slice(i, i + 16).map((u) => api.recharge(u, biggest.id)));
+      // a room whose prizes bring no free play, so every cycle's player is free to buy again
+      const rooms = (await api.call('GET', '/app/game/activities?gameType=duidui&pageNum=1&pageSize=20')) as { list: { id: number }[] };
+      for (const room of rooms.list) {
+        const prizes = (await api.call('GET', `/app/game/prizes/${room.id}`)) as { isFreeDraw: boolean }[];
+        if (prizes.length > 0 && !prizes.some((p) => p.isFreeDraw)) return { users, roomId: room.id };
+      }
+      throw new Error('no match room without free plays');
+    },
+    steps: [
+      {
+        // as the play screen does when it opens; a play left open when a run stopped is finished
+        prepare: (state, t) => {
+          const user = t.next(t.fixture.users);
+          state.auth = auth(user);
+          return get('/app/game/my-active-sessions', auth(user));
+        },
+        check: (body, state) => {
+          const data = envelopeData(body);
+          state.open = Array.isArray(data) && data.length > 0;
+          return Array.isArray(data);
+        },
+      },
+      {
+        name: 'buy',
+        prepare: (state, t) =>
+          state.open
+            ? get(`/app/game/my-session?roomId=${t.fixture.roomId}`, state.auth as Record<string, string>)
+            : { method: 'POST', path: '/app/game/create-pay-order', headers: state.auth as Record<string, string>, body: { roomId: t.fixture.roomId, useCoins: true, payMethod: 'wechat' } },
+        check: (body, state) => (state.open ? envelopeData(body) !== undefined : envelopeData(body)?.needPay === false),
+      },
+      matchDeal(9),
+      matchDeal(1),
+      matchDeal(1),
+      {
+        name: 'prize',
+        prepare: (state, t) => ({ method: 'POST', path: '/app/game/draw-prize', headers: state.auth as Record<string, string>, body: { roomId: t.fixture.roomId } }),
+        check: (body) => typeof envelopeData(body)?.prizeName === 'string',
+      },
+    ],
+  } satisfies BenchPath<MatchFixture>,
 ];

@@ -25,8 +25,13 @@ function table(k: number): SeedRow[] {
     { matchCount: 1, weight: 100, product: `${name(1)} 贴纸套装`, level: 'D', picture: c(1) },
     { matchCount: 2, weight: 70, product: `${name(2)} 亚克力钥匙扣`, level: 'C', picture: c(2) },
     { matchCount: 2, weight: 30, product: `${name(3)} 亚克力钥匙扣`, level: 'C', picture: c(3) },
-    { matchCount: 3, weight: 80, product: `${name(4)} 迷你挂件`, level: 'B', picture: c(4) },
-    { matchCount: 3, weight: 20, product: '幸运再来卡', level: 'B', picture: c(5), freePlay: true },
+    // every other room gives a free play now and then
+    ...(k % 2 === 0
+      ? [
+          { matchCount: 3, weight: 80, product: `${name(4)} 迷你挂件`, level: 'B', picture: c(4) },
+          { matchCount: 3, weight: 20, product: '幸运再来卡', level: 'B', picture: c(5), freePlay: true },
+        ]
+      : [{ matchCount: 3, weight: 100, product: `${name(4)} 迷你挂件`, level: 'B', picture: c(4) }]),
     { matchCount: 5, weight: 50, product: `${name(5)} 常规款手办`, level: 'A', picture: c(5) },
     { matchCount: 5, weight: 50, product: `${name(6)} 常规款手办`, level: 'A', picture: c(6) },
     { matchCount: 7, weight: 100, product: `${name(7)} 限定款手办`, level: 'S', picture: c(7) },
