@@ -680,6 +680,8 @@ export interface MatchPrizeRowsTable {
   weight: number;
   /** 1: the prize also brings a free play */
   free_play: number;
+  /** 1 in the room's table; 0 replaced by a newer table (kept for the plays that won it) */
+  active: Generated<number>;
   created_at: number;
   updated_at: number;
 }

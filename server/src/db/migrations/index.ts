@@ -22,6 +22,7 @@ import { m0060_payment_providers } from './0060_payment_providers.js';
 import { m0061_payment_second_trades } from './0061_payment_second_trades.js';
 import { m0300_market } from './0300_market.js';
 import { m0450_payment_reconciliations } from './0450_payment_reconciliations.js';
+import { m0201_match_prize_rows_active } from './0201_match_prize_rows_active.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -48,6 +49,7 @@ const migrations: Record<string, AppMigration> = {
   '0061_payment_second_trades': m0061_payment_second_trades,
   '0300_market': m0300_market,
   '0450_payment_reconciliations': m0450_payment_reconciliations,
+  '0201_match_prize_rows_active': m0201_match_prize_rows_active,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

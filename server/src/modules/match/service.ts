@@ -77,7 +77,7 @@ async function deckRoles(executor: Executor): Promise<RoleRecord[]> {
   return roles;
 }
 
-async function openMatchRoom(executor: Executor, roomId: number) {
+export async function openMatchRoom(executor: Executor, roomId: number) {
   const room = await executor
     .selectFrom('rooms')
     .select(['id', 'name', 'open_price_fen', 'price_fen', 'status', 'game_type'])
@@ -87,7 +87,7 @@ async function openMatchRoom(executor: Executor, roomId: number) {
   return room;
 }
 
-interface PrizeTableRow {
+export interface PrizeTableRow {
   id: number;
   matchCount: number;
   weight: number;
@@ -98,12 +98,13 @@ interface PrizeTableRow {
   level: string;
 }
 
-async function prizeTable(executor: Executor, roomId: number): Promise<PrizeTableRow[]> {
+export async function prizeTable(executor: Executor, roomId: number): Promise<PrizeTableRow[]> {
   const rows = await executor
     .selectFrom('match_prize_rows as r')
     .innerJoin('products as p', 'p.id', 'r.product_id')
     .select(['r.id', 'r.match_count', 'r.weight', 'r.free_play', 'r.product_id', 'p.name', 'p.image_url', 'p.level', 'p.level_name'])
     .where('r.room_id', '=', roomId)
+    .where('r.active', '=', 1)
     .orderBy('r.match_count')
     .orderBy('r.id')
     .execute();
