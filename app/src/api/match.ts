@@ -1,17 +1,13 @@
 // The match game's calls. The server holds every play: its deck, board, pairs and prize; the
 // screen only shows what these calls answer.
 import { match, rooms, type BodyIn, type QueryIn } from '@quorvi/contract';
-import { apiGet, callApi, type ApiEnvelope } from './request';
+import { callApi } from './request';
 
 export type RoomRecord = rooms.Room;
 export type ServerSession = match.Session;
 export type PrizeResult = match.PrizeResult;
 export type PrizeEntry = match.Prize;
 
-interface PagedList<T> {
-  list?: T[];
-  total?: number;
-}
 
 export interface WishRole {
   roleId: number;
@@ -77,15 +73,3 @@ export const drawMatchPrize = (body: { roomId: number; matchCount: number }) => 
 export const createMatchOrder = (body: BodyIn<typeof match.createPayOrder>) => callApi(match.createPayOrder, { body });
 
 export const cancelMatchOrder = (orderNo: string) => callApi(match.cancelOrder, { body: { orderNo } });
-
-export interface ServerCoupon {
-  id: number | string;
-  name?: string;
-  value?: number | string;
-  minAmount?: number | string | null;
-  expireTime?: unknown;
-  [key: string]: unknown;
-}
-
-export const getMyCoupons = (): Promise<ApiEnvelope<ServerCoupon[] | PagedList<ServerCoupon> | null>> =>
-  apiGet('/app/coupon/my', { pageNum: 1, pageSize: 50, status: 0 });

@@ -348,6 +348,26 @@ describe('buying a play', () => {
     expect(fake.storage.keys().filter((k) => k === 'selectedCoupon' || k === 'couponsList')).toEqual([]);
   });
 
+  it('offers the coupons the price reaches, described by their minimum', async () => {
+    fake.server.on(
+      'GET',
+      '/app/coupon/my',
+      okReply({
+        list: [
+          fx.couponRecord({ id: 1, name: '无门槛', value: 2, minAmount: 0 }),
+          fx.couponRecord({ id: 2, name: '满9.9', value: 3, minAmount: 9.9 }),
+          fx.couponRecord({ id: 3, name: '满20', value: 5, minAmount: 20 }),
+        ],
+        total: 3,
+      }),
+    );
+    const m = await openScreen();
+    expect(m.state.availableCoupons.map((c) => [c.id, c.discount, c.description])).toEqual([
+      [1, 2, '减2'],
+      [2, 3, '满9.9减3'],
+    ]);
+  });
+
   it('opens the sheet with the price, after resetting an earlier coupon choice', async () => {
     const m = await openScreen({ roomId: '2' });
     m.state.selectedCoupon = { id: 3, name: '券', discount: 2, minAmount: 0, description: '' };

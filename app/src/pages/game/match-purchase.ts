@@ -3,7 +3,8 @@
 import { computed } from 'vue';
 import { platform } from '@/platform';
 import { coinBalanceOf, getCurrencyBalance, getCurrencyRate } from '@/api/wallet';
-import { cancelMatchOrder, createMatchOrder, getMyCoupons, type ServerCoupon } from '@/api/match';
+import { cancelMatchOrder, createMatchOrder } from '@/api/match';
+import { getMyCoupons, type CouponRecord } from '@/api/coupon';
 import { getPaymentState } from '@/components/payment-sheet/payment-api';
 import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
 import { listOf, roomPrice, text, type CouponChoice, type MatchCtx } from './match-state';
@@ -38,7 +39,7 @@ export function panelFigures(price: number, coupon: CouponChoice | null, useCoin
   return { price, discount, deduction: Math.max(0, deduction), coinHint, payable: yuan2(Math.max(0, price - discount - Math.max(0, deduction))) };
 }
 
-export function couponChoiceOf(c: ServerCoupon): CouponChoice {
+export function couponChoiceOf(c: CouponRecord): CouponChoice {
   const min = Number(c.minAmount) || 0;
   const value = Number(c.value) || 0;
   return {
@@ -73,10 +74,10 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
       platform.log('error', __AT__, 'rate failed', err);
     }
     try {
-      const res = await getMyCoupons();
+      const res = await getMyCoupons({ pageNum: 1, pageSize: 50, status: 0 });
       if (res.code === 200) {
         const price = roomPrice(state.currentActivity);
-        state.availableCoupons = listOf<ServerCoupon>(res.data)
+        state.availableCoupons = listOf<CouponRecord>(res.data)
           .filter((c) => {
             const min = Number(c.minAmount) || 0;
             return min === 0 || min <= price;
