@@ -319,3 +319,142 @@ export const listingDetail = (over: Partial<market.Detail> = {}): market.Detail 
   serverTime: START_TIME,
   ...over,
 });
+
+// ---- endless and ichiban draws
+
+type Draws = typeof import('@quorvi/contract').draws;
+type DrawEndpoint = { [K in keyof Draws]: Draws[K] extends import('@quorvi/contract').Endpoint ? K : never }[keyof Draws];
+type Data<K extends DrawEndpoint> = Draws[K] extends import('@quorvi/contract').Endpoint ? ReplyData<Draws[K]> : never;
+
+export const tierProduct = (over: Partial<Data<'infinityPools'>[number]['products'][number]> = {}) => ({
+  productId: 1,
+  name: '赏品',
+  cover: '/p.svg',
+  price: 19.9,
+  ...over,
+});
+
+export const tier = (over: Partial<Data<'infinityPools'>[number]> = {}): Data<'infinityPools'>[number] => ({
+  poolId: 1,
+  poolName: '普通赏',
+  winProbability: 100,
+  icon: '',
+  level: 'normal',
+  products: [],
+  ...over,
+});
+
+export const priceTable = (over: Partial<Data<'infinityPrice'>> = {}): Data<'infinityPrice'> => ({
+  singleCost: 10,
+  unit: '元',
+  multiOptions: [],
+  ...over,
+});
+
+export const endlessRecord = (over: Partial<Data<'infinityRecords'>['list'][number]> = {}): Data<'infinityRecords'>['list'][number] => ({
+  id: 1,
+  poolId: 1,
+  roomId: 1,
+  prizeImage: '/p.svg',
+  prizeName: '赏品',
+  userName: '用**',
+  createTime: START_TIME,
+  winIndex: 1,
+  prizeLevel: 'normal',
+  level: 'normal',
+  prizeLevelName: '普通赏',
+  ...over,
+});
+
+export const endlessResult = (over: Partial<Data<'infinityDraw'>['results'][number]> = {}): Data<'infinityDraw'>['results'][number] => ({
+  poolId: 1,
+  productId: 1,
+  prizeId: 1,
+  name: '赏品',
+  image: '/p.svg',
+  level: 'normal',
+  poolName: '普通赏',
+  ...over,
+});
+
+export const createdOrder = (over: Partial<Data<'infinityCreateOrder'>> = {}): Data<'infinityCreateOrder'> => ({
+  orderNo: 'U1',
+  outTradeNo: '',
+  totalFee: 0,
+  needPay: false,
+  ...over,
+});
+
+type IchibanReply = Data<'ichibanPool'>;
+export const ichibanProduct = (over: Partial<IchibanReply['list'][number]['products'][number]> = {}) => ({
+  productId: 1,
+  name: '赏品',
+  coverUrl: '/p.svg',
+  stock: 1,
+  remainStock: 1,
+  totalStock: 1,
+  probability: 0,
+  effectiveProbability: 0,
+  ...over,
+});
+
+export const ichibanPool = (over: Partial<IchibanReply['list'][number]> = {}): IchibanReply['list'][number] => ({
+  poolId: 1,
+  poolName: 'A赏',
+  level: 'a',
+  prizeType: 0,
+  remainStock: 0,
+  totalStock: 0,
+  icon: '',
+  products: [],
+  ...over,
+});
+
+export const boxInfo = (over: Partial<NonNullable<IchibanReply['box']>> = {}): NonNullable<IchibanReply['box']> => ({
+  boxId: 1,
+  boxNo: 1,
+  boxCount: 1,
+  commitment: 'ab'.repeat(32),
+  status: 'open',
+  remaining: 0,
+  total: 0,
+  previousBoxId: null,
+  ...over,
+});
+
+export const ichibanReply = (over: Partial<IchibanReply> = {}): IchibanReply => ({
+  room: { roomId: 1, roomName: '一番赏', roomImage: '/r.svg', openPrice: 9.9 },
+  list: [],
+  box: null,
+  ...over,
+});
+
+export const ichibanRecord = (over: Partial<Data<'ichibanRecords'>['list'][number]> = {}): Data<'ichibanRecords'>['list'][number] => ({
+  id: 1,
+  prizeImage: '/p.svg',
+  prizeName: '赏品',
+  poolName: 'A赏',
+  prizeLevel: 'a',
+  prizeLevelName: 'A赏',
+  userName: '用**',
+  winIndex: 1,
+  ticketNo: 1,
+  boxId: 1,
+  createTime: START_TIME,
+  ...over,
+});
+
+export const ticketResult = (over: Partial<Data<'ichibanDrawResult'>['results'][number]> = {}): Data<'ichibanDrawResult'>['results'][number] => ({
+  ticketNo: 1,
+  poolId: 1,
+  productId: 1,
+  prizeId: 1,
+  prizeName: '赏品',
+  prizeImage: '/p.svg',
+  prizeLevel: 'a',
+  poolName: 'A赏',
+  level: 'a',
+  name: '赏品',
+  image: '/p.svg',
+  ...over,
+});

@@ -1,5 +1,6 @@
 // The endless draw's and the ichiban draw's calls: rooms, pools, prices, orders, draws, records.
-import { apiGet, apiPost, type ApiEnvelope } from './request';
+import { draws, rooms, type BodyIn } from '@quorvi/contract';
+import { callApi } from './request';
 
 export interface DrawProduct {
   productId?: number | string;
@@ -124,48 +125,35 @@ export interface IchibanBoxManifest {
 
 type Id = number | string;
 
-export const getActivity = (roomId: Id): Promise<ApiEnvelope<{ room?: Record<string, unknown> } | null>> =>
-  apiGet('/app/game/activity', { roomId });
+export const getActivity = (roomId: Id) => callApi(draws.activity, { query: { roomId: String(roomId) } });
 
-export const getInfinityPools = (roomId?: Id): Promise<ApiEnvelope<InfinityPool[] | InfinityPool | null>> =>
-  apiGet('/app/infinity/pool/current', roomId === undefined ? {} : { roomId });
+export const getInfinityPools = (roomId?: Id) => callApi(draws.infinityPools, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
 
-export const getInfinityPrice = (roomId?: Id): Promise<ApiEnvelope<InfinityPriceTable | null>> =>
-  apiGet('/app/infinity/price', roomId === undefined ? {} : { roomId });
+export const getInfinityPrice = (roomId?: Id) => callApi(draws.infinityPrice, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
 
-export const getInfinityRecords = (): Promise<ApiEnvelope<{ list?: WinRecord[] } | null>> =>
-  apiGet('/app/infinity/records', { pageNum: 1, pageSize: 100 });
+export const getInfinityRecords = () => callApi(draws.infinityRecords, { query: { pageNum: '1', pageSize: '100' } });
 
-export const createInfinityOrder = (body: {
-  poolId: Id;
-  drawType: number;
-  payMethod: string;
-  couponId?: Id;
-  useCoins: boolean;
-}): Promise<ApiEnvelope<PurchaseOrder | null>> => apiPost('/app/infinity/create-order', body);
+export const createInfinityOrder = (body: { poolId: Id; drawType: number; payMethod: 'wechat' | 'alipay'; couponId?: Id; useCoins: boolean }) =>
+  callApi(draws.infinityCreateOrder, { body: body as BodyIn<typeof draws.infinityCreateOrder> });
 
-export const drawInfinity = (body: { poolId: Id; drawType: number }): Promise<ApiEnvelope<DrawReply | null>> =>
-  apiPost('/app/infinity/draw', body);
+export const drawInfinity = (body: { poolId: Id; drawType: number }) =>
+  callApi(draws.infinityDraw, { body: body as BodyIn<typeof draws.infinityDraw> });
 
-export const getIchibanPool = (params: { roomId: Id; productId?: Id }): Promise<ApiEnvelope<IchibanPoolReply | null>> =>
-  apiGet('/app/ichiban/pool/current', params);
+export const getIchibanPool = (params: { roomId: Id; productId?: Id }) =>
+  callApi(draws.ichibanPool, {
+    query: params.productId === undefined ? { roomId: String(params.roomId) } : { roomId: String(params.roomId), productId: String(params.productId) },
+  });
 
-export const getIchibanRecords = (roomId: Id): Promise<ApiEnvelope<WinRecord[] | { list?: WinRecord[]; records?: WinRecord[] } | null>> =>
-  apiGet('/app/ichiban/public/records', { roomId, pageNum: 1, pageSize: 20 });
+export const getIchibanRecords = (roomId: Id) =>
+  callApi(draws.ichibanRecords, { query: { roomId: String(roomId), pageNum: '1', pageSize: '20' } });
 
-export const createIchibanOrder = (body: {
-  roomId: Id;
-  drawType: number;
-  payMethod: string;
-  couponId?: Id;
-  useCoins: boolean;
-}): Promise<ApiEnvelope<PurchaseOrder | null>> => apiPost('/app/ichiban/create-order', body);
+export const createIchibanOrder = (body: { roomId: Id; drawType: number; payMethod: 'wechat' | 'alipay'; couponId?: Id; useCoins: boolean }) =>
+  callApi(draws.ichibanCreateOrder, { body: body as BodyIn<typeof draws.ichibanCreateOrder> });
 
-export const drawIchiban = (body: { roomId: Id; drawType: number }): Promise<ApiEnvelope<DrawReply | null>> =>
-  apiPost('/app/ichiban/draw', body);
+export const drawIchiban = (body: { roomId: Id; drawType: number }) =>
+  callApi(draws.ichibanDrawResult, { body: body as BodyIn<typeof draws.ichibanDrawResult> });
 
-export const getIchibanBox = (boxId: Id): Promise<ApiEnvelope<IchibanBoxManifest | null>> =>
-  apiGet(`/app/ichiban/box/${encodeURIComponent(String(boxId))}`);
+export const getIchibanBox = (boxId: Id) => callApi(draws.ichibanBox, { params: { boxId: String(boxId) } });
 
-export const getRooms = (gameType: 'unlimited' | 'ichiban'): Promise<ApiEnvelope<{ list?: unknown[]; records?: unknown[] } | null>> =>
-  apiGet('/app/game/activities', { gameType, pageNum: 1, pageSize: 100 });
+export const getRooms = (gameType: 'unlimited' | 'ichiban') =>
+  callApi(rooms.activities, { query: { gameType, pageNum: '1', pageSize: '100' } });

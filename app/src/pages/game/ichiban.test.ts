@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
-import { accounts, couponRecord, page } from '../../../test/fixtures';
+import { flush, installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { accounts, boxInfo, couponRecord, createdOrder, ichibanPool, ichibanProduct, ichibanRecord, ichibanReply, page, ticketResult } from '../../../test/fixtures';
 import { resetSessionStore } from '@/store/user';
 import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
 import { countLabel, ichibanRecordRow, prizeCards, rarePrizes, useIchiban } from './ichiban';
@@ -14,19 +14,19 @@ const RATE = '/app/currency/rate';
 const COUPONS = '/app/coupon/my';
 
 function product(id: number, chance: number | undefined, remain = 2, total = 4) {
-  return { productId: id, name: `赏品${id}`, coverUrl: ` \`/p${id}.svg\` `, remainStock: remain, totalStock: total, effectiveProbability: chance };
+  return ichibanProduct({ productId: id, name: `赏品${id}`, coverUrl: ` \`/p${id}.svg\` `, remainStock: remain, totalStock: total, effectiveProbability: chance ?? 0 });
 }
 
 const POOLS = [
-  { poolId: 1, poolName: 'A赏', prizeType: 0, remainStock: 1, totalStock: 2, products: [product(1, 9.99, 1, 2)] },
-  { poolId: 2, poolName: 'B赏', prizeType: 0, remainStock: 9, products: [product(2, 90.01, 9, 10), product(3, 0, 0, 5)] },
-  { poolId: 3, poolName: 'Last赏', prizeType: 2, remainStock: 0, totalStock: 0, products: [product(4, 50, 0, 0)] },
+  ichibanPool({ poolId: 1, poolName: 'A赏', prizeType: 0, remainStock: 1, totalStock: 2, products: [product(1, 9.99, 1, 2)] }),
+  ichibanPool({ poolId: 2, poolName: 'B赏', prizeType: 0, remainStock: 9, totalStock: 0, products: [product(2, 90.01, 9, 10), product(3, 0, 0, 5)] }),
+  ichibanPool({ poolId: 3, poolName: 'Last赏', prizeType: 2, remainStock: 0, totalStock: 0, products: [product(4, 50, 0, 0)] }),
 ];
-const REPLY = {
-  room: { roomName: '萌宠学园', roomImage: ' `/room.svg` ', openPrice: 29 },
+const REPLY = ichibanReply({
+  room: { roomId: 9, roomName: '萌宠学园', roomImage: ' `/room.svg` ', openPrice: 29 },
   list: POOLS,
-  box: { boxId: 41, commitment: 'ab'.repeat(32), status: 'open', previousBoxId: 40 },
-};
+  box: boxInfo({ boxId: 41, commitment: 'ab'.repeat(32), status: 'open', previousBoxId: 40 }),
+});
 
 let fake: FakePlatform;
 let opened: SheetOrder[];
@@ -53,8 +53,8 @@ function paymentReplies(coins = 0) {
   fake.server.on('GET', COUPONS, okReply(page([couponRecord({ id: 5, name: '满20减5', value: 5, minAmount: 20 }), couponRecord({ id: 6, name: '满50减10', value: 10, minAmount: 50 })])));
 }
 
-async function loaded(query: Record<string, string> = { room: '9' }, reply: unknown = REPLY) {
-  fake.server.on('GET', POOL, okReply(reply));
+async function loaded(query: Record<string, string> = { room: '9' }, reply: ReturnType<typeof ichibanReply> = REPLY, offContract = false) {
+  fake.server.on('GET', POOL, offContract ? offContractReply(reply) : okReply(reply));
   paymentReplies(300);
   const p = useIchiban(() => sheet);
   await p.load(query);
@@ -104,7 +104,8 @@ describe('loading the box', () => {
   });
 
   it('an empty list leaves no pool and no card; a failed load keeps what was shown', async () => {
-    const p = await loaded({ room: '9' }, { list: [] });
+    // an older server's reply without the room
+    const p = await loaded({ room: '9' }, { list: [] } as never, true);
     expect([p.state.pools, p.state.prizes, p.total.value]).toEqual([[], [], 0]);
     expect(p.state.name).toBe('一番赏');
     fake.server.on('GET', POOL, okReply(REPLY));
@@ -124,7 +125,7 @@ describe('chances and the carousel', () => {
     [0, null, false],
     [undefined, null, false],
   ])('%s is shown as %j, rare: %s', (chance, shown, rare) => {
-    const cards = prizeCards([{ poolId: 1, prizeType: 0, products: [product(1, chance)] }]);
+    const cards = prizeCards([{ poolId: 1, prizeType: 0, products: [{ ...product(1, 0), effectiveProbability: chance }] }]);
     expect(cards[0].chance).toBe(shown);
     expect(rarePrizes(cards).length === 1).toBe(rare);
   });
@@ -201,7 +202,7 @@ describe('paying and drawing', () => {
     p.state.useCoins = true;
     p.state.payMethod = 'alipay';
     p.state.selectedCoupon = { id: 5, name: 'c', discount: 5, minAmount: 20, description: '', expireTime: '' };
-    fake.server.on('POST', ORDER, okReply({ orderNo: 'I1', outTradeNo: 'T1', totalFee: 7900, needPay: true }));
+    fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'I1', outTradeNo: 'T1', totalFee: 7900, needPay: true })));
     await p.pay();
     expect(fake.server.calls(ORDER)[0].data).toEqual({ roomId: '9', drawType: 3, payMethod: 'alipay', useCoins: true, couponId: 5 });
     expect(started[0]).toMatchObject({ provider: 'alipay', total_fee: 7900, order_no: 'I1', out_trade_no: 'T1', type: 'ichiban', custom: { roomId: '9', drawType: 3 } });
@@ -210,7 +211,7 @@ describe('paying and drawing', () => {
 
   it('a double tap creates one order', async () => {
     const p = await loaded();
-    fake.server.on('POST', ORDER, okReply({ orderNo: 'I1', totalFee: 2900, needPay: true }), { delay: 30 });
+    fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'I1', totalFee: 2900, needPay: true })), { delay: 30 });
     const first = p.pay();
     void p.pay();
     fake.clock.advance(30);
@@ -221,8 +222,8 @@ describe('paying and drawing', () => {
   it('nothing to pay: draws, shows the prizes with their levels, closes the sheet and reloads the box', async () => {
     const p = await loaded();
     p.openSheet(1);
-    fake.server.on('POST', ORDER, okReply({ orderNo: 'I1', totalFee: 0, needPay: false }));
-    fake.server.on('POST', DRAW, okReply({ remainingCoins: 0, results: [{ prizeName: '赏品1', prizeImage: '/p1.svg', prizeLevel: 'a' }, { productName: '尾赏', level: 'last' }] }));
+    fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'I1', totalFee: 0, needPay: false })));
+    fake.server.on('POST', DRAW, offContractReply({ drawId: 1, remainingCoins: 0, results: [ticketResult({ prizeName: '赏品1', prizeImage: '/p1.svg', prizeLevel: 'a' }), { productName: '尾赏', level: 'last' }] }));
     await p.pay();
     expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 1 });
     expect(p.state.results.map((r) => [r.name, r.levelText])).toEqual([['赏品1', 'A赏'], ['尾赏', 'Last赏']]);
@@ -237,7 +238,7 @@ describe('paying and drawing', () => {
 
   it('no results: "开赏完成" and no popup', async () => {
     const p = await loaded();
-    fake.server.on('POST', DRAW, okReply({ results: [] }));
+    fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 300, results: [] }));
     await p.draw();
     expect(p.state.resultsShown).toBe(false);
     expect(fake.lastToast).toMatchObject({ title: '开赏完成', icon: 'success' });
@@ -267,7 +268,7 @@ describe('paying and drawing', () => {
 
   it('after the cashier, draws what was paid for', async () => {
     const p = await loaded();
-    fake.server.on('POST', DRAW, okReply({ results: [{ name: 'x' }], remainingCoins: 12 }));
+    fake.server.on('POST', DRAW, okReply({ drawId: 1, results: [ticketResult({ name: 'x' })], remainingCoins: 12 }));
     await p.onPaySuccess({ custom: { roomId: '9', drawType: 10 } });
     expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 10 });
     expect(p.state.userCoins).toBe(12);
@@ -286,12 +287,12 @@ describe('paying and drawing', () => {
 
 describe('records and the box proof', () => {
   it.each([
-    ['a list', [{ prizeName: 'x' }]],
-    ['data.list', { list: [{ prizeName: 'x' }] }],
-    ['data.records', { records: [{ prizeName: 'x' }] }],
-  ])('records from %s', async (_n, data) => {
+    ['a list', offContractReply([ichibanRecord()])],
+    ['data.list', okReply(page([ichibanRecord()]))],
+    ['data.records', offContractReply({ records: [ichibanRecord()] })],
+  ])('records from %s', async (_n, reply) => {
     const p = await loaded();
-    fake.server.on('GET', RECORDS, okReply(data));
+    fake.server.on('GET', RECORDS, reply);
     await p.openRecords();
     expect(fake.server.calls(RECORDS)[0].query).toEqual({ roomId: '9', pageNum: '1', pageSize: '20' });
     expect(p.state.records).toHaveLength(1);
@@ -319,7 +320,7 @@ describe('records and the box proof', () => {
 
   it('opens the published manifest of a box', async () => {
     const p = await loaded();
-    fake.server.on('GET', '/app/ichiban/box/40', okReply({ boxId: 40, roomId: 9, commitment: 'c', status: 'soldOut', manifest: '1,2,3\nsalt', salt: 'salt' }));
+    fake.server.on('GET', '/app/ichiban/box/40', okReply({ boxId: 40, roomId: 9, commitment: 'c', status: 'soldOut' as const, manifest: '1,2,3\nsalt', salt: 'salt' }));
     await p.openManifest(p.state.box?.previousBoxId);
     expect(p.state.manifestShown).toBe(true);
     expect(p.state.manifest?.manifest).toBe('1,2,3\nsalt');

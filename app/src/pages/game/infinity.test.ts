@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
-import { couponRecord, page, userInfo } from '../../../test/fixtures';
+import { flush, installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { couponRecord, createdOrder, endlessRecord, endlessResult, page, priceTable, room, tier, tierProduct, userInfo } from '../../../test/fixtures';
 import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
 import { priceFor, priceTableOf, recordRow, tierStyle, useInfinity } from './infinity';
 
@@ -12,10 +12,10 @@ const ORDER = '/app/infinity/create-order';
 const DRAW = '/app/infinity/draw';
 
 const TIERS = [
-  { poolId: 11, poolName: '超神赏', winProbability: 2, products: [{ productId: 1, name: '金龙', cover: '/a.svg', price: 399 }] },
-  { poolId: 12, poolName: '普通赏', winProbability: 98, products: [{ productId: 2, name: '小熊', cover: '/b.svg', price: 29 }] },
+  tier({ poolId: 11, poolName: '超神赏', winProbability: 2, products: [tierProduct({ productId: 1, name: '金龙', cover: '/a.svg', price: 399 })] }),
+  tier({ poolId: 12, poolName: '普通赏', winProbability: 98, products: [tierProduct({ productId: 2, name: '小熊', cover: '/b.svg', price: 29 })] }),
 ];
-const PRICES = { singleCost: 10, multiOptions: [{ count: 1, price: 9 }, { count: 3, price: 28 }, { count: 10, price: 90 }] };
+const PRICES = priceTable({ singleCost: 10, multiOptions: [{ count: 1, price: 9 }, { count: 3, price: 28 }, { count: 10, price: 90 }] });
 
 let fake: FakePlatform;
 let opened: SheetOrder[];
@@ -36,7 +36,7 @@ beforeEach(() => {
 });
 
 async function loaded(query: Record<string, string> = { roomId: '5' }) {
-  fake.server.on('GET', ROOM, okReply({ room: { roomName: '幻彩精灵', roomImage: '/room.svg' } }));
+  fake.server.on('GET', ROOM, okReply({ room: { ...room({ id: 5, gameType: 'unlimited' }), roomId: 5, roomName: '幻彩精灵', roomImage: '/room.svg' } }));
   fake.server.on('GET', POOLS, okReply(TIERS));
   fake.server.on('GET', PRICE, okReply(PRICES));
   const p = useInfinity(() => sheet);
@@ -71,7 +71,7 @@ describe('loading a room', () => {
 
   it('a single tier object is a list of one; an empty list keeps the current tier', async () => {
     const p = await loaded();
-    fake.server.on('GET', POOLS, okReply(TIERS[1]));
+    fake.server.on('GET', POOLS, offContractReply(TIERS[1]));
     await p.loadTiers();
     expect(p.state.tiers).toHaveLength(1);
     expect(p.state.current?.poolId).toBe(12);
@@ -88,7 +88,7 @@ describe('loading a room', () => {
     const p = useInfinity(() => sheet);
     await p.load({});
     expect(p.betOptions.value).toEqual([]);
-    fake.server.on('GET', PRICE, okReply({ singleCost: 10 }));
+    fake.server.on('GET', PRICE, okReply(priceTable({ singleCost: 10 })));
     await p.load({});
     expect(p.betOptions.value).toEqual([]);
   });
@@ -139,11 +139,11 @@ describe('prices and styles', () => {
 describe('records tab', () => {
   it('selects the first tier and lists records of its id or named by its level', async () => {
     const p = await loaded();
-    fake.server.on('GET', RECORDS, okReply({ list: [
-      { id: 1, poolId: 11, prizeName: '金龙', createTime: '2024-03-07T09:05:00' },
-      { id: 2, poolId: 12, prizeName: '小熊' },
-      { id: 3, poolId: 99, level: '超神赏', prizeName: '按名称' },
-    ] }));
+    fake.server.on('GET', RECORDS, okReply(page([
+      endlessRecord({ id: 1, poolId: 11, prizeName: '金龙', createTime: new Date('2024-03-07T09:05:00').getTime() }),
+      endlessRecord({ id: 2, poolId: 12, prizeName: '小熊' }),
+      endlessRecord({ id: 3, poolId: 99, level: '超神赏', prizeName: '按名称' }),
+    ])));
     p.setTab('record');
     expect(fake.server.calls(RECORDS)[0].query).toEqual({ pageNum: '1', pageSize: '100' });
     await flush();
@@ -156,7 +156,7 @@ describe('records tab', () => {
 
   it('does not start a second load while one runs', async () => {
     const p = await loaded();
-    fake.server.on('GET', RECORDS, okReply({ list: [] }), { delay: 100 });
+    fake.server.on('GET', RECORDS, okReply(page([])), { delay: 100 });
     p.setTab('record');
     p.setTab('pool');
     p.setTab('record');
@@ -233,7 +233,7 @@ describe('buying draws', () => {
     p.state.payMethod = 'alipay';
     p.state.useCoins = true;
     p.state.selectedCoupon = { id: 7, name: 'c', discount: 5, minAmount: 0, description: '', expireTime: '' };
-    fake.server.on('POST', ORDER, okReply({ orderNo: 'U1', outTradeNo: 'T1', totalFee: 2300, needPay: true }));
+    fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'U1', outTradeNo: 'T1', totalFee: 2300, needPay: true })));
     await p.pay();
     expect(fake.server.calls(ORDER)[0].data).toEqual({ poolId: 11, drawType: 3, payMethod: 'alipay', useCoins: true, couponId: 7 });
     expect(started).toEqual([
@@ -252,7 +252,7 @@ describe('buying draws', () => {
 
   it('a double tap on "立即支付" creates one order', async () => {
     const p = await loaded();
-    fake.server.on('POST', ORDER, okReply({ orderNo: 'U1', totalFee: 900, needPay: true }), { delay: 50 });
+    fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'U1', totalFee: 900, needPay: true })), { delay: 50 });
     const first = p.pay();
     void p.pay();
     fake.clock.advance(50);
@@ -282,8 +282,8 @@ describe('the draw', () => {
   it('nothing to pay: draws at once, shows the prizes, closes the sheet and reloads the tiers', async () => {
     const p = await loaded();
     p.state.count = 3;
-    fake.server.on('POST', ORDER, okReply({ orderNo: 'U1', totalFee: 0, needPay: false }));
-    fake.server.on('POST', DRAW, okReply({ results: [{ image: '/a.svg', name: '金龙', level: 'superGod' }, { name: '小熊' }] }));
+    fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'U1', totalFee: 0, needPay: false })));
+    fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [endlessResult({ image: '/a.svg', name: '金龙', level: 'superGod' }), endlessResult({ name: '小熊' })] }));
     await p.pay();
     expect(fake.server.calls(DRAW)[0].data).toEqual({ poolId: 11, drawType: 3 });
     expect(started).toEqual([]);
@@ -297,7 +297,7 @@ describe('the draw', () => {
 
   it('an empty result shows no "恭喜中奖" popup', async () => {
     const p = await loaded();
-    fake.server.on('POST', DRAW, okReply({ results: [] }));
+    fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [] }));
     await p.draw();
     expect(p.state.resultsShown).toBe(false);
     expect(fake.lastToast?.title).toBe('开赏完成');
@@ -306,7 +306,7 @@ describe('the draw', () => {
   it.each([
     ['the server refuses: its reason', { status: 200, body: { code: 409, msg: '没有待开的抽奖' } }, '没有待开的抽奖'],
     ['no reply', transportFailure(), '抽奖失败'],
-    ['a reply without results', okReply({}, ''), '抽奖失败'],
+    ['a reply without results', offContractReply({}, ''), '抽奖失败'],
   ])('%s', async (_n, reply, toast) => {
     const p = await loaded();
     fake.server.on('POST', DRAW, reply);
@@ -319,7 +319,7 @@ describe('the draw', () => {
 
   it('after the cashier, draws the tier and count paid for', async () => {
     const p = await loaded();
-    fake.server.on('POST', DRAW, okReply({ results: [{ name: '小熊' }] }));
+    fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [endlessResult({ name: '小熊' })] }));
     await p.onPaySuccess({ custom: { poolId: 12, drawType: 10 } });
     expect(fake.toasts[0]).toMatchObject({ title: '支付成功', icon: 'success' });
     expect(fake.server.calls(DRAW)[0].data).toEqual({ poolId: 12, drawType: 10 });

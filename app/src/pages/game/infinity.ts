@@ -222,7 +222,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   async function loadRoom(): Promise<void> {
     try {
       const res = await getActivity(state.roomId);
-      const room = isRecord(res.data?.room) ? res.data!.room : {};
+      const room: Record<string, unknown> = isRecord(res.data?.room) ? res.data!.room : {};
       state.roomName = text(room.roomName);
       state.roomImage = text(room.roomImage);
     } catch (err) {

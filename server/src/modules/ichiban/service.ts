@@ -118,8 +118,8 @@ export async function poolView(ctx: AppContext, roomId: number) {
       boxId: box.id,
       boxNo: box.seq,
       boxCount: boxes.length,
-      commitment: box.commitment,
-      status: box.status === 'soldOut' ? 'soldOut' : 'open',
+      commitment: box.commitment ?? '',
+      status: box.status === 'soldOut' ? ('soldOut' as const) : ('open' as const),
       remaining: remainingAll,
       total: ticketCount,
       previousBoxId: box.status === 'soldOut' ? box.id : (previous?.id ?? null),
@@ -140,7 +140,7 @@ export async function boxProof(executor: Executor, boxId: number) {
     boxId: box.id,
     roomId: box.room_id,
     commitment: box.commitment,
-    status: soldOut ? 'soldOut' : 'open',
+    status: soldOut ? ('soldOut' as const) : ('open' as const),
     manifest: soldOut ? box.manifest : null,
     salt: soldOut ? box.salt : null,
   };
@@ -187,6 +187,8 @@ export async function publicRecords(ctx: AppContext, roomId: number, page: { pag
       createTime: Number(r.created_at),
     })),
     total: Number(count.n),
+    pageNum: page.pageNum,
+    pageSize: page.pageSize,
   };
 }
 

@@ -95,7 +95,7 @@ export function tierView(t: Tier) {
     poolId: t.id,
     poolName: t.name,
     winProbability: t.weightBp / 100,
-    icon: t.icon || undefined,
+    icon: t.icon,
     level: t.level,
     products: t.products.map((p) => ({ productId: p.productId, name: p.name, cover: p.cover, price: fenToYuan(p.priceFen) })),
   };
@@ -259,5 +259,7 @@ export async function endlessRecords(ctx: AppContext, page: { pageNum: number; p
       prizeLevelName: r.tierName,
     })),
     total: Number(count.n),
+    pageNum: page.pageNum,
+    pageSize: page.pageSize,
   };
 }
