@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sha256Hex, verifyDraw, type DrawToVerify } from './fair-verify';
 
@@ -76,5 +77,35 @@ describe('verifying a draw in the browser', () => {
       // nonce 8 is another stream, which picks row 4
       expect(v).toMatchObject({ ok: false, expected: { rowId: 4 } });
     }
+  });
+});
+
+describe('an ichiban draw against its box', () => {
+  const draw = draws[1]![1];
+  const salt = 'ab'.repeat(32);
+  const manifestOf = (productOf: (n: number) => number) =>
+    `${Array.from({ length: 10 }, (_, i) => `${i + 1},1,${productOf(i + 1)}`).join('\n')}\n${salt}`;
+  const commit = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+  it('passes when the sold-out box’s manifest matches its commitment and every prize drawn', async () => {
+    const manifest = manifestOf((n) => 100 + n);
+    expect(await verifyDraw(draw, { commitment: commit(manifest), manifest })).toMatchObject({ ok: true, differences: [] });
+  });
+
+  it.each([
+    ['a manifest other than the one committed', (m: string) => ({ commitment: commit(m.replace('1,1,101', '1,1,999')), manifest: m }), /承诺不符/],
+    ['a drawn ticket whose prize the manifest gives otherwise', () => {
+      const m = manifestOf((n) => (n === 8 ? 555 : 100 + n));
+      return { commitment: commit(m), manifest: m };
+    }, /票号 8/],
+  ] as const)('%s is caught', async (_what, box, message) => {
+    const v = await verifyDraw(draw, box(manifestOf((n) => 100 + n)));
+    expect(v.ok).toBe(false);
+    expect(v.differences.join('\n')).toMatch(message);
+  });
+
+  it('while the box is open the tickets are checked and the prizes noted for later', async () => {
+    const v = await verifyDraw(draw, { commitment: 'c'.repeat(64), manifest: null });
+    expect(v).toMatchObject({ ok: true, notes: [expect.stringContaining('售罄后')] });
   });
 });

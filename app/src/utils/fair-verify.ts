@@ -24,6 +24,10 @@ export async function sha256Hex(seedHex: string): Promise<string> {
   return toHex(await crypto.subtle.digest('SHA-256', hexBytes(seedHex)));
 }
 
+async function sha256Text(text: string): Promise<string> {
+  return toHex(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+}
+
 export class VerifierStream {
   private block = -1;
   private words: number[] = [];
@@ -93,8 +97,16 @@ export interface DrawToVerify {
   outcome: unknown;
 }
 
+/** An ichiban box's proof as the server publishes it; manifest and salt once it is sold out. */
+export interface BoxProof {
+  commitment: string;
+  manifest: string | null;
+}
+
 export interface Verdict {
   ok: boolean;
+  /** what could not be checked yet, in plain words (not a failure) */
+  notes?: string[];
   /** which kind of draw it was, in the app's words */
   kind: string;
   /** what the browser computed */
@@ -122,7 +134,7 @@ function compareLists(label: string, expected: unknown[], actual: unknown, diffe
 }
 
 /** Recomputes one draw; `ok` only when the seed matches its hash and every pick is the one recorded. */
-export async function verifyDraw(d: DrawToVerify): Promise<Verdict> {
+export async function verifyDraw(d: DrawToVerify, box?: BoxProof | null): Promise<Verdict> {
   const differences: string[] = [];
   if (!d.serverSeed) return { ok: false, kind: '', expected: null, differences: ['服务端种子尚未公开，请先更换种子'] };
   if ((await sha256Hex(d.serverSeed)) !== d.serverSeedHash) differences.push('服务端种子与公布的哈希不符');
@@ -146,7 +158,20 @@ export async function verifyDraw(d: DrawToVerify): Promise<Verdict> {
     for (let i = 0; i < Number(input.count); i++) tickets.push(remaining.splice(await s.uniform(remaining.length), 1)[0]!);
     const recorded = Array.isArray(outcome) ? outcome.map((o) => (isRec(o) ? o.ticketNo : o)) : outcome;
     compareLists('抽中票号', tickets, recorded, differences);
-    return { ok: differences.length === 0, kind: '一番赏抽票', expected: tickets, differences };
+    const notes: string[] = [];
+    if (box?.manifest) {
+      // the box's manifest: committed when it opened, published when it sold out
+      if ((await sha256Text(box.manifest)) !== box.commitment) differences.push('奖品清单与开箱时公布的承诺不符');
+      const lines = new Set(box.manifest.split('\n').slice(0, -1));
+      for (const o of Array.isArray(outcome) ? outcome : []) {
+        if (!isRec(o)) continue;
+        const line = `${String(o.ticketNo)},${String(o.poolId)},${String(o.productId)}`;
+        if (!lines.has(line)) differences.push(`票号 ${String(o.ticketNo)} 的奖品与清单不符`);
+      }
+    } else {
+      notes.push('箱子售罄后公布奖品清单，届时可核对每张票的奖品');
+    }
+    return { ok: differences.length === 0, kind: '一番赏抽票', expected: tickets, differences, notes };
   }
   if (d.game === 'duidui' && nums(input.faces)) {
     const deck = await s.shuffle(nums(input.faces)!.flatMap((f) => [f, f, f, f, f, f]));

@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import { platform, type Query } from '@/platform';
 import { getDraws, getSeed, rotateSeed, setClientSeed, type FairDraw, type FairGame, type SeedState } from '@/api/fair';
 import { appTheme, colorNavBar } from '@/utils/theme';
-import { verifyDraw, type Verdict } from '@/utils/fair-verify';
+import { apiGet } from '@/api/request';
+import { verifyDraw, type BoxProof, type Verdict } from '@/utils/fair-verify';
 
 export const DRAWS_PAGE_SIZE = 20;
 export const METHOD_PAGE = '/pages/fair/method';
@@ -137,11 +138,24 @@ export function useFairPage() {
     }
   }
 
+  /** An ichiban draw's box proof, to check its prizes against the published manifest. */
+  async function boxOf(draw: FairDraw): Promise<BoxProof | null> {
+    const boxId = (draw.input as { boxId?: unknown } | null)?.boxId;
+    if (draw.game !== 'ichiban' || typeof boxId !== 'number') return null;
+    try {
+      const res = await apiGet<BoxProof | null>(`/app/ichiban/box/${boxId}`);
+      return res.data ?? null;
+    } catch (err) {
+      platform.log('error', __AT__, 'box proof not loaded', err);
+      return null;
+    }
+  }
+
   async function verify(draw: FairDraw): Promise<Verdict> {
     state.verdicts[draw.id] = { ok: false, kind: '', expected: null, differences: [], checking: true };
     let verdict: Verdict;
     try {
-      verdict = await verifyDraw(draw);
+      verdict = await verifyDraw(draw, await boxOf(draw));
     } catch (err) {
       platform.log('error', __AT__, 'verification failed', err);
       verdict = { ok: false, kind: '', expected: null, differences: ['记录无法验证'] };
