@@ -42,7 +42,7 @@ function randomDraw(): DrawToVerify {
 describe('the app’s verifier agrees with the server’s draws', () => {
   it('on 200 random draws of every kind', async () => {
     const draws = Array.from({ length: 200 }, randomDraw);
-    const verdicts = await Promise.all(draws.map(verifyDraw));
+    const verdicts = await Promise.all(draws.map((d) => verifyDraw(d)));
     const failed = verdicts.map((v, i) => ({ v, d: draws[i] })).filter(({ v }) => !v.ok);
     expect(failed).toEqual([]);
   });
