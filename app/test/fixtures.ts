@@ -1,6 +1,6 @@
 // Replies as the server sends them, for scripting the fake server: each builder fills every field
 // the contract requires, and a test overrides only the fields its case is about.
-import type { content, coupon, fair, market, match, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
+import type { cabinet, content, coupon, fair, market, match, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
 import { START_TIME } from './fake-platform';
 
 export const room = (over: Partial<rooms.Room> = {}): rooms.Room => ({
@@ -456,5 +456,29 @@ export const ticketResult = (over: Partial<Data<'ichibanDrawResult'>['results'][
   level: 'a',
   name: '赏品',
   image: '/p.svg',
+  ...over,
+});
+
+/** One prize of the cabinet list, held, as the server sends it. */
+export const warehouseItem = (over: Partial<cabinet.WarehouseItem> = {}): cabinet.WarehouseItem => ({
+  id: 1,
+  productName: '赏品',
+  coverUrl: '',
+  fragmentValue: 10,
+  canDecompose: true,
+  level: 'A',
+  levelName: 'A赏',
+  gameMode: '',
+  roomName: '',
+  warehouseStatus: 0,
+  isLocked: 0,
+  status: 1,
+  deliveryStatusText: '',
+  deliveryOrderNo: '',
+  expressCompany: '',
+  expressCompanyName: '',
+  expressNo: '',
+  addressId: 0,
+  createTime: '2026-12-01T10:00:00.000Z',
   ...over,
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
-import { listingDetail, marketListing, style, userInfo } from '../../../test/fixtures';
+import { listingDetail, marketListing, style, userInfo, warehouseItem } from '../../../test/fixtures';
 import { resetSessionStore } from '@/store/user';
 import { imagesOf, listingTime, useMarket } from './index';
 import { bidFee, countdownText, leadingNumber, purchaseFee, useListingDetail } from './detail';
@@ -196,7 +196,7 @@ describe('listing detail', () => {
 });
 
 describe('publishing', () => {
-  const cabinet = { list: [1, 2, 3].map((id) => ({ id, productName: `赏品${id}`, coverUrl: '', createTime: `2026-12-0${id} 10:00:00`, fragmentValue: id * 10 })) };
+  const cabinet = { list: [1, 2, 3].map((id) => warehouseItem({ id, productName: `赏品${id}`, createTime: `2026-12-0${id}T10:00:00.000Z`, fragmentValue: id * 10 })), total: 3 };
 
   it('sums the suggestion, warns about a price above it, and publishes once', async () => {
     fake.server.on('GET', /\/app\/warehouse\/clist/, okReply(cabinet));

@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, usePageTimers } from '@/platform/lifecycle';
-import { apiGet } from '@/api/request';
+import { getWarehouseList } from '@/api/cabinet';
 import { publishListing, suggestPrice } from '@/api/market';
 import { appTheme, colorNavBar } from '@/utils/theme';
 
@@ -80,9 +80,10 @@ export function usePublish() {
 
   async function loadPrizes(): Promise<void> {
     try {
-      const res = await apiGet<{ list?: CabinetItem[] }>('/app/warehouse/clist', { pageNum: 1, pageSize: 50, warehouseStatus: 0, sort: state.sort });
+      // the cabinet list keeps no order of its own beyond newest first: the grid sorts its 50 itself
+      const res = await getWarehouseList({ pageNum: 1, pageSize: 50, warehouseStatus: 0 });
       if (res.code === 200 && res.data) {
-        const list = (res.data.list ?? []).map(offered).filter((p): p is OfferedPrize => p !== null);
+        const list = res.data.list.map(offered).filter((p): p is OfferedPrize => p !== null);
         state.prizes = sortPrizes(list, state.sort);
       }
     } catch (err) {

@@ -14,6 +14,8 @@ function signedIn(over: Parameters<typeof userInfo>[0] = { id: 42, nickname: '�
   resetSessionStore();
   fake.server.on('GET', '/app/user/info', okReply(record));
   fake.server.on('GET', '/app/user/status', okReply({ isNormal: true, status: 1 }));
+  // the sign-out tells the server; a session the server already ended answers 401 there
+  fake.server.on('POST', '/app/auth/logout', okReply(null));
 }
 
 beforeEach(() => {
@@ -97,6 +99,7 @@ describe('user centre, signed in', () => {
     expect(isLogin()).toBe(true);
 
     fake.server.reset();
+    fake.server.on('POST', '/app/auth/logout', { status: 401, body: { code: 401, msg: '登录已过期，请重新登录', data: null } });
     fake.server.on('POST', '/app/user/deletion-request', okReply({ requestId: 1, status: 0 }, '注销申请已提交'));
     await me.deleteAccount();
     expect(fake.lastModal).toMatchObject({ title: '注销账号', confirmColor: '#ff4d4f' });
