@@ -13,6 +13,9 @@ import * as match from './match.js';
 import * as market from './market.js';
 import * as cabinet from './cabinet.js';
 import * as draws from './draws.js';
+import * as sign from './sign.js';
+import * as vip from './vip.js';
+import * as ranking from './ranking.js';
 import { collectEndpoints, type Endpoint } from './endpoint.js';
 
 export * from './endpoint.js';
@@ -20,7 +23,7 @@ export * as fields from './fields.js';
 export { CONTROL_MSG, INTEGER_MSG } from './fields.js';
 
 // One line per area here and one name in the list below.
-export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws };
+export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking };
 
 /** Every endpoint of the API, for checks that walk them all. */
-export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws);
+export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking);

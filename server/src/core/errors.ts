@@ -177,6 +177,23 @@ const table = {
   REQUEST_TIMEOUT: { status: 408, msg: '请求超时' },
   HOST_MISSING: { status: 400, msg: '请求缺少 Host' },
 
+  // ---- withdrawals, sign-in, VIP -------------------------------------------------------------
+  WITHDRAW_AMOUNT_INVALID: { status: 400, msg: '请输入正确的提现金额，最多两位小数' },
+  WITHDRAW_BELOW_MIN: { status: 400, msg: '提现金额低于最低限额' },
+  WITHDRAW_ABOVE_MAX: { status: 400, msg: '提现金额超过最高限额' },
+  WITHDRAW_NOT_ENOUGH: { status: 409, msg: '可提现金额不足' },
+  WITHDRAW_DAILY_LIMIT: { status: 409, msg: '今日提现次数已用完，请明天再试' },
+  WITHDRAW_ACCOUNT_INVALID: { status: 400, msg: '提现账号格式不正确' },
+  WITHDRAW_NOT_FOUND: { status: 404, msg: '提现申请不存在' },
+  WITHDRAW_STATE_CHANGED: { status: 409, msg: '该提现申请已处理，请刷新' },
+  WITHDRAW_REMARK_REQUIRED: { status: 400, msg: '请填写驳回原因' },
+  VIP_LEVEL_NOT_FOUND: { status: 404, msg: 'VIP等级不存在' },
+  VIP_LEVEL_NOT_REACHED: { status: 409, msg: '尚未达到该VIP等级' },
+  VIP_LEVEL_CLAIMED: { status: 409, msg: '该等级奖励已领取' },
+  VIP_DAILY_CLAIMED: { status: 409, msg: '今日奖励已领取' },
+  VIP_DAILY_NEEDS_GAME: { status: 409, msg: '请先完成今日对对碰' },
+  VIP_DAILY_NOT_CURRENT: { status: 409, msg: '每日奖励仅可按当前VIP等级领取' },
+
   // ---- match game ----------------------------------------------------------------------------
   MATCH_ROOM_NOT_FOUND: { status: 404, msg: '房间不存在或已下架' },
   MATCH_PLAY_UNFINISHED: { status: 409, msg: '您有一局尚未完成的游戏，请先完成' },

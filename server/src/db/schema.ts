@@ -908,6 +908,73 @@ export interface MarketSalesTable {
   created_at: number;
 }
 
+// ---- withdrawals, sign-in, VIP, ranking ----------------------------------------------------------
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_fen: number;
+  pay_method: string;
+  account_no: string;
+  account_name: string;
+  /** 0 waiting for review, 1 approved, 2 paid, 3 rejected */
+  status: number;
+  audit_remark: string;
+  reviewer_id: number | null;
+  /** Shanghai date of the application, for the daily count */
+  apply_date: string;
+  created_at: number;
+  audited_at: number | null;
+  paid_at: number | null;
+}
+
+export interface SignRewardsTable {
+  id: Generated<number>;
+  type: string;
+  day: number;
+  reward_coins: number;
+  reward_points: number;
+}
+
+export interface SignRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  sign_date: string;
+  streak: number;
+  reward_coins: number;
+  reward_points: number;
+  created_at: number;
+}
+
+export interface VipLevelsTable {
+  level: number;
+  name: string;
+  level_desc: string;
+  target_points: number;
+  level_reward_coins: number;
+  daily_reward_coins: number;
+  require_game_play: number;
+  task_desc: string;
+}
+
+export interface VipClaimsTable {
+  id: Generated<number>;
+  user_id: number;
+  level: number;
+  kind: 'level' | 'daily';
+  claim_key: string;
+  coins: number;
+  created_at: number;
+}
+
+export interface DrawTalliesTable {
+  user_id: number;
+  period: 'week' | 'month';
+  period_start: number;
+  draw_count: number;
+  reached_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -973,4 +1040,10 @@ export interface DB {
   sandbox_refunds: SandboxRefundsTable;
   payment_reconciliations: PaymentReconciliationsTable;
   payment_second_trades: PaymentSecondTradesTable;
+  withdrawals: WithdrawalsTable;
+  sign_rewards: SignRewardsTable;
+  sign_records: SignRecordsTable;
+  vip_levels: VipLevelsTable;
+  vip_claims: VipClaimsTable;
+  draw_tallies: DrawTalliesTable;
 }

@@ -18,6 +18,7 @@ import { registerInfinity } from './infinity/routes.js';
 import { registerIchiban } from './ichiban/routes.js';
 import { registerMarket } from './market/routes.js';
 import { registerConsole } from './console/routes.js';
+import { registerBenefits } from './benefits/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -41,4 +42,5 @@ export const modules: ModuleRegistrar[] = [
   registerIchiban,
   registerMarket,
   registerConsole,
+  registerBenefits,
 ];

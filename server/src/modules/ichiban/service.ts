@@ -18,6 +18,7 @@ import {
   restockFrom,
   type BoxRow,
 } from './box.js';
+import { tallyDraws } from '../benefits/ranking.js';
 
 /** How long tickets stay held for an unpaid order. */
 export const RESERVATION_MS = 5 * 60 * 1000;
@@ -301,6 +302,7 @@ export async function drawTickets(
     .returning('id')
     .executeTakeFirstOrThrow();
   const drawId = Number(draw.id);
+  await tallyDraws(tx, userId, count, now);
 
   const taken = fair.outcome.map((t) => t.ticketNo);
   const moved = await tx

@@ -6,6 +6,7 @@ import { grantPrize } from '../cabinet/prizes.js';
 import { drawEndless } from '../fair/games.js';
 import { findOpenRoom, maskName, ROOM_OPEN } from '../rooms/service.js';
 import { getUserBalances } from '../wallet/ledger.js';
+import { tallyDraws } from '../benefits/ranking.js';
 
 /** A room's tiers must add up to this many basis points (100 %). */
 export const FULL_WEIGHT = 10000;
@@ -178,6 +179,7 @@ export async function runEndlessDraw(
     .returning('id')
     .executeTakeFirstOrThrow();
   const drawId = Number(draw.id);
+  await tallyDraws(tx, userId, count, now);
   const tierOf = new Map(tiers.map((t) => [t.id, t]));
   const results: EndlessResult[] = [];
   const wins = [];

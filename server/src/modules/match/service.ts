@@ -37,6 +37,7 @@ import {
   winningRows,
   type PlayState,
 } from './engine.js';
+import { tallyDraws } from '../benefits/ranking.js';
 
 export const MATCH_KIND = 'match-play';
 export const IDLE_SETTLE_MS = 24 * 3600 * 1000;
@@ -192,6 +193,7 @@ export async function createPlay(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await tallyDraws(tx, input.userId, 1, input.at);
   return Number(row.id);
 }
 

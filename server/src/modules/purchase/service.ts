@@ -41,6 +41,7 @@ import {
 } from '../payment/service.js';
 import { getUserBalances, transfer, withTransaction } from '../wallet/ledger.js';
 import { getCoinRate } from '../wallet/service.js';
+import { awardSpendingPoints } from '../benefits/vip.js';
 
 export const PURCHASE = 'purchase';
 export const DEFAULT_EXPIRY_MS = 15 * 60 * 1000;
@@ -320,6 +321,8 @@ async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number
       at: now,
     });
   }
+  // points for what was spent in money and coins (not the coupon's part), toward the VIP level
+  await awardSpendingPoints(tx, order.userId, order.totalFee + order.coinFen, { refType: 'purchase_order', refId: order.id }, now);
   await move(tx, order.id, 'paid', 'fulfilled', { fulfilled_at: now });
 }
 

@@ -57,6 +57,7 @@ export const CHANGE_TYPE_TEXT: Record<string, string> = {
   bid: '竞拍',
   reward: '奖励',
   vip: '会员奖励',
+  withdraw_back: '提现退回',
 };
 
 export interface CurrencyLogEntry {
