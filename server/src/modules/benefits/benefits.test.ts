@@ -132,14 +132,14 @@ describeEachDialect('sign-in, VIP and ranking', (dialect) => {
       await db().transaction().execute((tx) =>
         transfer(tx, { from: { platform: 'sales' }, to: { userId: u.userId }, currency: 'coin', amount: 100000, changeType: 'recharge' }),
       );
-      await setSetting(db() as never, 'points_per_yuan', 2, 'test', t.clock.now());
+      await db().transaction().execute((tx) => setSetting(tx, 'points_per_yuan', 2, 'test', t.clock.now()));
       const room = (await db().selectFrom('rooms').select(['id', 'open_price_fen', 'price_fen']).where('game_type', '=', 'duidui').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow());
       const pointsBefore = (await getUserBalances(db(), u.userId)).points;
       const order = await post(u.auth, '/app/game/create-pay-order', { roomId: room.id, useCoins: true, payMethod: 'wechat' });
       expect(order).toMatchObject({ code: 200, data: { needPay: false } });
       const paid = await db().selectFrom('purchase_orders').select(['coin_fen', 'total_fee']).where('order_no', '=', order.data.orderNo).executeTakeFirstOrThrow();
       expect((await getUserBalances(db(), u.userId)).points - pointsBefore).toBe(Math.floor(((Number(paid.coin_fen) + Number(paid.total_fee)) * 2) / 100));
-      await setSetting(db() as never, 'points_per_yuan', 1, 'test', t.clock.now());
+      await db().transaction().execute((tx) => setSetting(tx, 'points_per_yuan', 1, 'test', t.clock.now()));
       expect((await get(u.auth, '/app/user/info')).data.vipLevel).toBe(2);
 
       // bought is not played: the game has to be dealt and finished today

@@ -9,6 +9,8 @@ import { processPendingRefunds } from '../payment/refunds.js';
 import { confirmPaid } from '../payment/service.js';
 import { getUserBalances, transfer } from '../wallet/ledger.js';
 import { COIN_RATE_KEY } from '../wallet/service.js';
+import { setSetting } from '../../core/settings.js';
+import { POINTS_PER_YUAN } from '../benefits/vip.js';
 import {
   cancelPurchaseOrder,
   createPurchaseOrder,
@@ -101,6 +103,8 @@ describeEachDialect('purchase orders', (dialect) => {
           .executeTakeFirstOrThrow()
       ).id;
     templates = { plain: await tpl('减2元', 200), min20: await tpl('满20减5', 500, 2000), ichibanOnly: await tpl('一番赏专用', 100, 0, 'ichiban'), big: await tpl('大额券', 2000) };
+    // the test kinds count their fulfilments in points: points for spending would blur that count
+    await db.transaction().execute((tx) => setSetting(tx, POINTS_PER_YUAN.key, 0, 'test', now));
   });
   afterAll(() => t.close());
   afterEach(async () => {
