@@ -57,6 +57,9 @@ registerPurchaseKind({
   fulfil,
 });
 
+// a fee of no game mode (as a delivery fee is): no coupon covers it
+registerPurchaseKind({ kind: 'test-fee', price: async () => ({ priceFen: 800 }), fulfil });
+
 describe('splitting a price', () => {
   it.each([
     // price, coupon, coins, rate → coupon part, coin part, coins taken, money
@@ -197,6 +200,7 @@ describeEachDialect('purchase orders', (dialect) => {
       ['a coupon for another game mode', userId, { couponId: wrongMode }, 400, /不适用/],
       ['an unknown room', userId, { couponId: free, roomId: 424242 }, 404, /房间不存在/],
       ['coins asked with none', userId, { couponId: free, useCoins: true }, 400, /金币/],
+      ['a coupon on a fee of no game mode', userId, { couponId: free, kind: 'test-fee' }, 400, /不可使用优惠券/],
       ['an unknown pay method', rich.userId, { useCoins: true, payMethod: 'paypal' }, 400, /支付方式/],
     ];
     const ordersBefore = await db().selectFrom('purchase_orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

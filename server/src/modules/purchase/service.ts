@@ -79,8 +79,8 @@ export interface PriceQuote {
   roomId?: number | null;
   gameMode?: string | null;
   /**
-   * what a coupon must cover to be used on it (a game mode); default the game mode, else the
-   * kind; null: no coupon may be used
+   * what a coupon must cover to be used on it (a game mode); default the game mode; null (or
+   * no game mode): no coupon may be used
    */
   couponScope?: string | null;
   details?: unknown;
@@ -215,7 +215,8 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
     const quote = await kind.price(tx, userId, input.request);
     if (!Number.isSafeInteger(quote.priceFen) || quote.priceFen < 0) throw new Error(`kind ${kind.kind} priced ${quote.priceFen}`);
     const gameMode = quote.gameMode ?? null;
-    const scope = quote.couponScope === undefined ? gameMode ?? kind.kind : quote.couponScope;
+    // coupons cover rooms of game modes: a kind without a game mode takes none unless it names a scope
+    const scope = quote.couponScope === undefined ? gameMode : quote.couponScope;
 
     let couponValueFen = 0;
     if (input.couponId != null) {
