@@ -6,6 +6,7 @@ import {
   openBrowser,
   screenshotOnFailure,
   setAppStorage,
+  signInInPage,
   startServer,
   type AppPage,
   type PhoneBrowser,
@@ -162,6 +163,8 @@ describe('page stack and the browser', () => {
 
   it("pops a page the app itself pushed on the browser's back button; a page with its own header goes back by its own mark", async () => {
     const { page } = tab!;
+    // signed in, so the screens on the way load their own data rather than ask to sign in
+    await signInInPage(page, server.url, '13600000301');
     await setAppStorage(page, server.url, { hasAgreedPrivacy: 'true' });
     await page.goto(appUrl(server.url, HOME));
     await waitForStack(page, [HOME]);
@@ -177,7 +180,7 @@ describe('page stack and the browser', () => {
     await page.goForward();
     await waitForStack(page, [HOME, 'pages/vip/index']);
 
-    // not built yet, and drawing its own header: the stand-in still names it and leads back
+    // a page drawing its own header names itself and leads back by its own mark
     await typeAddress(page, 'pages/coupon/select');
     await waitForStack(page, [HOME, 'pages/vip/index', 'pages/coupon/select']);
     const top = page.locator('section.q-page[data-route="pages/coupon/select"]');
