@@ -151,6 +151,16 @@ interface MatchFixture extends Users {
   roomId: number;
 }
 
+/**
+ * The next player of a run: every run's numbers start at a multiple of 10^7 of its own, so two
+ * instances driven at once pick from different halves of the list.
+ */
+function laneUser(users: readonly SignedInUser[], n: number): SignedInUser {
+  const half = Math.floor(users.length / 2);
+  const lane = Math.floor(n / 1e7) % 2;
+  return users[lane * half + ((n % 1e7) % half)]!;
+}
+
 /** A deal of the player's open play; the reply's cards are what the server dealt. */
 const matchDeal = (count: number): Step<MatchFixture> => ({
   name: 'deal',
@@ -289,8 +299,9 @@ export const paths: BenchPath<any>[] = [
     name: 'match play',
     about: 'a whole play of the match game: the active play, buy with coins, first nine cards, two more deals, the prize (6 requests)',
     setup: async (api, connections) => {
-      // four players a connection, so no two cycles at once play as one user; coins for ~70 plays each
-      const users = await api.signedInUsers(connections * 4);
+      // four players a connection in each of two lanes (instances driven at once take different
+      // lanes), so no two cycles at once play as one user; coins for ~70 plays each
+      const users = await api.signedInUsers(connections * 8);
       const { list } = (await api.call('GET', '/app/recharge/packages')) as { list: { id: number; amount: number }[] };
       const biggest = [...list].sort((a, b) => b.amount - a.amount)[0];
       if (!biggest) throw new Error('no recharge package on sale');
@@ -307,7 +318,7 @@ export const paths: BenchPath<any>[] = [
       {
         // as the play screen does when it opens; a play left open when a run stopped is finished
         prepare: (state, t) => {
-          const user = t.next(t.fixture.users);
+          const user = laneUser(t.fixture.users, t.unique());
           state.auth = auth(user);
           return get('/app/game/my-active-sessions', auth(user));
         },
