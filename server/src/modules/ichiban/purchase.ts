@@ -35,6 +35,8 @@ registerPurchaseKind<IchibanRequest>({
     };
   },
   async onCreate(tx, order, ctx) {
+    // an order with nothing to pay is paid and drawn in this same transaction: nothing to hold
+    if (order.totalFee === 0) return;
     const { boxId, count } = order.details as IchibanDetails;
     await holdTickets(tx, { orderId: order.id, boxId, userId: order.userId, count, now: ctx.clock.now(), until: order.expiresAt });
   },
