@@ -1,0 +1,374 @@
+import type { AppContext } from '../../core/context.js';
+import { fail } from '../../core/errors.js';
+import { fenToYuan } from '../../core/money.js';
+import { defineSetting, getSetting } from '../../core/settings.js';
+import { shanghaiDateKey } from '../../core/time.js';
+import { forUpdate } from '../../core/transition.js';
+import { z } from '../../core/validate.js';
+import type { Executor, Tx } from '../../db/database.js';
+import { InsufficientBalanceError, transfer, withTransaction } from '../wallet/ledger.js';
+
+/**
+ * Withdrawals of sales income. Only money the market paid a seller may leave, once its hold has
+ * passed (`market_sales.withdrawable_at`), less what earlier applications hold or paid out, and
+ * never more than the money balance. An application moves its amount from the user's balance
+ * into `escrow` in the transaction that checks the limits, under a lock on the user's row, so
+ * concurrent applications are checked one after another against what the earlier ones took.
+ * The operator then approves it, pays it (escrow → payouts) or rejects it (escrow → the user).
+ */
+
+export const WITHDRAW_MIN_FEN = defineSetting({
+  key: 'withdraw_min_fen',
+  schema: z.number().int().min(1).max(100_000_000),
+  default: 100,
+  description: '单笔最低提现金额（分）',
+});
+export const WITHDRAW_MAX_FEN = defineSetting({
+  key: 'withdraw_max_fen',
+  schema: z.number().int().min(1).max(100_000_000),
+  default: 1_000_000,
+  description: '单笔最高提现金额（分）',
+});
+export const WITHDRAW_DAILY_COUNT = defineSetting({
+  key: 'withdraw_daily_count',
+  schema: z.number().int().min(0).max(100),
+  default: 3,
+  description: '每人每日提现申请次数',
+});
+export const WITHDRAW_DAILY_TOTAL_FEN = defineSetting({
+  key: 'withdraw_daily_total_fen',
+  schema: z.number().int().min(1).max(1_000_000_000),
+  default: 1_000_000,
+  description: '每人每日提现总额上限（分）',
+});
+
+export const PAY_METHOD_NAMES = { wechat: '微信', alipay: '支付宝', bankcard: '银行卡' } as const;
+export type WithdrawMethod = keyof typeof PAY_METHOD_NAMES;
+
+export const STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '已审核', 2: '已到账', 3: '已驳回' };
+/** applications whose money has left the user's balance (held or paid) */
+const TAKEN = [0, 1, 2];
+
+/**
+ * A yuan amount as the user typed it, to fen by its decimal digits (never through a float
+ * product): a number is read from its shortest text, which is what was sent. At most two
+ * decimals; anything else — NaN, signs, exponents, three decimals — is refused.
+ */
+export function parseYuanToFen(value: unknown): number {
+  let text: string;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw fail('WITHDRAW_AMOUNT_INVALID');
+    text = String(value);
+  } else if (typeof value === 'string') {
+    text = value.trim();
+  } else {
+    throw fail('WITHDRAW_AMOUNT_INVALID');
+  }
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) throw fail('WITHDRAW_AMOUNT_INVALID');
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+const yuanText = (fen: number) => (fen / 100).toFixed(2);
+
+/** The account number in the form it is kept: a bank card's digits without blanks. */
+export function checkAccountNo(method: WithdrawMethod, raw: string): string {
+  const value = raw.trim();
+  if (method === 'bankcard') {
+    const digits = value.replace(/[\s-]/g, '');
+    if (!/^\d{12,19}$/.test(digits)) throw fail('WITHDRAW_ACCOUNT_INVALID', '银行卡号应为12至19位数字');
+    return digits;
+  }
+  if (!/^\S{1,64}$/.test(value)) throw fail('WITHDRAW_ACCOUNT_INVALID', method === 'wechat' ? '微信号格式不正确' : '支付宝账号格式不正确');
+  return value;
+}
+
+/** All but the last four characters hidden. */
+export function maskAccount(accountNo: string): string {
+  if (accountNo.length <= 4) return accountNo;
+  return '*'.repeat(accountNo.length - 4) + accountNo.slice(-4);
+}
+
+async function sumFen(q: Promise<{ total: unknown } | undefined>): Promise<number> {
+  const row = await q;
+  return Number(row?.total ?? 0);
+}
+
+interface Figures {
+  /** sales income not yet withdrawn, including what is still in its hold */
+  incomeLeftFen: number;
+  withdrawableFen: number;
+  balanceFen: number;
+  todayCount: number;
+  todayFen: number;
+}
+
+async function figures(db: Executor, userId: number, now: number): Promise<Figures> {
+  const today = shanghaiDateKey(now);
+  const [income, matured, taken, balance, todayRows] = await Promise.all([
+    sumFen(db.selectFrom('market_sales').select((eb) => eb.fn.sum('income_fen').as('total')).where('seller_id', '=', userId).executeTakeFirst()),
+    sumFen(
+      db
+        .selectFrom('market_sales')
+        .select((eb) => eb.fn.sum('income_fen').as('total'))
+        .where('seller_id', '=', userId)
+        .where('withdrawable_at', '<=', now)
+        .executeTakeFirst(),
+    ),
+    sumFen(
+      db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.sum('amount_fen').as('total'))
+        .where('user_id', '=', userId)
+        .where('status', 'in', TAKEN)
+        .executeTakeFirst(),
+    ),
+    sumFen(db.selectFrom('accounts').select('balance as total').where('user_id', '=', userId).where('currency', '=', 'balance').executeTakeFirst()),
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('amount_fen').as('total')])
+      .where('user_id', '=', userId)
+      .where('apply_date', '=', today)
+      .where('status', 'in', TAKEN)
+      .executeTakeFirst(),
+  ]);
+  // the day's count includes rejected applications: a rejection gives the money back, not the try
+  const todayAll = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('apply_date', '=', today)
+    .executeTakeFirst();
+  const left = Math.max(0, matured - taken);
+  return {
+    incomeLeftFen: Math.max(0, income - taken),
+    withdrawableFen: Math.min(left, balance),
+    balanceFen: balance,
+    todayCount: Number(todayAll?.n ?? 0),
+    todayFen: Number(todayRows?.total ?? 0),
+  };
+}
+
+async function limits(db: Executor) {
+  const [minFen, maxFen, dailyCount, dailyTotalFen] = await Promise.all([
+    getSetting(db, WITHDRAW_MIN_FEN),
+    getSetting(db, WITHDRAW_MAX_FEN),
+    getSetting(db, WITHDRAW_DAILY_COUNT),
+    getSetting(db, WITHDRAW_DAILY_TOTAL_FEN),
+  ]);
+  return { minFen, maxFen, dailyCount, dailyTotalFen };
+}
+
+export async function withdrawInfo(db: Executor, userId: number, now: number) {
+  const [f, l] = await Promise.all([figures(db, userId, now), limits(db)]);
+  const maxFen = Math.max(0, Math.min(l.maxFen, l.dailyTotalFen - f.todayFen));
+  return {
+    withdrawable: fenToYuan(f.withdrawableFen),
+    auctionIncome: fenToYuan(f.incomeLeftFen),
+    balance: fenToYuan(f.balanceFen),
+    minAmount: fenToYuan(l.minFen),
+    maxAmount: fenToYuan(maxFen),
+    remainingTimes: Math.max(0, l.dailyCount - f.todayCount),
+    todayUsedTimes: f.todayCount,
+    dailyTimes: l.dailyCount,
+  };
+}
+
+type Row = {
+  id: number;
+  user_id: number;
+  amount_fen: number;
+  pay_method: string;
+  account_no: string;
+  account_name: string;
+  status: number;
+  audit_remark: string;
+  created_at: number;
+  audited_at: number | null;
+  paid_at: number | null;
+};
+
+function toRecord(r: Row) {
+  const method = r.pay_method as WithdrawMethod;
+  return {
+    id: Number(r.id),
+    withdrawType: PAY_METHOD_NAMES[method] ?? r.pay_method,
+    payMethod: r.pay_method,
+    amount: fenToYuan(Number(r.amount_fen)),
+    status: Number(r.status),
+    statusText: STATUS_TEXT[Number(r.status)] ?? '',
+    accountNo: maskAccount(r.account_no),
+    accountName: r.account_name,
+    auditRemark: r.audit_remark,
+    createTime: Number(r.created_at),
+    auditTime: r.audited_at === null ? null : Number(r.audited_at),
+    payTime: r.paid_at === null ? null : Number(r.paid_at),
+  };
+}
+
+const COLUMNS = ['id', 'user_id', 'amount_fen', 'pay_method', 'account_no', 'account_name', 'status', 'audit_remark', 'created_at', 'audited_at', 'paid_at'] as const;
+
+export async function withdrawRecords(db: Executor, userId: number, pageNum: number, pageSize: number) {
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('withdrawals')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute(),
+    db.selectFrom('withdrawals').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+  ]);
+  return { list: rows.map((r) => toRecord(r as Row)), total: Number(count.n), pageNum, pageSize };
+}
+
+export interface ApplyInput {
+  amount: unknown;
+  payMethod: WithdrawMethod;
+  accountNo: string;
+  accountName: string;
+}
+
+export async function applyWithdrawal(ctx: AppContext, userId: number, input: ApplyInput) {
+  const amountFen = parseYuanToFen(input.amount);
+  const accountNo = checkAccountNo(input.payMethod, input.accountNo);
+  const accountName = input.accountName.trim();
+  if (!accountName) throw fail('INVALID_INPUT', '请输入账户名称');
+  const now = ctx.clock.now();
+  return withTransaction(ctx, async (tx) => {
+    // one application of a user at a time: the next waits here and sees what this one took
+    await forUpdate(tx, tx.selectFrom('users').select('id').where('id', '=', userId)).executeTakeFirstOrThrow();
+    const l = await limits(tx);
+    if (amountFen < l.minFen) throw fail('WITHDRAW_BELOW_MIN', `最低提现金额为${yuanText(l.minFen)}元`);
+    if (amountFen > l.maxFen) throw fail('WITHDRAW_ABOVE_MAX', `单笔最高提现${yuanText(l.maxFen)}元`);
+    const f = await figures(tx, userId, now);
+    if (f.todayCount >= l.dailyCount) throw fail('WITHDRAW_DAILY_LIMIT');
+    if (f.todayFen + amountFen > l.dailyTotalFen) {
+      throw fail('WITHDRAW_ABOVE_MAX', `今日还可提现${yuanText(Math.max(0, l.dailyTotalFen - f.todayFen))}元`);
+    }
+    if (amountFen > f.withdrawableFen) throw fail('WITHDRAW_NOT_ENOUGH', `可提现金额不足，当前可提现${yuanText(f.withdrawableFen)}元`);
+    const row = await tx
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        amount_fen: amountFen,
+        pay_method: input.payMethod,
+        account_no: accountNo,
+        account_name: accountName,
+        status: 0,
+        audit_remark: '',
+        reviewer_id: null,
+        apply_date: shanghaiDateKey(now),
+        created_at: now,
+        audited_at: null,
+        paid_at: null,
+      })
+      .returning(COLUMNS)
+      .executeTakeFirstOrThrow();
+    try {
+      await transfer(tx, {
+        from: { userId },
+        to: { platform: 'escrow' },
+        currency: 'balance',
+        amount: amountFen,
+        changeType: 'withdraw',
+        refType: 'withdrawal',
+        refId: Number(row.id),
+        remark: '提现申请',
+        at: now,
+      });
+    } catch (err) {
+      if (err instanceof InsufficientBalanceError) throw fail('WITHDRAW_NOT_ENOUGH');
+      throw err;
+    }
+    return toRecord(row as Row);
+  });
+}
+
+// ---- the operator's review -----------------------------------------------------------------------
+
+export async function adminWithdrawals(db: Executor, status: number | null, pageNum: number, pageSize: number) {
+  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id');
+  if (status !== null) q = q.where('withdrawals.status', '=', status);
+  const [rows, count] = await Promise.all([
+    q
+      .select(COLUMNS.map((c) => `withdrawals.${c}` as const))
+      .select(['users.phone', 'users.nickname'])
+      .orderBy('withdrawals.id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute(),
+    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    list: rows.map((r) => ({
+      ...toRecord(r as unknown as Row),
+      // the operator pays to the full account number
+      accountNo: r.account_no,
+      userId: Number(r.user_id),
+      phone: r.phone,
+      nickname: r.nickname,
+    })),
+    total: Number(count.n),
+    pageNum,
+    pageSize,
+  };
+}
+
+export type ReviewAction = 'approve' | 'pay' | 'reject';
+
+const FROM: Record<ReviewAction, number[]> = { approve: [0], pay: [1], reject: [0, 1] };
+
+/**
+ * One review step, in the caller's transaction (with its audit row): a conditional move from the
+ * states the step starts from, so two operators — or one double click — can't pay or refund twice.
+ */
+export async function reviewWithdrawal(tx: Tx, id: number, action: ReviewAction, operatorId: number, remark: string, now: number) {
+  const before = await forUpdate(tx, tx.selectFrom('withdrawals').select(COLUMNS).where('id', '=', id)).executeTakeFirst();
+  if (!before) throw fail('WITHDRAW_NOT_FOUND');
+  if (!FROM[action].includes(Number(before.status))) throw fail('WITHDRAW_STATE_CHANGED');
+  if (action === 'reject' && !remark) throw fail('WITHDRAW_REMARK_REQUIRED');
+  const set =
+    action === 'approve'
+      ? { status: 1, audited_at: now, reviewer_id: operatorId, audit_remark: remark || before.audit_remark }
+      : action === 'pay'
+        ? { status: 2, paid_at: now }
+        : { status: 3, audited_at: now, reviewer_id: operatorId, audit_remark: remark };
+  const moved = await tx
+    .updateTable('withdrawals')
+    .set(set)
+    .where('id', '=', id)
+    .where('status', '=', Number(before.status))
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw fail('WITHDRAW_STATE_CHANGED');
+  const amount = Number(before.amount_fen);
+  const userId = Number(before.user_id);
+  if (action === 'pay') {
+    await transfer(tx, {
+      from: { platform: 'escrow' },
+      to: { platform: 'payouts' },
+      currency: 'balance',
+      amount,
+      changeType: 'withdraw_paid',
+      refType: 'withdrawal',
+      refId: id,
+      remark: '提现到账',
+      at: now,
+    });
+  } else if (action === 'reject') {
+    await transfer(tx, {
+      from: { platform: 'escrow' },
+      to: { userId },
+      currency: 'balance',
+      amount,
+      changeType: 'withdraw_back',
+      refType: 'withdrawal',
+      refId: id,
+      remark: remark ? `提现驳回：${remark}` : '提现驳回',
+      at: now,
+    });
+  }
+  const after = await tx.selectFrom('withdrawals').select(COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
+  return { before: toRecord(before as Row), after: toRecord(after as Row) };
+}
