@@ -138,6 +138,9 @@ const envSchema = z.object({
   WECHATPAY_API_V3_KEY: text.refine((v) => Buffer.byteLength(v, 'utf8') === 32, { error: 'must be 32 characters' }).optional(),
   WECHATPAY_NOTIFY_URL: httpAddress.optional(),
   WECHATPAY_BASE_URL: httpAddress.optional(),
+  WECHATPAY_APP_SECRET: text.trim().regex(/^[0-9A-Za-z]{16,64}$/, { error: "must be the official account's app secret (letters and digits)" }).optional(),
+  WECHAT_OAUTH_BASE_URL: httpAddress.optional(),
+  WECHAT_AUTHORIZE_URL: httpAddress.optional(),
   ALIPAY_APP_ID: text.trim().regex(/^\d{6,32}$/, { error: 'must be the application id (digits)' }).optional(),
   ALIPAY_SELLER_ID: text.trim().regex(/^\d{6,32}$/, { error: 'must be the partner id (2088…, digits)' }).optional(),
   ALIPAY_PRIVATE_KEY_FILE: text.trim().min(1).optional(),
@@ -222,6 +225,12 @@ export interface WechatPayConfig {
   apiV3Key: string;
   notifyUrl: string;
   baseUrl: string;
+  /** the official account's app secret; without it WeChat's browser pays through the H5 page too */
+  appSecret: string;
+  /** where a payer's id is asked for in exchange for the code WeChat's sign-in page hands back */
+  oauthBaseUrl: string;
+  /** WeChat's sign-in page that hands out that code */
+  authorizeUrl: string;
 }
 
 export interface AlipayConfig {
@@ -327,6 +336,9 @@ function fromEnv(env: Env): Config {
       apiV3Key: env.WECHATPAY_API_V3_KEY!,
       notifyUrl: env.WECHATPAY_NOTIFY_URL ?? `${publicUrl}/pay/wechatpay/notify`,
       baseUrl: (env.WECHATPAY_BASE_URL ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      appSecret: env.WECHATPAY_APP_SECRET ?? '',
+      oauthBaseUrl: (env.WECHAT_OAUTH_BASE_URL ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+      authorizeUrl: env.WECHAT_AUTHORIZE_URL ?? 'https://open.weixin.qq.com/connect/oauth2/authorize',
     })),
     alipay: group(env, 'Alipay', ['ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'], () => ({
       appId: env.ALIPAY_APP_ID!,

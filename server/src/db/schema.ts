@@ -479,6 +479,15 @@ export interface PaymentRefundsTable {
   updated_at: number;
 }
 
+export interface WechatPayersTable {
+  id: Generated<number>;
+  user_id: number;
+  app_id: string;
+  openid: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface PaymentReconciliationsTable {
   id: Generated<number>;
   provider: string;
@@ -1046,4 +1055,5 @@ export interface DB {
   vip_levels: VipLevelsTable;
   vip_claims: VipClaimsTable;
   draw_tallies: DrawTalliesTable;
+  wechat_payers: WechatPayersTable;
 }

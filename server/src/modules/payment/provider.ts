@@ -30,8 +30,8 @@ export interface ProviderCreateRequest {
   scene: PayScene;
   /** the payer's address as the server saw it (some providers want it with the payment) */
   clientIp?: string;
-  /** the payer's id at the provider, where its in-browser payment call needs one */
-  payerId?: string;
+  /** the paying user (a provider that knows the user's id at it, for its in-browser call, looks it up) */
+  userId?: number;
 }
 
 /**

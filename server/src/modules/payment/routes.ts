@@ -6,7 +6,9 @@ import { route } from '../../core/route.js';
 import { PaymentRegistry, type NotifyOutcome } from './provider.js';
 import { AlipayProvider } from './alipay.js';
 import { registerSandboxCashier, sandboxSecret, SandboxProvider } from './sandbox.js';
-import { WechatPayProvider } from './wechatpay.js';
+import { WECHATPAY, WechatPayProvider } from './wechatpay.js';
+import { safeReturnPath } from './service.js';
+import { withResult } from './sandbox.js';
 // the daily comparison with the providers' records runs as a job of its own
 import './reconcile.js';
 import { paymentStatus, setPaymentRegistry, settleNotification, startPayment } from './service.js';
@@ -84,6 +86,9 @@ export async function registerPayment(app: FastifyInstance, ctx: AppContext): Pr
     });
   });
 
+  const wechat = registry.get(WECHATPAY);
+  if (wechat instanceof WechatPayProvider) registerWechatSignIn(app, ctx, wechat);
+
   const sandbox = registry.get('sandbox');
   if (sandbox instanceof SandboxProvider) await registerSandboxCashier(app, ctx, sandbox);
 }
@@ -100,4 +105,30 @@ export function publicBaseOf(ctx: AppContext, request: FastifyRequest): string {
   const host = request.host;
   const scheme = request.protocol === 'https' ? 'https' : 'http';
   return typeof host === 'string' && HOST_SHAPE.test(host) ? `${scheme}://${host}` : ctx.config.publicUrl;
+}
+
+/**
+ * Where WeChat's sign-in page sends a payer inside WeChat's browser: the code it hands over is
+ * exchanged for the payer's id, kept with the user the signed state names, and the payer goes
+ * back to the paying screen to pay (the next start makes the JSAPI payment).
+ */
+function registerWechatSignIn(app: FastifyInstance, ctx: AppContext, wechat: WechatPayProvider): void {
+  app.get('/pay/wechatpay/oauth', { config: { public: true } }, async (request, reply) => {
+    const q = (request.query ?? {}) as Record<string, unknown>;
+    const back = safeReturnPath(q.back);
+    if (!back) throw fail('RETURN_URL_INVALID');
+    const userId = typeof q.state === 'string' ? wechat.userOfState(q.state, back) : null;
+    let result: 'again' | 'fail' = 'fail';
+    if (userId !== null && typeof q.code === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(q.code)) {
+      try {
+        await wechat.rememberPayer(userId, q.code);
+        result = 'again';
+      } catch (err) {
+        request.log.error({ err }, 'wechat sign-in for paying failed');
+      }
+    } else {
+      request.log.warn('wechat sign-in return without a valid state or code');
+    }
+    return reply.header('Cache-Control', 'no-store').redirect(withResult(back, result), 303);
+  });
 }

@@ -228,7 +228,7 @@ function yuanText(fen: number): string {
 }
 
 /** The return address with the cashier's answer added to its query (in the fragment when it has one). */
-export function withResult(returnUrl: string, result: 'success' | 'cancel' | 'fail'): string {
+export function withResult(returnUrl: string, result: 'success' | 'cancel' | 'fail' | 'again'): string {
   const hashAt = returnUrl.indexOf('#');
   const part = hashAt >= 0 ? returnUrl.slice(hashAt) : returnUrl;
   return `${returnUrl}${part.includes('?') ? '&' : '?'}result=${result}`;

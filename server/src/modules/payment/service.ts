@@ -349,6 +349,7 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
     publicBase: input.publicBase || ctx.config.publicUrl,
     scene: input.scene ?? 'web',
     clientIp: input.clientIp,
+    userId,
   });
   return { ...started(created), orderNo: payment.orderNo, outTradeNo: payment.outTradeNo, provider: provider.name };
 }

@@ -9,6 +9,7 @@ import { RETURN_URL } from '../../test/sandbox-cashier.js';
 import { WechatPayStandIn } from '../../test/standins/wechatpay.js';
 import { getUserBalances } from '../wallet/ledger.js';
 import { closePayment, PAYMENT_CHECKS_AFTER_MS } from './service.js';
+import { rsaVerify } from './wechatpay-sign.js';
 
 describeEachDialect('WeChat Pay', (dialect) => {
   let t: TestApp;
@@ -57,6 +58,53 @@ describeEachDialect('WeChat Pay', (dialect) => {
     expect(trade.payerClientIp).toMatch(/^(127\.0\.0\.1|203\.0\.113\.9)$/);
     // the methods the app is offered: WeChat Pay by its adapter, Alipay by the sandbox here
     expect((await t.call({ method: 'GET', url: '/app/payment/methods', headers: auth })).body.data).toEqual({ methods: ['wxpay', 'alipay'] });
+  });
+
+  describe("inside WeChat's browser", () => {
+    const startIn = (auth: Record<string, string>, order: { orderNo: string }) =>
+      t.call({ method: 'POST', url: '/app/payment/start', headers: auth, payload: { order_no: order.orderNo, provider: 'wxpay', returnUrl: RETURN_URL + order.orderNo, scene: 'wechat' } });
+    /** The first start: the sign-in page's address, and where it sends the payer back with the code. */
+    async function firstStart() {
+      const s = await started();
+      const first = (await startIn(s.auth, s.order)).body.data;
+      expect(first.payType).toBe('cashier');
+      const page = new URL(first.cashierUrl);
+      expect([page.origin + page.pathname, page.searchParams.get('appid'), page.searchParams.get('scope')]).toEqual([
+        'https://open.weixin.example/connect/oauth2/authorize',
+        wx.appId,
+        'snsapi_base',
+      ]);
+      const back = (code: string, state = page.searchParams.get('state')!) => {
+        const url = new URL(page.searchParams.get('redirect_uri')!);
+        url.searchParams.set('code', code);
+        url.searchParams.set('state', state);
+        return t.call({ method: 'GET', url: `${url.pathname}${url.search}` });
+      };
+      return { ...s, back, state: page.searchParams.get('state')! };
+    }
+
+    it("learns the payer's id through the sign-in page once, then pays through the JSAPI call signed with our key", async () => {
+      const s = await firstStart();
+      const r = await s.back(wx.signIn('oPayer0001'));
+      expect([r.status, r.headers.location]).toEqual([303, `${RETURN_URL}${s.order.orderNo}&result=again`]);
+      const second = (await startIn(s.auth, s.order)).body.data;
+      expect(second.payType).toBe('app');
+      const p = second.payParams;
+      expect(p).toMatchObject({ appId: wx.appId, signType: 'RSA', package: expect.stringMatching(/^prepay_id=wx/) });
+      expect(rsaVerify(`${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`, p.paySign, wx.merchantKey)).toBe(true);
+      expect(wx.trades.get(s.order.outTradeNo)).toMatchObject({ kind: 'jsapi', openid: 'oPayer0001' });
+    });
+
+    it.each<[string, (s: Awaited<ReturnType<typeof firstStart>>) => Promise<{ status: number; headers: Record<string, unknown> }>]>([
+      ['a state changed to name another user', (s) => s.back(wx.signIn('oPayer0002'), s.state.replace(/^\d+/, (id) => String(Number(id) + 1)))],
+      ['a state past its ten minutes', (s) => (t.clock.advance(10 * 60_000 + 1), s.back(wx.signIn('oPayer0003')))],
+      ['a code the sign-in page never handed out', (s) => s.back('Cforged')],
+    ])('keeps no payer id for %s', async (_label, send) => {
+      const s = await firstStart();
+      const r = await send(s);
+      expect([r.status, r.headers.location]).toEqual([303, `${RETURN_URL}${s.order.orderNo}&result=fail`]);
+      expect(await db().selectFrom('wechat_payers').select('openid').where('user_id', '=', s.userId).execute()).toEqual([]);
+    });
   });
 
   it('credits a paid notification once and answers it as the platform expects, also when it comes again', async () => {

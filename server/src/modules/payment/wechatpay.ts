@@ -1,6 +1,6 @@
-import { createHash, createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, createHmac, createPrivateKey, timingSafeEqual, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { ConfigError } from '../../core/config.js';
+import { ConfigError, type WechatPayConfig } from '../../core/config.js';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import type {
@@ -30,20 +30,7 @@ import {
 
 export const WECHATPAY = 'wechatpay';
 
-export interface WechatPaySettings {
-  mchId: string;
-  appId: string;
-  /** serial number of the merchant's API certificate */
-  serialNo: string;
-  /** PEM file of the merchant's API private key */
-  privateKeyFile: string;
-  /** the 32-character API v3 key */
-  apiV3Key: string;
-  /** where the platform posts payment and refund notifications */
-  notifyUrl: string;
-  /** the API's base address (a local stand-in in tests) */
-  baseUrl: string;
-}
+export type WechatPaySettings = WechatPayConfig;
 
 /** A notification whose time is further than this from ours is refused (a replay, or a clock gone wrong). */
 export const NOTIFY_WINDOW_MS = 5 * 60 * 1000;
@@ -51,6 +38,7 @@ export const NOTIFY_WINDOW_MS = 5 * 60 * 1000;
 const CERTS_REFRESH_MS = 12 * 3600 * 1000;
 const CERTS_RETRY_MS = 60 * 1000;
 const REQUEST_TIMEOUT_MS = 10_000;
+const OAUTH_STATE_MS = 10 * 60 * 1000;
 
 /** A refusal or a failure of the platform's API, for logs and the retrying jobs (never shown to a payer). */
 export class WechatPayError extends Error {
@@ -209,9 +197,12 @@ export class WechatPayProvider implements PaymentProvider {
       notify_url: this.settings.notifyUrl,
       amount: { total: request.amountFen, currency: 'CNY' },
     };
-    if (request.scene === 'wechat') {
-      if (!request.payerId) throw fail('PAY_METHOD_UNAVAILABLE', '请在微信中重新打开页面后再支付');
-      const { body } = await this.call('POST', '/v3/pay/transactions/jsapi', { ...common, payer: { openid: request.payerId } });
+    if (request.scene === 'wechat' && this.settings.appSecret && request.userId !== undefined) {
+      const openid = await this.openidOf(request.userId);
+      // not known yet: WeChat's sign-in page (silent for a user of the official account) tells
+      // it to /pay/wechatpay/oauth, which sends the payer back to the paying screen to pay
+      if (!openid) return { kind: 'cashier', cashierUrl: this.authorizeUrl(request.userId, request.returnUrl, request.publicBase) };
+      const { body } = await this.call('POST', '/v3/pay/transactions/jsapi', { ...common, payer: { openid } });
       if (typeof body?.prepay_id !== 'string') throw new WechatPayError('wechatpay jsapi: no prepay_id', 200, 'BAD_ANSWER');
       return { kind: 'app', params: jsapiParams(this.settings.appId, body.prepay_id, this.merchant.privateKey, Date.now()) };
     }
@@ -223,6 +214,64 @@ export class WechatPayProvider implements PaymentProvider {
     // the cashier sends the payer back to the paying screen, which asks us for the order's state
     const back = `${request.publicBase}${request.returnUrl}`;
     return { kind: 'cashier', cashierUrl: `${body.h5_url}${body.h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}` };
+  }
+
+  // ---- the payer's id inside WeChat's browser ----------------------------------------------------
+
+  private async openidOf(userId: number): Promise<string | undefined> {
+    const row = await this.ctx.database.db
+      .selectFrom('wechat_payers')
+      .select('openid')
+      .where('user_id', '=', userId)
+      .where('app_id', '=', this.settings.appId)
+      .executeTakeFirst();
+    return row?.openid;
+  }
+
+  /** The state handed through the sign-in page: the user and the way back, signed, for 10 minutes. */
+  private stateMac(userId: number, expires: number, back: string): string {
+    return createHmac('sha256', this.apiV3Key).update(`oauth-state\n${userId}\n${expires}\n${back}`).digest('base64url').slice(0, 43);
+  }
+
+  authorizeUrl(userId: number, returnUrl: string, publicBase: string): string {
+    const expires = this.ctx.clock.now() + OAUTH_STATE_MS;
+    const state = `${userId}.${expires}.${this.stateMac(userId, expires, returnUrl)}`;
+    const redirect = `${publicBase}/pay/wechatpay/oauth?back=${encodeURIComponent(returnUrl)}`;
+    const q = new URLSearchParams({ appid: this.settings.appId, redirect_uri: redirect, response_type: 'code', scope: 'snsapi_base', state });
+    return `${this.settings.authorizeUrl}?${q.toString()}#wechat_redirect`;
+  }
+
+  /** The user a state names, when it is ours, unexpired and for this way back. */
+  userOfState(state: string, back: string): number | null {
+    const m = /^(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(state);
+    if (!m) return null;
+    const userId = Number(m[1]);
+    const expires = Number(m[2]);
+    if (expires < this.ctx.clock.now()) return null;
+    const expected = Buffer.from(this.stateMac(userId, expires, back));
+    const given = Buffer.from(m[3]!);
+    return expected.length === given.length && timingSafeEqual(expected, given) ? userId : null;
+  }
+
+  /** Exchanges the sign-in page's code for the payer's id and keeps it with the user. */
+  async rememberPayer(userId: number, code: string): Promise<void> {
+    const q = new URLSearchParams({ appid: this.settings.appId, secret: this.settings.appSecret, code, grant_type: 'authorization_code' });
+    let answer: any;
+    try {
+      const res = await fetch(`${this.settings.oauthBaseUrl}/sns/oauth2/access_token?${q.toString()}`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS), redirect: 'error' });
+      answer = await res.json();
+    } catch (err) {
+      throw new WechatPayError(`wechat sign-in code exchange failed: ${(err as Error).message}`, 0, 'UNREACHABLE');
+    }
+    if (typeof answer?.openid !== 'string' || !/^[A-Za-z0-9_-]{6,128}$/.test(answer.openid)) {
+      throw new WechatPayError(`wechat sign-in code refused: ${String(answer?.errcode ?? '')} ${String(answer?.errmsg ?? '')}`.trim(), 200, String(answer?.errcode ?? 'BAD_ANSWER'));
+    }
+    const now = this.ctx.clock.now();
+    await this.ctx.database.db
+      .insertInto('wechat_payers')
+      .values({ user_id: userId, app_id: this.settings.appId, openid: answer.openid, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'app_id']).doUpdateSet({ openid: answer.openid, updated_at: now }))
+      .execute();
   }
 
   async query(outTradeNo: string): Promise<ProviderOrderState> {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +67,9 @@ export class WechatPayStandIn {
   readonly appId = 'wx8888888888888888';
   readonly merchantSerial = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1';
   readonly apiV3Key = randomBytes(16).toString('hex');
+  readonly appSecret = randomBytes(16).toString('hex');
+  /** codes WeChat's sign-in page handed out, and whose they are */
+  readonly signInCodes = new Map<string, string>();
   readonly trades = new Map<string, StandInTrade>();
   readonly refunds: StandInRefund[] = [];
   readonly requests: Array<{ method: string; path: string }> = [];
@@ -109,6 +112,9 @@ export class WechatPayStandIn {
       apiV3Key: this.apiV3Key,
       notifyUrl,
       baseUrl: this.baseUrl,
+      appSecret: this.appSecret,
+      oauthBaseUrl: this.baseUrl,
+      authorizeUrl: 'https://open.weixin.example/connect/oauth2/authorize',
     };
   }
 
@@ -206,8 +212,23 @@ export class WechatPayStandIn {
     return rsaVerify(message, fields.signature!, this.merchantPublicKey) ? null : 'bad signature';
   }
 
+  /** The payer passes WeChat's sign-in page: a one-time code for their id. */
+  signIn(openid: string): string {
+    const code = `C${randomBytes(8).toString('hex')}`;
+    this.signInCodes.set(code, openid);
+    return code;
+  }
+
   private async handle(req: StandInRequest): Promise<StandInReply> {
     this.requests.push({ method: req.method, path: req.url.pathname });
+    if (req.url.pathname === '/sns/oauth2/access_token') {
+      const q = req.url.searchParams;
+      const openid = this.signInCodes.get(q.get('code') ?? '');
+      if (q.get('appid') !== this.appId || q.get('secret') !== this.appSecret) return json(200, { errcode: 40125, errmsg: 'invalid appsecret' });
+      if (!openid || q.get('grant_type') !== 'authorization_code') return json(200, { errcode: 40029, errmsg: 'invalid code' });
+      this.signInCodes.delete(q.get('code')!);
+      return json(200, { access_token: 'ACCESS', expires_in: 7200, refresh_token: 'REFRESH', openid, scope: 'snsapi_base' });
+    }
     const refused = this.checkMerchant(req);
     if (refused) return this.signed(401, JSON.stringify({ code: 'SIGN_ERROR', message: refused }));
     const path = req.url.pathname;
@@ -308,6 +329,6 @@ export class WechatPayStandIn {
 
   /** The merchant's public key, for tests that check what was signed with its private key. */
   get merchantKey(): KeyObject {
-    return createPublicKey(this.merchantPublicKey);
+    return this.merchantPublicKey;
   }
 }
