@@ -398,6 +398,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     previews: [] as { urls: string[]; current?: number }[],
     /** what the next chooseImage resolves to */
     nextImage: null as Blob | null,
+    /** how the payer leaves WeChat's payment call, and the parameters each call was given */
+    wechatPayResult: 'ok' as 'ok' | 'cancel' | 'fail',
+    wechatPayments: [] as Record<string, string>[],
   };
   const logs: { level: 'log' | 'error'; where: string; args: unknown[] }[] = [];
 
@@ -521,6 +524,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     async chooseImage() {
       return device.nextImage;
+    },
+    async requestWechatPayment(params) {
+      device.wechatPayments.push({ ...params });
+      return device.wechatPayResult;
     },
     previewImage(opts) {
       device.previews.push({ urls: [...opts.urls], current: opts.current });

@@ -43,6 +43,10 @@ export function parseBody(text: string): unknown {
 /** session-storage key of the open pages */
 export const PAGE_STACK_KEY = 'quorvi_page_stack';
 
+interface WechatBridge {
+  invoke(name: string, params: Record<string, string>, done: (res: { err_msg?: string }) => void): void;
+}
+
 export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   const doc = win.document;
 
@@ -182,7 +186,44 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
       windowHeight: win.innerHeight,
       windowWidth: win.innerWidth,
       safeAreaInsetBottom: insets.bottom,
+      inWechat: /MicroMessenger/i.test(win.navigator.userAgent),
     };
+  }
+
+  /** The bridge WeChat's browser puts on the page, once it is ready (it may come a moment after load). */
+  function wechatBridge(): Promise<WechatBridge | null> {
+    const w = win as unknown as { WeixinJSBridge?: WechatBridge };
+    if (w.WeixinJSBridge) return Promise.resolve(w.WeixinJSBridge);
+    return new Promise((resolve) => {
+      const timer = win.setTimeout(() => resolve(null), 3000);
+      doc.addEventListener(
+        'WeixinJSBridgeReady',
+        () => {
+          win.clearTimeout(timer);
+          resolve(w.WeixinJSBridge ?? null);
+        },
+        { once: true },
+      );
+    });
+  }
+
+  async function requestWechatPayment(params: Record<string, string>): Promise<'ok' | 'cancel' | 'fail'> {
+    const bridge = await wechatBridge();
+    if (!bridge) {
+      log('error', __AT__, 'requestWechatPayment: no WeChat payment call on this page');
+      return 'fail';
+    }
+    return new Promise((resolve) => {
+      bridge.invoke('getBrandWCPayRequest', params, (res) => {
+        const msg = String(res?.err_msg ?? '');
+        if (msg.endsWith(':ok')) resolve('ok');
+        else if (msg.endsWith(':cancel')) resolve('cancel');
+        else {
+          log('error', __AT__, 'requestWechatPayment: the payment call failed', msg);
+          resolve('fail');
+        }
+      });
+    });
   }
 
   async function setClipboardData(text: string): Promise<void> {
@@ -328,6 +369,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     makePhoneCall,
     chooseImage,
     previewImage,
+    requestWechatPayment,
     log,
   };
 

@@ -68,6 +68,8 @@ export interface SystemInfo {
   windowHeight: number;
   windowWidth: number;
   safeAreaInsetBottom: number;
+  /** the page is open in WeChat's own browser (which pays WeChat Pay through its own payment call) */
+  inWechat?: boolean;
 }
 
 export type TimerId = number;
@@ -128,6 +130,11 @@ export interface Platform {
   makePhoneCall(phoneNumber: string): void;
   chooseImage(): Promise<Blob | null>;
   previewImage(opts: { urls: string[]; current?: number }): void;
+  /**
+   * WeChat's browser's own payment call with the parameters the server signed; answers how the
+   * payer left it (`fail` also where there is no such call).
+   */
+  requestWechatPayment(params: Record<string, string>): Promise<'ok' | 'cancel' | 'fail'>;
 
   /** developer log; never shown. `where` is "module/path:line". */
   log(level: 'log' | 'error', where: string, ...args: unknown[]): void;

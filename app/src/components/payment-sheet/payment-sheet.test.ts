@@ -124,6 +124,48 @@ describe('starting a payment', () => {
   });
 });
 
+describe("the channel by the payer's browser", () => {
+  const WX_ORDER: StartPaymentOptions = { ...ORDER, provider: 'wxpay' };
+  const JSAPI = { appId: 'wx8888', timeStamp: '1798000000', nonceStr: 'N1', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'sig' };
+
+  it.each<[string, boolean, StartPaymentOptions, Record<string, unknown>]>([
+    ['a phone browser, WeChat Pay: its H5 page', false, WX_ORDER, {}],
+    ["WeChat's browser, WeChat Pay: its payment call", true, WX_ORDER, { scene: 'wechat' }],
+    ["WeChat's browser, Alipay: its mobile page", true, ORDER, {}],
+  ])('%s', async (_label, inWechat, order, extra) => {
+    fake = installFakePlatform({ pages: ['/pages/wallet/recharge'], systemInfo: { inWechat } });
+    fake.storage.set('token', 'tk');
+    fake.server.on('POST', START, okReply(paymentStarted({ cashierUrl: 'https://pay.example/page?x=1' })));
+    await sheet().startPayment(order);
+    expect(fake.server.calls(START)[0].data).toEqual({ order_no: 'R100', out_trade_no: 'T100', provider: order.provider, returnUrl: '/#/pages/payment/cashier?order_no=R100', ...extra });
+    expect(left).toEqual(['https://pay.example/page?x=1']);
+  });
+
+  it.each<['ok' | 'cancel' | 'fail', string]>([
+    ['ok', 'success'],
+    ['cancel', 'cancel'],
+    ['fail', 'fail'],
+  ])("hands WeChat's payment call the server's parameters, and goes to the return page when it answers %s", async (answer, result) => {
+    fake = installFakePlatform({ pages: ['/pages/wallet/recharge'], systemInfo: { inWechat: true } });
+    fake.storage.set('token', 'tk');
+    fake.device.wechatPayResult = answer;
+    fake.server.on('POST', START, okReply(paymentStarted({ payType: 'app', cashierUrl: undefined, payParams: JSAPI })));
+    await sheet().startPayment(WX_ORDER);
+    expect(fake.device.wechatPayments).toEqual([JSAPI]);
+    expect(left).toEqual([`/#/pages/payment/cashier?order_no=R100&result=${result}`]);
+    // kept for the return page, which asks the server for the order's real state
+    expect(readPending('R100')).toMatchObject({ provider: 'wxpay', pages: [{ route: 'pages/wallet/recharge' }] });
+  });
+
+  it('in a browser that can make no payment call, in-app parameters are no way to pay', async () => {
+    fake.server.on('POST', START, okReply(paymentStarted({ payType: 'app', cashierUrl: undefined, payParams: JSAPI })));
+    await sheet().startPayment(WX_ORDER);
+    expect(fake.device.wechatPayments).toEqual([]);
+    expect(left).toEqual([]);
+    expect(events.map((e) => e.name)).toEqual(['fail']);
+  });
+});
+
 describe('back from the cashier', () => {
   async function paidAndBack(outcome: 'success' | 'fail' | 'cancel') {
     fake.server.on('POST', START, okReply(paymentStarted({ cashierUrl: '/pay/x' })));

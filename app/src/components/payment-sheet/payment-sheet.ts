@@ -216,17 +216,23 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
 
     state.busy = true;
     platform.showLoading('正在前往支付...');
+    // inside WeChat's own browser WeChat Pay is paid through the browser's payment call (JSAPI);
+    // elsewhere each provider's page for phone browsers (WeChat Pay's H5, Alipay's mobile page)
+    const inWechat = base.provider === 'wxpay' && platform.getSystemInfo().inWechat === true;
+    const returnUrl = returnUrlFor(options.appPath?.() ?? '/', base.order_no);
     let cashierUrl: unknown;
+    let payParams: Record<string, string> | undefined;
     try {
       const res = await startProviderPayment({
         order_no: base.order_no,
         out_trade_no: base.out_trade_no,
         provider: base.provider,
-        returnUrl: returnUrlFor(options.appPath?.() ?? '/', base.order_no),
+        returnUrl,
+        ...(inWechat ? { scene: 'wechat' as const } : {}),
       });
-      // a browser pays at the provider's cashier page; the server answers in-app parameters only to
-      // an app that says it can make the provider's call, which this one does not
+      // a cashier page to go to; the parameters of WeChat's payment call only where the app asked for it
       cashierUrl = res.data?.payType === 'cashier' ? res.data.cashierUrl : undefined;
+      payParams = inWechat && res.data?.payType === 'app' ? res.data.payParams : undefined;
     } catch (err) {
       // the API client has told the user why
       platform.hideLoading();
@@ -235,7 +241,7 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
       emitOutcome('fail', base, START_FAILED_TEXT);
       return;
     }
-    if (!isSafeCashierUrl(cashierUrl)) {
+    if (!payParams && !isSafeCashierUrl(cashierUrl)) {
       platform.hideLoading();
       state.busy = false;
       platform.log('error', __AT__, 'the server gave no usable cashier address', cashierUrl);
@@ -260,7 +266,14 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
     state.visible = false;
     // busy stays on: the app is leaving, a second tap must not start a second payment
     platform.hideLoading();
-    options.leave(cashierUrl);
+    if (payParams) {
+      // paid (or not) without leaving the page: the return page asks the server as after a cashier
+      const answer = await platform.requestWechatPayment(payParams);
+      const result = answer === 'ok' ? 'success' : answer === 'cancel' ? 'cancel' : 'fail';
+      options.leave(`${returnUrl}&result=${result}`);
+      return;
+    }
+    options.leave(cashierUrl as string);
   }
 
   /** The sheet's own cashier: pay the open order with the chosen provider. */

@@ -61,13 +61,24 @@ describe('settling a returned payment', () => {
     expect(readPending('R1')?.outcome).toBe(outcome);
   });
 
-  it('waits a little for the provider notice when the cashier says paid', async () => {
+  it.each([
+    ['when the cashier says paid', { result: 'success' }],
+    ["when it says nothing (WeChat Pay's H5 page sends the payer back as it is)", {}],
+  ])('waits a little for the provider notice %s', async (_label, extra) => {
     saved();
     let asked = 0;
     fake.server.on('GET', STATUS, () => okReply(paymentState({ status: ++asked >= 3 ? 'paid' : 'created' })));
-    const c = await settle({ order_no: 'R1', result: 'success' });
+    const c = await settle({ order_no: 'R1', ...extra });
     expect(asked).toBe(3);
     expect(c.state.outcome).toBe('success');
+  });
+
+  it("back from WeChat's sign-in page: nothing paid, the screens reopened and the payer asked to pay again", async () => {
+    saved();
+    fake.server.on('GET', STATUS, okReply(paymentState({ status: 'created' })));
+    const c = await settle({ order_no: 'R1', result: 'again' });
+    expect(c.state.outcome).toBe('cancel');
+    expect(fake.toasts.map((t) => t.title)).toContain('微信授权已完成，请再次点击支付');
   });
 
   it("falls back to the cashier's answer when the server can't be reached", async () => {

@@ -20,6 +20,8 @@ export function outcomeOfHint(hint: string | undefined): Outcome | null {
   const h = hint.toLowerCase();
   if (h === 'success' || h === 'paid') return 'success';
   if (h === 'cancel' || h === 'cancelled' || h === 'canceled') return 'cancel';
+  // back from WeChat's sign-in page inside WeChat: nothing paid yet, the screen lets the payer pay
+  if (h === 'again') return 'cancel';
   return 'fail';
 }
 
@@ -48,8 +50,9 @@ export function useCashierReturn(timers: TimerGroup) {
 
   async function decide(orderNo: string, hint: Outcome | null): Promise<Outcome> {
     let status = await serverState(orderNo);
-    // the cashier says paid but the server hasn't heard yet: give the notification a moment
-    for (let i = 0; status !== null && status !== 'paid' && hint === 'success' && i < RECHECKS; i++) {
+    // the cashier says paid (or, like WeChat Pay's H5 page, says nothing) but the server hasn't
+    // heard yet: give the notification a moment
+    for (let i = 0; status !== null && status !== 'paid' && (hint === 'success' || hint === null) && i < RECHECKS; i++) {
       await wait(RECHECK_MS);
       status = await serverState(orderNo);
     }
@@ -63,6 +66,7 @@ export function useCashierReturn(timers: TimerGroup) {
     const orderNo = query.order_no ?? '';
     state.orderNo = orderNo;
     const hint = outcomeOfHint(query.result ?? query.status ?? searchHint);
+    if (query.result === 'again') platform.showToast({ title: '微信授权已完成，请再次点击支付', icon: 'none' });
     const record = orderNo ? readPending(orderNo) : null;
     if (!record) {
       state.phase = 'missing';
