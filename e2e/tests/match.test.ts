@@ -50,6 +50,33 @@ describe('match game', () => {
     await server?.stop();
   });
 
+  it('the room list and the lobby open the play screen on the tapped room; the lobby searches by name', async () => {
+    const { page, errors } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'match lists', async () => {
+      await signInInPage(page, server.url, '13700000022');
+      await page.goto(appUrl(server.url, 'pages/game/match-list'));
+      const cards = page.getByTestId('match-list-room');
+      await cards.first().waitFor();
+      expect(await cards.count()).toBeGreaterThanOrEqual(5);
+      await saveScreenshot(page, 'match-0-list');
+      await cards.nth(1).click();
+      await page.waitForURL(/#\/pages\/game\/match-play\?roomId=\d+/);
+      const second = await api<{ list: { id: number; name: string }[] }>(server.url, '/app/game/activities?gameType=duidui&pageNum=1&pageSize=20');
+      // the play screen's line shows the price and the name of the room tapped
+      await expect.poll(() => page.getByTestId('match-play').locator('.q-match__title').textContent()).toContain(second.data.list[1]!.name);
+
+      await page.goto(appUrl(server.url, 'pages/game/match'));
+      await page.getByTestId('lobby-room').first().waitFor();
+      await page.getByTestId('lobby-search').fill('糖果');
+      await page.getByTestId('lobby-search').press('Enter');
+      await expect.poll(() => page.getByTestId('lobby-room').count()).toBe(1);
+      await saveScreenshot(page, 'match-0-lobby');
+      await page.getByTestId('lobby-room').first().click();
+      await page.waitForURL(/#\/pages\/game\/match-play\?roomId=\d+/);
+      expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
+    });
+  });
+
   it('buys a play at the cashier, plays it by trusteeship across a reload, and shows the prize', async () => {
     const { page, errors } = await phone.newPage();
     await withScreenshotOnFailure(page, 'match journey', async () => {
