@@ -17,6 +17,7 @@ import * as sign from './sign.js';
 import * as vip from './vip.js';
 import * as ranking from './ranking.js';
 import * as withdraw from './withdraw.js';
+import * as limits from './limits.js';
 import { collectEndpoints, type Endpoint } from './endpoint.js';
 
 export * from './endpoint.js';
@@ -24,7 +25,7 @@ export * as fields from './fields.js';
 export { CONTROL_MSG, INTEGER_MSG } from './fields.js';
 
 // One line per area here and one name in the list below.
-export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw };
+export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits };
 
 /** Every endpoint of the API, for checks that walk them all. */
-export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw);
+export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits);

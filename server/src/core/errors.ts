@@ -200,6 +200,23 @@ const table = {
   MATCH_NO_PLAY: { status: 404, msg: '没有进行中的游戏，请先购买次数' },
   MATCH_NOT_DEALT: { status: 409, msg: '请先抽卡开始游戏' },
   MATCH_UNAVAILABLE: { status: 409, msg: '该房间暂未开放，请稍后再试' },
+
+  // ---- age, guardian consent, play limits ------------------------------------------------------
+  BIRTHDAY_REQUIRED: { status: 409, msg: '请先填写出生日期' },
+  BIRTHDAY_FIXED: { status: 409, msg: '出生日期填写后不可修改，如需更正请联系客服' },
+  AGE_UNDER_8: { status: 409, msg: '根据相关规定，未满8周岁用户无法购买盲盒' },
+  GUARDIAN_CONSENT_REQUIRED: { status: 409, msg: '未成年用户需经监护人同意后方可消费' },
+  GUARDIAN_NOT_NEEDED: { status: 409, msg: '当前账号无需监护人同意' },
+  GUARDIAN_PHONE_INVALID: { status: 400, msg: '请输入正确的监护人手机号' },
+  GUARDIAN_PHONE_OWN: { status: 400, msg: '监护人手机号不能与本人手机号相同' },
+  GUARDIAN_CODE_PHONE: { status: 400, msg: '验证码与监护人手机号不符，请重新获取' },
+  MINOR_PURCHASE_CAP: { status: 409, msg: '未成年用户单笔消费不能超过限额' },
+  MINOR_MONTHLY_CAP: { status: 409, msg: '未成年用户本月消费已达上限' },
+  LIMIT_DAILY_SPEND: { status: 409, msg: '已达到您设置的每日消费上限' },
+  LIMIT_MONTHLY_SPEND: { status: 409, msg: '已达到您设置的每月消费上限' },
+  LIMIT_DAILY_DRAWS: { status: 409, msg: '已达到您设置的每日抽取次数上限' },
+  LIMIT_INVALID: { status: 400, msg: '限额设置不正确' },
+  DRAW_PRICE_CAP: { status: 409, msg: '该房间单次抽取价格超过平台上限，暂不可购买' },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorReason = keyof typeof table;

@@ -1056,4 +1056,49 @@ export interface DB {
   vip_claims: VipClaimsTable;
   draw_tallies: DrawTalliesTable;
   wechat_payers: WechatPayersTable;
+  user_limits: UserLimitsTable;
+  spend_records: SpendRecordsTable;
+  guardian_codes: GuardianCodesTable;
+  guardian_consents: GuardianConsentsTable;
+}
+
+export type LimitKind = 'daily_spend' | 'monthly_spend' | 'daily_draws';
+
+export interface UserLimitsTable {
+  user_id: number;
+  kind: LimitKind;
+  /** null: no cap */
+  value: number | null;
+  next_value: number | null;
+  next_at: number | null;
+  updated_at: number;
+}
+
+export interface SpendRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  source: 'purchase' | 'market_buy' | 'market_bid';
+  ref_id: number;
+  amount_fen: number;
+  draws: number;
+  created_at: number;
+  void_at: number | null;
+}
+
+export interface GuardianCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  guardian_phone: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  failed_attempts: number;
+  spent: number;
+}
+
+export interface GuardianConsentsTable {
+  id: Generated<number>;
+  user_id: number;
+  guardian_phone: string;
+  consented_at: number;
 }

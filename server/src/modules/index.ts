@@ -19,6 +19,7 @@ import { registerIchiban } from './ichiban/routes.js';
 import { registerMarket } from './market/routes.js';
 import { registerConsole } from './console/routes.js';
 import { registerBenefits } from './benefits/routes.js';
+import { registerLimits } from './limits/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -43,4 +44,5 @@ export const modules: ModuleRegistrar[] = [
   registerMarket,
   registerConsole,
   registerBenefits,
+  registerLimits,
 ];

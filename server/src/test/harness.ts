@@ -86,7 +86,11 @@ export interface TestApp {
   /** where the test's database is, for a second instance on it */
   databaseUrl: string;
   /** a signed-in user with a real session token */
-  signIn(phone?: string): Promise<{ userId: number; token: string; auth: Record<string, string> }>;
+  /**
+   * a signed-in user; a new one is an adult (born 1990-01-01) unless `birthday` says otherwise
+   * (null: none given yet), so the age rules let them pay
+   */
+  signIn(phone?: string, options?: { birthday?: string | null }): Promise<{ userId: number; token: string; auth: Record<string, string> }>;
   /** another server instance on the same database (its own connections, its own job runner name) */
   anotherInstance(): Promise<FastifyInstance>;
   /** app.inject with the reply body parsed as JSON */
@@ -95,6 +99,8 @@ export interface TestApp {
 }
 
 let phoneSeq = 0;
+
+export const ADULT_BIRTHDAY = '1990-01-01';
 
 export async function createTestApp(
   dialect: Dialect,
@@ -130,14 +136,14 @@ export async function createTestApp(
     clock,
     config,
     databaseUrl: url,
-    async signIn(phone) {
+    async signIn(phone, options = {}) {
       const p = phone ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
       const now = clock.now();
       let user = await ctx.database.db.selectFrom('users').select('id').where('phone', '=', p).executeTakeFirst();
       if (!user) {
         user = await ctx.database.db
           .insertInto('users')
-          .values({ phone: p, nickname: `用户${p.slice(-4)}`, avatar: '', vip_level: 0, sex: 0, birthday: null, status: 1, created_at: now })
+          .values({ phone: p, nickname: `用户${p.slice(-4)}`, avatar: '', vip_level: 0, sex: 0, birthday: options.birthday === undefined ? ADULT_BIRTHDAY : options.birthday, status: 1, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
       }

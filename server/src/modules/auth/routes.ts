@@ -5,7 +5,7 @@ import { fail } from '../../core/errors.js';
 import { bearerToken, forgetSession } from '../../core/auth.js';
 import { route } from '../../core/route.js';
 import { endSession, loginWithCode, sendLoginCode } from './service.js';
-import { ConsoleSmsSender, createSmsSender } from './sms.js';
+import { ConsoleSmsSender, smsSenderFor } from './sms.js';
 
 /** The address the request came from, as the rate limit keys it (the column holds 64 characters). */
 function clientAddress(ip: string | undefined): string {
@@ -20,7 +20,7 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
   if (!Number.isInteger(perIp) || perIp < 1) {
     throw new Error(`SMS_PER_IP_PER_HOUR must be a whole number of at least 1 (got ${String(perIp)})`);
   }
-  const sender = createSmsSender(ctx.config, ctx.log);
+  const sender = smsSenderFor(ctx);
 
   route(app, auth.sendCode, { ...SIGN_IN, msg: '验证码已发送' }, ({ body, request }) =>
     sendLoginCode(ctx, sender, body.phone, clientAddress(request.ip)),

@@ -48,6 +48,21 @@ export const smsSenders: Record<string, SmsSenderFactory> = {
   aliyun: (config, log) => new AliyunSmsSender(config.aliyunSms!, log),
 };
 
+const sendersByContext = new WeakMap<object, SmsSender>();
+
+/**
+ * The one sender of a running server, made on first use: sign-in codes and guardian codes go
+ * out through the same one (and the development lookup sees both).
+ */
+export function smsSenderFor(ctx: { config: Config; log: FastifyBaseLogger }): SmsSender {
+  let sender = sendersByContext.get(ctx);
+  if (!sender) {
+    sender = createSmsSender(ctx.config, ctx.log);
+    sendersByContext.set(ctx, sender);
+  }
+  return sender;
+}
+
 /** The configured sender; refuses to start on an unknown name or on the console sender in production. */
 export function createSmsSender(config: Config, log: FastifyBaseLogger): SmsSender {
   const name = config.smsSender;

@@ -9,6 +9,7 @@ import type { Executor, Tx } from '../../db/database.js';
 import { endPrizes, grantPrize, prizesHeldBy, releasePrizes, takeHeldPrizes } from '../cabinet/prizes.js';
 import { transfer } from '../wallet/ledger.js';
 import { getCoinRate } from '../wallet/service.js';
+import { checkPaidAction, coinsToFen, recordSpend, voidSpend } from '../limits/service.js';
 import {
   AUCTION_FEE_BP,
   AUCTION_HOURS,
@@ -229,6 +230,11 @@ export async function buy(ctx: AppContext, userId: number, id: number) {
     if (listing.status !== 1) throw fail('LISTING_NOT_ACTIVE');
     const price = listing.current_price;
     const fee = feeOf(price, await getSetting(tx, FIXED_FEE_BP));
+    await checkPaidAction(tx, ctx, userId, {
+      amountFen: coinsToFen(price + fee, await getCoinRate(tx)),
+      draws: 0,
+      record: { source: 'market_buy', refId: listing.id },
+    });
     const common = { refType: 'market_listing', refId: listing.id, at: now } as const;
     await transfer(tx, { from: { userId }, to: { platform: 'sales' }, currency: 'coin', amount: price, changeType: 'market_buy', remark: '集市购买', ...common });
     if (fee > 0) {
@@ -254,6 +260,7 @@ async function releaseBid(tx: Tx, bid: { id: number; user_id: number; amount: nu
     at: now,
   });
   await tx.updateTable('market_bids').set({ state: 'released' }).where('id', '=', bid.id).where('state', '=', 'held').execute();
+  await voidSpend(tx, 'market_bid', bid.id, now);
 }
 
 async function heldBid(tx: Tx, listingId: number) {
@@ -284,6 +291,10 @@ export async function placeBid(ctx: AppContext, userId: number, id: number, amou
     const fee = feeOf(amount, await getSetting(tx, AUCTION_FEE_BP));
 
     const previous = await heldBid(tx, id);
+    // the bid it outdoes (maybe the user's own) no longer counts once it is given back
+    const ownPrevious = previous?.user_id === userId ? coinsToFen(previous.amount + previous.fee, await getCoinRate(tx)) : 0;
+    const spend = { amountFen: coinsToFen(amount + fee, await getCoinRate(tx)), draws: 0 };
+    await checkPaidAction(tx, ctx, userId, { ...spend, amountFen: Math.max(0, spend.amountFen - ownPrevious) });
     if (previous) await releaseBid(tx, previous, id, now);
     await transfer(tx, {
       from: { userId },
@@ -296,7 +307,13 @@ export async function placeBid(ctx: AppContext, userId: number, id: number, amou
       remark: '竞拍出价冻结（含服务费）',
       at: now,
     });
-    await tx.insertInto('market_bids').values({ listing_id: id, user_id: userId, amount, fee, state: 'held', created_at: now }).execute();
+    const bid = await tx
+      .insertInto('market_bids')
+      .values({ listing_id: id, user_id: userId, amount, fee, state: 'held', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // a held bid counts as spent until it is outdone
+    await recordSpend(tx, userId, spend, { source: 'market_bid', refId: Number(bid.id) }, now);
     const endsAt = listing.ends_at - now < SNIPING_WINDOW_MS ? now + SNIPING_WINDOW_MS : listing.ends_at;
     await tx
       .updateTable('market_listings')

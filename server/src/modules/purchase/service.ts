@@ -42,6 +42,7 @@ import {
 import { getUserBalances, transfer, withTransaction } from '../wallet/ledger.js';
 import { getCoinRate } from '../wallet/service.js';
 import { awardSpendingPoints } from '../benefits/vip.js';
+import { checkPaidAction, recordSpend, voidSpend, type PaidAction } from '../limits/service.js';
 
 export const PURCHASE = 'purchase';
 export const DEFAULT_EXPIRY_MS = 15 * 60 * 1000;
@@ -185,6 +186,13 @@ export function splitPrice(priceFen: number, couponValueFen: number, coinsAvaila
   return { couponFen, coinFen, coins, totalFee: rest - coinFen };
 }
 
+/** Draws a game order buys: a match play is one, an endless or ichiban order its count. */
+function drawsOf(gameMode: string, details: unknown): number {
+  if (gameMode === 'duidui') return 1;
+  const count = (details as { count?: unknown } | null)?.count;
+  return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 1;
+}
+
 // ---- creating ----------------------------------------------------------------------------------
 
 export interface CreatePurchaseInput<R = unknown> {
@@ -230,6 +238,13 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
       if (coinsAvailable <= 0 && restAfterCoupon > 0) throw fail('COINS_NONE');
     }
     const split = splitPrice(quote.priceFen, couponValueFen, coinsAvailable, rate);
+    // a game order passes the age rules and the caps, and counts against them until it is undone
+    let paid: PaidAction | null = null;
+    if (gameMode !== null) {
+      const draws = drawsOf(gameMode, quote.details);
+      paid = { amountFen: quote.priceFen - split.couponFen, draws, drawPriceFen: Math.ceil(quote.priceFen / draws) };
+      await checkPaidAction(tx, ctx, userId, paid);
+    }
 
     const orderNo = newOrderNo(kind.orderPrefix ?? 'G', now);
     const description = (quote.description ?? kind.kind).slice(0, 200);
@@ -264,6 +279,7 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
       .returningAll()
       .executeTakeFirstOrThrow();
 
+    if (paid) await recordSpend(tx, userId, paid, { source: 'purchase', refId: row.id }, now);
     if (input.couponId != null) await holdCoupon(tx, input.couponId, row.id, now);
     if (split.coins > 0) {
       await transfer(tx, {
@@ -367,6 +383,7 @@ async function giveBack(
   now: number,
 ): Promise<void> {
   await move(tx, order.id, from, to, { closed_at: now, close_reason: reason });
+  await voidSpend(tx, 'purchase', order.id, now);
   // a refused fulfilment stops before the coupon is marked used, so it is only held here too
   if (order.couponId !== null) await releaseCoupon(tx, order.couponId, order.id);
   if (order.coins > 0) {

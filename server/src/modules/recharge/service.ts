@@ -5,6 +5,7 @@ import { newOrderNo } from '../../core/ids.js';
 import type { Tx } from '../../db/database.js';
 import { transfer, withTransaction } from '../wallet/ledger.js';
 import { getCoinRate } from '../wallet/service.js';
+import { checkPaidAction } from '../limits/service.js';
 import { channelOf } from '../payment/provider.js';
 import {
   createPayment,
@@ -62,6 +63,8 @@ export async function createRecharge(ctx: AppContext, userId: number, input: { p
     if (!pkg) throw fail('RECHARGE_PACKAGE_NOT_FOUND');
     const amountFen = Number(pkg.amount_fen);
     const bonusFen = Number(pkg.bonus_fen);
+    // coins count when they are spent; a recharge alone may not pass a cap, nor a rule of age
+    await checkPaidAction(tx, ctx, userId, { amountFen, draws: 0 });
     // the rate of the moment the order is made is the one it is paid at
     const rate = await getCoinRate(tx);
     const coins = coinsFor(amountFen + bonusFen, rate);

@@ -31,7 +31,7 @@ describeEachDialect('profile', (dialect) => {
   const info = async (auth: Record<string, string>) => (await t.call({ method: 'GET', url: '/app/user/info', headers: auth })).body.data;
 
   it('saves the four fields, which the user record then shows', async () => {
-    const { auth } = await t.signIn();
+    const { auth } = await t.signIn(undefined, { birthday: null });
     const avatar = await uploadFor(auth);
     const r = await save(auth, { avatar, nickname: '  小 明  ', sex: 2, birthday: '2000-02-29' });
     expect(r.body).toMatchObject({ code: 200, msg: '保存成功', data: { avatar, nickname: '小 明', sex: 2, birthday: '2000-02-29' } });
@@ -39,7 +39,7 @@ describeEachDialect('profile', (dialect) => {
   });
 
   it('keeps the stored avatar and birthday when they come empty, and writes nothing but the four fields', async () => {
-    const { userId, auth } = await t.signIn();
+    const { userId, auth } = await t.signIn(undefined, { birthday: null });
     const avatar = await uploadFor(auth);
     await save(auth, { avatar, nickname: '阿花', sex: 1, birthday: '1990-01-02' });
     const r = await save(auth, { avatar: '', nickname: '阿花花', sex: 0, birthday: '', vipLevel: 9, status: 2, id: 1, phone: '13000000000' });
@@ -62,7 +62,7 @@ describeEachDialect('profile', (dialect) => {
     ['an avatar of another site', { nickname: '小明', avatar: 'https://evil.example/a.png' }, '头像图片不正确，请重新上传'],
     ['an avatar path this server never issued', { nickname: '小明', avatar: `/uploads/${'a'.repeat(32)}.png` }, '头像图片不正确，请重新上传'],
   ])('refuses %s and changes nothing', async (_name, body, msg) => {
-    const { auth } = await t.signIn();
+    const { auth } = await t.signIn(undefined, { birthday: null });
     const before = await info(auth);
     const r = await save(auth, body);
     expect(r.body).toMatchObject({ code: 400, msg });
@@ -70,15 +70,15 @@ describeEachDialect('profile', (dialect) => {
   });
 
   it("accepts today as a birthday, and refuses another user's upload as avatar", async () => {
-    const a = await t.signIn();
-    const b = await t.signIn();
+    const a = await t.signIn(undefined, { birthday: null });
+    const b = await t.signIn(undefined, { birthday: null });
     expect((await save(a.auth, { nickname: '今天', birthday: '2026-12-23' })).body.code).toBe(200);
     const theirs = await uploadFor(b.auth);
     expect((await save(a.auth, { nickname: '小明', avatar: theirs })).body.msg).toBe('头像图片不正确，请重新上传');
   });
 
   it('records a deletion request, ends the sessions and keeps the account from signing in', async () => {
-    const { userId, auth } = await t.signIn();
+    const { userId, auth } = await t.signIn(undefined, { birthday: null });
     const second = await t.signIn((await t.ctx.database.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()).phone);
     const r = await t.call({ method: 'POST', url: '/app/user/deletion-request', headers: auth });
     expect(r.body).toMatchObject({ code: 200, msg: '注销申请已提交', data: { status: 0 } });

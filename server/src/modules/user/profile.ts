@@ -38,7 +38,9 @@ export async function updateProfile(ctx: AppContext, userId: number, input: Prof
   const birthday = input.birthday ? checkBirthday(input.birthday.trim(), now) : null;
   const avatar = input.avatar?.trim() ?? '';
   return ctx.database.db.transaction().execute(async (tx) => {
-    const current = await tx.selectFrom('users').select(['avatar']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const current = await tx.selectFrom('users').select(['avatar', 'birthday']).where('id', '=', userId).executeTakeFirstOrThrow();
+    // the age rules rest on it: once given, only the operator changes it
+    if (birthday && current.birthday && birthday !== current.birthday) throw fail('BIRTHDAY_FIXED');
     const changes: { nickname: string; sex?: number; birthday?: string; avatar?: string } = { nickname };
     if (input.sex !== undefined && input.sex !== null) changes.sex = input.sex;
     if (birthday) changes.birthday = birthday;

@@ -1,0 +1,76 @@
+/**
+ * The user's own records as a CSV file: every game order they made and every prize their draws
+ * gave them, newest first, in Shanghai time. Kept by the server for as long as the orders are;
+ * the app downloads it with the user's token.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../core/context.js';
+import { formatShanghai } from '../../core/time.js';
+import type { Executor } from '../../db/database.js';
+
+const GAME = { duidui: '对对碰', unlimited: '无限赏', ichiban: '一番赏' } as Record<string, string>;
+const STATUS = { created: '待支付', paid: '已支付', fulfilled: '已完成', cancelled: '已取消', refunded: '已退款' } as Record<string, string>;
+const MAX_ROWS = 5000;
+
+/** One CSV field: quoted when it must be, and never read as a formula by a spreadsheet. */
+export function csvField(value: string | number): string {
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+export async function recordsCsv(executor: Executor, userId: number): Promise<string> {
+  const orders = await executor
+    .selectFrom('purchase_orders')
+    .select(['order_no', 'kind', 'game_mode', 'description', 'price_fen', 'coupon_fen', 'coin_fen', 'total_fee', 'status', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(MAX_ROWS)
+    .execute();
+  const prizes = await executor
+    .selectFrom('prizes')
+    .innerJoin('products', 'products.id', 'prizes.product_id')
+    .select(['prizes.id', 'prizes.source', 'prizes.source_ref', 'prizes.created_at', 'products.name', 'products.level'])
+    .where('prizes.user_id', '=', userId)
+    .where('prizes.source', 'in', ['duidui', 'unlimited', 'ichiban'])
+    .orderBy('prizes.id', 'desc')
+    .limit(MAX_ROWS)
+    .execute();
+  const rows: { at: number; cells: (string | number)[] }[] = [
+    ...orders.map((o) => ({
+      at: Number(o.created_at),
+      cells: [
+        formatShanghai(Number(o.created_at)),
+        '购买',
+        GAME[o.game_mode ?? ''] ?? o.kind,
+        o.order_no,
+        o.description,
+        yuan(Number(o.price_fen)),
+        yuan(Number(o.coupon_fen)),
+        yuan(Number(o.coin_fen)),
+        yuan(Number(o.total_fee)),
+        STATUS[o.status] ?? o.status,
+      ],
+    })),
+    ...prizes.map((p) => ({
+      at: Number(p.created_at),
+      cells: [formatShanghai(Number(p.created_at)), '抽取', GAME[p.source] ?? p.source, p.source_ref, `${p.name}（${p.level}）`, '', '', '', '', ''],
+    })),
+  ].sort((a, b) => b.at - a.at);
+  const header = ['时间', '类型', '玩法', '编号', '内容', '价格(元)', '优惠券(元)', '金币抵扣(元)', '实付(元)', '状态'];
+  // the byte order mark lets spreadsheet programs read the file as UTF-8
+  return '\uFEFF' + [header, ...rows.map((r) => r.cells)].map((line) => line.map(csvField).join(',')).join('\r\n') + '\r\n';
+}
+
+export function registerRecordsExport(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/app/limits/records.csv', async (request, reply) => {
+    const csv = await recordsCsv(ctx.database.db, request.user.id);
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="quorvi-records.csv"')
+      .header('Cache-Control', 'no-store')
+      .send(csv);
+  });
+}
