@@ -20,7 +20,7 @@ import { fail } from '../../core/errors.js';
 import { defineSetting, getSetting } from '../../core/settings.js';
 import { shanghaiDay, shanghaiMonth } from '../../core/time.js';
 import { codeHash, CODE_DIGITS, CODE_RE, CODE_TTL_MS, MAX_WRONG_TRIES, RESEND_INTERVAL_MS } from '../auth/service.js';
-import { forUpdate } from '../../core/transition.js';
+import { isPostgres } from '../../core/transition.js';
 import { randomDigits, safeEqualHex } from '../../core/tokens.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { LimitKind, SpendRecordsTable } from '../../db/schema.js';
@@ -77,8 +77,14 @@ interface UserRow {
   birthday: string | null;
 }
 
+/**
+ * The user's row, locked until the transaction ends. On PostgreSQL the lock is FOR NO KEY UPDATE:
+ * it keeps two paid actions of one user apart but, unlike FOR UPDATE, lets other transactions
+ * insert rows that refer to the user (their key-share lock), so it forms no cycle with them.
+ */
 async function lockUser(tx: Tx, userId: number): Promise<UserRow> {
-  const row = await forUpdate(tx, tx.selectFrom('users').select(['id', 'phone', 'birthday']).where('id', '=', userId)).executeTakeFirst();
+  const query = tx.selectFrom('users').select(['id', 'phone', 'birthday']).where('id', '=', userId);
+  const row = await (isPostgres(tx) ? query.forNoKeyUpdate() : query).executeTakeFirst();
   if (!row) throw fail('USER_NOT_FOUND');
   return row;
 }
@@ -118,7 +124,7 @@ function bandOf(user: { birthday: string | null }, now: number): { age: number |
  * Refuses a paid action that a rule forbids, or else counts it; in the caller's transaction, with
  * the user's row locked until it ends, so concurrent actions are checked one after another. Called
  * before the transaction writes any row that refers to the user (on PostgreSQL such a row's key
- * lock, taken first, would make two concurrent actions wait for each other).
+ * lock, taken first, would have two concurrent actions wait on each other's updates).
  */
 export async function checkPaidAction(tx: Tx, ctx: AppContext, userId: number, action: PaidAction): Promise<void> {
   const now = ctx.clock.now();
