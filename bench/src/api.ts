@@ -70,6 +70,8 @@ export function benchApi(baseUrl: string): BenchApi {
         await api.call('POST', '/app/auth/send-code', { body: { phone }, headers: { 'x-forwarded-for': setupAddress(n) } });
         const { code } = (await api.call('GET', `/dev/sms/last?phone=${phone}`)) as { code: string };
         const login = (await api.call('POST', '/app/auth/login', { body: { phone, code } })) as { token: string; userInfo: { id: number } };
+        // an adult's birth date, so the age rules let the user pay
+        await api.call('POST', '/app/limits/birthday', { token: login.token, body: { birthday: '1990-01-01' } });
         return { phone, token: login.token, userId: login.userInfo.id };
       });
     },

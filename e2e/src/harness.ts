@@ -192,14 +192,28 @@ export interface SignedIn {
   userInfo: Record<string, unknown> & { id: number };
 }
 
+/** A birth date of an adult, stated for journeys' users so the age rules let them pay. */
+export const ADULT_BIRTHDAY = '1990-01-01';
+
+export interface SignInOptions {
+  /** stated after sign-in when the account has none yet; null: leave it unstated */
+  birthday?: string | null;
+}
+
 /** Signs a phone in the way the app does: send a code, read it, log in. */
-export async function signInByApi(url: string, phone: string): Promise<SignedIn> {
+export async function signInByApi(url: string, phone: string, options: SignInOptions = {}): Promise<SignedIn> {
   const sent = await api(url, '/app/auth/send-code', { body: { phone } });
   if (sent.code !== 200) throw new Error(`send-code for ${phone} failed: ${sent.status} ${sent.code} ${sent.msg}`);
   const code = await readSmsCode(url, phone);
   const login = await api<SignedIn>(url, '/app/auth/login', { body: { phone, code } });
   if (login.code !== 200 || !login.data?.token) {
     throw new Error(`login for ${phone} failed: ${login.status} ${login.code} ${login.msg}`);
+  }
+  const birthday = options.birthday === undefined ? ADULT_BIRTHDAY : options.birthday;
+  if (birthday !== null && !login.data.userInfo.birthday) {
+    const stated = await api(url, '/app/limits/birthday', { token: login.data.token, body: { birthday } });
+    if (stated.code !== 200) throw new Error(`stating the birth date of ${phone} failed: ${stated.code} ${stated.msg}`);
+    login.data.userInfo.birthday = birthday;
   }
   return { token: login.data.token, userInfo: login.data.userInfo };
 }
@@ -227,8 +241,8 @@ export async function getAppStorage(page: Page, key: string): Promise<unknown> {
  * Signs in through the API and leaves the session where the app's session store keeps it (the
  * token as text, the user record as JSON text), so the next navigation opens the app signed in.
  */
-export async function signInInPage(page: Page, url: string, phone: string): Promise<SignedIn> {
-  const session = await signInByApi(url, phone);
+export async function signInInPage(page: Page, url: string, phone: string, options: SignInOptions = {}): Promise<SignedIn> {
+  const session = await signInByApi(url, phone, options);
   await setAppStorage(page, url, { token: session.token, userInfo: JSON.stringify(session.userInfo) });
   return session;
 }

@@ -55,7 +55,7 @@ describe('hub screens', () => {
       if (r.status() === 404 && path !== '/app/__blank__') errors.push(`404 ${path}`);
     });
     await withScreenshotOnFailure(page, 'profile saved', async () => {
-      const { token } = await signInInPage(page, server.url, '13700000101');
+      const { token } = await signInInPage(page, server.url, '13700000101', { birthday: null });
       await page.goto(appUrl(server.url, 'pages/user/index'));
       await page.getByTestId('me-row-profile').click();
       await waitForRoute(page, 'pages/user/profile');
