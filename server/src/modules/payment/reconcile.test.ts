@@ -112,6 +112,24 @@ describeEachDialect('reconciliation with the providers', (dialect) => {
     expect(await coinsOf(unpaid.userId)).toBe(0);
   });
 
+  it("gives back a second trade the bill shows for an order paid here through another provider", async () => {
+    const day = shanghaiDayStart(t.clock.now());
+    const s = await started('wxpay');
+    // the payer left WeChat Pay's page open, paid with Alipay, then paid at WeChat Pay as well
+    const { auth } = await t.signIn((await db().selectFrom('users').select('phone').where('id', '=', s.userId).executeTakeFirstOrThrow()).phone);
+    const r = await t.call({ method: 'POST', url: '/app/payment/start', headers: auth, payload: { order_no: s.order.orderNo, provider: 'alipay', returnUrl: RETURN_URL + s.order.orderNo } });
+    const trade = ali.pay(ali.openPage(r.body.data.cashierUrl).outTradeNo);
+    expect((await t.call({ method: 'POST', url: '/pay/alipay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: ali.notification(trade) })).body).toBe('success');
+    const wxTrade = wx.pay(s.outTradeNo);
+    const dayText = new Date(day + 8 * 3600_000).toISOString().slice(0, 10);
+    wx.setBill(dayText, [{ outTradeNo: s.outTradeNo, transactionId: wxTrade.transactionId!, amountFen: wxTrade.amountFen }]);
+
+    const result = await reconcileDay(t.ctx, paymentRegistry(t.ctx).get('wechatpay')!, day);
+    expect(result.differences.find((d) => d.outTradeNo === s.outTradeNo)).toMatchObject({ kind: 'paid at the provider, not here', action: 'refunding (paid twice)' });
+    expect(await coinsOf(s.userId)).toBe(s.order.coins);
+    expect(wx.refunds.filter((f) => f.transactionId === wxTrade.transactionId)).toEqual([expect.objectContaining({ refund: wxTrade.amountFen, outRefundNo: expect.stringMatching(/^S\d+$/) })]);
+  });
+
   it('runs once a day for each real provider, after the morning bill hour', async () => {
     const next = shanghaiDayStart(t.clock.now()) + 24 * 3600_000;
     const rows = () => db().selectFrom('payment_reconciliations').select(['provider', 'method']).where('day', '=', new Date(next + 8 * 3600_000).toISOString().slice(0, 10)).orderBy('provider').execute();

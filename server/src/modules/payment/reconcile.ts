@@ -49,7 +49,13 @@ interface OurPayment {
 async function settleMissed(ctx: AppContext, provider: PaymentProvider, p: OurPayment, theirs: ProviderDayRecord, diff: Difference): Promise<void> {
   try {
     const r = await confirmPaid(ctx, provider.name, { outTradeNo: p.out_trade_no, amountFen: theirs.amountFen, tradeNo: theirs.tradeNo });
-    diff.action = r.applied ? 'settled' : r.refundId !== undefined ? 'refunding (order closed)' : 'known already';
+    diff.action = r.applied
+      ? 'settled'
+      : r.refundId !== undefined
+        ? 'refunding (order closed)'
+        : r.secondTradeId !== undefined
+          ? 'refunding (paid twice)'
+          : 'known already';
   } catch (err) {
     if (!(err instanceof AppError)) throw err;
     diff.action = `not settled: ${err.reason}`;
@@ -95,8 +101,10 @@ export async function reconcileDay(ctx: AppContext, provider: PaymentProvider, d
         continue;
       }
       if (p.status === 'paid' && p.paid_provider === provider.name) continue;
+      // unpaid or closed here, or paid here through another provider: confirmPaid settles the
+      // first, refunds the second and gives back a second trade's money
       const diff: Difference = { outTradeNo: p.out_trade_no, kind: 'paid at the provider, not here', ours: oursOf(p), theirs: record };
-      if (p.status !== 'paid') await settleMissed(ctx, provider, p, record, diff);
+      await settleMissed(ctx, provider, p, record, diff);
       differences.push(diff);
     }
     for (const p of paidHere) {
@@ -130,7 +138,7 @@ export async function reconcileDay(ctx: AppContext, provider: PaymentProvider, d
       } else if (state.paid && !paidHereByIt) {
         const theirs = { outTradeNo: p.out_trade_no, amountFen: state.amountFen ?? Number(p.amount_fen), tradeNo: state.tradeNo ?? '' };
         const diff: Difference = { outTradeNo: p.out_trade_no, kind: 'paid at the provider, not here', ours: oursOf(p), theirs };
-        if (p.status !== 'paid') await settleMissed(ctx, provider, p, theirs, diff);
+        await settleMissed(ctx, provider, p, theirs, diff);
         differences.push(diff);
       } else if (!state.paid && paidHereByIt) {
         differences.push({ outTradeNo: p.out_trade_no, kind: 'paid here, not at the provider', ours: oursOf(p) });
