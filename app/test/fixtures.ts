@@ -1,6 +1,6 @@
 // Replies as the server sends them, for scripting the fake server: each builder fills every field
 // the contract requires, and a test overrides only the fields its case is about.
-import type { cabinet, content, coupon, fair, market, match, payment, recharge, ReplyData, rooms, user, wallet } from '@quorvi/contract';
+import type { cabinet, content, coupon, fair, market, match, payment, ranking, recharge, ReplyData, rooms, sign, user, vip, wallet, withdraw } from '@quorvi/contract';
 import { START_TIME } from './fake-platform';
 
 export const room = (over: Partial<rooms.Room> = {}): rooms.Room => ({
@@ -482,3 +482,59 @@ export const warehouseItem = (over: Partial<cabinet.WarehouseItem> = {}): cabine
   createTime: '2026-12-01T10:00:00.000Z',
   ...over,
 });
+
+// ---- withdrawals, sign-in, VIP, ranking -------------------------------------------------------
+
+export const withdrawInfo = (over: Partial<withdraw.WithdrawInfo> = {}): withdraw.WithdrawInfo => ({
+  withdrawable: 80,
+  auctionIncome: 80,
+  balance: 80,
+  minAmount: 1,
+  maxAmount: 10000,
+  remainingTimes: 3,
+  todayUsedTimes: 0,
+  dailyTimes: 3,
+  ...over,
+});
+
+export const withdrawRecord = (over: Partial<withdraw.WithdrawRecord> = {}): withdraw.WithdrawRecord => ({
+  id: 1,
+  withdrawType: '支付宝',
+  payMethod: 'alipay',
+  amount: 10,
+  status: 0,
+  statusText: '待审核',
+  accountNo: '**********.com',
+  accountName: '张三',
+  auditRemark: '',
+  createTime: START_TIME,
+  auditTime: null,
+  payTime: null,
+  ...over,
+});
+
+export const signReward = (type: string, day: number, rewardCoins: number, rewardPoints: number): sign.SignReward => ({ type, day, rewardCoins, rewardPoints });
+
+export const vipConfig = (over: Partial<vip.VipConfig> = {}): vip.VipConfig => ({
+  level: 1,
+  name: '青铜会员',
+  levelDesc: '',
+  targetPoints: 100,
+  levelRewardCoins: 100,
+  dailyRewardCoins: 10,
+  requireGamePlay: 1,
+  taskDesc: '',
+  ...over,
+});
+
+export const vipStatus = (over: Partial<ReplyData<typeof vip.myStatus>> = {}): ReplyData<typeof vip.myStatus> => ({
+  vipLevel: 1,
+  currentLevel: 1,
+  points: 100,
+  levelRewardClaimed: false,
+  hasPlayedMatchToday: false,
+  dailyRewardClaimed: false,
+  ...over,
+});
+
+export const rankEntry = (over: Partial<ranking.RankEntry> = {}): ranking.RankEntry => ({ userId: 1, rank: 1, avatar: '', nickname: '玩家', totalCount: 10, ...over });

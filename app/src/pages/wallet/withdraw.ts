@@ -1,0 +1,181 @@
+// The withdrawal screen: what can be withdrawn, the form and the latest applications. The server
+// checks every limit again when the application arrives; this screen only keeps an obviously
+// invalid form from being sent, and sends one application however often "确认提现" is tapped.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { applyWithdraw, getWithdrawInfo, getWithdrawRecords, messageOf, type WithdrawInfo, type WithdrawRecord } from '@/api/benefits';
+import { appTheme, colorNavBar, mainColor, themeColors } from '@/utils/theme';
+
+export const METHODS = [
+  { key: 'wechat', name: '微信', icon: '/static/images/wechat.png', placeholder: '请输入微信号' },
+  { key: 'alipay', name: '支付宝', icon: '/static/images/alipay.png', placeholder: '请输入支付宝账号' },
+  { key: 'bankcard', name: '银行卡', icon: '/static/images/cashcard.png', placeholder: '请输入银行卡号' },
+] as const;
+export type MethodKey = (typeof METHODS)[number]['key'];
+
+export const START_INFO: WithdrawInfo = {
+  withdrawable: 0,
+  auctionIncome: 0,
+  balance: 0,
+  minAmount: 1,
+  maxAmount: 10000,
+  remainingTimes: 0,
+  todayUsedTimes: 0,
+  dailyTimes: 0,
+};
+
+export const STATUS_COLOURS: Record<number, { color: string; background: string }> = {
+  0: { color: '#B7791F', background: '#FEF3C7' },
+  1: { color: '#2F855A', background: '#DCFCE7' },
+  2: { color: '#2B6CB0', background: '#DBEAFE' },
+  3: { color: '#C53030', background: '#FEE2E2' },
+};
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The smaller of the income and the withdrawable balance, each read as a number. */
+export function withdrawableAmount(info: Partial<WithdrawInfo>): number {
+  return Math.min(num(info.auctionIncome), num(info.withdrawable));
+}
+
+/** The amount field's filter: digits and dots only; at most two digits after the first dot. */
+export function filterAmount(text: string): string {
+  const clean = text.replace(/[^\d.]/g, '');
+  if (!clean.includes('.')) return clean;
+  const [before, after = ''] = clean.split('.');
+  if (after.length > 2) return `${before}.${after.slice(0, 2)}`;
+  return clean;
+}
+
+const limitMin = (info: Partial<WithdrawInfo>) => num(info.minAmount) || 1;
+const limitMax = (info: Partial<WithdrawInfo>) => num(info.maxAmount) || 10000;
+
+export function formValid(info: Partial<WithdrawInfo>, form: { amount: string; accountNo: string; accountName: string }): boolean {
+  if (!/^\d*\.?\d*$/.test(form.amount) || form.amount === '' || form.amount === '.') return false;
+  const amount = Number(form.amount);
+  if (!Number.isFinite(amount)) return false;
+  return (
+    amount >= limitMin(info) &&
+    amount <= limitMax(info) &&
+    amount <= withdrawableAmount(info) &&
+    form.accountNo.trim() !== '' &&
+    form.accountName.trim() !== ''
+  );
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** month-day hour:minute in local time */
+export function shortTime(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export const money = (v: unknown) => num(v).toFixed(2);
+
+export function useWithdraw() {
+  const state = reactive({
+    info: { ...START_INFO } as WithdrawInfo,
+    records: [] as WithdrawRecord[],
+    amount: '',
+    method: 'wechat' as MethodKey,
+    accountNo: '',
+    accountName: '',
+    submitting: false,
+    colour: '#9B4DCA',
+  });
+
+  function colour(): void {
+    // kind C: the App's document only; without one the screen stays purple and the bar is left alone
+    const doc = appTheme();
+    if (themeColors(doc)) {
+      state.colour = mainColor(doc, '#9B4DCA');
+      colorNavBar(doc, '#9B4DCA');
+    }
+  }
+
+  async function loadInfo(): Promise<void> {
+    try {
+      const res = await getWithdrawInfo();
+      if (res.code === 200 && res.data) state.info = res.data;
+    } catch (err) {
+      platform.log('error', __AT__, 'withdraw info not loaded', err);
+    }
+  }
+
+  async function loadRecords(): Promise<void> {
+    try {
+      const res = await getWithdrawRecords({ pageNum: 1, pageSize: 20 });
+      if (res.code === 200 && res.data) state.records = Array.isArray(res.data.list) ? res.data.list : [];
+    } catch (err) {
+      platform.log('error', __AT__, 'withdraw records not loaded', err);
+    }
+  }
+
+  async function load(): Promise<void> {
+    colour();
+    await Promise.all([loadInfo(), loadRecords()]);
+  }
+
+  function input(text: string): void {
+    state.amount = filterAmount(text);
+  }
+
+  function all(): void {
+    state.amount = String(withdrawableAmount(state.info));
+  }
+
+  function choose(key: MethodKey): void {
+    state.method = key;
+  }
+
+  const valid = () => formValid(state.info, state);
+
+  /** "确认提现": one application at a time, whatever the taps. */
+  async function submit(): Promise<void> {
+    if (state.submitting) return;
+    if (!valid()) {
+      platform.showToast({ title: '请填写完整信息', icon: 'none' });
+      return;
+    }
+    const method = METHODS.find((m) => m.key === state.method)!;
+    state.submitting = true;
+    try {
+      const answer = await platform.showModal({ title: '确认提现', content: `确定提现 ¥${state.amount} 到 ${method.name}？` });
+      if (!answer.confirm) return;
+      platform.showLoading('提交中...');
+      try {
+        await applyWithdraw({
+          amount: Number(state.amount),
+          payMethod: method.key,
+          withdrawType: method.name,
+          accountNo: state.accountNo,
+          accountName: state.accountName,
+        });
+      } catch (err) {
+        platform.hideLoading();
+        platform.log('error', __AT__, 'withdraw application refused', err);
+        platform.showToast({ title: messageOf(err) || '提现失败', icon: 'none' });
+        return;
+      }
+      platform.hideLoading();
+      platform.showToast({ title: '提现申请已提交', icon: 'success' });
+      state.amount = '';
+      state.accountNo = '';
+      state.accountName = '';
+      await Promise.all([loadInfo(), loadRecords()]);
+    } finally {
+      state.submitting = false;
+    }
+  }
+
+  function goRecords(): void {
+    platform.navigateTo('/pages/wallet/withdraw-records');
+  }
+
+  return { state, load, input, all, choose, valid, submit, goRecords };
+}
