@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { AppMigration } from './helpers.js';
+import type { AppMigration, MigrationContext } from './helpers.js';
 import { withId } from './helpers.js';
 
 const DAY_MS = 86_400_000;
@@ -16,11 +16,23 @@ function monthStart(t: number): number {
   return Date.UTC(w.getUTCFullYear(), w.getUTCMonth(), 1) - OFFSET_MS;
 }
 
+/**
+ * Whether a table of this database's own schema exists. Only the own schema is looked at: on
+ * PostgreSQL a scan of every schema trips over schemas that others drop meanwhile.
+ */
+async function tableExists(db: Kysely<any>, ctx: MigrationContext, table: string): Promise<boolean> {
+  const { rows } =
+    ctx.dialect === 'postgres'
+      ? await sql`select 1 from information_schema.tables where table_schema = current_schema() and table_name = ${table}`.execute(db)
+      : await sql`select 1 from sqlite_master where type = 'table' and name = ${table}`.execute(db);
+  return rows.length > 0;
+}
+
 /** Draws made before the tallies existed, counted into them once. */
-async function backfillTallies(db: Kysely<any>): Promise<void> {
+async function backfillTallies(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
   const rows: { user_id: number; n: number; at: number }[] = [];
   const read = async (table: string, count: string | null) => {
-    const exists = await db.introspection.getTables().then((ts) => ts.some((t) => t.name === table));
+    const exists = await tableExists(db, ctx, table);
     if (!exists) return;
     const q = db.selectFrom(table).select(['user_id', 'created_at']);
     const got: Record<string, unknown>[] = await (count ? q.select(count) : q).execute();
@@ -171,6 +183,6 @@ export const m0400_benefits: AppMigration = {
       .on('draw_tallies')
       .columns(['period', 'period_start', 'draw_count desc', 'reached_at', 'user_id'])
       .execute();
-    await backfillTallies(db);
+    await backfillTallies(db, ctx);
   },
 };
