@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { installFakePlatform, type FakePlatform } from '../../../test/fake-platform';
+import { installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
 import PaymentSheet from './PaymentSheet.vue';
 import type { PaymentSheetHandle } from './payment-sheet';
 import { savePending } from './pending';
@@ -10,6 +10,7 @@ let fake: FakePlatform;
 
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/wallet/recharge'] });
+  fake.server.on('GET', '/app/payment/methods', okReply({ methods: ['wxpay', 'alipay'] }));
   document.body.innerHTML = '';
 });
 

@@ -11,3 +11,6 @@ export type PaymentState = ReplyData<typeof payment.status>;
 export const startProviderPayment = (body: StartPaymentBody) => callApi(payment.start, { body });
 
 export const getPaymentState = (orderNo: string) => callApi(payment.status, { query: { order_no: orderNo } });
+
+/** The pay methods the server takes now (a provider once configured, the sandbox where it is on). */
+export const getPaymentMethods = () => callApi(payment.methods);

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { flush, installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { paymentStarted } from '../../../test/fixtures';
 import { isSafeCashierUrl, returnUrlFor, usePaymentSheet, type StartPaymentOptions } from './payment-sheet';
 import { PENDING_KEY, PENDING_TTL_MS, readPending, settlePending } from './pending';
 
 const START = '/app/payment/start';
+const METHODS = '/app/payment/methods';
 const ROUTE = 'pages/wallet/recharge';
 
 let fake: FakePlatform;
@@ -33,6 +34,7 @@ const ORDER: StartPaymentOptions = {
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/wallet/index', '/pages/wallet/recharge?from=market'] });
   fake.storage.set('token', 'tk');
+  fake.server.on('GET', METHODS, okReply({ methods: ['wxpay', 'alipay'] }));
   events = [];
   left = [];
 });
@@ -163,6 +165,24 @@ describe("the channel by the payer's browser", () => {
     expect(fake.device.wechatPayments).toEqual([]);
     expect(left).toEqual([]);
     expect(events.map((e) => e.name)).toEqual(['fail']);
+  });
+});
+
+describe('the methods offered', () => {
+  it.each<[string, string[], string[], string]>([
+    ['both providers configured (or the sandbox on)', ['wxpay', 'alipay'], ['wxpay', 'alipay'], 'wxpay'],
+    ['only Alipay configured: WeChat Pay is not offered and Alipay is chosen', ['alipay'], ['alipay'], 'alipay'],
+    ['an answer naming nothing: all shown, the server refuses what it lacks', [], ['wxpay', 'alipay'], 'wxpay'],
+  ])('%s', async (_label, offered, shown, chosen) => {
+    fake.server.on('GET', METHODS, okReply({ methods: offered }));
+    const s = sheet();
+    s.open(ORDER);
+    await flush();
+    expect([s.state.methods, s.state.provider]).toEqual([shown, chosen]);
+    // asked once per sheet, however often it opens
+    s.open(ORDER);
+    await flush();
+    expect(fake.server.calls(METHODS)).toHaveLength(1);
   });
 });
 

@@ -5,7 +5,7 @@
 // events success / fail / cancel, also after the round trip has restarted the app.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { startProviderPayment } from './payment-api';
+import { getPaymentMethods, startProviderPayment } from './payment-api';
 import {
   savePending,
   takeSettledFor,
@@ -159,7 +159,26 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
     provider: 'wxpay' as Provider,
     /** a payment is being started: further taps are ignored */
     busy: false,
+    /** the methods the sheet's own cashier offers: those the server takes */
+    methods: PROVIDERS.map((p) => p.provider) as Provider[],
   });
+
+  /** Asks the server once which methods it takes; until it answers (or when it can't) all are shown. */
+  let methodsAsked = false;
+  async function loadMethods(): Promise<void> {
+    if (methodsAsked) return;
+    methodsAsked = true;
+    try {
+      const offered = (await getPaymentMethods()).data?.methods ?? [];
+      const known = offered.filter(isProvider);
+      if (known.length === 0) return;
+      state.methods = known;
+      if (!known.includes(state.provider)) state.provider = known[0];
+    } catch (err) {
+      methodsAsked = false;
+      platform.log('error', __AT__, 'the pay methods could not be asked for', err);
+    }
+  }
 
   function open(order: SheetOrder): void {
     state.order = {
@@ -171,6 +190,7 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
       custom: order?.custom && typeof order.custom === 'object' ? { ...order.custom } : null,
     };
     state.visible = true;
+    void loadMethods();
   }
 
   function close(): void {
