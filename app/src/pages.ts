@@ -37,6 +37,8 @@ export const PAGES: readonly PageRow[] = [
   { path: 'pages/user/profile', title: '个人资料', custom: false },
   { path: 'pages/user/address', title: '收货地址', custom: false },
   { path: 'pages/user/exchange', title: '我的兑换', custom: false },
+  { path: 'pages/user/limits', title: '消费限额', custom: false },
+  { path: 'pages/user/guardian', title: '年龄认证', custom: false },
   { path: 'pages/service/index', title: '我的客服', custom: false },
   { path: 'pages/wallet/index', title: '钱包', custom: false },
   { path: 'pages/wallet/recharge', title: '充值', custom: false },

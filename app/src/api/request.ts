@@ -9,6 +9,9 @@ export const ApiBaseUrl: string = typeof __API_BASE_URL__ === 'string' ? __API_B
 
 export const REQUEST_TIMEOUT_MS = 60000;
 export const LOGIN_PAGE = '/pages/login/index';
+/** the screen for the birth date and the guardian's consent */
+export const AGE_CHECK_PAGE = '/pages/user/guardian';
+const AGE_CHECK_REASONS = new Set(['BIRTHDAY_REQUIRED', 'GUARDIAN_CONSENT_REQUIRED']);
 
 /** The server's reply to every call. */
 export interface ApiEnvelope<T = any> {
@@ -126,6 +129,11 @@ export async function apiRequest<T = any>(
   if (code !== null) {
     if (code === 200) return body as ApiEnvelope<T>;
     platform.showToast({ title: messageOf(body) ?? '操作失败', icon: 'none', duration: 2000 });
+    // a paid action that needs the birth date or a guardian's consent first leads to where it is given
+    if (AGE_CHECK_REASONS.has(String((body as { reason?: unknown }).reason))) {
+      const pages = platform.getCurrentPages();
+      if (`/${pages[pages.length - 1]?.route ?? ''}` !== AGE_CHECK_PAGE) platform.navigateTo(AGE_CHECK_PAGE);
+    }
     throw body;
   }
 
