@@ -86,6 +86,8 @@ export const EndlessResult = z.object({
   image: z.string(),
   level: z.string(),
   poolName: z.string(),
+  /** the room's guarantee gave this one */
+  pity: z.boolean().optional(),
 });
 
 const endlessRoomQuery = z.object({ roomId: queryInt(1).optional() });
@@ -115,6 +117,19 @@ export const infinityDraw = endpoint({
   body: endlessDraw,
   reply: z.object({ drawId: id(), results: z.array(EndlessResult), remainingCoins: int() }),
 });
+
+/** A room's guarantee: the top tier at the latest on the `after`-th draw in a row without it. */
+export const PityState = z.object({
+  rule: z.object({ after: int(), poolId: id(), poolName: z.string(), level: z.string() }).nullable(),
+  /** the user's draws in the room since their last top-tier prize (0 before sign-in) */
+  misses: int(),
+  /** draws until the guaranteed one, that one included; null without a rule */
+  left: int().nullable(),
+});
+
+export const infinityPityRule = endpoint({ method: 'GET', path: '/app/infinity/pity-rule', query: endlessRoomQuery, reply: PityState });
+
+export const infinityPity = endpoint({ method: 'GET', path: '/app/infinity/pity', query: endlessRoomQuery, reply: PityState });
 
 // ---- ichiban -----------------------------------------------------------------------------------
 

@@ -753,6 +753,14 @@ export interface UnlimitedPricesTable {
   sort: number;
 }
 
+export interface UnlimitedPityCountersTable {
+  user_id: number;
+  room_id: number;
+  /** draws in the room since the user's last prize of its top tier */
+  misses: number;
+  updated_at: number;
+}
+
 export interface UnlimitedDrawsTable {
   id: Generated<number>;
   order_id: number;
@@ -1060,6 +1068,7 @@ export interface DB {
   spend_records: SpendRecordsTable;
   guardian_codes: GuardianCodesTable;
   guardian_consents: GuardianConsentsTable;
+  unlimited_pity_counters: UnlimitedPityCountersTable;
 }
 
 export type LimitKind = 'daily_spend' | 'monthly_spend' | 'daily_draws';

@@ -26,6 +26,7 @@ import { m0201_match_prize_rows_active } from './0201_match_prize_rows_active.js
 import { m0400_benefits } from './0400_benefits.js';
 import { m0451_wechat_payers } from './0451_wechat_payers.js';
 import { m0500_limits } from './0500_limits.js';
+import { m0550_pity } from './0550_pity.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -56,6 +57,7 @@ const migrations: Record<string, AppMigration> = {
   '0400_benefits': m0400_benefits,
   '0451_wechat_payers': m0451_wechat_payers,
   '0500_limits': m0500_limits,
+  '0550_pity': m0550_pity,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -3,9 +3,15 @@
  * (inside the transaction that pays for the draw) rather than fairDraw with their own shapes, so
  * that every stored draw can be recomputed by the published rules:
  *
- * - endless: `input {count, tiers: [{poolId, weight, productIds}]}` (tiers in the room's order,
- *   weight = winProbability × 100 rounded; products in the tier's order) → `outcome [{poolId, productId}]`;
- *   each of the N picks takes a tier by weight, then a product of it uniformly.
+ * - endless: `input {count, tiers: [{poolId, weight, productIds}], pity?: {after, poolId, misses}}`
+ *   (tiers in the room's order, weight = winProbability × 100 rounded; products in the tier's order)
+ *   → `outcome [{poolId, productId, pity?: true}]`; each of the N picks takes a tier by weight, then
+ *   a product of it uniformly. With `pity` (the room's guarantee: the top tier `poolId` at the
+ *   latest on the `after`-th draw), `misses` is the user's count of draws in the room since their
+ *   last prize of that tier: before each pick it grows by one, and when it reaches `after` the tier
+ *   is the top tier without a weighted pick (the pick is marked `pity: true`) and the product is
+ *   then picked uniformly from the stream as usual; a pick of the top tier, forced or not, sets it
+ *   back to 0.
  * - ichiban: `input {boxId, count, remaining: [ticketNo…]}` (remaining regular tickets, ascending)
  *   → `outcome [{ticketNo, poolId, productId}]`; each pick is a uniform index into what remains,
  *   the ticket leaving the list before the next.
@@ -25,33 +31,65 @@ export interface EndlessTier {
   productIds: number[];
 }
 
-export type EndlessPick = { poolId: number; productId: number };
+export type EndlessPick = { poolId: number; productId: number; pity?: true };
+
+/** A room's guarantee as a draw applies it: the top tier on the `after`-th draw without it. */
+export interface PityInput {
+  after: number;
+  poolId: number;
+  /** draws in the room since the user's last prize of the top tier, before this draw */
+  misses: number;
+}
 
 /** A tier's weight: its percentage × 100, as a whole number. */
 export function tierWeight(winProbability: number): number {
   return Math.round(winProbability * 100);
 }
 
-export function pickEndless(s: DrawStream, tiers: { poolId: number; weight: number; productIds: number[] }[], count: number): EndlessPick[] {
+export function pickEndless(
+  s: DrawStream,
+  tiers: { poolId: number; weight: number; productIds: number[] }[],
+  count: number,
+  pity?: PityInput,
+): EndlessPick[] {
   const picks: EndlessPick[] = [];
+  const top = pity ? tiers.find((t) => t.poolId === pity.poolId) : undefined;
+  let misses = pity?.misses ?? 0;
   for (let i = 0; i < count; i++) {
-    const tier = tiers[s.weightedIndex(tiers.map((t) => t.weight))]!;
-    picks.push({ poolId: tier.poolId, productId: tier.productIds[s.uniform(tier.productIds.length)]! });
+    misses += 1;
+    const forced = top !== undefined && misses >= pity!.after;
+    const tier = forced ? top : tiers[s.weightedIndex(tiers.map((t) => t.weight))]!;
+    const pick: EndlessPick = { poolId: tier.poolId, productId: tier.productIds[s.uniform(tier.productIds.length)]! };
+    if (forced) pick.pity = true;
+    if (tier.poolId === pity?.poolId) misses = 0;
+    picks.push(pick);
   }
   return picks;
 }
 
+/** The user's count after these picks: draws since the last pick of the top tier. */
+export function missesAfter(picks: EndlessPick[], topPoolId: number, before: number): number {
+  let misses = before;
+  for (const p of picks) misses = p.poolId === topPoolId ? 0 : misses + 1;
+  return misses;
+}
+
 export async function drawEndless(
   tx: Tx,
-  req: { userId: number; roomId: number; at: number; count: number; tiers: EndlessTier[] },
-): Promise<FairDrawResult<EndlessPick[]>> {
+  req: { userId: number; roomId: number; at: number; count: number; tiers: EndlessTier[]; pity?: { after: number; misses: number } },
+): Promise<FairDrawResult<EndlessPick[]> & { topPoolId: number }> {
   const tiers = req.tiers
     .map((t) => ({ poolId: t.poolId, weight: tierWeight(t.winProbability), productIds: t.productIds }))
     .filter((t) => t.weight > 0 && t.productIds.length > 0);
   if (tiers.length === 0) throw new Error(`room ${req.roomId} has nothing to draw`);
-  return fairDraw(tx, { userId: req.userId, game: 'unlimited', roomId: req.roomId, at: req.at, input: { count: req.count, tiers } }, (s) =>
-    pickEndless(s, tiers, req.count),
+  // the top tier is the first the room lists that can be drawn
+  const topPoolId = tiers[0]!.poolId;
+  const pity: PityInput | undefined = req.pity ? { after: req.pity.after, poolId: topPoolId, misses: req.pity.misses } : undefined;
+  const input = pity ? { count: req.count, tiers, pity } : { count: req.count, tiers };
+  const result = await fairDraw(tx, { userId: req.userId, game: 'unlimited', roomId: req.roomId, at: req.at, input }, (s) =>
+    pickEndless(s, tiers, req.count, pity),
   );
+  return { ...result, topPoolId };
 }
 
 export type IchibanTicket = { ticketNo: number; poolId: number; productId: number };

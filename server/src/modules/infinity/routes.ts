@@ -4,6 +4,7 @@ import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
 import { createPurchaseOrder } from '../purchase/service.js';
 import { ENDLESS_KIND } from './purchase.js';
+import { pityView } from './pity.js';
 import { endlessRecords, priceList, priceView, resolveRoom, roomOfTier, roomTiers, takeEndlessResult, tierView } from './service.js';
 
 // the tiers, prices and win records are shown before sign-in
@@ -20,6 +21,17 @@ export function registerInfinity(app: FastifyInstance, ctx: AppContext): void {
   route(app, draws.infinityPrice, PUBLIC, async ({ query }) => {
     const room = await resolveRoom(db, query.roomId);
     return priceView(await priceList(db, room));
+  });
+
+  // the guarantee is shown with the odds; the count left is the signed-in user's own
+  route(app, draws.infinityPityRule, PUBLIC, async ({ query }) => {
+    const room = await resolveRoom(db, query.roomId);
+    return pityView(db, room.id, await roomTiers(db, room.id));
+  });
+
+  route(app, draws.infinityPity, async ({ query, request }) => {
+    const room = await resolveRoom(db, query.roomId);
+    return pityView(db, room.id, await roomTiers(db, room.id), request.user.id);
   });
 
   route(app, draws.infinityRecords, PUBLIC, ({ query }) => endlessRecords(ctx, query));

@@ -3,10 +3,11 @@ import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { grantPrize } from '../cabinet/prizes.js';
-import { drawEndless } from '../fair/games.js';
+import { drawEndless, missesAfter } from '../fair/games.js';
 import { findOpenRoom, maskName, ROOM_OPEN } from '../rooms/service.js';
 import { getUserBalances } from '../wallet/ledger.js';
 import { tallyDraws } from '../benefits/ranking.js';
+import { lockMisses, pityAfter, storeMisses } from './pity.js';
 
 /** A room's tiers must add up to this many basis points (100 %). */
 export const FULL_WEIGHT = 10000;
@@ -151,6 +152,8 @@ export interface EndlessResult {
   image: string;
   level: string;
   poolName: string;
+  /** the room's guarantee gave this one */
+  pity?: true;
 }
 
 /**
@@ -165,6 +168,9 @@ export async function runEndlessDraw(
   const { orderId, userId, roomId, count, now } = input;
   const tiers = await roomTiers(tx, roomId);
   if (!drawable(tiers)) throw fail('DRAW_ROOM_NOT_READY');
+  // the user's count since their last top-tier prize, locked for this draw and stored by it
+  const misses = await lockMisses(tx, userId, roomId, now);
+  const after = await pityAfter(tx, roomId);
   // tiers in the room's order, each with its products in theirs: the published draw rules
   const fair = await drawEndless(tx, {
     userId,
@@ -172,7 +178,9 @@ export async function runEndlessDraw(
     at: now,
     count,
     tiers: tiers.map((t) => ({ poolId: t.id, winProbability: t.weightBp / 100, productIds: t.products.map((p) => p.productId) })),
+    pity: after === null ? undefined : { after, misses },
   });
+  await storeMisses(tx, userId, roomId, missesAfter(fair.outcome, fair.topPoolId, misses), now);
   const draw = await tx
     .insertInto('unlimited_draws')
     .values({ order_id: orderId, user_id: userId, room_id: roomId, count, fair_draw_id: fair.drawId, results: '[]', shown_at: null, created_at: now })
@@ -187,7 +195,9 @@ export async function runEndlessDraw(
     const tier = tierOf.get(pick.poolId)!;
     const product = tier.products.find((p) => p.productId === pick.productId)!;
     const prizeId = await grantPrize(tx, { userId, productId: pick.productId, source: 'unlimited', sourceRef: `unlimited-draw:${drawId}`, at: now, roomId });
-    results.push({ poolId: tier.id, productId: product.productId, prizeId, name: product.name, image: product.cover, level: tier.level, poolName: tier.name });
+    const result: EndlessResult = { poolId: tier.id, productId: product.productId, prizeId, name: product.name, image: product.cover, level: tier.level, poolName: tier.name };
+    if (pick.pity) result.pity = true;
+    results.push(result);
     wins.push({ draw_id: drawId, user_id: userId, room_id: roomId, tier_id: tier.id, product_id: product.productId, prize_id: prizeId, level: tier.level, win_index: i + 1, created_at: now });
   }
   await tx.insertInto('unlimited_wins').values(wins).execute();

@@ -1,0 +1,91 @@
+import { defineSetting, getSetting } from '../../core/settings.js';
+import { forUpdate } from '../../core/transition.js';
+import { z } from '../../core/validate.js';
+import type { Executor, Tx } from '../../db/database.js';
+import type { Tier } from './service.js';
+
+/** Most draws a guarantee may wait for. */
+export const MAX_PITY_AFTER = 10000;
+
+/**
+ * The endless rooms' guarantees, set by the operator: room id → K, the draw by which a user has
+ * at the latest a prize of the room's top tier (the K-th draw in a row without one is of it).
+ * A room not listed has no guarantee.
+ */
+export const PITY_AFTER = defineSetting<Record<string, number>>({
+  key: 'unlimited_pity_after',
+  schema: z.record(
+    z.string().regex(/^[1-9][0-9]{0,9}$/, { error: '房间ID不正确' }),
+    z.number().int({ error: '保底抽数必须是整数' }).min(1, { error: '保底抽数至少为1' }).max(MAX_PITY_AFTER, { error: `保底抽数最多为${MAX_PITY_AFTER}` }),
+  ),
+  default: {},
+  description: '无限赏保底：房间ID → 保底抽数K（连续K抽未出最高档时，第K抽必出最高档）',
+  async check(executor, value) {
+    const ids = Object.keys(value).map(Number);
+    if (ids.length === 0) return null;
+    const rooms = await executor.selectFrom('rooms').select('id').where('id', 'in', ids).where('game_type', '=', 'unlimited').execute();
+    const known = new Set(rooms.map((r) => Number(r.id)));
+    const unknown = ids.filter((id) => !known.has(id));
+    return unknown.length ? `房间 ${unknown.join('、')} 不是无限赏房间` : null;
+  },
+});
+
+export async function pityAfter(executor: Executor, roomId: number): Promise<number | null> {
+  return (await getSetting(executor, PITY_AFTER))[String(roomId)] ?? null;
+}
+
+/** The top tier: the first the room lists that can be drawn (the one the guarantee gives). */
+export function topTier(tiers: Tier[]): Tier | undefined {
+  return tiers.find((t) => t.weightBp > 0 && t.products.length > 0);
+}
+
+export async function readMisses(executor: Executor, userId: number, roomId: number): Promise<number> {
+  const row = await executor
+    .selectFrom('unlimited_pity_counters')
+    .select('misses')
+    .where('user_id', '=', userId)
+    .where('room_id', '=', roomId)
+    .executeTakeFirst();
+  return row ? Number(row.misses) : 0;
+}
+
+/**
+ * The user's count in the room, locked until the draw's transaction ends, so that concurrent
+ * draws of one user in one room count one after another. Made at 0 on the first draw; two first
+ * draws at once: the key lets one insert, the other waits for it and then locks its row.
+ */
+export async function lockMisses(tx: Tx, userId: number, roomId: number, now: number): Promise<number> {
+  await tx
+    .insertInto('unlimited_pity_counters')
+    .values({ user_id: userId, room_id: roomId, misses: 0, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'room_id']).doNothing())
+    .execute();
+  const row = await forUpdate(
+    tx,
+    tx.selectFrom('unlimited_pity_counters').select('misses').where('user_id', '=', userId).where('room_id', '=', roomId),
+  ).executeTakeFirstOrThrow();
+  return Number(row.misses);
+}
+
+export async function storeMisses(tx: Tx, userId: number, roomId: number, misses: number, now: number): Promise<void> {
+  await tx
+    .updateTable('unlimited_pity_counters')
+    .set({ misses, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('room_id', '=', roomId)
+    .execute();
+}
+
+/** The room's guarantee as the screen shows it, with the user's draws left when there is a user. */
+export async function pityView(executor: Executor, roomId: number, tiers: Tier[], userId?: number) {
+  const after = await pityAfter(executor, roomId);
+  const top = topTier(tiers);
+  const misses = userId === undefined ? 0 : await readMisses(executor, userId, roomId);
+  if (after === null || !top) return { rule: null, misses, left: null };
+  return {
+    rule: { after, poolId: top.id, poolName: top.name, level: top.level },
+    misses,
+    // the count can pass K when the operator lowers it: the next draw is then the guaranteed one
+    left: Math.max(1, after - misses),
+  };
+}
