@@ -41,6 +41,26 @@ const draws: [string, DrawToVerify][] = [
   ],
   ['a match deck', { ...base, nonce: 0, game: 'duidui', input: { faces: FACES }, outcome: { deck: DECK } }],
   ['a match prize row', { ...base, game: 'duidui', input: { playId: 5, matchCount: 3, rows: [{ rowId: 4, weight: 1 }, { rowId: 9, weight: 3 }] }, outcome: { rowId: 9 } }],
+  [
+    // the guarantee at K = 10 after 7 draws without the top tier: the 3rd pick is forced
+    'an endless draw of 5 through the guarantee',
+    {
+      ...base,
+      game: 'unlimited',
+      input: {
+        count: 5,
+        tiers: [{ poolId: 1, weight: 1, productIds: [11, 12] }, { poolId: 2, weight: 9999, productIds: [21, 22, 23] }],
+        pity: { after: 10, poolId: 1, misses: 7 },
+      },
+      outcome: [
+        { poolId: 2, productId: 22 },
+        { poolId: 2, productId: 22 },
+        { poolId: 1, productId: 12, pity: true },
+        { poolId: 2, productId: 23 },
+        { poolId: 2, productId: 21 },
+      ],
+    },
+  ],
 ];
 
 describe('verifying a draw in the browser', () => {
@@ -68,6 +88,16 @@ describe('verifying a draw in the browser', () => {
     ['another nonce', { ...draws[3]![1], nonce: 8, outcome: { rowId: 9 } }, null],
     ['a seed not yet revealed', { ...draws[0]![1], serverSeed: null }, /尚未公开/],
     ['a record of unknown shape', { ...base, game: 'unlimited', input: {}, outcome: [] }, /无法识别/],
+    [
+      'a guaranteed pick recorded as a weighted one',
+      { ...draws[4]![1], outcome: (draws[4]![1].outcome as object[]).map((o, i) => (i === 2 ? { poolId: 1, productId: 12 } : o)) },
+      /第 3 项/,
+    ],
+    [
+      'a guarantee whose count was not reached',
+      { ...draws[4]![1], input: { ...(draws[4]![1].input as object), pity: { after: 10, poolId: 1, misses: 0 } } },
+      /第 3 项/,
+    ],
   ] as const)('%s is not passed', async (_what, draw, message) => {
     const v = await verifyDraw(draw as DrawToVerify);
     if (message) {

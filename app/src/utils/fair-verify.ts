@@ -4,7 +4,8 @@
 // - each block gives eight unsigned 32-bit big-endian integers, used in order;
 // - a uniform integer below m skips x while x ≥ ⌊2³²/m⌋·m and answers x mod m;
 // - a weighted pick takes r uniform below the sum and answers the first running sum above r;
-// - a shuffle is Fisher–Yates from the last item down.
+// - a shuffle is Fisher–Yates from the last item down;
+// - an endless room's guarantee forces the top tier when its count reaches K (no tier pick then).
 // This file imports nothing of the app, so outside checks can run it as it is.
 
 const TWO_32 = 0x1_0000_0000;
@@ -144,13 +145,24 @@ export async function verifyDraw(d: DrawToVerify, box?: BoxProof | null): Promis
 
   if (d.game === 'unlimited' && Array.isArray(input.tiers)) {
     const tiers = input.tiers as { poolId: unknown; weight: number; productIds: unknown[] }[];
-    const picks: { poolId: unknown; productId: unknown }[] = [];
+    // the room's guarantee: when the count since the last top-tier pick reaches `after`, the tier
+    // is the top one without a weighted pick, and the product is picked uniformly as usual
+    const pity = isRec(input.pity) ? (input.pity as { after: number; poolId: unknown; misses: number }) : null;
+    const top = pity ? tiers.find((t) => t.poolId === pity.poolId) : undefined;
+    if (pity && !top) differences.push('保底档位不在本次抽取的档位中');
+    let misses = pity ? Number(pity.misses) : 0;
+    const picks: { poolId: unknown; productId: unknown; pity?: true }[] = [];
     for (let i = 0; i < Number(input.count); i++) {
-      const tier = tiers[await s.weightedIndex(tiers.map((t) => t.weight))]!;
-      picks.push({ poolId: tier.poolId, productId: tier.productIds[await s.uniform(tier.productIds.length)] });
+      misses += 1;
+      const forced = top !== undefined && misses >= Number(pity!.after);
+      const tier = forced ? top : tiers[await s.weightedIndex(tiers.map((t) => t.weight))]!;
+      const pick: { poolId: unknown; productId: unknown; pity?: true } = { poolId: tier.poolId, productId: tier.productIds[await s.uniform(tier.productIds.length)] };
+      if (forced) pick.pity = true;
+      if (pity && tier.poolId === pity.poolId) misses = 0;
+      picks.push(pick);
     }
     compareLists('抽取结果', picks, outcome, differences);
-    return { ok: differences.length === 0, kind: '无限赏抽取', expected: picks, differences };
+    return { ok: differences.length === 0, kind: pity ? '无限赏抽取（含保底）' : '无限赏抽取', expected: picks, differences };
   }
   if (d.game === 'ichiban' && nums(input.remaining)) {
     const remaining = nums(input.remaining)!.slice();
