@@ -3,7 +3,7 @@ import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import { defineSetting, getSetting } from '../../core/settings.js';
 import { shanghaiDateKey } from '../../core/time.js';
-import { forUpdate } from '../../core/transition.js';
+import { forUpdate, isPostgres } from '../../core/transition.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { InsufficientBalanceError, transfer, withTransaction } from '../wallet/ledger.js';
@@ -237,8 +237,10 @@ export async function applyWithdrawal(ctx: AppContext, userId: number, input: Ap
   if (!accountName) throw fail('INVALID_INPUT', '请输入账户名称');
   const now = ctx.clock.now();
   return withTransaction(ctx, async (tx) => {
-    // one application of a user at a time: the next waits here and sees what this one took
-    await forUpdate(tx, tx.selectFrom('users').select('id').where('id', '=', userId)).executeTakeFirstOrThrow();
+    // one application of a user at a time: the next waits here and sees what this one took (on
+    // PostgreSQL a lock that leaves rows referring to the user, e.g. new orders, unblocked)
+    const me = tx.selectFrom('users').select('id').where('id', '=', userId);
+    await (isPostgres(tx) ? me.forNoKeyUpdate() : me).executeTakeFirstOrThrow();
     const l = await limits(tx);
     if (amountFen < l.minFen) throw fail('WITHDRAW_BELOW_MIN', `最低提现金额为${yuanText(l.minFen)}元`);
     if (amountFen > l.maxFen) throw fail('WITHDRAW_ABOVE_MAX', `单笔最高提现${yuanText(l.maxFen)}元`);
