@@ -220,3 +220,22 @@ describeEachDialect('sign-in, VIP and ranking', (dialect) => {
     });
   });
 });
+
+describeEachDialect('the ranking read from memory', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { contentRefreshMs: 1000 });
+  });
+  afterAll(() => t.close());
+
+  it('answers from memory for the refresh time, then reads the tallies again', async () => {
+    const u = await t.signIn();
+    const count = async () =>
+      (await t.call({ method: 'GET', url: '/app/ranking/draw?type=week' })).body.data.list.find((e: { userId: number }) => e.userId === u.userId)?.totalCount ?? 0;
+    expect(await count()).toBe(0);
+    await t.ctx.database.db.transaction().execute((tx) => tallyDraws(tx, u.userId, 5, t.clock.now()));
+    expect(await count()).toBe(0);
+    t.clock.advance(1000);
+    expect(await count()).toBe(5);
+  });
+});

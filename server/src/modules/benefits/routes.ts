@@ -57,7 +57,20 @@ export function registerBenefits(app: FastifyInstance, ctx: AppContext): void {
   route(app, vip.claimCoins, { msg: '领取成功' }, ({ request, body }) => claimVipCoins(ctx, request.user.id, body.type, body.vipLevel));
 
   // ---- ranking (public) ----------------------------------------------------------------------
-  route(app, ranking.draw, { config: { public: true } }, ({ query }) => drawRanking(db(), query.type, now()));
+  // public and the same for everyone: served from memory for as long as public content is
+  // (CONTENT_REFRESH_MS, at most a second), so a burst of readers costs one query per period
+  const cached = new Map<string, { until: number; data: Promise<Awaited<ReturnType<typeof drawRanking>>> }>();
+  route(app, ranking.draw, { config: { public: true } }, ({ query }) => {
+    const t = now();
+    const hit = cached.get(query.type);
+    if (hit && hit.until > t) return hit.data;
+    const data = drawRanking(db(), query.type, t);
+    if (ctx.config.contentRefreshMs > 0) {
+      cached.set(query.type, { until: t + ctx.config.contentRefreshMs, data });
+      data.catch(() => cached.delete(query.type));
+    }
+    return data;
+  });
 
   // ---- the operator's review of withdrawals ------------------------------------------------------
   adminRoutes(app, ctx, (r) => {
