@@ -53,6 +53,7 @@ export const PAGES: readonly PageRow[] = [
   { path: 'pages/agreement/index', title: '详情', custom: true },
   { path: 'pages/fair/index', title: '公平性验证', custom: false },
   { path: 'pages/fair/method', title: '验证方法', custom: false },
+  { path: 'pages/fair/odds', title: '概率公示', custom: false },
   // the payment component's own pages
   { path: 'pages/payment/success', title: '支付成功', custom: false },
   { path: 'pages/payment/ad', title: 'ad', custom: false },

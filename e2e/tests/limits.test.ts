@@ -105,6 +105,22 @@ describe('responsible play', () => {
     });
   });
 
+  it("publishes a room's odds: from the user centre to the room, every tier's products with their chance", async () => {
+    const { page } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'odds', async () => {
+      await signInInPage(page, server.url, '13700000504');
+      await page.goto(appUrl(server.url, 'pages/user/index'));
+      await page.getByTestId('me-row-odds').click();
+      await page.waitForURL(/#\/pages\/fair\/odds/);
+      await page.getByTestId('odds-room').filter({ hasText: '无限赏' }).first().click();
+      await page.getByTestId('odds-row').first().waitFor();
+      const tiers = await api<{ winProbability: number; products: unknown[] }[]>(server.url, `/app/infinity/pool/current?roomId=${new URL(page.url().replace('#/', '')).searchParams.get('roomId')}`);
+      const products = tiers.data.reduce((n, t) => n + t.products.length, 0);
+      await expect.poll(() => page.locator('[data-testid="odds-row"]:visible').count()).toBe(products);
+      await saveScreenshot(page, 'limits-odds');
+    });
+  });
+
   it('lets a user set a daily cap in the user centre, which then stops a draw', async () => {
     const { page } = await phone.newPage();
     await withScreenshotOnFailure(page, 'daily cap', async () => {

@@ -38,6 +38,7 @@ const ALL_SETTINGS: readonly (Entry & { open?: boolean })[] = [
   { label: '我的客服', url: SERVICE_PAGE, icon: 'service', open: true },
   { label: '优惠券兑换', url: '/pages/coupon/index', icon: 'coupon' },
   { label: '公平性验证', url: '/pages/fair/index', icon: 'fair' },
+  { label: '概率公示', url: '/pages/fair/odds', icon: 'odds' },
   { label: '消费限额', url: '/pages/user/limits', icon: 'limits' },
 ];
 

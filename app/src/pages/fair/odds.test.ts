@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
+import { resetSessionStore } from '@/store/user';
+import { room } from '../../../test/fixtures';
+import { percent, useOdds } from './odds';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform({ pages: ['/pages/user/index', '/pages/fair/odds'] });
+  resetSessionStore();
+});
+afterEach(() => expect(fake.server.violations).toEqual([]));
+
+const product = (productId: number, name: string) => ({ productId, name, cover: '', price: 10 });
+
+describe('published odds', () => {
+  it.each([
+    [12.5, '12.5%'],
+    [100 / 3, '33.3333%'],
+    [0, '0%'],
+    [0.00004, '0%'],
+  ])('shows %f percent as %s', (p, text) => {
+    expect(percent(p)).toBe(text);
+  });
+
+  it("splits an endless tier's chance evenly among its products", async () => {
+    fake.server.on(
+      'GET',
+      '/app/infinity/pool/current',
+      okReply([
+        { poolId: 1, poolName: '隐藏款', winProbability: 1, icon: '', level: 'S', products: [product(1, '星空'), product(2, '月光')] },
+        { poolId: 2, poolName: '普通款', winProbability: 99, icon: '', level: 'C', products: [product(3, '花园'), product(4, '小鹿'), product(5, '云朵')] },
+      ]),
+    );
+    const o = useOdds();
+    await o.load({ game: 'unlimited', roomId: '7' });
+    expect(fake.server.calls('/app/infinity/pool/current')[0]!.query).toEqual({ roomId: '7' });
+    expect(o.state.groups.map((g) => [g.title, g.chance, g.rows.map((r) => `${r.name} ${r.chance}`)])).toEqual([
+      ['隐藏款（S）', '1%', ['星空 0.5%', '月光 0.5%']],
+      ['普通款（C）', '99%', ['花园 33%', '小鹿 33%', '云朵 33%']],
+    ]);
+  });
+
+  it("lists an ichiban box's counts, what is left and its gifts", async () => {
+    const p = (productId: number, remainStock: number, totalStock: number, eff: number, given?: boolean) => ({
+      productId, name: `赏${productId}`, coverUrl: '', stock: totalStock, remainStock, totalStock, probability: 10, effectiveProbability: eff, ...(given === undefined ? {} : { given }),
+    });
+    fake.server.on(
+      'GET',
+      '/app/ichiban/pool/current',
+      okReply({
+        room: { roomId: 3, roomName: '一番', roomImage: '', openPrice: 20 },
+        list: [
+          { poolId: 1, poolName: 'A赏', level: 'A', prizeType: 0, remainStock: 1, totalStock: 2, icon: '', products: [p(1, 1, 2, 25)] },
+          { poolId: 2, poolName: '最后赏', level: 'Last', prizeType: 2, remainStock: 1, totalStock: 1, icon: '', products: [p(9, 1, 1, 0, false)] },
+        ],
+        box: null,
+      }),
+    );
+    const o = useOdds();
+    await o.load({ game: 'ichiban', roomId: '3' });
+    expect(o.state.groups).toEqual([
+      { title: 'A赏（A）', chance: '剩余 1 / 共 2', rows: [{ name: '赏1', level: 'A', chance: '25%', note: '剩余 1 / 共 2' }] },
+      { title: '尾赏（最后一张票获得）', chance: '', rows: [{ name: '赏9', level: 'Last', chance: '', note: '' }] },
+    ]);
+  });
+
+  it('lists the rooms of every game when no room is named, and opens one', async () => {
+    fake.server.on('GET', '/app/game/activities', (req) => {
+      const list = req.query.gameType === 'ichiban' ? [room({ id: 5, name: '一番房', gameType: 'ichiban' })] : [];
+      return okReply({ list, total: list.length, pageNum: 1, pageSize: 100 });
+    });
+    const o = useOdds();
+    await o.load({});
+    expect(o.state.rooms).toEqual([{ id: 5, name: '一番房', game: 'ichiban' }]);
+    o.open(o.state.rooms[0]!);
+    expect(fake.currentPage).toMatchObject({ route: 'pages/fair/odds', query: { game: 'ichiban', roomId: '5' } });
+  });
+});
