@@ -131,6 +131,11 @@ export const getInfinityPools = (roomId?: Id) => callApi(draws.infinityPools, { 
 
 export const getInfinityPrice = (roomId?: Id) => callApi(draws.infinityPrice, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
 
+/** The room's guarantee as shown before sign-in; `getInfinityPity` adds the user's own count. */
+export const getInfinityPityRule = (roomId?: Id) => callApi(draws.infinityPityRule, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
+
+export const getInfinityPity = (roomId?: Id) => callApi(draws.infinityPity, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
+
 export const getInfinityRecords = () => callApi(draws.infinityRecords, { query: { pageNum: '1', pageSize: '100' } });
 
 export const createInfinityOrder = (body: { poolId: Id; drawType: number; payMethod: 'wechat' | 'alipay'; couponId?: Id; useCoins: boolean }) =>

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { couponRecord, createdOrder, endlessRecord, endlessResult, page, priceTable, room, tier, tierProduct, userInfo } from '../../../test/fixtures';
 import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
+import { resetSessionStore } from '@/store/user';
 import { priceFor, priceTableOf, recordRow, tierStyle, useInfinity } from './infinity';
 
 const POOLS = '/app/infinity/pool/current';
@@ -10,6 +11,9 @@ const ROOM = '/app/game/activity';
 const RECORDS = '/app/infinity/records';
 const ORDER = '/app/infinity/create-order';
 const DRAW = '/app/infinity/draw';
+const PITY = '/app/infinity/pity';
+const PITY_RULE = '/app/infinity/pity-rule';
+const pityReply = (misses: number, after = 10) => ({ rule: { after, poolId: 11, poolName: '超神赏', level: 'superGod' }, misses, left: Math.max(1, after - misses) });
 
 const TIERS = [
   tier({ poolId: 11, poolName: '超神赏', winProbability: 2, products: [tierProduct({ productId: 1, name: '金龙', cover: '/a.svg', price: 399 })] }),
@@ -30,15 +34,18 @@ const sheet: PaymentSheetHandle = {
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/index/index', '/pages/game/infinity?roomId=5'] });
   fake.storage.set('token', 'tk');
+  resetSessionStore();
   opened = [];
   started = [];
   closes = 0;
 });
 
-async function loaded(query: Record<string, string> = { roomId: '5' }) {
+async function loaded(query: Record<string, string> = { roomId: '5' }, pity: unknown = pityReply(0)) {
   fake.server.on('GET', ROOM, okReply({ room: { ...room({ id: 5, gameType: 'unlimited' }), roomId: 5, roomName: '幻彩精灵', roomImage: '/room.svg' } }));
   fake.server.on('GET', POOLS, okReply(TIERS));
   fake.server.on('GET', PRICE, okReply(PRICES));
+  fake.server.on('GET', PITY, okReply(pity));
+  fake.server.on('GET', PITY_RULE, okReply(pity));
   const p = useInfinity(() => sheet);
   await p.load(query);
   return p;
@@ -85,6 +92,7 @@ describe('loading a room', () => {
   it('no price reply, or one without options, offers no bet button', async () => {
     fake.server.on('GET', POOLS, okReply(TIERS));
     fake.server.on('GET', PRICE, transportFailure());
+    fake.server.on('GET', PITY, okReply(pityReply(0)));
     const p = useInfinity(() => sheet);
     await p.load({});
     expect(p.betOptions.value).toEqual([]);
@@ -185,6 +193,7 @@ describe('buying draws', () => {
   it('without a tier asks for one; while drawing nothing happens', async () => {
     fake.server.on('GET', POOLS, okReply([]));
     fake.server.on('GET', PRICE, okReply(PRICES));
+    fake.server.on('GET', PITY, okReply(pityReply(0)));
     const p = useInfinity(() => sheet);
     await p.load({});
     p.startPurchase(1);
@@ -325,6 +334,39 @@ describe('the draw', () => {
     expect(fake.server.calls(DRAW)[0].data).toEqual({ poolId: 12, drawType: 10 });
     p.onPayFail({});
     expect(fake.lastToast?.title).toBe('支付失败');
+  });
+});
+
+describe('the guarantee', () => {
+  it('shows the rule with the odds and the signed-in user\'s draws left, updated after each draw', async () => {
+    const p = await loaded(undefined, pityReply(3));
+    expect(fake.server.calls(PITY)[0].query).toEqual({ roomId: '5' });
+    expect(p.state.pity).toEqual({ rule: '保底规则：连续10抽未出超神赏，第10抽必出超神赏（该档内商品随机）', left: '再抽7次必出隐藏款' });
+    // the 10th draw: the server's count went back to 0
+    fake.server.on('GET', PITY, okReply(pityReply(0)));
+    fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [endlessResult({ name: '金龙', level: 'superGod', pity: true })] }));
+    await p.draw();
+    await flush();
+    expect(fake.server.calls(PITY)).toHaveLength(2);
+    expect(p.state.pity?.left).toBe('再抽10次必出隐藏款');
+  });
+
+  it.each([
+    ['signed out: the public rule, no count', null, pityReply(0), PITY_RULE, ''],
+    ['a count past K (K lowered): the next draw', 'tk', { ...pityReply(0, 5), misses: 9, left: 1 }, PITY, '再抽1次必出隐藏款'],
+  ])('%s', async (_what, token, reply, url, left) => {
+    if (token === null) {
+      fake.storage.remove('token');
+      resetSessionStore();
+    }
+    const p = await loaded(undefined, reply);
+    expect(fake.server.calls(url)).toHaveLength(1);
+    expect(p.state.pity?.left).toBe(left);
+  });
+
+  it('a room without a guarantee shows neither line', async () => {
+    const p = await loaded(undefined, { rule: null, misses: 4, left: null });
+    expect(p.state.pity).toBeNull();
   });
 });
 

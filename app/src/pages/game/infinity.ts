@@ -9,6 +9,8 @@ import {
   drawInfinity,
   getActivity,
   getInfinityPools,
+  getInfinityPity,
+  getInfinityPityRule,
   getInfinityPrice,
   getInfinityRecords,
   type DrawProduct,
@@ -21,6 +23,7 @@ import { getCurrencyRate } from '@/api/wallet';
 import { getMyCoupons } from '@/api/coupon';
 import { applyHandoff } from '@/utils/coupon-handoff';
 import { getUserInfo } from '@/api/user';
+import { isLogin } from '@/store/user';
 import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
 import { appOrStoredTheme, colorNavBar } from '@/utils/theme';
 import {
@@ -151,6 +154,27 @@ export function resultRow(r: DrawResultItem): ResultRow {
   };
 }
 
+/** The room's guarantee as the screen shows it: the rule with the odds, and the draws left. */
+export interface PityLine {
+  /** "连续10抽未出超神赏，第10抽必出超神赏" */
+  rule: string;
+  /** "再抽N次必出隐藏款"; '' before sign-in */
+  left: string;
+}
+
+export function pityLine(data: unknown, signedIn: boolean): PityLine | null {
+  const d = isRecord(data) ? data : {};
+  const rule = isRecord(d.rule) ? d.rule : null;
+  const after = num(rule?.after);
+  if (!rule || after < 1) return null;
+  const tier = text(rule.poolName) || '隐藏款';
+  const left = num(d.left, after);
+  return {
+    rule: `保底规则：连续${after}抽未出${tier}，第${after}抽必出${tier}（该档内商品随机）`,
+    left: signedIn ? `再抽${Math.max(1, left)}次必出隐藏款` : '',
+  };
+}
+
 export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   const timers = usePageTimers();
   const state = reactive({
@@ -168,6 +192,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     results: [] as ResultRow[],
     resultsShown: false,
     vars: drawVariables(null) as Record<string, string>,
+    pity: null as PityLine | null,
     // purchase
     count: 1,
     orderPrice: 10,
@@ -258,10 +283,21 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     }
   }
 
+  /** The guarantee of the room; the signed-in user's own count comes with it. */
+  async function loadPity(): Promise<void> {
+    const signedIn = isLogin();
+    try {
+      const res = signedIn ? await getInfinityPity(roomParam()) : await getInfinityPityRule(roomParam());
+      state.pity = pityLine(res.data, signedIn);
+    } catch (err) {
+      platform.log('error', __AT__, 'guarantee load failed', err);
+    }
+  }
+
   async function load(query: Record<string, string>): Promise<void> {
     state.roomId = text(query.roomId);
     colour();
-    await Promise.all([state.roomId !== '' ? loadRoom() : Promise.resolve(), loadTiers(), loadPrice()]);
+    await Promise.all([state.roomId !== '' ? loadRoom() : Promise.resolve(), loadTiers(), loadPrice(), loadPity()]);
   }
 
   function refresh(): void {
@@ -449,8 +485,9 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     } finally {
       state.drawing = false;
     }
-    // what the tiers show comes from the server after every draw
+    // what the tiers and the guarantee show comes from the server after every draw
     void loadTiers();
+    void loadPity();
   }
 
   function closeResults(): void {
@@ -488,6 +525,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     recordRows,
     load,
     loadTiers,
+    loadPity,
     refresh,
     setTab,
     filterBy,
