@@ -7,6 +7,7 @@ import { transfer } from '../wallet/ledger.js';
 import { cancelPurchaseOrder, createPurchaseOrder, registerPurchaseKind } from '../purchase/service.js';
 import { ageOn, applyLimitChange, RAISE_DELAY_MS } from './rules.js';
 import { csvField } from './records.js';
+import { createOperator } from '../admin/service.js';
 
 // A game order of the tests only, priced by the request, so a case sets exactly what it spends.
 interface TestDraw {
@@ -154,6 +155,21 @@ describeEachDialect('play limits', (dialect) => {
     expect((await api(u.auth, 'POST', '/app/limits/birthday', { birthday: '2015-06-01' })).body.reason).toBe('BIRTHDAY_FIXED');
     expect((await api(u.auth, 'PUT', '/app/user', { nickname: '小明', birthday: '2015-06-01' })).body.reason).toBe('BIRTHDAY_FIXED');
     expect((await api(u.auth, 'GET', '/app/user/info')).body.data.birthday).toBe('2000-06-01');
+  });
+
+  it('lets an operator, and no one else, correct a fixed birth date, with the change in the audit log', async () => {
+    const u = await user('2015-06-01');
+    const username = `support_${dialect}`;
+    await t.ctx.database.db.transaction().execute((tx) => createOperator(tx, { username, password: 'support-pass-1', roles: ['support'] }, t.clock.now()));
+    const login = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username, password: 'support-pass-1' } });
+    const op = { authorization: `Bearer ${login.body.data.token as string}` };
+    const correct = (auth: Record<string, string>, birthday: string) => api(auth, 'PUT', `/admin/users/${u.userId}/birthday`, { birthday });
+    expect((await correct(u.auth, '2000-06-01')).status).toBe(401);
+    expect((await correct(op, '2099-01-01')).body.msg).toBe('生日日期不正确');
+    expect((await correct(op, '2000-06-01')).body).toMatchObject({ code: 200, data: { userId: u.userId, birthday: '2000-06-01' } });
+    expect((await api(u.auth, 'GET', '/app/limits')).body.data).toMatchObject({ birthday: '2000-06-01', band: 'adult' });
+    const log = await t.ctx.database.db.selectFrom('operator_audit_log').selectAll().where('action', '=', 'user.birthday').executeTakeFirstOrThrow();
+    expect([JSON.parse(log.before), JSON.parse(log.after)]).toEqual([{ birthday: '2015-06-01' }, { birthday: '2000-06-01' }]);
   });
 
   it('cuts a cap at once, raises it only after 24 hours, and refuses a negative one', async () => {

@@ -351,3 +351,14 @@ export async function confirmGuardian(ctx: AppContext, userId: number, guardianP
   if (outcome) throw fail(outcome);
   return limitStatus(ctx.database.db, userId, now);
 }
+
+/**
+ * The operator's correction of a birth date (the user can't change it once given); answers the
+ * record before and after, for the audit log written in the same transaction.
+ */
+export async function correctBirthday(tx: Tx, userId: number, raw: string, now: number): Promise<{ before: string | null; after: string }> {
+  const birthday = checkBirthday(raw.trim(), now);
+  const user = await lockUser(tx, userId);
+  await tx.updateTable('users').set({ birthday }).where('id', '=', userId).execute();
+  return { before: user.birthday, after: birthday };
+}
