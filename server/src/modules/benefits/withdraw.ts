@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
@@ -46,8 +47,6 @@ export const PAY_METHOD_NAMES = { wechat: '微信', alipay: '支付宝', bankcar
 export type WithdrawMethod = keyof typeof PAY_METHOD_NAMES;
 
 export const STATUS_TEXT: Record<number, string> = { 0: '待审核', 1: '已审核', 2: '已到账', 3: '已驳回' };
-/** applications whose money has left the user's balance (held or paid) */
-const TAKEN = [0, 1, 2];
 
 /**
  * A yuan amount as the user typed it, to fen by its decimal digits (never through a float
@@ -105,47 +104,35 @@ interface Figures {
 
 async function figures(db: Executor, userId: number, now: number): Promise<Figures> {
   const today = shanghaiDateKey(now);
-  const [income, matured, taken, balance, todayRows] = await Promise.all([
-    sumFen(db.selectFrom('market_sales').select((eb) => eb.fn.sum('income_fen').as('total')).where('seller_id', '=', userId).executeTakeFirst()),
-    sumFen(
-      db
-        .selectFrom('market_sales')
-        .select((eb) => eb.fn.sum('income_fen').as('total'))
-        .where('seller_id', '=', userId)
-        .where('withdrawable_at', '<=', now)
-        .executeTakeFirst(),
-    ),
-    sumFen(
-      db
-        .selectFrom('withdrawals')
-        .select((eb) => eb.fn.sum('amount_fen').as('total'))
-        .where('user_id', '=', userId)
-        .where('status', 'in', TAKEN)
-        .executeTakeFirst(),
-    ),
-    sumFen(db.selectFrom('accounts').select('balance as total').where('user_id', '=', userId).where('currency', '=', 'balance').executeTakeFirst()),
+  const [sales, mine, balance] = await Promise.all([
+    db
+      .selectFrom('market_sales')
+      .select([
+        sql<string | number | null>`sum(income_fen)`.as('income'),
+        sql<string | number | null>`sum(case when withdrawable_at <= ${now} then income_fen else 0 end)`.as('matured'),
+      ])
+      .where('seller_id', '=', userId)
+      .executeTakeFirst(),
     db
       .selectFrom('withdrawals')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('amount_fen').as('total')])
+      .select([
+        sql<string | number | null>`sum(case when status in (0, 1, 2) then amount_fen else 0 end)`.as('taken'),
+        sql<string | number | null>`sum(case when status in (0, 1, 2) and apply_date = ${today} then amount_fen else 0 end)`.as('today_fen'),
+        // the day's count includes rejected applications: a rejection gives the money back, not the try
+        sql<string | number | null>`sum(case when apply_date = ${today} then 1 else 0 end)`.as('today_count'),
+      ])
       .where('user_id', '=', userId)
-      .where('apply_date', '=', today)
-      .where('status', 'in', TAKEN)
       .executeTakeFirst(),
+    sumFen(db.selectFrom('accounts').select('balance as total').where('user_id', '=', userId).where('currency', '=', 'balance').executeTakeFirst()),
   ]);
-  // the day's count includes rejected applications: a rejection gives the money back, not the try
-  const todayAll = await db
-    .selectFrom('withdrawals')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('apply_date', '=', today)
-    .executeTakeFirst();
-  const left = Math.max(0, matured - taken);
+  const n = (v: unknown) => Number(v ?? 0);
+  const taken = n(mine?.taken);
   return {
-    incomeLeftFen: Math.max(0, income - taken),
-    withdrawableFen: Math.min(left, balance),
+    incomeLeftFen: Math.max(0, n(sales?.income) - taken),
+    withdrawableFen: Math.min(Math.max(0, n(sales?.matured) - taken), balance),
     balanceFen: balance,
-    todayCount: Number(todayAll?.n ?? 0),
-    todayFen: Number(todayRows?.total ?? 0),
+    todayCount: n(mine?.today_count),
+    todayFen: n(mine?.today_fen),
   };
 }
 
