@@ -138,31 +138,31 @@ export async function checkPaidAction(tx: Tx, ctx: AppContext, userId: number, a
     if (action.drawPriceFen > capFen) throw fail('DRAW_PRICE_CAP', `该房间单次抽取价格超过平台上限（¥${yuan(capFen)}），暂不可购买`);
   }
 
-  const day = shanghaiDay(now);
-  const month = shanghaiMonth(now);
-  const today = await spentSince(tx, userId, day.start);
-  const thisMonth = await spentSince(tx, userId, month.start);
+  const own = await storedLimits(tx, userId);
+  const daily = limitInForce(own.get('daily_spend'), now);
+  const monthly = limitInForce(own.get('monthly_spend'), now);
+  const draws = limitInForce(own.get('daily_draws'), now);
+  // an adult without caps of their own (most users) needs no sums
+  const zero = { fen: 0, draws: 0 };
+  const today = daily !== null || draws !== null ? await spentSince(tx, userId, shanghaiDay(now).start) : zero;
+  const thisMonth = band === 'minor' || monthly !== null ? await spentSince(tx, userId, shanghaiMonth(now).start) : zero;
 
   if (band === 'minor') {
     if (!(await hasConsent(tx, userId))) throw fail('GUARDIAN_CONSENT_REQUIRED');
     const perPurchase = await getSetting(tx, MINOR_PURCHASE_CAP);
     if (action.amountFen > perPurchase) throw fail('MINOR_PURCHASE_CAP', `未成年用户单笔消费不能超过¥${yuan(perPurchase)}`);
-    const monthly = await getSetting(tx, MINOR_MONTHLY_CAP);
-    if (thisMonth.fen + action.amountFen > monthly) {
-      throw fail('MINOR_MONTHLY_CAP', `未成年用户每月消费不能超过¥${yuan(monthly)}，本月还可消费¥${yuan(Math.max(0, monthly - thisMonth.fen))}`);
+    const minorMonthly = await getSetting(tx, MINOR_MONTHLY_CAP);
+    if (thisMonth.fen + action.amountFen > minorMonthly) {
+      throw fail('MINOR_MONTHLY_CAP', `未成年用户每月消费不能超过¥${yuan(minorMonthly)}，本月还可消费¥${yuan(Math.max(0, minorMonthly - thisMonth.fen))}`);
     }
   }
 
-  const own = await storedLimits(tx, userId);
-  const daily = limitInForce(own.get('daily_spend'), now);
   if (daily !== null && today.fen + action.amountFen > daily) {
     throw fail('LIMIT_DAILY_SPEND', `已达到您设置的每日消费上限¥${yuan(daily)}，今日还可消费¥${yuan(Math.max(0, daily - today.fen))}`);
   }
-  const monthly = limitInForce(own.get('monthly_spend'), now);
   if (monthly !== null && thisMonth.fen + action.amountFen > monthly) {
     throw fail('LIMIT_MONTHLY_SPEND', `已达到您设置的每月消费上限¥${yuan(monthly)}，本月还可消费¥${yuan(Math.max(0, monthly - thisMonth.fen))}`);
   }
-  const draws = limitInForce(own.get('daily_draws'), now);
   if (draws !== null && action.draws > 0 && today.draws + action.draws > draws) {
     throw fail('LIMIT_DAILY_DRAWS', `已达到您设置的每日抽取次数上限${draws}次，今日还可抽取${Math.max(0, draws - today.draws)}次`);
   }
