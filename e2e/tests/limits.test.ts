@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -132,6 +133,11 @@ describe('responsible play', () => {
       await page.getByTestId('limits-save').click();
       await expect.poll(() => page.getByTestId('limit-dailySpend').textContent()).toContain('当前：¥1.00');
       await saveScreenshot(page, 'limits-own-caps');
+      // the records file downloads with the session's token
+      const download = page.waitForEvent('download');
+      await page.getByTestId('records-export').click();
+      const file = await (await download).path();
+      expect((await readFile(file, 'utf8')).replace(/^\uFEFF/, '').split('\r\n')[0]).toBe('时间,类型,玩法,编号,内容,价格(元),优惠券(元),金币抵扣(元),实付(元),状态');
 
       await openRoomPanel(page);
       const refused = page.waitForResponse((r) => /\/create-order$/.test(new URL(r.url()).pathname));
