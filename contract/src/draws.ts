@@ -233,6 +233,11 @@ export const ichibanBox = endpoint({
     /** the text exactly as hashed; null while the box is open */
     manifest: z.string().nullable(),
     salt: z.string().nullable(),
+    /** extra prizes drawn among the tickets when the box sells out; winners once drawn */
+    doubleChance: z.object({
+      prizes: z.array(z.object({ productId: id(), name: z.string(), image: z.string(), quantity: int() })),
+      winners: z.array(z.object({ place: int(), ticketNo: int(), productId: id(), prizeName: z.string(), userName: z.string() })),
+    }),
   }),
 });
 

@@ -761,6 +761,25 @@ export interface UnlimitedPityCountersTable {
   updated_at: number;
 }
 
+export interface IchibanDoubleChancePrizesTable {
+  id: Generated<number>;
+  box_id: number;
+  product_id: number;
+  quantity: number;
+  sort: number;
+}
+
+export interface IchibanDoubleChanceWinnersTable {
+  id: Generated<number>;
+  box_id: number;
+  place: number;
+  ticket_no: number;
+  user_id: number;
+  product_id: number;
+  prize_id: number;
+  created_at: number;
+}
+
 export interface UnlimitedDrawsTable {
   id: Generated<number>;
   order_id: number;
@@ -1069,6 +1088,8 @@ export interface DB {
   guardian_codes: GuardianCodesTable;
   guardian_consents: GuardianConsentsTable;
   unlimited_pity_counters: UnlimitedPityCountersTable;
+  ichiban_double_chance_prizes: IchibanDoubleChancePrizesTable;
+  ichiban_double_chance_winners: IchibanDoubleChanceWinnersTable;
 }
 
 export type LimitKind = 'daily_spend' | 'monthly_spend' | 'daily_draws';

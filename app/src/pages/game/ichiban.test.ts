@@ -320,7 +320,7 @@ describe('records and the box proof', () => {
 
   it('opens the published manifest of a box', async () => {
     const p = await loaded();
-    fake.server.on('GET', '/app/ichiban/box/40', okReply({ boxId: 40, roomId: 9, commitment: 'c', status: 'soldOut' as const, manifest: '1,2,3\nsalt', salt: 'salt' }));
+    fake.server.on('GET', '/app/ichiban/box/40', okReply({ boxId: 40, roomId: 9, commitment: 'c', status: 'soldOut' as const, manifest: '1,2,3\nsalt', salt: 'salt', doubleChance: { prizes: [], winners: [] } }));
     await p.openManifest(p.state.box?.previousBoxId);
     expect(p.state.manifestShown).toBe(true);
     expect(p.state.manifest?.manifest).toBe('1,2,3\nsalt');

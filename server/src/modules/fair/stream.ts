@@ -22,13 +22,24 @@ export class DrawStream {
   private words: number[] = [];
   private next = 8;
 
+  /** the text before ":k" in each block's message */
+  private label: string;
+
   constructor(
     private readonly serverSeed: Buffer,
-    private readonly clientSeed: string,
-    private readonly nonce: number,
+    clientSeed: string,
+    nonce: number,
   ) {
     if (serverSeed.length !== 32) throw new Error('a server seed is 32 bytes');
     if (!Number.isSafeInteger(nonce) || nonce < 0) throw new Error(`bad nonce ${String(nonce)}`);
+    this.label = `${clientSeed}:${nonce}`;
+  }
+
+  /** A public stream: block k is HMAC-SHA256 keyed with `key` over "label:k" (an ichiban box's Double Chance). */
+  static labelled(key: Buffer, label: string): DrawStream {
+    const s = new DrawStream(key, '', 0);
+    s.label = label;
+    return s;
   }
 
   /** How many integers the draw has consumed so far. */
@@ -41,7 +52,7 @@ export class DrawStream {
     if (this.next === 8) {
       this.block += 1;
       const digest = createHmac('sha256', this.serverSeed)
-        .update(`${this.clientSeed}:${this.nonce}:${this.block}`, 'utf8')
+        .update(`${this.label}:${this.block}`, 'utf8')
         .digest();
       this.words = [];
       for (let i = 0; i < 8; i++) this.words.push(digest.readUInt32BE(i * 4));

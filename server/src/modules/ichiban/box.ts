@@ -1,3 +1,4 @@
+import { copyDoubleChance } from './double-chance.js';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { isPostgres } from '../../core/transition.js';
@@ -172,5 +173,6 @@ export async function restockFrom(tx: Tx, box: BoxRow, now: number): Promise<Box
         .execute();
     }
   }
+  await copyDoubleChance(tx, box.id, copy.id);
   return openBox(tx, copy.id, now);
 }

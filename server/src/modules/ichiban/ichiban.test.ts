@@ -102,7 +102,7 @@ describeEachDialect('ichiban draws', (dialect) => {
     const boxId = before.box.boxId;
     expect(before.box).toMatchObject({ boxNo: 1, boxCount: 2, status: 'open', remaining: 6, total: 6, previousBoxId: null });
     const open = (await t.call({ method: 'GET', url: `/app/ichiban/box/${boxId}` })).body.data;
-    expect(open).toEqual({ boxId, roomId: r, commitment: before.box.commitment, status: 'open', manifest: null, salt: null });
+    expect(open).toEqual({ boxId, roomId: r, commitment: before.box.commitment, status: 'open', manifest: null, salt: null, doubleChance: { prizes: [], winners: [] } });
 
     const [a, b, c] = [await buyer(), await buyer(), await buyer()];
     const first = await buy(a.auth, r, 1);

@@ -19,6 +19,7 @@ import {
   type BoxRow,
 } from './box.js';
 import { tallyDraws } from '../benefits/ranking.js';
+import { doubleChanceView, drawDoubleChance } from './double-chance.js';
 
 /** How long tickets stay held for an unpaid order. */
 export const RESERVATION_MS = 5 * 60 * 1000;
@@ -144,6 +145,7 @@ export async function boxProof(executor: Executor, boxId: number) {
     status: soldOut ? ('soldOut' as const) : ('open' as const),
     manifest: soldOut ? box.manifest : null,
     salt: soldOut ? box.salt : null,
+    doubleChance: await doubleChanceView(executor, box.id),
   };
 }
 
@@ -358,6 +360,7 @@ export async function drawTickets(
     .execute();
   await tx.updateTable('ichiban_draws').set({ results: JSON.stringify(results) }).where('id', '=', drawId).execute();
   await tx.updateTable('ichiban_reservations').set({ status: 'used' }).where('order_id', '=', orderId).where('status', '=', 'held').execute();
+  if (soldOut) await drawDoubleChance(tx, box.id, roomId, now);
   if (soldOut && !(await openNextBox(tx, roomId, now))) {
     const room = await findOpenRoom(tx, roomId, 'ichiban');
     if (room?.settings.restock === true) await restockFrom(tx, box, now);
