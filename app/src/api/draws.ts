@@ -121,6 +121,11 @@ export interface IchibanBoxManifest {
   status: 'open' | 'soldOut' | string;
   manifest: string | null;
   salt: string | null;
+  /** extra prizes drawn among the box's tickets when it sells out, and the winners once drawn */
+  doubleChance?: {
+    prizes: { productId: number; name: string; image: string; quantity: number }[];
+    winners: { place: number; ticketNo: number; productId: number; prizeName: string; userName: string }[];
+  };
 }
 
 type Id = number | string;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sha256Hex, verifyDraw, type DrawToVerify } from './fair-verify';
+import { doubleChanceWinners, sha256Hex, verifyDraw, type DrawToVerify } from './fair-verify';
 
 // The published example: server seed = the bytes 00 01 … 1f, client seed "quorvi-test". The
 // expected picks were worked out apart from this code, by the published rules.
@@ -137,5 +137,22 @@ describe('an ichiban draw against its box', () => {
   it('while the box is open the tickets are checked and the prizes noted for later', async () => {
     const v = await verifyDraw(draw, { commitment: 'c'.repeat(64), manifest: null });
     expect(v).toMatchObject({ ok: true, notes: [expect.stringContaining('售罄后')] });
+  });
+});
+
+describe('an ichiban box\'s Double Chance', () => {
+  // box 12 of ten tickets, salt = the bytes 00 01 … 1f; the server's draw gave tickets 5, 2, 10
+  const manifest = `${Array.from({ length: 10 }, (_, i) => `${10 - i},1,100`).join('\n')}\n${SEED}`;
+  it.each([
+    ['three places', 3, [5, 2, 10]],
+    ['more places than tickets: every ticket once', 12, 10],
+  ] as const)('%s', async (_what, places, expected) => {
+    const won = await doubleChanceWinners(manifest, SEED, 12, places);
+    if (typeof expected === 'number') expect([...won].sort((a, b) => a - b)).toEqual(Array.from({ length: expected }, (_, i) => i + 1));
+    else expect(won).toEqual(expected);
+  });
+
+  it('another box with the same salt draws others', async () => {
+    expect(await doubleChanceWinners(manifest, SEED, 13, 3)).not.toEqual([5, 2, 10]);
   });
 });

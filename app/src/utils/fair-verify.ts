@@ -35,20 +35,20 @@ export class VerifierStream {
   private next = 8;
   private key: Promise<CryptoKey>;
 
-  constructor(
-    serverSeedHex: string,
-    private readonly clientSeed: string,
-    private readonly nonce: number,
-  ) {
+  /** the text before ":k" in each block's message */
+  private readonly label: string;
+
+  constructor(serverSeedHex: string, clientSeed: string, nonce: number | string) {
     const seed = hexBytes(serverSeedHex);
     if (seed.length !== 32) throw new Error('a server seed is 32 bytes');
     this.key = crypto.subtle.importKey('raw', seed, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    this.label = `${clientSeed}:${nonce}`;
   }
 
   async nextUint32(): Promise<number> {
     if (this.next === 8) {
       this.block += 1;
-      const text = new TextEncoder().encode(`${this.clientSeed}:${this.nonce}:${this.block}`);
+      const text = new TextEncoder().encode(`${this.label}:${this.block}`);
       const view = new DataView(await crypto.subtle.sign('HMAC', await this.key, text));
       this.words = Array.from({ length: 8 }, (_, i) => view.getUint32(i * 4, false));
       this.next = 0;
@@ -85,6 +85,24 @@ export class VerifierStream {
     }
     return out;
   }
+}
+
+/**
+ * An ichiban box's Double Chance winners, recomputed from its published manifest and salt: the
+ * stream is HMAC-SHA256 keyed with the salt over "boxId:doubleChance:k"; the entries are the
+ * manifest's ticket numbers ascending; each place takes a uniform index into the entries left.
+ */
+export async function doubleChanceWinners(manifest: string, saltHex: string, boxId: number | string, places: number): Promise<number[]> {
+  const entries = manifest
+    .split('\n')
+    .slice(0, -1)
+    .map((line) => Number(line.split(',')[0]))
+    .sort((a, b) => a - b);
+  const s = new VerifierStream(saltHex, String(boxId), 'doubleChance');
+  const n = Math.min(places, entries.length);
+  const won: number[] = [];
+  for (let i = 0; i < n; i++) won.push(entries.splice(await s.uniform(entries.length), 1)[0]!);
+  return won;
 }
 
 /** A stored draw as the server lists it. */

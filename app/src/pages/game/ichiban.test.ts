@@ -3,7 +3,7 @@ import { flush, installFakePlatform, offContractReply, okReply, transportFailure
 import { accounts, boxInfo, couponRecord, createdOrder, ichibanPool, ichibanProduct, ichibanRecord, ichibanReply, page, ticketResult } from '../../../test/fixtures';
 import { resetSessionStore } from '@/store/user';
 import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
-import { countLabel, ichibanRecordRow, prizeCards, rarePrizes, useIchiban } from './ichiban';
+import { checkDoubleChance, countLabel, ichibanRecordRow, prizeCards, rarePrizes, useIchiban } from './ichiban';
 
 const POOL = '/app/ichiban/pool/current';
 const RECORDS = '/app/ichiban/public/records';
@@ -38,10 +38,14 @@ const sheet: PaymentSheetHandle = {
   startPayment: async (o) => void started.push(o),
 };
 
+const DOUBLE_CHANCE = { prizes: [{ productId: 70, name: '隐藏金龙', image: '/dc.svg', quantity: 2 }], winners: [] };
+const BOX_41 = { boxId: 41, roomId: 9, commitment: 'ab'.repeat(32), status: 'open' as const, manifest: null, salt: null, doubleChance: DOUBLE_CHANCE };
+
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/index/index', '/pages/game/ichiban?room=9'] });
   fake.storage.set('token', 'tk');
   resetSessionStore();
+  fake.server.on('GET', '/app/ichiban/box/41', okReply(BOX_41));
   opened = [];
   started = [];
   closes = 0;
@@ -99,7 +103,8 @@ describe('loading the box', () => {
     fake.server.on('GET', POOL, okReply(REPLY));
     const p = useIchiban(() => sheet);
     await p.load({ room: '9' });
-    expect(fake.server.requests.map((r) => r.path)).toEqual([POOL]);
+    // the box's public proof (its Double Chance prizes) needs no sign-in either
+    expect(fake.server.requests.map((r) => r.path)).toEqual([POOL, '/app/ichiban/box/41']);
     expect(p.state.pools).toHaveLength(3);
   });
 
@@ -147,9 +152,10 @@ describe('the purchase panel', () => {
   it('loads coins, then the rate, then coupons fitting one ticket; a failed balance skips the rest', async () => {
     const p = await loaded();
     expect(p.state.userCoins).toBe(300);
-    expect(fake.server.requests.map((r) => r.path).filter((x) => x !== POOL)).toEqual([BALANCE, RATE, COUPONS]);
+    expect(fake.server.requests.map((r) => r.path).filter((x) => x !== POOL && !x.startsWith('/app/ichiban/box/'))).toEqual([BALANCE, RATE, COUPONS]);
     fake.server.reset();
     fake.server.on('GET', POOL, okReply(REPLY));
+    fake.server.on('GET', '/app/ichiban/box/41', okReply(BOX_41));
     fake.server.on('GET', BALANCE, transportFailure());
     const q = useIchiban(() => sheet);
     await q.load({ room: '9' });
@@ -316,6 +322,29 @@ describe('records and the box proof', () => {
       level: '',
       winText: '第0次中奖',
     });
+  });
+
+  it('shows the box\'s Double Chance prizes; a sold-out box\'s proof names the winners', async () => {
+    const p = await loaded();
+    await flush();
+    expect(p.state.doubleChance).toEqual(DOUBLE_CHANCE.prizes);
+    const winners = [{ place: 1, ticketNo: 7, productId: 70, prizeName: '隐藏金龙', userName: '张**' }];
+    fake.server.on('GET', '/app/ichiban/box/40', okReply({ ...BOX_41, boxId: 40, status: 'soldOut' as const, manifest: '1,2,3\nsalt', salt: 'salt', doubleChance: { ...DOUBLE_CHANCE, winners } }));
+    await p.openManifest(40);
+    expect(p.state.manifest?.doubleChance?.winners).toEqual(winners);
+    // "salt" is no salt: the winners can't be recomputed, which is said rather than passed
+    expect(p.state.doubleChanceCheck).toBe('bad');
+  });
+
+  it.each([
+    ['the winners the manifest and salt give', [5, 2, 10], 'ok'],
+    ['a winner changed', [5, 2, 9], 'bad'],
+  ])('checks %s', async (_what, tickets, verdict) => {
+    const salt = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join('');
+    const manifest = `${Array.from({ length: 10 }, (_, i) => `${i + 1},1,100`).join('\n')}\n${salt}`;
+    const winners = tickets.map((ticketNo, i) => ({ place: i + 1, ticketNo, productId: 70, prizeName: '隐藏金龙', userName: '张**' }));
+    const box = { ...BOX_41, boxId: 12, status: 'soldOut' as const, manifest, salt, doubleChance: { prizes: [{ ...DOUBLE_CHANCE.prizes[0]!, quantity: 3 }], winners } };
+    expect(await checkDoubleChance(box)).toBe(verdict);
   });
 
   it('opens the published manifest of a box', async () => {

@@ -2,6 +2,7 @@
 // prize with its chance from the remaining tickets, the box's committed hash, the public draw
 // records, and buying tickets (or the whole box) as a purchase order. The tickets are taken on the
 // server when the order is paid; the screen then asks for the result and loads the box again.
+import { doubleChanceWinners } from '@/utils/fair-verify';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onShow, usePageTimers } from '@/platform/lifecycle';
@@ -212,6 +213,19 @@ function recordsOf(data: unknown): WinRecord[] {
   return [];
 }
 
+/** Recomputes a sold-out box's Double Chance winners from its manifest and salt. */
+export async function checkDoubleChance(box: IchibanBoxManifest): Promise<'' | 'ok' | 'bad'> {
+  const dc = box.doubleChance;
+  if (!dc || dc.winners.length === 0 || !box.manifest || !box.salt) return '';
+  try {
+    const places = dc.prizes.reduce((sum, p) => sum + p.quantity, 0);
+    const won = await doubleChanceWinners(box.manifest, box.salt, box.boxId, places);
+    return JSON.stringify(won) === JSON.stringify(dc.winners.map((w) => w.ticketNo)) ? 'ok' : 'bad';
+  } catch {
+    return 'bad';
+  }
+}
+
 export function useIchiban(sheet: () => PaymentSheetHandle | null) {
   const timers = usePageTimers();
   const state = reactive({
@@ -227,6 +241,10 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     boxCount: 1,
     /** a published manifest being looked at */
     manifest: null as IchibanBoxManifest | null,
+    /** the Double Chance winners of the box looked at, recomputed here: '' (nothing to check), 'ok' or 'bad' */
+    doubleChanceCheck: '' as '' | 'ok' | 'bad',
+    /** the current box's Double Chance prizes */
+    doubleChance: [] as NonNullable<IchibanBoxManifest['doubleChance']>['prizes'],
     manifestShown: false,
     recordsShown: false,
     records: [] as WinRecord[],
@@ -292,9 +310,21 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
         state.box = box;
         if (num(box.boxNo) > 0) state.currentBox = num(box.boxNo);
         if (num(box.boxCount) > 0) state.boxCount = num(box.boxCount);
+        void loadDoubleChance(box.boxId);
       }
     } catch (err) {
       platform.log('error', __AT__, 'pool load failed', err);
+    }
+  }
+
+  /** The box's Double Chance prizes, from its public proof. */
+  async function loadDoubleChance(boxId: unknown): Promise<void> {
+    if (boxId === undefined || boxId === null || boxId === '') return;
+    try {
+      const res = await getIchibanBox(boxId as string | number);
+      state.doubleChance = isRecord(res.data) ? (res.data.doubleChance?.prizes ?? []) : [];
+    } catch (err) {
+      platform.log('error', __AT__, 'double chance load failed', err);
     }
   }
 
@@ -370,6 +400,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
       if (!isRecord(res.data)) return;
       state.manifest = res.data;
       state.manifestShown = true;
+      state.doubleChanceCheck = await checkDoubleChance(res.data);
     } catch (err) {
       platform.log('error', __AT__, 'box manifest load failed', err);
     }
