@@ -5,7 +5,9 @@ import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import { getSetting } from '../../core/settings.js';
 import { DAY_MS } from '../../core/time.js';
 import { forUpdate } from '../../core/transition.js';
+import type { Selectable } from 'kysely';
 import type { Executor, Tx } from '../../db/database.js';
+import type { MarketListingsTable } from '../../db/schema.js';
 import { endPrizes, grantPrize, prizesHeldBy, releasePrizes, takeHeldPrizes } from '../cabinet/prizes.js';
 import { transfer } from '../wallet/ledger.js';
 import { getCoinRate } from '../wallet/service.js';
@@ -33,25 +35,7 @@ import {
 export const SETTLE_JOB = 'market.settle';
 const HOUR_MS = DAY_MS / 24;
 
-type ListingRow = {
-  id: number;
-  seller_id: number;
-  title: string;
-  images: string;
-  items: string;
-  item_count: number;
-  single_product_id: number | null;
-  selling_mode: 'fixed' | 'auction';
-  start_price: number;
-  current_price: number;
-  status: number;
-  ends_at: number | null;
-  bid_count: number;
-  leader_id: number | null;
-  buyer_id: number | null;
-  view_count: number;
-  created_at: number;
-};
+type ListingRow = Selectable<MarketListingsTable>;
 
 interface Item {
   prizeId: number;
