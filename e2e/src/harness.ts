@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { appDist, artifactsDir, repoRoot, serverEntry } from './paths.js';
 import { decodeStored, encodeStored } from '../../app/src/platform/storage-codec.js';
@@ -385,4 +385,35 @@ export function screenshotOnFailure(currentPage: () => Page | undefined): void {
     }
     await saveScreenshot(page, names.join(' ')).catch(() => {});
   });
+}
+
+/**
+ * The JSON body of the next reply to a path, read on its way to the page. A reply after which
+ * the page navigates at once (to a payment cashier) can no longer be read from the browser once
+ * the page has left, so it is taken here before the page sees it. Set up before the action.
+ */
+export async function captureJson<T = any>(page: Page, path: (pathname: string) => boolean): Promise<{ reply: Promise<T> }> {
+  let resolve!: (body: T) => void;
+  let reject!: (err: unknown) => void;
+  const reply = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const match = (url: URL) => path(url.pathname);
+  let taken = false;
+  const handler = async (route: Route) => {
+    // only the first reply is taken; later ones pass as they are
+    if (taken) return route.fallback();
+    taken = true;
+    try {
+      const response = await route.fetch();
+      const body = (await response.json()) as T;
+      await route.fulfill({ response, json: body });
+      resolve(body);
+    } catch (err) {
+      reject(err);
+    }
+  };
+  await page.route(match, handler);
+  return { reply };
 }

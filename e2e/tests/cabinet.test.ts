@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   api,
+  captureJson,
   appUrl,
   openBrowser,
   repoRoot,
@@ -134,9 +135,9 @@ describe('prize cabinet journeys', () => {
       await textOf(page.getByTestId('wh-address').first(), '王小明');
       await page.getByTestId('wh-courier').first().click();
       await saveScreenshot(page, 'delivery-sheet');
-      const created = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/warehouse/delivery-order');
+      const created = await captureJson<{ data: { orderNo: string; totalFee: number } }>(page, (p) => p === '/app/warehouse/delivery-order');
       await page.getByTestId('wh-pay-shipping').click();
-      const order = ((await (await created).json()) as { data: { orderNo: string; totalFee: number } }).data;
+      const order = (await created.reply).data;
       expect(order.orderNo).toMatch(/^D/);
 
       // the payment sheet's cashier, then the sandbox provider's

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   api,
+  captureJson,
   appUrl,
   openBrowser,
   saveScreenshot,
@@ -39,9 +40,9 @@ async function dismissNotice(page: Page): Promise<void> {
 
 /** "立即支付" in the purchase panel, then "确认支付" at the sandbox cashier; back on `screen`. */
 async function payAtCashier(page: Page, screen: RegExp): Promise<string> {
-  const created = page.waitForResponse((r) => /\/create-order$/.test(new URL(r.url()).pathname));
+  const created = await captureJson<{ data: { orderNo: string; needPay: boolean } }>(page, (p) => /\/create-order$/.test(p));
   await page.getByTestId('panel-pay').click();
-  const order = ((await (await created).json()) as { data: { orderNo: string; needPay: boolean } }).data;
+  const order = (await created.reply).data;
   expect(order.needPay).toBe(true);
   await page.waitForURL(/\/pay\/sandbox\/cashier/);
   await page.getByRole('button', { name: '确认支付' }).click();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   api,
+  captureJson,
   appUrl,
   openBrowser,
   saveScreenshot,
@@ -96,9 +97,9 @@ describe('responsible play', () => {
         await page.locator('[data-testid="infinity-bet"]:visible', { hasText: '冲3发' }).click();
         await panel.waitFor();
       }
-      const created = page.waitForResponse((r) => /\/create-order$/.test(new URL(r.url()).pathname));
+      const created = await captureJson<{ code: number; msg: string }>(page, (p) => /\/create-order$/.test(p));
       await page.locator('[data-testid="panel-pay"]:visible').click();
-      const order = (await (await created).json()) as { code: number; msg: string };
+      const order = await created.reply;
       expect(order, order.msg).toMatchObject({ code: 200 });
       await page.waitForURL(/\/pay\/sandbox\/cashier/);
       await page.getByRole('button', { name: '确认支付' }).click();

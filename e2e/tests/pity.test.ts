@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, appUrl, openBrowser, repoRoot, saveScreenshot, signInInPage, startServer, withScreenshotOnFailure, type PhoneBrowser, type RunningServer } from '../src/harness.js';
+import { captureJson, api, appUrl, openBrowser, repoRoot, saveScreenshot, signInInPage, startServer, withScreenshotOnFailure, type PhoneBrowser, type RunningServer } from '../src/harness.js';
 
 // An endless room's guarantee set by the operator, shown with the odds and as the user's live
 // count, which follows the server's after a draw paid at the sandbox cashier.
@@ -58,9 +58,9 @@ describe('the endless guarantee', () => {
 
       await page.getByTestId('infinity-bet').filter({ hasText: '冲1发' }).click();
       await page.getByTestId('purchase-panel').waitFor();
-      const created = page.waitForResponse((r) => /\/create-order$/.test(new URL(r.url()).pathname));
+      const created = await captureJson<{ data: { needPay: boolean } }>(page, (p) => /\/create-order$/.test(p));
       await page.getByTestId('panel-pay').click();
-      expect(((await (await created).json()) as { data: { needPay: boolean } }).data.needPay).toBe(true);
+      expect((await created.reply).data.needPay).toBe(true);
       await page.waitForURL(/\/pay\/sandbox\/cashier/);
       await page.getByRole('button', { name: '确认支付' }).click();
       await page.waitForURL(/#\/pages\/game\/infinity/, { timeout: 15_000 });
