@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
@@ -416,4 +417,27 @@ export async function captureJson<T = any>(page: Page, path: (pathname: string) 
   };
   await page.route(match, handler);
   return { reply };
+}
+
+/** A port nobody listens on right now, so a server's public address can name it before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Closes the operator's popup notice when the screen shows one. */
+export async function dismissNotice(page: Page): Promise<void> {
+  const ok = page.getByRole('button', { name: '我知道了' });
+  try {
+    await ok.waitFor({ state: 'visible', timeout: 2000 });
+    await ok.click();
+  } catch {
+    // no notice on this screen
+  }
 }

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
+  freePort,
   api,
   captureJson,
   appUrl,
@@ -24,17 +24,6 @@ import {
 // user who accepts it.
 
 const DEMO_PHONE = '13800138000';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function textOf(locator: Locator, expected: string, timeout = 10_000): Promise<void> {
   const deadline = Date.now() + timeout;

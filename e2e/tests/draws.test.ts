@@ -1,7 +1,8 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  freePort,
+  dismissNotice,
   api,
   captureJson,
   appUrl,
@@ -16,27 +17,6 @@ import {
 
 // The endless and the ichiban draw end to end: a room, the purchase panel, the sandbox cashier,
 // back in the app the prizes shown, and the same prizes in the cabinet on the server.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function dismissNotice(page: Page): Promise<void> {
-  const ok = page.getByRole('button', { name: '我知道了' });
-  try {
-    await ok.waitFor({ state: 'visible', timeout: 2000 });
-    await ok.click();
-  } catch {
-    // no notice on this screen
-  }
-}
 
 /** "立即支付" in the purchase panel, then "确认支付" at the sandbox cashier; back on `screen`. */
 async function payAtCashier(page: Page, screen: RegExp): Promise<string> {

@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  freePort,
+  dismissNotice,
   api,
   captureJson,
   appUrl,
@@ -17,27 +18,6 @@ import {
 
 // Responsible play in the browser: a minor is led to a guardian's consent before the first draw,
 // and a user's own daily cap stops a draw that would pass it.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function dismissNotice(page: Page): Promise<void> {
-  const ok = page.getByRole('button', { name: '我知道了' });
-  try {
-    await ok.waitFor({ state: 'visible', timeout: 2000 });
-    await ok.click();
-  } catch {
-    // no notice on this screen
-  }
-}
 
 /** The born-on date of someone `years` old today in Shanghai. */
 function bornYearsAgo(years: number): string {

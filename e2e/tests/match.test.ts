@@ -1,7 +1,7 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  freePort,
   api,
   appUrl,
   getAppStorage,
@@ -17,17 +17,6 @@ import {
 // The match game end to end: a play bought through the sandbox cashier, a wish character, the
 // board played by trusteeship, a reload in the middle that finds the game where it was (the
 // server holds it), and the prize popup with the prize in the cabinet.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function cardCount(page: Page): Promise<number> {
   return page.locator('[data-testid="match-card"].is-up').count();

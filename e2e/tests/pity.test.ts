@@ -2,20 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { captureJson, api, appUrl, openBrowser, repoRoot, saveScreenshot, signInInPage, startServer, withScreenshotOnFailure, type PhoneBrowser, type RunningServer } from '../src/harness.js';
+import { dismissNotice, captureJson, api, appUrl, openBrowser, repoRoot, saveScreenshot, signInInPage, startServer, withScreenshotOnFailure, type PhoneBrowser, type RunningServer } from '../src/harness.js';
 
 // An endless room's guarantee set by the operator, shown with the odds and as the user's live
 // count, which follows the server's after a draw paid at the sandbox cashier.
-
-async function dismissNotice(page: Page): Promise<void> {
-  const ok = page.getByRole('button', { name: '我知道了' });
-  try {
-    await ok.waitFor({ state: 'visible', timeout: 2000 });
-    await ok.click();
-  } catch {
-    // no notice on this screen
-  }
-}
 
 describe('the endless guarantee', () => {
   let server: RunningServer;

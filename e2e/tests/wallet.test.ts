@@ -1,7 +1,7 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
+  freePort,
   api,
   appUrl,
   openBrowser,
@@ -15,18 +15,6 @@ import {
 // The recharge journey end to end: the wallet, a package, the payment sheet's own cashier, the
 // sandbox provider's cashier page on our server, and back into the app — coins credited only
 // because the server heard from the provider.
-
-/** A port nobody listens on right now, so the server's public address can name it up front. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Waits until the element's text is (or, with `contains`, includes) the expected text. */
 async function textOf(locator: Locator, expected: string, contains = false, timeout = 10_000): Promise<void> {
