@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -440,4 +440,44 @@ export async function dismissNotice(page: Page): Promise<void> {
   } catch {
     // no notice on this screen
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operator console
+// ---------------------------------------------------------------------------------------------
+
+export interface ConsoleOperator {
+  username: string;
+  password: string;
+  roles: string[];
+  /** what the account-creating command printed (e.g. an authenticator secret) */
+  output: string;
+}
+
+/** Makes an operator account with the server's own command, on the server's SQLite file. */
+export function createOperator(server: RunningServer, username: string, roles: string[], password = 'Console-e2e-2026!'): ConsoleOperator {
+  if (!server.dbPath) throw new Error('createOperator needs a server on its own SQLite file');
+  const made = spawnSync(process.execPath, [join(repoRoot, 'server/dist/scripts/admin-create.js'), '--username', username, '--roles', roles.join(',')], {
+    cwd: repoRoot,
+    env: { ...process.env, DATABASE_URL: `file:${server.dbPath}` },
+    input: `${password}\n`,
+    encoding: 'utf8',
+  });
+  if (made.status !== 0) throw new Error(`admin-create failed: ${made.stderr}`);
+  return { username, password, roles, output: made.stdout };
+}
+
+/** A desktop-sized tab (1440×900), the size operators work at. */
+export async function openConsolePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  return context.newPage();
+}
+
+/** Signs an operator in through the console's own sign-in screen and waits for the dashboard. */
+export async function signInConsole(page: Page, server: RunningServer, operator: ConsoleOperator): Promise<void> {
+  await page.goto(`${server.url}/console/`);
+  await page.getByTestId('login-username').fill(operator.username);
+  await page.getByTestId('login-password').fill(operator.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('pending-shipments').waitFor();
 }

@@ -1,29 +1,20 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { api, chromiumPath, repoRoot, startServer, withScreenshotOnFailure, type RunningServer } from '../src/harness.js';
+import { api, chromiumPath, createOperator, openConsolePage, signInConsole, startServer, withScreenshotOnFailure, type ConsoleOperator, type RunningServer } from '../src/harness.js';
 
 // The operator console at a desktop's size: an operator made by the command line signs in, sees
 // the day's figures, changes an operator setting, finds the change in the audit log, and the
 // app's own API follows it.
 
-const PASSWORD = 'Console-e2e-2026!';
-
 describe('operator console', () => {
   let server: RunningServer;
   let browser: Browser;
+  let operator: ConsoleOperator;
 
   beforeAll(async () => {
     server = await startServer();
-    const made = spawnSync(process.execPath, [join(repoRoot, 'server/dist/scripts/admin-create.js'), '--username', 'e2e-admin', '--roles', 'admin'], {
-      cwd: repoRoot,
-      env: { ...process.env, DATABASE_URL: `file:${server.dbPath}` },
-      input: `${PASSWORD}\n`,
-      encoding: 'utf8',
-    });
-    expect(made.status, made.stderr).toBe(0);
+    operator = createOperator(server, 'e2e-admin', ['admin']);
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   });
   afterAll(async () => {
@@ -32,13 +23,9 @@ describe('operator console', () => {
   });
 
   it('signs in, shows the figures, changes a setting the app then uses, and logs the change', async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })).newPage();
+    const page = await openConsolePage(browser);
     await withScreenshotOnFailure(page, 'console setting', async () => {
-      await page.goto(`${server.url}/console/`);
-      await page.getByTestId('login-username').fill('e2e-admin');
-      await page.getByTestId('login-password').fill(PASSWORD);
-      await page.getByTestId('login-submit').click();
-      await page.getByTestId('pending-shipments').waitFor();
+      await signInConsole(page, server, operator);
 
       await page.getByTestId('menu-settings').click();
       await page.getByTestId('edit-coin_exchange_rate').click();
