@@ -11,6 +11,7 @@ import { loadConfig, type Config, type Clock } from '../core/config.js';
 import type { AppContext } from '../core/context.js';
 import { openDatabase, type Database, type Dialect } from '../db/database.js';
 import { newToken, sha256 } from '../core/tokens.js';
+import { createOperator, type OperatorRole } from '../modules/admin/service.js';
 
 export class FakeClock implements Clock {
   constructor(public t = Date.UTC(2026, 11, 23, 2, 0, 0)) {}
@@ -91,6 +92,11 @@ export interface TestApp {
    * (null: none given yet), so the age rules let them pay
    */
   signIn(phone?: string, options?: { birthday?: string | null }): Promise<{ userId: number; token: string; auth: Record<string, string> }>;
+  /**
+   * a new operator with these roles, signed in through POST /admin/auth/login (so the sign-in
+   * rules apply); `auth` is the header for /admin routes
+   */
+  signInOperator(roles: OperatorRole[], username?: string): Promise<{ operatorId: number; username: string; token: string; auth: Record<string, string> }>;
   /** another server instance on the same database (its own connections, its own job runner name) */
   anotherInstance(): Promise<FastifyInstance>;
   /** app.inject with the reply body parsed as JSON */
@@ -99,6 +105,7 @@ export interface TestApp {
 }
 
 let phoneSeq = 0;
+let operatorSeq = 0;
 
 export const ADULT_BIRTHDAY = '1990-01-01';
 
@@ -153,6 +160,15 @@ export async function createTestApp(
         .values({ token_hash: sha256(token), user_id: user.id, created_at: now, last_used_at: now })
         .execute();
       return { userId: user.id, token, auth: { authorization: `Bearer ${token}` } };
+    },
+    async signInOperator(roles, username) {
+      const name = username ?? `op${String(++operatorSeq).padStart(4, '0')}`;
+      const password = `pass-${name}-2026`;
+      const operatorId = await ctx.database.db.transaction().execute((tx) => createOperator(tx, { username: name, password, roles }, clock.now()));
+      const r = await app.inject({ method: 'POST', url: '/admin/auth/login', payload: { username: name, password } });
+      const token = (JSON.parse(r.body) as { data?: { token?: string } }).data?.token;
+      if (!token) throw new Error(`operator sign-in failed: ${r.body}`);
+      return { operatorId, username: name, token, auth: { authorization: `Bearer ${token}` } };
     },
     async anotherInstance() {
       const other = await createApp(config, { database: openDatabase(url) });

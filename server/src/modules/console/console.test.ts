@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
-import { createOperator } from '../admin/service.js';
 import { DASHBOARD_DAYS } from './dashboard.js';
 import { createPayment } from '../payment/service.js';
 
@@ -18,9 +17,6 @@ describeEachDialect('operator console', (dialect) => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
     writeFileSync(join(dist, 'assets', 'a.js'), 'console.log(1)');
     t = await createTestApp(dialect, { consoleDist: dist });
-    await t.ctx.database.db.transaction().execute((tx) =>
-      createOperator(tx, { username: 'ops1', password: 'correct horse battery', roles: ['support'] }, t.clock.now()),
-    );
   });
   afterAll(async () => {
     await t.close();
@@ -28,8 +24,7 @@ describeEachDialect('operator console', (dialect) => {
   });
 
   async function operatorToken(): Promise<string> {
-    const r = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username: 'ops1', password: 'correct horse battery' } });
-    return r.body.data.token;
+    return (await t.signInOperator(['support'])).token;
   }
 
   it('counts the last 30 Shanghai days: money by kind, draws, new users, and orders waiting to ship', async () => {
