@@ -53,6 +53,23 @@ export const DRAW_PRICE_CAP = defineSetting({
   description: '单次抽取价格上限（分），高于此价格的房间不可购买',
 });
 
+/**
+ * Refuses a room price an operator sets (a room's single draw, or a bundle of `draws`) unless it
+ * is a whole number of fen above 0 whose price per draw (rounded up, as a purchase counts it) is
+ * within the operator's cap on one draw. Every route that creates or reprices a room calls it in
+ * its own transaction, so a room can never be put on sale at a price no user may pay.
+ */
+export async function assertDrawPriceAllowed(executor: Executor, priceFen: number, draws = 1, label = '价格'): Promise<void> {
+  if (!Number.isSafeInteger(priceFen) || priceFen <= 0) throw fail('INVALID_INPUT', `${label}必须大于0`);
+  if (!Number.isSafeInteger(draws) || draws < 1) throw new Error(`a price is for at least one draw, not ${draws}`);
+  const capFen = await getSetting(executor, DRAW_PRICE_CAP);
+  const perDraw = Math.ceil(priceFen / draws);
+  if (perDraw > capFen) {
+    const each = draws === 1 ? `¥${yuan(priceFen)}` : `¥${yuan(priceFen)}（${draws}次，每次¥${yuan(perDraw)}）`;
+    throw fail('DRAW_PRICE_CAP', `${label}${each}超过单次抽取价格上限¥${yuan(capFen)}`);
+  }
+}
+
 /** guardian codes a day per guardian phone, and per minor */
 export const GUARDIAN_CODES_PER_DAY = 5;
 

@@ -77,3 +77,49 @@ describeEachDialect('match game, operator side', (dialect) => {
     expect((await put(`/admin/match/rooms/${room}/price`, { openPriceFen: 1, priceFen: 1 }, u.auth)).body.code).toBe(401);
   });
 });
+
+describeEachDialect('match room price against the cap on one draw', (dialect) => {
+  let t: TestApp;
+  let room: number;
+  let op: Record<string, string>;
+  const db = () => t.ctx.database.db;
+  const priceOf = () => db().selectFrom('rooms').select(['open_price_fen', 'price_fen']).where('id', '=', room).executeTakeFirstOrThrow();
+  const audits = async () => Number((await db().selectFrom('operator_audit_log').select((eb) => eb.fn.countAll<number>().as('n')).where('action', '=', 'match.price').executeTakeFirstOrThrow()).n);
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect, {}, { seed: seedDemoData });
+    room = (await db().selectFrom('rooms').select('id').where('game_type', '=', 'duidui').orderBy('id').executeTakeFirstOrThrow()).id;
+    op = (await t.signInOperator(['operations'])).auth;
+  });
+  afterAll(() => t.close());
+
+  // the cap is the setting's default, ¥200 a draw
+  it.each([
+    ['exactly the cap', { openPriceFen: 20000, priceFen: 20000 }, 200],
+    ['one fen over the cap as opening price', { openPriceFen: 20001, priceFen: 990 }, 409],
+    ['one fen over the cap as list price', { openPriceFen: 990, priceFen: 20001 }, 409],
+    ['a list price only', { openPriceFen: 0, priceFen: 1500 }, 200],
+    ['both zero', { openPriceFen: 0, priceFen: 0 }, 400],
+    ['a negative price', { openPriceFen: -100, priceFen: 990 }, 400],
+    ['a fraction of a fen', { openPriceFen: 990.5, priceFen: 990 }, 400],
+  ])('%s', async (_what, payload, code) => {
+    const [before, logged] = [await priceOf(), await audits()];
+    const r = await t.call({ method: 'PUT', url: `/admin/match/rooms/${room}/price`, headers: op, payload });
+    expect(r.body.code).toBe(code);
+    if (code === 200) {
+      expect(await priceOf()).toEqual({ open_price_fen: payload.openPriceFen, price_fen: payload.priceFen });
+      expect(await audits()).toBe(logged + 1);
+    } else {
+      expect(await priceOf()).toEqual(before);
+      expect(await audits()).toBe(logged);
+      if (code === 409) expect(r.body.msg).toContain('超过单次抽取价格上限¥200');
+    }
+  });
+
+  it('follows the cap the operator sets', async () => {
+    expect((await t.call({ method: 'PUT', url: '/admin/settings/draw_price_cap_fen', headers: op, payload: { value: 5000 } })).body.code).toBe(200);
+    const r = await t.call({ method: 'PUT', url: `/admin/match/rooms/${room}/price`, headers: op, payload: { openPriceFen: 5001, priceFen: 0 } });
+    expect(r.body).toMatchObject({ code: 409, msg: '开局价¥50.01超过单次抽取价格上限¥50' });
+    expect((await t.call({ method: 'PUT', url: `/admin/match/rooms/${room}/price`, headers: op, payload: { openPriceFen: 5000, priceFen: 0 } })).body.code).toBe(200);
+  });
+});

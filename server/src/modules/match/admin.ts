@@ -6,6 +6,7 @@ import { fail, ok } from '../../core/errors.js';
 import { parse, q, z } from '../../core/validate.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
+import { assertDrawPriceAllowed } from '../limits/service.js';
 import { withTransaction } from '../wallet/ledger.js';
 import { openMatchRoom, prizeTable } from './service.js';
 
@@ -120,6 +121,9 @@ export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void 
       return ok(
         await withTransaction(ctx, async (tx) => {
           await openMatchRoom(tx, roomId);
+          // a play is priced at the opening price, else the list price: each one shown must be payable
+          if (body.openPriceFen > 0) await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '开局价');
+          if (body.priceFen > 0) await assertDrawPriceAllowed(tx, body.priceFen, 1, '价格');
           const select = () => tx.selectFrom('rooms').select(['id', 'open_price_fen', 'price_fen']).where('id', '=', roomId).executeTakeFirstOrThrow();
           const before = await select();
           await tx.updateTable('rooms').set({ open_price_fen: body.openPriceFen, price_fen: body.priceFen, updated_at: at }).where('id', '=', roomId).execute();
