@@ -31,14 +31,15 @@ describe('operator API calls', () => {
   });
 
   it.each([
-    ['a refusal', () => reply(403, { code: 403, msg: '无权限', data: null }), 403, '无权限'],
-    ['a reply that is no envelope', () => reply(502, '<html>bad gateway</html>'), 502, '请求失败 502'],
-    ['no reply at all', () => Promise.reject(new TypeError('failed to fetch')), 0, '网络连接失败，请检查网络'],
-  ])('turns %s into an error with words for the operator', async (_n, answer, code, message) => {
+    ['a refusal', () => reply(403, { code: 403, msg: '无权限', data: null }), 403, '无权限', ''],
+    ['a refusal with its reason', () => reply(400, { code: 400, msg: '请输入验证码', reason: 'OPERATOR_OTP_REQUIRED', data: null }), 400, '请输入验证码', 'OPERATOR_OTP_REQUIRED'],
+    ['a reply that is no envelope', () => reply(502, '<html>bad gateway</html>'), 502, '请求失败 502', ''],
+    ['no reply at all', () => Promise.reject(new TypeError('failed to fetch')), 0, '网络连接失败，请检查网络', ''],
+  ])('turns %s into an error with words for the operator', async (_n, answer, code, message, reason) => {
     vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
     const err = await call('GET', '/admin/x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect(err).toMatchObject({ code, message });
+    expect(err).toMatchObject({ code, message, reason });
   });
 
   it.each([

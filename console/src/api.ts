@@ -7,6 +7,8 @@ export interface Envelope<T> {
   code: number;
   msg: string;
   data: T;
+  /** the refusal's reason name, on refusals */
+  reason?: string;
 }
 
 /** A refusal the operator is told about, with the server's own words. */
@@ -14,6 +16,8 @@ export class ApiError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** the server's reason name (e.g. OPERATOR_OTP_REQUIRED), '' when there is none */
+    readonly reason = '',
   ) {
     super(message);
     this.name = 'ApiError';
@@ -72,7 +76,7 @@ export async function call<T>(
     keepToken('');
     onSignedOut();
   }
-  if (body.code !== 200) throw new ApiError(body.code, body.msg || '操作失败');
+  if (body.code !== 200) throw new ApiError(body.code, body.msg || '操作失败', typeof body.reason === 'string' ? body.reason : '');
   return body.data;
 }
 
@@ -83,8 +87,9 @@ export interface Operator {
   roles: string[];
 }
 
-export const signIn = (username: string, password: string) =>
-  call<{ token: string; expiresAt: number; operator: Operator }>('POST', '/admin/auth/login', { body: { username, password } });
+/** `otp`: the authenticator's code, for the roles that move money (the server says when it is needed) */
+export const signIn = (username: string, password: string, otp?: string) =>
+  call<{ token: string; expiresAt: number; operator: Operator }>('POST', '/admin/auth/login', { body: { username, password, ...(otp ? { otp } : {}) } });
 
 export const signOut = () => call<null>('POST', '/admin/auth/logout');
 

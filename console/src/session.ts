@@ -19,8 +19,8 @@ export async function restore(): Promise<void> {
   session.checked = true;
 }
 
-export async function login(username: string, password: string): Promise<void> {
-  const r = await signIn(username, password);
+export async function login(username: string, password: string, otp?: string): Promise<void> {
+  const r = await signIn(username, password, otp);
   keepToken(r.token);
   session.operator = r.operator;
 }

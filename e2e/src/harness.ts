@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { afterEach } from 'vitest';
 import { appDist, artifactsDir, repoRoot, serverEntry } from './paths.js';
 import { decodeStored, encodeStored } from '../../app/src/platform/storage-codec.js';
+import { generateSync } from 'otplib';
 
 export { repoRoot, artifactsDir };
 
@@ -452,6 +453,10 @@ export interface ConsoleOperator {
   roles: string[];
   /** what the account-creating command printed (e.g. an authenticator secret) */
   output: string;
+  /** the authenticator secret the command printed, for roles that sign in with a one-time code; null otherwise */
+  totpSecret: string | null;
+  /** the last 30-second step a code was used for: the server refuses a code twice */
+  lastStep?: number;
 }
 
 /** Makes an operator account with the server's own command, on the server's SQLite file. */
@@ -464,7 +469,33 @@ export function createOperator(server: RunningServer, username: string, roles: s
     encoding: 'utf8',
   });
   if (made.status !== 0) throw new Error(`admin-create failed: ${made.stderr}`);
-  return { username, password, roles, output: made.stdout };
+  const totpSecret = /密钥: ([A-Z2-7]+)/.exec(made.stdout)?.[1] ?? null;
+  return { username, password, roles, output: made.stdout, totpSecret };
+}
+
+/**
+ * The code the operator's authenticator shows, never one already used: when this step's code has
+ * been used, the next step's (the server takes one step ahead), or it waits for a fresh step.
+ */
+export async function operatorCode(operator: ConsoleOperator): Promise<string> {
+  if (!operator.totpSecret) throw new Error(`${operator.username} signs in without a one-time code`);
+  for (;;) {
+    const now = Math.floor(Date.now() / 30_000);
+    const step = operator.lastStep === undefined ? now : Math.max(now, operator.lastStep + 1);
+    if (step <= now + 1) {
+      operator.lastStep = step;
+      return generateSync({ secret: operator.totpSecret, epoch: step * 30 });
+    }
+    await new Promise((r) => setTimeout(r, (now + 1) * 30_000 - Date.now() + 50));
+  }
+}
+
+/** Signs an operator in through the API (the one-time code included); answers the session token. */
+export async function operatorToken(server: RunningServer, operator: ConsoleOperator): Promise<string> {
+  const otp = operator.totpSecret ? await operatorCode(operator) : undefined;
+  const r = await api<{ token: string }>(server.url, '/admin/auth/login', { body: { username: operator.username, password: operator.password, otp } });
+  if (r.code !== 200) throw new Error(`operator sign-in failed: ${r.code} ${r.msg}`);
+  return r.data.token;
 }
 
 /** A desktop-sized tab (1440×900), the size operators work at. */
@@ -479,5 +510,11 @@ export async function signInConsole(page: Page, server: RunningServer, operator:
   await page.getByTestId('login-username').fill(operator.username);
   await page.getByTestId('login-password').fill(operator.password);
   await page.getByTestId('login-submit').click();
+  if (operator.totpSecret) {
+    // the console asks for the code once the password is right
+    await page.getByTestId('login-otp').waitFor();
+    await page.getByTestId('login-otp').fill(await operatorCode(operator));
+    await page.getByTestId('login-submit').click();
+  }
   await page.getByTestId('pending-shipments').waitFor();
 }

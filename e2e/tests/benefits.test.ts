@@ -5,7 +5,9 @@ import type { Locator } from 'playwright-core';
 import {
   api,
   appUrl,
+  createOperator,
   openBrowser,
+  operatorToken,
   repoRoot,
   saveScreenshot,
   signInInPage,
@@ -47,16 +49,8 @@ describe('member benefits journeys', () => {
   beforeAll(async () => {
     server = await startServer();
     phone = await openBrowser();
-    const made = spawnSync(process.execPath, ['--import', 'tsx', 'src/scripts/admin-create.ts', '--username', 'cashier', '--roles', 'finance'], {
-      cwd: join(repoRoot, 'server'),
-      input: 'a finance password\n',
-      env: { ...process.env, DATABASE_URL: `file:${server.dbPath}` },
-      encoding: 'utf8',
-    });
-    expect(made.status, made.stderr).toBe(0);
-    const login = await api<{ token: string }>(server.url, '/admin/auth/login', { body: { username: 'cashier', password: 'a finance password' } });
-    expect(login.code).toBe(200);
-    finance = login.data.token;
+    // finance signs in with a one-time code from the secret the command printed
+    finance = await operatorToken(server, createOperator(server, 'cashier', ['finance'], 'a finance password'));
   });
   afterAll(async () => {
     await phone?.close();

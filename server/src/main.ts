@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ConfigError, developmentNotice, loadConfig, type Config } from './core/config.js';
 import { createApp } from './app.js';
 import { seedDemoData } from './db/seed/index.js';
+import { operatorKey } from './modules/admin/totp.js';
 
 let config: Config;
 let app: FastifyInstance;
@@ -11,6 +12,8 @@ try {
     // links handed out (cashier pages) must name the address users really reach
     throw new ConfigError('PUBLIC_URL must be set in production (e.g. PUBLIC_URL=https://quorvi.example.com)');
   }
+  // operators' authenticator secrets are sealed with this key; the development one is public
+  operatorKey(config);
   app = await createApp(config, { seed: seedDemoData });
 } catch (err) {
   // a setting that doesn't fit: the one line that says which and why, not a stack

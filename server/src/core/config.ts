@@ -113,6 +113,11 @@ const envSchema = z.object({
   SMS_PER_IP_PER_HOUR: wholeNumber(1, 1_000_000).optional(),
   PAYMENT_SANDBOX: flag.optional(),
   SANDBOX_PAYMENT_SECRET: text.optional(),
+  OPERATOR_SECRET_KEY: text
+    .trim()
+    .regex(/^[0-9A-Fa-f]{64}$/, { error: 'must be 64 hex characters (32 bytes), e.g. from `openssl rand -hex 32`' })
+    .transform((v) => Buffer.from(v, 'hex'))
+    .optional(),
   JOB_RUNNER: flag.optional(),
   ACCESS_LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).optional(),
   LOG_SLOW_MS: wholeNumber(0, 3_600_000).optional(),
@@ -182,6 +187,11 @@ export interface Config {
   paymentSandbox: boolean;
   /** key that signs the sandbox provider's notifications */
   sandboxPaymentSecret: string;
+  /**
+   * key that seals the operators' authenticator secrets in the database (AES-256-GCM); null when
+   * not set, which only development accepts (see operatorKey)
+   */
+  operatorSecretKey: Buffer | null;
   /** per client address: SMS codes allowed per hour */
   smsPerIpPerHour: number;
   logLevel: string;
@@ -311,6 +321,7 @@ function fromEnv(env: Env): Config {
     smsConsoleInProduction: env.SMS_CONSOLE_IN_PRODUCTION ?? false,
     paymentSandbox: env.PAYMENT_SANDBOX ?? !production,
     sandboxPaymentSecret: env.SANDBOX_PAYMENT_SECRET ?? '',
+    operatorSecretKey: env.OPERATOR_SECRET_KEY ?? null,
     smsPerIpPerHour: env.SMS_PER_IP_PER_HOUR ?? 30,
     logLevel: env.LOG_LEVEL ?? 'info',
     jobRunner: env.JOB_RUNNER ?? true,

@@ -160,6 +160,10 @@ const table = {
   OPERATOR_DISABLED: { status: 403, msg: '账号已停用' },
   OPERATOR_FORBIDDEN: { status: 403, msg: '没有操作权限' },
   OPERATOR_EXISTS: { status: 409, msg: '账号已存在' },
+  OPERATOR_OTP_REQUIRED: { status: 400, msg: '请输入身份验证器上的6位动态验证码' },
+  OPERATOR_OTP_INVALID: { status: 400, msg: '动态验证码错误或已使用' },
+  OPERATOR_OTP_NOT_SET: { status: 403, msg: '账号尚未设置动态验证码，请联系管理员重置' },
+  OPERATOR_OTP_UNREADABLE: { status: 500, msg: '无法校验动态验证码，请联系管理员重置' },
 
   // ---- payment providers and caps --------------------------------------------------------------
   PAYMENT_UNPAID_LIMIT: { status: 429, msg: '未支付的订单过多，请先完成支付或稍后再试' },

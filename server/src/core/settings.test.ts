@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOperator, type OperatorRole } from '../modules/admin/service.js';
+import type { OperatorRole } from '../modules/admin/service.js';
 import { seedDemoData } from '../db/seed/index.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
 import { COIN_RATE, getCoinRate } from '../modules/wallet/service.js';
@@ -77,10 +77,8 @@ describeEachDialect('operator settings', (dialect) => {
   describe('through the operator routes', () => {
     let seq = 0;
     const operator = async (roles: OperatorRole[]) => {
-      const username = `set${++seq}_${dialect}`;
-      const id = await db().transaction().execute((tx) => createOperator(tx, { username, password: 'a long enough password', roles }, t.clock.now()));
-      const r = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username, password: 'a long enough password' } });
-      return { id, auth: { authorization: `Bearer ${r.body.data.token as string}` } };
+      const signed = await t.signInOperator(roles, `set${++seq}_${dialect}`);
+      return { id: signed.operatorId, auth: signed.auth };
     };
     const put = (auth: Record<string, string>, key: string, payload: unknown) =>
       t.call({ method: 'PUT', url: `/admin/settings/${key}`, headers: auth, payload: payload as object });

@@ -356,6 +356,10 @@ export interface OperatorsTable {
   last_login_at: number | null;
   created_at: number;
   updated_at: number;
+  /** authenticator secret sealed with the operator key; '' when no role of the account needs a code */
+  totp_secret: Generated<string>;
+  /** the last 30-second step a code was accepted for; a code of that step or an earlier one is refused */
+  totp_last_step: number | null;
 }
 
 export interface OperatorSessionsTable {

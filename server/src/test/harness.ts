@@ -11,7 +11,8 @@ import { loadConfig, type Config, type Clock } from '../core/config.js';
 import type { AppContext } from '../core/context.js';
 import { openDatabase, type Database, type Dialect } from '../db/database.js';
 import { newToken, sha256 } from '../core/tokens.js';
-import { createOperator, type OperatorRole } from '../modules/admin/service.js';
+import { ATTEMPT_ACTIONS, createOperator, type OperatorRole } from '../modules/admin/service.js';
+import { operatorKey, totpCode } from '../modules/admin/totp.js';
 
 export class FakeClock implements Clock {
   constructor(public t = Date.UTC(2026, 11, 23, 2, 0, 0)) {}
@@ -79,6 +80,58 @@ export async function freshDatabase(dialect: Dialect): Promise<{ database: Datab
   };
 }
 
+export interface SignedInOperator {
+  operatorId: number;
+  username: string;
+  password: string;
+  totpSecret: string | null;
+  token: string;
+  auth: Record<string, string>;
+}
+
+/** The code an operator's authenticator app shows at the test's (fake) time. */
+export function otpNow(t: Pick<TestApp, 'clock'>, secret: string): string {
+  return totpCode(secret, t.clock.now());
+}
+
+/** Audit rows that record changes (sign-ins and refused attempts are kept apart by their kind). */
+export async function changeAuditCount(t: Pick<TestApp, 'ctx'>): Promise<number> {
+  const r = await t.ctx.database.db
+    .selectFrom('operator_audit_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('action', 'not in', ATTEMPT_ACTIONS)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/**
+ * Runs `change` and checks that it wrote exactly `expected` audit records of changes (one for a
+ * valid change, the default; zero for a refused one). Answers what `change` answered and the new
+ * records, for a test to look into.
+ */
+export async function expectOneAudit<T>(
+  t: Pick<TestApp, 'ctx'>,
+  change: () => Promise<T>,
+  expected = 1,
+): Promise<{ result: T; records: Array<{ action: string; operator_id: number | null; target_type: string; target_id: string; before: unknown; after: unknown }> }> {
+  const db = t.ctx.database.db;
+  const last = await db.selectFrom('operator_audit_log').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const from = Number(last?.id ?? 0);
+  const result = await change();
+  const rows = await db
+    .selectFrom('operator_audit_log')
+    .select(['action', 'operator_id', 'target_type', 'target_id', 'before', 'after'])
+    .where('id', '>', from)
+    .where('action', 'not in', ATTEMPT_ACTIONS)
+    .orderBy('id')
+    .execute();
+  const records = rows.map((r) => ({ ...r, before: r.before ? (JSON.parse(r.before) as unknown) : null, after: r.after ? (JSON.parse(r.after) as unknown) : null }));
+  if (records.length !== expected) {
+    throw new Error(`expected ${expected} audit record(s) of a change, found ${records.length}: ${JSON.stringify(records.map((r) => r.action))}`);
+  }
+  return { result, records };
+}
+
 export interface TestApp {
   app: FastifyInstance;
   ctx: AppContext;
@@ -94,9 +147,11 @@ export interface TestApp {
   signIn(phone?: string, options?: { birthday?: string | null }): Promise<{ userId: number; token: string; auth: Record<string, string> }>;
   /**
    * a new operator with these roles, signed in through POST /admin/auth/login (so the sign-in
-   * rules apply); `auth` is the header for /admin routes
+   * rules apply, the one-time code included: the helper computes it from the account's new
+   * authenticator secret, `totpSecret`, null for roles that need none); `auth` is the header
+   * for /admin routes
    */
-  signInOperator(roles: OperatorRole[], username?: string): Promise<{ operatorId: number; username: string; token: string; auth: Record<string, string> }>;
+  signInOperator(roles: OperatorRole[], username?: string): Promise<SignedInOperator>;
   /** another server instance on the same database (its own connections, its own job runner name) */
   anotherInstance(): Promise<FastifyInstance>;
   /** app.inject with the reply body parsed as JSON */
@@ -164,11 +219,15 @@ export async function createTestApp(
     async signInOperator(roles, username) {
       const name = username ?? `op${String(++operatorSeq).padStart(4, '0')}`;
       const password = `pass-${name}-2026`;
-      const operatorId = await ctx.database.db.transaction().execute((tx) => createOperator(tx, { username: name, password, roles }, clock.now()));
-      const r = await app.inject({ method: 'POST', url: '/admin/auth/login', payload: { username: name, password } });
+      const made = await ctx.database.db
+        .transaction()
+        .execute((tx) => createOperator(tx, { username: name, password, roles }, clock.now(), operatorKey(config)));
+      const totpSecret = made.totp?.secret ?? null;
+      const otp = totpSecret ? totpCode(totpSecret, clock.now()) : undefined;
+      const r = await app.inject({ method: 'POST', url: '/admin/auth/login', payload: { username: name, password, otp } });
       const token = (JSON.parse(r.body) as { data?: { token?: string } }).data?.token;
       if (!token) throw new Error(`operator sign-in failed: ${r.body}`);
-      return { operatorId, username: name, token, auth: { authorization: `Bearer ${token}` } };
+      return { operatorId: made.id, username: name, password, totpSecret, token, auth: { authorization: `Bearer ${token}` } };
     },
     async anotherInstance() {
       const other = await createApp(config, { database: openDatabase(url) });

@@ -3,10 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
+import { createTestApp, describeEachDialect, otpNow, type TestApp } from '../../test/harness.js';
 import { openDatabase } from '../../db/database.js';
 import { adminRoutes } from './router.js';
 import { createOperator, LOCK_MS, OPERATOR_SESSION_IDLE_MS, type OperatorRole } from './service.js';
+import { operatorKey, unsealSecret } from './totp.js';
+import { loadConfig } from '../../core/config.js';
 import { ok } from '../../core/errors.js';
 
 const PASSWORD = 'correct horse battery';
@@ -25,15 +27,18 @@ describeEachDialect('operator accounts', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const makeOperator = async (roles: OperatorRole[], password = PASSWORD) => {
+  /** a new account; `secret` is its authenticator secret when its roles need one-time codes */
+  const makeAccount = async (roles: OperatorRole[], password = PASSWORD) => {
     const username = `op${++seq}_${dialect}`;
-    await t.ctx.database.db.transaction().execute((tx) => createOperator(tx, { username, password, roles }, t.clock.now()));
-    return username;
+    const made = await t.ctx.database.db.transaction().execute((tx) => createOperator(tx, { username, password, roles }, t.clock.now(), operatorKey(t.config)));
+    return { username, id: made.id, secret: made.totp?.secret ?? null };
   };
-  const login = (username: string, password = PASSWORD) =>
-    t.call({ method: 'POST', url: '/admin/auth/login', payload: { username, password } });
+  const makeOperator = async (roles: OperatorRole[], password = PASSWORD) => (await makeAccount(roles, password)).username;
+  const login = (username: string, password = PASSWORD, otp?: string) =>
+    t.call({ method: 'POST', url: '/admin/auth/login', payload: { username, password, otp } });
   const tokenOf = async (roles: OperatorRole[]) => {
-    const r = await login(await makeOperator(roles));
+    const account = await makeAccount(roles);
+    const r = await login(account.username, PASSWORD, account.secret ? otpNow(t, account.secret) : undefined);
     expect(r.body.code).toBe(200);
     return { authorization: `Bearer ${r.body.data.token as string}` };
   };
@@ -171,5 +176,47 @@ describe('admin:create', () => {
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(auditRows).toEqual([{ action: 'operator.create', operator_id: null }]);
     expect(run(['--username', 'boss', '--roles', 'admin'], 'a long enough password\n').stderr).toMatch(/账号已存在/);
+  });
+
+  const printedSecret = (out: string) => /密钥: ([A-Z2-7]+)/.exec(out)?.[1];
+  const storedSecret = async (username: string) => {
+    const database = openDatabase(`file:${join(dir, 'q.db')}`);
+    const row = await database.db.selectFrom('operators').select('totp_secret').where('username', '=', username).executeTakeFirstOrThrow();
+    await database.close();
+    return row.totp_secret ? unsealSecret(operatorKey(loadConfig({})), username, row.totp_secret) : '';
+  };
+
+  it('prints the authenticator secret once for roles that need codes, none for the others, and a new one on reset', async () => {
+    const made = run(['--username', 'cashier', '--roles', 'finance'], 'a long enough password\n');
+    expect(made.status).toBe(0);
+    const secret = printedSecret(made.stdout);
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(made.stdout).toContain(`otpauth://totp/Quorvi:cashier?secret=${secret}`);
+    expect(await storedSecret('cashier')).toBe(secret);
+
+    const plain = run(['--username', 'packer', '--roles', 'fulfilment'], 'a long enough password\n');
+    expect(plain.status).toBe(0);
+    expect(plain.stdout).not.toMatch(/密钥|otpauth/);
+    expect(await storedSecret('packer')).toBe('');
+
+    const reset = run(['--reset-totp', '--username', 'cashier'], '');
+    expect(reset.status).toBe(0);
+    const fresh = printedSecret(reset.stdout);
+    expect(fresh).toMatch(/^[A-Z2-7]{32}$/);
+    expect(fresh).not.toBe(secret);
+    expect(await storedSecret('cashier')).toBe(fresh);
+    expect(run(['--reset-totp', '--username', 'packer'], '').stderr).toMatch(/不需要动态验证码/);
+    expect(run(['--reset-totp', '--username', 'nobody'], '').stderr).toMatch(/账号不存在/);
+  });
+
+  it('refuses to make a code-holding account in production without OPERATOR_SECRET_KEY', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/scripts/admin-create.ts', '--username', 'prodboss', '--roles', 'admin'], {
+      cwd: resolve(import.meta.dirname, '../../..'),
+      input: 'a long enough password\n',
+      env: { ...process.env, NODE_ENV: 'production', DATABASE_URL: `file:${join(dir, 'q.db')}` },
+      encoding: 'utf8',
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/OPERATOR_SECRET_KEY must be set in production/);
   });
 });

@@ -21,7 +21,9 @@
  * - the caller must send `Authorization: Bearer op_…`, an operator session token (POST
  *   /admin/auth/login); without one, or with an app user's token, the answer is 401;
  * - the route lists the roles that may call it; an operator with none of them gets 403 (the
- *   `admin` role passes every route). An empty list is refused when the route is registered;
+ *   `admin` role passes every route) and the attempt is written to the audit log as
+ *   `access.denied` (not a change: nothing else is written). An empty list is refused when the
+ *   route is registered;
  * - `request.operator` is the signed-in operator (id, username, roles);
  * - every change writes `audit(tx, request.operator, …)` in the transaction of the change itself,
  *   with the record before and after, so the log and the data can never disagree.
@@ -30,7 +32,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { authenticateOperator, type CurrentOperator, type OperatorRole } from './service.js';
+import { ACCESS_DENIED, audit, authenticateOperator, type CurrentOperator, type OperatorRole } from './service.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -83,7 +85,18 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, register: (r:
       config: { operatorRoles: roles },
       onRequest: async (request) => {
         const operator = await authenticateOperator(ctx, bearer(request));
-        if (!mayCall(operator, roles)) throw fail('OPERATOR_FORBIDDEN');
+        if (!mayCall(operator, roles)) {
+          // the refused attempt is kept, apart from changes by its kind
+          await audit(ctx.database.db, operator, {
+            action: ACCESS_DENIED,
+            targetType: 'route',
+            targetId: `${method} ${url}`.slice(0, 64),
+            after: { method, route: url, roles: operator.roles },
+            clientIp: request.ip,
+            at: ctx.clock.now(),
+          });
+          throw fail('OPERATOR_FORBIDDEN');
+        }
         signedIn.set(request, operator);
       },
       handler: handler as RouteHandlerMethod,

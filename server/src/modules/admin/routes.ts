@@ -4,10 +4,18 @@ import { ok } from '../../core/errors.js';
 import { parse, q, z } from '../../core/validate.js';
 import { adminRoutes, bearer } from './router.js';
 import { audit, createOperator, OPERATOR_ROLES, signInOperator, signOutOperator } from './service.js';
+import { operatorKey } from './totp.js';
 
 const loginBody = z.object({
   username: z.string().trim().min(1, { error: '请输入账号' }).max(50),
   password: z.string().min(1, { error: '请输入密码' }).max(200),
+  // '' (an empty code field) is the same as none
+  otp: z
+    .string()
+    .trim()
+    .transform((v) => v || undefined)
+    .pipe(z.string().regex(/^\d{6}$/, { error: '动态验证码为6位数字' }).optional())
+    .optional(),
 });
 
 const createBody = z.object({
@@ -63,19 +71,20 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext): void {
     r.post('/admin/operators', ['admin'], async (request) => {
       const body = parse(createBody, request.body);
       const at = ctx.clock.now();
-      const id = await ctx.database.db.transaction().execute(async (tx) => {
-        const newId = await createOperator(tx, body, at);
+      const created = await ctx.database.db.transaction().execute(async (tx) => {
+        const made = await createOperator(tx, body, at, operatorKey(ctx.config));
         await audit(tx, request.operator, {
           action: 'operator.create',
           targetType: 'operator',
-          targetId: newId,
+          targetId: made.id,
           after: { username: body.username, roles: body.roles },
           clientIp: request.ip,
           at,
         });
-        return newId;
+        return made;
       });
-      return ok({ id });
+      // the authenticator secret is in this reply only; the database keeps it sealed
+      return ok({ id: created.id, totp: created.totp });
     });
 
     r.get('/admin/audit-log', ['admin'], async (request) => {

@@ -4,6 +4,7 @@ import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { sha256 } from '../../core/tokens.js';
 import type { Executor, Tx } from '../../db/database.js';
+import { matchCode, needsTotp, newEnrolment, operatorKey, unsealSecret, type TotpEnrolment } from './totp.js';
 
 export const OPERATOR_ROLES = ['admin', 'operations', 'fulfilment', 'finance', 'support'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
@@ -77,9 +78,19 @@ export function checkNewOperator(input: NewOperator): void {
   }
 }
 
-/** Adds an operator account; answers its id. The caller's transaction also holds its audit row. */
-export async function createOperator(tx: Tx, input: NewOperator, at: number): Promise<number> {
+export interface CreatedOperator {
+  id: number;
+  /** the new authenticator secret when a role of the account needs one-time codes: shown once, then only kept sealed */
+  totp: TotpEnrolment | null;
+}
+
+/**
+ * Adds an operator account. The caller's transaction also holds its audit row. `key` seals the
+ * authenticator secret made for an account whose roles need one-time codes (operatorKey(config)).
+ */
+export async function createOperator(tx: Tx, input: NewOperator, at: number, key: Buffer): Promise<CreatedOperator> {
   checkNewOperator(input);
+  const enrolment = needsTotp(input.roles) ? newEnrolment(key, input.username) : null;
   const existing = await tx.selectFrom('operators').select('id').where('username', '=', input.username).executeTakeFirst();
   if (existing) throw fail('OPERATOR_EXISTS');
   const row = await tx
@@ -93,13 +104,20 @@ export async function createOperator(tx: Tx, input: NewOperator, at: number): Pr
       failed_logins: 0,
       locked_until: null,
       last_login_at: null,
+      totp_secret: enrolment?.sealed ?? '',
+      totp_last_step: null,
       created_at: at,
       updated_at: at,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return { id: Number(row.id), totp: enrolment?.shown ?? null };
 }
+
+/** Audit kind of a call refused for its roles: an attempt, not a change. */
+export const ACCESS_DENIED = 'access.denied';
+/** Audit kinds that record attempts and sign-ins rather than changes to the business's data. */
+export const ATTEMPT_ACTIONS: readonly string[] = [ACCESS_DENIED, 'operator.login', 'operator.login_failed', 'operator.locked'];
 
 export interface AuditInput {
   action: string;
@@ -147,19 +165,22 @@ export interface SignInResult {
 }
 
 /**
- * Checks a username and password. Five failures in a row lock the account for 15 minutes (a
+ * Checks a username, a password and, for the roles that need it, a one-time code. Five failures in
+ * a row (a wrong password or a wrong, stale or reused code) lock the account for 15 minutes (a
  * correct password is refused too while it is locked); a success clears the count. An unknown
- * name, a wrong password and a disabled account that gave a wrong password all answer alike.
+ * name, a wrong password and a disabled account that gave a wrong password all answer alike. A
+ * right password without a code answers OPERATOR_OTP_REQUIRED, so the console asks for one; that
+ * alone is no failure, and it says nothing to someone who doesn't know the password.
  */
 export async function signInOperator(
   ctx: AppContext,
-  input: { username: string; password: string; clientIp: string },
+  input: { username: string; password: string; otp?: string; clientIp: string },
 ): Promise<SignInResult> {
   const { db } = ctx.database;
   const now = ctx.clock.now();
   const row = await db
     .selectFrom('operators')
-    .select(['id', 'username', 'display_name', 'password_hash', 'roles', 'status', 'locked_until'])
+    .select(['id', 'username', 'display_name', 'password_hash', 'roles', 'status', 'locked_until', 'totp_secret', 'totp_last_step'])
     .where('username', '=', input.username)
     .executeTakeFirst();
   if (!row) {
@@ -168,7 +189,7 @@ export async function signInOperator(
   }
   if (row.locked_until !== null && Number(row.locked_until) > now) throw fail('OPERATOR_LOCKED');
 
-  if (!(await passwordMatches(row.password_hash, input.password))) {
+  const countFailure = async (cause: 'password' | 'otp') => {
     const locked = await db.transaction().execute(async (tx) => {
       // One statement counts the failure, so concurrent wrong guesses can't each see "4 so far".
       const counted = await tx
@@ -185,18 +206,48 @@ export async function signInOperator(
         action: lock ? 'operator.locked' : 'operator.login_failed',
         targetType: 'operator',
         targetId: row.id,
+        after: { cause },
         clientIp: input.clientIp,
         at: now,
       });
       return lock;
     });
-    throw fail(locked ? 'OPERATOR_LOCKED' : 'OPERATOR_LOGIN_FAILED');
-  }
+    return fail(locked ? 'OPERATOR_LOCKED' : cause === 'otp' ? 'OPERATOR_OTP_INVALID' : 'OPERATOR_LOGIN_FAILED');
+  };
+
+  if (!(await passwordMatches(row.password_hash, input.password))) throw await countFailure('password');
   if (row.status !== OPERATOR_ACTIVE) throw fail('OPERATOR_DISABLED');
+
+  const roles = parseRoles(row.roles);
+  let step: number | null = null;
+  if (needsTotp(roles)) {
+    if (!input.otp) throw fail('OPERATOR_OTP_REQUIRED');
+    if (!row.totp_secret) throw fail('OPERATOR_OTP_NOT_SET');
+    let secret: string;
+    try {
+      secret = unsealSecret(operatorKey(ctx.config), row.username, row.totp_secret);
+    } catch {
+      // sealed under another key (OPERATOR_SECRET_KEY changed) or altered: only a reset helps
+      ctx.log.error({ operatorId: row.id }, 'operator authenticator secret cannot be opened with the configured key');
+      throw fail('OPERATOR_OTP_UNREADABLE');
+    }
+    step = matchCode(secret, input.otp, now, row.totp_last_step === null ? null : Number(row.totp_last_step));
+    if (step === null) throw await countFailure('otp');
+  }
 
   const token = TOKEN_PREFIX + randomBytes(32).toString('hex');
   const expiresAt = now + OPERATOR_SESSION_MAX_MS;
-  await db.transaction().execute(async (tx) => {
+  const signedIn = await db.transaction().execute(async (tx) => {
+    if (step !== null) {
+      // The code's step is claimed in one statement: of two sign-ins with the same code, one wins.
+      const claimed = await tx
+        .updateTable('operators')
+        .set({ totp_last_step: step })
+        .where('id', '=', row.id)
+        .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) return false;
+    }
     await tx
       .updateTable('operators')
       .set({ failed_logins: 0, locked_until: null, last_login_at: now, updated_at: now })
@@ -207,11 +258,13 @@ export async function signInOperator(
       .values({ token_hash: sha256(token), operator_id: row.id, created_at: now, last_used_at: now, expires_at: expiresAt })
       .execute();
     await audit(tx, { id: row.id }, { action: 'operator.login', targetType: 'operator', targetId: row.id, clientIp: input.clientIp, at: now });
+    return true;
   });
+  if (!signedIn) throw await countFailure('otp');
   return {
     token,
     expiresAt,
-    operator: { id: row.id, username: row.username, displayName: row.display_name, roles: parseRoles(row.roles) },
+    operator: { id: row.id, username: row.username, displayName: row.display_name, roles },
   };
 }
 

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setSetting } from '../../core/settings.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
-import { createOperator } from '../admin/service.js';
 import { getUserBalances, platformBalance, transfer } from '../wallet/ledger.js';
 import { maskAccount, parseYuanToFen } from './withdraw.js';
 
@@ -43,14 +42,13 @@ describeEachDialect('withdrawals', (dialect) => {
   const db = () => t.ctx.database.db;
   beforeAll(async () => {
     t = await createTestApp(dialect);
-    await db().transaction().execute((tx) => createOperator(tx, { username: `fin_${dialect}`, password: 'finance-pass-1', roles: ['finance'] }, t.clock.now()));
   });
   afterAll(() => t.close());
   afterEach(async () => expectLedgerConsistent(db()));
 
+  // finance signs in with a one-time code as well, which the harness answers
   const login = async () => {
-    const r = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username: `fin_${dialect}`, password: 'finance-pass-1' } });
-    finance = { authorization: `Bearer ${r.body.data.token as string}` };
+    finance = (await t.signInOperator(['finance'])).auth;
   };
   const get = async (auth: Auth, url: string) => (await t.call({ method: 'GET', url, headers: auth })).body;
   const post = async (auth: Auth, url: string, payload: unknown = {}) => (await t.call({ method: 'POST', url, headers: auth, payload: payload as object })).body;

@@ -4,7 +4,6 @@ import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { pressCashier, startAtCashier } from '../../test/sandbox-cashier.js';
 import type { Tx } from '../../db/database.js';
 import { expireDuePurchaseOrders } from '../purchase/service.js';
-import { createOperator } from '../admin/service.js';
 import { grantPrize } from './prizes.js';
 import { createProduct } from './products.js';
 import { runDueJobs } from '../../core/jobs.js';
@@ -17,6 +16,7 @@ describeEachDialect('delivery', (dialect) => {
   let cheap: number;
   let dear: number;
   let operator: Auth;
+  let shipperPassword: string;
   beforeAll(async () => {
     t = await createTestApp(dialect);
     const db = t.ctx.database.db;
@@ -31,13 +31,13 @@ describeEachDialect('delivery', (dialect) => {
         { platform_key: 'gone', name: '停用快递', fee_fen: 100, sort: 3, enabled: 0, created_at: now, updated_at: now },
       ])
       .execute();
-    await db.transaction().execute((tx) => createOperator(tx, { username: `ship_${dialect}`, password: 'warehouse-pass', roles: ['fulfilment'] }, now));
-    const login = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username: `ship_${dialect}`, password: 'warehouse-pass' } });
-    operator = { authorization: `Bearer ${login.body.data.token as string}` };
+    const shipper = await t.signInOperator(['fulfilment'], `ship_${dialect}`);
+    shipperPassword = shipper.password;
+    operator = shipper.auth;
   });
   // the clock moves days ahead in some tests: a fresh operator session for the later ones
   const relogin = async () => {
-    const login = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username: `ship_${dialect}`, password: 'warehouse-pass' } });
+    const login = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username: `ship_${dialect}`, password: shipperPassword } });
     operator = { authorization: `Bearer ${login.body.data.token as string}` };
   };
   afterAll(() => t.close());

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
-import { createOperator, type OperatorRole } from '../admin/service.js';
+import type { OperatorRole } from '../admin/service.js';
 
 describeEachDialect('operator coupon data', (dialect) => {
   let t: TestApp;
@@ -8,11 +8,7 @@ describeEachDialect('operator coupon data', (dialect) => {
   let support: Record<string, string>;
   beforeAll(async () => {
     t = await createTestApp(dialect);
-    const token = async (username: string, roles: OperatorRole[]) => {
-      await t.ctx.database.db.transaction().execute((tx) => createOperator(tx, { username, password: 'coupon-pass-1', roles }, t.clock.now()));
-      const r = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username, password: 'coupon-pass-1' } });
-      return { authorization: `Bearer ${r.body.data.token as string}` };
-    };
+    const token = async (username: string, roles: OperatorRole[]) => (await t.signInOperator(roles, username)).auth;
     ops = await token(`ops_${dialect}`, ['operations']);
     support = await token(`sup_${dialect}`, ['support']);
   });

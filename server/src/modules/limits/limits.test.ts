@@ -7,7 +7,6 @@ import { transfer } from '../wallet/ledger.js';
 import { cancelPurchaseOrder, createPurchaseOrder, registerPurchaseKind } from '../purchase/service.js';
 import { ageOn, applyLimitChange, RAISE_DELAY_MS } from './rules.js';
 import { csvField } from './records.js';
-import { createOperator } from '../admin/service.js';
 
 // A game order of the tests only, priced by the request, so a case sets exactly what it spends.
 interface TestDraw {
@@ -159,10 +158,7 @@ describeEachDialect('play limits', (dialect) => {
 
   it('lets an operator, and no one else, correct a fixed birth date, with the change in the audit log', async () => {
     const u = await user('2015-06-01');
-    const username = `support_${dialect}`;
-    await t.ctx.database.db.transaction().execute((tx) => createOperator(tx, { username, password: 'support-pass-1', roles: ['support'] }, t.clock.now()));
-    const login = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username, password: 'support-pass-1' } });
-    const op = { authorization: `Bearer ${login.body.data.token as string}` };
+    const op = (await t.signInOperator(['support'], `support_${dialect}`)).auth;
     const correct = (auth: Record<string, string>, birthday: string) => api(auth, 'PUT', `/admin/users/${u.userId}/birthday`, { birthday });
     expect((await correct(u.auth, '2000-06-01')).status).toBe(401);
     expect((await correct(op, '2099-01-01')).body.msg).toBe('生日日期不正确');

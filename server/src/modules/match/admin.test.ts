@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { seedDemoData } from '../../db/seed/index.js';
-import { createOperator } from '../admin/service.js';
 import { createProduct } from '../cabinet/products.js';
 import { transfer } from '../wallet/ledger.js';
 
@@ -19,9 +18,7 @@ describeEachDialect('match game, operator side', (dialect) => {
     const now = t.clock.now();
     badge = await createProduct(db(), { name: '新徽章', level: 'D' }, now);
     figure = await createProduct(db(), { name: '新手办', level: 'A' }, now);
-    await db().transaction().execute((tx) => createOperator(tx, { username: `ops_${dialect}`, password: 'operations-pass', roles: ['operations'] }, now));
-    const login = await t.call({ method: 'POST', url: '/admin/auth/login', payload: { username: `ops_${dialect}`, password: 'operations-pass' } });
-    op = { authorization: `Bearer ${login.body.data.token as string}` };
+    op = (await t.signInOperator(['operations'], `ops_${dialect}`)).auth;
   });
   afterAll(() => t.close());
 
