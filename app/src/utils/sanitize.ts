@@ -7,6 +7,7 @@
 // has arrived the text reads as empty, and whatever computed it is computed again once it is there.
 import { shallowRef } from 'vue';
 import type { DOMPurify as Purifier } from 'dompurify';
+import { cleanRichText, configureRichText } from '@quorvi/contract';
 
 const factory = shallowRef<((root: Window) => Purifier) | null>(null);
 let loading: Promise<void> | null = null;
@@ -19,24 +20,15 @@ export function loadSanitizer(): Promise<void> {
   return loading;
 }
 
-const FORBID_TAGS = ['style', 'script', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base'];
-
 let purifier: Purifier | null = null;
 
 function getPurifier(create: (root: Window) => Purifier): Purifier | null {
   if (purifier) return purifier;
   if (typeof window === 'undefined' || !window.document) return null;
-  const p = create(window);
-  // A link inside a text must not replace the app in its own tab; outside addresses open apart
-  // and get no handle back to this window.
-  p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
-  });
-  purifier = p;
-  return p;
+  // the rules (forbidden elements, links opening apart) are the contract's, shared with the
+  // console's preview and with what the server stores
+  purifier = configureRichText(create(window));
+  return purifier;
 }
 
 function escapeText(text: string): string {
@@ -54,13 +46,5 @@ export function sanitizeHtml(html: unknown): string {
   const p = getPurifier(create);
   // Without a document to parse in, show the markup as plain text rather than trust it.
   if (!p || !p.isSupported) return escapeText(html);
-  // The text is parsed again when it is shown, so it is cleaned until cleaning changes nothing:
-  // markup that only turns into something else on a second parse is caught here, not on screen.
-  let out = html;
-  for (let pass = 0; pass < 3; pass++) {
-    const next = p.sanitize(out, { FORBID_TAGS, ALLOW_DATA_ATTR: false }) as unknown as string;
-    if (next === out) return next;
-    out = next;
-  }
-  return p.sanitize(out, { FORBID_TAGS, ALLOW_DATA_ATTR: false }) as unknown as string;
+  return cleanRichText(p, html);
 }

@@ -308,6 +308,8 @@ export interface ProductsTable {
   /** what the product is worth, in fen: shown as its price and weighed against shipping fees */
   reference_price_fen: number;
   description: string;
+  /** 1 offered to new prize tables, 0 withdrawn by an operator */
+  enabled: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -649,6 +651,17 @@ export interface DeliveryOrdersTable {
 export interface CacheVersionsTable {
   name: string;
   version: number;
+}
+
+/** A picture an operator uploaded for published content (served like users' uploads). */
+export interface OperatorUploadsTable {
+  id: Generated<number>;
+  operator_id: number;
+  file_name: string;
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: number;
 }
 
 export interface UploadsTable {
@@ -1057,6 +1070,7 @@ export interface DB {
   jobs: JobsTable;
   cache_versions: CacheVersionsTable;
   uploads: UploadsTable;
+  operator_uploads: OperatorUploadsTable;
   market_listings: MarketListingsTable;
   market_bids: MarketBidsTable;
   market_sales: MarketSalesTable;

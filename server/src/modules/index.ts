@@ -20,6 +20,8 @@ import { registerMarket } from './market/routes.js';
 import { registerConsole } from './console/routes.js';
 import { registerBenefits } from './benefits/routes.js';
 import { registerLimits } from './limits/routes.js';
+import { registerContentAdmin } from './content/admin.js';
+import { registerProductAdmin } from './cabinet/products-admin.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -45,4 +47,6 @@ export const modules: ModuleRegistrar[] = [
   registerConsole,
   registerBenefits,
   registerLimits,
+  registerContentAdmin,
+  registerProductAdmin,
 ];

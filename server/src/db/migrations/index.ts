@@ -29,6 +29,7 @@ import { m0500_limits } from './0500_limits.js';
 import { m0550_pity } from './0550_pity.js';
 import { m0551_double_chance } from './0551_double_chance.js';
 import { m0600_operator_totp } from './0600_operator_totp.js';
+import { m0680_content_admin } from './0680_content_admin.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -62,6 +63,7 @@ const migrations: Record<string, AppMigration> = {
   '0550_pity': m0550_pity,
   '0551_double_chance': m0551_double_chance,
   '0600_operator_totp': m0600_operator_totp,
+  '0680_content_admin': m0680_content_admin,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -90,7 +90,7 @@ export async function getAgreement(ctx: AppContext, id: number) {
 }
 
 /** The number the app dials: digits, "+", "-" and blanks only. */
-const DIALABLE = /^[0-9+\- ]{3,20}$/;
+export const DIALABLE = /^[0-9+\- ]{3,20}$/;
 
 /**
  * A picture address the app may load: a path on this server, or an address on the operator's

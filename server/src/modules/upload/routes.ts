@@ -1,12 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../../core/context.js';
 import { fail, ok, type AppError } from '../../core/errors.js';
 import { CONTENT_TYPE, MAX_UPLOAD_BYTES } from './picture.js';
-import { STORED_NAME, storeUpload } from './service.js';
+import { adminRoutes } from '../admin/router.js';
+import { STORED_NAME, storeOperatorUpload, storeUpload } from './service.js';
 
 export async function registerUpload(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Multipart parsing lives in this scope only: no other route takes form uploads.
@@ -15,22 +16,13 @@ export async function registerUpload(app: FastifyInstance, ctx: AppContext): Pro
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8, headerPairs: 50 },
     });
 
-    scope.post('/app/upload', async (request) => {
-      if (!request.isMultipart()) throw fail('UPLOAD_NO_FILE');
-      let file;
-      try {
-        file = await request.file();
-      } catch (err) {
-        throw multipartError(err);
-      }
-      if (!file || file.fieldname !== 'file') throw fail('UPLOAD_NO_FILE');
-      let data: Buffer;
-      try {
-        data = await file.toBuffer();
-      } catch (err) {
-        throw multipartError(err);
-      }
-      return ok(await storeUpload(ctx, request.user.id, data), '上传成功');
+    scope.post('/app/upload', async (request) => ok(await storeUpload(ctx, request.user.id, await readFile(request)), '上传成功'));
+
+    // Operators' pictures for published content; the same checks, recorded apart from users'.
+    adminRoutes(scope, ctx, (r) => {
+      r.post('/admin/upload', ['operations'], async (request) =>
+        ok(await storeOperatorUpload(ctx, request.operator, await readFile(request), request.ip), '上传成功'),
+      );
     });
   });
 
@@ -50,6 +42,23 @@ export async function registerUpload(app: FastifyInstance, ctx: AppContext): Pro
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(createReadStream(path));
   });
+}
+
+/** The one file of a form upload, in the field "file". */
+async function readFile(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw fail('UPLOAD_NO_FILE');
+  let file;
+  try {
+    file = await request.file();
+  } catch (err) {
+    throw multipartError(err);
+  }
+  if (!file || file.fieldname !== 'file') throw fail('UPLOAD_NO_FILE');
+  try {
+    return await file.toBuffer();
+  } catch (err) {
+    throw multipartError(err);
+  }
 }
 
 function multipartError(err: unknown): AppError {

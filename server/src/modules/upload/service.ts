@@ -7,7 +7,8 @@ import { fail } from '../../core/errors.js';
 import { registerRecurringJob } from '../../core/jobs.js';
 import { DAY_MS, shanghaiDayStart } from '../../core/time.js';
 import type { Executor } from '../../db/database.js';
-import { EXTENSION, reencodePicture, sniffPicture, type PictureKind } from './picture.js';
+import { audit } from '../admin/service.js';
+import { EXTENSION, reencodePicture, sniffPicture, type PictureKind, type StoredPicture } from './picture.js';
 
 export const UPLOADS_PER_DAY = 20;
 export const UPLOAD_PREFIX = '/uploads/';
@@ -23,11 +24,11 @@ export interface UploadResult {
 }
 
 /**
- * Stores one picture for a user: recognised by its bytes, re-encoded without metadata, written
- * under a random name that the client has no say in, and recorded so that only this user can
- * put it on a profile. The daily allowance is counted in the transaction that records it.
+ * Checks that a file is a picture by its bytes (never its name or claimed type), re-encodes it
+ * without metadata and writes it under a random name that the client has no say in. The caller
+ * records it, and removes the file when that fails.
  */
-export async function storeUpload(ctx: AppContext, userId: number, file: Buffer): Promise<UploadResult> {
+export async function writePicture(ctx: AppContext, file: Buffer): Promise<{ fileName: string; path: string; picture: StoredPicture }> {
   if (file.length === 0) throw fail('UPLOAD_EMPTY');
   const kind: PictureKind | null = sniffPicture(file.subarray(0, 16));
   if (!kind) throw fail('UPLOAD_NOT_PICTURE');
@@ -39,12 +40,22 @@ export async function storeUpload(ctx: AppContext, userId: number, file: Buffer)
     throw fail('UPLOAD_BROKEN');
   }
 
-  const now = ctx.clock.now();
   const fileName = `${randomBytes(16).toString('hex')}.${EXTENSION[kind]}`;
   await mkdir(ctx.config.uploadsDir, { recursive: true });
   const path = join(ctx.config.uploadsDir, fileName);
   // 'wx': never replace a file, whatever happens to the random name
   await writeFile(path, picture.data, { flag: 'wx', mode: 0o644 });
+  return { fileName, path, picture };
+}
+
+/**
+ * Stores one picture for a user: recognised by its bytes, re-encoded without metadata, written
+ * under a random name that the client has no say in, and recorded so that only this user can
+ * put it on a profile. The daily allowance is counted in the transaction that records it.
+ */
+export async function storeUpload(ctx: AppContext, userId: number, file: Buffer): Promise<UploadResult> {
+  const { fileName, path, picture } = await writePicture(ctx, file);
+  const now = ctx.clock.now();
 
   try {
     await ctx.database.db.transaction().execute(async (tx) => {
@@ -132,3 +143,41 @@ export async function cleanupUnusedUploads(ctx: AppContext): Promise<number> {
 }
 
 registerRecurringJob('uploads.cleanup', DAY_MS / 24, async (_db, _job, ctx) => void (await cleanupUnusedUploads(ctx)), { transaction: false });
+
+/**
+ * Stores a picture an operator uploads for published content (a banner, a product, the mall's
+ * board …): checked and renamed like a user's, recorded with its operator and written to the
+ * audit log in the same transaction. It is served at the address answered; it is put on content
+ * by the change that names it.
+ */
+export async function storeOperatorUpload(
+  ctx: AppContext,
+  operator: { id: number },
+  file: Buffer,
+  clientIp: string,
+): Promise<UploadResult> {
+  const { fileName, path, picture } = await writePicture(ctx, file);
+  const now = ctx.clock.now();
+  const url = UPLOAD_PREFIX + fileName;
+  try {
+    await ctx.database.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .insertInto('operator_uploads')
+        .values({ operator_id: operator.id, file_name: fileName, width: picture.width, height: picture.height, bytes: picture.data.length, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit(tx, operator, {
+        action: 'upload.picture',
+        targetType: 'operator_upload',
+        targetId: row.id,
+        after: { url, width: picture.width, height: picture.height, bytes: picture.data.length },
+        clientIp,
+        at: now,
+      });
+    });
+  } catch (err) {
+    await rm(path, { force: true });
+    throw err;
+  }
+  return { url, width: picture.width, height: picture.height };
+}
