@@ -11,7 +11,7 @@ async function auditRows(t: TestApp, action: string) {
 }
 
 async function auditCount(t: TestApp): Promise<number> {
-  const r = await t.ctx.database.db.selectFrom('operator_audit_log').select((eb) => eb.fn.countAll<number>().as('n')).where('action', 'not like', 'operator.%').executeTakeFirstOrThrow();
+  const r = await t.ctx.database.db.selectFrom('operator_audit_log').select((eb) => eb.fn.countAll<number>().as('n')).where('action', 'not like', 'operator.%').where('action', 'not like', 'access.%').executeTakeFirstOrThrow();
   return Number(r.n);
 }
 

@@ -16,7 +16,7 @@ async function png(width = 40, height = 30): Promise<Buffer> {
 }
 
 async function auditCount(t: TestApp): Promise<number> {
-  const r = await t.ctx.database.db.selectFrom('operator_audit_log').select((eb) => eb.fn.countAll<number>().as('n')).where('action', 'not like', 'operator.%').executeTakeFirstOrThrow();
+  const r = await t.ctx.database.db.selectFrom('operator_audit_log').select((eb) => eb.fn.countAll<number>().as('n')).where('action', 'not like', 'operator.%').where('action', 'not like', 'access.%').executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
