@@ -18,6 +18,7 @@ import * as vip from './vip.js';
 import * as ranking from './ranking.js';
 import * as withdraw from './withdraw.js';
 import * as limits from './limits.js';
+import * as messages from './messages.js';
 import { collectEndpoints, type Endpoint } from './endpoint.js';
 
 export * from './endpoint.js';
@@ -27,7 +28,7 @@ export * from './pages.js';
 export * from './rich-text.js';
 
 // One line per area here and one name in the list below.
-export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits };
+export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits, messages };
 
 /** Every endpoint of the API, for checks that walk them all. */
-export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits);
+export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits, messages);

@@ -797,6 +797,18 @@ export interface IchibanDoubleChanceWinnersTable {
   created_at: number;
 }
 
+/** A message to a user; `read_at` null while unread. */
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  /** the event it is about, one message per user and event; null for none */
+  ref: string | null;
+  created_at: number;
+  read_at: number | null;
+}
+
 export interface UnlimitedDrawsTable {
   id: Generated<number>;
   order_id: number;
@@ -1108,6 +1120,7 @@ export interface DB {
   unlimited_pity_counters: UnlimitedPityCountersTable;
   ichiban_double_chance_prizes: IchibanDoubleChancePrizesTable;
   ichiban_double_chance_winners: IchibanDoubleChanceWinnersTable;
+  user_messages: UserMessagesTable;
 }
 
 export type LimitKind = 'daily_spend' | 'monthly_spend' | 'daily_draws';

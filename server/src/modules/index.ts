@@ -22,6 +22,7 @@ import { registerBenefits } from './benefits/routes.js';
 import { registerLimits } from './limits/routes.js';
 import { registerContentAdmin } from './content/admin.js';
 import { registerProductAdmin } from './cabinet/products-admin.js';
+import { registerMessages } from './messages/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -49,4 +50,5 @@ export const modules: ModuleRegistrar[] = [
   registerLimits,
   registerContentAdmin,
   registerProductAdmin,
+  registerMessages,
 ];

@@ -30,6 +30,7 @@ import { m0550_pity } from './0550_pity.js';
 import { m0551_double_chance } from './0551_double_chance.js';
 import { m0600_operator_totp } from './0600_operator_totp.js';
 import { m0680_content_admin } from './0680_content_admin.js';
+import { m0640_user_messages } from './0640_user_messages.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -64,6 +65,7 @@ const migrations: Record<string, AppMigration> = {
   '0551_double_chance': m0551_double_chance,
   '0600_operator_totp': m0600_operator_totp,
   '0680_content_admin': m0680_content_admin,
+  '0640_user_messages': m0640_user_messages,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

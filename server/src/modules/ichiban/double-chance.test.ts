@@ -6,6 +6,7 @@ import { createTestApp, describeEachDialect, type TestApp } from '../../test/har
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { transfer } from '../wallet/ledger.js';
 import { openNextBox, PRIZE_LAST, PRIZE_TICKET } from './box.js';
+import { drawDoubleChance } from './double-chance.js';
 
 const PRICE_FEN = 1000;
 
@@ -107,6 +108,37 @@ describeEachDialect('ichiban Double Chance', (dialect) => {
     const owner = new Map(tickets.map((x) => [Number(x.ticket_no), Number(x.user_id)]));
     const prizes = await db().selectFrom('prizes').select(['user_id', 'product_id']).where('source_ref', '=', `ichiban-double-chance:${boxId}`).execute();
     expect(prizes.map((p) => [Number(p.user_id), Number(p.product_id)]).sort()).toEqual(list.map((w: any) => [owner.get(w.ticketNo), w.productId]).sort());
+  });
+
+  it('each winner gets one message naming the box and what they won, also when the draw is run again', async () => {
+    const { roomId, boxId } = await room([2, 1]);
+    const buyers = [await buy(roomId, 1), await buy(roomId, 2), await buy(roomId, 3)];
+    const winners = (await proof(boxId)).doubleChance.winners as { ticketNo: number; prizeName: string }[];
+    const tickets = await db().selectFrom('ichiban_tickets').select(['ticket_no', 'user_id']).where('box_id', '=', boxId).execute();
+    const owner = new Map(tickets.map((x) => [Number(x.ticket_no), Number(x.user_id)]));
+    const expected = new Map<number, string[]>();
+    for (const w of winners) expected.set(owner.get(w.ticketNo)!, [...(expected.get(owner.get(w.ticketNo)!) ?? []), `「${w.prizeName}」`]);
+
+    const inbox = async () => {
+      const out = new Map<number, string[]>();
+      for (const b of buyers) {
+        const list = (await t.call({ method: 'GET', url: '/app/messages', headers: b.auth })).body.data.list as { title: string; body: string }[];
+        out.set(b.userId, list.map((m) => m.body));
+      }
+      return out;
+    };
+    const first = await inbox();
+    for (const b of buyers) {
+      const names = expected.get(b.userId);
+      expect(first.get(b.userId)).toEqual(names ? [`恭喜您在一番赏「双倍机会」第1箱的Double Chance中获得${names.join('、')}，奖品已放入您的赏柜。`] : []);
+    }
+
+    const prizes = () => db().selectFrom('prizes').select('id').where('source_ref', '=', `ichiban-double-chance:${boxId}`).execute();
+    const before = (await prizes()).length;
+    await db().transaction().execute((tx) => drawDoubleChance(tx, boxId, roomId, t.clock.now()));
+    expect((await prizes()).length).toBe(before);
+    expect((await proof(boxId)).doubleChance.winners).toEqual(winners);
+    expect(await inbox()).toEqual(first);
   });
 
   it('a box without Double Chance prizes draws none; a restocked box carries the prizes again', async () => {

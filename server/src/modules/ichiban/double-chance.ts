@@ -3,6 +3,7 @@ import { grantPrize } from '../cabinet/prizes.js';
 import { pickTickets } from '../fair/games.js';
 import { DrawStream } from '../fair/stream.js';
 import { maskName } from '../rooms/service.js';
+import { sendMessage } from '../messages/service.js';
 
 /**
  * Double Chance: a box may carry extra prizes, drawn when it sells out among its tickets, one
@@ -35,24 +36,46 @@ async function prizeList(executor: Executor, boxId: number) {
     .execute();
 }
 
-/** Runs in the transaction that sells the box's last ticket: the winners get their prizes. */
+/**
+ * Runs in the transaction that sells the box's last ticket: the winners get their prizes and each
+ * of them one message naming the box and what they won. A box is drawn once: run again (a retried
+ * sale-out), it finds its winners and changes nothing.
+ */
 export async function drawDoubleChance(tx: Tx, boxId: number, roomId: number, now: number): Promise<void> {
   const prizes = await prizeList(tx, boxId);
   if (prizes.length === 0) return;
-  const box = await tx.selectFrom('ichiban_boxes').select('salt').where('id', '=', boxId).executeTakeFirstOrThrow();
+  const drawn = await tx.selectFrom('ichiban_double_chance_winners').select('id').where('box_id', '=', boxId).limit(1).executeTakeFirst();
+  if (drawn) return;
+  const box = await tx
+    .selectFrom('ichiban_boxes')
+    .innerJoin('rooms', 'rooms.id', 'ichiban_boxes.room_id')
+    .select(['ichiban_boxes.salt', 'ichiban_boxes.seq', 'rooms.name as roomName'])
+    .where('ichiban_boxes.id', '=', boxId)
+    .executeTakeFirstOrThrow();
   if (!box.salt) throw new Error(`box ${boxId} sold out without a salt`);
   const tickets = await tx.selectFrom('ichiban_tickets').select(['ticket_no', 'user_id']).where('box_id', '=', boxId).where('user_id', 'is not', null).execute();
   const ownerOf = new Map(tickets.map((t) => [Number(t.ticket_no), Number(t.user_id)]));
-  const places = prizes.flatMap((p) => Array.from({ length: Number(p.quantity) }, () => Number(p.productId)));
+  const places = prizes.flatMap((p) => Array.from({ length: Number(p.quantity) }, () => ({ productId: Number(p.productId), name: p.name })));
   const winners = pickDoubleChance(box.salt, boxId, [...ownerOf.keys()], places.length);
+  const won = new Map<number, string[]>();
   for (const [i, ticketNo] of winners.entries()) {
     const userId = ownerOf.get(ticketNo)!;
-    const productId = places[i]!;
+    const { productId, name } = places[i]!;
     const prizeId = await grantPrize(tx, { userId, productId, source: 'ichiban', sourceRef: `ichiban-double-chance:${boxId}`, at: now, roomId });
     await tx
       .insertInto('ichiban_double_chance_winners')
       .values({ box_id: boxId, place: i + 1, ticket_no: ticketNo, user_id: userId, product_id: productId, prize_id: prizeId, created_at: now })
       .execute();
+    won.set(userId, [...(won.get(userId) ?? []), name]);
+  }
+  for (const [userId, names] of won) {
+    await sendMessage(tx, {
+      userId,
+      title: 'Double Chance中奖通知',
+      body: `恭喜您在一番赏「${box.roomName}」第${box.seq}箱的Double Chance中获得${names.map((n) => `「${n}」`).join('、')}，奖品已放入您的赏柜。`,
+      ref: `ichiban-double-chance:${boxId}`,
+      at: now,
+    });
   }
 }
 

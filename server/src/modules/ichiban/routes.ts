@@ -6,6 +6,7 @@ import { route } from '../../core/route.js';
 import { findOpenRoom } from '../rooms/service.js';
 import { cancelPurchaseOrder, createPurchaseOrder } from '../purchase/service.js';
 import { ICHIBAN_KIND } from './purchase.js';
+import { registerIchibanAdmin } from './admin.js';
 import { boxProof, poolView, publicRecords, takeShownResult } from './service.js';
 
 const PUBLIC = { config: { public: true } };
@@ -55,4 +56,6 @@ export function registerIchiban(app: FastifyInstance, ctx: AppContext): void {
     if (!(await findOpenRoom(db, body.roomId, 'ichiban'))) throw fail('DRAW_ROOM_NOT_FOUND');
     return takeShownResult(ctx, request.user.id, body.roomId, body.drawType);
   });
+
+  registerIchibanAdmin(app, ctx);
 }
