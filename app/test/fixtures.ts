@@ -1,6 +1,6 @@
 // Replies as the server sends them, for scripting the fake server: each builder fills every field
 // the contract requires, and a test overrides only the fields its case is about.
-import type { cabinet, content, coupon, fair, market, match, payment, ranking, recharge, ReplyData, rooms, sign, user, vip, wallet, withdraw } from '@quorvi/contract';
+import type { cabinet, content, coupon, fair, market, match, messages, payment, ranking, recharge, ReplyData, rooms, sign, user, vip, wallet, withdraw } from '@quorvi/contract';
 import { START_TIME } from './fake-platform';
 
 export const room = (over: Partial<rooms.Room> = {}): rooms.Room => ({
@@ -538,3 +538,12 @@ export const vipStatus = (over: Partial<ReplyData<typeof vip.myStatus>> = {}): R
 });
 
 export const rankEntry = (over: Partial<ranking.RankEntry> = {}): ranking.RankEntry => ({ userId: 1, rank: 1, avatar: '', nickname: '玩家', totalCount: 10, ...over });
+
+export const message = (over: Partial<messages.Message> = {}): messages.Message => ({
+  id: 1,
+  title: 'Double Chance中奖通知',
+  body: '恭喜您在一番赏「萌宠学园」第1箱的Double Chance中获得「团团熊」，奖品已放入您的赏柜。',
+  createdAt: START_TIME,
+  readAt: null,
+  ...over,
+});

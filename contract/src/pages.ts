@@ -33,6 +33,7 @@ export const PAGES: readonly PageRow[] = [
   { path: 'pages/user/exchange', title: '我的兑换', custom: false },
   { path: 'pages/user/limits', title: '消费限额', custom: false },
   { path: 'pages/user/guardian', title: '年龄认证', custom: false },
+  { path: 'pages/user/messages', title: '消息中心', custom: false },
   { path: 'pages/service/index', title: '我的客服', custom: false },
   { path: 'pages/wallet/index', title: '钱包', custom: false },
   { path: 'pages/wallet/recharge', title: '充值', custom: false },

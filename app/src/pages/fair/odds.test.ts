@@ -32,9 +32,12 @@ describe('published odds', () => {
         { poolId: 2, poolName: '普通款', winProbability: 99, icon: '', level: 'C', products: [product(3, '花园'), product(4, '小鹿'), product(5, '云朵')] },
       ]),
     );
+    fake.server.on('GET', '/app/infinity/pity-rule', okReply({ rule: { after: 10, poolId: 1, poolName: '隐藏款', level: 'S' }, misses: 0, left: 10 }));
     const o = useOdds();
     await o.load({ game: 'unlimited', roomId: '7' });
     expect(fake.server.calls('/app/infinity/pool/current')[0]!.query).toEqual({ roomId: '7' });
+    expect(fake.server.calls('/app/infinity/pity-rule')[0]!.query).toEqual({ roomId: '7' });
+    expect(o.state.pityRule).toBe('保底规则：连续10抽未出隐藏款，第10抽必出隐藏款（该档内商品随机）');
     expect(o.state.groups.map((g) => [g.title, g.chance, g.rows.map((r) => `${r.name} ${r.chance}`)])).toEqual([
       ['隐藏款（S）', '1%', ['星空 0.5%', '月光 0.5%']],
       ['普通款（C）', '99%', ['花园 33%', '小鹿 33%', '云朵 33%']],
@@ -63,6 +66,37 @@ describe('published odds', () => {
       { title: 'A赏（A）', chance: '剩余 1 / 共 2', rows: [{ name: '赏1', level: 'A', chance: '25%', note: '剩余 1 / 共 2' }] },
       { title: '尾赏（最后一张票获得）', chance: '', rows: [{ name: '赏9', level: 'Last', chance: '', note: '' }] },
     ]);
+  });
+
+  it.each([
+    ['without a guarantee', okReply({ rule: null, misses: 0, left: null })],
+    ['when the guarantee fails to load', { status: 500, body: '' }],
+  ])('shows the endless odds and no guarantee %s', async (_what, rule) => {
+    fake.server.on('GET', '/app/infinity/pool/current', okReply([{ poolId: 1, poolName: '普通款', winProbability: 100, icon: '', level: 'C', products: [product(3, '花园')] }]));
+    fake.server.on('GET', '/app/infinity/pity-rule', rule);
+    const o = useOdds();
+    await o.load({ game: 'unlimited', roomId: '7' });
+    expect([o.state.failed, o.state.pityRule, o.state.groups.length]).toEqual([false, '', 1]);
+  });
+
+  it("shows the ichiban box's Double Chance prizes and, once drawn, its winners, from the box's proof", async () => {
+    const dc = {
+      prizes: [{ productId: 8, name: '签名版', image: '', quantity: 2 }],
+      winners: [{ place: 1, ticketNo: 17, productId: 8, prizeName: '签名版', userName: '小**' }],
+    };
+    fake.server.on('GET', '/app/ichiban/pool/current', okReply({
+      room: { roomId: 3, roomName: '一番', roomImage: '', openPrice: 20 },
+      list: [],
+      box: { boxId: 44, boxNo: 2, boxCount: 2, commitment: 'c'.repeat(64), status: 'open', remaining: 10, total: 10, previousBoxId: 43 },
+    }));
+    fake.server.on('GET', '/app/ichiban/box/44', okReply({ boxId: 44, roomId: 3, commitment: 'c'.repeat(64), status: 'open', manifest: null, salt: null, doubleChance: dc }));
+    const o = useOdds();
+    await o.load({ game: 'ichiban', roomId: '3' });
+    expect(o.state.doubleChance).toEqual(dc);
+
+    fake.server.on('GET', '/app/ichiban/box/44', okReply({ boxId: 44, roomId: 3, commitment: 'c'.repeat(64), status: 'open', manifest: null, salt: null, doubleChance: { prizes: [], winners: [] } }));
+    await o.load({ game: 'ichiban', roomId: '3' });
+    expect(o.state.doubleChance).toBeNull();
   });
 
   it('lists the rooms of every game when no room is named, and opens one', async () => {

@@ -1,10 +1,12 @@
 // The published odds ("概率公示"): with a room, every prize of it and its chance — an endless
 // room's tiers (a product is picked uniformly within its tier), an ichiban box's counts and what
-// is left, a match room's prize table; without one, the rooms to choose from.
+// is left, a match room's prize table; without one, the rooms to choose from. With the odds go the
+// rules that change them: an endless room's guarantee and an ichiban box's Double Chance.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Query } from '@/platform/types';
-import { getIchibanPool, getInfinityPools } from '@/api/draws';
+import { getIchibanBox, getIchibanPool, getInfinityPityRule, getInfinityPools, type IchibanBoxManifest } from '@/api/draws';
+import { pityLine } from '@/pages/game/infinity';
 import { getActivities } from '@/api/content';
 import { getRoomPrizes } from '@/api/match';
 import { appTheme, colorNavBar } from '@/utils/theme';
@@ -35,6 +37,11 @@ export function percent(p: number): string {
 
 const ICHIBAN_GIFT: Record<number, string> = { 1: '首赏（第一张票获得）', 2: '尾赏（最后一张票获得）' };
 
+export const DOUBLE_CHANCE_RULE =
+  '本箱售罄时，从全部已售出的票中公开抽出以下额外赏品，每张票一次机会、最多中一次。随机数流以本箱公布的盐值为密钥，对“箱号:doubleChance:k”（k 从 0 起）做 HMAC-SHA256 得到；已售票号从小到大为参与名单，按赏品顺序逐个在剩余票号中均匀抽取，抽中即移出。任何人都可用公布的清单与盐值重新计算中奖名单。';
+
+export type DoubleChance = NonNullable<IchibanBoxManifest['doubleChance']>;
+
 export function useOdds() {
   const state = reactive({
     loading: false,
@@ -42,12 +49,38 @@ export function useOdds() {
     game: null as OddsGame | null,
     roomId: 0,
     groups: [] as OddsGroup[],
+    /** an endless room's guarantee, as one sentence; '' without one */
+    pityRule: '',
+    /** the ichiban box's Double Chance prizes and, once drawn, winners; null without any */
+    doubleChance: null as DoubleChance | null,
     rooms: [] as { id: number; name: string; game: OddsGame }[],
   });
 
+  /** The rules beside the odds; a failure of theirs leaves the odds shown. */
+  async function loadPity(roomId: number): Promise<void> {
+    try {
+      state.pityRule = pityLine((await getInfinityPityRule(roomId)).data, false)?.rule ?? '';
+    } catch (err) {
+      platform.log('error', __AT__, 'guarantee rule failed to load', err);
+    }
+  }
+
+  async function loadDoubleChance(boxId: number | string | undefined): Promise<void> {
+    if (boxId === undefined || boxId === null) return;
+    try {
+      const dc = (await getIchibanBox(boxId)).data?.doubleChance;
+      state.doubleChance = dc && dc.prizes.length > 0 ? dc : null;
+    } catch (err) {
+      platform.log('error', __AT__, 'double chance failed to load', err);
+    }
+  }
+
   async function loadRoom(game: OddsGame, roomId: number): Promise<void> {
+    state.pityRule = '';
+    state.doubleChance = null;
     if (game === 'unlimited') {
-      const tiers = (await getInfinityPools(roomId)).data ?? [];
+      const [tierReply] = await Promise.all([getInfinityPools(roomId), loadPity(roomId)]);
+      const tiers = tierReply.data ?? [];
       state.groups = tiers.map((t) => ({
         title: `${t.poolName}${t.level ? `（${t.level}）` : ''}`,
         chance: percent(t.winProbability),
@@ -55,6 +88,7 @@ export function useOdds() {
       }));
     } else if (game === 'ichiban') {
       const pool = (await getIchibanPool({ roomId })).data;
+      await loadDoubleChance(pool?.box?.boxId);
       state.groups = (pool?.list ?? []).map((g) => ({
         title: ICHIBAN_GIFT[g.prizeType] ?? `${g.poolName}${g.level ? `（${g.level}）` : ''}`,
         chance: g.prizeType === 0 ? `剩余 ${g.remainStock} / 共 ${g.totalStock}` : '',

@@ -355,5 +355,7 @@ describe('records and the box proof', () => {
     expect(p.state.manifest?.manifest).toBe('1,2,3\nsalt');
     p.openFair();
     expect(fake.navigation.at(-1)?.url).toBe('/pages/fair/index?game=ichiban');
+    p.openOdds();
+    expect(fake.navigation.at(-1)).toMatchObject({ method: 'navigateTo', url: '/pages/fair/odds?game=ichiban&roomId=9' });
   });
 });

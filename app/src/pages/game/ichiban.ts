@@ -38,6 +38,7 @@ import {
   isRecord,
   messageOf,
   num,
+  oddsUrl,
   panelAmounts,
   shortYuan,
   text,
@@ -596,6 +597,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     onPaySuccess,
     onPayFail,
     onShown,
+    openOdds: () => platform.navigateTo(oddsUrl('ichiban', state.roomId)),
     openRules: () => platform.navigateTo(RULES_URL),
   };
 }

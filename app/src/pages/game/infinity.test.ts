@@ -371,6 +371,15 @@ describe('the guarantee', () => {
 });
 
 describe('links', () => {
+  it.each([
+    [{ roomId: '5' }, '/pages/fair/odds?game=unlimited&roomId=5'],
+    [{}, '/pages/fair/odds'],
+  ])('概率公示 opens the odds of the room shown (%j)', async (query, url) => {
+    const p = await loaded(query);
+    p.openOdds();
+    expect(fake.navigation.at(-1)).toMatchObject({ method: 'navigateTo', url });
+  });
+
   it('rules, cabinet and the verification screen', async () => {
     const p = await loaded();
     p.openRules();

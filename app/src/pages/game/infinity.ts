@@ -29,6 +29,7 @@ import { appOrStoredTheme, colorNavBar } from '@/utils/theme';
 import {
   AGREE_FIRST_TEXT,
   FAIR_PAGE,
+  oddsUrl,
   PRIVACY_URL,
   USER_AGREEMENT_URL,
   drawVariables,
@@ -541,6 +542,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     onPayFail,
     onShown,
     openFair,
+    openOdds: () => platform.navigateTo(oddsUrl('unlimited', state.roomId)),
     openRules: () => platform.navigateTo(RULES_URL),
     openCabinet: () => platform.reLaunch(CABINET_URL),
     back: () => platform.navigateBack(),

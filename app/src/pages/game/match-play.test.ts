@@ -143,6 +143,16 @@ describe('opening the screen', () => {
   });
 });
 
+describe('概率公示', () => {
+  it("opens the odds of the room on screen", async () => {
+    const m = await openScreen({ roomId: '1' });
+    const id = m.state.currentActivity?.id;
+    expect(id).toBeGreaterThan(0);
+    m.openOdds();
+    expect(fake.navigation.at(-1)).toMatchObject({ method: 'navigateTo', url: `/pages/fair/odds?game=duidui&roomId=${id}` });
+  });
+});
+
 describe('saving progress', () => {
   it('writes nothing without a game, and a burst of requests once, 500 ms after the last', async () => {
     const m = await openScreen();

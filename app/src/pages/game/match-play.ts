@@ -11,6 +11,7 @@ import { useMatchSession } from './match-session';
 import { useMatchBoard } from './match-board';
 import { useMatchPurchase } from './match-purchase';
 import { useMatchTrust } from './match-trust';
+import { oddsUrl } from './draw-common';
 
 export const RULES_TEXT = [
   '1. 禁止未满18周岁的未成年人在平台内的一切消费行为。下单后不退不换，所有商品不包官瑕，请理性下单。',
@@ -105,11 +106,15 @@ export function useMatchPlay(sheet: () => PaymentSheetHandle | null, sound: Soun
     if (state.currentActivity) void session.loadRoomData(state.currentActivity.id);
   }
 
+  function openOdds(): void {
+    platform.navigateTo(oddsUrl('duidui', state.currentActivity?.id));
+  }
+
   onLoad((q) => void open(q));
   onShow(show);
   // another screen over this one (coupon choice, an agreement): keep the game where it is
   onHide(() => session.saveNow());
   onUnload(session.leave);
 
-  return { state, cards, colours, session, board, purchase, trust, open, show, openLeaderboard, rules: RULES_TEXT };
+  return { state, cards, colours, session, board, purchase, trust, open, show, openLeaderboard, openOdds, rules: RULES_TEXT };
 }

@@ -16,6 +16,7 @@ function signedIn(over: Parameters<typeof userInfo>[0] = { id: 42, nickname: '�
   fake.server.on('GET', '/app/user/status', okReply({ isNormal: true, status: 1 }));
   // the sign-out tells the server; a session the server already ended answers 401 there
   fake.server.on('POST', '/app/auth/logout', okReply(null));
+  fake.server.on('GET', '/app/messages/unread', okReply({ unread: 0 }));
 }
 
 beforeEach(() => {
@@ -115,6 +116,27 @@ describe('user centre, signed in', () => {
     fake.answerModals('cancel');
     await useUserCentre().deleteAccount();
     expect(fake.server.calls('/app/user/deletion-request')).toEqual([]);
+  });
+});
+
+describe('message badge', () => {
+  it('counts the unread messages each time the screen shows, none when signed out, and opens the message box', async () => {
+    signedIn();
+    fake.server.once('GET', '/app/messages/unread', okReply({ unread: 3 }));
+    const me = useUserCentre();
+    await me.show();
+    expect(me.unread.value).toBe(3);
+    // back from the message box, all read
+    await me.show();
+    expect(me.unread.value).toBe(0);
+    me.openSetting({ label: '消息中心', url: '/pages/user/messages', icon: 'messages' });
+    expect(fake.navigation.at(-1)).toMatchObject({ method: 'navigateTo', url: '/pages/user/messages' });
+
+    fake.storage.remove('token');
+    resetSessionStore();
+    const calls = fake.server.calls('/app/messages/unread').length;
+    await me.show();
+    expect([me.unread.value, fake.server.calls('/app/messages/unread').length]).toEqual([0, calls]);
   });
 });
 

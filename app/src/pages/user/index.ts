@@ -7,6 +7,7 @@ import { appData } from '@/app-state';
 import { LOGIN_PAGE } from '@/api/request';
 import { isKnownPage } from '@/pages';
 import { requestAccountDeletion } from '@/api/profile';
+import { getUnreadCount } from '@/api/messages';
 import { ABNORMAL_RELAUNCH_MS, checkUserStatus, fetchUserInfo, isLogin, logout, type UserInfo } from '@/store/user';
 import { colorNavBar, mainColor, themeColors, type ThemeDocument } from '@/utils/theme';
 
@@ -40,7 +41,10 @@ const ALL_SETTINGS: readonly (Entry & { open?: boolean })[] = [
   { label: '公平性验证', url: '/pages/fair/index', icon: 'fair' },
   { label: '概率公示', url: '/pages/fair/odds', icon: 'odds' },
   { label: '消费限额', url: '/pages/user/limits', icon: 'limits' },
+  { label: '消息中心', url: '/pages/user/messages', icon: 'messages' },
 ];
+
+export const MESSAGES_PAGE = '/pages/user/messages';
 
 /** Only the entries whose screen this build of the app has. */
 export const SETTINGS = ALL_SETTINGS.filter((e) => isKnownPage(e.url.slice(1)));
@@ -67,6 +71,8 @@ export function useUserCentre() {
   const user = ref<UserInfo>({});
   const headerColor = ref(HEADER_COLOR);
   const theme = ref<ThemeDocument | null>(null);
+  /** unread messages, for the message box's badge (0 signed out) */
+  const unread = ref(0);
   /** a deletion request is on its way: the dialog's confirm can't send a second */
   let deleting = false;
 
@@ -114,10 +120,24 @@ export function useUserCentre() {
     platform.navigateTo(LOGIN_PAGE);
   }
 
+  async function refreshUnread(): Promise<void> {
+    if (!isLogin()) {
+      unread.value = 0;
+      return;
+    }
+    try {
+      const res = await getUnreadCount();
+      unread.value = res.data?.unread ?? 0;
+    } catch (err) {
+      platform.log('error', __AT__, 'unread count failed', err);
+    }
+  }
+
   async function refreshUser(): Promise<void> {
     loggedIn.value = isLogin();
     if (!loggedIn.value) {
       user.value = {};
+      unread.value = 0;
       return;
     }
     try {
@@ -143,6 +163,8 @@ export function useUserCentre() {
     // the check may have ended the session
     loggedIn.value = isLogin();
     if (!loggedIn.value) user.value = {};
+    // each showing, so coming back from the message box clears the badge
+    await refreshUnread();
   }
 
   async function signOut(): Promise<void> {
@@ -190,6 +212,7 @@ export function useUserCentre() {
     user,
     headerColor,
     theme,
+    unread,
     avatar,
     nickname,
     vipBadge,
