@@ -82,6 +82,10 @@ class SessionCache {
   forget(tokenHash: string): void {
     this.#entries.delete(tokenHash);
   }
+
+  forgetUser(userId: number): void {
+    for (const [hash, known] of this.#entries) if (known.user.id === userId) this.#entries.delete(hash);
+  }
 }
 
 const sessionCaches = new WeakMap<AppContext, SessionCache>();
@@ -90,6 +94,11 @@ function sessionCache(ctx: AppContext): SessionCache {
   let cache = sessionCaches.get(ctx);
   if (!cache) sessionCaches.set(ctx, (cache = new SessionCache(ctx.config.sessionCacheMs)));
   return cache;
+}
+
+/** This instance stops trusting every session of the user at once (a disabled account); others within sessionCacheMs. */
+export function forgetUserSessions(ctx: AppContext, userId: number): void {
+  sessionCache(ctx).forgetUser(userId);
 }
 
 /** This instance stops trusting the session at once (a sign-out); others within sessionCacheMs. */

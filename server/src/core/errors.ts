@@ -221,6 +221,16 @@ const table = {
   LIMIT_DAILY_DRAWS: { status: 409, msg: '已达到您设置的每日抽取次数上限' },
   LIMIT_INVALID: { status: 400, msg: '限额设置不正确' },
   DRAW_PRICE_CAP: { status: 409, msg: '该房间单次抽取价格超过平台上限，暂不可购买' },
+
+  // ---- the operator's handling of users and money ----------------------------------------------
+  USER_STATE_CHANGED: { status: 409, msg: '用户状态已变化，请刷新' },
+  DELETION_REQUEST_NOT_FOUND: { status: 404, msg: '注销申请不存在' },
+  DELETION_STATE_CHANGED: { status: 409, msg: '该注销申请已处理，请刷新' },
+  DELETION_IN_FLIGHT: { status: 409, msg: '该用户仍有进行中的资金或赏品，暂不能注销' },
+  REMARK_REQUIRED: { status: 400, msg: '请填写备注' },
+  RECHARGE_BONUS_ABOVE_FEE: { status: 409, msg: '充值赠送比例不能高于集市服务费率' },
+  VIP_LEVELS_INVALID: { status: 400, msg: 'VIP等级设置不正确' },
+  SIGN_REWARDS_INVALID: { status: 400, msg: '签到奖励设置不正确' },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorReason = keyof typeof table;

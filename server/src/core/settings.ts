@@ -98,10 +98,12 @@ export async function setSetting(tx: Tx, key: string, value: unknown, who: strin
     const reason = describeIssue(parsed.error.issues[0]);
     throw fail('SETTING_INVALID', { msg: `设置值不正确：${reason}`, details: { key, reason } });
   }
+  // the row is locked before the rule is checked, so a change to the data the rule reads (which
+  // takes the same lock, e.g. a recharge package against the fee rates) is seen or waits
+  const current = await forUpdate(tx, tx.selectFrom('settings').select('value').where('key', '=', key)).executeTakeFirst();
   const refused = setting.check ? await setting.check(tx, parsed.data) : null;
   if (refused) throw fail('SETTING_INVALID', { msg: `设置值不正确：${refused}`, details: { key, reason: refused } });
   const next = JSON.stringify(parsed.data);
-  const current = await forUpdate(tx, tx.selectFrom('settings').select('value').where('key', '=', key)).executeTakeFirst();
   const before = decode(setting, current?.value);
   await tx
     .insertInto('settings')

@@ -10,8 +10,10 @@ export interface UsersTable {
   vip_level: number;
   sex: number;
   birthday: string | null;
-  /** 1 normal, 2 disabled by the operator */
+  /** 1 normal, 2 disabled by the operator, 3 deletion asked for, 4 deleted (anonymised) */
   status: number;
+  /** the operator's remark on the last disable or enable */
+  status_remark: Generated<string>;
   created_at: number;
 }
 
@@ -684,6 +686,9 @@ export interface AccountDeletionRequestsTable {
   status: number;
   created_at: number;
   handled_at: number | null;
+  /** the operator's remark (why it was refused) */
+  remark: Generated<string>;
+  handled_by: Generated<number | null>;
 }
 
 export interface MatchRolesTable {

@@ -7,6 +7,7 @@ import { parse, q, z } from '../../core/validate.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { withTransaction } from '../wallet/ledger.js';
+import { registerBenefitsAdmin } from './admin.js';
 import { drawRanking } from './ranking.js';
 import { signCalendar, signRewards, signStatus, signToday } from './sign.js';
 import { claimVipCoins, vipLevels, vipStatus } from './vip.js';
@@ -100,4 +101,6 @@ export function registerBenefits(app: FastifyInstance, ctx: AppContext): void {
       });
     }
   });
+
+  registerBenefitsAdmin(app, ctx);
 }

@@ -3,7 +3,8 @@ import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import { defineSetting, getSetting } from '../../core/settings.js';
-import { shanghaiDateKey } from '../../core/time.js';
+import { csvDocument } from '../../core/csv.js';
+import { formatShanghai, shanghaiDateKey } from '../../core/time.js';
 import { forUpdate, isPostgres } from '../../core/transition.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
@@ -303,6 +304,56 @@ export async function adminWithdrawals(db: Executor, status: number | null, page
     pageNum,
     pageSize,
   };
+}
+
+/** Most rows one export holds (newest first); a larger list is filtered by state first. */
+export const EXPORT_MAX_ROWS = 10_000;
+
+/** The review list as a CSV file, with the full account numbers finance pays to. */
+export async function withdrawalsCsv(db: Executor, status: number | null): Promise<string> {
+  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id');
+  if (status !== null) q = q.where('withdrawals.status', '=', status);
+  const rows = await q
+    .select(COLUMNS.map((c) => `withdrawals.${c}` as const))
+    .select(['users.phone', 'users.nickname'])
+    .orderBy('withdrawals.id', 'desc')
+    .limit(EXPORT_MAX_ROWS)
+    .execute();
+  const time = (t: number | null) => (t === null ? '' : formatShanghai(Number(t)));
+  return csvDocument(
+    ['申请编号', '用户ID', '手机号', '昵称', '金额(元)', '提现方式', '账号', '户名', '状态', '申请时间', '审核时间', '到账时间', '审核备注'],
+    rows.map((r) => [
+      Number(r.id),
+      Number(r.user_id),
+      r.phone,
+      r.nickname,
+      yuanText(Number(r.amount_fen)),
+      PAY_METHOD_NAMES[r.pay_method as WithdrawMethod] ?? r.pay_method,
+      r.account_no,
+      r.account_name,
+      STATUS_TEXT[Number(r.status)] ?? String(r.status),
+      time(r.created_at),
+      time(r.audited_at),
+      time(r.paid_at),
+      r.audit_remark,
+    ]),
+  );
+}
+
+/** Applications waiting for a review step (to approve, or approved and to pay): count and amount. */
+export async function pendingWithdrawals(db: Executor): Promise<{ count: number; amountFen: number; toApprove: number; toPay: number }> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select([
+      sql<string | number>`count(*)`.as('n'),
+      sql<string | number | null>`sum(amount_fen)`.as('fen'),
+      sql<string | number | null>`sum(case when status = 0 then 1 else 0 end)`.as('to_approve'),
+    ])
+    .where('status', 'in', [0, 1])
+    .executeTakeFirst();
+  const count = Number(row?.n ?? 0);
+  const toApprove = Number(row?.to_approve ?? 0);
+  return { count, amountFen: Number(row?.fen ?? 0), toApprove, toPay: count - toApprove };
 }
 
 export type ReviewAction = 'approve' | 'pay' | 'reject';

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../core/context.js';
 import { DAY_MS, shanghaiDateKey, shanghaiDayStart } from '../../core/time.js';
+import { pendingWithdrawals } from '../benefits/withdraw.js';
 
 export const DASHBOARD_DAYS = 30;
 
@@ -30,11 +31,12 @@ export async function dashboard(ctx: AppContext) {
     draws: 0,
     newUsers: 0,
   }));
-  const [payments, draws, users, shipments] = await Promise.all([
+  const [payments, draws, users, shipments, withdrawals] = await Promise.all([
     db.selectFrom('payments').select(['biz_type', 'amount_fen', 'paid_at']).where('status', '=', 'paid').where('paid_at', '>=', from).execute(),
     db.selectFrom('fair_draws').select('created_at').where('created_at', '>=', from).execute(),
     db.selectFrom('users').select('created_at').where('created_at', '>=', from).execute(),
     db.selectFrom('delivery_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirst(),
+    pendingWithdrawals(db),
   ]);
   for (const p of payments) {
     const d = days[dayOf(Number(p.paid_at))];
@@ -54,7 +56,8 @@ export async function dashboard(ctx: AppContext) {
     today: days[DASHBOARD_DAYS - 1]!,
     days,
     pendingShipments: Number(shipments?.n ?? 0),
-    // withdrawals are counted once their review is part of the server
-    pendingWithdrawals: null,
+    // applications still to approve or to pay, and the money they hold
+    pendingWithdrawals: withdrawals.count,
+    pendingWithdrawalFen: withdrawals.amountFen,
   };
 }

@@ -6,7 +6,7 @@ import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { transfer } from '../wallet/ledger.js';
 import { cancelPurchaseOrder, createPurchaseOrder, registerPurchaseKind } from '../purchase/service.js';
 import { ageOn, applyLimitChange, RAISE_DELAY_MS } from './rules.js';
-import { csvField } from './records.js';
+import { csvField } from '../../core/csv.js';
 
 // A game order of the tests only, priced by the request, so a case sets exactly what it spends.
 interface TestDraw {

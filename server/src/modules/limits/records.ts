@@ -5,19 +5,13 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
+import { csvDocument, sendCsv } from '../../core/csv.js';
 import { formatShanghai } from '../../core/time.js';
 import type { Executor } from '../../db/database.js';
 
 const GAME = { duidui: '对对碰', unlimited: '无限赏', ichiban: '一番赏' } as Record<string, string>;
 const STATUS = { created: '待支付', paid: '已支付', fulfilled: '已完成', cancelled: '已取消', refunded: '已退款' } as Record<string, string>;
 const MAX_ROWS = 5000;
-
-/** One CSV field: quoted when it must be, and never read as a formula by a spreadsheet. */
-export function csvField(value: string | number): string {
-  let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
@@ -60,17 +54,12 @@ export async function recordsCsv(executor: Executor, userId: number): Promise<st
     })),
   ].sort((a, b) => b.at - a.at);
   const header = ['时间', '类型', '玩法', '编号', '内容', '价格(元)', '优惠券(元)', '金币抵扣(元)', '实付(元)', '状态'];
-  // the byte order mark lets spreadsheet programs read the file as UTF-8
-  return '\uFEFF' + [header, ...rows.map((r) => r.cells)].map((line) => line.map(csvField).join(',')).join('\r\n') + '\r\n';
+  return csvDocument(header, rows.map((r) => r.cells));
 }
 
 export function registerRecordsExport(app: FastifyInstance, ctx: AppContext): void {
   app.get('/app/limits/records.csv', async (request, reply) => {
     const csv = await recordsCsv(ctx.database.db, request.user.id);
-    return reply
-      .header('Content-Type', 'text/csv; charset=utf-8')
-      .header('Content-Disposition', 'attachment; filename="quorvi-records.csv"')
-      .header('Cache-Control', 'no-store')
-      .send(csv);
+    return sendCsv(reply, 'quorvi-records.csv', csv);
   });
 }

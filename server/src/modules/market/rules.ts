@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineSetting } from '../../core/settings.js';
+import { defineSetting, getSetting } from '../../core/settings.js';
 import type { Executor } from '../../db/database.js';
 
 // The market's operator settings and its arithmetic. Prices, bids and fees are whole coins.
@@ -7,12 +7,20 @@ import type { Executor } from '../../db/database.js';
 const basisPoints = z.number().int().min(0).max(5000);
 
 /**
- * A fee rate below the largest recharge bonus would let free coins become withdrawable money:
- * recharge with a bonus, buy one's own listing from a second account, withdraw the proceeds.
+ * The rule between the market's fee rates and the recharge bonuses: a fee rate below the bonus
+ * rate of a package on sale would let free coins become withdrawable money (recharge with a
+ * bonus, buy one's own listing from a second account, withdraw the proceeds). Both sides — a fee
+ * setting and a package's bonus — are checked against it when they change.
  */
+export function feeBelowBonus(feeBp: number, bonusBp: number): boolean {
+  return feeBp < bonusBp;
+}
+
+const percent = (bp: number) => `${(bp / 100).toFixed(2)}%`;
+
 async function notBelowRechargeBonus(executor: Executor, bp: number): Promise<string | null> {
   const floor = await largestRechargeBonusBp(executor);
-  return bp < floor ? `不能低于充值赠送比例 ${(floor / 100).toFixed(2)}%` : null;
+  return feeBelowBonus(bp, floor) ? `不能低于充值赠送比例 ${percent(floor)}` : null;
 }
 
 export const FIXED_FEE_BP = defineSetting({
@@ -55,15 +63,27 @@ export const INCOME_HOLD_HOURS = defineSetting({
 /** A bid in the last two minutes moves the end to two minutes after it. */
 export const SNIPING_WINDOW_MS = 2 * 60 * 1000;
 
-/** The largest bonus a recharge package gives, in basis points of its price. */
+/** A package's bonus in basis points of its price, rounded up (so the rule errs on the safe side). */
+export function bonusBp(amountFen: number, bonusFen: number): number {
+  return amountFen > 0 ? Math.ceil((bonusFen * 10000) / amountFen) : 0;
+}
+
+/** The largest bonus a recharge package on sale gives, in basis points of its price. */
 export async function largestRechargeBonusBp(executor: Executor): Promise<number> {
-  const rows = await executor.selectFrom('recharge_packages').select(['amount_fen', 'bonus_fen']).execute();
+  const rows = await executor.selectFrom('recharge_packages').select(['amount_fen', 'bonus_fen']).where('enabled', '=', 1).execute();
   let largest = 0;
-  for (const r of rows) {
-    const amount = Number(r.amount_fen);
-    if (amount > 0) largest = Math.max(largest, Math.ceil((Number(r.bonus_fen) * 10000) / amount));
-  }
+  for (const r of rows) largest = Math.max(largest, bonusBp(Number(r.amount_fen), Number(r.bonus_fen)));
   return largest;
+}
+
+/** Why a package on sale with this bonus is refused by the fee rates in force, or null. */
+export async function rechargeBonusRefusal(executor: Executor, bp: number): Promise<string | null> {
+  const [fixed, auction] = await Promise.all([getSetting(executor, FIXED_FEE_BP), getSetting(executor, AUCTION_FEE_BP)]);
+  const low = [
+    feeBelowBonus(fixed, bp) ? `一口价 ${percent(fixed)}` : null,
+    feeBelowBonus(auction, bp) ? `拍卖 ${percent(auction)}` : null,
+  ].filter(Boolean);
+  return low.length ? `赠送比例 ${percent(bp)} 高于集市服务费率（${low.join('，')}），请先调高服务费率或降低赠送` : null;
 }
 
 /** fee = ceil(amount × rate), the rate in basis points, in integers only. */
