@@ -84,6 +84,8 @@ export interface RegisteredRoute {
   method: string;
   url: string;
   readonly public: boolean;
+  /** the roles an operator route (/admin) declares; undefined on every other route */
+  readonly operatorRoles: readonly string[] | undefined;
 }
 
 export async function createApp(config: Config, options: CreateAppOptions = {}): Promise<FastifyInstance> {
@@ -174,6 +176,9 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
         url: route.url,
         get public() {
           return route.config?.public === true;
+        },
+        get operatorRoles() {
+          return route.config?.operatorRoles;
         },
       });
     }

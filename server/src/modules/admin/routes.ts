@@ -3,8 +3,8 @@ import type { AppContext } from '../../core/context.js';
 import { ok } from '../../core/errors.js';
 import { parse, q, z } from '../../core/validate.js';
 import { adminRoutes, bearer } from './router.js';
-import { audit, createOperator, OPERATOR_ROLES, signInOperator, signOutOperator } from './service.js';
-import { operatorKey } from './totp.js';
+import { OPERATOR_ROLES, signInOperator, signOutOperator } from './service.js';
+import { registerOperatorAccounts } from './operators.js';
 
 const loginBody = z.object({
   username: z.string().trim().min(1, { error: '请输入账号' }).max(50),
@@ -16,13 +16,6 @@ const loginBody = z.object({
     .transform((v) => v || undefined)
     .pipe(z.string().regex(/^\d{6}$/, { error: '动态验证码为6位数字' }).optional())
     .optional(),
-});
-
-const createBody = z.object({
-  username: z.string().trim().max(50),
-  password: z.string().max(200),
-  displayName: z.string().trim().max(50).optional(),
-  roles: z.array(z.enum(OPERATOR_ROLES)).min(1).max(OPERATOR_ROLES.length),
 });
 
 const auditQuery = z.object({
@@ -40,6 +33,8 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext): void {
     return ok({ token: r.token, expiresAt: r.expiresAt, operator: r.operator });
   });
 
+  registerOperatorAccounts(app, ctx);
+
   adminRoutes(app, ctx, (r) => {
     r.post('/admin/auth/logout', OPERATOR_ROLES, async (request) => {
       await signOutOperator(ctx, bearer(request)!);
@@ -47,45 +42,6 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext): void {
     });
 
     r.get('/admin/auth/me', OPERATOR_ROLES, async (request) => ok(request.operator));
-
-    r.get('/admin/operators', ['admin'], async () => {
-      const rows = await ctx.database.db
-        .selectFrom('operators')
-        .select(['id', 'username', 'display_name', 'roles', 'status', 'locked_until', 'last_login_at', 'created_at'])
-        .orderBy('id')
-        .execute();
-      return ok({
-        list: rows.map((o) => ({
-          id: o.id,
-          username: o.username,
-          displayName: o.display_name,
-          roles: o.roles.split(','),
-          status: o.status,
-          lockedUntil: o.locked_until,
-          lastLoginAt: o.last_login_at,
-          createTime: new Date(Number(o.created_at)).toISOString(),
-        })),
-      });
-    });
-
-    r.post('/admin/operators', ['admin'], async (request) => {
-      const body = parse(createBody, request.body);
-      const at = ctx.clock.now();
-      const created = await ctx.database.db.transaction().execute(async (tx) => {
-        const made = await createOperator(tx, body, at, operatorKey(ctx.config));
-        await audit(tx, request.operator, {
-          action: 'operator.create',
-          targetType: 'operator',
-          targetId: made.id,
-          after: { username: body.username, roles: body.roles },
-          clientIp: request.ip,
-          at,
-        });
-        return made;
-      });
-      // the authenticator secret is in this reply only; the database keeps it sealed
-      return ok({ id: created.id, totp: created.totp });
-    });
 
     r.get('/admin/audit-log', ['admin'], async (request) => {
       const query = parse(auditQuery, request.query);
