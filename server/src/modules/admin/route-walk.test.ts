@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createTestApp, describeEachDialect, expectOneAudit, type SignedInOperator, type TestApp } from '../../test/harness.js';
+import { changeAuditCount, createTestApp, describeEachDialect, type SignedInOperator, type TestApp } from '../../test/harness.js';
 import type { RegisteredRoute } from '../../app.js';
 import { sha256 } from '../../core/tokens.js';
 import { ACCESS_DENIED, OPERATOR_ROLES, OPERATOR_SESSION_MAX_MS, type OperatorRole } from './service.js';
@@ -17,8 +17,8 @@ const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 const hasBody = (method: string) => CHANGING.has(method);
 const name = (r: Pick<RegisteredRoute, 'method' | 'url'>) => `${r.method} ${r.url}`;
 
-/** Changing routes that rightly take an empty body and an unknown id: they change nothing of the business. */
-const ACCEPTS_EMPTY = ['POST /admin/auth/logout'];
+/** Routes that change nothing of the business's data (so they write no audit record of a change). */
+const NOT_A_CHANGE = ['POST /admin/auth/logout'];
 
 describeEachDialect('operator routes × roles', (dialect) => {
   let t: TestApp;
@@ -138,23 +138,22 @@ describeEachDialect('operator routes × roles', (dialect) => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it('writes no audit record for a change refused for its input (an empty body, an unknown id)', async () => {
-    const accepted: string[] = [];
-    const crashed: string[] = [];
+  it('writes no audit record for a change refused for its input (an empty body, an unknown id), and one for a change it takes', async () => {
+    const wrong: string[] = [];
     const changing = operatorRoutes().filter((r) => CHANGING.has(r.method));
     expect(changing.length).toBeGreaterThan(0);
     for (const route of changing) {
       for (const payload of [{}, { id: UNKNOWN_ID, unknownField: 'x' }]) {
         const auth = await freshSession(operators.admin.operatorId);
-        // a refused change writes none: expectOneAudit checks for zero
-        const { result } = await expectOneAudit(t, () => call(route, auth, payload), 0).catch((err: Error) => {
-          throw new Error(`${name(route)} with ${JSON.stringify(payload)}: ${err.message}`);
-        });
-        if (result.status >= 500) crashed.push(`${name(route)} → ${result.status}`);
-        if ((result.body as { code?: number }).code === 200) accepted.push(name(route));
+        const before = await changeAuditCount(t);
+        const r = await call(route, auth, payload);
+        const written = (await changeAuditCount(t)) - before;
+        const taken = (r.body as { code?: number }).code === 200;
+        // a singleton setting may take an empty body as "all blank": then it is a change like any other
+        const expected = !taken || NOT_A_CHANGE.includes(name(route)) ? 0 : 1;
+        if (r.status >= 500 || written !== expected) wrong.push(`${name(route)} ${JSON.stringify(payload)} → ${r.status}, ${written} record(s)`);
       }
     }
-    expect(crashed).toEqual([]);
-    expect([...new Set(accepted)]).toEqual(ACCEPTS_EMPTY);
+    expect(wrong).toEqual([]);
   });
 });
