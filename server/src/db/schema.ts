@@ -715,6 +715,8 @@ export interface MatchPrizeRowsTable {
   active: Generated<number>;
   created_at: number;
   updated_at: number;
+  /** the room's table this row belongs to, from 1 (0: a table replaced before tables were numbered) */
+  version: Generated<number>;
 }
 
 export type MatchPlayStatus = 'open' | 'settled';
@@ -744,6 +746,10 @@ export interface MatchPlaysTable {
   created_at: number;
   last_active_at: number;
   settled_at: number | null;
+  /** the room's prize table in force when the play was made; null for plays made before tables were numbered */
+  prize_version: number | null;
+  /** JSON: the deck's nine characters as they were when the play was made; null for older plays */
+  roles: string | null;
 }
 
 // ---- endless and ichiban draws -----------------------------------------------------------------
@@ -759,6 +765,10 @@ export interface UnlimitedTiersTable {
   weight_bp: number;
   sort: number;
   created_at: number;
+  /** the room's version these rows belong to (a change writes a new one, from 1) */
+  version: Generated<number>;
+  /** epoch ms the version is in force from, until the room's next version */
+  effective_from: Generated<number>;
 }
 
 export interface UnlimitedTierProductsTable {
@@ -766,6 +776,8 @@ export interface UnlimitedTierProductsTable {
   tier_id: number;
   product_id: number;
   sort: number;
+  /** the product's weight within its tier (1 each: picked uniformly) */
+  weight: Generated<number>;
 }
 
 export interface UnlimitedPricesTable {

@@ -32,6 +32,7 @@ import { m0600_operator_totp } from './0600_operator_totp.js';
 import { m0680_content_admin } from './0680_content_admin.js';
 import { m0640_user_messages } from './0640_user_messages.js';
 import { m0660_user_admin } from './0660_user_admin.js';
+import { m0620_room_versions } from './0620_room_versions.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -68,6 +69,7 @@ const migrations: Record<string, AppMigration> = {
   '0680_content_admin': m0680_content_admin,
   '0640_user_messages': m0640_user_messages,
   '0660_user_admin': m0660_user_admin,
+  '0620_room_versions': m0620_room_versions,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -120,3 +120,77 @@ describeEachDialect('match room price against the cap on one draw', (dialect) =>
     expect((await t.call({ method: 'PUT', url: `/admin/match/rooms/${room}/price`, headers: op, payload: { openPriceFen: 5000, priceFen: 0 } })).body.code).toBe(200);
   });
 });
+
+describeEachDialect('match room changes and the plays in progress', (dialect) => {
+  let t: TestApp;
+  let room: number;
+  let op: Record<string, string>;
+  let first: number;
+  let second: number;
+  const db = () => t.ctx.database.db;
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect, {}, { seed: seedDemoData });
+    room = (await db().selectFrom('rooms').select('id').where('game_type', '=', 'duidui').orderBy('id').executeTakeFirstOrThrow()).id;
+    const now = t.clock.now();
+    first = await createProduct(db(), { name: '旧表奖品', level: 'D' }, now);
+    second = await createProduct(db(), { name: '新表奖品', level: 'D' }, now);
+    op = (await t.signInOperator(['operations'])).auth;
+  });
+  afterAll(() => t.close());
+
+  const table = (productId: number) =>
+    t.call({ method: 'PUT', url: `/admin/match/rooms/${room}/prizes`, headers: op, payload: { rows: [{ matchCount: 0, productId, weight: 1 }] } });
+  async function player() {
+    const u = await t.signIn();
+    await db().transaction().execute((tx) =>
+      transfer(tx, { from: { platform: 'sales' }, to: { userId: u.userId }, currency: 'coin', amount: 50_000, changeType: 'recharge' }),
+    );
+    return u;
+  }
+  const buy = (u: { auth: Record<string, string> }) => t.call({ method: 'POST', url: '/app/game/create-pay-order', headers: u.auth, payload: { roomId: room, useCoins: true } });
+  const prize = async (u: { auth: Record<string, string> }) =>
+    (await t.call({ method: 'POST', url: '/app/game/draw-prize', headers: u.auth, payload: { roomId: room } })).body.data.prizeName;
+
+  it('a play keeps the prize table and the characters it started with; a play started after the change has the new ones', async () => {
+    expect((await table(first)).body.code).toBe(200);
+    const early = await player();
+    expect((await buy(early)).body.code).toBe(200);
+    const dealt = (await t.call({ method: 'GET', url: '/app/game/draw-cards?count=9', headers: early.auth })).body.data.cards;
+    const face = dealt[0].roleId as number;
+    const oldName = dealt[0].cardName as string;
+
+    expect((await table(second)).body.code).toBe(200);
+    expect((await t.call({ method: 'PUT', url: `/admin/match/roles/${face}`, headers: op, payload: { name: '改名角色', iconUrl: '/static/match/role-1.svg' } })).body.code).toBe(200);
+
+    const session = (await t.call({ method: 'GET', url: `/app/game/my-session?roomId=${room}`, headers: early.auth })).body.data;
+    expect(session.cardsOnField.filter((c: any) => c.roleId === face).map((c: any) => c.cardName)).toContain(oldName);
+    expect(session.cardsOnField.map((c: any) => c.cardName)).not.toContain('改名角色');
+    expect(await prize(early)).toBe('旧表奖品');
+
+    const late = await player();
+    expect((await buy(late)).body.code).toBe(200);
+    const later = (await t.call({ method: 'GET', url: '/app/game/draw-cards?count=9', headers: late.auth })).body.data.cards;
+    expect(await prize(late)).toBe('新表奖品');
+    const renamed = later.find((c: any) => c.roleId === face);
+    if (renamed) expect(renamed.cardName).toBe('改名角色');
+    // each table is recorded with its number and the time it took effect
+    const logged = await db().selectFrom('operator_audit_log').select('after').where('action', '=', 'match.prizes').orderBy('id').execute();
+    const versions = logged.map((l) => JSON.parse(l.after));
+    expect(versions.map((v) => v.version)).toEqual([versions[0].version, versions[0].version + 1]);
+    expect(versions.every((v) => v.effectiveFrom === t.clock.now())).toBe(true);
+  });
+
+  it.each([
+    ['a name with a control character', { name: '猫\u0007', iconUrl: '/static/match/role-1.svg' }],
+    ['an empty name', { name: '  ', iconUrl: '/static/match/role-1.svg' }],
+    ['a picture outside the app', { name: '猫', iconUrl: 'http://elsewhere.example/cat.png' }],
+  ])('refuses a character with %s and writes no audit record', async (_what, payload) => {
+    const role = (await db().selectFrom('match_roles').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow());
+    const count = async () => Number((await db().selectFrom('operator_audit_log').select((eb) => eb.fn.countAll<number>().as('n')).where('action', '=', 'match.role').executeTakeFirstOrThrow()).n);
+    const logged = await count();
+    expect((await t.call({ method: 'PUT', url: `/admin/match/roles/${role.id}`, headers: op, payload })).body.code).toBe(400);
+    expect((await db().selectFrom('match_roles').select('name').where('id', '=', role.id).executeTakeFirstOrThrow()).name).toBe(role.name);
+    expect(await count()).toBe(logged);
+  });
+});

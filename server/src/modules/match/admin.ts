@@ -1,14 +1,16 @@
 // The operator's side of the match game: the nine wish characters, each room's prize table and
 // its price. Every change is written with its audit record in one transaction.
+import { fields } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
+import type { Executor } from '../../db/database.js';
 import { fail, ok } from '../../core/errors.js';
 import { parse, q, z } from '../../core/validate.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
 import { withTransaction } from '../wallet/ledger.js';
-import { openMatchRoom, prizeTable } from './service.js';
+import { prizeTable } from './service.js';
 
 const ROLES = ['operations'] as const;
 const MAX_ROWS = 50;
@@ -18,7 +20,7 @@ const roomParams = z.object({ roomId: q.id() });
 const picture = z.string().max(500).regex(/^(\/static\/|https:\/\/)[^\s"'<>]*$/, { error: '图片地址须为 /static/ 下的路径或 https 地址' });
 
 const roleBody = z.object({
-  name: z.string().trim().min(1).max(20),
+  name: fields.text({ max: 20, min: 1, trim: true, error: '角色名称须为1到20个字，且不含控制字符' }),
   iconUrl: picture,
   cardImageUrl: picture.or(z.literal('')).default(''),
 });
@@ -44,6 +46,13 @@ const priceBody = z.object({
   openPriceFen: z.number().int().min(0).max(10_000_000),
   priceFen: z.number().int().min(0).max(10_000_000),
 });
+
+/** A match room as the operator edits it, open or closed. */
+async function matchRoom(executor: Executor, roomId: number) {
+  const room = await executor.selectFrom('rooms').select(['id', 'game_type']).where('id', '=', roomId).executeTakeFirst();
+  if (!room || room.game_type !== 'duidui') throw fail('MATCH_ROOM_NOT_FOUND');
+  return room;
+}
 
 export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void {
   const db = () => ctx.database.db;
@@ -75,7 +84,7 @@ export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void 
 
     r.get('/admin/match/rooms/:roomId/prizes', [...ROLES], async (request) => {
       const { roomId } = parse(roomParams, request.params);
-      await openMatchRoom(db(), roomId);
+      await matchRoom(db(), roomId);
       return ok(await prizeTable(db(), roomId));
     });
 
@@ -86,11 +95,14 @@ export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void 
       const at = ctx.clock.now();
       return ok(
         await withTransaction(ctx, async (tx) => {
-          await openMatchRoom(tx, roomId);
+          await matchRoom(tx, roomId);
           const ids = [...new Set(body.rows.map((row) => row.productId))];
           const found = await tx.selectFrom('products').select('id').where('id', 'in', ids).execute();
           if (found.length !== ids.length) throw fail('NOT_FOUND', '奖品中有不存在的商品');
           const before = await prizeTable(tx, roomId);
+          // plays already made keep the number of the table they were made with
+          const top = await tx.selectFrom('match_prize_rows').select((eb) => eb.fn.max('version').as('v')).where('room_id', '=', roomId).executeTakeFirst();
+          const version = Number(top?.v ?? 0) + 1;
           await tx.updateTable('match_prize_rows').set({ active: 0, updated_at: at }).where('room_id', '=', roomId).where('active', '=', 1).execute();
           await tx
             .insertInto('match_prize_rows')
@@ -101,14 +113,16 @@ export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void 
                 product_id: row.productId,
                 weight: row.weight,
                 free_play: row.freePlay ? 1 : 0,
+                version,
                 created_at: at,
                 updated_at: at,
               })),
             )
             .execute();
-          const after = await prizeTable(tx, roomId);
+          const rows = await prizeTable(tx, roomId);
+          const after = { version, effectiveFrom: at, rows };
           await audit(tx, request.operator, { action: 'match.prizes', targetType: 'room', targetId: roomId, before, after, clientIp: request.ip, at });
-          return after;
+          return rows;
         }),
       );
     });
@@ -120,7 +134,7 @@ export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void 
       const at = ctx.clock.now();
       return ok(
         await withTransaction(ctx, async (tx) => {
-          await openMatchRoom(tx, roomId);
+          await matchRoom(tx, roomId);
           // a play is priced at the opening price, else the list price: each one shown must be payable
           if (body.openPriceFen > 0) await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '开局价');
           if (body.priceFen > 0) await assertDrawPriceAllowed(tx, body.priceFen, 1, '价格');

@@ -99,13 +99,26 @@ export interface PrizeTableRow {
   level: string;
 }
 
-export async function prizeTable(executor: Executor, roomId: number): Promise<PrizeTableRow[]> {
-  const rows = await executor
+/** The number of the room's prize table in force; null when the room has none. */
+export async function prizeTableVersion(executor: Executor, roomId: number): Promise<number | null> {
+  const row = await executor
+    .selectFrom('match_prize_rows')
+    .select((eb) => eb.fn.max('version').as('v'))
+    .where('room_id', '=', roomId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return row?.v === null || row?.v === undefined ? null : Number(row.v);
+}
+
+/** The room's prize table: the one in force, or the numbered one a play was made with. */
+export async function prizeTable(executor: Executor, roomId: number, version?: number | null): Promise<PrizeTableRow[]> {
+  let query = executor
     .selectFrom('match_prize_rows as r')
     .innerJoin('products as p', 'p.id', 'r.product_id')
     .select(['r.id', 'r.match_count', 'r.weight', 'r.free_play', 'r.product_id', 'p.name', 'p.image_url', 'p.level', 'p.level_name'])
-    .where('r.room_id', '=', roomId)
-    .where('r.active', '=', 1)
+    .where('r.room_id', '=', roomId);
+  query = version === undefined || version === null ? query.where('r.active', '=', 1) : query.where('r.version', '=', version);
+  const rows = await query
     .orderBy('r.match_count')
     .orderBy('r.id')
     .execute();
@@ -170,6 +183,8 @@ export async function createPlay(
   if (await lockOpenPlay(tx, input.userId)) throw fail('MATCH_PLAY_UNFINISHED');
   const roles = await deckRoles(tx);
   const faces = roles.map((r) => r.roleId);
+  // the table and the characters in force now are the play's own until it ends
+  const prizeVersion = await prizeTableVersion(tx, input.roomId);
   // the deck as the published rules draw it: the faces in ascending id, six each, shuffled
   const draw = await drawMatchDeck(tx, { userId: input.userId, roomId: input.roomId, at: input.at, faces });
   const state = newPlay(draw.outcome.deck);
@@ -188,6 +203,8 @@ export async function createPlay(
       dealt: 0,
       wish_role_id: null,
       free_play: 0,
+      prize_version: prizeVersion,
+      roles: JSON.stringify(roles),
       created_at: input.at,
       last_active_at: input.at,
     })
@@ -234,6 +251,15 @@ async function roleMap(executor: Executor): Promise<Map<number, RoleRecord>> {
   return new Map((await wishRoles(executor)).map((r) => [r.roleId, r]));
 }
 
+/** The characters a play was made with (an older play, which kept none, has today's). */
+async function playRoles(executor: Executor, row: Pick<PlayRow, 'roles'>): Promise<Map<number, RoleRecord>> {
+  if (row.roles) {
+    const kept = JSON.parse(row.roles) as RoleRecord[];
+    if (Array.isArray(kept) && kept.length > 0) return new Map(kept.map((r) => [r.roleId, r]));
+  }
+  return roleMap(executor);
+}
+
 /** The wish cards whose extra card is still owed, newest last. */
 function owedWishCards(s: PlayState, roles: Map<number, RoleRecord>): CardRecord[] {
   if (s.wishFace === null || s.owedWish <= 0) return [];
@@ -255,10 +281,10 @@ export interface DealReply {
  * deal records the wish character. A play that can't go on deals nothing.
  */
 export async function drawCards(ctx: AppContext, userId: number, input: { count: number; wishRoleId?: number }): Promise<DealReply> {
-  const roles = await roleMap(ctx.database.db);
   return withTransaction(ctx, async (tx) => {
     const row = await lockOpenPlay(tx, userId);
     if (!row) throw fail('MATCH_NO_PLAY');
+    const roles = await playRoles(tx, row);
     const before = stateOf(row);
     const wish = input.wishRoleId !== undefined && roles.has(input.wishRoleId) ? input.wishRoleId : null;
     const result = deal(before, input.count, wish);
@@ -304,7 +330,7 @@ async function settle(tx: Tx, ctx: AppContext, row: PlayRow, reason: 'prize' | '
   // a play nobody dealt (only the idle job settles one) gets its first deal now
   if (!s.started) s = deal(s, 9, null).state;
   s = playOut(s);
-  const rows = winningRows(await prizeTable(tx, row.room_id), s.pairs);
+  const rows = winningRows(await prizeTable(tx, row.room_id, row.prize_version), s.pairs);
   let chosen: PrizeTableRow | null = null;
   let prizeDrawId: number | null = null;
   if (rows.length > 0) {
@@ -444,21 +470,21 @@ function sessionView(row: PlayRow, roles: Map<number, RoleRecord>) {
 export async function myActiveSessions(ctx: AppContext, userId: number) {
   const row = await openPlayOf(ctx.database.db, userId);
   if (!row) return [];
-  return [sessionView(row, await roleMap(ctx.database.db))];
+  return [sessionView(row, await playRoles(ctx.database.db, row))];
 }
 
 export async function mySession(ctx: AppContext, userId: number, roomId: number) {
   const row = await openPlayOf(ctx.database.db, userId);
   if (!row || row.room_id !== roomId) return null;
-  return sessionView(row, await roleMap(ctx.database.db));
+  return sessionView(row, await playRoles(ctx.database.db, row));
 }
 
 export async function roomInfo(ctx: AppContext, userId: number, roomId: number) {
   const db = ctx.database.db;
   const room = await openMatchRoom(db, roomId);
-  const roles = await roleMap(db);
   const row = await openPlayOf(db, userId);
   const mine = row && row.room_id === roomId ? stateOf(row) : null;
+  const roles = row && mine ? await playRoles(db, row) : new Map<number, RoleRecord>();
   const winners = await db
     .selectFrom('match_plays as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
