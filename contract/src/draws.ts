@@ -43,7 +43,16 @@ export const activity = endpoint({
 
 // ---- endless -----------------------------------------------------------------------------------
 
-export const TierProduct = z.object({ productId: id(), name: z.string(), cover: z.string(), price: yuan() });
+export const TierProduct = z.object({
+  productId: id(),
+  name: z.string(),
+  cover: z.string(),
+  price: yuan(),
+  /** the product's weight within its tier (1 each: picked uniformly) */
+  weight: int().optional(),
+  /** the product's chance in one draw, percent */
+  chance: z.number().nonnegative().optional(),
+});
 
 export const Tier = z.object({
   poolId: id(),

@@ -14,11 +14,12 @@ function randomDraw(): DrawToVerify {
   const common = { serverSeed: seed.toString('hex'), serverSeedHash: createHash('sha256').update(seed).digest('hex'), clientSeed, nonce };
   switch (randomInt(4)) {
     case 0: {
-      const tiers = Array.from({ length: 1 + randomInt(5) }, (_, i) => ({
-        poolId: i + 1,
-        weight: 1 + randomInt(10_000),
-        productIds: Array.from({ length: 1 + randomInt(6) }, (_, j) => 100 * (i + 1) + j),
-      }));
+      const tiers = Array.from({ length: 1 + randomInt(5) }, (_, i) => {
+        const productIds = Array.from({ length: 1 + randomInt(6) }, (_, j) => 100 * (i + 1) + j);
+        // about half the tiers weigh their products
+        const productWeights = randomInt(2) ? productIds.map(() => 1 + randomInt(50)) : undefined;
+        return { poolId: i + 1, weight: 1 + randomInt(10_000), productIds, ...(productWeights ? { productWeights } : {}) };
+      });
       const count = 1 + randomInt(10);
       return { ...common, game: 'unlimited', input: { count, tiers }, outcome: pickEndless(s, tiers, count) };
     }

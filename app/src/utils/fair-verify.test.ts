@@ -61,6 +61,29 @@ const draws: [string, DrawToVerify][] = [
       ],
     },
   ],
+  [
+    // the stream of the first draw, the products now picked by their weights
+    'an endless draw of 5 with weighted products',
+    {
+      ...base,
+      game: 'unlimited',
+      input: {
+        version: 3,
+        count: 5,
+        tiers: [
+          { poolId: 1, weight: 4000, productIds: [11, 12], productWeights: [1, 9] },
+          { poolId: 2, weight: 6000, productIds: [21, 22, 23], productWeights: [5, 1, 1] },
+        ],
+      },
+      outcome: [
+        { poolId: 2, productId: 22 },
+        { poolId: 2, productId: 21 },
+        { poolId: 2, productId: 21 },
+        { poolId: 1, productId: 12 },
+        { poolId: 2, productId: 21 },
+      ],
+    },
+  ],
 ];
 
 describe('verifying a draw in the browser', () => {

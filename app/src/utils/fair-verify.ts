@@ -162,7 +162,7 @@ export async function verifyDraw(d: DrawToVerify, box?: BoxProof | null): Promis
   const outcome = d.outcome;
 
   if (d.game === 'unlimited' && Array.isArray(input.tiers)) {
-    const tiers = input.tiers as { poolId: unknown; weight: number; productIds: unknown[] }[];
+    const tiers = input.tiers as { poolId: unknown; weight: number; productIds: unknown[]; productWeights?: number[] }[];
     // the room's guarantee: when the count since the last top-tier pick reaches `after`, the tier
     // is the top one without a weighted pick, and the product is picked uniformly as usual
     const pity = isRec(input.pity) ? (input.pity as { after: number; poolId: unknown; misses: number }) : null;
@@ -174,7 +174,9 @@ export async function verifyDraw(d: DrawToVerify, box?: BoxProof | null): Promis
       misses += 1;
       const forced = top !== undefined && misses >= Number(pity!.after);
       const tier = forced ? top : tiers[await s.weightedIndex(tiers.map((t) => t.weight))]!;
-      const pick: { poolId: unknown; productId: unknown; pity?: true } = { poolId: tier.poolId, productId: tier.productIds[await s.uniform(tier.productIds.length)] };
+      // a tier that lists its products' weights picks by them, else uniformly
+      const product = Array.isArray(tier.productWeights) ? await s.weightedIndex(tier.productWeights) : await s.uniform(tier.productIds.length);
+      const pick: { poolId: unknown; productId: unknown; pity?: true } = { poolId: tier.poolId, productId: tier.productIds[product] };
       if (forced) pick.pity = true;
       if (pity && tier.poolId === pity.poolId) misses = 0;
       picks.push(pick);

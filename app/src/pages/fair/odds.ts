@@ -1,5 +1,5 @@
 // The published odds ("概率公示"): with a room, every prize of it and its chance — an endless
-// room's tiers (a product is picked uniformly within its tier), an ichiban box's counts and what
+// room's tiers (a product's share of its tier by its weight), an ichiban box's counts and what
 // is left, a match room's prize table; without one, the rooms to choose from. With the odds go the
 // rules that change them: an endless room's guarantee and an ichiban box's Double Chance.
 import { reactive } from 'vue';
@@ -84,7 +84,13 @@ export function useOdds() {
       state.groups = tiers.map((t) => ({
         title: `${t.poolName}${t.level ? `（${t.level}）` : ''}`,
         chance: percent(t.winProbability),
-        rows: t.products.map((p) => ({ name: p.name, level: t.level, chance: percent(t.winProbability / Math.max(1, t.products.length)), note: '' })),
+        rows: t.products.map((p) => ({
+          name: p.name,
+          level: t.level,
+          // the server's figure (products shared by weight); uniform within the tier without one
+          chance: percent(p.chance ?? t.winProbability / Math.max(1, t.products.length)),
+          note: '',
+        })),
       }));
     } else if (game === 'ichiban') {
       const pool = (await getIchibanPool({ roomId })).data;

@@ -3,10 +3,11 @@
  * (inside the transaction that pays for the draw) rather than fairDraw with their own shapes, so
  * that every stored draw can be recomputed by the published rules:
  *
- * - endless: `input {count, tiers: [{poolId, weight, productIds}], pity?: {after, poolId, misses}}`
- *   (tiers in the room's order, weight = winProbability × 100 rounded; products in the tier's order)
+ * - endless: `input {version?, count, tiers: [{poolId, weight, productIds, productWeights?}],
+ *   pity?: {after, poolId, misses}}` (tiers in the room's order, weight = winProbability × 100
+ *   rounded; products in the tier's order; `version` the room's version of its tiers)
  *   → `outcome [{poolId, productId, pity?: true}]`; each of the N picks takes a tier by weight, then
- *   a product of it uniformly. With `pity` (the room's guarantee: the top tier `poolId` at the
+ *   a product of it by `productWeights` when the tier lists them, else uniformly. With `pity` (the room's guarantee: the top tier `poolId` at the
  *   latest on the `after`-th draw), `misses` is the user's count of draws in the room since their
  *   last prize of that tier: before each pick it grows by one, and when it reaches `after` the tier
  *   is the top tier without a weighted pick (the pick is marked `pity: true`) and the product is
@@ -29,6 +30,16 @@ export interface EndlessTier {
   /** percent, as the room lists it */
   winProbability: number;
   productIds: number[];
+  /** the products' weights, in the same order; absent or all 1: a uniform pick */
+  productWeights?: number[];
+}
+
+/** A tier as the draw record lists it: `productWeights` only where a product's weight is not 1. */
+export interface RecordedTier {
+  poolId: number;
+  weight: number;
+  productIds: number[];
+  productWeights?: number[];
 }
 
 export type EndlessPick = { poolId: number; productId: number; pity?: true };
@@ -48,7 +59,7 @@ export function tierWeight(winProbability: number): number {
 
 export function pickEndless(
   s: DrawStream,
-  tiers: { poolId: number; weight: number; productIds: number[] }[],
+  tiers: RecordedTier[],
   count: number,
   pity?: PityInput,
 ): EndlessPick[] {
@@ -59,7 +70,9 @@ export function pickEndless(
     misses += 1;
     const forced = top !== undefined && misses >= pity!.after;
     const tier = forced ? top : tiers[s.weightedIndex(tiers.map((t) => t.weight))]!;
-    const pick: EndlessPick = { poolId: tier.poolId, productId: tier.productIds[s.uniform(tier.productIds.length)]! };
+    // a weighted pick over weights of 1 takes the same integer and answers the same as a uniform one
+    const product = tier.productWeights ? s.weightedIndex(tier.productWeights) : s.uniform(tier.productIds.length);
+    const pick: EndlessPick = { poolId: tier.poolId, productId: tier.productIds[product]! };
     if (forced) pick.pity = true;
     if (tier.poolId === pity?.poolId) misses = 0;
     picks.push(pick);
@@ -76,16 +89,31 @@ export function missesAfter(picks: EndlessPick[], topPoolId: number, before: num
 
 export async function drawEndless(
   tx: Tx,
-  req: { userId: number; roomId: number; at: number; count: number; tiers: EndlessTier[]; pity?: { after: number; misses: number } },
+  req: {
+    userId: number;
+    roomId: number;
+    at: number;
+    count: number;
+    tiers: EndlessTier[];
+    pity?: { after: number; misses: number };
+    /** the room's version of its tiers the draw was made from */
+    version?: number;
+  },
 ): Promise<FairDrawResult<EndlessPick[]> & { topPoolId: number }> {
-  const tiers = req.tiers
-    .map((t) => ({ poolId: t.poolId, weight: tierWeight(t.winProbability), productIds: t.productIds }))
+  const tiers: RecordedTier[] = req.tiers
+    .map((t) => {
+      const weighted = t.productWeights !== undefined && t.productWeights.some((w) => w !== 1);
+      const tier: RecordedTier = { poolId: t.poolId, weight: tierWeight(t.winProbability), productIds: t.productIds };
+      if (weighted) tier.productWeights = t.productWeights;
+      return tier;
+    })
     .filter((t) => t.weight > 0 && t.productIds.length > 0);
   if (tiers.length === 0) throw new Error(`room ${req.roomId} has nothing to draw`);
   // the top tier is the first the room lists that can be drawn
   const topPoolId = tiers[0]!.poolId;
   const pity: PityInput | undefined = req.pity ? { after: req.pity.after, poolId: topPoolId, misses: req.pity.misses } : undefined;
-  const input = pity ? { count: req.count, tiers, pity } : { count: req.count, tiers };
+  const input: Record<string, unknown> = req.version === undefined ? {} : { version: req.version };
+  Object.assign(input, { count: req.count, tiers }, pity ? { pity } : {});
   const result = await fairDraw(tx, { userId: req.userId, game: 'unlimited', roomId: req.roomId, at: req.at, input }, (s) =>
     pickEndless(s, tiers, req.count, pity),
   );

@@ -128,7 +128,7 @@ describeEachDialect('endless draws', (dialect) => {
     expect(prizes.map((p) => p.id).sort()).toEqual(first.body.data.results.map((r: any) => r.prizeId).sort());
     const fair = (await t.call({ method: 'GET', url: '/app/fair/draws?game=unlimited', headers: u.auth })).body.data.list;
     expect(fair).toHaveLength(1);
-    expect(fair[0].input).toEqual({ count: 3, tiers: [{ poolId: tiers[0], weight: 500, productIds: expect.any(Array) }, { poolId: tiers[1], weight: 9500, productIds: expect.any(Array) }] });
+    expect(fair[0].input).toEqual({ version: 1, count: 3, tiers: [{ poolId: tiers[0], weight: 500, productIds: expect.any(Array) }, { poolId: tiers[1], weight: 9500, productIds: expect.any(Array) }] });
     expect(fair[0].outcome.map((o: any) => o.productId)).toEqual(first.body.data.results.map((r: any) => r.productId));
     const records = (await t.call({ method: 'GET', url: '/app/infinity/records?pageNum=1&pageSize=100' })).body.data;
     expect(records.list.slice(0, 3).map((r: any) => r.winIndex)).toEqual([3, 2, 1]);

@@ -23,7 +23,8 @@ registerPurchaseKind<EndlessRequest>({
     const count = request.drawType;
     if (!Number.isSafeInteger(count) || count < 1 || count > MAX_DRAWS) throw fail('DRAW_COUNT_INVALID');
     const room = await roomOfTier(tx, request.poolId);
-    if (!drawable(await roomTiers(tx, room.id))) throw fail('DRAW_ROOM_NOT_READY');
+    // the newest version (the one in force, or one about to be): the draw reads its own when paid
+    if (!drawable(await roomTiers(tx, room.id, Number.MAX_SAFE_INTEGER))) throw fail('DRAW_ROOM_NOT_READY');
     const details: EndlessDetails = { count, roomName: room.name };
     return {
       priceFen: priceOf(await priceList(tx, room), count),

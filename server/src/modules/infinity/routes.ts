@@ -4,6 +4,7 @@ import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
 import { createPurchaseOrder } from '../purchase/service.js';
 import { ENDLESS_KIND } from './purchase.js';
+import { registerInfinityAdmin } from './admin.js';
 import { pityView } from './pity.js';
 import { endlessRecords, priceList, priceView, resolveRoom, roomOfTier, roomTiers, takeEndlessResult, tierView } from './service.js';
 
@@ -15,7 +16,7 @@ export function registerInfinity(app: FastifyInstance, ctx: AppContext): void {
 
   route(app, draws.infinityPools, PUBLIC, async ({ query }) => {
     const room = await resolveRoom(db, query.roomId);
-    return (await roomTiers(db, room.id)).map(tierView);
+    return (await roomTiers(db, room.id, ctx.clock.now())).map(tierView);
   });
 
   route(app, draws.infinityPrice, PUBLIC, async ({ query }) => {
@@ -26,12 +27,12 @@ export function registerInfinity(app: FastifyInstance, ctx: AppContext): void {
   // the guarantee is shown with the odds; the count left is the signed-in user's own
   route(app, draws.infinityPityRule, PUBLIC, async ({ query }) => {
     const room = await resolveRoom(db, query.roomId);
-    return pityView(db, room.id, await roomTiers(db, room.id));
+    return pityView(db, room.id, await roomTiers(db, room.id, ctx.clock.now()));
   });
 
   route(app, draws.infinityPity, async ({ query, request }) => {
     const room = await resolveRoom(db, query.roomId);
-    return pityView(db, room.id, await roomTiers(db, room.id), request.user.id);
+    return pityView(db, room.id, await roomTiers(db, room.id, ctx.clock.now()), request.user.id);
   });
 
   route(app, draws.infinityRecords, PUBLIC, ({ query }) => endlessRecords(ctx, query));
@@ -53,4 +54,6 @@ export function registerInfinity(app: FastifyInstance, ctx: AppContext): void {
     const room = await roomOfTier(db, body.poolId);
     return takeEndlessResult(ctx, request.user.id, room.id, body.drawType);
   });
+
+  registerInfinityAdmin(app, ctx);
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
+import { isPostgres } from '../../core/transition.js';
 import { grantPrize } from '../cabinet/prizes.js';
 import { drawEndless, missesAfter } from '../fair/games.js';
 import { findOpenRoom, maskName, ROOM_OPEN } from '../rooms/service.js';
@@ -19,7 +20,7 @@ export interface Tier {
   icon: string;
   level: string;
   weightBp: number;
-  products: { productId: number; name: string; cover: string; priceFen: number }[];
+  products: { productId: number; name: string; cover: string; priceFen: number; weight: number }[];
 }
 
 /** The room the endless endpoints serve: the one named, else the first open endless room. */
@@ -43,6 +44,15 @@ export async function resolveRoom(executor: Executor, roomId: number | undefined
   return room;
 }
 
+/**
+ * Takes the room's row in share mode until the transaction ends (PostgreSQL; a SQLite write
+ * transaction has the database to itself): draws share it, a change of the room's tiers takes it
+ * alone.
+ */
+export async function lockRoomShared(tx: Tx, roomId: number): Promise<void> {
+  if (isPostgres(tx)) await tx.selectFrom('rooms').select('id').where('id', '=', roomId).forShare().execute();
+}
+
 /** The room of a tier (the app names a room by its first tier's id). */
 export async function roomOfTier(executor: Executor, tierId: number) {
   const tier = await executor.selectFrom('unlimited_tiers').select('room_id').where('id', '=', tierId).executeTakeFirst();
@@ -52,21 +62,45 @@ export async function roomOfTier(executor: Executor, tierId: number) {
   return room;
 }
 
-/** The room's tiers in their order, each with its products in theirs: what is shown and what is drawn from. */
-export async function roomTiers(executor: Executor, roomId: number): Promise<Tier[]> {
+export interface Odds {
+  /** the room's version of its tiers, from 1 */
+  version: number;
+  /** epoch ms it is in force from */
+  effectiveFrom: number;
+  tiers: Tier[];
+}
+
+/**
+ * The room's tiers in force at `at` (the version with the latest start not after it), in their
+ * order, each with its products in theirs: what is shown and what is drawn from. Null when the
+ * room has none yet. Versions are never changed once written, so two reads of one version agree.
+ */
+export async function roomOdds(executor: Executor, roomId: number, at: number): Promise<Odds | null> {
+  const current = await executor
+    .selectFrom('unlimited_tiers')
+    .select(['version', 'effective_from'])
+    .where('room_id', '=', roomId)
+    .where('effective_from', '<=', at)
+    .orderBy('effective_from', 'desc')
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!current) return null;
+  const version = Number(current.version);
   const tiers = await executor
     .selectFrom('unlimited_tiers')
     .select(['id', 'name', 'icon', 'level', 'weight_bp'])
     .where('room_id', '=', roomId)
+    .where('version', '=', version)
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  if (tiers.length === 0) return [];
   const products = await executor
     .selectFrom('unlimited_tier_products')
     .innerJoin('products', 'products.id', 'unlimited_tier_products.product_id')
     .select([
       'unlimited_tier_products.tier_id as tierId',
+      'unlimited_tier_products.weight as weight',
       'products.id as productId',
       'products.name as name',
       'products.image_url as cover',
@@ -80,16 +114,31 @@ export async function roomTiers(executor: Executor, roomId: number): Promise<Tie
     .orderBy('unlimited_tier_products.sort')
     .orderBy('unlimited_tier_products.id')
     .execute();
-  return tiers.map((t) => ({
-    id: t.id,
-    name: t.name,
-    icon: t.icon,
-    level: t.level,
-    weightBp: Number(t.weight_bp),
-    products: products
-      .filter((p) => Number(p.tierId) === t.id)
-      .map((p) => ({ productId: Number(p.productId), name: p.name, cover: p.cover, priceFen: Number(p.priceFen) })),
-  }));
+  return {
+    version,
+    effectiveFrom: Number(current.effective_from),
+    tiers: tiers.map((t) => ({
+      id: t.id,
+      name: t.name,
+      icon: t.icon,
+      level: t.level,
+      weightBp: Number(t.weight_bp),
+      products: products
+        .filter((p) => Number(p.tierId) === t.id)
+        .map((p) => ({ productId: Number(p.productId), name: p.name, cover: p.cover, priceFen: Number(p.priceFen), weight: Number(p.weight) })),
+    })),
+  };
+}
+
+/** The tiers in force at `at` (none when the room has no version yet). */
+export async function roomTiers(executor: Executor, roomId: number, at: number): Promise<Tier[]> {
+  return (await roomOdds(executor, roomId, at))?.tiers ?? [];
+}
+
+/** A product's chance in one draw, in percent (four decimals at most): its tier's, shared by weight. */
+export function productChance(t: Tier, weight: number): number {
+  const total = t.products.reduce((sum, p) => sum + p.weight, 0);
+  return total > 0 ? Math.round((t.weightBp * weight * 100) / total) / 10000 : 0;
 }
 
 export function tierView(t: Tier) {
@@ -99,7 +148,14 @@ export function tierView(t: Tier) {
     winProbability: t.weightBp / 100,
     icon: t.icon,
     level: t.level,
-    products: t.products.map((p) => ({ productId: p.productId, name: p.name, cover: p.cover, price: fenToYuan(p.priceFen) })),
+    products: t.products.map((p) => ({
+      productId: p.productId,
+      name: p.name,
+      cover: p.cover,
+      price: fenToYuan(p.priceFen),
+      weight: p.weight,
+      chance: productChance(t, p.weight),
+    })),
   };
 }
 
@@ -166,8 +222,12 @@ export async function runEndlessDraw(
   input: { orderId: number; userId: number; roomId: number; count: number; now: number },
 ): Promise<{ drawId: number; results: EndlessResult[] }> {
   const { orderId, userId, roomId, count, now } = input;
-  const tiers = await roomTiers(tx, roomId);
-  if (!drawable(tiers)) throw fail('DRAW_ROOM_NOT_READY');
+  // a change of the tiers waits for the draws reading them, and a draw that comes after it
+  // reads the version in force at its own time (the change starts after every earlier draw)
+  await lockRoomShared(tx, roomId);
+  const odds = await roomOdds(tx, roomId, now);
+  const tiers = odds?.tiers ?? [];
+  if (!odds || !drawable(tiers)) throw fail('DRAW_ROOM_NOT_READY');
   // the user's count since their last top-tier prize, locked for this draw and stored by it
   const misses = await lockMisses(tx, userId, roomId, now);
   const after = await pityAfter(tx, roomId);
@@ -177,7 +237,13 @@ export async function runEndlessDraw(
     roomId,
     at: now,
     count,
-    tiers: tiers.map((t) => ({ poolId: t.id, winProbability: t.weightBp / 100, productIds: t.products.map((p) => p.productId) })),
+    version: odds.version,
+    tiers: tiers.map((t) => ({
+      poolId: t.id,
+      winProbability: t.weightBp / 100,
+      productIds: t.products.map((p) => p.productId),
+      productWeights: t.products.map((p) => p.weight),
+    })),
     pity: after === null ? undefined : { after, misses },
   });
   await storeMisses(tx, userId, roomId, missesAfter(fair.outcome, fair.topPoolId, misses), now);

@@ -10,7 +10,8 @@ import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
 import { withTransaction } from '../wallet/ledger.js';
-import { prizeTable } from './service.js';
+import { prizeTable, prizeTableVersion } from './service.js';
+import { createGameRoom, createRoomBody, listGameRooms, roomFields, setGameRoomOpen, updateGameRoom } from '../rooms/admin.js';
 
 const ROLES = ['operations'] as const;
 const MAX_ROWS = 50;
@@ -58,6 +59,35 @@ export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void 
   const db = () => ctx.database.db;
 
   adminRoutes(app, ctx, (r) => {
+    r.get('/admin/match/rooms', [...ROLES], async () => {
+      const rooms = await listGameRooms(db(), 'duidui');
+      const list = [];
+      for (const room of rooms) list.push({ ...room, prizeVersion: await prizeTableVersion(db(), room.id), prizeRows: (await prizeTable(db(), room.id)).length });
+      return ok(list);
+    });
+
+    // A new room starts closed: it opens once it has a prize table.
+    r.post('/admin/match/rooms', [...ROLES], async (request) => ok(await createGameRoom(ctx, request, 'duidui', parse(createRoomBody, request.body))));
+
+    r.put('/admin/match/rooms/:roomId', [...ROLES], async (request) => {
+      const { roomId } = parse(roomParams, request.params);
+      return ok(await updateGameRoom(ctx, request, 'duidui', roomId, parse(roomFields, request.body)));
+    });
+
+    for (const [action, open] of [
+      ['open', true],
+      ['close', false],
+    ] as const) {
+      r.post(`/admin/match/rooms/:roomId/${action}`, [...ROLES], async (request) => {
+        const { roomId } = parse(roomParams, request.params);
+        return ok(
+          await setGameRoomOpen(ctx, request, 'duidui', roomId, open, async (tx, id) =>
+            (await prizeTable(tx, id)).some((row) => row.matchCount === 0 && row.weight > 0) ? null : '房间尚未设置奖品表（须包含0碰可得的奖品），不能上架',
+          ),
+        );
+      });
+    }
+
     r.get('/admin/match/roles', [...ROLES], async () =>
       ok(await db().selectFrom('match_roles').selectAll().orderBy('id').execute()),
     );
