@@ -16,7 +16,8 @@ describeEachDialect('ichiban rooms, operator side', (dialect) => {
   beforeAll(async () => {
     t = await createTestApp(dialect);
     op = (await t.signInOperator(['operations'])).auth;
-    for (const name of ['大手办', '亚克力', '徽章', '首赏图', '尾赏图', '双倍奖']) p[name] = await createProduct(db(), { name, imageUrl: '/static/x.svg' }, t.clock.now());
+    for (const name of ['大手办', '亚克力', '徽章', '首赏图', '尾赏图', '双倍奖', '停用款']) p[name] = await createProduct(db(), { name, imageUrl: '/static/x.svg' }, t.clock.now());
+    await db().updateTable('products').set({ enabled: 0 }).where('id', '=', p['停用款']!).execute();
   });
   afterAll(() => t.close());
   afterEach(() => expectLedgerConsistent(db()));
@@ -125,6 +126,7 @@ describeEachDialect('ichiban rooms, operator side', (dialect) => {
     ['two last pools', { pools: [{ name: 'A赏', prizeType: PRIZE_TICKET, items: [{ productId: 'P:大手办', quantity: 3 }] }, { name: 'L1', prizeType: PRIZE_LAST, items: [{ productId: 'P:尾赏图', quantity: 1 }] }, { name: 'L2', prizeType: PRIZE_LAST, items: [{ productId: 'P:尾赏图', quantity: 1 }] }] }, 400, '尾赏赏池只能有一个'],
     ['a product that does not exist', { pools: [{ name: 'A赏', prizeType: PRIZE_TICKET, items: [{ productId: 'P:大手办', quantity: 1 }, { productId: 999999, quantity: 1 }] }] }, 404, '第1个赏池第2件'],
     ['an unknown Double Chance prize', { pools: [{ name: 'A赏', prizeType: PRIZE_TICKET, items: [{ productId: 'P:大手办', quantity: 1 }] }], doubleChance: [{ productId: 999999, quantity: 1 }] }, 404, 'Double Chance第1件'],
+    ['a disabled product', { pools: [{ name: 'A赏', prizeType: PRIZE_TICKET, items: [{ productId: 'P:停用款', quantity: 1 }] }] }, 400, '第1个赏池第1件：商品'],
     ['a pool name with a control character', { pools: [{ name: 'A\u0000赏', prizeType: PRIZE_TICKET, items: [{ productId: 'P:大手办', quantity: 1 }] }] }, 400, ''],
   ])('refuses %s, naming it, and changes nothing', async (_what, payload, code, words) => {
     const roomId = await newRoom();
@@ -141,8 +143,17 @@ describeEachDialect('ichiban rooms, operator side', (dialect) => {
 
   it('creates, edits, closes and reopens a room, one audit record each; refuses a negative price, a bad picture and an unknown room with none', async () => {
     const audits = (await auditRows()).length;
-    for (const bad of [roomBody({ openPriceFen: -1 }), roomBody({ imageUrl: 'javascript:alert(1)' }), roomBody({ name: ' ' })]) {
-      expect((await call('POST', '/admin/ichiban/rooms', bad)).body.code).toBe(400);
+    // a price above the cap on one draw (¥200 by default) can't be set either
+    for (const bad of [
+      [roomBody({ openPriceFen: -1 }), 400, '负数'],
+      [roomBody({ openPriceFen: 0 }), 400, '大于0'],
+      [roomBody({ openPriceFen: 20001 }), 409, '上限'],
+      [roomBody({ imageUrl: 'javascript:alert(1)' }), 400, '图片'],
+      [roomBody({ name: ' ' }), 400, '房间名称'],
+    ] as const) {
+      const r = await call('POST', '/admin/ichiban/rooms', bad[0]);
+      expect(r.body.code, JSON.stringify(bad)).toBe(bad[1]);
+      expect(r.body.msg).toContain(bad[2]);
     }
     expect((await call('PUT', '/admin/ichiban/rooms/999999', roomBody())).body.code).toBe(404);
     expect((await auditRows()).length).toBe(audits);
@@ -153,7 +164,7 @@ describeEachDialect('ichiban rooms, operator side', (dialect) => {
     await call('PUT', `/admin/ichiban/rooms/${roomId}/next-box`, box(2, 2));
     expect((await call('POST', `/admin/ichiban/rooms/${roomId}/open`)).body.code).toBe(200);
     expect((await call('PUT', `/admin/ichiban/rooms/${roomId}`, roomBody({ name: '改名了', openPriceFen: 990, restock: true }))).body.data).toMatchObject({ name: '改名了', openPriceFen: 990, restock: true, status: 1 });
-    expect((await call('PUT', `/admin/ichiban/rooms/${roomId}`, roomBody({ openPriceFen: -100 }))).body.code).toBe(400);
+    for (const [openPriceFen, code] of [[-100, 400], [20001, 409]]) expect((await call('PUT', `/admin/ichiban/rooms/${roomId}`, roomBody({ openPriceFen }))).body.code).toBe(code);
     expect((await pool(roomId)).data.room).toMatchObject({ roomName: '改名了', openPrice: 9.9 });
     const listed = (await call('GET', '/admin/ichiban/rooms')).body.data.find((x: any) => x.id === roomId);
     expect(listed).toMatchObject({ name: '改名了', status: 1, openBox: { seq: 1, tickets: 4, sold: 0 }, waitingBoxes: 0 });
@@ -170,8 +181,5 @@ describeEachDialect('ichiban rooms, operator side', (dialect) => {
     const u = await t.signIn();
     expect((await call('GET', '/admin/ichiban/rooms', undefined, support)).body.code).toBe(403);
     expect((await call('POST', '/admin/ichiban/rooms', roomBody(), u.auth)).body.code).toBe(401);
-    const found = (await call('GET', '/admin/ichiban/products?keyword=手办')).body.data;
-    expect(found.map((x: any) => x.name)).toContain('大手办');
-    expect((await call('GET', '/admin/ichiban/products?keyword=%25')).body.data).toEqual([]);
   });
 });

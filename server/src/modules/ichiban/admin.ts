@@ -10,11 +10,10 @@ import { forUpdate, isPostgres } from '../../core/transition.js';
 import { parse, q, z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { adminRoutes } from '../admin/router.js';
+import { assertDrawPriceAllowed } from '../limits/service.js';
 import { audit } from '../admin/service.js';
-import { likeContains } from '../rooms/service.js';
 import { withTransaction } from '../wallet/ledger.js';
 import { lockOpenBox, openBox, PRIZE_FIRST, PRIZE_LAST, PRIZE_TICKET } from './box.js';
-import { sql } from 'kysely';
 
 const ROLES = ['operations'] as const;
 
@@ -63,8 +62,6 @@ const boxBody = z.object({
 });
 type BoxBody = z.infer<typeof boxBody>;
 
-const productQuery = z.object({ keyword: q.text(50).default(''), ids: z.string().regex(/^(\d{1,10},){0,49}\d{1,10}$/).optional() });
-
 const GIFT_NAMES: Record<number, string> = { [PRIZE_FIRST]: '首赏', [PRIZE_LAST]: '尾赏' };
 
 /**
@@ -85,15 +82,18 @@ async function checkBox(executor: Executor, body: BoxBody): Promise<void> {
     }
   }
   const wanted = [...new Set([...body.pools.flatMap((p) => p.items.map((i) => i.productId)), ...body.doubleChance.map((d) => d.productId)])];
-  const found = new Set((await executor.selectFrom('products').select('id').where('id', 'in', wanted).execute()).map((r) => Number(r.id)));
+  // a disabled product stays where it is but is offered in no new box
+  const rows = await executor.selectFrom('products').select(['id', 'enabled']).where('id', 'in', wanted).execute();
+  const enabled = new Map(rows.map((r) => [Number(r.id), Number(r.enabled) === 1]));
+  const check = (where: string, productId: number) => {
+    const state = enabled.get(productId);
+    if (state === undefined) throw fail('NOT_FOUND', `${where}：商品${productId}不存在`);
+    if (!state) throw fail('INVALID_INPUT', `${where}：商品${productId}已停用`);
+  };
   for (const [i, pool] of body.pools.entries()) {
-    for (const [j, item] of pool.items.entries()) {
-      if (!found.has(item.productId)) throw fail('NOT_FOUND', `第${i + 1}个赏池第${j + 1}件：商品${item.productId}不存在`);
-    }
+    for (const [j, item] of pool.items.entries()) check(`第${i + 1}个赏池第${j + 1}件`, item.productId);
   }
-  for (const [k, d] of body.doubleChance.entries()) {
-    if (!found.has(d.productId)) throw fail('NOT_FOUND', `Double Chance第${k + 1}件：商品${d.productId}不存在`);
-  }
+  for (const [k, d] of body.doubleChance.entries()) check(`Double Chance第${k + 1}件`, d.productId);
 }
 
 /** A box's pools, items and Double Chance prizes as the editor shows them. */
@@ -318,6 +318,7 @@ export function registerIchibanAdmin(app: FastifyInstance, ctx: AppContext): voi
       const at = ctx.clock.now();
       return ok(
         await withTransaction(ctx, async (tx) => {
+          await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '单张价格');
           const row = await tx
             .insertInto('rooms')
             .values({
@@ -352,6 +353,7 @@ export function registerIchibanAdmin(app: FastifyInstance, ctx: AppContext): voi
       return ok(
         await withTransaction(ctx, async (tx) => {
           const current = await lockRoom(tx, roomId);
+          await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '单张价格');
           const before = roomView(current);
           await tx
             .updateTable('rooms')
@@ -419,15 +421,5 @@ export function registerIchibanAdmin(app: FastifyInstance, ctx: AppContext): voi
         );
       });
     }
-
-    // the box editor's product picker: by name, or the ids it already shows
-    r.get('/admin/ichiban/products', [...ROLES], async (request) => {
-      const query = parse(productQuery, request.query);
-      let select = db().selectFrom('products').select(['id', 'name', 'image_url', 'level_name', 'reference_price_fen']);
-      if (query.ids) select = select.where('id', 'in', query.ids.split(',').map(Number));
-      else if (query.keyword) select = select.where(sql<boolean>`lower(${sql.ref('name')}) like lower(${likeContains(query.keyword)}) escape '!'`);
-      const rows = await select.orderBy('id', 'desc').limit(50).execute();
-      return ok(rows.map((p) => ({ id: Number(p.id), name: p.name, imageUrl: p.image_url, levelName: p.level_name, referencePriceFen: Number(p.reference_price_fen) })));
-    });
   });
 }
