@@ -3,6 +3,7 @@ import DashboardView from './views/DashboardView.vue';
 import DeliveryView from './views/DeliveryView.vue';
 import SettingsView from './views/SettingsView.vue';
 import AuditView from './views/AuditView.vue';
+import IchibanView from './views/IchibanView.vue';
 
 /** The console's screens, each for the roles whose work it is (admin sees every one). */
 export interface Screen {
@@ -17,4 +18,5 @@ export const SCREENS: readonly Screen[] = [
   { key: 'delivery', title: '发货管理', roles: ['fulfilment', 'operations', 'support'], view: DeliveryView },
   { key: 'settings', title: '运营设置', roles: ['operations', 'finance'], view: SettingsView },
   { key: 'audit', title: '操作日志', roles: ['admin'], view: AuditView },
+  { key: 'ichiban', title: '一番赏房间', roles: ['operations'], view: IchibanView },
 ];

@@ -2,6 +2,9 @@ import type { AppContext } from '../../core/context.js';
 import type { Executor } from '../database.js';
 import { createProduct } from '../../modules/cabinet/products.js';
 import { openNextBox, PRIZE_FIRST, PRIZE_LAST, PRIZE_TICKET } from '../../modules/ichiban/box.js';
+import { PITY_AFTER } from '../../modules/infinity/pity.js';
+import { setSetting } from '../../core/settings.js';
+import type { Tx } from '../database.js';
 
 const IMG = '/static/seed/prizes';
 const pic = (n: number) => `${IMG}/prize-${((n - 1) % 16) + 1}.svg`;
@@ -114,13 +117,32 @@ export async function seedDraws(ctx: AppContext): Promise<void> {
       .execute();
   }
 
+  // the first endless room guarantees its top tier by the 10th draw in a row without it
+  const guaranteed = endless[0];
+  if (guaranteed) await setSetting(db as Tx, PITY_AFTER.key, { [String(guaranteed.id)]: 10 }, 'seed', now);
+
   // boxes of 80, 120, 160 and 60 tickets, each with a second box behind it
   const scales = [4, 6, 8, 3];
   const ichiban = await db.selectFrom('rooms').select('id').where('game_type', '=', 'ichiban').orderBy('sort').execute();
   for (const [r, room] of ichiban.entries()) {
     const scale = scales[r % scales.length]!;
-    await addIchibanBox(db, room.id, 1, boxPools(scale, r * 2), now);
-    await addIchibanBox(db, room.id, 2, boxPools(scale, r * 2 + 5), now);
+    const boxes = [await addIchibanBox(db, room.id, 1, boxPools(scale, r * 2), now), await addIchibanBox(db, room.id, 2, boxPools(scale, r * 2 + 5), now)];
+    // the first room's boxes carry Double Chance prizes, drawn among their tickets at the sale-out
+    if (r === 0) {
+      const extra = [
+        await createProduct(db, { name: '星星人 金色签名版', imageUrl: pic(8), level: 'sp', levelName: 'Double Chance', fragmentValue: 1299, referencePriceFen: 129900 }, now),
+        await createProduct(db, { name: '雪团团 限定配色', imageUrl: pic(14), level: 'sp', levelName: 'Double Chance', fragmentValue: 399, referencePriceFen: 39900 }, now),
+      ];
+      for (const boxId of boxes) {
+        await db
+          .insertInto('ichiban_double_chance_prizes')
+          .values([
+            { box_id: boxId, product_id: extra[0]!, quantity: 1, sort: 1 },
+            { box_id: boxId, product_id: extra[1]!, quantity: 3, sort: 2 },
+          ])
+          .execute();
+      }
+    }
     await openNextBox(db as never, room.id, now);
   }
   // the last room lines up a fresh box of the same layout whenever one sells out
