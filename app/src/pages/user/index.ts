@@ -33,6 +33,8 @@ export const AREAS: readonly Entry[] = [
 
 /** The list under the grid; "我的客服" alone opens without an account. */
 const ALL_SETTINGS: readonly (Entry & { open?: boolean })[] = [
+  // first, where its unread count is seen without scrolling
+  { label: '消息中心', url: '/pages/user/messages', icon: 'messages' },
   { label: '个人资料', url: '/pages/user/profile', icon: 'profile' },
   { label: '收货地址', url: '/pages/user/address', icon: 'address' },
   { label: '我的兑换', url: '/pages/user/exchange', icon: 'redeem' },
@@ -41,7 +43,6 @@ const ALL_SETTINGS: readonly (Entry & { open?: boolean })[] = [
   { label: '公平性验证', url: '/pages/fair/index', icon: 'fair' },
   { label: '概率公示', url: '/pages/fair/odds', icon: 'odds' },
   { label: '消费限额', url: '/pages/user/limits', icon: 'limits' },
-  { label: '消息中心', url: '/pages/user/messages', icon: 'messages' },
 ];
 
 export const MESSAGES_PAGE = '/pages/user/messages';

@@ -6,7 +6,7 @@ import { createTestApp, describeEachDialect, type TestApp } from '../../test/har
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { transfer } from '../wallet/ledger.js';
 import { openNextBox, PRIZE_LAST, PRIZE_TICKET } from './box.js';
-import { drawDoubleChance } from './double-chance.js';
+import { drawDoubleChance, prizeWords } from './double-chance.js';
 
 const PRICE_FEN = 1000;
 
@@ -37,6 +37,15 @@ function outsideWinners(manifest: string, salt: string, boxId: number, places: n
   for (let i = 0; i < n; i++) won.push(entries.splice(uniform(entries.length), 1)[0]!);
   return won;
 }
+
+describe('Double Chance message', () => {
+  it.each([
+    [['甲'], '「甲」'],
+    [['甲', '乙', '甲', '甲'], '「甲」×3、「乙」'],
+  ])('names %j as %s', (names, words) => {
+    expect(prizeWords(names)).toBe(words);
+  });
+});
 
 describeEachDialect('ichiban Double Chance', (dialect) => {
   let t: TestApp;
@@ -116,8 +125,8 @@ describeEachDialect('ichiban Double Chance', (dialect) => {
     const winners = (await proof(boxId)).doubleChance.winners as { ticketNo: number; prizeName: string }[];
     const tickets = await db().selectFrom('ichiban_tickets').select(['ticket_no', 'user_id']).where('box_id', '=', boxId).execute();
     const owner = new Map(tickets.map((x) => [Number(x.ticket_no), Number(x.user_id)]));
-    const expected = new Map<number, string[]>();
-    for (const w of winners) expected.set(owner.get(w.ticketNo)!, [...(expected.get(owner.get(w.ticketNo)!) ?? []), `「${w.prizeName}」`]);
+    const won = new Map<number, string[]>();
+    for (const w of winners) won.set(owner.get(w.ticketNo)!, [...(won.get(owner.get(w.ticketNo)!) ?? []), w.prizeName]);
 
     const inbox = async () => {
       const out = new Map<number, string[]>();
@@ -129,8 +138,8 @@ describeEachDialect('ichiban Double Chance', (dialect) => {
     };
     const first = await inbox();
     for (const b of buyers) {
-      const names = expected.get(b.userId);
-      expect(first.get(b.userId)).toEqual(names ? [`恭喜您在一番赏「双倍机会」第1箱的Double Chance中获得${names.join('、')}，奖品已放入您的赏柜。`] : []);
+      const names = won.get(b.userId);
+      expect(first.get(b.userId)).toEqual(names ? [`恭喜您在一番赏「双倍机会」第1箱的Double Chance中获得${prizeWords(names)}，奖品已放入您的赏柜。`] : []);
     }
 
     const prizes = () => db().selectFrom('prizes').select('id').where('source_ref', '=', `ichiban-double-chance:${boxId}`).execute();

@@ -72,11 +72,18 @@ export async function drawDoubleChance(tx: Tx, boxId: number, roomId: number, no
     await sendMessage(tx, {
       userId,
       title: 'Double Chance中奖通知',
-      body: `恭喜您在一番赏「${box.roomName}」第${box.seq}箱的Double Chance中获得${names.map((n) => `「${n}」`).join('、')}，奖品已放入您的赏柜。`,
+      body: `恭喜您在一番赏「${box.roomName}」第${box.seq}箱的Double Chance中获得${prizeWords(names)}，奖品已放入您的赏柜。`,
       ref: `ichiban-double-chance:${boxId}`,
       at: now,
     });
   }
+}
+
+/** "「A」、「B」×3": each prize once, in the order won, with how many of it. */
+export function prizeWords(names: string[]): string {
+  const counts = new Map<string, number>();
+  for (const n of names) counts.set(n, (counts.get(n) ?? 0) + 1);
+  return [...counts].map(([n, c]) => (c > 1 ? `「${n}」×${c}` : `「${n}」`)).join('、');
 }
 
 /** The box's Double Chance prizes and, once drawn, its winners by masked name. */
