@@ -964,6 +964,9 @@ export interface MarketListingsTable {
   created_at: number;
   updated_at: number;
   closed_at: number | null;
+  /** the operator who took the listing off the market, with the reason the seller was given */
+  delisted_by: number | null;
+  delist_remark: string | null;
 }
 
 export interface MarketBidsTable {

@@ -99,7 +99,7 @@ export async function quoteDelivery(executor: Executor, userId: number, prizeIds
 
 // ---- the purchase kind -------------------------------------------------------------------------
 
-async function lockDeliveryOrder(tx: Tx, orderNo: string) {
+export async function lockDeliveryOrder(tx: Tx, orderNo: string) {
   let query = tx.selectFrom('delivery_orders').selectAll().where('order_no', '=', orderNo);
   if (isPostgres(tx)) query = query.forUpdate();
   return query.executeTakeFirst();
@@ -319,7 +319,7 @@ export async function cancelPickup(ctx: AppContext, userId: number, prizeId: num
 
 type OrderRow = Awaited<ReturnType<typeof userOrder>>;
 
-async function orderItems(executor: Executor, orderNos: string[]) {
+export async function orderItems(executor: Executor, orderNos: string[]) {
   if (orderNos.length === 0) return new Map<string, Array<{ id: number; name: string; image: string }>>();
   const rows = await executor
     .selectFrom('prizes')
@@ -467,6 +467,13 @@ export async function adminListOrders(executor: Executor, status: number | null,
     list: rows.map((r) => ({ ...summary(r, items.get(r.order_no) ?? []), userId: r.user_id, courierKey: r.courier_key })),
   };
 }
+
+/**
+ * A tracking number: letters, digits and hyphens, starting with a letter or digit (so it can't be
+ * mistaken for a formula when it lands in a spreadsheet).
+ */
+export const TRACKING_NO = /^[A-Za-z0-9][A-Za-z0-9-]{3,39}$/;
+export const TRACKING_NO_MSG = '快递单号为4-40位字母、数字或连字符，以字母或数字开头';
 
 export interface ShipInput {
   expressCompany: string;

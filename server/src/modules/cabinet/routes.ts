@@ -1,4 +1,4 @@
-import { cabinet } from '@quorvi/contract';
+import { cabinet, fields } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail, ok } from '../../core/errors.js';
@@ -9,6 +9,7 @@ import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { addAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from './addresses.js';
 import { acceptGift, listGifts, rejectGift, sendGift } from './gifts.js';
+import { exportOrdersCsv, importTrackingCsv, shanghaiDayOf } from './fulfilment.js';
 import { regions } from './regions.js';
 import { decompose, listWarehouse, moveSafeBox } from './warehouse.js';
 import {
@@ -24,6 +25,8 @@ import {
   orderDetail,
   quoteDelivery,
   shipPrizes,
+  TRACKING_NO,
+  TRACKING_NO_MSG,
 } from './delivery.js';
 
 // Operator calls (not part of the app's API, so not in the shared contract).
@@ -37,7 +40,15 @@ const shipBody = z.object({
   expressNo: z
     .string({ error: '请填写快递单号' })
     .trim()
-    .regex(/^[A-Za-z0-9-]{4,40}$/, { error: '快递单号为4-40位字母、数字或连字符' }),
+    .regex(TRACKING_NO, { error: TRACKING_NO_MSG }),
+});
+const exportQuery = z.object({
+  /** a Shanghai date, e.g. 2026-12-24 */
+  day: q.text(10),
+  status: z.enum(['paid', 'shipped', 'received', 'all'], { error: '订单状态不正确' }).default('paid'),
+});
+const importBody = z.object({
+  csv: fields.text({ max: 900_000, lines: true, error: '文件内容不正确（最大约900KB，不能包含控制字符）' }),
 });
 const orderNoParams = z.object({ orderNo: z.string().regex(/^[A-Z][A-Z0-9]{1,39}$/, { error: '订单号不正确' }) });
 
@@ -201,6 +212,38 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
         return change.after;
       });
       return ok({ orderNo, ...result }, '已发货');
+    });
+
+    // names, phones and addresses: the warehouse's alone, and every download is on the record
+    r.get('/admin/delivery-orders/export', ['fulfilment'], async (request, reply) => {
+      const query = parse(exportQuery, request.query);
+      const day = shanghaiDayOf(query.day);
+      if (!day) throw fail('INVALID_INPUT', '日期格式应为 YYYY-MM-DD');
+      const at = now();
+      const { csv, count } = await withTransaction(ctx, async (tx) => {
+        const out = await exportOrdersCsv(tx, day, query.status);
+        await audit(tx, request.operator, {
+          action: 'delivery.export',
+          targetType: 'delivery_order',
+          targetId: query.day,
+          after: { day: query.day, status: query.status, count: out.count },
+          clientIp: request.ip,
+          at,
+        });
+        return out;
+      });
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="delivery-orders-${query.day}.csv"`)
+        .header('cache-control', 'no-store')
+        .header('x-row-count', String(count))
+        .send(csv);
+    });
+
+    r.post('/admin/delivery-orders/import', ['fulfilment'], async (request) => {
+      const body = parse(importBody, request.body);
+      const report = await importTrackingCsv(ctx, request.operator, body.csv, request.ip);
+      return ok(report, `已发货${report.shipped}单，未处理${report.refused}行`);
     });
   });
 

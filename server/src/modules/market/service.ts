@@ -35,7 +35,7 @@ import {
 export const SETTLE_JOB = 'market.settle';
 const HOUR_MS = DAY_MS / 24;
 
-type ListingRow = Selectable<MarketListingsTable>;
+export type ListingRow = Selectable<MarketListingsTable>;
 
 interface Item {
   prizeId: number;
@@ -71,7 +71,7 @@ function normalise(row: Record<string, unknown>): ListingRow {
 }
 
 /** The listing's row, locked until the transaction ends; 404 when there is none. */
-async function lockListing(tx: Tx, id: number): Promise<ListingRow> {
+export async function lockListing(tx: Tx, id: number): Promise<ListingRow> {
   const row = await forUpdate(tx, tx.selectFrom('market_listings').selectAll().where('id', '=', id)).executeTakeFirst();
   if (!row) throw fail('LISTING_NOT_FOUND');
   return normalise(row as Record<string, unknown>);
@@ -143,12 +143,37 @@ export async function delist(ctx: AppContext, userId: number, id: number): Promi
     const listing = await lockListing(tx, id);
     if (listing.seller_id !== userId) throw fail('LISTING_NOT_FOUND');
     if (listing.selling_mode !== 'fixed') throw fail('DELIST_AUCTION');
-    if (listing.status !== 1) throw fail('LISTING_NOT_ACTIVE');
-    await tx.updateTable('market_listings').set({ status: 2, updated_at: now, closed_at: now }).where('id', '=', id).where('status', '=', 1).execute();
-    const held = await prizesHeldBy(tx, holdRef(id));
-    await releasePrizes(tx, userId, held.map((p) => p.id), 'listed', { holdRef: holdRef(id), at: now });
+    await takeOffMarket(tx, listing, now);
   });
   return null;
+}
+
+/**
+ * Takes an active listing off the market, in the caller's transaction with the listing locked:
+ * a leading bid goes back to its bidder from escrow, the prizes go back into the seller's
+ * cabinet. Refused for a listing that is no longer active, and for an auction whose time is up
+ * (it belongs to its settlement now: the leader has won it).
+ */
+export async function takeOffMarket(
+  tx: Tx,
+  listing: ListingRow,
+  now: number,
+  by?: { operatorId: number; remark: string },
+): Promise<{ refundedBid: { userId: number; coins: number } | null; prizeIds: number[] }> {
+  if (listing.status !== 1) throw fail('LISTING_NOT_ACTIVE');
+  if (listing.selling_mode === 'auction' && listing.ends_at !== null && listing.ends_at <= now) throw fail('AUCTION_ENDED');
+  const changed = await tx
+    .updateTable('market_listings')
+    .set({ status: 2, updated_at: now, closed_at: now, ...(by ? { delisted_by: by.operatorId, delist_remark: by.remark } : {}) })
+    .where('id', '=', listing.id)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw fail('LISTING_NOT_ACTIVE');
+  const bid = await heldBid(tx, listing.id);
+  if (bid) await releaseBid(tx, bid, listing.id, now);
+  const held = await prizesHeldBy(tx, holdRef(listing.id));
+  await releasePrizes(tx, listing.seller_id, held.map((p) => p.id), 'listed', { holdRef: holdRef(listing.id), at: now });
+  return { refundedBid: bid ? { userId: bid.user_id, coins: bid.amount + bid.fee } : null, prizeIds: held.map((p) => p.id) };
 }
 
 // ---------------------------------------------------------------------------------------- sale

@@ -1,0 +1,114 @@
+import { fields } from '@quorvi/contract';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../core/context.js';
+import { ok } from '../../core/errors.js';
+import { parse, q, z } from '../../core/validate.js';
+import { adminRoutes } from '../admin/router.js';
+import { audit } from '../admin/service.js';
+import { lockListing, takeOffMarket } from './service.js';
+import { shownStatus } from './rules.js';
+
+/**
+ * Market moderation: operators find listings (by state, seller or product) and take one off the
+ * market with a reason. Taking off goes the market's own way (takeOffMarket): the leading bid is
+ * given back from escrow and the prizes go back to the seller's cabinet, in one transaction with
+ * the audit record.
+ */
+
+const listQuery = z.object({
+  pageNum: q.pageNum(),
+  pageSize: q.pageSize(100, 20),
+  /** 1 active, 2 delisted, 3 sold, 4 ended without a bid; absent: all */
+  status: z.enum(['1', '2', '3', '4'], { error: '状态不正确' }).optional(),
+  sellerId: q.id().optional(),
+  productId: q.id().optional(),
+});
+
+const idParams = z.object({ id: fields.pathId() });
+const delistBody = z.object({ remark: fields.text({ min: 1, max: 200, trim: true, error: '请填写1-200字的下架原因' }) });
+
+interface ItemJson {
+  prizeId?: number;
+  productId?: number;
+  name?: string;
+}
+
+function itemsOf(text: string): ItemJson[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? (v as ItemJson[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void {
+  adminRoutes(app, ctx, (r) => {
+    r.get('/admin/market/listings', ['operations'], async (request) => {
+      const query = parse(listQuery, request.query);
+      const now = ctx.clock.now();
+      const { db } = ctx.database;
+      let base = db.selectFrom('market_listings');
+      if (query.status === '1') {
+        // what the square shows: an auction past its end is waiting for its settlement, not active
+        base = base.where('market_listings.status', '=', 1).where((eb) => eb.or([eb('market_listings.ends_at', 'is', null), eb('market_listings.ends_at', '>', now)]));
+      } else if (query.status !== undefined) base = base.where('market_listings.status', '=', Number(query.status));
+      if (query.sellerId !== undefined) base = base.where('market_listings.seller_id', '=', query.sellerId);
+      if (query.productId !== undefined) {
+        // the listing's items are written by the market as JSON with "productId":N
+        const pattern = `%"productId":${query.productId},%`;
+        base = base.where('market_listings.items', 'like', pattern);
+      }
+      const [rows, total] = await Promise.all([
+        base
+          .leftJoin('users', 'users.id', 'market_listings.seller_id')
+          .selectAll('market_listings')
+          .select(['users.nickname'])
+          .orderBy('market_listings.id', 'desc')
+          .limit(query.pageSize)
+          .offset((query.pageNum - 1) * query.pageSize)
+          .execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return ok({
+        total: Number(total.n),
+        list: rows.map((l) => {
+          const leader = l.leader_id === null ? null : Number(l.leader_id);
+          return {
+            id: Number(l.id),
+            title: l.title,
+            sellerId: Number(l.seller_id),
+            sellerName: l.nickname ?? '',
+            sellingMode: l.selling_mode,
+            startPrice: Number(l.start_price),
+            currentPrice: Number(l.current_price),
+            bidCount: Number(l.bid_count),
+            leaderId: leader,
+            buyerId: l.buyer_id === null ? null : Number(l.buyer_id),
+            status: shownStatus({ status: Number(l.status), selling_mode: l.selling_mode, ends_at: l.ends_at === null ? null : Number(l.ends_at), leader_id: leader }, now),
+            products: itemsOf(l.items).map((i) => ({ productId: Number(i.productId ?? 0), name: String(i.name ?? '') })),
+            productCount: Number(l.item_count),
+            createTime: new Date(Number(l.created_at)).toISOString(),
+            endTime: l.ends_at === null ? null : new Date(Number(l.ends_at)).toISOString(),
+            delistRemark: l.delist_remark ?? '',
+          };
+        }),
+      });
+    });
+
+    r.post('/admin/market/listings/:id/delist', ['operations'], async (request) => {
+      const { id } = parse(idParams, request.params);
+      const { remark } = parse(delistBody, request.body);
+      const at = ctx.clock.now();
+      const result = await ctx.database.db.transaction().execute(async (tx) => {
+        const listing = await lockListing(tx, id);
+        const before = { status: listing.status, currentPrice: listing.current_price, leaderId: listing.leader_id, bidCount: listing.bid_count };
+        const done = await takeOffMarket(tx, listing, at, { operatorId: request.operator.id, remark });
+        const after = { status: 2, remark, refundedBid: done.refundedBid, prizeIds: done.prizeIds };
+        await audit(tx, request.operator, { action: 'market.delist', targetType: 'market_listing', targetId: id, before, after, clientIp: request.ip, at });
+        return after;
+      });
+      return ok({ id, ...result }, '已下架');
+    });
+  });
+}
