@@ -80,6 +80,33 @@ export async function call<T>(
   return body.data;
 }
 
+/**
+ * A file the server answers (a CSV download), fetched with the operator's token, so it can't be
+ * opened by a plain link that anyone holding the address could follow. A refusal comes as the
+ * usual envelope and is thrown like any other.
+ */
+export async function download(path: string, params: Record<string, string | number | undefined> = {}): Promise<{ blob: Blob; disposition: string | null }> {
+  const headers: Record<string, string> = {};
+  const t = token();
+  if (t) headers.authorization = `Bearer ${t}`;
+  let res: Response;
+  try {
+    res = await fetch(`${path}${query(params)}`, { headers });
+  } catch {
+    throw new ApiError(0, '网络连接失败，请检查网络');
+  }
+  if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+    const body = (await res.json().catch(() => null)) as Envelope<unknown> | null;
+    if (body?.code === 401) {
+      keepToken('');
+      onSignedOut();
+    }
+    throw new ApiError(body?.code ?? res.status, body?.msg || '下载失败');
+  }
+  if (!res.ok) throw new ApiError(res.status, `下载失败 ${res.status}`);
+  return { blob: await res.blob(), disposition: res.headers.get('content-disposition') };
+}
+
 export interface Operator {
   id: number;
   username: string;

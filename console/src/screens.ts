@@ -4,6 +4,8 @@ import DeliveryView from './views/DeliveryView.vue';
 import SettingsView from './views/SettingsView.vue';
 import AuditView from './views/AuditView.vue';
 import IchibanView from './views/IchibanView.vue';
+import CouponView from './views/CouponView.vue';
+import MarketView from './views/MarketView.vue';
 
 /** The console's screens, each for the roles whose work it is (admin sees every one). */
 export interface Screen {
@@ -19,4 +21,6 @@ export const SCREENS: readonly Screen[] = [
   { key: 'settings', title: '运营设置', roles: ['operations', 'finance'], view: SettingsView },
   { key: 'audit', title: '操作日志', roles: ['admin'], view: AuditView },
   { key: 'ichiban', title: '一番赏房间', roles: ['operations'], view: IchibanView },
+  { key: 'coupons', title: '优惠券', roles: ['operations', 'support'], view: CouponView },
+  { key: 'market', title: '集市管理', roles: ['operations'], view: MarketView },
 ];

@@ -55,7 +55,7 @@ describeEachDialect('operator coupon data', (dialect) => {
     const user = await t.signIn();
     expect((await t.call({ method: 'POST', url: '/app/coupon/redeem', headers: user.auth, payload: { code: codes[1] } })).body.data.couponName).toBe('周末券');
     const batches = (await t.call({ method: 'GET', url: '/admin/coupon/redeem-codes', headers: support })).body.data.list;
-    expect(batches).toEqual([expect.objectContaining({ templateId: id, batch: '元旦活动', total: 3, redeemed: 1 })]);
+    expect(batches).toEqual([expect.objectContaining({ templateId: id, templateName: '周末券', batch: '元旦活动', total: 3, redeemed: 1 })]);
     const log = await t.ctx.database.db.selectFrom('operator_audit_log').select(['before', 'after']).where('action', '=', 'coupon.codes.create').execute();
     expect(log).toHaveLength(1);
     for (const c of codes) expect(JSON.stringify(log)).not.toContain(c);

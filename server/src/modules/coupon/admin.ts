@@ -157,12 +157,23 @@ export function registerCouponAdmin(app: FastifyInstance, ctx: AppContext): void
           'batch',
           eb.fn.countAll<number>().as('total'),
           eb.fn.count<number>('redeemed_by').as('redeemed'),
-          eb.fn.min<number>('created_at').as('createdAt'),
+          'created_at',
         ])
-        .groupBy(['template_id', 'batch'])
-        .orderBy('createdAt', 'desc')
+        // one generation of codes is one batch, also when two share a name
+        .groupBy(['template_id', 'batch', 'created_at'])
+        .orderBy('created_at', 'desc')
         .execute();
-      const list = rows.map((b) => ({ templateId: b.template_id, batch: b.batch, total: Number(b.total), redeemed: Number(b.redeemed), createdAt: Number(b.createdAt) }));
+      const names = new Map(
+        (await ctx.database.db.selectFrom('coupon_templates').select(['id', 'name']).execute()).map((t) => [Number(t.id), t.name]),
+      );
+      const list = rows.map((b) => ({
+        templateId: b.template_id,
+        templateName: names.get(Number(b.template_id)) ?? '',
+        batch: b.batch,
+        total: Number(b.total),
+        redeemed: Number(b.redeemed),
+        createdAt: Number(b.created_at),
+      }));
       return ok({ list, total: list.length });
     });
   });
