@@ -1,6 +1,7 @@
 import { cabinet, fields } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
+import { sendCsv } from '../../core/csv.js';
 import { fail, ok } from '../../core/errors.js';
 import { route } from '../../core/route.js';
 import { parse, q, z } from '../../core/validate.js';
@@ -232,12 +233,7 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
         });
         return out;
       });
-      return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="delivery-orders-${query.day}.csv"`)
-        .header('cache-control', 'no-store')
-        .header('x-row-count', String(count))
-        .send(csv);
+      return sendCsv(reply.header('x-row-count', String(count)), `delivery-orders-${query.day}.csv`, csv);
     });
 
     r.post('/admin/delivery-orders/import', ['fulfilment'], async (request) => {

@@ -5,6 +5,7 @@ import { ok } from '../../core/errors.js';
 import { parse, q, z } from '../../core/validate.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
+import { sendMessage } from '../messages/service.js';
 import { lockListing, takeOffMarket } from './service.js';
 import { shownStatus } from './rules.js';
 
@@ -12,7 +13,7 @@ import { shownStatus } from './rules.js';
  * Market moderation: operators find listings (by state, seller or product) and take one off the
  * market with a reason. Taking off goes the market's own way (takeOffMarket): the leading bid is
  * given back from escrow and the prizes go back to the seller's cabinet, in one transaction with
- * the audit record.
+ * the audit record and the messages that tell the seller (with the reason) and the bidder.
  */
 
 const listQuery = z.object({
@@ -105,6 +106,23 @@ export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void
         const before = { status: listing.status, currentPrice: listing.current_price, leaderId: listing.leader_id, bidCount: listing.bid_count };
         const done = await takeOffMarket(tx, listing, at, { operatorId: request.operator.id, remark });
         const after = { status: 2, remark, refundedBid: done.refundedBid, prizeIds: done.prizeIds };
+        // both are told in the same transaction, so nobody hears of a take-off that was rolled back
+        await sendMessage(tx, {
+          userId: listing.seller_id,
+          title: '您的集市商品已被下架',
+          body: `您发布的「${listing.title}」已被平台下架，原因：${remark}。商品已退回您的赏柜。`,
+          ref: `market-delist:${id}`,
+          at,
+        });
+        if (done.refundedBid) {
+          await sendMessage(tx, {
+            userId: done.refundedBid.userId,
+            title: '集市出价已退回',
+            body: `您出价的「${listing.title}」已被平台下架，冻结的 ${done.refundedBid.coins} 金币（含服务费）已退回。`,
+            ref: `market-delist-refund:${id}`,
+            at,
+          });
+        }
         await audit(tx, request.operator, { action: 'market.delist', targetType: 'market_listing', targetId: id, before, after, clientIp: request.ip, at });
         return after;
       });

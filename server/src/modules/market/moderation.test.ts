@@ -81,6 +81,12 @@ describeEachDialect('market moderation', (dialect) => {
     expect(log).toHaveLength(1);
     expect(log[0]).toMatchObject({ action: 'market.delist' });
     expect(JSON.parse(log[0]!.after)).toMatchObject({ remark: '疑似虚假交易' });
+    // the seller hears why, the bidder that the coins are back; the outbid user nothing more
+    const told = await db().selectFrom('user_messages').select(['user_id', 'title', 'body']).where('user_id', 'in', [seller.userId, first.userId, second.userId]).orderBy('id').execute();
+    expect(told).toEqual([
+      { user_id: seller.userId, title: '您的集市商品已被下架', body: expect.stringContaining('原因：疑似虚假交易') },
+      { user_id: second.userId, title: '集市出价已退回', body: expect.stringContaining('210 金币') },
+    ]);
 
     // the auction's end comes and goes: nothing is settled, nobody is charged
     t.clock.advance(48 * 3600 * 1000);
