@@ -9,7 +9,14 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 export default defineConfig({
   base: '/console/',
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // `@app`: the phone app's own colour derivation and rich-text sanitiser, imported (never copied)
+  // so the previews show what a phone shows
+  resolve: {
+    alias: {
+      '@app': fileURLToPath(new URL('../app/src', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: { proxy: { '/admin': 'http://localhost:8080' } },
 });

@@ -1,3 +1,12 @@
+import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({ test: { environment: 'happy-dom' } });
+export default defineConfig({
+  resolve: {
+    alias: {
+      '@app': fileURLToPath(new URL('../app/src', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
+  test: { environment: 'happy-dom' },
+});

@@ -49,7 +49,7 @@ function query(params: Record<string, string | number | undefined>): string {
 export async function call<T>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
-  options: { query?: Record<string, string | number | undefined>; body?: unknown } = {},
+  options: { query?: Record<string, string | number | undefined>; body?: unknown; form?: FormData } = {},
 ): Promise<T> {
   const headers: Record<string, string> = {};
   const t = token();
@@ -60,7 +60,8 @@ export async function call<T>(
     res = await fetch(`${path}${query(options.query ?? {})}`, {
       method,
       headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      // a form sets its own multipart content type, boundary included
+      body: options.form ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
     });
   } catch {
     throw new ApiError(0, '网络连接失败，请检查网络');
@@ -121,3 +122,16 @@ export const signIn = (username: string, password: string, otp?: string) =>
 export const signOut = () => call<null>('POST', '/admin/auth/logout');
 
 export const me = () => call<Operator>('GET', '/admin/auth/me');
+
+export interface UploadedPicture {
+  url: string;
+  width: number;
+  height: number;
+}
+
+/** Uploads one picture for published content; the server checks it by its bytes and names it. */
+export function uploadPicture(file: Blob, name = 'picture'): Promise<UploadedPicture> {
+  const form = new FormData();
+  form.append('file', file, name);
+  return call<UploadedPicture>('POST', '/admin/upload', { form });
+}

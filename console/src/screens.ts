@@ -6,6 +6,13 @@ import AuditView from './views/AuditView.vue';
 import IchibanView from './views/IchibanView.vue';
 import CouponView from './views/CouponView.vue';
 import MarketView from './views/MarketView.vue';
+import ThemeView from './views/ThemeView.vue';
+import BannersView from './views/BannersView.vue';
+import NoticesView from './views/NoticesView.vue';
+import AgreementsView from './views/AgreementsView.vue';
+import MallView from './views/MallView.vue';
+import ServiceView from './views/ServiceView.vue';
+import ProductsView from './views/ProductsView.vue';
 
 /** The console's screens, each for the roles whose work it is (admin sees every one). */
 export interface Screen {
@@ -23,4 +30,11 @@ export const SCREENS: readonly Screen[] = [
   { key: 'ichiban', title: '一番赏房间', roles: ['operations'], view: IchibanView },
   { key: 'coupons', title: '优惠券', roles: ['operations', 'support'], view: CouponView },
   { key: 'market', title: '集市管理', roles: ['operations'], view: MarketView },
+  { key: 'products', title: '商品', roles: ['operations', 'support'], view: ProductsView },
+  { key: 'theme', title: '主题', roles: ['operations'], view: ThemeView },
+  { key: 'banners', title: '轮播图', roles: ['operations'], view: BannersView },
+  { key: 'notices', title: '公告', roles: ['operations'], view: NoticesView },
+  { key: 'agreements', title: '协议', roles: ['operations'], view: AgreementsView },
+  { key: 'mall', title: '商城', roles: ['operations'], view: MallView },
+  { key: 'service', title: '客服', roles: ['operations'], view: ServiceView },
 ];

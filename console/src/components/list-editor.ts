@@ -1,0 +1,71 @@
+import { reactive, ref } from 'vue';
+import { ElMessage, ElMessageBox } from 'element-plus';
+import { call } from '../api';
+
+// The short ordered lists of published content (banners, the notice bar, the mall's pictures,
+// service questions) share one way of working: load the list, add or change one item in a dialog,
+// remove one after a confirmation; every reply or refusal is shown in the server's own words.
+
+export interface ListItem {
+  id: number;
+}
+
+export function useListEditor<T extends ListItem, F extends Record<string, unknown>>(url: string, blank: () => F, toForm: (item: T) => F) {
+  const list = ref<T[]>([]);
+  const loading = ref(false);
+  const dialog = reactive({ open: false, id: null as number | null, busy: false });
+  const form = reactive(blank()) as F;
+
+  async function load(): Promise<void> {
+    loading.value = true;
+    try {
+      list.value = (await call<{ list: T[] }>('GET', url)).list;
+    } catch (err) {
+      ElMessage.error(err instanceof Error ? err.message : '加载失败');
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  function edit(item: T | null): void {
+    Object.assign(form, item ? toForm(item) : blank());
+    Object.assign(dialog, { open: true, id: item?.id ?? null, busy: false });
+  }
+
+  async function save(): Promise<void> {
+    if (dialog.busy) return;
+    dialog.busy = true;
+    try {
+      if (dialog.id === null) await call('POST', url, { body: { ...form } });
+      else await call('PUT', `${url}/${dialog.id}`, { body: { ...form } });
+      ElMessage.success('已保存');
+      dialog.open = false;
+      await load();
+    } catch (err) {
+      ElMessage.error(err instanceof Error ? err.message : '保存失败');
+    } finally {
+      dialog.busy = false;
+    }
+  }
+
+  async function remove(item: T, what: string): Promise<void> {
+    try {
+      await ElMessageBox.confirm(`确定删除${what}？删除后应用内立即不再显示。`, '删除', { type: 'warning', confirmButtonText: '删除', cancelButtonText: '取消' });
+    } catch {
+      return;
+    }
+    try {
+      await call('DELETE', `${url}/${item.id}`);
+      ElMessage.success('已删除');
+      await load();
+    } catch (err) {
+      ElMessage.error(err instanceof Error ? err.message : '删除失败');
+    }
+  }
+
+  return { list, loading, dialog, form, load, edit, save, remove };
+}
+
+export function formatTime(ms: unknown): string {
+  return typeof ms === 'number' && ms > 0 ? new Date(ms).toLocaleString('zh-CN', { hour12: false }) : '';
+}
