@@ -185,6 +185,8 @@ export const paths: BenchPath<any>[] = [
   signedInRead('fair seed', 'GET /app/fair/seed, 64 signed-in users', '/app/fair/seed'),
   signedInRead('endless guarantee', 'GET /app/infinity/pity, the first endless room, 64 signed-in users', '/app/infinity/pity'),
   publicRead('endless guarantee rule', 'GET /app/infinity/pity-rule, the first endless room', '/app/infinity/pity-rule'),
+  signedInRead('unread messages', 'GET /app/messages/unread, 64 signed-in users', '/app/messages/unread'),
+  signedInRead('messages', 'GET /app/messages, first page, 64 signed-in users', '/app/messages?pageNum=1&pageSize=20'),
   signedInRead('fair draws', 'GET /app/fair/draws, first page, 64 signed-in users', '/app/fair/draws?pageNum=1&pageSize=20'),
   signedInRead('cabinet', 'GET /app/warehouse/clist, pending tab, first page, 64 signed-in users', '/app/warehouse/clist?pageNum=1&pageSize=20&warehouseStatus=0'),
   signedInRead('addresses', 'GET /app/address/list, 64 signed-in users', '/app/address/list'),
