@@ -37,7 +37,7 @@ describe('published odds', () => {
     await o.load({ game: 'unlimited', roomId: '7' });
     expect(fake.server.calls('/app/infinity/pool/current')[0]!.query).toEqual({ roomId: '7' });
     expect(fake.server.calls('/app/infinity/pity-rule')[0]!.query).toEqual({ roomId: '7' });
-    expect(o.state.pityRule).toBe('保底规则：连续10抽未出隐藏款，第10抽必出隐藏款（该档内商品随机）');
+    expect(o.state.pityRule).toBe('连续10抽未出隐藏款，第10抽必出隐藏款（该档内商品随机）');
     expect(o.state.groups.map((g) => [g.title, g.chance, g.rows.map((r) => `${r.name} ${r.chance}`)])).toEqual([
       ['隐藏款（S）', '1%', ['星空 0.5%', '月光 0.5%']],
       ['普通款（C）', '99%', ['花园 33%', '小鹿 33%', '云朵 33%']],

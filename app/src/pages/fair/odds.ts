@@ -59,7 +59,8 @@ export function useOdds() {
   /** The rules beside the odds; a failure of theirs leaves the odds shown. */
   async function loadPity(roomId: number): Promise<void> {
     try {
-      state.pityRule = pityLine((await getInfinityPityRule(roomId)).data, false)?.rule ?? '';
+      // the page titles the rule itself
+      state.pityRule = (pityLine((await getInfinityPityRule(roomId)).data, false)?.rule ?? '').replace(/^保底规则：/, '');
     } catch (err) {
       platform.log('error', __AT__, 'guarantee rule failed to load', err);
     }
