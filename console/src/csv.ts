@@ -32,3 +32,16 @@ export function saveFile(name: string, content: Blob | string, type = 'text/csv;
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
+
+/**
+ * The text of an uploaded CSV file. Spreadsheet programs on Chinese systems often save CSV in
+ * GBK rather than UTF-8; a file that is not valid UTF-8 is read as GBK, so its courier names
+ * arrive as the operator typed them.
+ */
+export function decodeCsvBytes(bytes: ArrayBuffer | Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('gbk').decode(bytes);
+  }
+}
