@@ -13,6 +13,10 @@ import AgreementsView from './views/AgreementsView.vue';
 import MallView from './views/MallView.vue';
 import ServiceView from './views/ServiceView.vue';
 import ProductsView from './views/ProductsView.vue';
+import UsersView from './views/UsersView.vue';
+import WithdrawalsView from './views/WithdrawalsView.vue';
+import RechargeView from './views/RechargeView.vue';
+import RewardsView from './views/RewardsView.vue';
 
 /** The console's screens, each for the roles whose work it is (admin sees every one). */
 export interface Screen {
@@ -37,4 +41,8 @@ export const SCREENS: readonly Screen[] = [
   { key: 'agreements', title: '协议', roles: ['operations'], view: AgreementsView },
   { key: 'mall', title: '商城', roles: ['operations'], view: MallView },
   { key: 'service', title: '客服', roles: ['operations'], view: ServiceView },
+  { key: 'users', title: '用户管理', roles: ['support', 'finance', 'operations'], view: UsersView },
+  { key: 'withdrawals', title: '提现审核', roles: ['finance'], view: WithdrawalsView },
+  { key: 'recharge', title: '充值套餐', roles: ['finance'], view: RechargeView },
+  { key: 'rewards', title: '会员奖励', roles: ['operations', 'finance', 'support'], view: RewardsView },
 ];

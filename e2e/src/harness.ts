@@ -459,6 +459,16 @@ export interface ConsoleOperator {
   lastStep?: number;
 }
 
+/** Runs a few lines of the server's own code (TypeScript, ES module) against a journey's SQLite file, as QUORVI_DB. */
+export function serverScript(dbPath: string, code: string): void {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    cwd: join(repoRoot, 'server'),
+    env: { ...process.env, QUORVI_DB: `file:${dbPath}` },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`server script failed: ${run.stderr}`);
+}
+
 /** Makes an operator account with the server's own command, on the server's SQLite file. */
 export function createOperator(server: RunningServer, username: string, roles: string[], password = 'Console-e2e-2026!'): ConsoleOperator {
   if (!server.dbPath) throw new Error('createOperator needs a server on its own SQLite file');

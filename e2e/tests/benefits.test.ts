@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import {
@@ -8,8 +6,8 @@ import {
   createOperator,
   openBrowser,
   operatorToken,
-  repoRoot,
   saveScreenshot,
+  serverScript,
   signInInPage,
   startServer,
   withScreenshotOnFailure,
@@ -29,16 +27,6 @@ async function textOf(locator: Locator, expected: string, timeout = 10_000): Pro
     await new Promise((r) => setTimeout(r, 100));
   }
   expect(last).toContain(expected);
-}
-
-/** Runs a few lines of the server's own code against the journey's database file. */
-function serverScript(dbPath: string, code: string): void {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
-    cwd: join(repoRoot, 'server'),
-    env: { ...process.env, QUORVI_DB: `file:${dbPath}` },
-    encoding: 'utf8',
-  });
-  expect(run.status, run.stderr).toBe(0);
 }
 
 describe('member benefits journeys', () => {
