@@ -144,7 +144,8 @@ describeEachDialect('ichiban Double Chance', (dialect) => {
 
     const prizes = () => db().selectFrom('prizes').select('id').where('source_ref', '=', `ichiban-double-chance:${boxId}`).execute();
     const before = (await prizes()).length;
-    await db().transaction().execute((tx) => drawDoubleChance(tx, boxId, roomId, t.clock.now()));
+    // run again, twice at once: both find the box drawn
+    await Promise.all([1, 2].map(() => db().transaction().execute((tx) => drawDoubleChance(tx, boxId, roomId, t.clock.now()))));
     expect((await prizes()).length).toBe(before);
     expect((await proof(boxId)).doubleChance.winners).toEqual(winners);
     expect(await inbox()).toEqual(first);

@@ -4,6 +4,7 @@ import { pickTickets } from '../fair/games.js';
 import { DrawStream } from '../fair/stream.js';
 import { maskName } from '../rooms/service.js';
 import { sendMessage } from '../messages/service.js';
+import { lockBox } from './box.js';
 
 /**
  * Double Chance: a box may carry extra prizes, drawn when it sells out among its tickets, one
@@ -44,6 +45,9 @@ async function prizeList(executor: Executor, boxId: number) {
 export async function drawDoubleChance(tx: Tx, boxId: number, roomId: number, now: number): Promise<void> {
   const prizes = await prizeList(tx, boxId);
   if (prizes.length === 0) return;
+  // two runs at once queue on the box's row (the sale-out holds it already), so the later one
+  // finds the winners of the first instead of failing on them
+  await lockBox(tx, boxId);
   const drawn = await tx.selectFrom('ichiban_double_chance_winners').select('id').where('box_id', '=', boxId).limit(1).executeTakeFirst();
   if (drawn) return;
   const box = await tx
