@@ -17,6 +17,7 @@ import UsersView from './views/UsersView.vue';
 import WithdrawalsView from './views/WithdrawalsView.vue';
 import RechargeView from './views/RechargeView.vue';
 import RewardsView from './views/RewardsView.vue';
+import OperatorsView from './views/OperatorsView.vue';
 
 /** The console's screens, each for the roles whose work it is (admin sees every one). */
 export interface Screen {
@@ -45,4 +46,5 @@ export const SCREENS: readonly Screen[] = [
   { key: 'withdrawals', title: '提现审核', roles: ['finance'], view: WithdrawalsView },
   { key: 'recharge', title: '充值套餐', roles: ['finance'], view: RechargeView },
   { key: 'rewards', title: '会员奖励', roles: ['operations', 'finance', 'support'], view: RewardsView },
+  { key: 'operators', title: '运营账号', roles: ['admin'], view: OperatorsView },
 ];
