@@ -210,6 +210,7 @@ describe('console: fulfilment, coupons and market moderation', () => {
       await consolePage.getByRole('button', { name: '刷新' }).last().click();
       const batch = consolePage.getByTestId('code-batches').locator('tr', { hasText: '圣诞活动' });
       await textOf(batch, '33%');
+      await saveScreenshot(consolePage, 'console-code-batches');
     });
 
     await withScreenshotOnFailure(consolePage, 'ops console market', async () => {

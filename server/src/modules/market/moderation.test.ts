@@ -48,6 +48,8 @@ describeEachDialect('market moderation', (dialect) => {
     return r.body.data.id as number;
   }
   const coins = async (userId: number) => (await getUserBalances(db(), userId)).coins;
+  const escrow = async () =>
+    Number((await db().selectFrom('accounts').select('balance').where('platform_key', '=', 'escrow').where('currency', '=', 'coin').executeTakeFirst())?.balance ?? 0);
   const audits = (id: number) =>
     db().selectFrom('operator_audit_log').selectAll().where('target_type', '=', 'market_listing').where('target_id', '=', String(id)).execute();
 
@@ -99,6 +101,26 @@ describeEachDialect('market moderation', (dialect) => {
     // the seller's own list says why
     const mine = (await get(ops, `/admin/market/listings?sellerId=${seller.userId}`)).body.data.list;
     expect(mine).toEqual([expect.objectContaining({ id, status: 2, delistRemark: '疑似虚假交易' })]);
+    await expectLedgerConsistent(db());
+  });
+
+  it('leaves every bidder whole when bids race a take-off', async () => {
+    const seller = await userWith(0);
+    const bidders = await Promise.all(Array.from({ length: 6 }, () => userWith(5000)));
+    const ids = [await prize(seller.userId, figure)];
+    const id = await publish(seller.auth, ids, 'auction', 100);
+    const escrowBefore = await escrow();
+    const replies = await Promise.all([
+      ...bidders.map((b, i) => post(b.auth, '/app/market/bid', { tradeId: id, bidPrice: 100 + i * 10 })),
+      post(ops, `/admin/market/listings/${id}/delist`, { remark: '下架' }),
+    ]);
+    expect(replies.at(-1)!.body.code).toBe(200);
+    // whatever got in before the take-off was given back; what came after was refused
+    for (const b of bidders) expect(await coins(b.userId), String(b.userId)).toBe(5000);
+    expect(await escrow()).toBe(escrowBefore);
+    expect((await db().selectFrom('market_bids').select('state').where('listing_id', '=', id).where('state', '=', 'held').execute())).toEqual([]);
+    expect((await db().selectFrom('prizes').select(['state', 'user_id']).where('id', 'in', ids).execute())).toEqual([{ state: 'held', user_id: seller.userId }]);
+    expect(await audits(id)).toHaveLength(1);
     await expectLedgerConsistent(db());
   });
 
