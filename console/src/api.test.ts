@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, call, keepToken, token, TOKEN_KEY, whenSignedOut } from './api';
+import { ApiError, call, keepToken, token, TOKEN_KEY, uploadPicture, whenSignedOut } from './api';
 import { parseValue } from './values';
 
 function reply(status: number, body: unknown) {
@@ -40,6 +40,18 @@ describe('operator API calls', () => {
     const err = await call('GET', '/admin/x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ code, message, reason });
+  });
+
+  it('uploads a picture as a form in the field "file", leaving the multipart type to the browser', async () => {
+    keepToken('op_abc');
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(() => reply(200, { code: 200, msg: '上传成功', data: { url: '/uploads/a.png', width: 8, height: 4 } }));
+    await expect(uploadPicture(new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' }), 'a.png')).resolves.toMatchObject({ url: '/uploads/a.png' });
+    const [url, init] = fetch.mock.calls[0]!;
+    expect([url, init!.method]).toEqual(['/admin/upload', 'POST']);
+    const headers = init!.headers as Record<string, string>;
+    expect(headers.authorization).toBe('Bearer op_abc');
+    expect(headers['content-type']).toBeUndefined();
+    expect((init!.body as FormData).get('file')).toBeInstanceOf(Blob);
   });
 
   it.each([

@@ -111,6 +111,16 @@ describeEachDialect('content editing by operators', (dialect) => {
     return t.call({ method: 'POST', url: '/admin/upload', headers: { ...headers, ...m.headers }, payload: m.payload });
   };
 
+  describe('the seeded theme', () => {
+    it('takes back the published full document unchanged, and answers what it stored', async () => {
+      const current = (await admin('GET', '/admin/content/theme')).body.data;
+      expect(current.config.theme.colors.primary['600']).toMatch(/^#[0-9A-Fa-f]{6}$/);
+      const r = await admin('PUT', '/admin/content/theme', { config: current.config, enabled: true });
+      expect(r.body.code).toBe(200);
+      expect((await app('/app/admin/style')).body.data.configValue).toEqual(current.config);
+    });
+  });
+
   describe('pictures', () => {
     it('stores an operator picture under a generated name, whatever the client calls it, with one audit record', async () => {
       const before = await auditCount(t);
