@@ -170,6 +170,21 @@ describeEachDialect('endless room editor', (dialect) => {
     });
   });
 
+  it.each([
+    ['a picture from another site', { name: '改名', imageUrl: 'https://elsewhere.example/a.png' }, 400],
+    ['a name with a control character', { name: '改\u0007名', imageUrl: '/static/a.svg' }, 400],
+    ['an empty name', { name: '   ', imageUrl: '/static/a.svg' }, 400],
+    ['a new name and picture', { name: '改名房间', imageUrl: '/static/a.svg' }, 200],
+  ])('changes the room\'s own fields: %s', async (_what, payload, code) => {
+    const logged = await countAudit(t, 'infinity.room.update');
+    const r = await t.call({ method: 'PUT', url: `/admin/infinity/rooms/${room}`, headers: op, payload });
+    expect(r.body.code).toBe(code);
+    expect(await countAudit(t, 'infinity.room.update')).toBe(logged + (code === 200 ? 1 : 0));
+    const shown = (await t.call({ method: 'GET', url: `/app/game/activity?roomId=${room}` })).body.data.room;
+    if (code === 200) expect(shown).toMatchObject({ roomName: '改名房间', roomImage: '/static/a.svg' });
+    else expect(shown.roomName).not.toBe(payload.name);
+  });
+
   it('sets and removes the guarantee, one audit record each, and the room screen shows it', async () => {
     const pity = (after: number | null) => t.call({ method: 'PUT', url: `/admin/infinity/rooms/${room}/pity`, headers: op, payload: { after } });
     const logged = await countAudit(t, 'infinity.pity');

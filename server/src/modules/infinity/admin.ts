@@ -12,6 +12,7 @@ import { parse, q, z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
+import { checkPicture } from '../content/admin.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
 import {
   createGameRoom,
@@ -305,6 +306,7 @@ export function registerInfinityAdmin(app: FastifyInstance, ctx: AppContext): vo
           // the time is taken once the draws holding the room have finished: each of them drew at a time not after it
           const at = ctx.clock.now();
           const tiers = await checkTiers(tx, body.tiers);
+          for (const [i, tier] of tiers.entries()) await checkPicture(ctx, tx, tier.icon, `第${i + 1}档图标`, false);
           const before = oddsView(await roomOdds(tx, roomId, Number.MAX_SAFE_INTEGER));
           const written = await writeTiers(tx, roomId, tiers, at);
           const after = oddsView(await roomOdds(tx, roomId, written.effectiveFrom));

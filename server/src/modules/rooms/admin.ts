@@ -10,14 +10,12 @@ import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { GameType } from '../../db/schema.js';
 import { audit } from '../admin/service.js';
+import { checkPicture } from '../content/admin.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
 import { withTransaction } from '../wallet/ledger.js';
 
-/** A picture of the app's own (/static/…) or an https address; nothing a page could run. */
-export const picture = z
-  .string({ error: '请填写图片地址' })
-  .max(500, { error: '图片地址过长' })
-  .regex(/^(\/static\/|\/uploads\/|https:\/\/)[^\s"'<>\\]*$/, { error: '图片地址须为 /static/ 或 /uploads/ 下的路径或 https 地址' });
+/** A picture's address; it must be one of the site's own (checked with the content's rule in the change). */
+export const picture = fields.text({ max: 500, trim: true, error: '图片地址不正确' });
 
 export const fenPrice = (what: string) =>
   z
@@ -79,6 +77,7 @@ const KIND: Record<GameType, string> = { unlimited: 'infinity', duidui: 'match',
 export async function createGameRoom(ctx: AppContext, request: FastifyRequest, gameType: GameType, body: z.infer<typeof createRoomBody>) {
   const at = ctx.clock.now();
   return withTransaction(ctx, async (tx) => {
+    await checkPicture(ctx, tx, body.imageUrl, '房间图片', true);
     await assertDrawPriceAllowed(tx, body.priceFen, 1, '单次价格');
     const row = await tx
       .insertInto('rooms')
@@ -109,6 +108,7 @@ export async function updateGameRoom(ctx: AppContext, request: FastifyRequest, g
   const at = ctx.clock.now();
   return withTransaction(ctx, async (tx) => {
     const before = operatorRoomView(await lockGameRoom(tx, roomId, gameType));
+    await checkPicture(ctx, tx, body.imageUrl, '房间图片', true);
     await tx
       .updateTable('rooms')
       .set({ name: body.name, description: body.description, image_url: body.imageUrl, cover_url: body.imageUrl, sort: body.sort, updated_at: at })
