@@ -18,6 +18,8 @@ import WithdrawalsView from './views/WithdrawalsView.vue';
 import RechargeView from './views/RechargeView.vue';
 import RewardsView from './views/RewardsView.vue';
 import OperatorsView from './views/OperatorsView.vue';
+import InfinityRoomsView from './views/InfinityRoomsView.vue';
+import MatchRoomsView from './views/MatchRoomsView.vue';
 
 /** The console's screens, each for the roles whose work it is (admin sees every one). */
 export interface Screen {
@@ -47,4 +49,6 @@ export const SCREENS: readonly Screen[] = [
   { key: 'recharge', title: '充值套餐', roles: ['finance'], view: RechargeView },
   { key: 'rewards', title: '会员奖励', roles: ['operations', 'finance', 'support'], view: RewardsView },
   { key: 'operators', title: '运营账号', roles: ['admin'], view: OperatorsView },
+  { key: 'infinity-rooms', title: '无限赏房间', roles: ['operations'], view: InfinityRoomsView },
+  { key: 'match-rooms', title: '对对碰房间', roles: ['operations'], view: MatchRoomsView },
 ];
