@@ -88,8 +88,7 @@ describe('console: endless room tiers', () => {
       expect(await tiers.last().textContent()).toContain(`中奖率${lowered}%`);
       await saveScreenshot(app, 'app-infinity-new-chances');
 
-      // the published odds, linked under the win records
-      await app.getByTestId('infinity-records-tab').click();
+      // the published odds, linked from the room's prize tab
       await app.getByTestId('odds-link').click();
       await app.getByTestId('odds-group').first().waitFor();
       expect(await app.getByTestId('odds-group').first().textContent()).toContain(`${raised}%`);
