@@ -10,6 +10,7 @@ import {
   openConsolePage,
   saveScreenshot,
   serverScript,
+  signInByApi,
   signInConsole,
   signInInPage,
   startServer,
@@ -21,21 +22,24 @@ import {
 
 // Money through the console at a desktop's size: a seller applies for a withdrawal of sales
 // income on the phone, finance finds it on the dashboard and the review screen, approves it,
-// pays it and exports the list; the seller's records then show it as 已到账.
+// pays it and exports the list; the seller's records then show it as 已到账. Support disables an
+// account (the phone is signed out at once) and carries out a deletion request.
 
 const has = (locator: Locator, text: string | RegExp) => locator.filter({ hasText: text }).first().waitFor({ timeout: 15_000 });
 
-describe('console: withdrawals', () => {
+describe('console: money and accounts', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;
   let desktop: Browser;
   let finance: ConsoleOperator;
+  let support: ConsoleOperator;
 
   beforeAll(async () => {
     server = await startServer();
     phone = await openBrowser();
     desktop = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     finance = createOperator(server, 'e2e-finance', ['finance']);
+    support = createOperator(server, 'e2e-support', ['support']);
   });
   afterAll(async () => {
     await desktop?.close();
@@ -135,6 +139,54 @@ describe('console: withdrawals', () => {
       await has(app.getByTestId('withdraw-records-status'), '已到账');
       await has(app.getByTestId('withdraw-records-item'), '审核备注：资料核对无误');
       await saveScreenshot(app, 'console-money-app-records');
+    });
+  });
+
+  it('support disables an account and the phone is signed out; a deletion request is carried out', async () => {
+    const { page: app } = await phone.newPage();
+    const me = await signInInPage(app, server.url, '13700000662');
+    const userId = Number(me.userInfo.id);
+    const page = await openConsolePage(desktop);
+    await withScreenshotOnFailure(page, 'console-money-support', async () => {
+      await signInConsole(page, server, support);
+      await page.getByTestId('menu-users').click();
+      await page.getByTestId('user-keyword').fill(String(userId));
+      await page.getByTestId('user-search').click();
+      await page.getByTestId(`user-open-${userId}`).click();
+      await page.getByTestId('user-disable').click();
+      await page.getByTestId('user-status-remark').fill('疑似盗号，联系本人核实');
+      await page.getByTestId('user-status-confirm').click();
+      await has(page.getByTestId('user-status'), '已禁用');
+
+      // the phone's next call finds its session gone and the app asks for a sign-in again
+      await app.goto(appUrl(server.url, 'pages/wallet/index'));
+      await app.reload();
+      await app.getByText('登录已过期，请重新登录').first().waitFor({ timeout: 15_000 });
+      await app.getByRole('button', { name: '去登录' }).click();
+      await app.locator('section.q-page[data-route="pages/login/index"]:visible').waitFor({ timeout: 15_000 });
+      expect((await api(server.url, '/app/user/info', { token: me.token })).code).toBe(401);
+
+      await page.getByTestId('user-enable').click();
+      await page.getByTestId('user-status-remark').fill('已核实为本人');
+      await page.getByTestId('user-status-confirm').click();
+      await has(page.getByTestId('user-status'), '正常');
+      await page.keyboard.press('Escape');
+
+      // a user who asked for deletion, with nothing on its way: support carries it out
+      const leaving = await signInByApi(server.url, '13700000663');
+      const leavingId = Number(leaving.userInfo.id);
+      expect((await api(server.url, '/app/user/deletion-request', { token: leaving.token, body: {} })).code).toBe(200);
+      await page.getByRole('tab', { name: '注销申请' }).click();
+      const row = page.getByTestId('deletion-table').locator('tr', { hasText: '13700000663' });
+      await has(row, '无，可注销');
+      await row.getByRole('button', { name: '注销' }).click();
+      await page.getByTestId('deletion-confirm').click();
+      await has(page.locator('.el-message'), '已注销');
+      await saveScreenshot(page, 'console-deletion');
+      await page.getByRole('tab', { name: '用户查询' }).click();
+      await page.getByTestId('user-keyword').fill(String(leavingId));
+      await page.getByTestId('user-search').click();
+      await has(page.getByTestId('user-table').locator('tr', { hasText: `deleted:${leavingId}` }), '已注销');
     });
   });
 });
