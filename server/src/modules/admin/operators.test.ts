@@ -72,19 +72,23 @@ describeEachDialect('operator accounts kept by admins', (dialect) => {
     const added = await expectOneAudit(t, () => put(['operations', 'finance']));
     expect(added.records[0]).toMatchObject({ action: 'operator.roles', before: { roles: ['operations'] }, after: { roles: ['operations', 'finance'] } });
     const secret = added.result.body.data.totp.secret as string;
-    // the session already open follows the new roles at once
-    expect((await t.call({ method: 'GET', url: '/admin/withdrawals', headers: who.auth })).body.code).toBe(200);
+    // a session opened without a code ends: the money role needs one
+    expect(added.records[0]!.after).toMatchObject({ sessionsEnded: true });
+    expect((await me(who.auth)).status).toBe(401);
     expect(outcome(await login(who.username, who.password))).toBe('OPERATOR_OTP_REQUIRED');
-    expect(outcome(await login(who.username, who.password, otpNow(t, secret)))).toBe('ok');
+    const signed = await login(who.username, who.password, otpNow(t, secret));
+    const auth = { authorization: `Bearer ${signed.body.data.token as string}` };
+    expect((await t.call({ method: 'GET', url: '/admin/withdrawals', headers: auth })).body.code).toBe(200);
 
     // another money role keeps the secret the operator already has
     const more = await expectOneAudit(t, () => put(['operations', 'finance', 'admin']));
     expect(more.result.body.data.totp).toBeNull();
 
+    // the session open follows the roles taken away at once
     const dropped = await expectOneAudit(t, () => put(['support']));
     expect(dropped.result.body.data.operator).toMatchObject({ roles: ['support'], totpRequired: false, totpEnrolled: false });
+    expect((await t.call({ method: 'GET', url: '/admin/operators', headers: auth })).body.reason).toBe('OPERATOR_FORBIDDEN');
     expect(outcome(await login(who.username, who.password))).toBe('ok');
-    expect((await t.call({ method: 'GET', url: '/admin/operators', headers: who.auth })).body.reason).toBe('OPERATOR_FORBIDDEN');
   });
 
   it('disables an account, ending its sessions, and enables it again', async () => {

@@ -189,6 +189,8 @@ export function registerOperatorAccounts(app: FastifyInstance, ctx: AppContext):
         const totpSecret = needsTotp(wanted) ? (enrol?.sealed ?? row.totp_secret) : '';
         return {
           set: { roles: wanted.join(','), totp_secret: totpSecret, ...(totpSecret !== row.totp_secret ? { totp_last_step: null } : {}) },
+          // sessions opened without a code don't carry a role that needs one
+          endSessions: needsTotp(wanted) && !needsTotp(current),
           reply: enrol?.shown,
         };
       });
