@@ -26,6 +26,7 @@ export * as fields from './fields.js';
 export { CONTROL_MSG, INTEGER_MSG } from './fields.js';
 export * from './pages.js';
 export * from './rich-text.js';
+export * from './theme.js';
 
 // One line per area here and one name in the list below.
 export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits, messages };

@@ -22,9 +22,9 @@ import {
   type RunningServer,
 } from '../src/harness.js';
 
-// An operator edits what the app publishes at a desktop's size — the theme's main colour, a new
-// banner with its own picture and a link to a screen, the running notice, a popup text with a
-// script in it — and a phone then shows each of them.
+// An operator edits what the app publishes at a desktop's size — the theme's main colour and a
+// home picture, a new banner with its own picture and a link to a screen, the running notice, a
+// popup text with a script in it — and a phone then shows each of them.
 
 // An 8×4 PNG of our own, written to disk for the file chooser.
 const PNG = Buffer.from(
@@ -53,7 +53,7 @@ describe('console content journey', () => {
     await server?.stop();
   });
 
-  it('changes the theme colour, a banner, the running notice and a popup text; the phone shows them', async () => {
+  it('changes the theme colour and a picture, a banner, the running notice and a popup text; the phone shows them', async () => {
     const page = await openConsolePage(browser);
     await withScreenshotOnFailure(page, 'console content', async () => {
       await signInConsole(page, server, operator);
@@ -63,6 +63,10 @@ describe('console content journey', () => {
       await page.getByTestId('theme-mode-simple').click();
       await page.getByTestId('theme-primary').fill('#1E6091');
       await expect.poll(() => page.getByTestId('preview-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(30, 96, 145)');
+      // and a picture of its own for the match game's entry on the home screen
+      await page.getByTestId('theme-picture-modeMatch-file').setInputFiles(picturePath);
+      await page.getByText(/已上传/).first().waitFor();
+      await expect.poll(() => page.getByTestId('preview-mode-match').getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
       await saveScreenshot(page, 'console theme preview');
       await page.getByTestId('theme-save').click();
       await page.getByText('主题已发布').first().waitFor();
@@ -119,6 +123,9 @@ describe('console content journey', () => {
       await expect.poll(() => p.locator('[data-testid="notice-bar"]').innerText()).toContain('春日限定今晚八点开售');
       // the theme's main colour reaches the app's variables
       await expect.poll(() => p.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--primary').trim())).toBe('#1E6091');
+
+      const style = await api<{ configValue: { images: { modeMatch: string } } }>(server.url, '/app/admin/style');
+      await expect.poll(() => p.locator('.q-mode__pic').first().getAttribute('src')).toBe(style.data.configValue.images.modeMatch);
 
       const banners = await api<{ title: string; imageUrl: string }[]>(server.url, '/app/banner/active?position=1');
       expect(banners.data[0]).toMatchObject({ title: '春日限定' });

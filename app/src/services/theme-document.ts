@@ -41,6 +41,8 @@ export interface SimpleThemeConfig {
   blue?: string;
   blueLight?: string;
   price?: string;
+  /** pictures of the screens that a theme may replace, by place; kept as given in the document */
+  images?: Record<string, string>;
 }
 
 export interface Theme {
@@ -51,6 +53,8 @@ export interface Theme {
   colors?: ThemeColors;
   simpleConfig?: SimpleThemeConfig;
   rgbaColors?: Record<string, string>;
+  /** pictures of the screens that this theme replaces, by place (the home screen's, for now) */
+  images?: Record<string, string>;
 }
 
 /** A theme document as the server, the cache and the App hold it; read leniently. */
@@ -195,6 +199,7 @@ export function expandSimpleTheme(config: SimpleThemeConfig): ThemeDocument {
         },
       },
       simpleConfig,
+      ...(isRecord(raw.images) ? { images: { ...(raw.images as Record<string, string>) } } : {}),
       rgbaColors: {
         primary1: hexToRgba(P, 0.1),
         primary15: hexToRgba(P, 0.15),

@@ -63,6 +63,12 @@ describe('expandSimpleTheme', () => {
     expect(Object.keys(t.rgbaColors!)).toHaveLength(12);
   });
 
+  it("carries a configuration's pictures into the document, and adds none without them", () => {
+    const images = { modeMatch: '/uploads/0123456789abcdef0123456789abcdef.png' };
+    expect(expandSimpleTheme({ primary: '#123456', images }).theme!.images).toEqual(images);
+    expect(expandSimpleTheme({ primary: '#123456' }).theme).not.toHaveProperty('images');
+  });
+
   it('keeps a given themeKey and name; every colour defaults when only the key is given', () => {
     const t = expandSimpleTheme({ themeKey: 'sunset', name: '晚霞' }).theme!;
     expect([t.themeKey, t.name, t.simpleConfig!.themeKey]).toEqual(['sunset', '晚霞', 'sunset']);

@@ -1,12 +1,15 @@
 // The home screen's colours from a theme document (its cards, its sign button and the variables it
 // binds on its own root). Nothing here touches the platform: the operator console's theme preview
 // draws a home screen with exactly these colours.
+import type { ThemePicture } from '@quorvi/contract';
 
 const FALLBACK_P = '#FF6B9D';
 /** Components used when the main colour is not a six-digit hex colour. */
 const FALLBACK_RGB: [number, number, number] = [123, 45, 142];
 
-export type ThemeDoc = { theme?: { colors?: Record<string, any>; rgbaColors?: Record<string, unknown>; simpleConfig?: Record<string, unknown> } };
+export type ThemeDoc = {
+  theme?: { colors?: Record<string, any>; rgbaColors?: Record<string, unknown>; simpleConfig?: Record<string, unknown>; images?: Record<string, unknown> };
+};
 type Palette = Record<string, unknown> | undefined;
 
 function text(v: unknown): string {
@@ -158,4 +161,27 @@ export function signColorOf(doc: ThemeDoc | null): string {
 export function homeBarColorOf(doc: ThemeDoc | null): string {
   const primary = doc?.theme?.colors?.primary;
   return shade(primary, '600') || shade(primary, '500') || FALLBACK_P;
+}
+
+/** The home screen's pictures a theme may replace, with the built-in file each falls back to. */
+export const HOME_PICTURES: Readonly<Record<ThemePicture, string>> = {
+  sign: 'sign.svg',
+  modeMatch: 'mode-match.svg',
+  modeEndless: 'mode-endless.svg',
+  modeIchiban: 'mode-ichiban.svg',
+  vip: 'vip.svg',
+  rank: 'rank.svg',
+};
+export type HomePicture = ThemePicture;
+
+/**
+ * The theme's own picture for a place on the home screen, or '' for the built-in one. Only an
+ * address on this server or an https address is taken (the server keeps only its own uploads,
+ * the app's pictures and the configured picture host).
+ */
+export function themePicture(doc: ThemeDoc | null, key: HomePicture): string {
+  const v = doc?.theme?.images?.[key];
+  if (typeof v !== 'string' || v.length > 500) return '';
+  if (v.startsWith('/') && !v.startsWith('//') && !v.includes('\\')) return v;
+  return /^https:\/\/[^/\s"'<>]+\/[^\s"'<>]*$/.test(v) ? v : '';
 }

@@ -7,7 +7,7 @@ import { appData } from '@/app-state';
 import type { GameType, RoomRecord } from '@/api/content';
 import { resetThemeService } from '@/services/theme';
 import { Z_ABOVE_TAB_BAR, Z_TAB_BAR } from '@/platform/layers';
-import { badgeOf, cardColorsOf, pageVariables, roomUrl, useHome, DEFAULT_CARD_COLORS, DEFAULT_SIGN_COLOR } from './index';
+import { badgeOf, cardColorsOf, pageVariables, roomUrl, themePicture, useHome, DEFAULT_CARD_COLORS, DEFAULT_SIGN_COLOR } from './index';
 import HomeView from './index.vue';
 
 let fake: FakePlatform;
@@ -196,6 +196,18 @@ describe('home: theme', () => {
     expect(fake.emitted.filter((e) => e.event === 'themeUpdated')).toHaveLength(3);
   });
 
+  it.each([
+    ['/uploads/0123456789abcdef0123456789abcdef.png', '/uploads/0123456789abcdef0123456789abcdef.png'],
+    ['https://img.quorvi.example/home/vip.png', 'https://img.quorvi.example/home/vip.png'],
+    ['//evil.example/x.png', ''],
+    ['javascript:alert(1)', ''],
+    ['http://img.quorvi.example/vip.png', ''],
+    ['https://img.quorvi.example/a.png" onerror="x', ''],
+    [42, ''],
+  ])('a theme picture %j is used as %j', (value, used) => {
+    expect(themePicture({ theme: { images: { vip: value } } } as never, 'vip')).toBe(used);
+  });
+
   it('keeps the built-in card colours without a theme document', () => {
     expect(cardColorsOf(null)).toEqual(DEFAULT_CARD_COLORS);
   });
@@ -254,6 +266,16 @@ describe('home: the screen', () => {
     expect(wrapper.find('[data-section="endless"]').findAll('[data-testid="room-badge"]').map((b) => b.text())).toEqual(['🏆 精选1', '🏆 精选2']);
     expect(match.find('img').attributes('src')).toBe('/static/default-cover.png');
     expect(match.find('.q-room__price').text()).toBe('¥9.9');
+    wrapper.unmount();
+  });
+
+  it("shows a theme's own pictures where it has them and the built-in ones elsewhere", async () => {
+    const images = { modeMatch: '/uploads/0123456789abcdef0123456789abcdef.png', vip: 'javascript:alert(1)' };
+    fake.server.on('GET', '/app/admin/style', okReply(style({ theme: { ...PURPLE.theme, images } })));
+    const wrapper = await mountHome();
+    const modes = wrapper.findAll('.q-mode__pic').map((img) => img.attributes('src'));
+    expect(modes).toEqual([images.modeMatch, '/static/home/mode-endless.svg', '/static/home/mode-ichiban.svg']);
+    expect(wrapper.find('.q-float__btn img').attributes('src')).toBe('/static/home/vip.svg');
     wrapper.unmount();
   });
 

@@ -168,6 +168,12 @@ describeEachDialect('content editing by operators', (dialect) => {
         (d) => expect(d.configValue).toEqual({ themeKey: 'sea', primary: '#1E6091' }),
       ],
       [
+        'theme picture of a home screen place',
+        () => admin('PUT', '/admin/content/theme', { config: { primary: '#1E6091', images: { modeMatch: picture } } }),
+        '/app/admin/style',
+        (d) => expect(d.configValue.images).toEqual({ modeMatch: picture }),
+      ],
+      [
         'new banner',
         () => admin('POST', '/admin/content/banners', { title: '新春活动', imageUrl: picture, linkUrl: '/pages/vip/index', sort: 0 }),
         '/app/banner/active?position=1',
@@ -274,6 +280,8 @@ describeEachDialect('content editing by operators', (dialect) => {
   describe('refused changes change nothing and write no audit record', () => {
     it.each([
       ['a theme colour that could break out of the style sheet', 'PUT', '/admin/content/theme', { config: { primary: '#123456;}body{display:none' } }, '主色'],
+      ['a theme picture from another site', 'PUT', '/admin/content/theme', { config: { primary: '#123456', images: { vip: 'https://evil.example/v.png' } } }, '主题图片须为本站上传的图片'],
+      ['a theme picture for a place the app has not', 'PUT', '/admin/content/theme', { config: { theme: { colors: {}, images: { logo: '/static/logo.svg' } } } }, '不认识的图片位置 logo'],
       ['a banner picture from another site', 'POST', '/admin/content/banners', { imageUrl: 'https://evil.example/a.png' }, '轮播图须为本站上传的图片'],
       ['a banner picture never uploaded', 'POST', '/admin/content/banners', { imageUrl: `/uploads/${'0'.repeat(32)}.png` }, '轮播图不存在，请重新上传'],
       ['a banner that ends before it starts', 'POST', '/admin/content/banners', { imageUrl: '/static/seed/banner-1.svg', startsAt: 2000, endsAt: 1000 }, '结束时间需晚于开始时间'],

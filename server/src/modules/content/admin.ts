@@ -8,7 +8,7 @@ import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { uploadNameOf } from '../upload/service.js';
 import { sanitizeRichText } from './rich-text.js';
-import { checkThemeConfig } from './theme-config.js';
+import { checkThemeConfig, themePictures } from './theme-config.js';
 import { DIALABLE, ownPicture, THEME_CONFIG_KEY } from './service.js';
 
 // The operator's side of what the app publishes: theme, banners, the notice bar, numbered
@@ -319,6 +319,7 @@ export function registerContentAdmin(app: FastifyInstance, ctx: AppContext): voi
       const value = JSON.stringify(body.config);
       if (value.length > 50_000) throw fail('INVALID_INPUT', '主题配置过大');
       const after = await db.transaction().execute(async (tx) => {
+        for (const url of Object.values(themePictures(body.config))) if (url !== '') await checkPicture(ctx, tx, url, '主题图片', false);
         const old = await tx.selectFrom('style_configs').selectAll().where('config_key', '=', THEME_CONFIG_KEY).executeTakeFirst();
         if (old) {
           await tx.updateTable('style_configs').set({ config_value: value, enabled: body.enabled ? 1 : 0, updated_at: now }).where('id', '=', old.id).execute();

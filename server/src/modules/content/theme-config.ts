@@ -1,3 +1,5 @@
+import { THEME_PICTURES } from '@quorvi/contract';
+
 // What an operator may publish as the app's theme: a theme document, or the simplified form of a
 // few colours that the app expands itself. Every colour ends up in the app's style sheet, so only
 // plain colour texts pass — six-digit hex, rgb()/rgba(), linear-gradient() of those — never a text
@@ -46,8 +48,28 @@ function plainText(v: unknown, max: number): boolean {
   return typeof v === 'string' && v.length <= max && NO_CONTROL.test(v);
 }
 
+/** The pictures a configuration names, by place (checked as published pictures by the caller). */
+export function themePictures(config: Record<string, unknown>): Record<string, string> {
+  const images = 'theme' in config && isRecord(config.theme) ? config.theme.images : config.images;
+  return isRecord(images) ? (images as Record<string, string>) : {};
+}
+
+function imagesProblem(v: unknown, where: string): string {
+  if (!isRecord(v)) return `${where}：需为对象`;
+  for (const [k, url] of Object.entries(v)) {
+    if (!(THEME_PICTURES as readonly string[]).includes(k)) return `${where}：不认识的图片位置 ${k.slice(0, 30)}`;
+    if (typeof url !== 'string' || url.length > 500 || !NO_CONTROL.test(url)) return `${where}.${k}：图片地址不正确`;
+  }
+  return '';
+}
+
 function simpleProblem(config: Record<string, unknown>, where: string): string {
   for (const [k, v] of Object.entries(config)) {
+    if (k === 'images' && where === '') {
+      const p = imagesProblem(v, 'images');
+      if (p) return p;
+      continue;
+    }
     if ((SIMPLE_COLOR_KEYS as readonly string[]).includes(k)) {
       if (typeof v !== 'string' || !HEX6.test(v)) return `${where}${SIMPLE_LABELS[k]}（${k}）：颜色需为 # 加六位十六进制，如 #7B2D8E`;
     } else if (SIMPLE_TEXT_KEYS.includes(k)) {
@@ -92,6 +114,9 @@ export function checkThemeConfig(config: Record<string, unknown>): string {
         if (p) return p;
       } else if (k === 'rgbaColors') {
         const p = colorsProblem(v, 'theme.rgbaColors', 3);
+        if (p) return p;
+      } else if (k === 'images') {
+        const p = imagesProblem(v, 'theme.images');
         if (p) return p;
       } else if (k === 'simpleConfig') {
         if (!isRecord(v)) return 'theme.simpleConfig：需为对象';
