@@ -334,6 +334,29 @@ describeEachDialect('content editing by operators', (dialect) => {
       expect((await admin('GET', '/admin/content/agreements/1')).body.data.content).toBe(clean);
     });
 
+    it('refuses a save over a change someone else made since the editor opened it, writing nothing', async () => {
+      const opened = (await admin('GET', '/admin/content/agreements/2')).body.data;
+      t.clock.advance(1000);
+      const first = await admin('PUT', '/admin/content/agreements/2', { title: '隐私政策', content: '<p>甲改的</p>', baseUpdatedAt: opened.updatedAt });
+      expect(first.body.code).toBe(200);
+      const audits = await auditCount(t);
+      const second = await admin('PUT', '/admin/content/agreements/2', { title: '隐私政策', content: '<p>乙改的</p>', baseUpdatedAt: opened.updatedAt });
+      expect([second.status, second.body.msg]).toEqual([409, '该文档已被其他人修改，请重新打开后再编辑']);
+      expect(await auditCount(t)).toBe(audits);
+      expect((await app('/app/admin/agreement/public/2')).body.data.content).toBe('<p>甲改的</p>');
+      // a new number opened empty: someone creating it meanwhile is caught the same way
+      expect((await admin('PUT', '/admin/content/agreements/41', { title: '新', content: 'x', baseUpdatedAt: null })).body.code).toBe(200);
+      expect((await admin('PUT', '/admin/content/agreements/41', { title: '新', content: 'y', baseUpdatedAt: null })).status).toBe(409);
+
+      // two editors saving at the same moment from the same text: one wins, the other is told
+      const base = (await admin('GET', '/admin/content/agreements/41')).body.data.updatedAt;
+      t.clock.advance(1000);
+      const both = await Promise.all(['丙', '丁'].map((who) => admin('PUT', '/admin/content/agreements/41', { title: '新', content: who, baseUpdatedAt: base })));
+      expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+      const winner = both.find((r) => r.status === 200)!.body.data.content;
+      expect((await app('/app/admin/agreement/public/41')).body.data.content).toBe(winner);
+    });
+
     it('creates a numbered document the app did not have yet, and a disabled one is not served', async () => {
       expect((await app('/app/admin/agreement/public/30')).status).toBe(404);
       await admin('PUT', '/admin/content/agreements/30', { title: '活动规则', content: '<p>规则</p>' });

@@ -1,5 +1,6 @@
 import { fields, linkTargetProblem, MAX_LINK_LENGTH } from '@quorvi/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PostgresAdapter } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail, ok } from '../../core/errors.js';
 import { parse, z } from '../../core/validate.js';
@@ -249,7 +250,24 @@ function listRoutes<B extends z.ZodType>(ctx: AppContext, r: Parameters<Paramete
 
 // ------------------------------------------------------------------ theme, documents, contacts
 
-const themeBody = z.object({ config: z.record(z.string(), z.unknown(), { error: '主题配置需为对象' }), enabled });
+/**
+ * The `updatedAt` the editor started from (null: there was none yet). When given, a save over a
+ * change someone else made meanwhile is refused instead of silently replacing it.
+ */
+const baseUpdatedAt = z.number().int().nonnegative().nullable().optional();
+
+/** The row read for a change, held until the change commits (PostgreSQL; SQLite runs one writer at a time). */
+function locked<Q extends { forUpdate(): Q }>(tx: Executor, query: Q): Q {
+  return tx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+}
+
+function unchangedSince(base: number | null | undefined, current: { updated_at: number | string } | undefined, what: string): void {
+  if (base === undefined) return;
+  const now = current ? Number(current.updated_at) : null;
+  if (now !== base) throw fail('STATE_CHANGED', `${what}已被其他人修改，请重新打开后再编辑`);
+}
+
+const themeBody = z.object({ config: z.record(z.string(), z.unknown(), { error: '主题配置需为对象' }), enabled, baseUpdatedAt });
 
 /** Numbered documents the app opens; an operator may keep others, up to this number. */
 export const MAX_DOCUMENT_ID = 1000;
@@ -264,6 +282,7 @@ const documentBody = z.object({
   title: fields.text({ max: 100, min: 1, trim: true, error: '请填写1-100字的标题' }),
   content: fields.text({ max: MAX_DOCUMENT_LENGTH, lines: true, error: `正文最多${MAX_DOCUMENT_LENGTH}字符` }),
   enabled,
+  baseUpdatedAt,
 });
 
 const EMAIL = /^[^\s@<>()]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,}$/;
@@ -320,7 +339,8 @@ export function registerContentAdmin(app: FastifyInstance, ctx: AppContext): voi
       if (value.length > 50_000) throw fail('INVALID_INPUT', '主题配置过大');
       const after = await db.transaction().execute(async (tx) => {
         for (const url of Object.values(themePictures(body.config))) if (url !== '') await checkPicture(ctx, tx, url, '主题图片', false);
-        const old = await tx.selectFrom('style_configs').selectAll().where('config_key', '=', THEME_CONFIG_KEY).executeTakeFirst();
+        const old = await locked(tx, tx.selectFrom('style_configs').selectAll().where('config_key', '=', THEME_CONFIG_KEY)).executeTakeFirst();
+        unchangedSince(body.baseUpdatedAt, old, '主题');
         if (old) {
           await tx.updateTable('style_configs').set({ config_value: value, enabled: body.enabled ? 1 : 0, updated_at: now }).where('id', '=', old.id).execute();
         } else {
@@ -359,7 +379,8 @@ export function registerContentAdmin(app: FastifyInstance, ctx: AppContext): voi
       const content = sanitizeRichText(body.content);
       const now = ctx.clock.now();
       const after = await db.transaction().execute(async (tx) => {
-        const old = await tx.selectFrom('agreements').selectAll().where('id', '=', id).executeTakeFirst();
+        const old = await locked(tx, tx.selectFrom('agreements').selectAll().where('id', '=', id)).executeTakeFirst();
+        unchangedSince(body.baseUpdatedAt, old, '该文档');
         const values = { title: body.title, content, enabled: body.enabled ? 1 : 0, updated_at: now };
         if (old) await tx.updateTable('agreements').set(values).where('id', '=', id).execute();
         else await tx.insertInto('agreements').values({ id, ...values }).execute();
