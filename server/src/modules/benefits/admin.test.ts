@@ -69,6 +69,19 @@ describeEachDialect('operators and member money', (dialect) => {
       expect(await pending()).toEqual({ pendingWithdrawals: start.pendingWithdrawals + 1, pendingWithdrawalFen: start.pendingWithdrawalFen + 1000 });
     });
 
+    it('keeps the remark of each step that gives one, for the user to read', async () => {
+      const u = await seller(5000);
+      const remarkOf = async (id: number) => (await get(u.auth, '/app/withdraw/records')).data.list.find((r: { id: number }) => r.id === id).auditRemark;
+      const a = await apply(u.auth, 10);
+      await send(finance, 'POST', `/admin/withdrawals/${a.id}/approve`, { remark: '资料无误' });
+      await send(finance, 'POST', `/admin/withdrawals/${a.id}/pay`);
+      expect(await remarkOf(a.id)).toBe('资料无误');
+      const b = await apply(u.auth, 10);
+      await send(finance, 'POST', `/admin/withdrawals/${b.id}/approve`);
+      await send(finance, 'POST', `/admin/withdrawals/${b.id}/pay`, { remark: '银行流水 20261224001' });
+      expect(await remarkOf(b.id)).toBe('银行流水 20261224001');
+    });
+
     it('exports the list as a CSV download: BOM, header, full account numbers, no cell a spreadsheet would run', async () => {
       const u = await seller(5000, '=HYPERLINK("http://x")');
       const w = await apply(u.auth, 12.3, { accountName: '@李,四', payMethod: 'bankcard', accountNo: '6222 0202 0011 2233' });

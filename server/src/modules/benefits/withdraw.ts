@@ -373,7 +373,8 @@ export async function reviewWithdrawal(tx: Tx, id: number, action: ReviewAction,
     action === 'approve'
       ? { status: 1, audited_at: now, reviewer_id: operatorId, audit_remark: remark || before.audit_remark }
       : action === 'pay'
-        ? { status: 2, paid_at: now }
+        ? // a remark given when paying (a transfer number, say) is kept; none leaves the approval's
+          { status: 2, paid_at: now, audit_remark: remark || before.audit_remark }
         : { status: 3, audited_at: now, reviewer_id: operatorId, audit_remark: remark };
   const moved = await tx
     .updateTable('withdrawals')
