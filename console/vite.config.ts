@@ -15,6 +15,8 @@ export default defineConfig({
     alias: {
       '@app': fileURLToPath(new URL('../app/src', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the contract is used from its sources, as the app does, so no build of it has to come first
+      '@quorvi/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
     },
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
