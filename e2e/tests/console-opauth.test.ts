@@ -86,6 +86,15 @@ describe('operator accounts in the console', () => {
         body: { username: cashier.username, password: cashier.password, otp: await operatorCode(cashier) },
       });
       expect([refused.code, refused.msg]).toEqual([403, '账号已停用']);
+
+      // the audit log finds the change by its kind, without the sign-ins
+      await page.getByTestId('menu-audit').click();
+      await page.getByTestId('audit-action').fill('operator.');
+      await page.getByTestId('audit-changes-only').click();
+      await page.getByRole('button', { name: '查询' }).click();
+      await page.getByTestId('audit-table').getByText('operator.disable').waitFor();
+      expect(await page.getByTestId('audit-table').getByText('operator.login', { exact: true }).count()).toBe(0);
+      await saveScreenshot(page, 'console-audit-filtered');
     });
   });
 });

@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.js';
 import { ok } from '../../core/errors.js';
 import { parse, q, z } from '../../core/validate.js';
 import { adminRoutes, bearer } from './router.js';
-import { OPERATOR_ROLES, signInOperator, signOutOperator } from './service.js';
+import { ATTEMPT_ACTIONS, OPERATOR_ROLES, signInOperator, signOutOperator } from './service.js';
 import { registerOperatorAccounts } from './operators.js';
 
 const loginBody = z.object({
@@ -23,7 +23,20 @@ const auditQuery = z.object({
   pageSize: q.pageSize(100, 20),
   targetType: q.text(32).optional(),
   targetId: q.text(64).optional(),
+  operatorId: q.id().optional(),
+  /** a kind (operator.create), or every kind under a prefix that ends with a dot (operator.) */
+  action: q.text(64).optional(),
+  /** epoch ms, from (inclusive) and to (exclusive) */
+  from: q.int(0).optional(),
+  to: q.int(0).optional(),
+  /** 1: changes only, without sign-ins and refused calls */
+  changesOnly: z.enum(['0', '1']).optional(),
 });
+
+/** The first text after every text that starts with `prefix` (its last character one up). */
+function pastPrefix(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
 
 export function registerAdmin(app: FastifyInstance, ctx: AppContext): void {
   // Sign-in needs no session: the account's own lock limits guessing (see signInOperator).
@@ -48,6 +61,16 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext): void {
       let base = ctx.database.db.selectFrom('operator_audit_log');
       if (query.targetType) base = base.where('target_type', '=', query.targetType);
       if (query.targetId) base = base.where('target_id', '=', query.targetId);
+      if (query.operatorId !== undefined) base = base.where('operator_audit_log.operator_id', '=', query.operatorId);
+      if (query.action?.endsWith('.')) {
+        // a range, not LIKE: the text's own % and _ mean nothing here
+        base = base.where('action', '>=', query.action).where('action', '<', pastPrefix(query.action));
+      } else if (query.action) {
+        base = base.where('action', '=', query.action);
+      }
+      if (query.from !== undefined) base = base.where('operator_audit_log.created_at', '>=', query.from);
+      if (query.to !== undefined) base = base.where('operator_audit_log.created_at', '<', query.to);
+      if (query.changesOnly === '1') base = base.where('action', 'not in', ATTEMPT_ACTIONS);
       const [rows, total] = await Promise.all([
         base
           .leftJoin('operators', 'operators.id', 'operator_audit_log.operator_id')
