@@ -194,3 +194,62 @@ describeEachDialect('match room changes and the plays in progress', (dialect) =>
     expect(await count()).toBe(logged);
   });
 });
+
+describeEachDialect('match rooms for operators', (dialect) => {
+  let t: TestApp;
+  let op: Record<string, string>;
+  let badge: number;
+  const db = () => t.ctx.database.db;
+  const audits = async (action: string) =>
+    Number((await db().selectFrom('operator_audit_log').select((eb) => eb.fn.countAll<number>().as('n')).where('action', '=', action).executeTakeFirstOrThrow()).n);
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect, {}, { seed: seedDemoData });
+    badge = await createProduct(db(), { name: '开房徽章', level: 'D' }, t.clock.now());
+    op = (await t.signInOperator(['operations'])).auth;
+  });
+  afterAll(() => t.close());
+
+  const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) => t.call({ method, url, headers: op, payload });
+  const listed = async (id: number) =>
+    ((await t.call({ method: 'GET', url: '/app/game/activities?gameType=duidui&pageSize=100' })).body.data.list as { id: number }[]).some((r) => r.id === id);
+
+  it.each([
+    ['above the cap', 20001, 409],
+    ['at zero', 0, 400],
+    ['negative', -990, 400],
+  ])('refuses a new room priced %s and records nothing', async (_what, priceFen, code) => {
+    const [rooms, logged] = [(await call('GET', '/admin/match/rooms')).body.data.length, await audits('match.room.create')];
+    expect((await call('POST', '/admin/match/rooms', { name: '新对对碰', imageUrl: '/static/r.svg', priceFen })).body.code).toBe(code);
+    expect((await call('GET', '/admin/match/rooms')).body.data).toHaveLength(rooms);
+    expect(await audits('match.room.create')).toBe(logged);
+  });
+
+  it('creates a room closed, opens it only once it has a prize table, each change one audit record', async () => {
+    const made = await call('POST', '/admin/match/rooms', { name: '新对对碰', imageUrl: '/static/r.svg', priceFen: 990 });
+    expect(made.body.data).toMatchObject({ status: 0, openPriceFen: 990, gameType: 'duidui' });
+    const id = made.body.data.id as number;
+    expect(await listed(id)).toBe(false);
+
+    const logged = await audits('match.room.open');
+    expect((await call('POST', `/admin/match/rooms/${id}/open`)).body).toMatchObject({ code: 409, msg: expect.stringContaining('尚未设置奖品表') });
+    expect(await audits('match.room.open')).toBe(logged);
+
+    expect((await call('PUT', `/admin/match/rooms/${id}/prizes`, { rows: [{ matchCount: 0, productId: badge, weight: 1 }] })).body.code).toBe(200);
+    expect((await call('POST', `/admin/match/rooms/${id}/open`)).body.data.status).toBe(1);
+    expect(await audits('match.room.open')).toBe(logged + 1);
+    expect(await listed(id)).toBe(true);
+    expect((await call('POST', `/admin/match/rooms/${id}/open`)).body.code).toBe(409);
+    expect(await audits('match.room.open')).toBe(logged + 1);
+
+    expect((await call('PUT', `/admin/match/rooms/${id}`, { name: '改名对对碰', imageUrl: '/static/r2.svg', sort: 3 })).body.code).toBe(200);
+    expect((await t.call({ method: 'GET', url: `/app/game/activity?roomId=${id}` })).body.data.room).toMatchObject({ roomName: '改名对对碰', roomImage: '/static/r2.svg' });
+    const row = (await call('GET', '/admin/match/rooms')).body.data.find((r: any) => r.id === id);
+    expect(row).toMatchObject({ prizeVersion: 1, prizeRows: 1, sort: 3 });
+
+    expect((await call('POST', `/admin/match/rooms/${id}/close`)).body.data.status).toBe(0);
+    expect(await listed(id)).toBe(false);
+    // a closed room's table can still be changed for when it opens again
+    expect((await call('PUT', `/admin/match/rooms/${id}/prizes`, { rows: [{ matchCount: 0, productId: badge, weight: 2 }] })).body.code).toBe(200);
+  });
+});
