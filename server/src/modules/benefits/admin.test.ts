@@ -85,7 +85,11 @@ describeEachDialect('operators and member money', (dialect) => {
     it('exports the list as a CSV download: BOM, header, full account numbers, no cell a spreadsheet would run', async () => {
       const u = await seller(5000, '=HYPERLINK("http://x")');
       const w = await apply(u.auth, 12.3, { accountName: '@李,四', payMethod: 'bankcard', accountNo: '6222 0202 0011 2233' });
+      const exports = await auditCount('withdrawal.export');
       const res = await t.app.inject({ method: 'GET', url: '/admin/withdrawals.csv?status=0', headers: finance });
+      // every download of whole account numbers is on the record, with how many rows it held
+      expect(await auditCount('withdrawal.export')).toBe(exports + 1);
+      expect(Number(res.headers['x-row-count'])).toBe(res.body.split('\r\n').filter(Boolean).length - 1);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
       expect(res.headers['content-disposition']).toBe('attachment; filename="withdrawals-0.csv"');
@@ -97,6 +101,7 @@ describeEachDialect('operators and member money', (dialect) => {
       expect(paid.body.split('\r\n').some((l) => l.startsWith(`${w.id},`))).toBe(false);
       expect((await t.app.inject({ method: 'GET', url: '/admin/withdrawals.csv', headers: support })).statusCode).toBe(403);
       expect((await t.app.inject({ method: 'GET', url: '/admin/withdrawals.csv?status=9', headers: finance })).statusCode).toBe(400);
+      expect(await auditCount('withdrawal.export')).toBe(exports + 2);
     });
 
     it('two finance operators paying and rejecting the same applications at once: one step wins each, the money moves once', async () => {

@@ -88,10 +88,23 @@ const exportQuery = z.object({ status: z.enum(['0', '1', '2', '3'], { error: 'æ
 export function registerBenefitsAdmin(app: FastifyInstance, ctx: AppContext): void {
   const db = () => ctx.database.db;
   adminRoutes(app, ctx, (r) => {
+    // whole account numbers and names: finance's alone, and every download is on the record
     r.get('/admin/withdrawals.csv', ['finance'], async (request, reply) => {
       const { status } = parse(exportQuery, request.query);
-      const csv = await withdrawalsCsv(db(), status === undefined ? null : Number(status));
-      return sendCsv(reply, `withdrawals${status === undefined ? '' : `-${status}`}.csv`, csv);
+      const at = ctx.clock.now();
+      const { csv, count } = await withTransaction(ctx, async (tx) => {
+        const out = await withdrawalsCsv(tx, status === undefined ? null : Number(status));
+        await audit(tx, request.operator, {
+          action: 'withdrawal.export',
+          targetType: 'withdrawal',
+          targetId: status ?? 'all',
+          after: { status: status ?? 'all', count: out.count },
+          clientIp: request.ip,
+          at,
+        });
+        return out;
+      });
+      return sendCsv(reply.header('x-row-count', String(count)), `withdrawals${status === undefined ? '' : `-${status}`}.csv`, csv);
     });
 
     r.get('/admin/vip-levels', [...ROLES, 'support'], async () => ok({ list: await vipLevels(db()) }));

@@ -310,7 +310,7 @@ export async function adminWithdrawals(db: Executor, status: number | null, page
 export const EXPORT_MAX_ROWS = 10_000;
 
 /** The review list as a CSV file, with the full account numbers finance pays to. */
-export async function withdrawalsCsv(db: Executor, status: number | null): Promise<string> {
+export async function withdrawalsCsv(db: Executor, status: number | null): Promise<{ csv: string; count: number }> {
   let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id');
   if (status !== null) q = q.where('withdrawals.status', '=', status);
   const rows = await q
@@ -320,7 +320,7 @@ export async function withdrawalsCsv(db: Executor, status: number | null): Promi
     .limit(EXPORT_MAX_ROWS)
     .execute();
   const time = (t: number | null) => (t === null ? '' : formatShanghai(Number(t)));
-  return csvDocument(
+  const csv = csvDocument(
     ['申请编号', '用户ID', '手机号', '昵称', '金额(元)', '提现方式', '账号', '户名', '状态', '申请时间', '审核时间', '到账时间', '审核备注'],
     rows.map((r) => [
       Number(r.id),
@@ -338,6 +338,7 @@ export async function withdrawalsCsv(db: Executor, status: number | null): Promi
       r.audit_remark,
     ]),
   );
+  return { csv, count: rows.length };
 }
 
 /** Applications waiting for a review step (to approve, or approved and to pay): count and amount. */
