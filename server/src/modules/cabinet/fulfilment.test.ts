@@ -226,7 +226,9 @@ describeEachDialect('fulfilment files', (dialect) => {
       ['an unknown state', `day=${today()}&status=lost`, warehouse, 400],
     ];
     for (const [name, query, auth, status] of refused) expect((await download(query, auth)).status, name).toBe(status);
+    // shipping, by file or by hand, is the warehouse's alone
     expect((await upload(`${later},中通快递,ZT1`, ops)).status).toBe(403);
+    expect((await post(ops, `/admin/delivery-orders/${later}/ship`, { expressCompany: '中通快递', expressNo: 'ZT0000001' })).status).toBe(403);
     expect(await exports()).toHaveLength(before);
   });
 

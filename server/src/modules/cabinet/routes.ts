@@ -193,7 +193,8 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
       return ok(await adminListOrders(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize));
     });
 
-    r.post('/admin/delivery-orders/:orderNo/ship', ['fulfilment', 'operations'], async (request) => {
+    // shipping is the warehouse's work alone (operations and support may read the list)
+    r.post('/admin/delivery-orders/:orderNo/ship', ['fulfilment'], async (request) => {
       const { orderNo } = parse(orderNoParams, request.params);
       const body = parse(shipBody, request.body);
       const at = now();
