@@ -6,6 +6,7 @@ export default defineConfig({
     alias: {
       '@app': fileURLToPath(new URL('../app/src', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@quorvi/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
     },
   },
   test: { environment: 'happy-dom' },
