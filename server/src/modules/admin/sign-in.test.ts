@@ -165,6 +165,17 @@ describeEachDialect('operator sign-in: lockout and one-time codes', (dialect) =>
       expect(sessions).toHaveLength(1);
     });
 
+    it('sends an account made before codes existed to a reset, which then signs it in', async () => {
+      const a = await account(['admin']);
+      // as the accounts of an older database are: an admin without a secret
+      await t.ctx.database.db.updateTable('operators').set({ totp_secret: '' }).where('id', '=', a.id).execute();
+      const r = await login(a.username, PASSWORD, otpNow(t, a.secret!));
+      expect(r.body).toMatchObject({ reason: 'OPERATOR_OTP_NOT_SET', msg: '账号尚未设置动态验证码，请联系管理员重置' });
+      const admin = await t.signInOperator(['admin']);
+      const reset = await t.call({ method: 'POST', url: `/admin/operators/${a.id}/reset-totp`, headers: admin.auth, payload: {} });
+      expect(outcome(await login(a.username, PASSWORD, otpNow(t, reset.body.data.totp.secret as string)))).toBe('ok');
+    });
+
     it('says nothing about a code to someone without the password', async () => {
       const a = await account(['admin']);
       expect(outcome(await login(a.username, 'not the password'))).toBe('OPERATOR_LOGIN_FAILED');
