@@ -63,6 +63,9 @@ export const Tier = z.object({
   icon: z.string(),
   level: z.string(),
   products: z.array(TierProduct),
+  /** the room's version of its tiers this one belongs to, and when it took effect (0: from the start) */
+  version: int().optional(),
+  effectiveFrom: epochMs().optional(),
 });
 export type Tier = z.infer<typeof Tier>;
 

@@ -93,6 +93,8 @@ describe('console: endless room tiers', () => {
       await app.getByTestId('odds-group').first().waitFor();
       expect(await app.getByTestId('odds-group').first().textContent()).toContain(`${raised}%`);
       expect(await app.getByTestId('odds-group').last().textContent()).toContain(`${lowered}%`);
+      // the page says which version of the tiers it shows, the one the change made
+      expect(await app.getByTestId('odds-version').textContent()).toMatch(/^当前概率：第2版，\d{4}-\d\d-\d\d \d\d:\d\d 起生效/);
       await saveScreenshot(app, 'app-odds-new-chances');
       expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
     });

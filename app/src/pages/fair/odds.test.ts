@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
 import { resetSessionStore } from '@/store/user';
 import { room } from '../../../test/fixtures';
-import { percent, useOdds } from './odds';
+import { percent, useOdds, versionText } from './odds';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -21,6 +21,30 @@ describe('published odds', () => {
     [0.00004, '0%'],
   ])('shows %f percent as %s', (p, text) => {
     expect(percent(p)).toBe(text);
+  });
+
+  it("shows each product's chance as the server weighs it, and which version of the tiers is shown", async () => {
+    const weighted = (productId: number, name: string, weight: number, chance: number) => ({ ...product(productId, name), weight, chance });
+    fake.server.on(
+      'GET',
+      '/app/infinity/pool/current',
+      okReply([
+        { poolId: 8, poolName: '隐藏款', winProbability: 10, icon: '', level: 'S', products: [weighted(1, '星空', 1, 2.5), weighted(2, '月光', 3, 7.5)], version: 3, effectiveFrom: Date.UTC(2026, 11, 24, 5, 5) },
+        { poolId: 9, poolName: '普通款', winProbability: 90, icon: '', level: 'C', products: [weighted(3, '花园', 1, 90)], version: 3, effectiveFrom: Date.UTC(2026, 11, 24, 5, 5) },
+      ]),
+    );
+    fake.server.on('GET', '/app/infinity/pity-rule', okReply({ rule: null, misses: 0, left: null }));
+    const o = useOdds();
+    await o.load({ game: 'unlimited', roomId: '7' });
+    expect(o.state.groups.map((g) => g.rows.map((r) => `${r.name} ${r.chance}`))).toEqual([['星空 2.5%', '月光 7.5%'], ['花园 90%']]);
+    expect(o.state.version).toMatch(/^第3版，2026-12-24 \d\d:05 起生效$/);
+  });
+
+  it.each([
+    ['the first version, in force from the start', { version: 1, effectiveFrom: 0 }, '第1版'],
+    ['a reply that names no version', {}, ''],
+  ])('names %s', (_what, tier, text) => {
+    expect(versionText(tier)).toBe(text);
   });
 
   it("splits an endless tier's chance evenly among its products", async () => {

@@ -42,6 +42,15 @@ export const DOUBLE_CHANCE_RULE =
 
 export type DoubleChance = NonNullable<IchibanBoxManifest['doubleChance']>;
 
+/** "第3版，2026-12-24 13:05 起生效"; the first version, in force from the start, has no time. */
+export function versionText(tier: { version?: number; effectiveFrom?: number } | undefined): string {
+  if (!tier?.version) return '';
+  if (!tier.effectiveFrom) return `第${tier.version}版`;
+  const d = new Date(tier.effectiveFrom);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `第${tier.version}版，${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())} 起生效`;
+}
+
 export function useOdds() {
   const state = reactive({
     loading: false,
@@ -51,6 +60,8 @@ export function useOdds() {
     groups: [] as OddsGroup[],
     /** an endless room's guarantee, as one sentence; '' without one */
     pityRule: '',
+    /** which version of an endless room's tiers is shown and since when; '' when the server doesn't say */
+    version: '',
     /** the ichiban box's Double Chance prizes and, once drawn, winners; null without any */
     doubleChance: null as DoubleChance | null,
     rooms: [] as { id: number; name: string; game: OddsGame }[],
@@ -79,9 +90,11 @@ export function useOdds() {
   async function loadRoom(game: OddsGame, roomId: number): Promise<void> {
     state.pityRule = '';
     state.doubleChance = null;
+    state.version = '';
     if (game === 'unlimited') {
       const [tierReply] = await Promise.all([getInfinityPools(roomId), loadPity(roomId)]);
       const tiers = tierReply.data ?? [];
+      state.version = versionText(tiers[0]);
       state.groups = tiers.map((t) => ({
         title: `${t.poolName}${t.level ? `（${t.level}）` : ''}`,
         chance: percent(t.winProbability),

@@ -83,7 +83,11 @@ describeEachDialect('endless room editor', (dialect) => {
       // at the change's own instant the old version still holds …
       expect((await shown()).map((x: any) => x.winProbability)).toEqual(old!.tiers.map((x) => x.weightBp / 100));
       t.clock.advance(1);
-      // … and from the next millisecond on, the new one
+      // … and from the next millisecond on, the new one, each tier naming its version and since when
+      expect((await shown()).map((x: any) => [x.version, x.effectiveFrom])).toEqual([
+        [old!.version + 1, t.clock.now()],
+        [old!.version + 1, t.clock.now()],
+      ]);
       expect((await shown()).map((x: any) => [x.poolName, x.winProbability])).toEqual([
         ['隐藏款', weights[0]! / 100],
         ['普通款', weights[1]! / 100],

@@ -6,7 +6,7 @@ import { createPurchaseOrder } from '../purchase/service.js';
 import { ENDLESS_KIND } from './purchase.js';
 import { registerInfinityAdmin } from './admin.js';
 import { pityView } from './pity.js';
-import { endlessRecords, priceList, priceView, resolveRoom, roomOfTier, roomTiers, takeEndlessResult, tierView } from './service.js';
+import { endlessRecords, priceList, priceView, resolveRoom, roomOdds, roomOfTier, roomTiers, takeEndlessResult, tierView } from './service.js';
 
 // the tiers, prices and win records are shown before sign-in
 const PUBLIC = { config: { public: true } };
@@ -16,7 +16,9 @@ export function registerInfinity(app: FastifyInstance, ctx: AppContext): void {
 
   route(app, draws.infinityPools, PUBLIC, async ({ query }) => {
     const room = await resolveRoom(db, query.roomId);
-    return (await roomTiers(db, room.id, ctx.clock.now())).map(tierView);
+    const odds = await roomOdds(db, room.id, ctx.clock.now());
+    // each tier says which version it is of and since when, so the odds shown can be matched to the draws
+    return (odds?.tiers ?? []).map((t) => ({ ...tierView(t), version: odds!.version, effectiveFrom: odds!.effectiveFrom }));
   });
 
   route(app, draws.infinityPrice, PUBLIC, async ({ query }) => {
