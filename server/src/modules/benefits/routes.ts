@@ -75,7 +75,8 @@ export function registerBenefits(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- the operator's review of withdrawals ------------------------------------------------------
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/withdrawals', ['finance', 'operations', 'support'], async (request) => {
+    // whole account numbers: finance reviews them, support answers users about them
+    r.get('/admin/withdrawals', ['finance', 'support'], async (request) => {
       const query = parse(adminListQuery, request.query);
       return ok(await adminWithdrawals(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize));
     });
