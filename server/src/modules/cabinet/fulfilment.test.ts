@@ -232,6 +232,16 @@ describeEachDialect('fulfilment files', (dialect) => {
     expect(await exports()).toHaveLength(before);
   });
 
+  it('reads a file without a header from its first line, and columns by a header in any order', async () => {
+    warehouse = (await t.signInOperator(['fulfilment'])).auth;
+    const [a, b] = [await paidOrder(), await paidOrder()];
+    const bare = await upload(`,中通快递,ZT90000001\n${a},中通快递,ZT90000002\n`);
+    expect(bare.body.data.lines.map((l: { message: string }) => l.message)).toEqual(['第1行：订单号为空', '第2行：已发货']);
+    const reordered = await upload(`快递单号,备注,订单号,快递公司\nZT90000003,易碎,${b},中通快递\n`);
+    expect(reordered.body.data.lines.map((l: { message: string }) => l.message)).toEqual(['第2行：已发货']);
+    expect(await order(b)).toMatchObject({ status: 2, express_no: 'ZT90000003' });
+  });
+
   it.each([
     ['an empty file', '', '文件中没有内容'],
     ['a header alone', '订单号,快递公司,快递单号\r\n', '文件中没有订单'],

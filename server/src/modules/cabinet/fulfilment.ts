@@ -136,16 +136,22 @@ export interface ImportReport {
   refused: number;
 }
 
-/** Where the three values are: by a header row that names them, else the first three columns. */
+const ORDER_HEADERS = ['订单号', '订单编号'];
+const COURIER_HEADERS = ['快递公司', '快递', '物流公司'];
+const TRACKING_HEADERS = ['快递单号', '运单号', '物流单号'];
+
+/**
+ * Where the three values are: by a header row that names them, else the first three columns. A
+ * first line counts as a header only when it names a column, so a first order line is never
+ * skipped unreported.
+ */
 function columnsOf(first: string[]): { order: number; courier: number; tracking: number; header: boolean } {
-  const find = (...names: string[]) => first.findIndex((f) => names.includes(f.trim()));
-  const order = find('订单号', '订单编号');
-  const courier = find('快递公司', '快递', '物流公司');
-  const tracking = find('快递单号', '运单号', '物流单号');
+  const find = (names: string[]) => first.findIndex((f) => names.includes(f.trim()));
+  const order = find(ORDER_HEADERS);
+  const courier = find(COURIER_HEADERS);
+  const tracking = find(TRACKING_HEADERS);
   if (order >= 0 && courier >= 0 && tracking >= 0) return { order, courier, tracking, header: true };
-  // a header in other words: a first line whose order cell can't be an order number
-  const header = order >= 0 || !/^[A-Za-z0-9]/.test((first[0] ?? '').trim());
-  return { order: 0, courier: 1, tracking: 2, header };
+  return { order: 0, courier: 1, tracking: 2, header: order >= 0 || courier >= 0 || tracking >= 0 };
 }
 
 const ORDER_NO = /^[A-Z][A-Z0-9]{1,39}$/;
