@@ -176,6 +176,9 @@ describeEachDialect('operators and users', (dialect) => {
       await db().insertInto('addresses').values({ user_id: u.userId, receiver_name: '张三', receiver_phone: phone, province: '上海市', city: '上海市', district: '浦东新区', region_code: '310115', detail: '某路1号', is_default: 1, created_at: now(), updated_at: now() }).execute();
       const { requestId } = (await post(u.auth, '/app/user/deletion-request')).data;
       expect(await smsLogin(phone)).toMatchObject({ code: 403, reason: 'ACCOUNT_DISABLED' });
+      // the operator is told what the owner gives up with it: nothing in flight, but coins stay behind
+      const waiting = (await get(support, '/admin/deletion-requests?status=0&pageSize=50')).data.list.find((w: { id: number }) => w.id === requestId);
+      expect(waiting).toMatchObject({ blockers: [], forfeits: { prizes: 0, coins: 80 } });
 
       const approvals = await Promise.all([1, 2, 3].map(() => post(support, `/admin/deletion-requests/${requestId}/approve`)));
       expect(approvals.filter((a) => a.code === 200)).toHaveLength(1);

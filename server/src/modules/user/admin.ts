@@ -338,11 +338,21 @@ async function deletionRequests(db: Executor, status: number, pageNum: number, p
       handledBy: r.username ?? '',
       createTime: Number(r.created_at),
       handledTime: r.handled_at === null ? null : Number(r.handled_at),
-      // for a waiting request: what keeps it from being carried out now
+      // for a waiting request: what keeps it from being carried out now, and what the owner gives up
       blockers: Number(r.status) === 0 ? await deletionBlockers(db, Number(r.user_id), now) : [],
+      forfeits: Number(r.status) === 0 ? await forfeits(db, Number(r.user_id)) : null,
     })),
   );
   return { list, total: Number(total.n), pageNum, pageSize };
+}
+
+/** What stays behind with a deleted account: prizes in the cabinet and the in-app currencies. */
+async function forfeits(db: Executor, userId: number) {
+  const [balances, prizes] = await Promise.all([
+    getUserBalances(db, userId),
+    db.selectFrom('prizes').select(sql<number>`count(*)`.as('n')).where('user_id', '=', userId).where('state', 'in', ['held', 'locked']).executeTakeFirst(),
+  ]);
+  return { prizes: count(prizes), coins: balances.coins, points: balances.points, fragments: balances.fragments };
 }
 
 async function lockRequest(tx: Tx, id: number) {
