@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { endpoints, fillPath, matchPath } from './index.js';
+import { adminEndpoints, endpoints, fillPath, matchPath } from './index.js';
 
 describe('the endpoint list', () => {
   it('names each method and path once', () => {
-    const keys = endpoints.map((e) => `${e.method} ${e.path}`);
+    const keys = [...endpoints, ...adminEndpoints].map((e) => `${e.method} ${e.path}`);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('keeps the operator API under /admin and the app API off it', () => {
+    expect(endpoints.filter((e) => e.path.startsWith('/admin/'))).toEqual([]);
+    expect(adminEndpoints.filter((e) => !e.path.startsWith('/admin/'))).toEqual([]);
   });
 
   // the server serializes every reply from its schema's JSON form: a transform or a type JSON
   // can't carry would only show when the route is registered
-  it.each(endpoints.map((e) => [`${e.method} ${e.path}`, e] as const))('%s has a reply the server can serialize', (_, e) => {
+  it.each([...endpoints, ...adminEndpoints].map((e) => [`${e.method} ${e.path}`, e] as const))('%s has a reply the server can serialize', (_, e) => {
     expect(() => z.toJSONSchema(e.reply, { target: 'draft-7', io: 'output' })).not.toThrow();
   });
 });

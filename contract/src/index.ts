@@ -22,6 +22,8 @@ import * as messages from './messages.js';
 import { collectEndpoints, type Endpoint } from './endpoint.js';
 
 export * from './endpoint.js';
+export * as admin from './admin/index.js';
+export { adminEndpoints } from './admin/index.js';
 export * as fields from './fields.js';
 export { CONTROL_MSG, INTEGER_MSG } from './fields.js';
 export * from './pages.js';

@@ -82,26 +82,22 @@ function describeMismatch(error: z.ZodError): string {
     .join('; ');
 }
 
-/** Registers the route of one endpoint of the contract. */
-export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: RouteHandler<E>): void;
-export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, options: RouteOptions, handler: RouteHandler<E>): void;
-export function route<E extends Endpoint>(
+/**
+ * The schema and handler of one endpoint's route: input checked, the handler run, the reply
+ * checked (in tests) and serialized. `route` registers it for the app; the operator router adds
+ * its own sign-in and role check in front of the same parts.
+ */
+export function contractRoute<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
-  optionsOrHandler: RouteOptions | RouteHandler<E>,
-  maybeHandler?: RouteHandler<E>,
-): void {
-  const options = typeof optionsOrHandler === 'function' ? {} : optionsOrHandler;
-  const handler = typeof optionsOrHandler === 'function' ? optionsOrHandler : maybeHandler!;
+  options: RouteOptions,
+  handler: RouteHandler<E>,
+): { schema: { response: { 200: JsonSchema } }; handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> } {
   const plain = options.plainErrors === true;
   const msg = options.msg ?? 'ok';
   const checkReplies = app.hasDecorator('checkReplies') && app.checkReplies;
   const where = `${endpoint.method} ${endpoint.path}`;
-
-  app.route({
-    method: endpoint.method,
-    url: endpoint.path,
-    config: options.config ?? {},
+  return {
     schema: { response: { 200: envelopeSchema(endpoint) } },
     handler: async (request, reply) => {
       const input = {
@@ -118,5 +114,24 @@ export function route<E extends Endpoint>(
       }
       return ok(data, msg);
     },
+  };
+}
+
+/** Registers the route of one endpoint of the contract. */
+export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: RouteHandler<E>): void;
+export function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, options: RouteOptions, handler: RouteHandler<E>): void;
+export function route<E extends Endpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  optionsOrHandler: RouteOptions | RouteHandler<E>,
+  maybeHandler?: RouteHandler<E>,
+): void {
+  const options = typeof optionsOrHandler === 'function' ? {} : optionsOrHandler;
+  const handler = typeof optionsOrHandler === 'function' ? optionsOrHandler : maybeHandler!;
+  app.route({
+    method: endpoint.method,
+    url: endpoint.path,
+    config: options.config ?? {},
+    ...contractRoute(app, endpoint, options, handler),
   });
 }

@@ -30,7 +30,9 @@
  * App routes never accept an operator token: operator sessions live in their own table.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { Endpoint } from '@quorvi/contract';
 import type { AppContext } from '../../core/context.js';
+import { contractRoute, type RouteHandler, type RouteOptions } from '../../core/route.js';
 import { fail } from '../../core/errors.js';
 import { ACCESS_DENIED, audit, authenticateOperator, type CurrentOperator, type OperatorRole } from './service.js';
 
@@ -68,6 +70,13 @@ export interface AdminRouter {
   post(url: string, roles: readonly OperatorRole[], handler: Handler): void;
   put(url: string, roles: readonly OperatorRole[], handler: Handler): void;
   delete(url: string, roles: readonly OperatorRole[], handler: Handler): void;
+  /**
+   * The route of an endpoint of the contract's operator API (`admin` in @quorvi/contract): its
+   * path parameters, query and body are checked by the endpoint's schemas and its reply is
+   * serialized (and, in tests, checked) from its reply schema — as the app's routes are. The
+   * handler answers the reply's `data`; errors are thrown with `fail`.
+   */
+  endpoint<E extends Endpoint>(endpoint: E, roles: readonly OperatorRole[], handler: RouteHandler<E>, options?: RouteOptions): void;
 }
 
 export function mayCall(operator: CurrentOperator, roles: readonly OperatorRole[]): boolean {
@@ -76,31 +85,38 @@ export function mayCall(operator: CurrentOperator, roles: readonly OperatorRole[
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext, register: (r: AdminRouter) => void): void {
   ensureDecorated(app);
-  const add = (method: 'GET' | 'POST' | 'PUT' | 'DELETE') => (url: string, roles: readonly OperatorRole[], handler: Handler) => {
+  const guard = (method: string, url: string, roles: readonly OperatorRole[]) => {
     if (!url.startsWith('/admin/')) throw new Error(`operator route ${url} must live under /admin/`);
     if (roles.length === 0) throw new Error(`operator route ${method} ${url} names no role`);
+    return async (request: FastifyRequest) => {
+      const operator = await authenticateOperator(ctx, bearer(request));
+      if (!mayCall(operator, roles)) {
+        // the refused attempt is kept, apart from changes by its kind
+        await audit(ctx.database.db, operator, {
+          action: ACCESS_DENIED,
+          targetType: 'route',
+          targetId: `${method} ${url}`.slice(0, 64),
+          after: { method, route: url, roles: operator.roles },
+          clientIp: request.ip,
+          at: ctx.clock.now(),
+        });
+        throw fail('OPERATOR_FORBIDDEN');
+      }
+      signedIn.set(request, operator);
+    };
+  };
+  const add = (method: 'GET' | 'POST' | 'PUT' | 'DELETE') => (url: string, roles: readonly OperatorRole[], handler: Handler) => {
+    app.route({ method, url, config: { operatorRoles: roles }, onRequest: guard(method, url, roles), handler: handler as RouteHandlerMethod });
+  };
+  const endpointRoute = <E extends Endpoint>(endpoint: E, roles: readonly OperatorRole[], handler: RouteHandler<E>, options: RouteOptions = {}) => {
+    const onRequest = guard(endpoint.method, endpoint.path, roles);
     app.route({
-      method,
-      url,
+      method: endpoint.method,
+      url: endpoint.path,
       config: { operatorRoles: roles },
-      onRequest: async (request) => {
-        const operator = await authenticateOperator(ctx, bearer(request));
-        if (!mayCall(operator, roles)) {
-          // the refused attempt is kept, apart from changes by its kind
-          await audit(ctx.database.db, operator, {
-            action: ACCESS_DENIED,
-            targetType: 'route',
-            targetId: `${method} ${url}`.slice(0, 64),
-            after: { method, route: url, roles: operator.roles },
-            clientIp: request.ip,
-            at: ctx.clock.now(),
-          });
-          throw fail('OPERATOR_FORBIDDEN');
-        }
-        signedIn.set(request, operator);
-      },
-      handler: handler as RouteHandlerMethod,
+      onRequest,
+      ...contractRoute(app, endpoint, options, handler),
     });
   };
-  register({ get: add('GET'), post: add('POST'), put: add('PUT'), delete: add('DELETE') });
+  register({ get: add('GET'), post: add('POST'), put: add('PUT'), delete: add('DELETE'), endpoint: endpointRoute });
 }
