@@ -1,10 +1,12 @@
 // The operator API (/admin/…): one module per area, like the app's. The server's operator routes
 // are registered from these endpoints; the console calls the same paths.
 import * as settings from './settings.js';
+import * as operators from './operators.js';
+import * as dashboard from './dashboard.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
-export { settings };
+export { settings, operators, dashboard };
 
 /** Every endpoint of the operator API, for checks that walk them all. */
-export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings);
+export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard);

@@ -7,12 +7,11 @@
  * or take their own admin role away, and the last active admin stays one. A disabled account, a
  * new password or a new authenticator ends the account's sessions at once.
  */
-import { fields } from '@quorvi/contract';
+import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { fail, ok } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { isPostgres } from '../../core/transition.js';
-import { parse, z } from '../../core/validate.js';
 import type { Tx } from '../../db/database.js';
 import { adminRoutes } from './router.js';
 import {
@@ -28,22 +27,6 @@ import {
   type OperatorRole,
 } from './service.js';
 import { needsTotp, newEnrolment, operatorKey, type TotpEnrolment } from './totp.js';
-
-const roles = z
-  .array(z.enum(OPERATOR_ROLES, { error: `角色须为 ${OPERATOR_ROLES.join('、')} 之一` }))
-  .min(1, { error: '请至少选择一个角色' })
-  .max(OPERATOR_ROLES.length);
-const password = z.string().max(200);
-
-const createBody = z.object({
-  username: z.string().trim().max(50),
-  password,
-  displayName: fields.text({ max: 50, trim: true }).optional(),
-  roles,
-});
-const idParams = z.object({ id: fields.pathId() });
-const rolesBody = z.object({ roles });
-const passwordBody = z.object({ password });
 
 /** The account as the console shows it; `at` tells whether a lock is still running. */
 interface OperatorRow {
@@ -123,11 +106,11 @@ export function registerOperatorAccounts(app: FastifyInstance, ctx: AppContext):
    * account before and after.
    */
   const changeAccount = async <R>(
-    request: { operator: CurrentOperator; ip: string; params: unknown },
+    request: { operator: CurrentOperator; ip: string },
+    id: number,
     action: string,
     change: (tx: Tx, row: OperatorRow, at: number) => Promise<{ set: Partial<OperatorRow> & { password_hash?: string; totp_last_step?: null }; endSessions?: boolean; reply?: R }>,
   ) => {
-    const { id } = parse(idParams, request.params);
     const at = ctx.clock.now();
     return db.transaction().execute(async (tx) => {
       const before = await lockedRow(tx, id);
@@ -149,14 +132,13 @@ export function registerOperatorAccounts(app: FastifyInstance, ctx: AppContext):
   };
 
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/operators', ['admin'], async () => {
+    r.endpoint(admin.operators.operatorList, ['admin'], async () => {
       const rows = await db.selectFrom('operators').select(COLUMNS).orderBy('id').execute();
       const at = ctx.clock.now();
-      return ok({ list: rows.map((o) => view(o, at)) });
+      return { list: rows.map((o) => view(o, at)) };
     });
 
-    r.post('/admin/operators', ['admin'], async (request) => {
-      const body = parse(createBody, request.body);
+    r.endpoint(admin.operators.operatorCreate, ['admin'], async ({ body, request }) => {
       const at = ctx.clock.now();
       const created = await db.transaction().execute(async (tx) => {
         const made = await createOperator(tx, body, at, key());
@@ -171,13 +153,12 @@ export function registerOperatorAccounts(app: FastifyInstance, ctx: AppContext):
         return made;
       });
       // the authenticator secret is in this reply only; the database keeps it sealed
-      return ok({ id: created.id, totp: created.totp });
+      return { id: created.id, totp: created.totp };
     });
 
-    r.put('/admin/operators/:id/roles', ['admin'], async (request) => {
-      const body = parse(rolesBody, request.body);
+    r.endpoint(admin.operators.operatorRoles, ['admin'], async ({ params, body, request }) => {
       const wanted = [...new Set(body.roles)] as OperatorRole[];
-      const r = await changeAccount<TotpEnrolment>(request, 'operator.roles', async (tx, row) => {
+      const r = await changeAccount<TotpEnrolment>(request, params.id, 'operator.roles', async (tx, row) => {
         const current = parseRoles(row.roles);
         if (current.length === wanted.length && wanted.every((w) => current.includes(w))) throw fail('OPERATOR_UNCHANGED', '角色没有变化');
         if (request.operator.id === row.id && current.includes('admin') && !wanted.includes('admin')) {
@@ -194,55 +175,54 @@ export function registerOperatorAccounts(app: FastifyInstance, ctx: AppContext):
           reply: enrol?.shown,
         };
       });
-      return ok({ operator: r.operator, totp: r.reply ?? null });
+      return { operator: r.operator, totp: r.reply ?? null };
     });
 
-    r.post('/admin/operators/:id/disable', ['admin'], async (request) => {
-      const r = await changeAccount(request, 'operator.disable', async (tx, row) => {
+    r.endpoint(admin.operators.operatorDisable, ['admin'], async ({ params, request }) => {
+      const r = await changeAccount(request, params.id, 'operator.disable', async (tx, row) => {
         notSelf(request.operator, row.id, '停用');
         if (row.status === OPERATOR_DISABLED) throw fail('OPERATOR_UNCHANGED', '账号已是停用状态');
         await keepAnAdmin(tx, row, { roles: parseRoles(row.roles), status: OPERATOR_DISABLED });
         return { set: { status: OPERATOR_DISABLED }, endSessions: true };
       });
-      return ok({ operator: r.operator });
+      return { operator: r.operator };
     });
 
-    r.post('/admin/operators/:id/enable', ['admin'], async (request) => {
-      const r = await changeAccount(request, 'operator.enable', async (_tx, row) => {
+    r.endpoint(admin.operators.operatorEnable, ['admin'], async ({ params, request }) => {
+      const r = await changeAccount(request, params.id, 'operator.enable', async (_tx, row) => {
         if (row.status === OPERATOR_ACTIVE) throw fail('OPERATOR_UNCHANGED', '账号已是启用状态');
         return { set: { status: OPERATOR_ACTIVE } };
       });
-      return ok({ operator: r.operator });
+      return { operator: r.operator };
     });
 
-    r.post('/admin/operators/:id/reset-password', ['admin'], async (request) => {
-      const body = parse(passwordBody, request.body);
+    r.endpoint(admin.operators.operatorResetPassword, ['admin'], async ({ params, body, request }) => {
       if (body.password.length < MIN_PASSWORD_LENGTH) throw fail('INVALID_INPUT', `密码长度为${MIN_PASSWORD_LENGTH}-200位`);
       const hashed = await hashPassword(body.password);
-      const r = await changeAccount(request, 'operator.reset_password', async () => ({
+      const r = await changeAccount(request, params.id, 'operator.reset_password', async () => ({
         // a new password also clears a running lock: the admin has just vouched for the account
         set: { password_hash: hashed, failed_logins: 0, locked_until: null },
         endSessions: true,
       }));
-      return ok({ operator: r.operator });
+      return { operator: r.operator };
     });
 
-    r.post('/admin/operators/:id/reset-totp', ['admin'], async (request) => {
-      const r = await changeAccount<TotpEnrolment>(request, 'operator.reset_totp', async (_tx, row) => {
+    r.endpoint(admin.operators.operatorResetTotp, ['admin'], async ({ params, request }) => {
+      const r = await changeAccount<TotpEnrolment>(request, params.id, 'operator.reset_totp', async (_tx, row) => {
         if (!needsTotp(parseRoles(row.roles))) throw fail('OPERATOR_TOTP_NOT_NEEDED');
         const made = newEnrolment(key(), row.username);
         return { set: { totp_secret: made.sealed, totp_last_step: null }, endSessions: true, reply: made.shown };
       });
-      return ok({ operator: r.operator, totp: r.reply });
+      return { operator: r.operator, totp: r.reply! };
     });
 
-    r.post('/admin/operators/:id/unlock', ['admin'], async (request) => {
-      const r = await changeAccount(request, 'operator.unlock', async (_tx, row, at) => {
+    r.endpoint(admin.operators.operatorUnlock, ['admin'], async ({ params, request }) => {
+      const r = await changeAccount(request, params.id, 'operator.unlock', async (_tx, row, at) => {
         const locked = row.locked_until !== null && Number(row.locked_until) > at;
         if (!locked && Number(row.failed_logins) === 0) throw fail('OPERATOR_UNCHANGED', '账号未被锁定');
         return { set: { failed_logins: 0, locked_until: null } };
       });
-      return ok({ operator: r.operator });
+      return { operator: r.operator };
     });
   });
 }

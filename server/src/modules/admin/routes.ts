@@ -1,37 +1,10 @@
+import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { ok } from '../../core/errors.js';
-import { parse, q, z } from '../../core/validate.js';
+import { route } from '../../core/route.js';
 import { adminRoutes, bearer } from './router.js';
 import { ATTEMPT_ACTIONS, OPERATOR_ROLES, signInOperator, signOutOperator } from './service.js';
 import { registerOperatorAccounts } from './operators.js';
-
-const loginBody = z.object({
-  username: z.string().trim().min(1, { error: '请输入账号' }).max(50),
-  password: z.string().min(1, { error: '请输入密码' }).max(200),
-  // '' (an empty code field) is the same as none
-  otp: z
-    .string()
-    .trim()
-    .transform((v) => v || undefined)
-    .pipe(z.string().regex(/^\d{6}$/, { error: '动态验证码为6位数字' }).optional())
-    .optional(),
-});
-
-const auditQuery = z.object({
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(100, 20),
-  targetType: q.text(32).optional(),
-  targetId: q.text(64).optional(),
-  operatorId: q.id().optional(),
-  /** a kind (operator.create), or every kind under a prefix that ends with a dot (operator.) */
-  action: q.text(64).optional(),
-  /** epoch ms, from (inclusive) and to (exclusive) */
-  from: q.int(0).optional(),
-  to: q.int(0).optional(),
-  /** 1: changes only, without sign-ins and refused calls */
-  changesOnly: z.enum(['0', '1']).optional(),
-});
 
 /** The first text after every text that starts with `prefix` (its last character one up). */
 function pastPrefix(prefix: string): string {
@@ -40,24 +13,22 @@ function pastPrefix(prefix: string): string {
 
 export function registerAdmin(app: FastifyInstance, ctx: AppContext): void {
   // Sign-in needs no session: the account's own lock limits guessing (see signInOperator).
-  app.post('/admin/auth/login', { config: { public: true } }, async (request) => {
-    const body = parse(loginBody, request.body);
+  route(app, admin.operators.login, { config: { public: true } }, async ({ body, request }) => {
     const r = await signInOperator(ctx, { ...body, clientIp: request.ip });
-    return ok({ token: r.token, expiresAt: r.expiresAt, operator: r.operator });
+    return { token: r.token, expiresAt: r.expiresAt, operator: r.operator };
   });
 
   registerOperatorAccounts(app, ctx);
 
   adminRoutes(app, ctx, (r) => {
-    r.post('/admin/auth/logout', OPERATOR_ROLES, async (request) => {
+    r.endpoint(admin.operators.logout, OPERATOR_ROLES, async ({ request }) => {
       await signOutOperator(ctx, bearer(request)!);
-      return ok(null);
+      return null;
     });
 
-    r.get('/admin/auth/me', OPERATOR_ROLES, async (request) => ok(request.operator));
+    r.endpoint(admin.operators.me, OPERATOR_ROLES, ({ request }) => request.operator);
 
-    r.get('/admin/audit-log', ['admin'], async (request) => {
-      const query = parse(auditQuery, request.query);
+    r.endpoint(admin.operators.auditLog, ['admin'], async ({ query }) => {
       let base = ctx.database.db.selectFrom('operator_audit_log');
       if (query.targetType) base = base.where('target_type', '=', query.targetType);
       if (query.targetId) base = base.where('target_id', '=', query.targetId);
@@ -93,7 +64,7 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext): void {
         base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
       const json = (t: string) => (t ? (JSON.parse(t) as unknown) : null);
-      return ok({
+      return {
         total: Number(total.n),
         list: rows.map((a) => ({
           id: a.id,
@@ -107,7 +78,7 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext): void {
           clientIp: a.client_ip,
           time: new Date(Number(a.created_at)).toISOString(),
         })),
-      });
+      };
     });
   });
 }

@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import { admin } from '@quorvi/contract';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { sha256 } from '../../core/tokens.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { matchCode, needsTotp, newEnrolment, operatorKey, unsealSecret, type TotpEnrolment } from './totp.js';
 
-export const OPERATOR_ROLES = ['admin', 'operations', 'fulfilment', 'finance', 'support'] as const;
-export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+// the roles are the operator API's, so the console and the server name the same ones
+export const OPERATOR_ROLES = admin.operators.OPERATOR_ROLES;
+export type OperatorRole = admin.operators.OperatorRole;
 
 export const OPERATOR_ACTIVE = 1;
 export const OPERATOR_DISABLED = 2;

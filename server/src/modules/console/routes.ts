@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../../core/context.js';
-import { ok } from '../../core/errors.js';
 import { adminRoutes } from '../admin/router.js';
 import { OPERATOR_ROLES } from '../admin/service.js';
 import { dashboard } from './dashboard.js';
@@ -11,7 +11,7 @@ import { dashboard } from './dashboard.js';
 /** The operator console: its figures on the operator API, and its built pages at /console/. */
 export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/dashboard', OPERATOR_ROLES, async () => ok(await dashboard(ctx)));
+    r.endpoint(admin.dashboard.dashboard, OPERATOR_ROLES, () => dashboard(ctx));
   });
 
   const root = ctx.config.consoleDist;
