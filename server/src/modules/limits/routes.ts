@@ -1,10 +1,8 @@
-import { limits } from '@quorvi/contract';
+import { admin, limits } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
 import { smsSenderFor } from '../auth/sms.js';
-import { ok } from '../../core/errors.js';
-import { parse, z } from '../../core/validate.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { confirmGuardian, correctBirthday, limitStatus, sendGuardianCode, stateBirthday, updateLimits } from './service.js';
@@ -24,19 +22,15 @@ export function registerLimits(app: FastifyInstance, ctx: AppContext): void {
   registerRecordsExport(app, ctx);
 
   // a birth date given wrongly is corrected by the operator alone, with the change in the audit log
-  const userParams = z.object({ id: z.string().regex(/^[1-9]\d{0,9}$/, { error: '用户不正确' }).transform(Number) });
-  const birthdayBody = z.object({ birthday: z.string().max(20) });
   adminRoutes(app, ctx, (r) => {
-    r.put('/admin/users/:id/birthday', ['support', 'operations'], async (request) => {
-      const { id } = parse(userParams, request.params);
-      const { birthday } = parse(birthdayBody, request.body ?? {});
+    r.endpoint(admin.users.userBirthday, ['support', 'operations'], async ({ params: { id }, body: { birthday }, request }) => {
       const at = ctx.clock.now();
       const change = await ctx.database.db.transaction().execute(async (tx) => {
         const c = await correctBirthday(tx, id, birthday, at);
         await audit(tx, request.operator, { action: 'user.birthday', targetType: 'user', targetId: id, before: { birthday: c.before }, after: { birthday: c.after }, clientIp: request.ip, at });
         return c;
       });
-      return ok({ userId: id, birthday: change.after });
+      return { userId: id, birthday: change.after };
     });
   });
 }

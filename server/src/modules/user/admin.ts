@@ -1,13 +1,12 @@
-import { fields } from '@quorvi/contract';
+import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { forgetUserSessions } from '../../core/auth.js';
-import { fail, ok } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import { DAY_MS } from '../../core/time.js';
 import { forUpdate } from '../../core/transition.js';
-import { parse, q, z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
@@ -35,44 +34,6 @@ export const DELETION_STATUS_TEXT: Record<number, string> = { 0: '待处理', 1:
 
 const READERS = ['support', 'finance', 'operations'] as const;
 const STATUS_CHANGERS = ['operations', 'support'] as const;
-
-const idParams = z.object({ id: fields.pathId() });
-const remarkBody = (required: boolean) =>
-  z.object({
-    remark: required
-      ? fields.text({ max: 200, min: 1, trim: true, error: '请填写1-200字的备注' })
-      : fields.text({ max: 200, trim: true, error: '备注最多200字' }).default(''),
-  });
-
-const searchQuery = z.object({
-  keyword: z
-    .string()
-    .trim()
-    .regex(/^\d{0,11}$/, { error: '请输入用户ID或手机号（数字）' })
-    .default(''),
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(50, 20),
-});
-const ledgerQuery = z.object({
-  currency: z.enum(['coin', 'balance', 'point', 'fragment'], { error: '币种不正确' }).default('coin'),
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(100, 20),
-});
-const prizeQuery = z.object({
-  state: z.enum(['held', 'locked', 'delivery_unpaid', 'shipping', 'listed', 'gift_pending', 'gone'], { error: '赏品状态不正确' }).optional(),
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(100, 20),
-});
-const orderQuery = z.object({
-  type: z.enum(['purchase', 'delivery', 'recharge'], { error: '订单类型不正确' }).default('purchase'),
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(100, 20),
-});
-const deletionQuery = z.object({
-  status: z.enum(['0', '1', '2'], { error: '状态不正确' }).default('0'),
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(50, 20),
-});
 
 /** Shortest phone fragment searched for inside numbers; shorter digits match ids only. */
 const MIN_PHONE_DIGITS = 4;
@@ -396,44 +357,30 @@ export function registerUserAdmin(app: FastifyInstance, ctx: AppContext): void {
   const db = () => ctx.database.db;
   const now = () => ctx.clock.now();
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/users', [...READERS], async (request) => {
-      const query = parse(searchQuery, request.query);
-      return ok(await searchUsers(db(), query.keyword, query.pageNum, query.pageSize));
+    r.endpoint(admin.users.userSearch, [...READERS], ({ query }) => searchUsers(db(), query.keyword, query.pageNum, query.pageSize));
+
+    r.endpoint(admin.users.userDetail, [...READERS], ({ params }) => userDetail(db(), params.id, now()));
+
+    r.endpoint(admin.users.userLedger, ['finance'], async ({ params, query }) => {
+      await userExists(db(), params.id);
+      return currencyLog(ctx, params.id, query.currency as Currency, query.pageNum, query.pageSize);
     });
 
-    r.get('/admin/users/:id', [...READERS], async (request) => {
-      const { id } = parse(idParams, request.params);
-      return ok(await userDetail(db(), id, now()));
+    r.endpoint(admin.users.userPrizes, [...READERS], async ({ params, query }) => {
+      await userExists(db(), params.id);
+      return userPrizes(db(), params.id, query.state, query.pageNum, query.pageSize);
     });
 
-    r.get('/admin/users/:id/ledger', ['finance'], async (request) => {
-      const { id } = parse(idParams, request.params);
-      const query = parse(ledgerQuery, request.query);
-      await userExists(db(), id);
-      return ok(await currencyLog(ctx, id, query.currency as Currency, query.pageNum, query.pageSize));
+    r.endpoint(admin.users.userOrders, [...READERS], async ({ params, query }) => {
+      await userExists(db(), params.id);
+      return userOrders(db(), params.id, query.type, query.pageNum, query.pageSize);
     });
 
-    r.get('/admin/users/:id/prizes', [...READERS], async (request) => {
-      const { id } = parse(idParams, request.params);
-      const query = parse(prizeQuery, request.query);
-      await userExists(db(), id);
-      return ok(await userPrizes(db(), id, query.state, query.pageNum, query.pageSize));
-    });
-
-    r.get('/admin/users/:id/orders', [...READERS], async (request) => {
-      const { id } = parse(idParams, request.params);
-      const query = parse(orderQuery, request.query);
-      await userExists(db(), id);
-      return ok(await userOrders(db(), id, query.type, query.pageNum, query.pageSize));
-    });
-
-    for (const [path, to, action, msg] of [
-      ['disable', STATUS_DISABLED, 'user.disable', '已禁用'],
-      ['enable', STATUS_NORMAL, 'user.enable', '已启用'],
+    for (const [endpoint, to, action, msg] of [
+      [admin.users.userDisable, STATUS_DISABLED, 'user.disable', '已禁用'],
+      [admin.users.userEnable, STATUS_NORMAL, 'user.enable', '已启用'],
     ] as const) {
-      r.post(`/admin/users/:id/${path}`, [...STATUS_CHANGERS], async (request) => {
-        const { id } = parse(idParams, request.params);
-        const { remark } = parse(remarkBody(true), request.body);
+      r.endpoint(endpoint, [...STATUS_CHANGERS], async ({ params: { id }, body: { remark }, request }) => {
         const at = now();
         const after = await withTransaction(ctx, async (tx) => {
           const change = await changeStatus(tx, id, to, remark);
@@ -441,18 +388,13 @@ export function registerUserAdmin(app: FastifyInstance, ctx: AppContext): void {
           return change.after;
         });
         if (to === STATUS_DISABLED) forgetUserSessions(ctx, id);
-        return ok(after, msg);
-      });
+        return after;
+      }, { msg });
     }
 
-    r.get('/admin/deletion-requests', ['support'], async (request) => {
-      const query = parse(deletionQuery, request.query);
-      return ok(await deletionRequests(db(), Number(query.status), query.pageNum, query.pageSize, now()));
-    });
+    r.endpoint(admin.users.deletionRequests, ['support'], ({ query }) => deletionRequests(db(), Number(query.status), query.pageNum, query.pageSize, now()));
 
-    r.post('/admin/deletion-requests/:id/approve', ['support'], async (request) => {
-      const { id } = parse(idParams, request.params);
-      const { remark } = parse(remarkBody(false), request.body);
+    r.endpoint(admin.users.deletionApprove, ['support'], async ({ params: { id }, body: { remark }, request }) => {
       const at = now();
       const change = await withTransaction(ctx, async (tx) => {
         const c = await carryOutDeletion(tx, id, request.operator.id, remark, at);
@@ -460,20 +402,18 @@ export function registerUserAdmin(app: FastifyInstance, ctx: AppContext): void {
         return c;
       });
       forgetUserSessions(ctx, change.after.userId);
-      return ok(change.after, '已注销');
-    });
+      return change.after;
+    }, { msg: '已注销' });
 
-    r.post('/admin/deletion-requests/:id/reject', ['support'], async (request) => {
-      const { id } = parse(idParams, request.params);
-      const { remark } = parse(remarkBody(true), request.body);
+    r.endpoint(admin.users.deletionReject, ['support'], async ({ params: { id }, body: { remark }, request }) => {
       const at = now();
       const after = await withTransaction(ctx, async (tx) => {
         const c = await refuseDeletion(tx, id, request.operator.id, remark, at);
         await audit(tx, request.operator, { action: 'user.deletion.reject', targetType: 'account_deletion_request', targetId: id, before: c.before, after: c.after, clientIp: request.ip, at });
         return c.after;
       });
-      return ok(after, '已驳回');
-    });
+      return after;
+    }, { msg: '已驳回' });
   });
 }
 
