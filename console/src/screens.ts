@@ -26,29 +26,43 @@ export interface Screen {
   key: string;
   title: string;
   roles: readonly string[];
+  /** the menu section it is listed under */
+  group: GroupKey;
   view: Component;
 }
 
+/** The menu's sections, in the order the menu shows them. */
+export const GROUPS = [
+  { key: 'overview', title: '概览' },
+  { key: 'rooms', title: '房间' },
+  { key: 'content', title: '商品与内容' },
+  { key: 'money', title: '用户与资金' },
+  { key: 'fulfilment', title: '发货与集市' },
+  { key: 'system', title: '系统' },
+] as const;
+
+export type GroupKey = (typeof GROUPS)[number]['key'];
+
 export const SCREENS: readonly Screen[] = [
-  { key: 'dashboard', title: '数据概览', roles: ['operations', 'finance', 'fulfilment', 'support'], view: DashboardView },
-  { key: 'delivery', title: '发货管理', roles: ['fulfilment', 'operations', 'support'], view: DeliveryView },
-  { key: 'settings', title: '运营设置', roles: ['operations', 'finance'], view: SettingsView },
-  { key: 'audit', title: '操作日志', roles: ['admin'], view: AuditView },
-  { key: 'ichiban', title: '一番赏房间', roles: ['operations'], view: IchibanView },
-  { key: 'coupons', title: '优惠券', roles: ['operations', 'support'], view: CouponView },
-  { key: 'market', title: '集市管理', roles: ['operations'], view: MarketView },
-  { key: 'products', title: '商品', roles: ['operations', 'support'], view: ProductsView },
-  { key: 'theme', title: '主题', roles: ['operations'], view: ThemeView },
-  { key: 'banners', title: '轮播图', roles: ['operations'], view: BannersView },
-  { key: 'notices', title: '公告', roles: ['operations'], view: NoticesView },
-  { key: 'agreements', title: '协议', roles: ['operations'], view: AgreementsView },
-  { key: 'mall', title: '商城', roles: ['operations'], view: MallView },
-  { key: 'service', title: '客服', roles: ['operations'], view: ServiceView },
-  { key: 'users', title: '用户管理', roles: ['support', 'finance', 'operations'], view: UsersView },
-  { key: 'withdrawals', title: '提现审核', roles: ['finance'], view: WithdrawalsView },
-  { key: 'recharge', title: '充值套餐', roles: ['finance'], view: RechargeView },
-  { key: 'rewards', title: '会员奖励', roles: ['operations', 'finance', 'support'], view: RewardsView },
-  { key: 'operators', title: '运营账号', roles: ['admin'], view: OperatorsView },
-  { key: 'infinity-rooms', title: '无限赏房间', roles: ['operations'], view: InfinityRoomsView },
-  { key: 'match-rooms', title: '对对碰房间', roles: ['operations'], view: MatchRoomsView },
+  { key: 'dashboard', title: '数据概览', roles: ['operations', 'finance', 'fulfilment', 'support'], group: 'overview', view: DashboardView },
+  { key: 'delivery', title: '发货管理', roles: ['fulfilment', 'operations', 'support'], group: 'fulfilment', view: DeliveryView },
+  { key: 'settings', title: '运营设置', roles: ['operations', 'finance'], group: 'system', view: SettingsView },
+  { key: 'audit', title: '操作日志', roles: ['admin'], group: 'system', view: AuditView },
+  { key: 'ichiban', title: '一番赏房间', roles: ['operations'], group: 'rooms', view: IchibanView },
+  { key: 'coupons', title: '优惠券', roles: ['operations', 'support'], group: 'money', view: CouponView },
+  { key: 'market', title: '集市管理', roles: ['operations'], group: 'fulfilment', view: MarketView },
+  { key: 'products', title: '商品', roles: ['operations', 'support'], group: 'content', view: ProductsView },
+  { key: 'theme', title: '主题', roles: ['operations'], group: 'content', view: ThemeView },
+  { key: 'banners', title: '轮播图', roles: ['operations'], group: 'content', view: BannersView },
+  { key: 'notices', title: '公告', roles: ['operations'], group: 'content', view: NoticesView },
+  { key: 'agreements', title: '协议', roles: ['operations'], group: 'content', view: AgreementsView },
+  { key: 'mall', title: '商城', roles: ['operations'], group: 'content', view: MallView },
+  { key: 'service', title: '客服', roles: ['operations'], group: 'content', view: ServiceView },
+  { key: 'users', title: '用户管理', roles: ['support', 'finance', 'operations'], group: 'money', view: UsersView },
+  { key: 'withdrawals', title: '提现审核', roles: ['finance'], group: 'money', view: WithdrawalsView },
+  { key: 'recharge', title: '充值套餐', roles: ['finance'], group: 'money', view: RechargeView },
+  { key: 'rewards', title: '会员奖励', roles: ['operations', 'finance', 'support'], group: 'money', view: RewardsView },
+  { key: 'operators', title: '运营账号', roles: ['admin'], group: 'system', view: OperatorsView },
+  { key: 'infinity-rooms', title: '无限赏房间', roles: ['operations'], group: 'rooms', view: InfinityRoomsView },
+  { key: 'match-rooms', title: '对对碰房间', roles: ['operations'], group: 'rooms', view: MatchRoomsView },
 ];

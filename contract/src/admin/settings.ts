@@ -15,6 +15,8 @@ export const settingsList = endpoint({
       z.object({
         key: z.string(),
         description: z.string(),
+        /** the role that changes it (admin changes every one) */
+        owner: z.enum(['operations', 'finance']),
         value,
         default: value,
         updatedAt: z.number().nullable(),

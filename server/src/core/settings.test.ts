@@ -84,7 +84,8 @@ describeEachDialect('operator settings', (dialect) => {
       t.call({ method: 'PUT', url: `/admin/settings/${key}`, headers: auth, payload: payload as object });
 
     it('changes a setting with who and an audit row, and the app sees it', async () => {
-      const ops = await operator(['operations']);
+      // the coin rate is money: finance's to change
+      const ops = await operator(['finance']);
       const before = await getCoinRate(db());
       const r = await put(ops.auth, COIN_RATE.key, { value: 120 });
       expect(r.body).toMatchObject({ code: 200, data: { key: COIN_RATE.key, old: before, new: 120 } });
@@ -95,22 +96,30 @@ describeEachDialect('operator settings', (dialect) => {
       expect(logged).toHaveLength(1);
       expect(logged[0]).toMatchObject({ target_id: COIN_RATE.key, before: String(before), after: '120' });
       const list = await t.call({ method: 'GET', url: '/admin/settings', headers: ops.auth });
-      expect(list.body.data.list).toContainEqual(expect.objectContaining({ key: COIN_RATE.key, value: 120, default: 100 }));
+      expect(list.body.data.list).toContainEqual(expect.objectContaining({ key: COIN_RATE.key, value: 120, default: 100, owner: 'finance' }));
+      expect(list.body.data.list).toContainEqual(expect.objectContaining({ key: 'draw_price_cap_fen', owner: 'operations' }));
     });
 
     it.each<[string, OperatorRole[], string, unknown, number, string]>([
-      ['a wrong type', ['operations'], 'coin_exchange_rate', { value: '120' }, 400, 'SETTING_INVALID'],
-      ['no value', ['operations'], 'coin_exchange_rate', {}, 400, 'INVALID_INPUT'],
+      ['a wrong type', ['finance'], 'coin_exchange_rate', { value: '120' }, 400, 'SETTING_INVALID'],
+      ['no value', ['finance'], 'coin_exchange_rate', {}, 400, 'INVALID_INPUT'],
       ['an unknown key', ['operations'], 'no_such_key', { value: 1 }, 404, 'SETTING_UNKNOWN'],
       ['a built-in property name', ['operations'], 'constructor', { value: 1 }, 404, 'SETTING_UNKNOWN'],
-      ['a role that may only read', ['finance'], 'coin_exchange_rate', { value: 90 }, 403, 'OPERATOR_FORBIDDEN'],
+      ['a money setting changed by operations', ['operations'], 'coin_exchange_rate', { value: 90 }, 403, 'OPERATOR_FORBIDDEN'],
+      ['an operations setting changed by finance', ['finance'], 'draw_price_cap_fen', { value: 100 }, 403, 'OPERATOR_FORBIDDEN'],
+      ['a role that may not change settings', ['support'], 'draw_price_cap_fen', { value: 100 }, 403, 'OPERATOR_FORBIDDEN'],
     ])('refuses %s and changes nothing', async (_name, roles, key, payload, status, reason) => {
       const op = await operator(roles);
-      const before = await getCoinRate(db());
+      const stored = () => db().selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+      const before = await stored();
       const r = await put(op.auth, key, payload);
       expect(r.status).toBe(status);
       expect(r.body.reason).toBe(reason);
-      expect(await getCoinRate(db())).toBe(before);
+      expect(await stored()).toEqual(before);
+      const changes = await db().selectFrom('operator_audit_log').select('action').where('operator_id', '=', op.id).execute();
+      // a refused role is kept as an attempt, never as a change
+      expect(changes.filter((c) => c.action === 'setting.change')).toEqual([]);
+      expect(changes.filter((c) => c.action === 'access.denied')).toHaveLength(status === 403 ? 1 : 0);
     });
 
     it('answers an app user’s token 401', async () => {

@@ -18,13 +18,25 @@ export interface SettingDefinition<T> {
   /** what the operator sees next to it */
   description: string;
   /**
+   * whose work changing it is: money settings (rates, fees, withdrawal limits) are finance's,
+   * the rest operations' (admin may change every one)
+   */
+  owner?: SettingOwner;
+  /**
    * A rule against other data (another setting, the recharge packages …), checked when the value
    * is changed: the reason it is refused, or null.
    */
   check?: (executor: Executor, value: T) => Promise<string | null>;
 }
 
+export type SettingOwner = 'operations' | 'finance';
+
 export type Setting<T> = Readonly<SettingDefinition<T>>;
+
+/** The role that changes this setting. */
+export function settingOwner(key: string): SettingOwner {
+  return definition(key).owner ?? 'operations';
+}
 
 const registry = new Map<string, Setting<unknown>>();
 
@@ -127,6 +139,7 @@ export async function listSettings(executor: Executor) {
     return {
       key: s.key,
       description: s.description,
+      owner: s.owner ?? 'operations',
       value: decoded.ok ? decoded.value : s.default,
       default: s.default,
       updatedAt: row && decoded.ok ? Number(row.updated_at) : null,

@@ -14,6 +14,7 @@ import { getUserBalances, transfer, withTransaction } from '../wallet/ledger.js'
 
 export const POINTS_PER_YUAN = defineSetting({
   key: 'points_per_yuan',
+  owner: 'finance',
   schema: z.number().int().min(0).max(10_000),
   default: 1,
   description: '消费积分：每消费 1 元（现金与金币抵扣）获得的积分',

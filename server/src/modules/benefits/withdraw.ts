@@ -21,24 +21,28 @@ import { InsufficientBalanceError, transfer, withTransaction } from '../wallet/l
 
 export const WITHDRAW_MIN_FEN = defineSetting({
   key: 'withdraw_min_fen',
+  owner: 'finance',
   schema: z.number().int().min(1).max(100_000_000),
   default: 100,
   description: '单笔最低提现金额（分）',
 });
 export const WITHDRAW_MAX_FEN = defineSetting({
   key: 'withdraw_max_fen',
+  owner: 'finance',
   schema: z.number().int().min(1).max(100_000_000),
   default: 1_000_000,
   description: '单笔最高提现金额（分）',
 });
 export const WITHDRAW_DAILY_COUNT = defineSetting({
   key: 'withdraw_daily_count',
+  owner: 'finance',
   schema: z.number().int().min(0).max(100),
   default: 3,
   description: '每人每日提现申请次数',
 });
 export const WITHDRAW_DAILY_TOTAL_FEN = defineSetting({
   key: 'withdraw_daily_total_fen',
+  owner: 'finance',
   schema: z.number().int().min(1).max(1_000_000_000),
   default: 1_000_000,
   description: '每人每日提现总额上限（分）',

@@ -25,6 +25,7 @@ async function notBelowRechargeBonus(executor: Executor, bp: number): Promise<st
 
 export const FIXED_FEE_BP = defineSetting({
   key: 'market_fixed_fee_bp',
+  owner: 'finance',
   schema: basisPoints,
   default: 1100,
   description: '集市一口价服务费率（万分之一）：买家另付，至少为充值最高赠送比例',
@@ -33,6 +34,7 @@ export const FIXED_FEE_BP = defineSetting({
 
 export const AUCTION_FEE_BP = defineSetting({
   key: 'market_auction_fee_bp',
+  owner: 'finance',
   schema: basisPoints,
   default: 1100,
   description: '集市拍卖服务费率（万分之一）：出价时与出价一同冻结，至少为充值最高赠送比例',
@@ -55,6 +57,7 @@ export const AUCTION_HOURS = defineSetting({
 
 export const INCOME_HOLD_HOURS = defineSetting({
   key: 'market_income_hold_hours',
+  owner: 'finance',
   schema: z.number().int().min(24).max(24 * 30),
   default: 24,
   description: '集市成交收入可提现前的冻结时长（小时，至少24）',

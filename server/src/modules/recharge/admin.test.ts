@@ -58,7 +58,7 @@ describeEachDialect('recharge packages and the fee rule', (dialect) => {
           ? await call(finance, 'POST', '/admin/recharge-packages', body(change.package))
           : 'enable' in change
             ? await call(finance, 'PUT', `/admin/recharge-packages/${ids[0]}`, body({ ...change.enable, enabled: true }))
-            : await call(operations, 'PUT', `/admin/settings/${change.fee}`, { value: change.bp });
+            : await call(finance, 'PUT', `/admin/settings/${change.fee}`, { value: change.bp });
       if (refused === null) {
         expect(r).toMatchObject({ code: 200 });
         expect(await audits()).toBe(auditBefore + 1);

@@ -1,9 +1,10 @@
 import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { listSettings, settingChanges, setSetting } from '../../core/settings.js';
-import { adminRoutes } from '../admin/router.js';
-import { audit } from '../admin/service.js';
+import { fail } from '../../core/errors.js';
+import { listSettings, settingChanges, settingOwner, setSetting } from '../../core/settings.js';
+import { adminRoutes, mayCall } from '../admin/router.js';
+import { ACCESS_DENIED, audit } from '../admin/service.js';
 
 /** The operator's view of the settings: read by those who run the business, changed by few. */
 export function registerSettings(app: FastifyInstance, ctx: AppContext): void {
@@ -14,8 +15,22 @@ export function registerSettings(app: FastifyInstance, ctx: AppContext): void {
       list: await settingChanges(ctx.database.db, params.key),
     }));
 
-    r.endpoint(admin.settings.settingChange, ['operations'], async ({ params, body, request }) => {
+    // money settings are finance's, the others operations': the route lets both in and the
+    // setting's own owner decides
+    r.endpoint(admin.settings.settingChange, ['operations', 'finance'], async ({ params, body, request }) => {
       const now = ctx.clock.now();
+      const owner = settingOwner(params.key);
+      if (!mayCall(request.operator, [owner])) {
+        await audit(ctx.database.db, request.operator, {
+          action: ACCESS_DENIED,
+          targetType: 'setting',
+          targetId: params.key,
+          after: { method: 'PUT', route: '/admin/settings/:key', owner, roles: request.operator.roles },
+          clientIp: request.ip,
+          at: now,
+        });
+        throw fail('OPERATOR_FORBIDDEN');
+      }
       return ctx.database.db.transaction().execute(async (tx) => {
         const c = await setSetting(tx, params.key, body.value, `admin:${request.operator.id}`, now);
         await audit(tx, request.operator, {

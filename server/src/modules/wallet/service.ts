@@ -7,6 +7,7 @@ import { getUserBalances, type Currency } from './ledger.js';
 
 export const COIN_RATE = defineSetting({
   key: 'coin_exchange_rate',
+  owner: 'finance',
   schema: z.number().int().min(1).max(1_000_000),
   default: 100,
   description: '金币兑换比例：每 1 元可得的金币数',
