@@ -66,6 +66,37 @@ describeEachDialect('operators and users', (dialect) => {
       expect((await get(finance, `/admin/users/${u.userId}/ledger?currency=coin`)).data.list).toMatchObject([{ changeAmount: 250, beforeAmount: 0, afterAmount: 250 }]);
       expect(await get(support, '/admin/users/99999999')).toMatchObject({ code: 404, reason: 'USER_NOT_FOUND' });
     });
+
+    // each kind of order has its own fields; the reply carries the asked kind's, none dropped
+    it('lists each kind of order with its own fields', async () => {
+      const u = await t.signIn();
+      const at = now();
+      await db()
+        .insertInto('purchase_orders')
+        .values({ order_no: `P${u.userId}`, out_trade_no: null, user_id: u.userId, kind: 'draw', room_id: null, game_mode: 'unlimited', request: '{}', details: '{}', description: '无限赏 ×3', price_fen: 3000, coupon_id: null, coupon_fen: 500, coins: 20, coin_rate: 10, coin_fen: 200, total_fee: 2300, pay_method: 'wechat', status: 'paid', expires_at: at + 900_000, created_at: at, paid_at: at + 1, fulfilled_at: null, closed_at: null, close_reason: null })
+        .execute();
+      await db()
+        .insertInto('delivery_orders')
+        .values({ order_no: `D${u.userId}`, user_id: u.userId, status: 2, courier_key: 'sf', courier_name: '顺丰', fee_fen: 1200, prize_count: 3, address_id: 0, receiver_name: '张三', receiver_phone: '13800000000', province: '', city: '', district: '', detail: '', pay_method: 'wechat', express_company: '顺丰', express_no: 'SF123', shipped_by: null, created_at: at, paid_at: at, shipped_at: at + 2, received_at: null, closed_at: null })
+        .execute();
+      const pkg = await db()
+        .insertInto('recharge_packages')
+        .values({ name: '60元', amount_fen: 6000, bonus_fen: 600, popular: 0, sort: 0, enabled: 1, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db()
+        .insertInto('recharge_orders')
+        .values({ order_no: `R${u.userId}`, out_trade_no: `RT${u.userId}`, user_id: u.userId, package_id: pkg.id, amount_fen: 6000, bonus_fen: 600, coin_rate: 10, coins: 660, pay_method: 'alipay', status: 'created', created_at: at, paid_at: null })
+        .execute();
+      const cases = [
+        ['purchase', { orderNo: `P${u.userId}`, kind: 'draw', gameMode: 'unlimited', description: '无限赏 ×3', priceFen: 3000, couponFen: 500, coins: 20, totalFee: 2300, payMethod: 'wechat', status: 'paid', createTime: at, paidTime: at + 1 }],
+        ['delivery', { orderNo: `D${u.userId}`, status: 2, courierName: '顺丰', feeFen: 1200, prizeCount: 3, expressCompany: '顺丰', expressNo: 'SF123', createTime: at, shippedTime: at + 2 }],
+        ['recharge', { orderNo: `R${u.userId}`, amountFen: 6000, bonusFen: 600, coins: 660, payMethod: 'alipay', status: 'created', createTime: at, paidTime: null }],
+      ] as const;
+      for (const [type, order] of cases) {
+        expect((await get(support, `/admin/users/${u.userId}/orders?type=${type}`)).data, type).toEqual({ list: [order], total: 1, pageNum: 1, pageSize: 20 });
+      }
+    });
   });
 
   describe('disabling and enabling', () => {
