@@ -1,8 +1,8 @@
-import { fields } from '@quorvi/contract';
+import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
-import { fail, ok } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { sendCsv } from '../../core/csv.js';
 import { parse, z } from '../../core/validate.js';
 import { adminRoutes } from '../admin/router.js';
@@ -19,25 +19,8 @@ import { withdrawalsCsv } from './withdraw.js';
  */
 
 const ROLES = ['operations', 'finance'] as const;
-const coins = (what: string) => z.number({ error: `请填写${what}` }).int({ error: `${what}须为整数` }).min(0, { error: `${what}不能为负` }).max(1_000_000, { error: `${what}最多1000000` });
-
-const vipRow = z.object({
-  level: z.number({ error: '请填写等级' }).int({ error: '等级须为整数' }).min(1, { error: '等级须为1-99' }).max(99, { error: '等级须为1-99' }),
-  name: fields.text({ max: 30, min: 1, trim: true, error: '请填写1-30字的名称' }),
-  levelDesc: fields.text({ max: 200, trim: true }).default(''),
-  targetPoints: z.number({ error: '请填写目标积分' }).int({ error: '目标积分须为整数' }).min(0, { error: '目标积分不能为负' }).max(1_000_000_000, { error: '目标积分过大' }),
-  levelRewardCoins: coins('等级奖励金币'),
-  dailyRewardCoins: coins('每日奖励金币'),
-  requireGamePlay: z.union([z.boolean(), z.literal(0), z.literal(1)]).transform((v) => (v === true || v === 1 ? 1 : 0)).default(1),
-  taskDesc: fields.text({ max: 500, lines: true }).default(''),
-});
-
-const signRow = z.object({
-  type: z.enum(['daily', 'streak'], { error: '类型须为每日或连续' }),
-  day: z.number({ error: '请填写天数' }).int({ error: '天数须为整数' }),
-  rewardCoins: coins('奖励金币'),
-  rewardPoints: coins('奖励积分'),
-});
+const vipRow = admin.benefits.VipLevelRow;
+const signRow = admin.benefits.SignRewardRow;
 
 /** Checks each row of a table; the first refusal names its row (1-based, as the screen shows them). */
 function rows<T extends z.ZodType>(schema: T, input: unknown, reason: 'VIP_LEVELS_INVALID' | 'SIGN_REWARDS_INVALID', max: number): z.infer<T>[] {
@@ -107,10 +90,10 @@ export function registerBenefitsAdmin(app: FastifyInstance, ctx: AppContext): vo
       return sendCsv(reply.header('x-row-count', String(count)), `withdrawals${status === undefined ? '' : `-${status}`}.csv`, csv);
     });
 
-    r.get('/admin/vip-levels', [...ROLES, 'support'], async () => ok({ list: await vipLevels(db()) }));
+    r.endpoint(admin.benefits.vipLevels, [...ROLES, 'support'], async () => ({ list: await vipLevels(db()) }));
 
-    r.put('/admin/vip-levels', [...ROLES], async (request) => {
-      const list = checkVipLevels((request.body as { list?: unknown } | null)?.list);
+    r.endpoint(admin.benefits.vipLevelsSave, [...ROLES], async ({ body, request }) => {
+      const list = checkVipLevels(body.list);
       const now = ctx.clock.now();
       const after = await withTransaction(ctx, async (tx) => {
         const before = await vipLevels(tx);
@@ -141,15 +124,15 @@ export function registerBenefitsAdmin(app: FastifyInstance, ctx: AppContext): vo
         await audit(tx, request.operator, { action: 'vip.levels.change', targetType: 'vip_levels', targetId: 'all', before, after: saved, clientIp: request.ip, at: now });
         return saved;
       });
-      return ok({ list: after }, '已保存');
-    });
+      return { list: after };
+    }, { msg: '已保存' });
 
-    r.get('/admin/sign-rewards', [...ROLES, 'support'], async () =>
-      ok({ list: (await signRewards(db())).map((e) => ({ ...e, type: e.type === 'daily' || e.type === '' ? 'daily' : 'streak' })) }),
-    );
+    r.endpoint(admin.benefits.signRewards, [...ROLES, 'support'], async () => ({
+      list: (await signRewards(db())).map((e) => ({ ...e, type: e.type === 'daily' || e.type === '' ? 'daily' : 'streak' })),
+    }));
 
-    r.put('/admin/sign-rewards', [...ROLES], async (request) => {
-      const list = checkSignRewards((request.body as { list?: unknown } | null)?.list);
+    r.endpoint(admin.benefits.signRewardsSave, [...ROLES], async ({ body, request }) => {
+      const list = checkSignRewards(body.list);
       const now = ctx.clock.now();
       const after = await withTransaction(ctx, async (tx) => {
         const before = await signRewards(tx);
@@ -162,7 +145,7 @@ export function registerBenefitsAdmin(app: FastifyInstance, ctx: AppContext): vo
         await audit(tx, request.operator, { action: 'sign.rewards.change', targetType: 'sign_rewards', targetId: 'all', before, after: saved, clientIp: request.ip, at: now });
         return saved;
       });
-      return ok({ list: after }, '已保存');
-    });
+      return { list: after };
+    }, { msg: '已保存' });
   });
 }

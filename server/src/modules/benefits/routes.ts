@@ -1,9 +1,7 @@
-import { ranking, sign, vip, withdraw } from '@quorvi/contract';
+import { admin, ranking, sign, vip, withdraw } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { ok } from '../../core/errors.js';
 import { route } from '../../core/route.js';
-import { parse, q, z } from '../../core/validate.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { withTransaction } from '../wallet/ledger.js';
@@ -13,26 +11,11 @@ import { signCalendar, signRewards, signStatus, signToday } from './sign.js';
 import { claimVipCoins, vipLevels, vipStatus } from './vip.js';
 import { adminWithdrawals, applyWithdrawal, reviewWithdrawal, withdrawInfo, withdrawRecords, type ReviewAction } from './withdraw.js';
 
-const adminListQuery = z.object({
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(100, 20),
-  status: z.enum(['0', '1', '2', '3'], { error: '提现状态不正确' }).optional(),
-});
-const idParams = z.object({ id: z.string().regex(/^[1-9]\d{0,9}$/, { error: '提现申请不正确' }).transform(Number) });
-const reviewBody = z.object({
-  remark: z
-    .string({ error: '备注格式不正确' })
-    .trim()
-    .max(200, { error: '备注不能超过200字' })
-    .regex(/^[^\u0000-\u001f\u007f-\u009f]*$/, { error: '备注不能包含控制字符' })
-    .default(''),
-});
-
-const REVIEW: Record<ReviewAction, { path: string; msg: string }> = {
-  approve: { path: 'approve', msg: '已审核' },
-  pay: { path: 'pay', msg: '已标记到账' },
-  reject: { path: 'reject', msg: '已驳回' },
-};
+const REVIEW = {
+  approve: { endpoint: admin.benefits.withdrawalApprove, msg: '已审核' },
+  pay: { endpoint: admin.benefits.withdrawalPay, msg: '已标记到账' },
+  reject: { endpoint: admin.benefits.withdrawalReject, msg: '已驳回' },
+} as const satisfies Record<ReviewAction, { endpoint: unknown; msg: string }>;
 
 export function registerBenefits(app: FastifyInstance, ctx: AppContext): void {
   const db = () => ctx.database.db;
@@ -76,14 +59,11 @@ export function registerBenefits(app: FastifyInstance, ctx: AppContext): void {
   // ---- the operator's review of withdrawals ------------------------------------------------------
   adminRoutes(app, ctx, (r) => {
     // whole account numbers: finance reviews them, support answers users about them
-    r.get('/admin/withdrawals', ['finance', 'support'], async (request) => {
-      const query = parse(adminListQuery, request.query);
-      return ok(await adminWithdrawals(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize));
-    });
+    r.endpoint(admin.benefits.withdrawals, ['finance', 'support'], ({ query }) =>
+      adminWithdrawals(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize),
+    );
     for (const action of Object.keys(REVIEW) as ReviewAction[]) {
-      r.post(`/admin/withdrawals/:id/${REVIEW[action].path}`, ['finance'], async (request) => {
-        const { id } = parse(idParams, request.params);
-        const { remark } = parse(reviewBody, request.body ?? {});
+      r.endpoint(REVIEW[action].endpoint, ['finance'], async ({ params: { id }, body: { remark }, request }) => {
         const at = now();
         const after = await withTransaction(ctx, async (tx) => {
           const change = await reviewWithdrawal(tx, id, action, request.operator.id, remark, at);
@@ -98,8 +78,8 @@ export function registerBenefits(app: FastifyInstance, ctx: AppContext): void {
           });
           return change.after;
         });
-        return ok(after, REVIEW[action].msg);
-      });
+        return after;
+      }, { msg: REVIEW[action].msg });
     }
   });
 
