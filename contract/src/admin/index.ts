@@ -5,10 +5,11 @@ import * as operators from './operators.js';
 import * as dashboard from './dashboard.js';
 import * as users from './users.js';
 import * as benefits from './benefits.js';
+import * as recharge from './recharge.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
-export { settings, operators, dashboard, users, benefits };
+export { settings, operators, dashboard, users, benefits, recharge };
 
 /** Every endpoint of the operator API, for checks that walk them all. */
-export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits);
+export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge);

@@ -1,10 +1,9 @@
-import { fields } from '@quorvi/contract';
+import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
-import { fail, ok } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { forUpdate } from '../../core/transition.js';
-import { parse, z } from '../../core/validate.js';
 import type { Tx } from '../../db/database.js';
 import type { RechargePackagesTable } from '../../db/schema.js';
 import { adminRoutes } from '../admin/router.js';
@@ -16,19 +15,6 @@ import { bonusBp, rechargeBonusRefusal } from '../market/rules.js';
  * larger bonus than the market's fee rates allow (see feeBelowBonus); a disabled one is not on
  * sale, so it is checked again when it is enabled.
  */
-
-const packageBody = z
-  .object({
-    name: fields.text({ max: 30, trim: true }).default(''),
-    amountFen: z.number({ error: '请填写金额' }).int({ error: '金额须为整分' }).min(100, { error: '金额至少1元' }).max(10_000_000, { error: '金额最多10万元' }),
-    bonusFen: z.number({ error: '请填写赠送金额' }).int({ error: '赠送须为整分' }).min(0, { error: '赠送不能为负' }).default(0),
-    popular: z.boolean().default(false),
-    sort: z.number().int().min(0).max(9999).default(0),
-    enabled: z.boolean().default(true),
-  })
-  .refine((b) => b.bonusFen <= b.amountFen, { error: '赠送金额不能超过充值金额', path: ['bonusFen'] });
-
-const idParams = z.object({ id: fields.pathId() });
 
 type Row = Selectable<RechargePackagesTable>;
 
@@ -47,7 +33,7 @@ export function packageRecord(r: Row) {
   };
 }
 
-async function checkAgainstFees(tx: Tx, body: z.infer<typeof packageBody>): Promise<void> {
+async function checkAgainstFees(tx: Tx, body: admin.recharge.PackageBody): Promise<void> {
   if (!body.enabled) return;
   // the fee settings' rows are locked, so a fee change running now waits for this package
   await forUpdate(tx, tx.selectFrom('settings').select('key').where('key', 'in', ['market_fixed_fee_bp', 'market_auction_fee_bp'])).execute();
@@ -55,7 +41,7 @@ async function checkAgainstFees(tx: Tx, body: z.infer<typeof packageBody>): Prom
   if (refused) throw fail('RECHARGE_BONUS_ABOVE_FEE', refused);
 }
 
-const columns = (b: z.infer<typeof packageBody>, now: number) => ({
+const columns = (b: admin.recharge.PackageBody, now: number) => ({
   name: b.name,
   amount_fen: b.amountFen,
   bonus_fen: b.bonusFen,
@@ -67,16 +53,14 @@ const columns = (b: z.infer<typeof packageBody>, now: number) => ({
 
 export function registerRechargeAdmin(app: FastifyInstance, ctx: AppContext): void {
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/recharge-packages', ['finance'], async () => {
+    r.endpoint(admin.recharge.packages, ['finance'], async () => {
       const rows = await ctx.database.db.selectFrom('recharge_packages').selectAll().orderBy('sort').orderBy('id').execute();
-      return ok({ list: rows.map(packageRecord), total: rows.length });
+      return { list: rows.map(packageRecord), total: rows.length };
     });
 
-    r.post('/admin/recharge-packages', ['finance'], async (request) => {
-      const body = parse(packageBody, request.body);
+    r.endpoint(admin.recharge.packageCreate, ['finance'], async ({ body, request }) => {
       const now = ctx.clock.now();
-      return ok(
-        await ctx.database.db.transaction().execute(async (tx) => {
+      return ctx.database.db.transaction().execute(async (tx) => {
           await checkAgainstFees(tx, body);
           const row = await tx
             .insertInto('recharge_packages')
@@ -86,17 +70,12 @@ export function registerRechargeAdmin(app: FastifyInstance, ctx: AppContext): vo
           const after = packageRecord(row);
           await audit(tx, request.operator, { action: 'recharge.package.create', targetType: 'recharge_package', targetId: after.id, after, clientIp: request.ip, at: now });
           return after;
-        }),
-        '已保存',
-      );
-    });
+        });
+    }, { msg: '已保存' });
 
-    r.put('/admin/recharge-packages/:id', ['finance'], async (request) => {
-      const { id } = parse(idParams, request.params);
-      const body = parse(packageBody, request.body);
+    r.endpoint(admin.recharge.packageChange, ['finance'], async ({ params: { id }, body, request }) => {
       const now = ctx.clock.now();
-      return ok(
-        await ctx.database.db.transaction().execute(async (tx) => {
+      return ctx.database.db.transaction().execute(async (tx) => {
           const old = await forUpdate(tx, tx.selectFrom('recharge_packages').selectAll().where('id', '=', id)).executeTakeFirst();
           if (!old) throw fail('RECHARGE_PACKAGE_NOT_FOUND');
           await checkAgainstFees(tx, body);
@@ -113,9 +92,7 @@ export function registerRechargeAdmin(app: FastifyInstance, ctx: AppContext): vo
             at: now,
           });
           return after;
-        }),
-        '已保存',
-      );
-    });
+        });
+    }, { msg: '已保存' });
   });
 }
