@@ -6,10 +6,11 @@ import * as dashboard from './dashboard.js';
 import * as users from './users.js';
 import * as benefits from './benefits.js';
 import * as recharge from './recharge.js';
+import * as coupon from './coupon.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
-export { settings, operators, dashboard, users, benefits, recharge };
+export { settings, operators, dashboard, users, benefits, recharge, coupon };
 
 /** Every endpoint of the operator API, for checks that walk them all. */
-export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge);
+export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon);
