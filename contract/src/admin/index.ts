@@ -7,10 +7,11 @@ import * as users from './users.js';
 import * as benefits from './benefits.js';
 import * as recharge from './recharge.js';
 import * as coupon from './coupon.js';
+import * as market from './market.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
-export { settings, operators, dashboard, users, benefits, recharge, coupon };
+export { settings, operators, dashboard, users, benefits, recharge, coupon, market };
 
 /** Every endpoint of the operator API, for checks that walk them all. */
-export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon);
+export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market);

@@ -1,8 +1,6 @@
-import { fields } from '@quorvi/contract';
+import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { ok } from '../../core/errors.js';
-import { parse, q, z } from '../../core/validate.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { sendMessage } from '../messages/service.js';
@@ -15,18 +13,6 @@ import { shownStatus } from './rules.js';
  * given back from escrow and the prizes go back to the seller's cabinet, in one transaction with
  * the audit record and the messages that tell the seller (with the reason) and the bidder.
  */
-
-const listQuery = z.object({
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(100, 20),
-  /** 1 active, 2 delisted, 3 sold, 4 ended without a bid; absent: all */
-  status: z.enum(['1', '2', '3', '4'], { error: '状态不正确' }).optional(),
-  sellerId: q.id().optional(),
-  productId: q.id().optional(),
-});
-
-const idParams = z.object({ id: fields.pathId() });
-const delistBody = z.object({ remark: fields.text({ min: 1, max: 200, trim: true, error: '请填写1-200字的下架原因' }) });
 
 interface ItemJson {
   prizeId?: number;
@@ -45,8 +31,7 @@ function itemsOf(text: string): ItemJson[] {
 
 export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void {
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/market/listings', ['operations'], async (request) => {
-      const query = parse(listQuery, request.query);
+    r.endpoint(admin.market.listings, ['operations'], async ({ query }) => {
       const now = ctx.clock.now();
       const { db } = ctx.database;
       let base = db.selectFrom('market_listings');
@@ -71,7 +56,7 @@ export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void
           .execute(),
         base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
-      return ok({
+      return {
         total: Number(total.n),
         list: rows.map((l) => {
           const leader = l.leader_id === null ? null : Number(l.leader_id);
@@ -94,12 +79,10 @@ export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void
             delistRemark: l.delist_remark ?? '',
           };
         }),
-      });
+      };
     });
 
-    r.post('/admin/market/listings/:id/delist', ['operations'], async (request) => {
-      const { id } = parse(idParams, request.params);
-      const { remark } = parse(delistBody, request.body);
+    r.endpoint(admin.market.delist, ['operations'], async ({ params: { id }, body: { remark }, request }) => {
       const at = ctx.clock.now();
       const result = await ctx.database.db.transaction().execute(async (tx) => {
         const listing = await lockListing(tx, id);
@@ -126,7 +109,7 @@ export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void
         await audit(tx, request.operator, { action: 'market.delist', targetType: 'market_listing', targetId: id, before, after, clientIp: request.ip, at });
         return after;
       });
-      return ok({ id, ...result }, '已下架');
-    });
+      return { id, ...result };
+    }, { msg: '已下架' });
   });
 }
