@@ -170,6 +170,14 @@ describe('console: money and accounts', () => {
       await page.getByTestId('user-status-remark').fill('已核实为本人');
       await page.getByTestId('user-status-confirm').click();
       await has(page.getByTestId('user-status'), '正常');
+
+      // a birth date given in the app is fixed for the user; support corrects it
+      await page.getByTestId('user-birthday-edit').click();
+      const picker = page.getByPlaceholder('出生日期');
+      await picker.fill('1991-02-03');
+      await picker.press('Enter');
+      await page.getByTestId('user-birthday-save').click();
+      await has(page.getByTestId('user-birthday'), '1991-02-03');
       await page.keyboard.press('Escape');
 
       // a user who asked for deletion, with nothing on its way: support carries it out
