@@ -248,6 +248,62 @@ describeEachDialect('content editing by operators', (dialect) => {
     });
   });
 
+  describe('what the editors read back', () => {
+    let picture: string;
+    beforeAll(async () => {
+      picture = (await upload(await png())).body.data.url;
+    });
+
+    // each list: a new item, and every field the editor's table shows for it (no more, no fewer)
+    it.each([
+      [
+        'banners',
+        '/admin/content/banners',
+        () => ({ title: '夏日', imageUrl: picture, linkUrl: 'https://quorvi.example/s', position: 2, sort: 3, enabled: false, startsAt: 1000, endsAt: 2000 }),
+        ['id', 'title', 'imageUrl', 'linkUrl', 'position', 'sort', 'enabled', 'startsAt', 'endsAt', 'updatedAt'],
+      ],
+      ['notices', '/admin/content/notices', () => ({ title: '公告', content: '新品上架', sort: 1 }), ['id', 'title', 'content', 'sort', 'enabled', 'createdAt', 'updatedAt']],
+      ['mall pictures', '/admin/content/mall-images', () => ({ title: '包装', imageUrl: picture, enabled: false }), ['id', 'title', 'imageUrl', 'sort', 'enabled', 'updatedAt']],
+      ['service questions', '/admin/content/service/faqs', () => ({ question: '怎么退款？', answer: '联系客服\n48小时内', sort: 7 }), ['id', 'question', 'answer', 'sort', 'enabled', 'updatedAt']],
+    ])('%s: the list shows the item as it was saved and changed', async (_name, url, make, keys) => {
+      const body = make();
+      const created = (await admin('POST', url, body)).body.data;
+      expect(Object.keys(created).sort()).toEqual([...keys].sort());
+      expect(created).toMatchObject(body);
+      t.clock.advance(1000);
+      const changed = (await admin('PUT', `${url}/${created.id}`, { ...body, sort: 9 })).body.data;
+      expect(changed).toEqual({ ...created, sort: 9, updatedAt: created.updatedAt + 1000 });
+      const list = (await admin('GET', url)).body.data;
+      expect(list.total).toBe(list.list.length);
+      expect(list.list.find((i: { id: number }) => i.id === created.id)).toEqual(changed);
+    });
+
+    it('a banner open on both sides keeps its window empty', async () => {
+      const created = (await admin('POST', '/admin/content/banners', { imageUrl: picture })).body.data;
+      expect(created).toMatchObject({ title: '', linkUrl: '', position: 1, sort: 0, enabled: true, startsAt: null, endsAt: null });
+    });
+
+    it('service contacts read back as saved', async () => {
+      const saved = (await admin('PUT', '/admin/content/service', { wechatNumber: 'kf-2', email: 'kf2@quorvi.example' })).body.data;
+      expect(saved).toEqual({ wechatNumber: 'kf-2', phoneNumber: '', email: 'kf2@quorvi.example', serviceHours: '', qrcodeUrl: '' });
+      expect((await admin('GET', '/admin/content/service')).body.data).toEqual(saved);
+    });
+
+    it('with no theme stored, the editor reads none and its first save makes one', async () => {
+      const stored = await t.ctx.database.db.selectFrom('style_configs').selectAll().execute();
+      await t.ctx.database.db.deleteFrom('style_configs').execute();
+      try {
+        expect((await admin('GET', '/admin/content/theme')).body.data).toEqual({ config: null, enabled: false, updatedAt: null });
+        const saved = await admin('PUT', '/admin/content/theme', { config: { primary: '#123456' }, baseUpdatedAt: null });
+        expect(saved.body.data).toEqual({ config: { primary: '#123456' }, enabled: true, updatedAt: t.clock.now() });
+        expect((await admin('GET', '/admin/content/theme')).body.data).toEqual(saved.body.data);
+      } finally {
+        await t.ctx.database.db.deleteFrom('style_configs').execute();
+        for (const { id: _id, ...row } of stored) await t.ctx.database.db.insertInto('style_configs').values(row).execute();
+      }
+    });
+  });
+
   describe('banner link targets', () => {
     let picture: string;
     beforeAll(async () => {

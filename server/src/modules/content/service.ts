@@ -1,3 +1,4 @@
+import { admin } from '@quorvi/contract';
 import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
@@ -90,7 +91,7 @@ export async function getAgreement(ctx: AppContext, id: number) {
 }
 
 /** The number the app dials: digits, "+", "-" and blanks only. */
-export const DIALABLE = /^[0-9+\- ]{3,20}$/;
+export const DIALABLE = admin.content.DIALABLE;
 
 /**
  * A picture address the app may load: a path on this server, or an address on the operator's
