@@ -1,10 +1,10 @@
-import { fields } from '@quorvi/contract';
+import { admin } from '@quorvi/contract';
 import { sql, type Selectable } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import type { z } from 'zod';
 import type { AppContext } from '../../core/context.js';
-import { fail, ok } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { fenToYuan, yuanToFen } from '../../core/money.js';
-import { parse, q, z } from '../../core/validate.js';
 import type { ProductsTable } from '../../db/schema.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
@@ -19,36 +19,11 @@ import { createProduct } from './products.js';
 const EDITORS = ['operations'] as const;
 const READERS = ['operations', 'support'] as const;
 
-const money = z
-  .number({ error: '参考价需为0-1000000元，最多两位小数' })
-  .nonnegative({ error: '参考价不能为负数' })
-  .max(1_000_000, { error: '参考价最多1000000元' })
-  .refine((v) => Math.abs(v * 100 - Math.round(v * 100)) < 1e-6, { error: '参考价最多两位小数' });
-
-const productBody = z.object({
-  name: fields.text({ max: 100, min: 1, trim: true, error: '请填写1-100字的商品名称' }),
-  level: fields.text({ max: 20, trim: true, error: '等级最多20字' }).default(''),
-  levelName: fields.text({ max: 20, trim: true, error: '等级名称最多20字' }).default(''),
-  imageUrl: fields.text({ max: 500, trim: true, error: '图片地址不正确' }).default(''),
-  fragmentValue: z.number({ error: '碎片价值需为0-1000000000的整数' }).int({ error: '碎片价值需为整数' }).min(0, { error: '碎片价值不能为负数' }).max(1_000_000_000),
-  referencePrice: money,
-  description: fields.text({ max: 500, trim: true, lines: true, error: '描述最多500字' }).default(''),
-});
-
-const listQuery = z.object({
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(100, 20),
-  /** a name fragment, or a product id */
-  keyword: fields.text({ max: 100, trim: true }).default(''),
-  /** 1 enabled only, 0 disabled only; absent: both */
-  enabled: q.int(0, 1).optional(),
-});
-
-const idParams = z.object({ id: fields.pathId() });
+const api = admin.products;
 
 type ProductRow = Selectable<ProductsTable>;
 
-export function productItem(p: ProductRow) {
+export function productItem(p: ProductRow): admin.products.Product {
   return {
     id: p.id,
     name: p.name,
@@ -72,8 +47,7 @@ export function registerProductAdmin(app: FastifyInstance, ctx: AppContext): voi
   const { db } = ctx.database;
 
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/products', READERS, async (request) => {
-      const query = parse(listQuery, request.query);
+    r.endpoint(api.productList, READERS, async ({ query }) => {
       let base = db.selectFrom('products');
       if (query.keyword !== '') {
         const pattern = containing(query.keyword);
@@ -94,13 +68,12 @@ export function registerProductAdmin(app: FastifyInstance, ctx: AppContext): voi
           .execute(),
         base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
-      return ok({ list: rows.map(productItem), total: Number(count.n), pageNum: query.pageNum, pageSize: query.pageSize });
+      return { list: rows.map(productItem), total: Number(count.n), pageNum: query.pageNum, pageSize: query.pageSize };
     });
 
-    r.post('/admin/products', EDITORS, async (request) => {
-      const body = parse(productBody, request.body);
+    r.endpoint(api.productCreate, EDITORS, async ({ body, request }) => {
       const now = ctx.clock.now();
-      const after = await db.transaction().execute(async (tx) => {
+      return db.transaction().execute(async (tx) => {
         await checkPicture(ctx, tx, body.imageUrl, '商品图片', false);
         const id = await createProduct(
           tx,
@@ -120,14 +93,11 @@ export function registerProductAdmin(app: FastifyInstance, ctx: AppContext): voi
         await audit(tx, request.operator, { action: 'product.create', targetType: 'product', targetId: row.id, after: item, clientIp: request.ip, at: now });
         return item;
       });
-      return ok(after);
     });
 
-    r.put('/admin/products/:id', EDITORS, async (request) => {
-      const { id } = parse(idParams, request.params);
-      const body = parse(productBody, request.body);
+    r.endpoint(api.productChange, EDITORS, async ({ params: { id }, body, request }) => {
       const now = ctx.clock.now();
-      const after = await db.transaction().execute(async (tx) => {
+      return db.transaction().execute(async (tx) => {
         const old = await tx.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
         if (!old) throw fail('NOT_FOUND', '商品不存在');
         await checkPicture(ctx, tx, body.imageUrl, '商品图片', false);
@@ -144,17 +114,15 @@ export function registerProductAdmin(app: FastifyInstance, ctx: AppContext): voi
         });
         return item;
       });
-      return ok(after);
     });
 
-    for (const [verb, value] of [
-      ['disable', 0],
-      ['enable', 1],
+    for (const [verb, value, endpoint] of [
+      ['disable', 0, api.productDisable],
+      ['enable', 1, api.productEnable],
     ] as const) {
-      r.post(`/admin/products/:id/${verb}`, EDITORS, async (request) => {
-        const { id } = parse(idParams, request.params);
+      r.endpoint(endpoint, EDITORS, async ({ params: { id }, request }) => {
         const now = ctx.clock.now();
-        const after = await db.transaction().execute(async (tx) => {
+        return db.transaction().execute(async (tx) => {
           const old = await tx.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
           if (!old) throw fail('NOT_FOUND', '商品不存在');
           if (Number(old.enabled) === value) throw fail('STATE_CHANGED', value ? '商品已是启用状态' : '商品已是停用状态');
@@ -171,13 +139,12 @@ export function registerProductAdmin(app: FastifyInstance, ctx: AppContext): voi
           });
           return item;
         });
-        return ok(after);
       });
     }
   });
 }
 
-function columns(body: z.infer<typeof productBody>) {
+function columns(body: z.output<typeof api.productBody>) {
   return {
     name: body.name,
     level: body.level,
