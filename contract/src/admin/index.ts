@@ -10,10 +10,11 @@ import * as coupon from './coupon.js';
 import * as market from './market.js';
 import * as content from './content.js';
 import * as products from './products.js';
+import * as delivery from './delivery.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
-export { settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products };
+export { settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery };
 
 /** Every endpoint of the operator API, for checks that walk them all. */
-export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products);
+export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery);

@@ -11,8 +11,8 @@ import { describeIssue } from './validate.js';
 export interface RouteOptions {
   /** `public` / `allowDisabled`, as the auth hook reads them */
   config?: FastifyContextConfig;
-  /** the envelope's `msg` on success ("ok" unless given) */
-  msg?: string;
+  /** the envelope's `msg` on success ("ok" unless given); a function makes it from the reply's data */
+  msg?: string | ((data: never) => string);
   /** a refused input is answered with the field's own message alone (sign-in speaks to the user) */
   plainErrors?: boolean;
 }
@@ -112,7 +112,7 @@ export function contractRoute<E extends Endpoint>(
         const r = endpoint.reply.safeParse(data);
         if (!r.success) throw new Error(`the reply of ${where} is not what the contract says: ${describeMismatch(r.error)}`);
       }
-      return ok(data, msg);
+      return ok(data, typeof msg === 'function' ? (msg as (d: unknown) => string)(data) : msg);
     },
   };
 }

@@ -115,9 +115,10 @@ describeEachDialect('delivery', (dialect) => {
     // the operator finds it among the paid orders and ships it
     const waiting = (await get(operator, '/admin/delivery-orders?status=1')).data.list;
     expect(waiting.map((o: { orderNo: string }) => o.orderNo)).toContain(orderNo);
+    expect(waiting.find((o: { orderNo: string }) => o.orderNo === orderNo)).toMatchObject({ status: 1, receiverName: '王五', deliveryFee: 12.5, expressNo: '', shippedTime: '' });
     expect((await post(u.auth, `/app/order/confirm/${orderNo}`)).body.reason).toBe('ORDER_NOT_SHIPPED');
     const shipped = await post(operator, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany: '顺丰速运', expressNo: 'SF1234567890' });
-    expect(shipped.body.code).toBe(200);
+    expect(shipped.body).toMatchObject({ code: 200, msg: '已发货', data: { orderNo, status: 2, expressCompany: '顺丰速运', expressNo: 'SF1234567890' } });
     const row = (await get(u.auth, '/app/warehouse/clist?warehouseStatus=2')).data.list[0];
     expect(row).toMatchObject({ deliveryStatusText: '已发货', expressCompanyName: '顺丰速运', expressNo: 'SF1234567890' });
 

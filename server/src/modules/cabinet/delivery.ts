@@ -1,3 +1,4 @@
+import { admin } from '@quorvi/contract';
 import { isPostgres } from '../../core/transition.js';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
@@ -468,12 +469,8 @@ export async function adminListOrders(executor: Executor, status: number | null,
   };
 }
 
-/**
- * A tracking number: letters, digits and hyphens, starting with a letter or digit (so it can't be
- * mistaken for a formula when it lands in a spreadsheet).
- */
-export const TRACKING_NO = /^[A-Za-z0-9][A-Za-z0-9-]{3,39}$/;
-export const TRACKING_NO_MSG = '快递单号为4-40位字母、数字或连字符，以字母或数字开头';
+/** A tracking number: letters, digits and hyphens, starting with a letter or digit. */
+export const { TRACKING_NO, TRACKING_NO_MSG } = admin.delivery;
 
 export interface ShipInput {
   expressCompany: string;

@@ -148,6 +148,7 @@ describeEachDialect('fulfilment files', (dialect) => {
       '第13行：订单号为空',
     ]);
     expect(r.body.data).toMatchObject({ shipped: 1, unchanged: 0, refused: 10 });
+    expect(r.body.msg).toBe('已发货1单，未处理10行');
 
     expect(await order(good)).toMatchObject({ status: 2, express_company: '顺丰速运', express_no: 'SF100001' });
     for (const no of [second, third, badCourier, badNumber]) expect((await order(no)).status, no).toBe(1);

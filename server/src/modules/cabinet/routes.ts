@@ -1,4 +1,4 @@
-import { cabinet, fields } from '@quorvi/contract';
+import { admin, cabinet } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { sendCsv } from '../../core/csv.js';
@@ -10,7 +10,7 @@ import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { addAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from './addresses.js';
 import { acceptGift, listGifts, rejectGift, sendGift } from './gifts.js';
-import { exportOrdersCsv, importTrackingCsv, shanghaiDayOf } from './fulfilment.js';
+import { exportOrdersCsv, importTrackingCsv, shanghaiDayOf, type ImportReport } from './fulfilment.js';
 import { regions } from './regions.js';
 import { decompose, listWarehouse, moveSafeBox } from './warehouse.js';
 import {
@@ -26,32 +26,14 @@ import {
   orderDetail,
   quoteDelivery,
   shipPrizes,
-  TRACKING_NO,
-  TRACKING_NO_MSG,
 } from './delivery.js';
 
-// Operator calls (not part of the app's API, so not in the shared contract).
-const adminListQuery = z.object({
-  pageNum: q.pageNum(),
-  pageSize: q.pageSize(100, 20),
-  status: z.enum(['-1', '0', '1', '2', '3'], { error: '订单状态不正确' }).optional(),
-});
-const shipBody = z.object({
-  expressCompany: z.string({ error: '请填写快递公司' }).trim().min(1, { error: '请填写快递公司' }).max(50),
-  expressNo: z
-    .string({ error: '请填写快递单号' })
-    .trim()
-    .regex(TRACKING_NO, { error: TRACKING_NO_MSG }),
-});
+// The day's orders as a file: a download, so not an endpoint of the operator API.
 const exportQuery = z.object({
   /** a Shanghai date, e.g. 2026-12-24 */
   day: q.text(10),
   status: z.enum(['paid', 'shipped', 'received', 'all'], { error: '订单状态不正确' }).default('paid'),
 });
-const importBody = z.object({
-  csv: fields.text({ max: 900_000, lines: true, error: '文件内容不正确（最大约900KB，不能包含控制字符）' }),
-});
-const orderNoParams = z.object({ orderNo: z.string().regex(/^[A-Z][A-Z0-9]{1,39}$/, { error: '订单号不正确' }) });
 
 type AddressBody = {
   consignee: string;
@@ -188,33 +170,35 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- the operator's side ------------------------------------------------------------------------
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/delivery-orders', ['fulfilment', 'operations', 'support'], async (request) => {
-      const query = parse(adminListQuery, request.query);
-      return ok(await adminListOrders(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize));
-    });
+    r.endpoint(admin.delivery.deliveryOrderList, ['fulfilment', 'operations', 'support'], ({ query }) =>
+      adminListOrders(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize),
+    );
 
     // shipping is the warehouse's work alone (operations and support may read the list)
-    r.post('/admin/delivery-orders/:orderNo/ship', ['fulfilment'], async (request) => {
-      const { orderNo } = parse(orderNoParams, request.params);
-      const body = parse(shipBody, request.body);
-      const at = now();
-      const result = await withTransaction(ctx, async (tx) => {
-        const change = await markShipped(tx, orderNo, body, request.operator.id, at);
-        if (change.changed) {
-          await audit(tx, request.operator, {
-            action: 'delivery.ship',
-            targetType: 'delivery_order',
-            targetId: orderNo,
-            before: change.before,
-            after: change.after,
-            clientIp: request.ip,
-            at,
-          });
-        }
-        return change.after;
-      });
-      return ok({ orderNo, ...result }, '已发货');
-    });
+    r.endpoint(
+      admin.delivery.deliveryOrderShip,
+      ['fulfilment'],
+      async ({ params: { orderNo }, body, request }) => {
+        const at = now();
+        const result = await withTransaction(ctx, async (tx) => {
+          const change = await markShipped(tx, orderNo, body, request.operator.id, at);
+          if (change.changed) {
+            await audit(tx, request.operator, {
+              action: 'delivery.ship',
+              targetType: 'delivery_order',
+              targetId: orderNo,
+              before: change.before,
+              after: change.after,
+              clientIp: request.ip,
+              at,
+            });
+          }
+          return change.after;
+        });
+        return { orderNo, ...result };
+      },
+      { msg: '已发货' },
+    );
 
     // names, phones and addresses: the warehouse's alone, and every download is on the record
     r.get('/admin/delivery-orders/export', ['fulfilment'], async (request, reply) => {
@@ -237,11 +221,12 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
       return sendCsv(reply.header('x-row-count', String(count)), `delivery-orders-${query.day}.csv`, csv);
     });
 
-    r.post('/admin/delivery-orders/import', ['fulfilment'], async (request) => {
-      const body = parse(importBody, request.body);
-      const report = await importTrackingCsv(ctx, request.operator, body.csv, request.ip);
-      return ok(report, `已发货${report.shipped}单，未处理${report.refused}行`);
-    });
+    r.endpoint(
+      admin.delivery.deliveryTrackingImport,
+      ['fulfilment'],
+      ({ body, request }) => importTrackingCsv(ctx, request.operator, body.csv, request.ip),
+      { msg: (report: ImportReport) => `已发货${report.shipped}单，未处理${report.refused}行` },
+    );
   });
 
 }
