@@ -11,10 +11,16 @@ import * as market from './market.js';
 import * as content from './content.js';
 import * as products from './products.js';
 import * as delivery from './delivery.js';
+import * as match from './match.js';
+import * as infinity from './infinity.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
 export { settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery };
+export { match };
+export { infinity };
+// what the room editors of several games share (no endpoints of its own)
+export * as gameRooms from './game-rooms.js';
 
 /** Every endpoint of the operator API, for checks that walk them all. */
-export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery);
+export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery, match, infinity);

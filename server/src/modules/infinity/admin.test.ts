@@ -202,6 +202,47 @@ describeEachDialect('endless room editor', (dialect) => {
     expect(await countAudit(t, 'infinity.pity')).toBe(logged + 2);
   });
 
+  it('reads back what the editor saved: a version waiting to take over, then in force, with prices and guarantee', async () => {
+    const get = async (url: string) => {
+      const r = await t.call({ method: 'GET', url, headers: op });
+      expect(r.body.code).toBe(200);
+      return r.body.data;
+    };
+    expect((await t.call({ method: 'PUT', url: `/admin/infinity/rooms/${room}/price`, headers: op, payload: { singleCostFen: 990, multiOptions: [{ count: 5, priceFen: 4500 }] } })).body.code).toBe(200);
+    expect((await t.call({ method: 'PUT', url: `/admin/infinity/rooms/${room}/pity`, headers: op, payload: { after: 40 } })).body.code).toBe(200);
+    const saved = (await putTiers(two({ percent: 10 }, { percent: 90 }))).body.data;
+
+    const waiting = await get(`/admin/infinity/rooms/${room}`);
+    expect(waiting).toMatchObject({
+      room: { id: room, gameType: 'unlimited', openPriceFen: 990 },
+      singleCostFen: 990,
+      multiOptions: [
+        { count: 1, priceFen: 990 },
+        { count: 5, priceFen: 4500 },
+      ],
+      next: saved,
+      pity: { after: 40 },
+    });
+    expect(waiting.current.version).toBe(saved.version - 1);
+    expect(waiting.versions[0]).toEqual({ version: saved.version, effectiveFrom: saved.effectiveFrom, tiers: 2 });
+
+    t.clock.advance(1);
+    const inForce = await get(`/admin/infinity/rooms/${room}`);
+    expect(inForce).toMatchObject({ current: saved, next: null, pity: { after: 40, topTier: { id: saved.tiers[0].id, name: '隐藏款' } } });
+    const listed = (await get('/admin/infinity/rooms')).find((x: { id: number }) => x.id === room);
+    expect(listed).toMatchObject({
+      version: saved.version,
+      effectiveFrom: saved.effectiveFrom,
+      pityAfter: 40,
+      tiers: [
+        { name: '隐藏款', weightBp: 1000, products: 1 },
+        { name: '普通款', weightBp: 9000, products: 2 },
+      ],
+    });
+    expect((await t.call({ method: 'GET', url: '/admin/infinity/rooms/999999', headers: op })).body.code).toBe(404);
+    expect((await t.call({ method: 'PUT', url: `/admin/infinity/rooms/${room}/pity`, headers: op, payload: { after: null } })).body.code).toBe(200);
+  });
+
   it('answers 403 to a role without rooms, 401 without a token, and changes nothing', async () => {
     const finance = (await t.signInOperator(['fulfilment'])).auth;
     const before = await roomOdds(t.ctx.database.db, room, Number.MAX_SAFE_INTEGER);

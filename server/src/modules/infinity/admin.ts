@@ -2,81 +2,23 @@
 // and weights, and the guarantee. The tiers are never changed in place: a change writes the
 // room's next version, in force from just after the change (the draws running meanwhile finish on
 // the version they read, see runEndlessDraw), and the version's number is in every draw record.
-import { fields } from '@quorvi/contract';
+import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { fail, ok } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { getSetting, setSetting } from '../../core/settings.js';
 import { forUpdate } from '../../core/transition.js';
-import { parse, q, z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { checkPicture } from '../content/admin.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
-import {
-  createGameRoom,
-  createRoomBody,
-  fenPrice,
-  gameRoom,
-  listGameRooms,
-  lockGameRoom,
-  operatorRoomView,
-  picture,
-  roomFields,
-  setGameRoomOpen,
-  updateGameRoom,
-} from '../rooms/admin.js';
+import { createGameRoom, gameRoom, listGameRooms, lockGameRoom, operatorRoomView, setGameRoomOpen, updateGameRoom } from '../rooms/admin.js';
 import { withTransaction } from '../wallet/ledger.js';
-import { MAX_PITY_AFTER, PITY_AFTER, topTier } from './pity.js';
+import { PITY_AFTER, topTier } from './pity.js';
 import { drawable, FULL_WEIGHT, MAX_DRAWS, priceList, roomOdds, type Odds } from './service.js';
 
 const ROLES = ['operations'] as const;
-const MAX_TIERS = 20;
-const MAX_PRODUCTS = 100;
-const MAX_OPTIONS = 10;
-
-const roomParams = z.object({ roomId: q.id() });
-
-const tierBody = z.object({
-  name: fields.text({ max: 50, trim: true, min: 1, error: '档位名称须为1到50个字，且不含控制字符' }),
-  icon: picture.or(z.literal('')).default(''),
-  level: z
-    .string()
-    .regex(/^[A-Za-z][A-Za-z0-9_-]{0,19}$/, { error: '档位等级须为字母开头的英文代码（如 superGod、lucky、normal）' })
-    .default('normal'),
-  /** the chance in basis points (1 = 0.01 %) … */
-  weightBp: z.number({ error: '概率须为数字' }).optional(),
-  /** … or in percent, two decimals at most */
-  percent: z.number({ error: '概率须为数字' }).optional(),
-  products: z
-    .array(
-      z.object({
-        productId: fields.bodyId('商品不正确'),
-        weight: z.number({ error: '商品权重须为数字' }).int({ error: '商品权重须为整数' }).min(1, { error: '商品权重至少为1' }).max(1_000_000, { error: '商品权重过大' }).default(1),
-      }),
-    )
-    .max(MAX_PRODUCTS, { error: `每档最多${MAX_PRODUCTS}个商品` }),
-});
-
-const tiersBody = z.object({ tiers: z.array(tierBody).min(1, { error: '请至少设置一个档位' }).max(MAX_TIERS, { error: `最多${MAX_TIERS}个档位` }) });
-
-const priceBody = z.object({
-  singleCostFen: fenPrice('单抽价格'),
-  multiOptions: z
-    .array(z.object({ count: z.number({ error: '连抽次数须为数字' }).int({ error: '连抽次数须为整数' }), priceFen: fenPrice('套餐价格') }))
-    .max(MAX_OPTIONS, { error: `最多${MAX_OPTIONS}个套餐` })
-    .default([]),
-});
-
-const pityBody = z.object({
-  after: z
-    .number({ error: '保底抽数须为数字' })
-    .int({ error: '保底抽数必须是整数' })
-    .min(1, { error: '保底抽数至少为1' })
-    .max(MAX_PITY_AFTER, { error: `保底抽数最多为${MAX_PITY_AFTER}` })
-    .nullable(),
-});
 
 const pct = (bp: number) => `${Number((bp / 100).toFixed(2))}%`;
 
@@ -93,7 +35,7 @@ export interface TierInput {
  * a chance given once (basis points, or percent with two decimals at most), above 0, products
  * that exist and are listed once, and chances that add up to exactly 100 %.
  */
-export async function checkTiers(executor: Executor, tiers: z.infer<typeof tiersBody>['tiers']): Promise<TierInput[]> {
+export async function checkTiers(executor: Executor, tiers: admin.infinity.TiersBody['tiers']): Promise<TierInput[]> {
   const out: TierInput[] = [];
   for (const [i, t] of tiers.entries()) {
     const label = `第${i + 1}档（${t.name}）`;
@@ -220,7 +162,7 @@ export function registerInfinityAdmin(app: FastifyInstance, ctx: AppContext): vo
   const db = () => ctx.database.db;
 
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/infinity/rooms', [...ROLES], async () => {
+    r.endpoint(admin.infinity.infinityRooms, [...ROLES], async () => {
       const now = ctx.clock.now();
       const rooms = await listGameRooms(db(), 'unlimited');
       const pity = await getSetting(db(), PITY_AFTER);
@@ -235,107 +177,85 @@ export function registerInfinityAdmin(app: FastifyInstance, ctx: AppContext): vo
           pityAfter: pity[String(room.id)] ?? null,
         });
       }
-      return ok(list);
+      return list;
     });
 
-    r.get('/admin/infinity/rooms/:roomId', [...ROLES], async (request) => {
-      const { roomId } = parse(roomParams, request.params);
-      return ok(await roomDetail(db(), roomId, ctx.clock.now()));
-    });
+    r.endpoint(admin.infinity.infinityRoom, [...ROLES], ({ params }) => roomDetail(db(), params.roomId, ctx.clock.now()));
 
     // A new room starts closed: it opens once its tiers add up to 100 %.
-    r.post('/admin/infinity/rooms', [...ROLES], async (request) => {
-      const body = parse(createRoomBody, request.body);
-      return ok(await createGameRoom(ctx, request, 'unlimited', body));
-    });
+    r.endpoint(admin.infinity.infinityRoomCreate, [...ROLES], ({ body, request }) => createGameRoom(ctx, request, 'unlimited', body));
 
-    r.put('/admin/infinity/rooms/:roomId', [...ROLES], async (request) => {
-      const { roomId } = parse(roomParams, request.params);
-      return ok(await updateGameRoom(ctx, request, 'unlimited', roomId, parse(roomFields, request.body)));
-    });
+    r.endpoint(admin.infinity.infinityRoomUpdate, [...ROLES], ({ params, body, request }) => updateGameRoom(ctx, request, 'unlimited', params.roomId, body));
 
-    for (const [action, open] of [
-      ['open', true],
-      ['close', false],
+    for (const [endpoint, open] of [
+      [admin.infinity.infinityRoomOpen, true],
+      [admin.infinity.infinityRoomClose, false],
     ] as const) {
-      r.post(`/admin/infinity/rooms/:roomId/${action}`, [...ROLES], async (request) => {
-        const { roomId } = parse(roomParams, request.params);
-        return ok(await setGameRoomOpen(ctx, request, 'unlimited', roomId, open, ready));
-      });
+      r.endpoint(endpoint, [...ROLES], ({ params, request }) => setGameRoomOpen(ctx, request, 'unlimited', params.roomId, open, ready));
     }
 
     // Prices hold for orders made from now on; an unpaid order keeps the price it was made at.
-    r.put('/admin/infinity/rooms/:roomId/price', [...ROLES], async (request) => {
-      const { roomId } = parse(roomParams, request.params);
-      const body = parse(priceBody, request.body);
+    r.endpoint(admin.infinity.infinityPriceChange, [...ROLES], async ({ params: { roomId }, body, request }) => {
       const at = ctx.clock.now();
-      return ok(
-        await withTransaction(ctx, async (tx) => {
-          const room = await lockGameRoom(tx, roomId, 'unlimited');
-          await assertDrawPriceAllowed(tx, body.singleCostFen, 1, '单抽价格');
-          const counts = new Set<number>();
-          for (const [i, o] of body.multiOptions.entries()) {
-            const label = `第${i + 1}个套餐`;
-            if (o.count < 2 || o.count > MAX_DRAWS) throw fail('INVALID_INPUT', `${label}：连抽次数须在2到${MAX_DRAWS}之间`);
-            if (counts.has(o.count)) throw fail('INVALID_INPUT', `${label}：${o.count}连抽重复`);
-            counts.add(o.count);
-            await assertDrawPriceAllowed(tx, o.priceFen, o.count, `${label}价格`);
-          }
-          const before = await priceList(tx, { id: roomId, openPriceFen: Number(room.open_price_fen) });
-          await tx.updateTable('rooms').set({ open_price_fen: body.singleCostFen, price_fen: body.singleCostFen, updated_at: at }).where('id', '=', roomId).execute();
-          await tx.deleteFrom('unlimited_prices').where('room_id', '=', roomId).execute();
-          // the bar shows a single draw first, then the bundles in ascending count
-          const options = [{ count: 1, priceFen: body.singleCostFen }, ...[...body.multiOptions].sort((a, b) => a.count - b.count)];
-          await tx
-            .insertInto('unlimited_prices')
-            .values(options.map((o, i) => ({ room_id: roomId, count: o.count, price_fen: o.priceFen, sort: i + 1 })))
-            .execute();
-          const after = await priceList(tx, { id: roomId, openPriceFen: body.singleCostFen });
-          await audit(tx, request.operator, { action: 'infinity.price', targetType: 'room', targetId: roomId, before, after: { ...after, effectiveFrom: at }, clientIp: request.ip, at });
-          return { singleCostFen: after.singleCostFen, multiOptions: after.options };
-        }),
-      );
+      return withTransaction(ctx, async (tx) => {
+        const room = await lockGameRoom(tx, roomId, 'unlimited');
+        await assertDrawPriceAllowed(tx, body.singleCostFen, 1, '单抽价格');
+        const counts = new Set<number>();
+        for (const [i, o] of body.multiOptions.entries()) {
+          const label = `第${i + 1}个套餐`;
+          if (o.count < 2 || o.count > MAX_DRAWS) throw fail('INVALID_INPUT', `${label}：连抽次数须在2到${MAX_DRAWS}之间`);
+          if (counts.has(o.count)) throw fail('INVALID_INPUT', `${label}：${o.count}连抽重复`);
+          counts.add(o.count);
+          await assertDrawPriceAllowed(tx, o.priceFen, o.count, `${label}价格`);
+        }
+        const before = await priceList(tx, { id: roomId, openPriceFen: Number(room.open_price_fen) });
+        await tx.updateTable('rooms').set({ open_price_fen: body.singleCostFen, price_fen: body.singleCostFen, updated_at: at }).where('id', '=', roomId).execute();
+        await tx.deleteFrom('unlimited_prices').where('room_id', '=', roomId).execute();
+        // the bar shows a single draw first, then the bundles in ascending count
+        const options = [{ count: 1, priceFen: body.singleCostFen }, ...[...body.multiOptions].sort((a, b) => a.count - b.count)];
+        await tx
+          .insertInto('unlimited_prices')
+          .values(options.map((o, i) => ({ room_id: roomId, count: o.count, price_fen: o.priceFen, sort: i + 1 })))
+          .execute();
+        const after = await priceList(tx, { id: roomId, openPriceFen: body.singleCostFen });
+        await audit(tx, request.operator, { action: 'infinity.price', targetType: 'room', targetId: roomId, before, after: { ...after, effectiveFrom: at }, clientIp: request.ip, at });
+        return { singleCostFen: after.singleCostFen, multiOptions: after.options };
+      });
     });
 
-    r.put('/admin/infinity/rooms/:roomId/tiers', [...ROLES], async (request) => {
-      const { roomId } = parse(roomParams, request.params);
-      const body = parse(tiersBody, request.body);
-      return ok(
-        await withTransaction(ctx, async (tx) => {
-          await lockGameRoom(tx, roomId, 'unlimited');
-          // the time is taken once the draws holding the room have finished: each of them drew at a time not after it
-          const at = ctx.clock.now();
-          const tiers = await checkTiers(tx, body.tiers);
-          for (const [i, tier] of tiers.entries()) await checkPicture(ctx, tx, tier.icon, `第${i + 1}档图标`, false);
-          const before = oddsView(await roomOdds(tx, roomId, Number.MAX_SAFE_INTEGER));
-          const written = await writeTiers(tx, roomId, tiers, at);
-          const after = oddsView(await roomOdds(tx, roomId, written.effectiveFrom));
-          await audit(tx, request.operator, { action: 'infinity.tiers', targetType: 'room', targetId: roomId, before, after, clientIp: request.ip, at });
-          return after;
-        }),
-      );
-    });
+    r.endpoint(admin.infinity.infinityTiersChange, [...ROLES], async ({ params: { roomId }, body, request }) =>
+      withTransaction(ctx, async (tx) => {
+        await lockGameRoom(tx, roomId, 'unlimited');
+        // the time is taken once the draws holding the room have finished: each of them drew at a time not after it
+        const at = ctx.clock.now();
+        const tiers = await checkTiers(tx, body.tiers);
+        for (const [i, tier] of tiers.entries()) await checkPicture(ctx, tx, tier.icon, `第${i + 1}档图标`, false);
+        const before = oddsView(await roomOdds(tx, roomId, Number.MAX_SAFE_INTEGER));
+        const written = await writeTiers(tx, roomId, tiers, at);
+        const after = oddsView(await roomOdds(tx, roomId, written.effectiveFrom));
+        // the version was written in this transaction: reading it back can't come up empty
+        if (!after) throw new Error(`room ${roomId}: version ${written.version} not found after writing it`);
+        await audit(tx, request.operator, { action: 'infinity.tiers', targetType: 'room', targetId: roomId, before, after, clientIp: request.ip, at });
+        return after;
+      }),
+    );
 
     // The guarantee is read by each draw in its own transaction and recorded with it.
-    r.put('/admin/infinity/rooms/:roomId/pity', [...ROLES], async (request) => {
-      const { roomId } = parse(roomParams, request.params);
-      const { after } = parse(pityBody, request.body);
+    r.endpoint(admin.infinity.infinityPityChange, [...ROLES], async ({ params: { roomId }, body: { after }, request }) => {
       const at = ctx.clock.now();
-      return ok(
-        await withTransaction(ctx, async (tx) => {
-          await lockGameRoom(tx, roomId, 'unlimited');
-          // one setting holds every room's guarantee: locked before it is read, so two rooms changed at once both keep theirs
-          await forUpdate(tx, tx.selectFrom('settings').select('key').where('key', '=', PITY_AFTER.key)).execute();
-          const all = { ...(await getSetting(tx, PITY_AFTER)) };
-          const before = all[String(roomId)] ?? null;
-          if (before === after) throw fail('STATE_CHANGED', after === null ? '该房间没有保底' : `保底已是${after}抽`);
-          if (after === null) delete all[String(roomId)];
-          else all[String(roomId)] = after;
-          await setSetting(tx, PITY_AFTER.key, all, `admin:${request.operator.id}`, at);
-          await audit(tx, request.operator, { action: 'infinity.pity', targetType: 'room', targetId: roomId, before: { after: before }, after: { after, effectiveFrom: at }, clientIp: request.ip, at });
-          return { after };
-        }),
-      );
+      return withTransaction(ctx, async (tx) => {
+        await lockGameRoom(tx, roomId, 'unlimited');
+        // one setting holds every room's guarantee: locked before it is read, so two rooms changed at once both keep theirs
+        await forUpdate(tx, tx.selectFrom('settings').select('key').where('key', '=', PITY_AFTER.key)).execute();
+        const all = { ...(await getSetting(tx, PITY_AFTER)) };
+        const before = all[String(roomId)] ?? null;
+        if (before === after) throw fail('STATE_CHANGED', after === null ? '该房间没有保底' : `保底已是${after}抽`);
+        if (after === null) delete all[String(roomId)];
+        else all[String(roomId)] = after;
+        await setSetting(tx, PITY_AFTER.key, all, `admin:${request.operator.id}`, at);
+        await audit(tx, request.operator, { action: 'infinity.pity', targetType: 'room', targetId: roomId, before: { after: before }, after: { after, effectiveFrom: at }, clientIp: request.ip, at });
+        return { after };
+      });
     });
   });
 }

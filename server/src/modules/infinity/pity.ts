@@ -1,11 +1,12 @@
+import { admin } from '@quorvi/contract';
 import { defineSetting, getSetting } from '../../core/settings.js';
 import { forUpdate } from '../../core/transition.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { Tier } from './service.js';
 
-/** Most draws a guarantee may wait for. */
-export const MAX_PITY_AFTER = 10000;
+/** Most draws a guarantee may wait for: the operator's editor takes no more. */
+export const MAX_PITY_AFTER = admin.infinity.MAX_PITY_AFTER;
 
 /**
  * The endless rooms' guarantees, set by the operator: room id → K, the draw by which a user has

@@ -251,5 +251,20 @@ describeEachDialect('match rooms for operators', (dialect) => {
     expect(await listed(id)).toBe(false);
     // a closed room's table can still be changed for when it opens again
     expect((await call('PUT', `/admin/match/rooms/${id}/prizes`, { rows: [{ matchCount: 0, productId: badge, weight: 2 }] })).body.code).toBe(200);
+    expect((await call('GET', `/admin/match/rooms/${id}/prizes`)).body.data).toEqual([
+      { id: expect.any(Number), matchCount: 0, weight: 2, freePlay: false, productId: badge, name: '开房徽章', imageUrl: expect.any(String), level: expect.any(String) },
+    ]);
+  });
+
+  it('lists the wish characters as stored and reads back a renamed one; a room of another game has no prize table here', async () => {
+    const roles = (await call('GET', '/admin/match/roles')).body.data;
+    expect(roles.length).toBeGreaterThan(0);
+    const first = roles[0];
+    const saved = (await call('PUT', `/admin/match/roles/${first.id}`, { name: '读回猫', iconUrl: '/static/match/cat.svg' })).body.data;
+    expect(saved).toMatchObject({ id: first.id, name: '读回猫', icon_url: '/static/match/cat.svg', card_image_url: '', updated_at: t.clock.now() });
+    expect((await call('GET', '/admin/match/roles')).body.data[0]).toEqual(saved);
+
+    const endless = (await db().selectFrom('rooms').select('id').where('game_type', '=', 'unlimited').executeTakeFirstOrThrow()).id;
+    expect((await call('GET', `/admin/match/rooms/${endless}/prizes`)).body.code).toBe(404);
   });
 });

@@ -1,12 +1,11 @@
 // What the operator's room editors of the endless draw and the match game share: the room's own
 // fields (name, picture, order), creating a room closed, opening and closing it, each change with
 // its audit record in the change's transaction. A game adds its own routes around these.
-import { fields } from '@quorvi/contract';
+import { admin } from '@quorvi/contract';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { isPostgres } from '../../core/transition.js';
-import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { GameType } from '../../db/schema.js';
 import { audit } from '../admin/service.js';
@@ -14,25 +13,7 @@ import { checkPicture } from '../content/admin.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
 import { withTransaction } from '../wallet/ledger.js';
 
-/** A picture's address; it must be one of the site's own (checked with the content's rule in the change). */
-export const picture = fields.text({ max: 500, trim: true, error: '图片地址不正确' });
-
-export const fenPrice = (what: string) =>
-  z
-    .number({ error: `请填写${what}` })
-    .int({ error: `${what}须为整分` })
-    .max(100_000_000, { error: `${what}过大` });
-
-export const roomFields = z.object({
-  name: fields.text({ max: 50, trim: true, min: 1, error: '请填写房间名称（最多50字，不含控制字符）' }),
-  description: fields.text({ max: 200, trim: true, error: '房间介绍最多200字，且不含控制字符' }).default(''),
-  imageUrl: picture,
-  sort: z.number({ error: '排序须为数字' }).int({ error: '排序须为整数' }).min(0).max(100000).default(0),
-});
-
-export const createRoomBody = roomFields.extend({ priceFen: fenPrice('单次价格') });
-
-export type RoomFields = z.infer<typeof roomFields>;
+export type RoomFields = admin.gameRooms.RoomFields;
 
 /** A room of one game as its editor locks it for a change (a draw's share lock waits for it). */
 export async function lockGameRoom(tx: Tx, roomId: number, gameType: GameType) {
@@ -74,7 +55,7 @@ export async function listGameRooms(executor: Executor, gameType: GameType) {
 const KIND: Record<GameType, string> = { unlimited: 'infinity', duidui: 'match', ichiban: 'ichiban' };
 
 /** A new room, closed until the game's own editor has made it playable. */
-export async function createGameRoom(ctx: AppContext, request: FastifyRequest, gameType: GameType, body: z.infer<typeof createRoomBody>) {
+export async function createGameRoom(ctx: AppContext, request: FastifyRequest, gameType: GameType, body: admin.gameRooms.CreateRoom) {
   const at = ctx.clock.now();
   return withTransaction(ctx, async (tx) => {
     await checkPicture(ctx, tx, body.imageUrl, '房间图片', true);
