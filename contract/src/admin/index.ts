@@ -13,14 +13,16 @@ import * as products from './products.js';
 import * as delivery from './delivery.js';
 import * as match from './match.js';
 import * as infinity from './infinity.js';
+import * as ichiban from './ichiban.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
 export { settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery };
 export { match };
 export { infinity };
+export { ichiban };
 // what the room editors of several games share (no endpoints of its own)
 export * as gameRooms from './game-rooms.js';
 
 /** Every endpoint of the operator API, for checks that walk them all. */
-export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery, match, infinity);
+export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery, match, infinity, ichiban);

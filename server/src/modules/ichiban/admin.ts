@@ -2,12 +2,11 @@
 // changed — its tickets and salt were committed when it opened — so the operator edits the next
 // box, which opens when the one on sale sells out (at once when none is on sale). Every change is
 // written with its one audit record in its own transaction; a refused change writes nothing.
-import { fields } from '@quorvi/contract';
+import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { fail, ok } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { forUpdate, isPostgres } from '../../core/transition.js';
-import { parse, q, z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { adminRoutes } from '../admin/router.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
@@ -18,49 +17,9 @@ import { lockOpenBox, openBox, PRIZE_FIRST, PRIZE_LAST, PRIZE_TICKET } from './b
 const ROLES = ['operations'] as const;
 
 /** Most tickets one box may hold (its layout is written in the transaction that opens it). */
-export const MAX_BOX_TICKETS = 10000;
+export const MAX_BOX_TICKETS = admin.ichiban.MAX_BOX_TICKETS;
 
-const roomParams = z.object({ roomId: q.id() });
-const picture = z
-  .string({ error: '请填写图片地址' })
-  .trim()
-  .max(500, { error: '图片地址过长' })
-  .regex(/^(\/static\/|https:\/\/)[^\s"'<>`]*$/, { error: '图片地址须为 /static/ 下的路径或 https 地址' });
-
-const roomBody = z.object({
-  name: fields.text({ max: 50, trim: true, min: 1, error: '请填写房间名称（最多50字）' }),
-  description: fields.text({ max: 200, trim: true, error: '房间介绍最多200字' }).default(''),
-  imageUrl: picture,
-  openPriceFen: z
-    .number({ error: '请填写单张价格' })
-    .int({ error: '价格须为整分' })
-    .min(0, { error: '价格不能为负数' })
-    .max(10_000_000, { error: '价格过大' }),
-  restock: z.boolean().default(false),
-  sort: z.number().int().min(0).max(100000).default(0),
-});
-
-const quantity = (max: number) =>
-  z.number({ error: '请填写数量' }).int({ error: '数量须为整数' }).min(1, { error: '数量至少为1' }).max(max, { error: `数量最多为${max}` });
-
-const boxBody = z.object({
-  pools: z
-    .array(
-      z.object({
-        name: fields.text({ max: 30, trim: true, min: 1, error: '请填写赏池名称（最多30字）' }),
-        level: z
-          .string()
-          .trim()
-          .regex(/^[A-Za-z0-9]{0,16}$/, { error: '等级代码须为字母或数字（最多16位）' })
-          .default(''),
-        prizeType: z.union([z.literal(PRIZE_TICKET), z.literal(PRIZE_FIRST), z.literal(PRIZE_LAST)], { error: '赏池类型不正确' }),
-        items: z.array(z.object({ productId: fields.bodyId('商品不正确'), quantity: quantity(MAX_BOX_TICKETS) })).min(1, { error: '赏池至少需要一件商品' }).max(50),
-      }),
-    )
-    .max(20, { error: '赏池最多20个' }),
-  doubleChance: z.array(z.object({ productId: fields.bodyId('商品不正确'), quantity: quantity(1000) })).max(20, { error: 'Double Chance奖品最多20种' }).default([]),
-});
-type BoxBody = z.infer<typeof boxBody>;
+type BoxBody = admin.ichiban.BoxBody;
 
 const GIFT_NAMES: Record<number, string> = { [PRIZE_FIRST]: '首赏', [PRIZE_LAST]: '尾赏' };
 
@@ -206,7 +165,7 @@ export async function roomDetail(executor: Executor, roomId: number) {
     boxes,
     openBox: open ? { ...open, contents: await boxContents(executor, open.id) } : null,
     // it goes on sale when the open box sells out; a room with none open puts it on sale at once
-    nextBox: next ? { ...next, contents: await boxContents(executor, next.id), takesEffect: open ? 'whenOpenBoxSellsOut' : 'now' } : null,
+    nextBox: next ? { ...next, contents: await boxContents(executor, next.id), takesEffect: open ? ('whenOpenBoxSellsOut' as const) : ('now' as const) } : null,
   };
 }
 
@@ -280,7 +239,7 @@ export function registerIchibanAdmin(app: FastifyInstance, ctx: AppContext): voi
   const db = () => ctx.database.db;
 
   adminRoutes(app, ctx, (r) => {
-    r.get('/admin/ichiban/rooms', [...ROLES], async () => {
+    r.endpoint(admin.ichiban.ichibanRooms, [...ROLES], async () => {
       const rooms = await db().selectFrom('rooms').selectAll().where('game_type', '=', 'ichiban').orderBy('sort').orderBy('id').execute();
       const boxes = rooms.length
         ? await db()
@@ -293,8 +252,7 @@ export function registerIchibanAdmin(app: FastifyInstance, ctx: AppContext): voi
             )
             .execute()
         : [];
-      return ok(
-        rooms.map((room) => {
+      return rooms.map((room) => {
           const own = boxes.filter((b) => Number(b.room_id) === Number(room.id));
           const open = own.find((b) => b.status === 'open');
           return {
@@ -303,122 +261,104 @@ export function registerIchibanAdmin(app: FastifyInstance, ctx: AppContext): voi
             openBox: open ? { seq: Number(open.seq), tickets: Number(open.ticket_count), sold: Number(open.sold_count) } : null,
             waitingBoxes: own.filter((b) => b.status === 'waiting').length,
           };
-        }),
-      );
+      });
     });
 
-    r.get('/admin/ichiban/rooms/:roomId', [...ROLES], async (request) => {
-      const { roomId } = parse(roomParams, request.params);
-      return ok(await roomDetail(db(), roomId));
-    });
+    r.endpoint(admin.ichiban.ichibanRoom, [...ROLES], ({ params }) => roomDetail(db(), params.roomId));
 
     // A new room starts closed: it opens once its first box is set.
-    r.post('/admin/ichiban/rooms', [...ROLES], async (request) => {
-      const body = parse(roomBody, request.body);
+    r.endpoint(admin.ichiban.ichibanRoomCreate, [...ROLES], async ({ body, request }) => {
       const at = ctx.clock.now();
-      return ok(
-        await withTransaction(ctx, async (tx) => {
-          await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '单张价格');
-          const row = await tx
-            .insertInto('rooms')
-            .values({
-              game_type: 'ichiban',
-              name: body.name,
-              description: body.description,
-              image_url: body.imageUrl,
-              cover_url: body.imageUrl,
-              open_price_fen: body.openPriceFen,
-              price_fen: body.openPriceFen,
-              status: 0,
-              sort: body.sort,
-              settings: JSON.stringify({ restock: body.restock }),
-              created_at: at,
-              updated_at: at,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const after = roomView(await lockRoom(tx, Number(row.id)));
-          await audit(tx, request.operator, { action: 'ichiban.room.create', targetType: 'room', targetId: after.id, before: null, after, clientIp: request.ip, at });
-          return after;
-        }),
-      );
+      return withTransaction(ctx, async (tx) => {
+        await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '单张价格');
+        const row = await tx
+          .insertInto('rooms')
+          .values({
+            game_type: 'ichiban',
+            name: body.name,
+            description: body.description,
+            image_url: body.imageUrl,
+            cover_url: body.imageUrl,
+            open_price_fen: body.openPriceFen,
+            price_fen: body.openPriceFen,
+            status: 0,
+            sort: body.sort,
+            settings: JSON.stringify({ restock: body.restock }),
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const after = roomView(await lockRoom(tx, Number(row.id)));
+        await audit(tx, request.operator, { action: 'ichiban.room.create', targetType: 'room', targetId: after.id, before: null, after, clientIp: request.ip, at });
+        return after;
+      });
     });
 
     // Name, picture, price and restocking take effect at once: the price for orders made from now
     // on (an unpaid order keeps the price it was made at); the box contents are not touched here.
-    r.put('/admin/ichiban/rooms/:roomId', [...ROLES], async (request) => {
-      const { roomId } = parse(roomParams, request.params);
-      const body = parse(roomBody, request.body);
+    r.endpoint(admin.ichiban.ichibanRoomUpdate, [...ROLES], async ({ params: { roomId }, body, request }) => {
       const at = ctx.clock.now();
-      return ok(
-        await withTransaction(ctx, async (tx) => {
-          const current = await lockRoom(tx, roomId);
-          await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '单张价格');
-          const before = roomView(current);
-          await tx
-            .updateTable('rooms')
-            .set({
-              name: body.name,
-              description: body.description,
-              image_url: body.imageUrl,
-              cover_url: body.imageUrl,
-              open_price_fen: body.openPriceFen,
-              price_fen: body.openPriceFen,
-              sort: body.sort,
-              settings: JSON.stringify({ ...settingsOf(current), restock: body.restock }),
-              updated_at: at,
-            })
-            .where('id', '=', roomId)
-            .execute();
-          const after = roomView(await lockRoom(tx, roomId));
-          await audit(tx, request.operator, { action: 'ichiban.room.update', targetType: 'room', targetId: roomId, before, after: { ...after, effectiveAt: at }, clientIp: request.ip, at });
-          return after;
-        }),
-      );
+      return withTransaction(ctx, async (tx) => {
+        const current = await lockRoom(tx, roomId);
+        await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '单张价格');
+        const before = roomView(current);
+        await tx
+          .updateTable('rooms')
+          .set({
+            name: body.name,
+            description: body.description,
+            image_url: body.imageUrl,
+            cover_url: body.imageUrl,
+            open_price_fen: body.openPriceFen,
+            price_fen: body.openPriceFen,
+            sort: body.sort,
+            settings: JSON.stringify({ ...settingsOf(current), restock: body.restock }),
+            updated_at: at,
+          })
+          .where('id', '=', roomId)
+          .execute();
+        const after = roomView(await lockRoom(tx, roomId));
+        await audit(tx, request.operator, { action: 'ichiban.room.update', targetType: 'room', targetId: roomId, before, after: { ...after, effectiveAt: at }, clientIp: request.ip, at });
+        return after;
+      });
     });
 
-    r.put('/admin/ichiban/rooms/:roomId/next-box', [...ROLES], async (request) => {
-      const { roomId } = parse(roomParams, request.params);
-      const body = parse(boxBody, request.body);
+    r.endpoint(admin.ichiban.ichibanNextBox, [...ROLES], async ({ params: { roomId }, body, request }) => {
       const at = ctx.clock.now();
-      return ok(
-        await withTransaction(ctx, async (tx) => {
-          const saved = await saveNextBox(tx, roomId, body, at);
-          await audit(tx, request.operator, {
-            action: 'ichiban.next_box',
-            targetType: 'ichiban_box',
-            targetId: saved.boxId,
-            before: saved.before,
-            after: { roomId, seq: saved.seq, ...saved.after, effective: saved.effective },
-            clientIp: request.ip,
-            at,
-          });
-          return { boxId: saved.boxId, seq: saved.seq, effective: saved.effective, ...(await roomDetail(tx, roomId)) };
-        }),
-      );
+      return withTransaction(ctx, async (tx) => {
+        const saved = await saveNextBox(tx, roomId, body, at);
+        await audit(tx, request.operator, {
+          action: 'ichiban.next_box',
+          targetType: 'ichiban_box',
+          targetId: saved.boxId,
+          before: saved.before,
+          after: { roomId, seq: saved.seq, ...saved.after, effective: saved.effective },
+          clientIp: request.ip,
+          at,
+        });
+        return { boxId: saved.boxId, seq: saved.seq, effective: saved.effective, ...(await roomDetail(tx, roomId)) };
+      });
     });
 
-    for (const [action, status] of [
-      ['close', 0],
-      ['open', 1],
+    for (const [endpoint, action, status] of [
+      [admin.ichiban.ichibanRoomClose, 'close', 0],
+      [admin.ichiban.ichibanRoomOpen, 'open', 1],
     ] as const) {
-      r.post(`/admin/ichiban/rooms/:roomId/${action}`, [...ROLES], async (request) => {
-        const { roomId } = parse(roomParams, request.params);
+      r.endpoint(endpoint, [...ROLES], async ({ params: { roomId }, request }) => {
         const at = ctx.clock.now();
-        return ok(
-          await withTransaction(ctx, async (tx) => {
-            const current = await lockRoom(tx, roomId);
-            if (Number(current.status) === status) throw fail('STATE_CHANGED', status === 1 ? '房间已上架' : '房间已下架');
-            if (status === 1) {
-              const sellable = await tx.selectFrom('ichiban_boxes').select('id').where('room_id', '=', roomId).where('status', 'in', ['open', 'waiting']).limit(1).executeTakeFirst();
-              if (!sellable) throw fail('STATE_CHANGED', '房间没有可售的箱子，请先设置下一箱');
-            }
-            await tx.updateTable('rooms').set({ status, updated_at: at }).where('id', '=', roomId).execute();
-            const after = roomView(await lockRoom(tx, roomId));
-            await audit(tx, request.operator, { action: `ichiban.room.${action}`, targetType: 'room', targetId: roomId, before: roomView(current), after, clientIp: request.ip, at });
-            return after;
-          }),
-        );
+        return withTransaction(ctx, async (tx) => {
+          const current = await lockRoom(tx, roomId);
+          if (Number(current.status) === status) throw fail('STATE_CHANGED', status === 1 ? '房间已上架' : '房间已下架');
+          if (status === 1) {
+            const sellable = await tx.selectFrom('ichiban_boxes').select('id').where('room_id', '=', roomId).where('status', 'in', ['open', 'waiting']).limit(1).executeTakeFirst();
+            if (!sellable) throw fail('STATE_CHANGED', '房间没有可售的箱子，请先设置下一箱');
+          }
+          await tx.updateTable('rooms').set({ status, updated_at: at }).where('id', '=', roomId).execute();
+          const after = roomView(await lockRoom(tx, roomId));
+          await audit(tx, request.operator, { action: `ichiban.room.${action}`, targetType: 'room', targetId: roomId, before: roomView(current), after, clientIp: request.ip, at });
+          return after;
+        });
       });
     }
   });
