@@ -33,7 +33,8 @@ export const deliveryOrderShip = endpoint({
   path: '/admin/delivery-orders/:orderNo/ship',
   params: z.object({ orderNo: z.string().regex(/^[A-Z][A-Z0-9]{1,39}$/, { error: '订单号不正确' }) }),
   body: z.object({
-    expressCompany: z.string({ error: '请填写快递公司' }).trim().min(1, { error: '请填写快递公司' }).max(50),
+    // shown to the user and written to the warehouse's file: no control characters (NUL can't even be stored)
+    expressCompany: z.string({ error: '请填写快递公司' }).pipe(text({ max: 50, trim: true }).min(1, { error: '请填写快递公司' })),
     expressNo: z.string({ error: '请填写快递单号' }).trim().regex(TRACKING_NO, { error: TRACKING_NO_MSG }),
   }),
   reply: z.object({ orderNo: z.string(), status: int(), expressCompany: z.string(), expressNo: z.string() }),

@@ -277,5 +277,17 @@ describeEachDialect('delivery', (dialect) => {
     expect((await post(u.auth, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany: 'x', expressNo: 'SF0001' })).status).toBe(401);
     expect((await post(operator, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany: '顺丰', expressNo: "1' or '1'='1" })).body.code).toBe(400);
     expect((await post(operator, '/admin/delivery-orders/NOPE1/ship', { expressCompany: '顺丰', expressNo: 'SF0001' })).body.code).toBe(404);
+    // a courier name is needed, and without control characters (NUL can't be stored on PostgreSQL); the order stays paid
+    for (const [expressCompany, msg] of [
+      [undefined, '请填写快递公司'],
+      ['   ', '请填写快递公司'],
+      ['顺\u0000丰', '不能包含控制字符'],
+      ['顺丰\u001b[31m', '不能包含控制字符'],
+      ['顺丰\u0085', '不能包含控制字符'],
+    ]) {
+      const r = await post(operator, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany, expressNo: 'SF0001' });
+      expect([r.status, r.body.msg], JSON.stringify(expressCompany)).toEqual([400, `参数错误：expressCompany：${msg}`]);
+    }
+    expect((await get(operator, '/admin/delivery-orders?status=2')).data.list.map((o: { orderNo: string }) => o.orderNo)).not.toContain(orderNo);
   });
 });
