@@ -74,7 +74,8 @@ export const matchPrizesChange = endpoint({
         .array(
           z.object({
             matchCount: z.number().int().min(0).max(54),
-            productId: z.number().int().positive(),
+            // an id no table hands out is refused here: PostgreSQL's integer column can't even be asked for it
+            productId: z.number().int().positive().max(MAX_ID),
             weight: z.number().int().min(0).max(1_000_000),
             freePlay: z.boolean().default(false),
           }),

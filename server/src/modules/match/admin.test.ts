@@ -55,6 +55,8 @@ describeEachDialect('match game, operator side', (dialect) => {
     ['a table without a prize for 0 pairs', { rows: [{ matchCount: 1, productId: 1, weight: 1 }] }],
     ['a negative weight', { rows: [{ matchCount: 0, productId: 1, weight: -1 }] }],
     ['a product that does not exist', { rows: [{ matchCount: 0, productId: 999999, weight: 1 }] }],
+    // beyond PostgreSQL's integer column: asking the database for it failed with a 500
+    ['a product id no table hands out', { rows: [{ matchCount: 0, productId: 2 ** 31, weight: 1 }] }],
   ])('refuses %s and keeps the table', async (_what, payload) => {
     const before = (await t.call({ method: 'GET', url: `/app/game/prizes/${room}` })).body.data;
     const r = await put(`/admin/match/rooms/${room}/prizes`, payload);
