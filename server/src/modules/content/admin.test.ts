@@ -411,6 +411,13 @@ describeEachDialect('content editing by operators', (dialect) => {
       expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
       const winner = both.find((r) => r.status === 200)!.body.data.content;
       expect((await app('/app/admin/agreement/public/41')).body.data.content).toBe(winner);
+
+      // two editors creating the same new number at once: one creates it, the other is told
+      const audited = await auditCount(t);
+      const created = await Promise.all(['戊', '己'].map((who) => admin('PUT', '/admin/content/agreements/42', { title: '新', content: who, baseUpdatedAt: null })));
+      expect(created.map((r) => r.status).sort()).toEqual([200, 409]);
+      expect(await auditCount(t)).toBe(audited + 1);
+      expect((await app('/app/admin/agreement/public/42')).body.data.content).toBe(created.find((r) => r.status === 200)!.body.data.content);
     });
 
     it('creates a numbered document the app did not have yet, and a disabled one is not served', async () => {

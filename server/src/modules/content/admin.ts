@@ -290,7 +290,11 @@ export function registerContentAdmin(app: FastifyInstance, ctx: AppContext): voi
         unchangedSince(body.baseUpdatedAt, old, '该文档');
         const values = { title: body.title, content, enabled: body.enabled ? 1 : 0, updated_at: now };
         if (old) await tx.updateTable('agreements').set(values).where('id', '=', id).execute();
-        else await tx.insertInto('agreements').values({ id, ...values }).execute();
+        else {
+          // a new number has no row to lock: an editor who created it meanwhile is told, as above
+          const made = await tx.insertInto('agreements').values({ id, ...values }).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst();
+          if (Number(made.numInsertedOrUpdatedRows ?? 0) === 0) throw fail('STATE_CHANGED', '该文档已被其他人修改，请重新打开后再编辑');
+        }
         const item = documentItem({ id, ...values });
         await record(
           request,
