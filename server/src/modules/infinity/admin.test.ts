@@ -69,6 +69,16 @@ describeEachDialect('endless room editor', (dialect) => {
       expect(await countAudit(t, 'infinity.tiers')).toBe(logged);
     });
 
+    it('refuses a disabled product, which the versions that had it keep', async () => {
+      const db = t.ctx.database.db;
+      const off = await createProduct(db, { name: '档位测试停用', level: 'C' }, t.clock.now());
+      await db.updateTable('products').set({ enabled: 0 }).where('id', '=', off).execute();
+      const logged = await countAudit(t, 'infinity.tiers');
+      const r = await putTiers({ tiers: [{ name: '停用', weightBp: 10000, products: [{ productId: off }] }] });
+      expect([r.body.code, r.body.msg]).toEqual([400, `第1档（停用）：商品 ${off} 已停用`]);
+      expect(await countAudit(t, 'infinity.tiers')).toBe(logged);
+    });
+
     it.each([
       ['in percent', two({ percent: 0.01 }, { percent: 99.99 }), [1, 9999]],
       ['in basis points', two({ weightBp: 2500 }, { weightBp: 7500 }), [2500, 7500]],

@@ -62,10 +62,14 @@ export async function checkTiers(executor: Executor, tiers: admin.infinity.Tiers
   const total = out.reduce((s, t) => s + t.weightBp, 0);
   if (total !== FULL_WEIGHT) throw fail('INVALID_INPUT', `各档概率之和须为100%，当前为${pct(total)}`);
   const ids = [...new Set(out.flatMap((t) => t.products.map((p) => p.productId)))];
-  const found = new Set((await executor.selectFrom('products').select('id').where('id', 'in', ids).execute()).map((p) => Number(p.id)));
+  // a disabled product stays in the versions that had it but is offered in no new one
+  const rows = await executor.selectFrom('products').select(['id', 'enabled']).where('id', 'in', ids).execute();
+  const enabled = new Map(rows.map((p) => [Number(p.id), Number(p.enabled) === 1]));
   for (const [i, t] of out.entries()) {
-    const missing = t.products.find((p) => !found.has(p.productId));
+    const missing = t.products.find((p) => !enabled.has(p.productId));
     if (missing) throw fail('INVALID_INPUT', `第${i + 1}档（${t.name}）：商品 ${missing.productId} 不存在`);
+    const off = t.products.find((p) => enabled.get(p.productId) === false);
+    if (off) throw fail('INVALID_INPUT', `第${i + 1}档（${t.name}）：商品 ${off.productId} 已停用`);
   }
   return out;
 }

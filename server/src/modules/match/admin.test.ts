@@ -64,6 +64,15 @@ describeEachDialect('match game, operator side', (dialect) => {
     expect((await t.call({ method: 'GET', url: `/app/game/prizes/${room}` })).body.data).toEqual(before);
   });
 
+  it('refuses a disabled product, which the tables that had it keep', async () => {
+    const off = await createProduct(db(), { name: '停用徽章', level: 'D' }, t.clock.now());
+    await db().updateTable('products').set({ enabled: 0 }).where('id', '=', off).execute();
+    const before = (await t.call({ method: 'GET', url: `/app/game/prizes/${room}` })).body.data;
+    const r = await put(`/admin/match/rooms/${room}/prizes`, { rows: [{ matchCount: 0, productId: off, weight: 1 }] });
+    expect([r.body.code, r.body.msg]).toEqual([400, `奖品中的商品 ${off} 已停用`]);
+    expect((await t.call({ method: 'GET', url: `/app/game/prizes/${room}` })).body.data).toEqual(before);
+  });
+
   it('changes a room\'s price and a character; an app user\'s token is not an operator\'s', async () => {
     expect((await put(`/admin/match/rooms/${room}/price`, { openPriceFen: 1290, priceFen: 1990 })).body.code).toBe(200);
     const listed = (await t.call({ method: 'GET', url: '/app/game/activities?gameType=duidui&pageSize=20' })).body.data.list;

@@ -77,8 +77,11 @@ export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void 
       return withTransaction(ctx, async (tx) => {
         await matchRoom(tx, roomId);
         const ids = [...new Set(body.rows.map((row) => row.productId))];
-        const found = await tx.selectFrom('products').select('id').where('id', 'in', ids).execute();
+        const found = await tx.selectFrom('products').select(['id', 'enabled']).where('id', 'in', ids).execute();
         if (found.length !== ids.length) throw fail('NOT_FOUND', '奖品中有不存在的商品');
+        // a disabled product stays in the tables that had it but is offered in no new one
+        const off = found.find((p) => Number(p.enabled) !== 1);
+        if (off) throw fail('INVALID_INPUT', `奖品中的商品 ${off.id} 已停用`);
         const before = await prizeTable(tx, roomId);
         // plays already made keep the number of the table they were made with
         const top = await tx.selectFrom('match_prize_rows').select((eb) => eb.fn.max('version').as('v')).where('room_id', '=', roomId).executeTakeFirst();
