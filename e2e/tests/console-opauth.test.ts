@@ -91,9 +91,12 @@ describe('operator accounts in the console', () => {
       await page.getByTestId('menu-audit').click();
       await page.getByTestId('audit-action').fill('operator.');
       await page.getByTestId('audit-changes-only').click();
+      // the unfiltered list shown on opening has the change too: wait for the filtered one itself
+      const filtered = page.waitForResponse((r) => r.url().includes('/admin/audit-log') && r.url().includes('changesOnly=1'));
       await page.getByRole('button', { name: '查询' }).click();
+      await filtered;
       await page.getByTestId('audit-table').getByText('operator.disable').waitFor();
-      expect(await page.getByTestId('audit-table').getByText('operator.login', { exact: true }).count()).toBe(0);
+      await expect.poll(() => page.getByTestId('audit-table').getByText('operator.login', { exact: true }).count()).toBe(0);
       await saveScreenshot(page, 'console-audit-filtered');
     });
   });
