@@ -24,6 +24,11 @@ export class ApiError extends Error {
   }
 }
 
+/** What to tell the operator about a failed call: the server's own words, or the fallback. */
+export function errorText(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
 /** What the console does when the session is gone; the app shell sets it. */
 let onSignedOut: () => void = () => {};
 export function whenSignedOut(fn: () => void): void {

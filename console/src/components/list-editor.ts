@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
-import { call } from '../api';
+import { call, errorText } from '../api';
 
 // The short ordered lists of published content (banners, the notice bar, the mall's pictures,
 // service questions) share one way of working: load the list, add or change one item in a dialog,
@@ -21,7 +21,7 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
     try {
       list.value = (await call<{ list: T[] }>('GET', url)).list;
     } catch (err) {
-      ElMessage.error(err instanceof Error ? err.message : '加载失败');
+      ElMessage.error(errorText(err, '加载失败'));
     } finally {
       loading.value = false;
     }
@@ -42,7 +42,7 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
       dialog.open = false;
       await load();
     } catch (err) {
-      ElMessage.error(err instanceof Error ? err.message : '保存失败');
+      ElMessage.error(errorText(err, '保存失败'));
     } finally {
       dialog.busy = false;
     }
@@ -59,7 +59,7 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
       ElMessage.success('已删除');
       await load();
     } catch (err) {
-      ElMessage.error(err instanceof Error ? err.message : '删除失败');
+      ElMessage.error(errorText(err, '删除失败'));
     }
   }
 
