@@ -83,6 +83,27 @@ export function mayCall(operator: CurrentOperator, roles: readonly OperatorRole[
   return operator.roles.includes('admin') || operator.roles.some((r) => roles.includes(r));
 }
 
+/**
+ * Records a refused attempt (kept apart from changes by its kind) and answers the 403 to throw:
+ * for a route the operator's roles don't reach, or a thing within a route that is another role's.
+ */
+export async function refusal(
+  ctx: AppContext,
+  operator: CurrentOperator,
+  clientIp: string,
+  what: { targetType: string; targetId: string; after: Record<string, unknown> },
+): Promise<Error> {
+  await audit(ctx.database.db, operator, {
+    action: ACCESS_DENIED,
+    targetType: what.targetType,
+    targetId: what.targetId.slice(0, 64),
+    after: { ...what.after, roles: operator.roles },
+    clientIp,
+    at: ctx.clock.now(),
+  });
+  return fail('OPERATOR_FORBIDDEN');
+}
+
 export function adminRoutes(app: FastifyInstance, ctx: AppContext, register: (r: AdminRouter) => void): void {
   ensureDecorated(app);
   const guard = (method: string, url: string, roles: readonly OperatorRole[]) => {
@@ -91,16 +112,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, register: (r:
     return async (request: FastifyRequest) => {
       const operator = await authenticateOperator(ctx, bearer(request));
       if (!mayCall(operator, roles)) {
-        // the refused attempt is kept, apart from changes by its kind
-        await audit(ctx.database.db, operator, {
-          action: ACCESS_DENIED,
-          targetType: 'route',
-          targetId: `${method} ${url}`.slice(0, 64),
-          after: { method, route: url, roles: operator.roles },
-          clientIp: request.ip,
-          at: ctx.clock.now(),
-        });
-        throw fail('OPERATOR_FORBIDDEN');
+        throw await refusal(ctx, operator, request.ip, { targetType: 'route', targetId: `${method} ${url}`, after: { method, route: url } });
       }
       signedIn.set(request, operator);
     };

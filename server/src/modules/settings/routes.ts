@@ -1,10 +1,9 @@
 import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { fail } from '../../core/errors.js';
 import { listSettings, settingChanges, settingOwner, setSetting } from '../../core/settings.js';
-import { adminRoutes, mayCall } from '../admin/router.js';
-import { ACCESS_DENIED, audit } from '../admin/service.js';
+import { adminRoutes, mayCall, refusal } from '../admin/router.js';
+import { audit } from '../admin/service.js';
 
 /** The operator's view of the settings: read by those who run the business, changed by few. */
 export function registerSettings(app: FastifyInstance, ctx: AppContext): void {
@@ -21,15 +20,11 @@ export function registerSettings(app: FastifyInstance, ctx: AppContext): void {
       const now = ctx.clock.now();
       const owner = settingOwner(params.key);
       if (!mayCall(request.operator, [owner])) {
-        await audit(ctx.database.db, request.operator, {
-          action: ACCESS_DENIED,
+        throw await refusal(ctx, request.operator, request.ip, {
           targetType: 'setting',
           targetId: params.key,
-          after: { method: 'PUT', route: '/admin/settings/:key', owner, roles: request.operator.roles },
-          clientIp: request.ip,
-          at: now,
+          after: { method: 'PUT', route: '/admin/settings/:key', owner },
         });
-        throw fail('OPERATOR_FORBIDDEN');
       }
       return ctx.database.db.transaction().execute(async (tx) => {
         const c = await setSetting(tx, params.key, body.value, `admin:${request.operator.id}`, now);
