@@ -1,4 +1,5 @@
 // How money and times read on the console's screens.
+import { formatTime } from '@quorvi/contract';
 
 /** Whole fen as yuan with two decimals ("12.30"). */
 export function yuan(fen: number | null | undefined): string {
@@ -15,14 +16,9 @@ export function toFen(text: string | number | null | undefined): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Epoch ms as "YYYY-MM-DD HH:mm" in the operator's own time zone; "" for none. */
+/** A time as "YYYY-MM-DD HH:mm" in Shanghai, the business's time, whatever the operator's own zone; "" for none. */
 export function time(ms: number | string | null | undefined): string {
-  if (ms === null || ms === undefined || ms === '') return '';
-  const d = new Date(typeof ms === 'string' && /^\d+$/.test(ms) ? Number(ms) : ms);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatTime(ms, 'minute');
 }
 
 /** Basis points as a percentage with two decimals ("10.50%"). */

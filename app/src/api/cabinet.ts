@@ -1,6 +1,6 @@
 // The prize cabinet's calls: the cabinet itself, decomposing, gifts, addresses, regions,
 // couriers, delivery orders and the orders list.
-import { cabinet, type BodyIn } from '@quorvi/contract';
+import { cabinet, formatTime, type BodyIn } from '@quorvi/contract';
 import { callApi } from './request';
 
 export interface WarehouseItem {
@@ -97,13 +97,9 @@ export const getOrderList = (q: { pageNum: number; pageSize: number; status?: nu
 export const getOrderDetail = (id: string | number) => callApi(cabinet.orderDetail, { params: { ref: String(id) } });
 export const confirmOrder = (ref: string | number) => callApi(cabinet.orderConfirm, { params: { ref: String(ref) } });
 
-/** month-day hour:minute in local time, two digits each ("03-07 09:05"); "" for no or a bad date. */
+/** month-day hour:minute in Shanghai time, two digits each ("03-07 09:05"); "" for no or a bad date. */
 export function formatMonthDayTime(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  const d = new Date(typeof value === 'number' ? value : String(value));
-  if (Number.isNaN(d.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatTime(value, 'short');
 }
 
 export function messageOf(err: unknown): string {

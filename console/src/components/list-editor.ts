@@ -1,3 +1,4 @@
+import { formatTime as showTime } from '@quorvi/contract';
 import { reactive, ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { call, errorText } from '../api';
@@ -67,5 +68,5 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
 }
 
 export function formatTime(ms: unknown): string {
-  return typeof ms === 'number' && ms > 0 ? new Date(ms).toLocaleString('zh-CN', { hour12: false }) : '';
+  return typeof ms === 'number' ? showTime(ms, 'second') : '';
 }

@@ -1,5 +1,6 @@
 // Verifiable draws: the seed pair in use, setting the client seed, rotating the pair (which
 // reveals the old server seed), and recomputing any draw of a revealed seed in the browser.
+import { formatTime } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform, type Query } from '@/platform';
 import { getDraws, getSeed, rotateSeed, setClientSeed, type FairDraw, type FairGame, type SeedState } from '@/api/fair';
@@ -15,15 +16,9 @@ export const GAME_NAMES: Record<string, string> = { duidui: '对对碰', unlimit
 
 const GAMES: readonly FairGame[] = ['duidui', 'unlimited', 'ichiban'];
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "03-07 09:05" in local time. */
+/** "03-07 09:05" in Shanghai time. */
 export function drawTime(ms: number): string {
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatTime(ms, 'short');
 }
 
 export function clientSeedProblem(seed: string): string | null {

@@ -2,6 +2,7 @@
 // room's tiers (a product's share of its tier by its weight), an ichiban box's counts and what
 // is left, a match room's prize table; without one, the rooms to choose from. With the odds go the
 // rules that change them: an endless room's guarantee and an ichiban box's Double Chance.
+import { formatTime, levelName, PLAIN_LEVEL } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Query } from '@/platform/types';
@@ -46,9 +47,13 @@ export type DoubleChance = NonNullable<IchibanBoxManifest['doubleChance']>;
 export function versionText(tier: { version?: number; effectiveFrom?: number } | undefined): string {
   if (!tier?.version) return '';
   if (!tier.effectiveFrom) return `第${tier.version}版`;
-  const d = new Date(tier.effectiveFrom);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `第${tier.version}版，${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())} 起生效`;
+  return `第${tier.version}版，${formatTime(tier.effectiveFrom, 'minute')} 起生效`;
+}
+
+/** A tier's heading: its name, and its level's name when that says more ("隐藏款（超神款）"); never the level's code. */
+export function groupTitle(poolName: string, level: string, game: 'unlimited' | 'ichiban'): string {
+  const name = levelName(level, game);
+  return name !== PLAIN_LEVEL && name !== poolName && !poolName.includes(name) ? `${poolName}（${name}）` : poolName;
 }
 
 export function useOdds() {
@@ -96,7 +101,7 @@ export function useOdds() {
       const tiers = tierReply.data ?? [];
       state.version = versionText(tiers[0]);
       state.groups = tiers.map((t) => ({
-        title: `${t.poolName}${t.level ? `（${t.level}）` : ''}`,
+        title: groupTitle(t.poolName, t.level, 'unlimited'),
         chance: percent(t.winProbability),
         rows: t.products.map((p) => ({
           name: p.name,
@@ -110,7 +115,7 @@ export function useOdds() {
       const pool = (await getIchibanPool({ roomId })).data;
       await loadDoubleChance(pool?.box?.boxId);
       state.groups = (pool?.list ?? []).map((g) => ({
-        title: ICHIBAN_GIFT[g.prizeType] ?? `${g.poolName}${g.level ? `（${g.level}）` : ''}`,
+        title: ICHIBAN_GIFT[g.prizeType] ?? groupTitle(g.poolName, g.level, 'ichiban'),
         chance: g.prizeType === 0 ? `剩余 ${g.remainStock} / 共 ${g.totalStock}` : '',
         rows: g.products.map((p) => ({
           name: p.name,

@@ -1,6 +1,7 @@
 // What the endless and the ichiban screens share: reading loose server values, the usable
 // coupons, the coin arithmetic of their purchase panels (the server's own, in whole fen), record
 // times and the screens' colours.
+import { formatTime } from '@quorvi/contract';
 import type { CouponRecord } from '@/api/coupon';
 import { toChoice, type CouponChoice } from '@/utils/coupon-handoff';
 
@@ -49,16 +50,9 @@ export function messageOf(err: unknown): string {
   return '';
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "03-07 09:05" in local time; '' without a readable time. */
+/** "03-07 09:05" in Shanghai time; '' without a readable time. */
 export function formatRecordTime(v: unknown): string {
-  if (v === undefined || v === null || v === '') return '';
-  const d = typeof v === 'number' ? new Date(v) : new Date(/^\d+$/.test(String(v)) ? Number(v) : String(v).replace(' ', 'T'));
-  if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatTime(v, 'short');
 }
 
 // ------------------------------------------------------------------ coupons

@@ -229,10 +229,10 @@ describe('paying and drawing', () => {
     const p = await loaded();
     p.openSheet(1);
     fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'I1', totalFee: 0, needPay: false })));
-    fake.server.on('POST', DRAW, offContractReply({ drawId: 1, remainingCoins: 0, results: [ticketResult({ prizeName: '赏品1', prizeImage: '/p1.svg', prizeLevel: 'a' }), { productName: '尾赏', level: 'last' }] }));
+    fake.server.on('POST', DRAW, offContractReply({ drawId: 1, remainingCoins: 0, results: [ticketResult({ prizeName: '赏品1', prizeImage: '/p1.svg', prizeLevel: 'a' }), ticketResult({ prizeName: '赏品4', prizeLevel: 'd' }), ticketResult({ prizeName: '赏品5', prizeLevel: 'e' }), { productName: '尾赏', level: 'last' }] }));
     await p.pay();
     expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 1 });
-    expect(p.state.results.map((r) => [r.name, r.levelText])).toEqual([['赏品1', 'A赏'], ['尾赏', 'Last赏']]);
+    expect(p.state.results.map((r) => [r.name, r.levelText])).toEqual([['赏品1', 'A赏'], ['赏品4', 'D赏'], ['赏品5', 'E赏'], ['尾赏', 'Last赏']]);
     expect(p.state.resultsShown).toBe(true);
     // a balance spent to 0 shows 0
     expect(p.state.userCoins).toBe(0);

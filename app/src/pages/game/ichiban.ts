@@ -3,6 +3,7 @@
 // records, and buying tickets (or the whole box) as a purchase order. The tickets are taken on the
 // server when the order is paid; the screen then asks for the result and loads the box again.
 import { doubleChanceWinners } from '@/utils/fair-verify';
+import { levelName, recordLevelName } from '@quorvi/contract';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onShow, usePageTimers } from '@/platform/lifecycle';
@@ -138,25 +139,9 @@ export function placeholderCards(): PrizeCard[] {
   }));
 }
 
+/** The ichiban draw's reading of a level code: "a" is "A赏", "d" is "D赏" … */
 export function ichibanLevelName(level: unknown): string {
-  switch (level) {
-    case 'superGod':
-      return '超神款';
-    case 'lucky':
-      return '欧皇款';
-    case 'first':
-      return 'First赏';
-    case 'last':
-      return 'Last赏';
-    case 'a':
-      return 'A赏';
-    case 'b':
-      return 'B赏';
-    case 'c':
-      return 'C赏';
-    default:
-      return '普通款';
-  }
+  return levelName(level, 'ichiban');
 }
 
 export function countLabel(n: number): string {
@@ -199,7 +184,7 @@ export function ichibanRecordRow(r: WinRecord): IchibanRecordRow {
     name: text(r.prizeName) || '奖品',
     pool: text(r.poolName),
     time: formatRecordTime(r.createTime),
-    tag: text(r.prizeLevelName) || '普通',
+    tag: text(r.prizeLevelName) || text(r.prizeLevel) ? recordLevelName({ prizeLevelName: r.prizeLevelName, level: r.prizeLevel }, 'ichiban') : '普通',
     level: text(r.prizeLevel),
     winText: `第${num(r.winIndex)}次中奖`,
   };

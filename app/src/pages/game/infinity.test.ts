@@ -148,7 +148,7 @@ describe('records tab', () => {
   it('selects the first tier and lists records of its id or named by its level', async () => {
     const p = await loaded();
     fake.server.on('GET', RECORDS, okReply(page([
-      endlessRecord({ id: 1, poolId: 11, prizeName: '金龙', createTime: new Date('2024-03-07T09:05:00').getTime() }),
+      endlessRecord({ id: 1, poolId: 11, prizeName: '金龙', createTime: Date.parse('2024-03-07T09:05:00+08:00') }),
       endlessRecord({ id: 2, poolId: 12, prizeName: '小熊' }),
       endlessRecord({ id: 3, poolId: 99, level: '超神赏', prizeName: '按名称' }),
     ])));

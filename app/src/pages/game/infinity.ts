@@ -1,6 +1,7 @@
 // The endless draw screen: one room's tiers with their chances and prizes, the win records, the bet
 // buttons, and buying N draws through the purchase panel. The draw itself runs on the server when
 // the order is paid; this screen then asks for the result and shows it.
+import { levelName as sharedLevelName, recordLevelName } from '@quorvi/contract';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onShow, usePageTimers } from '@/platform/lifecycle';
@@ -60,12 +61,9 @@ export function tierStyle(poolName: unknown): { style: TierStyle; emoji: string 
   return { style: 'normal', emoji: '🎁' };
 }
 
-/** Records' and results' level names. */
+/** Records' and results' level names (the endless draw's reading of a level code). */
 export function levelName(level: unknown): string {
-  if (level === 'superGod') return '超神款';
-  if (level === 'lucky') return '欧皇款';
-  if (level === 'normal') return '精选款';
-  return '普通款';
+  return sharedLevelName(level, 'unlimited');
 }
 
 export function levelStyle(level: unknown): LevelStyle {
@@ -98,7 +96,7 @@ export function recordRow(r: WinRecord, index: number): RecordRow {
     user: text(r.userName),
     time: formatRecordTime(r.createTime ?? r.drawTime),
     badge: winIndex !== 0 ? `${winIndex}发` : '',
-    tag: text(r.prizeLevelName) || levelName(r.level ?? r.prizeLevel),
+    tag: recordLevelName(r, 'unlimited'),
     tagStyle: levelStyle(level),
   };
 }

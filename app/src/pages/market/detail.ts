@@ -1,6 +1,7 @@
 // One listing: its pictures, prizes and bids; buying at the fixed price or bidding at auction,
 // in coins, after checking the coin balance (leading to recharge when it falls short). Fees are
 // the server's rates; while they are not known, nothing can be bought or bid.
+import { formatTime } from '@quorvi/contract';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, usePageTimers } from '@/platform/lifecycle';
@@ -38,9 +39,7 @@ export function leadingNumber(text: string): number {
 
 /** "3/7 09:05" in Shanghai time. */
 export function bidTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600 * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCMonth() + 1}/${d.getUTCDate()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  return formatTime(ms, 'slash');
 }
 
 /** "1天02:03:04" / "02:03:04" left, from milliseconds. */

@@ -1,6 +1,7 @@
 // The market tab: the square of active listings (searchable), the user's own listings and the
 // ones they bid on or bought. Each load is numbered, so a reply that belongs to a tab or a
 // search the user has left is dropped when it arrives.
+import { formatTime } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
@@ -33,10 +34,7 @@ export function imagesOf(value: unknown): string[] {
 
 /** "2026-12-24 09:05:00", Shanghai time, from epoch ms (or a date-time text as it came). */
 export function listingTime(value: unknown): string {
-  if (typeof value === 'string') return value.replace('T', ' ').slice(0, 19);
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '';
-  const d = new Date(value + 8 * 3600 * 1000);
-  return d.toISOString().replace('T', ' ').slice(0, 19);
+  return formatTime(value, 'second') || (typeof value === 'string' ? value : '');
 }
 
 export function statusText(status: number): { text: string; tone: 'blue' | 'red' } {

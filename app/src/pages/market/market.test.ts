@@ -32,7 +32,8 @@ describe('market list', () => {
 
   it('shows times in Shanghai', () => {
     expect(listingTime(Date.UTC(2026, 11, 24, 1, 5, 0))).toBe('2026-12-24 09:05:00');
-    expect(listingTime('2026-12-24T09:05:00.000Z')).toBe('2026-12-24 09:05:00');
+    expect(listingTime('2026-12-24T01:05:00.000Z')).toBe('2026-12-24 09:05:00');
+    expect(listingTime('2026-12-24 09:05:00')).toBe('2026-12-24 09:05:00');
   });
 
   it('sends the keyword on the square only, and keeps paging while full pages come', async () => {

@@ -1,6 +1,7 @@
 // The daily sign-in screen: the streak, the week's strip, the month's calendar and the reward
 // list. The server decides the reward; a refused or repeated sign-in reloads the status, so the
 // screen never shows a sign-in that didn't happen (or misses one that did).
+import { shanghaiParts, shanghaiToday } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { getSignCalendar, getSignRewards, getSignStatus, messageOf, signToday, type SignReward } from '@/api/benefits';
@@ -64,12 +65,13 @@ export function monthCells(year: number, month: number): (number | null)[] {
 }
 
 export function useSign() {
-  const now = new Date(platform.now());
+  // the sign-in day is the business's (Shanghai) day, whatever the phone's zone
+  const now = shanghaiParts(platform.now()) ?? { year: 1970, month: 1 };
   const state = reactive({
     consecutiveDays: 0,
     signedToday: false,
-    year: now.getFullYear(),
-    month: now.getMonth() + 1,
+    year: now.year,
+    month: now.month,
     signedDates: [] as string[],
     defaultPoints: 5,
     weekRewards: [] as SignReward[],
@@ -170,10 +172,7 @@ export function useSign() {
     }
   }
 
-  const today = () => {
-    const d = new Date(platform.now());
-    return dateText(d.getFullYear(), d.getMonth() + 1, d.getDate());
-  };
+  const today = () => shanghaiToday(platform.now());
 
   return { state, mount, colour, moveMonth, stripPoints, sign, today };
 }

@@ -65,8 +65,8 @@ describe('message box', () => {
   });
 
   it.each([
-    [new Date(2024, 0, 15, 9, 5).getTime(), '01-15 09:05'],
-    [new Date(2023, 11, 31, 23, 0).getTime(), '2023-12-31 23:00'],
+    [Date.parse('2024-01-15T09:05:00+08:00'), '01-15 09:05'],
+    [Date.parse('2023-12-31T23:00:00+08:00'), '2023-12-31 23:00'],
   ])('writes the time %d as %s', (ms, text) => {
     expect(messageTime(ms, fake.clock.now())).toBe(text);
   });

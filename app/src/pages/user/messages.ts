@@ -1,6 +1,7 @@
 // The message box: what the system told the user (a Double Chance win …), newest first, a page at
 // a time. Opening a message marks it read; "全部已读" marks every one. The user centre's badge
 // counts the unread ones.
+import { formatTime, shanghaiParts } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
@@ -9,12 +10,11 @@ import { appOrStoredTheme, colorNavBar } from '@/utils/theme';
 
 export const PAGE_SIZE = 20;
 
-/** "12-24 09:05" for today's year, "2025-12-24 09:05" for another. */
+/** "12-24 09:05" (Shanghai time) for this year, "2025-12-24 09:05" for another. */
 export function messageTime(ms: number, now: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const time = `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-  return d.getFullYear() === new Date(now).getFullYear() ? time : `${d.getFullYear()}-${time}`;
+  const time = formatTime(ms, 'short');
+  const year = shanghaiParts(ms)?.year;
+  return year === shanghaiParts(now)?.year ? time : `${year}-${time}`;
 }
 
 export function useMessages() {

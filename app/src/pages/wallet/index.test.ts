@@ -7,8 +7,8 @@ import { formatLogTime, logRow, useWallet, walletVariables } from './index';
 
 const LOG = '/app/currency/log/list';
 
-/** 2024-03-07 09:05 in the machine's own time zone, as the screen shows it */
-const MARCH_7 = new Date(2024, 2, 7, 9, 5).getTime();
+/** 2024-03-07 09:05 in Shanghai, as the screen shows it whatever the machine's zone */
+const MARCH_7 = Date.parse('2024-03-07T09:05:00+08:00');
 
 /** `n` entries with ids from `firstId` */
 function entries(n: number, firstId: number) {
@@ -141,9 +141,9 @@ describe('wallet rows', () => {
     expect(row).toMatchObject({ amount, income, icon, title, change: '5 → 15', line: '收入 · 03-07 09:05' });
   });
 
-  it('shows epoch milliseconds in local time', () => {
-    const ms = new Date(2024, 11, 31, 23, 59).getTime();
-    expect(formatLogTime(ms)).toBe('12-31 23:59');
+  it('shows epoch milliseconds in Shanghai time', () => {
+    // 15:59 UTC is already the next minute's 23:59 in Shanghai
+    expect(formatLogTime(Date.UTC(2024, 11, 31, 15, 59))).toBe('12-31 23:59');
   });
 });
 

@@ -1,5 +1,6 @@
 // The wallet: the three in-app currencies from the user record, and the change log of the one
 // picked. Switching currency while a log page is on its way drops that page when it arrives.
+import { formatTime } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
@@ -39,14 +40,9 @@ export function iconOf(changeType: string): string {
   return Object.hasOwn(ICONS, changeType) ? ICONS[changeType]! : '💎';
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "03-07 09:05" in local time. */
+/** "03-07 09:05" in Shanghai time. */
 export function formatLogTime(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatTime(ms, 'short');
 }
 
 export interface LogRow {

@@ -1,4 +1,5 @@
 // All withdrawal applications, page by page, in the order the server sends them.
+import { formatTime } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { getWithdrawRecords, type WithdrawRecord } from '@/api/benefits';
@@ -6,20 +7,14 @@ import { appOrStoredTheme, colorNavBar } from '@/utils/theme';
 
 export const PAGE_SIZE = 20;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** month-day */
+/** month-day, Shanghai */
 export function dayText(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
-  const d = new Date(ms);
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return typeof ms === 'number' ? formatTime(ms, 'date').slice(5) : '';
 }
 
-/** year-month-day hour:minute, local time; '' for none */
+/** year-month-day hour:minute, Shanghai time; '' for none */
 export function longTime(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return typeof ms === 'number' ? formatTime(ms, 'minute') : '';
 }
 
 export function showsRemark(r: WithdrawRecord): boolean {

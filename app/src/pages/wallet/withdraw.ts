@@ -1,6 +1,7 @@
 // The withdrawal screen: what can be withdrawn, the form and the latest applications. The server
 // checks every limit again when the application arrives; this screen only keeps an obviously
 // invalid form from being sent, and sends one application however often "确认提现" is tapped.
+import { formatTime } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { applyWithdraw, getWithdrawInfo, getWithdrawRecords, messageOf, type WithdrawInfo, type WithdrawRecord } from '@/api/benefits';
@@ -66,13 +67,9 @@ export function formValid(info: Partial<WithdrawInfo>, form: { amount: string; a
   );
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** month-day hour:minute in local time */
+/** month-day hour:minute in Shanghai time */
 export function shortTime(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
-  const d = new Date(ms);
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return typeof ms === 'number' ? formatTime(ms, 'short') : '';
 }
 
 export const money = (v: unknown) => num(v).toFixed(2);
