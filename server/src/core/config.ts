@@ -144,6 +144,9 @@ const envSchema = z.object({
   WECHATPAY_NOTIFY_URL: httpAddress.optional(),
   WECHATPAY_BASE_URL: httpAddress.optional(),
   WECHATPAY_APP_SECRET: text.trim().regex(/^[0-9A-Za-z]{16,64}$/, { error: "must be the official account's app secret (letters and digits)" }).optional(),
+  WECHATPAY_PUBLIC_KEY_FILE: text.trim().min(1).optional(),
+  WECHATPAY_PUBLIC_KEY_ID: text.trim().regex(/^PUB_KEY_ID_[0-9A-Za-z_]{1,64}$/, { error: "must be the WeChat Pay public key's id (PUB_KEY_ID_…)" }).optional(),
+  WECHATPAY_PLATFORM_CERTIFICATES: flag.optional(),
   WECHAT_OAUTH_BASE_URL: httpAddress.optional(),
   WECHAT_AUTHORIZE_URL: httpAddress.optional(),
   ALIPAY_APP_ID: text.trim().regex(/^\d{6,32}$/, { error: 'must be the application id (digits)' }).optional(),
@@ -237,6 +240,16 @@ export interface WechatPayConfig {
   baseUrl: string;
   /** the official account's app secret; without it WeChat's browser pays through the H5 page too */
   appSecret: string;
+  /**
+   * the WeChat Pay public key (a PEM file) and its id (PUB_KEY_ID_…): answers and notifications
+   * naming that id are checked with it; null when the merchant has none
+   */
+  publicKey: { file: string; id: string } | null;
+  /**
+   * platform certificates are downloaded and used for serials that aren't the public key's: on
+   * by default without a public key, off with one (on with both while a merchant moves over)
+   */
+  platformCertificates: boolean;
   /** where a payer's id is asked for in exchange for the code WeChat's sign-in page hands back */
   oauthBaseUrl: string;
   /** WeChat's sign-in page that hands out that code */
@@ -348,6 +361,11 @@ function fromEnv(env: Env): Config {
       notifyUrl: env.WECHATPAY_NOTIFY_URL ?? `${publicUrl}/pay/wechatpay/notify`,
       baseUrl: (env.WECHATPAY_BASE_URL ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
       appSecret: env.WECHATPAY_APP_SECRET ?? '',
+      publicKey: group(env, 'The WeChat Pay public key', ['WECHATPAY_PUBLIC_KEY_FILE', 'WECHATPAY_PUBLIC_KEY_ID'], () => ({
+        file: resolveFile(env.WECHATPAY_PUBLIC_KEY_FILE!, cwd),
+        id: env.WECHATPAY_PUBLIC_KEY_ID!,
+      })),
+      platformCertificates: env.WECHATPAY_PLATFORM_CERTIFICATES ?? env.WECHATPAY_PUBLIC_KEY_FILE === undefined,
       oauthBaseUrl: (env.WECHAT_OAUTH_BASE_URL ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),
       authorizeUrl: env.WECHAT_AUTHORIZE_URL ?? 'https://open.weixin.qq.com/connect/oauth2/authorize',
     })),
@@ -372,6 +390,9 @@ function fromEnv(env: Env): Config {
 
 /** Rules between settings, checked once each one fits on its own. */
 function checkTogether(config: Config): void {
+  if (config.wechatPay && !config.wechatPay.publicKey && !config.wechatPay.platformCertificates) {
+    throw new ConfigError('WECHATPAY_PLATFORM_CERTIFICATES=off needs WECHATPAY_PUBLIC_KEY_FILE and WECHATPAY_PUBLIC_KEY_ID: answers could not be checked at all');
+  }
   // the server checks the headers' deadline as part of the whole request's
   if (config.http.headersTimeoutMs > config.http.requestTimeoutMs) {
     throw new ConfigError('HTTP_HEADERS_TIMEOUT_MS must not be larger than HTTP_REQUEST_TIMEOUT_MS');

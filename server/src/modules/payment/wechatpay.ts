@@ -1,4 +1,4 @@
-import { createHash, createHmac, createPrivateKey, timingSafeEqual, X509Certificate, type KeyObject } from 'node:crypto';
+import { createHash, createHmac, createPrivateKey, createPublicKey, timingSafeEqual, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { ConfigError, type WechatPayConfig } from '../../core/config.js';
 import type { AppContext } from '../../core/context.js';
@@ -70,8 +70,11 @@ const PAID_STATES = new Set(['SUCCESS', 'REFUND']);
  * WeChat Pay (API v3): H5 payment in a phone browser, JSAPI inside WeChat's own browser, order
  * query and close, refunds, the payment and refund notifications, and the daily trade bill.
  * Every answer and notification is trusted only once the platform's signature over its exact
- * bytes checks out with one of the platform certificates, which are downloaded with the
- * merchant's key and opened with the API v3 key.
+ * bytes checks out with the key its Wechatpay-Serial names: the WeChat Pay public key (a file
+ * from the merchant platform, named by its PUB_KEY_ID_…), or one of the platform certificates,
+ * which are downloaded with the merchant's key and opened with the API v3 key. Merchants
+ * registered lately have only the public key and are never sent to the certificate download;
+ * one moving over from certificates has both for a while, each serial checked by its own key.
  */
 export class WechatPayProvider implements PaymentProvider {
   readonly name = WECHATPAY;
@@ -82,6 +85,7 @@ export class WechatPayProvider implements PaymentProvider {
   private certsLoadedAt = 0;
   private certsTriedAt = 0;
   private certsLoading: Promise<void> | null = null;
+  private readonly publicKey: { id: string; key: KeyObject } | null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -95,6 +99,17 @@ export class WechatPayProvider implements PaymentProvider {
     }
     if (privateKey.asymmetricKeyType !== 'rsa') throw new ConfigError('WECHATPAY_PRIVATE_KEY_FILE must hold an RSA private key');
     this.merchant = { mchId: settings.mchId, serialNo: settings.serialNo, privateKey };
+    this.publicKey = null;
+    if (settings.publicKey) {
+      let key: KeyObject;
+      try {
+        key = createPublicKey(readFileSync(settings.publicKey.file, 'utf8'));
+      } catch (err) {
+        throw new ConfigError(`WECHATPAY_PUBLIC_KEY_FILE could not be read as a PEM public key: ${(err as Error).message.split('\n')[0]}`);
+      }
+      if (key.asymmetricKeyType !== 'rsa') throw new ConfigError('WECHATPAY_PUBLIC_KEY_FILE must hold an RSA public key');
+      this.publicKey = { id: settings.publicKey.id, key };
+    }
     this.apiV3Key = Buffer.from(settings.apiV3Key, 'utf8');
     if (this.apiV3Key.length !== 32) throw new ConfigError('WECHATPAY_API_V3_KEY must be 32 characters');
   }
@@ -126,8 +141,8 @@ export class WechatPayProvider implements PaymentProvider {
     const text = await res.text();
     if (res.status >= 200 && res.status < 300 && options.verify !== false) {
       const signed = signedHeaders(res.headers);
-      const cert = signed ? await this.platformCert(signed.serial) : undefined;
-      if (!signed || !cert || !rsaVerify(responseMessage(signed.timestamp, signed.nonce, text), signed.signature, cert.publicKey)) {
+      const key = signed ? await this.verifyingKey(signed.serial) : undefined;
+      if (!signed || !key || !rsaVerify(responseMessage(signed.timestamp, signed.nonce, text), signed.signature, key)) {
         throw new WechatPayError(`wechatpay ${method} ${url.pathname}: answer with a bad signature`, res.status, 'BAD_SIGNATURE');
       }
     }
@@ -145,6 +160,16 @@ export class WechatPayProvider implements PaymentProvider {
       throw new WechatPayError(`wechatpay ${method} ${url.pathname}: ${code} ${message}`.trim(), res.status, code);
     }
     return { status: res.status, body: parsed };
+  }
+
+  /**
+   * The key a Wechatpay-Serial names: the public key by its id, otherwise (where certificates are
+   * in use) a platform certificate by its serial. A serial of neither is no key at all.
+   */
+  private async verifyingKey(serial: string): Promise<KeyObject | undefined> {
+    if (this.publicKey && serial === this.publicKey.id) return this.publicKey.key;
+    if (!this.settings.platformCertificates) return undefined;
+    return (await this.platformCert(serial))?.publicKey;
   }
 
   /** The certificate a serial names, downloading the platform's certificates when it is new or they are old. */
@@ -315,8 +340,8 @@ export class WechatPayProvider implements PaymentProvider {
     if (!signed || !n.contentType.startsWith('application/json')) throw fail('PAYMENT_NOTICE_MALFORMED');
     if (Math.abs(this.ctx.clock.now() - Number(signed.timestamp) * 1000) > NOTIFY_WINDOW_MS) throw fail('PAYMENT_NOTICE_EXPIRED');
     const text = n.rawBody.toString('utf8');
-    const cert = await this.platformCert(signed.serial);
-    if (!cert || !rsaVerify(responseMessage(signed.timestamp, signed.nonce, text), signed.signature, cert.publicKey)) {
+    const key = await this.verifyingKey(signed.serial);
+    if (!key || !rsaVerify(responseMessage(signed.timestamp, signed.nonce, text), signed.signature, key)) {
       this.ctx.log.warn({ serial: signed.serial }, 'wechatpay notification with a bad signature refused');
       throw fail('PAYMENT_NOTICE_BAD_SIGNATURE');
     }

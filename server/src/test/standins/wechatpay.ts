@@ -54,6 +54,19 @@ export interface StandInRefund {
   reason: string;
 }
 
+/**
+ * How the platform signs for a merchant: with platform certificates (merchants of old), with the
+ * WeChat Pay public key only (merchants registered lately: the certificate download is refused
+ * them), or both while a merchant moves from the one to the other.
+ */
+export type StandInMode = 'certificates' | 'public-key' | 'both';
+
+/** Who signs an answer or a notification: the key and the serial its Wechatpay-Serial names. */
+interface Signer {
+  key: string | KeyObject;
+  serial: string;
+}
+
 const json = (status: number, body: unknown): { status: number; body: string } => ({ status, body: body === undefined ? '' : JSON.stringify(body) });
 
 /**
@@ -79,21 +92,30 @@ export class WechatPayStandIn {
   forgeAnswers = false;
   private forger: KeyObject | undefined;
   private certs: PlatformCert[] = [];
+  /** the WeChat Pay public key's id and its private half (made at start) */
+  readonly publicKeyId = `PUB_KEY_ID_0119009191${randomBytes(8).toString('hex').toUpperCase()}`;
+  private readonly publicKeyPrivate: KeyObject;
+  /** the public key as the merchant platform hands it out (pub_key.pem) */
+  readonly publicKeyFile: string;
   private server!: StandInServer;
   private readonly dir = mkdtempSync(join(tmpdir(), 'wechatpay-standin-'));
   private readonly merchantPublicKey: KeyObject;
   readonly merchantKeyFile = join(this.dir, 'merchant.key');
   private seq = 0;
 
-  private constructor() {
+  private constructor(readonly mode: StandInMode) {
     const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     writeFileSync(this.merchantKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
     this.merchantPublicKey = publicKey;
-    this.certs = [makeCert(this.dir, 'platform-1')];
+    if (mode !== 'public-key') this.certs = [makeCert(this.dir, 'platform-1')];
+    const platformKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    this.publicKeyPrivate = platformKey.privateKey;
+    this.publicKeyFile = join(this.dir, 'pub_key.pem');
+    writeFileSync(this.publicKeyFile, platformKey.publicKey.export({ type: 'spki', format: 'pem' }));
   }
 
-  static async start(): Promise<WechatPayStandIn> {
-    const s = new WechatPayStandIn();
+  static async start(options: { mode?: StandInMode } = {}): Promise<WechatPayStandIn> {
+    const s = new WechatPayStandIn(options.mode ?? 'certificates');
     s.server = await listen((req) => s.handle(req));
     return s;
   }
@@ -113,6 +135,8 @@ export class WechatPayStandIn {
       notifyUrl,
       baseUrl: this.baseUrl,
       appSecret: this.appSecret,
+      publicKey: this.mode === 'certificates' ? null : { file: this.publicKeyFile, id: this.publicKeyId },
+      platformCertificates: this.mode !== 'public-key',
       oauthBaseUrl: this.baseUrl,
       authorizeUrl: 'https://open.weixin.example/connect/oauth2/authorize',
     };
@@ -125,6 +149,14 @@ export class WechatPayStandIn {
 
   get platformSerial(): string {
     return this.certs[0]!.serial;
+  }
+
+  /** The signer of a kind; by default the one the mode signs with (the public key once there is one). */
+  signer(kind: 'certificate' | 'public-key' = this.mode === 'certificates' ? 'certificate' : 'public-key'): Signer {
+    if (kind === 'public-key') return { key: this.publicKeyPrivate, serial: this.publicKeyId };
+    const cert = this.certs[0];
+    if (!cert) throw new Error('this stand-in has no platform certificate');
+    return { key: cert.key, serial: cert.serial };
   }
 
   async close(): Promise<void> {
@@ -144,7 +176,7 @@ export class WechatPayStandIn {
 
   // ---- signing -------------------------------------------------------------------------------
 
-  private signed(status: number, body: string, now = Date.now(), key = this.certs[0]!.key, serial = this.certs[0]!.serial): StandInReply {
+  private signed(status: number, body: string, now = Date.now(), { key, serial } = this.signer()): StandInReply {
     const timestamp = String(Math.floor(now / 1000));
     const n = nonce();
     const signingKey = this.forgeAnswers ? (this.forger ??= generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey) : key;
@@ -169,7 +201,7 @@ export class WechatPayStandIn {
   notification(
     eventType: 'TRANSACTION.SUCCESS' | 'REFUND.SUCCESS',
     resource: Record<string, unknown>,
-    over: { at?: number; id?: string; signWith?: string; serial?: string } = {},
+    over: { at?: number; id?: string; signWith?: string; serial?: string; signer?: 'certificate' | 'public-key' } = {},
   ): { headers: Record<string, string>; payload: string } {
     const sealed = sealResource(Buffer.from(this.apiV3Key), JSON.stringify(resource), eventType === 'REFUND.SUCCESS' ? 'refund' : 'transaction');
     const body = JSON.stringify({
@@ -180,7 +212,8 @@ export class WechatPayStandIn {
       summary: eventType === 'REFUND.SUCCESS' ? '退款成功' : '支付成功',
       resource: { original_type: eventType === 'REFUND.SUCCESS' ? 'refund' : 'transaction', ...sealed },
     });
-    const reply = this.signed(200, body, over.at, over.signWith ?? this.certs[0]!.key, over.serial ?? this.certs[0]!.serial);
+    const signer = this.signer(over.signer);
+    const reply = this.signed(200, body, over.at, { key: over.signWith ?? signer.key, serial: over.serial ?? signer.serial });
     const { 'content-type': _ct, 'request-id': _rid, ...headers } = reply.headers!;
     return { headers: { ...headers, 'content-type': 'application/json' }, payload: body };
   }
@@ -235,6 +268,8 @@ export class WechatPayStandIn {
     const body = req.body ? JSON.parse(req.body) : {};
 
     if (req.method === 'GET' && path === '/v3/certificates') {
+      // merchants of the public key have no platform certificate to download
+      if (this.mode === 'public-key') return this.signed(404, JSON.stringify({ code: 'NOT_FOUND', message: '证书不存在' }));
       const data = this.certs.map((c) => ({
         serial_no: c.serial,
         effective_time: new Date(Date.now() - 3600_000).toISOString(),
