@@ -35,6 +35,19 @@ export function whenSignedOut(fn: () => void): void {
   onSignedOut = fn;
 }
 
+/** What the console does when an answer names roles other than the session's; the session sets it. */
+let onRoles: (roles: string[]) => void = () => {};
+export function whenRolesChange(fn: (roles: string[]) => void): void {
+  onRoles = fn;
+}
+
+/** The server names the caller's current roles on every answer; an admin's change shows at the next call. */
+function noteRoles(res: Response): void {
+  const header = res.headers.get('x-operator-roles');
+  if (header === null) return;
+  onRoles(header.split(',').filter(Boolean));
+}
+
 export function token(): string {
   return sessionStorage.getItem(TOKEN_KEY) ?? '';
 }
@@ -71,6 +84,7 @@ export async function call<T>(
   } catch {
     throw new ApiError(0, '网络连接失败，请检查网络');
   }
+  noteRoles(res);
   let body: Envelope<T> | null = null;
   try {
     body = (await res.json()) as Envelope<T>;
@@ -101,6 +115,7 @@ export async function download(path: string, params: Record<string, string | num
   } catch {
     throw new ApiError(0, '网络连接失败，请检查网络');
   }
+  noteRoles(res);
   if ((res.headers.get('content-type') ?? '').includes('application/json')) {
     const body = (await res.json().catch(() => null)) as Envelope<unknown> | null;
     if (body?.code === 401) {

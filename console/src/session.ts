@@ -1,11 +1,16 @@
 import { reactive } from 'vue';
-import { keepToken, me, signIn, signOut, token, whenSignedOut, type Operator } from './api';
+import { keepToken, me, signIn, signOut, token, whenRolesChange, whenSignedOut, type Operator } from './api';
 
 /** Who is signed in to the console; the token lives in session storage, for this tab only. */
 export const session = reactive({ operator: null as Operator | null, checked: false });
 
 whenSignedOut(() => {
   session.operator = null;
+});
+
+whenRolesChange((roles) => {
+  const op = session.operator;
+  if (op && [...roles].sort().join(',') !== [...op.roles].sort().join(',')) session.operator = { ...op, roles };
 });
 
 export async function restore(): Promise<void> {

@@ -508,9 +508,16 @@ export async function operatorToken(server: RunningServer, operator: ConsoleOper
   return r.data.token;
 }
 
-/** A desktop-sized tab (1440×900), the size operators work at. */
-export async function openConsolePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+export interface ConsolePageOptions {
+  /** default 1440×900, the size operators work at */
+  viewport?: { width: number; height: number };
+  /** the browser's own time zone; the console shows Shanghai time whatever it is */
+  timezoneId?: string;
+}
+
+/** A desktop-sized tab (1440×900 unless told), the size operators work at. */
+export async function openConsolePage(browser: Browser, options: ConsolePageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: options.timezoneId ?? 'Asia/Shanghai' });
   return context.newPage();
 }
 

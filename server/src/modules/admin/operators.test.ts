@@ -87,7 +87,11 @@ describeEachDialect('operator accounts kept by admins', (dialect) => {
     // the session open follows the roles taken away at once
     const dropped = await expectOneAudit(t, () => put(['support']));
     expect(dropped.result.body.data.operator).toMatchObject({ roles: ['support'], totpRequired: false, totpEnrolled: false });
-    expect((await t.call({ method: 'GET', url: '/admin/operators', headers: auth })).body.reason).toBe('OPERATOR_FORBIDDEN');
+    const refused = await t.call({ method: 'GET', url: '/admin/operators', headers: auth });
+    expect(refused.body.reason).toBe('OPERATOR_FORBIDDEN');
+    // every answer, a refusal too, names the roles as they are now, so the open console rebuilds its menu
+    expect(refused.headers['x-operator-roles']).toBe('support');
+    expect((await me(auth)).headers['x-operator-roles']).toBe('support');
     expect(outcome(await login(who.username, who.password))).toBe('ok');
   });
 

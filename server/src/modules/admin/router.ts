@@ -24,6 +24,8 @@
  *   `admin` role passes every route) and the attempt is written to the audit log as
  *   `access.denied` (not a change: nothing else is written). An empty list is refused when the
  *   route is registered;
+ * - every answer to a signed-in operator carries their current roles in `x-operator-roles`, so a
+ *   console open while an admin changes them rebuilds its menu at its next call;
  * - `request.operator` is the signed-in operator (id, username, roles);
  * - every change writes `audit(tx, request.operator, …)` in the transaction of the change itself,
  *   with the record before and after, so the log and the data can never disagree.
@@ -42,6 +44,9 @@ declare module 'fastify' {
     readonly operator: CurrentOperator;
   }
 }
+
+/** Answer header naming the calling operator's current roles (comma-separated). */
+export const ROLES_HEADER = 'x-operator-roles';
 
 const signedIn = new WeakMap<FastifyRequest, CurrentOperator>();
 
@@ -109,8 +114,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, register: (r:
   const guard = (method: string, url: string, roles: readonly OperatorRole[]) => {
     if (!url.startsWith('/admin/')) throw new Error(`operator route ${url} must live under /admin/`);
     if (roles.length === 0) throw new Error(`operator route ${method} ${url} names no role`);
-    return async (request: FastifyRequest) => {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
       const operator = await authenticateOperator(ctx, bearer(request));
+      // the roles as they are now, on every answer, so an open console follows a change of them
+      reply.header(ROLES_HEADER, operator.roles.join(','));
       if (!mayCall(operator, roles)) {
         throw await refusal(ctx, operator, request.ip, { targetType: 'route', targetId: `${method} ${url}`, after: { method, route: url } });
       }

@@ -226,6 +226,43 @@ describeEachDialect('operators and users', (dialect) => {
       expect(fresh.data.userInfo.coins).toBe(0);
     });
 
+    it('names the user by id and masked phone only, and a deletion scrubs the earlier records that named them', async () => {
+      const phone = '13544445555';
+      const u = await t.signIn(phone);
+      await db().updateTable('users').set({ nickname: '小明同学' }).where('id', '=', u.userId).execute();
+      expect(await post(support, `/admin/users/${u.userId}/disable`, { remark: '核查' })).toMatchObject({ code: 200 });
+      expect(await post(support, `/admin/users/${u.userId}/enable`, { remark: '已核实' })).toMatchObject({ code: 200 });
+      // a record of another kind that carried the phone (written before records were masked), and one about someone else
+      await db()
+        .insertInto('operator_audit_log')
+        .values([
+          { operator_id: null, action: 'delivery.ship', target_type: 'delivery_order', target_id: 'D1', before: JSON.stringify({ receiverPhone: phone, nickname: '小明同学' }), after: JSON.stringify({ note: `致电${phone}` }), client_ip: '', created_at: now() },
+          { operator_id: null, action: 'delivery.ship', target_type: 'delivery_order', target_id: 'D2', before: JSON.stringify({ receiverPhone: '13900001111', nickname: '小红' }), after: '', client_ip: '', created_at: now() },
+        ])
+        .execute();
+      const written = await auditRows('user', u.userId);
+      expect(written.map((a) => a.action)).toEqual(['user.disable', 'user.enable']);
+      for (const a of written) {
+        expect(a.before + a.after).not.toContain(phone);
+        expect(JSON.parse(a.after)).toMatchObject({ id: u.userId, phone: '135****5555' });
+      }
+
+      // disabling ended the user's sessions: they sign in again to ask
+      const back = await t.signIn(phone);
+      const { requestId } = (await post(back.auth, '/app/user/deletion-request')).data;
+      expect(await post(support, `/admin/deletion-requests/${requestId}/approve`, { remark: '' })).toMatchObject({ code: 200 });
+      const all = await db().selectFrom('operator_audit_log').select(['action', 'target_id', 'before', 'after']).orderBy('id').execute();
+      const text = JSON.stringify(all);
+      expect(text).not.toContain(phone);
+      expect(text).not.toContain('小明同学');
+      // the fact of each change stays, and records about other people are untouched
+      expect(all.filter((a) => a.target_id === String(u.userId)).map((a) => a.action)).toEqual(['user.disable', 'user.enable']);
+      expect(JSON.parse(all.find((a) => a.target_id === 'D1')!.after)).toEqual({ note: '致电135****5555' });
+      expect(JSON.parse(all.find((a) => a.target_id === 'D2')!.before)).toEqual({ receiverPhone: '13900001111', nickname: '小红' });
+      const approval = all.find((a) => a.action === 'user.deletion.approve' && a.target_id === String(requestId))!;
+      expect(JSON.parse(approval.before)).toMatchObject({ user: { id: u.userId, phone: '135****5555' } });
+    });
+
     it('refused with a remark: the account is usable again; a refusal without one changes nothing', async () => {
       const phone = '13533334444';
       const u = await t.signIn(phone);

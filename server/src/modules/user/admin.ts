@@ -12,6 +12,7 @@ import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { getUserBalances, withTransaction, type Currency } from '../wallet/ledger.js';
 import { currencyLog } from '../wallet/service.js';
+import { maskPhone } from '../auth/sms.js';
 import { STATUS_DELETION_PENDING } from './deletion.js';
 import { setUserStatus } from './service.js';
 
@@ -29,6 +30,8 @@ import { setUserStatus } from './service.js';
 export const STATUS_NORMAL = 1;
 export const STATUS_DISABLED = 2;
 export const STATUS_DELETED = 4;
+/** What a deleted account is called wherever it still shows. */
+export const DELETED_NAME = '已注销用户';
 export const USER_STATUS_TEXT: Record<number, string> = { 1: '正常', 2: '已禁用', 3: '注销审核中', 4: '已注销' };
 export const DELETION_STATUS_TEXT: Record<number, string> = { 0: '待处理', 1: '已注销', 2: '已驳回' };
 
@@ -49,6 +52,79 @@ function userRecord(u: { id: number; phone: string; nickname: string; vip_level:
     statusRemark: u.status_remark ?? '',
     createTime: Number(u.created_at),
   };
+}
+
+/**
+ * A user as the audit log keeps them: the id and a masked phone, never the whole number or the
+ * nickname (the log outlives the account, and support reads it).
+ */
+export function auditUserRecord(u: { id: number; phone: string; status: number; status_remark?: string }) {
+  return {
+    id: Number(u.id),
+    phone: maskPhone(u.phone),
+    status: Number(u.status),
+    statusText: USER_STATUS_TEXT[Number(u.status)] ?? String(u.status),
+    statusRemark: u.status_remark ?? '',
+  };
+}
+
+/** Every string inside an audit record's JSON with the person's phone masked and their nickname gone. */
+function scrubValue(v: unknown, phone: string, nickname: string): unknown {
+  if (typeof v === 'string') {
+    let out = phone ? v.split(phone).join(maskPhone(phone)) : v;
+    if (nickname && out === nickname) out = DELETED_NAME;
+    return out;
+  }
+  if (Array.isArray(v)) return v.map((x) => scrubValue(x, phone, nickname));
+  if (v && typeof v === 'object') {
+    return Object.fromEntries(
+      Object.entries(v).map(([k, x]) => {
+        if (k === 'nickname' && typeof x === 'string') return [k, DELETED_NAME];
+        if ((k === 'avatar' || k === 'birthday') && x !== null && x !== '') return [k, ''];
+        return [k, scrubValue(x, phone, nickname)];
+      }),
+    );
+  }
+  return v;
+}
+
+function scrubText(text: string, phone: string, nickname: string): string {
+  if (!text) return text;
+  try {
+    return JSON.stringify(scrubValue(JSON.parse(text), phone, nickname));
+  } catch {
+    return phone ? text.split(phone).join(maskPhone(phone)) : text;
+  }
+}
+
+/**
+ * The earlier audit records that name a deleted user (those about their account, and any that
+ * carry their phone) keep the fact of each change but lose the person: the phone is masked, the
+ * nickname, avatar and birth date go. Runs in the deletion's transaction.
+ */
+export async function scrubAuditOfUser(tx: Tx, user: { id: number; phone: string; nickname: string }, requestIds: number[]): Promise<number> {
+  // a user's phone is digits only, so it holds no LIKE pattern character
+  const phone = /^\d{7,}$/.test(user.phone) ? user.phone : '';
+  const rows = await tx
+    .selectFrom('operator_audit_log')
+    .select(['id', 'before', 'after'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('target_type', '=', 'user'), eb('target_id', '=', String(user.id))]),
+        ...(requestIds.length ? [eb.and([eb('target_type', '=', 'account_deletion_request'), eb('target_id', 'in', requestIds.map(String))])] : []),
+        ...(phone ? [eb('before', 'like', `%${phone}%`), eb('after', 'like', `%${phone}%`)] : []),
+      ]),
+    )
+    .execute();
+  let changed = 0;
+  for (const r of rows) {
+    const before = scrubText(r.before, phone, user.nickname);
+    const after = scrubText(r.after, phone, user.nickname);
+    if (before === r.before && after === r.after) continue;
+    await tx.updateTable('operator_audit_log').set({ before, after }).where('id', '=', r.id).execute();
+    changed++;
+  }
+  return changed;
 }
 
 export async function searchUsers(db: Executor, keyword: string, pageNum: number, pageSize: number) {
@@ -261,7 +337,8 @@ async function changeStatus(tx: Tx, userId: number, to: typeof STATUS_NORMAL | t
   }
   await setUserStatus(tx, userId, to);
   await tx.updateTable('users').set({ status_remark: remark }).where('id', '=', userId).execute();
-  return { before: userRecord(before), after: userRecord({ ...before, status: to, status_remark: remark }) };
+  const changed = { ...before, status: to, status_remark: remark };
+  return { before: auditUserRecord(before), after: auditUserRecord(changed), user: userRecord(changed) };
 }
 
 async function deletionRequests(db: Executor, status: number, pageNum: number, pageSize: number, now: number) {
@@ -332,14 +409,16 @@ export async function carryOutDeletion(tx: Tx, requestId: number, operatorId: nu
   if (blockers.length > 0) throw fail('DELETION_IN_FLIGHT', { msg: `暂不能注销：${blockers.join('；')}`, details: { blockers } });
   await tx
     .updateTable('users')
-    .set({ phone: `deleted:${userId}`, nickname: '已注销用户', avatar: '', sex: 0, birthday: null, status: STATUS_DELETED, status_remark: '' })
+    .set({ phone: `deleted:${userId}`, nickname: DELETED_NAME, avatar: '', sex: 0, birthday: null, status: STATUS_DELETED, status_remark: '' })
     .where('id', '=', userId)
     .execute();
   await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   await tx.deleteFrom('addresses').where('user_id', '=', userId).execute();
   await tx.deleteFrom('wechat_payers').where('user_id', '=', userId).execute();
   await tx.updateTable('account_deletion_requests').set({ status: 1, handled_at: now, handled_by: operatorId, remark }).where('id', '=', requestId).execute();
-  return { before: { request: { id: requestId, status: 0 }, user: userRecord(user) }, after: { request: { id: requestId, status: 1 }, userId, status: STATUS_DELETED } };
+  const requests = await tx.selectFrom('account_deletion_requests').select('id').where('user_id', '=', userId).execute();
+  await scrubAuditOfUser(tx, user, requests.map((r) => Number(r.id)));
+  return { before: { request: { id: requestId, status: 0 }, user: auditUserRecord(user) }, after: { request: { id: requestId, status: 1 }, userId, status: STATUS_DELETED } };
 }
 
 /** Refuses a waiting request: the account is usable again. */
@@ -385,7 +464,7 @@ export function registerUserAdmin(app: FastifyInstance, ctx: AppContext): void {
         const after = await withTransaction(ctx, async (tx) => {
           const change = await changeStatus(tx, id, to, remark);
           await audit(tx, request.operator, { action, targetType: 'user', targetId: id, before: change.before, after: change.after, clientIp: request.ip, at });
-          return change.after;
+          return change.user;
         });
         if (to === STATUS_DISABLED) forgetUserSessions(ctx, id);
         return after;
