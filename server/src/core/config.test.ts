@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,4 +108,49 @@ describe('starting the server in development mode', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('secrets given as files', () => {
+  const wechat = { WECHATPAY_MCHID: '1900009191', WECHATPAY_APPID: 'wx8888888888888888', WECHATPAY_SERIAL_NO: 'ABC123DEF456', WECHATPAY_PRIVATE_KEY_FILE: '/k.pem' };
+  const sms = { SMS_SENDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5t', ALIYUN_SMS_SIGN_NAME: '趣开盒', ALIYUN_SMS_TEMPLATE_CODE: 'SMS_123456' };
+  const secrets = { WECHATPAY_API_V3_KEY: 'a'.repeat(16) + 'B'.repeat(16), WECHATPAY_APP_SECRET: 'f'.repeat(32), ALIYUN_SMS_ACCESS_KEY_SECRET: 'sms+secret/value=' };
+  const read = (env: NodeJS.ProcessEnv) => {
+    const c = loadConfig({ ...wechat, ...sms, ...env });
+    return { apiV3Key: c.wechatPay?.apiV3Key, appSecret: c.wechatPay?.appSecret, smsSecret: c.aliyunSms?.accessKeySecret };
+  };
+  const withDir = <T>(use: (dir: string) => T): T => {
+    const dir = mkdtempSync(join(tmpdir(), 'secrets-'));
+    try {
+      return use(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it('reads each secret from its file (a relative path from the folder the command was run in), as from the environment', () => {
+    withDir((dir) => {
+      // as editors and `echo` write them: with a line end, once with Windows' own
+      writeFileSync(join(dir, 'v3.txt'), `${secrets.WECHATPAY_API_V3_KEY}\n`, { mode: 0o600 });
+      writeFileSync(join(dir, 'app.txt'), `${secrets.WECHATPAY_APP_SECRET}\r\n`, { mode: 0o600 });
+      writeFileSync(join(dir, 'sms.txt'), secrets.ALIYUN_SMS_ACCESS_KEY_SECRET, { mode: 0o600 });
+      const fromFiles = read({ INIT_CWD: dir, WECHATPAY_API_V3_KEY_FILE: 'v3.txt', WECHATPAY_APP_SECRET_FILE: join(dir, 'app.txt'), ALIYUN_SMS_ACCESS_KEY_SECRET_FILE: 'sms.txt' });
+      expect(fromFiles).toEqual(read(secrets));
+      expect(fromFiles).toEqual({ apiV3Key: secrets.WECHATPAY_API_V3_KEY, appSecret: secrets.WECHATPAY_APP_SECRET, smsSecret: secrets.ALIYUN_SMS_ACCESS_KEY_SECRET });
+    });
+  });
+
+  it.each<[string, (dir: string) => NodeJS.ProcessEnv, RegExp]>([
+    ['both the variable and its file', (dir) => ({ ...secrets, WECHATPAY_API_V3_KEY_FILE: join(dir, 'v3.txt') }), /^set WECHATPAY_API_V3_KEY or WECHATPAY_API_V3_KEY_FILE, not both$/],
+    ['a file that is not there', (dir) => ({ ...secrets, WECHATPAY_API_V3_KEY: undefined, WECHATPAY_API_V3_KEY_FILE: join(dir, 'missing') }), /^WECHATPAY_API_V3_KEY_FILE could not be read: ENOENT$/],
+    ['an empty file', (dir) => ({ ...secrets, ALIYUN_SMS_ACCESS_KEY_SECRET: undefined, ALIYUN_SMS_ACCESS_KEY_SECRET_FILE: join(dir, 'empty.txt') }), /^ALIYUN_SMS_ACCESS_KEY_SECRET_FILE is empty$/],
+    // the message names the setting and never repeats the file's text
+    ['a key of the wrong length', (dir) => ({ ...secrets, WECHATPAY_API_V3_KEY: undefined, WECHATPAY_API_V3_KEY_FILE: join(dir, 'short.txt') }), /^WECHATPAY_API_V3_KEY must be 32 characters$/],
+  ])('%s stops the start', (_label, env, refusal) => {
+    withDir((dir) => {
+      writeFileSync(join(dir, 'v3.txt'), secrets.WECHATPAY_API_V3_KEY);
+      writeFileSync(join(dir, 'empty.txt'), '\n');
+      writeFileSync(join(dir, 'short.txt'), 'secret-of-the-wrong-length');
+      expect(() => read(env(dir))).toThrow(refusal);
+    });
+  });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
@@ -423,6 +424,25 @@ function shown(name: string, value: string | undefined): string {
 }
 
 /**
+ * The providers' secrets, each of which may instead be given as a file (NAME_FILE: its path), so
+ * it needn't sit in the environment (a mounted secret, a file only the service's user reads).
+ */
+export const SECRETS_FROM_FILES = ['WECHATPAY_API_V3_KEY', 'WECHATPAY_APP_SECRET', 'ALIYUN_SMS_ACCESS_KEY_SECRET'] as const;
+
+/** A secret's file: its text without the line end editors leave at the end. */
+function readSecretFile(name: string, path: string, cwd: string): string {
+  let text: string;
+  try {
+    text = readFileSync(resolveFile(path, cwd), 'utf8');
+  } catch (err) {
+    throw new ConfigError(`${name}_FILE could not be read: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message.split('\n')[0]}`);
+  }
+  const value = text.replace(/\r?\n$/, '');
+  if (value === '') throw new ConfigError(`${name}_FILE is empty`);
+  return value;
+}
+
+/**
  * The settings from the environment. Unset and empty variables take their defaults. Throws a
  * ConfigError naming the first variable that doesn't fit.
  */
@@ -431,6 +451,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   for (const name of Object.keys(envSchema.shape)) {
     const value = env[name];
     if (value !== undefined && value !== '') present[name] = value;
+  }
+  for (const name of SECRETS_FROM_FILES) {
+    const file = env[`${name}_FILE`];
+    if (file === undefined || file.trim() === '') continue;
+    if (present[name] !== undefined) throw new ConfigError(`set ${name} or ${name}_FILE, not both`);
+    present[name] = readSecretFile(name, file.trim(), env.INIT_CWD || process.cwd());
   }
   const parsed = envSchema.safeParse(present);
   if (!parsed.success) {
