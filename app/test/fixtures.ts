@@ -317,6 +317,10 @@ export const listingDetail = (over: Partial<market.Detail> = {}): market.Detail 
   products: [{ name: '星河少女', cover: '/static/p.svg' }],
   endTime: null,
   serverTime: START_TIME,
+  bidCount: 0,
+  leaderId: null,
+  minimumBid: null,
+  buyFee: 5,
   ...over,
 });
 

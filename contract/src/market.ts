@@ -69,6 +69,13 @@ export const Detail = z.object({
   endTime: epochMs().nullable(),
   /** the server's clock when it answered, so a countdown doesn't depend on the phone's clock */
   serverTime: epochMs(),
+  bidCount: int(),
+  /** the user whose bid leads, null before the first bid (and for a fixed price) */
+  leaderId: id().nullable(),
+  /** the lowest bid the auction takes now; null when it takes none (fixed price, over) */
+  minimumBid: int().nullable(),
+  /** a fixed price: the fee a purchase now is charged, in whole coins; null for an auction */
+  buyFee: int().nullable(),
 });
 export type Detail = z.infer<typeof Detail>;
 

@@ -1,10 +1,25 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, appUrl, openBrowser, signInInPage, startServer, withScreenshotOnFailure, type PhoneBrowser, type RunningServer } from '../src/harness.js';
+import {
+  PHONE_USER_AGENT,
+  api,
+  appUrl,
+  openBrowser,
+  saveScreenshot,
+  setAppStorage,
+  signInByApi,
+  signInInPage,
+  startServer,
+  withScreenshotOnFailure,
+  type PhoneBrowser,
+  type SignedIn,
+  type RunningServer,
+} from '../src/harness.js';
 
 // The market as two users walk it: one publishes a prize from the cabinet at a fixed price and
-// another buys it; an auction of the demo seller's prizes with two bidders is settled by the job.
+// another buys it; an auction of the demo seller's prizes with two bidders is settled by the job;
+// and an auction open on two phones at once, where a late bid moves the end on for both.
 
 const DEMO = '13800138000';
 
@@ -40,10 +55,13 @@ async function coins(url: string, token: string): Promise<number> {
 describe('market', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;
+  // the demo seller signs in once: a second code within the minute is refused
+  let demo: SignedIn;
 
   beforeAll(async () => {
     server = await startServer();
     phone = await openBrowser();
+    demo = await signInByApi(server.url, DEMO);
   });
   afterAll(async () => {
     await phone?.close();
@@ -55,7 +73,8 @@ describe('market', () => {
     let listingId = 0;
     let sellerToken = '';
     await withScreenshotOnFailure(seller.page, 'market publish', async () => {
-      const { token } = await signInInPage(seller.page, server.url, DEMO);
+      const { token } = demo;
+      await setAppStorage(seller.page, server.url, { token, userInfo: JSON.stringify(demo.userInfo) });
       sellerToken = token;
       await seller.page.goto(appUrl(server.url, 'pages/market/publish'));
       await waitForRoute(seller.page, 'pages/market/publish');
@@ -147,5 +166,88 @@ describe('market', () => {
       const lost = await api(server.url, '/app/warehouse/clist?pageNum=1&pageSize=50&warehouseStatus=0', { token: first.token });
       expect(lost.data.list).toHaveLength(0);
     });
+  });
+
+  it('keeps an open auction live on the first bidder’s screen when a second bids late and moves the end on', async () => {
+    // the demo seller puts a prize up for auction
+    const seller = demo;
+    const cabinet = await api(server.url, '/app/warehouse/clist?pageNum=1&pageSize=50&warehouseStatus=0', { token: seller.token });
+    const prize = cabinet.data.list.at(-1);
+    const published = await api(server.url, '/app/market/publish', { token: seller.token, body: { goodsIds: String(prize.id), startPrice: 10, sellingMode: 'auction' } });
+    expect(published.code, published.msg).toBe(200);
+    const id = published.data.id as number;
+
+    // the second bidder's phone is another phone: a context of its own, signed in apart
+    const other = await phone.browser.newContext({
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: PHONE_USER_AGENT,
+      locale: 'zh-CN',
+      timezoneId: 'UTC',
+    });
+    const a = (await phone.newPage()).page;
+    const d = await other.newPage();
+    try {
+      await withScreenshotOnFailure(a, 'auction live first bidder', async () => {
+        const first = await signInInPage(a, server.url, '13700000204');
+        await rechargeCoins(server.url, first.token);
+        await a.goto(appUrl(server.url, 'pages/market/detail', { id }));
+        await waitForRoute(a, 'pages/market/detail');
+        await a.getByTestId('detail-bid-open').click();
+        await a.getByTestId('bid-popup').getByTestId('bid-input').fill('10');
+        await a.getByTestId('bid-popup').getByTestId('bid-confirm').click();
+        await a.getByText('出价成功').first().waitFor();
+        await expect.poll(() => a.getByTestId('detail-bid-mine').count()).toBe(1);
+        await expect.poll(() => a.getByTestId('detail-bid-amount').first().textContent()).toBe('10 金币');
+
+        // 1:20 left on the server's clock
+        const db = new Database(server.dbPath);
+        try {
+          db.prepare('UPDATE market_listings SET ends_at = ? WHERE id = ?').run(Date.now() + 80_000, id);
+        } finally {
+          db.close();
+        }
+        await expect.poll(async () => (await a.getByTestId('detail-countdown').textContent())?.trim(), { timeout: 10_000 }).toMatch(/^距结束 00:01:[0-2]\d$/);
+      });
+
+      await withScreenshotOnFailure(d, 'auction live second bidder', async () => {
+        const second = await signInInPage(d, server.url, '13700000205');
+        await rechargeCoins(server.url, second.token);
+        await d.goto(appUrl(server.url, 'pages/market/detail', { id }));
+        await waitForRoute(d, 'pages/market/detail');
+        await d.getByTestId('detail-bid-open').click();
+        await expect.poll(() => d.getByTestId('bid-minimum').textContent()).toBe('11');
+        await d.getByTestId('bid-popup').getByTestId('bid-input').fill('11');
+        await d.getByTestId('bid-popup').getByTestId('bid-confirm').click();
+        await d.getByText('出价成功').first().waitFor();
+        await expect.poll(async () => (await d.getByTestId('detail-countdown').textContent())?.trim()).toMatch(/^距结束 00:01:5\d$/);
+        await saveScreenshot(d, 'auction-live-second-360');
+      });
+
+      await withScreenshotOnFailure(a, 'auction live first bidder sees the extension', async () => {
+        // within a few seconds the first bidder's open screen has the moved end, the new price and count
+        await expect.poll(async () => (await a.getByTestId('detail-countdown').textContent())?.trim(), { timeout: 8_000 }).toMatch(/^距结束 00:01:[45]\d$/);
+        await expect.poll(() => a.getByTestId('detail-price').textContent()).toContain('11');
+        await expect.poll(() => a.getByTestId('detail-bid-count').textContent()).toBe('2次出价');
+        await expect.poll(() => a.getByTestId('detail-bid-amount').first().textContent()).toBe('11 金币');
+        await expect.poll(() => a.getByTestId('detail-status').textContent()).toBe('进行中');
+        await saveScreenshot(a, 'auction-live-first-390');
+        // and can bid again, at the minimum the server now takes
+        await a.getByTestId('detail-bid-open').click();
+        await expect.poll(() => a.getByTestId('bid-minimum').textContent()).toBe('12');
+        await a.getByTestId('bid-popup').getByTestId('bid-input').fill('12');
+        await a.getByTestId('bid-popup').getByTestId('bid-confirm').click();
+        await a.getByText('出价成功').first().waitFor();
+        const detail = (await api(server.url, `/app/market/detail/${id}`)).data;
+        expect(detail).toMatchObject({ currentPrice: 12, bidCount: 3, status: 1, minimumBid: 13 });
+      });
+      // the second bidder's screen follows in turn: outbid, the first bid on top
+      await expect.poll(() => d.getByTestId('detail-bid-amount').first().textContent(), { timeout: 8_000 }).toBe('12 金币');
+      await expect.poll(() => d.getByTestId('detail-bid-mine').count()).toBe(1);
+    } finally {
+      await other.close().catch(() => {});
+    }
   });
 });

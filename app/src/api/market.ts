@@ -18,9 +18,9 @@ export type MarketTab = keyof typeof MARKET_LISTS;
 export const getMarketList = (tab: MarketTab, query: QueryIn<typeof market.list>) =>
   tab === 'square' ? callApi(market.list, { query }) : callApi(MARKET_LISTS[tab], { query: { page: query.page, size: query.size } });
 
-export const getListing = (id: number | string) => callApi(market.detail, { params: { id: String(id) } });
+export const getListing = (id: number | string, quiet = false) => callApi(market.detail, { params: { id: String(id) }, quiet });
 
-export const getBids = (id: number | string) => callApi(market.bids, { params: { id: String(id) } });
+export const getBids = (id: number | string, quiet = false) => callApi(market.bids, { params: { id: String(id) }, quiet });
 
 export const getTradeFee = () => callApi(market.tradeFee);
 

@@ -84,6 +84,7 @@ export async function apiRequest<T = any>(
   method: HttpMethod | string = 'GET',
   data: ApiParams | unknown = {},
   headers: Record<string, string> = {},
+  options: { quiet?: boolean } = {},
 ): Promise<ApiEnvelope<T>> {
   const verb = String(method || 'GET').toUpperCase() as HttpMethod;
   let url = ApiBaseUrl + path;
@@ -107,7 +108,7 @@ export async function apiRequest<T = any>(
   try {
     res = await platform.request(req);
   } catch (err) {
-    platform.showToast({ title: '网络连接失败，请检查网络', icon: 'none' });
+    if (!options.quiet) platform.showToast({ title: '网络连接失败，请检查网络', icon: 'none' });
     platform.log('error', __AT__, `${verb} ${path} failed: no reply`, err);
     throw err;
   }
@@ -128,6 +129,7 @@ export async function apiRequest<T = any>(
 
   if (code !== null) {
     if (code === 200) return body as ApiEnvelope<T>;
+    if (options.quiet) throw body;
     platform.showToast({ title: messageOf(body) ?? '操作失败', icon: 'none', duration: 2000 });
     // a paid action that needs the birth date or a guardian's consent first leads to where it is given
     if (AGE_CHECK_REASONS.has(String((body as { reason?: unknown }).reason))) {
@@ -138,7 +140,7 @@ export async function apiRequest<T = any>(
   }
 
   if (status === 200) return body as ApiEnvelope<T>;
-  platform.showToast({ title: messageOf(body) ?? `请求失败 ${status}`, icon: 'none' });
+  if (!options.quiet) platform.showToast({ title: messageOf(body) ?? `请求失败 ${status}`, icon: 'none' });
   throw body;
 }
 
@@ -163,6 +165,11 @@ export interface CallInput<E extends Endpoint> {
   params?: ParamsIn<E>;
   query?: QueryIn<E>;
   body?: BodyIn<E>;
+  /**
+   * a background refresh (a poll): a failure is only logged, never shown — the screen keeps what
+   * it showed and the next round tries again. A signed-out reply is still handled as always.
+   */
+  quiet?: boolean;
 }
 
 /**
@@ -173,5 +180,5 @@ export interface CallInput<E extends Endpoint> {
 export function callApi<E extends Endpoint>(endpoint: E, input: CallInput<E> = {}): Promise<ApiEnvelope<ReplyData<E> | null>> {
   const path = fillPath(endpoint.path, input.params as Record<string, unknown> | undefined);
   const data = endpoint.method === 'GET' ? (input.query ?? {}) : (input.body ?? {});
-  return apiRequest<ReplyData<E> | null>(path, endpoint.method, data);
+  return apiRequest<ReplyData<E> | null>(path, endpoint.method, data, {}, { quiet: input.quiet });
 }

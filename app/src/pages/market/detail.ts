@@ -1,10 +1,15 @@
 // One listing: its pictures, prizes and bids; buying at the fixed price or bidding at auction,
 // in coins, after checking the coin balance (leading to recharge when it falls short). Fees are
 // the server's rates; while they are not known, nothing can be bought or bid.
+//
+// An open auction stays live: while the screen is on top its listing and bids are asked for again
+// every few seconds and after every bid reply or refusal, so the price, the leading bid, the
+// count, the end (moved on by a late bid) and the minimum are the server's. The countdown only
+// says the auction is over once the server says so: at zero it asks at once.
 import { formatTime } from '@quorvi/contract';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { onLoad, usePageTimers } from '@/platform/lifecycle';
+import { onHide, onLoad, onShow, usePageTimers } from '@/platform/lifecycle';
 import { getAgreement } from '@/api/content';
 import { buyListing, getBidIncrement, getBids, getListing, getTradeFee, placeBid, type BidRecord, type ListingDetail } from '@/api/market';
 import { getCurrencyBalance } from '@/api/wallet';
@@ -14,6 +19,8 @@ import { appTheme, colorNavBar } from '@/utils/theme';
 export const RULES_AGREEMENT_ID = 9;
 export const RECHARGE_PAGE = '/pages/wallet/recharge';
 export const CABINET_PAGE = '/pages/warehouse/index';
+/** how often an open auction's detail is asked for again */
+export const LIVE_POLL_MS = 3000;
 
 /** A rate in percent as whole basis points (11 → 1100, 4.95 → 495). */
 const bpOf = (percent: number) => Math.round(percent * 100);
@@ -52,6 +59,16 @@ export function countdownText(ms: number): string {
   return days > 0 ? `${days}天${rest}` : rest;
 }
 
+/**
+ * The fee a purchase is charged and the total, in whole coins: the server's figure when the
+ * listing names it, else the same rounding up worked out from the rate.
+ */
+export function chargedFee(listing: Pick<ListingDetail, 'currentPrice' | 'startPrice' | 'buyFee'> | null, ratePercent: number): { fee: number; total: number } {
+  const price = listing ? listing.currentPrice || listing.startPrice : 0;
+  const fee = listing && typeof listing.buyFee === 'number' ? listing.buyFee : bidFee(price, ratePercent);
+  return { fee, total: price + fee };
+}
+
 function messageOf(err: unknown): string {
   const msg = err && typeof err === 'object' ? (err as { msg?: unknown }).msg : undefined;
   return typeof msg === 'string' ? msg : '';
@@ -79,15 +96,29 @@ export function useListingDetail() {
     /** the server's clock minus the phone's, from the last listing reply */
     clockOffset: 0,
     now: platform.now(),
+    /** the screen is on top (a poll runs only then) */
+    visible: true,
   });
+  // replies are numbered so a slow one never overwrites a newer one
+  let listingSeq = 0;
+  let bidsSeq = 0;
+  let refreshing: Promise<void> | null = null;
 
   const images = computed(() => state.listing?.images ?? []);
   const highestBid = computed(() => state.bids[0]?.bidPrice ?? 0);
+  /** the server's minimum when it named one; else worked out from the bids as they stand */
   const minimumBid = computed(() => {
     const l = state.listing;
+    if (l && typeof l.minimumBid === 'number') return l.minimumBid;
     if (highestBid.value > 0) return highestBid.value + state.increment;
     return l ? l.startPrice || l.currentPrice || 0 : 0;
   });
+  const myId = computed(() => {
+    const me = getUserInfo();
+    return isLogin() && typeof me.id === 'number' ? me.id : null;
+  });
+  /** the bid is the signed-in user's own (marked "(我)") */
+  const isMine = (bid: BidRecord) => myId.value !== null && bid.userId === myId.value;
   const isAuction = computed(() => !!state.listing && !state.listing.isFixedPrice && state.listing.sellingMode !== 'fixed');
   const isOwn = computed(() => {
     const me = getUserInfo();
@@ -100,12 +131,16 @@ export function useListingDetail() {
   const price = computed(() => (state.listing ? state.listing.currentPrice || state.listing.startPrice : 0));
   const remaining = computed(() => {
     const end = state.listing?.endTime;
-    return end ? end - (state.now + state.clockOffset) : 0;
+    return end ? Math.max(0, end - (state.now + state.clockOffset)) : 0;
   });
+  /** an auction the server still takes bids on (as of its last reply) */
+  const live = computed(() => isAuction.value && state.listing?.status === 1);
 
-  async function loadListing(): Promise<void> {
+  async function loadListing(quiet = false): Promise<void> {
+    const seq = ++listingSeq;
     try {
-      const res = await getListing(state.id);
+      const res = await getListing(state.id, quiet);
+      if (seq !== listingSeq) return;
       if (res.code === 200 && res.data) {
         state.listing = res.data;
         state.clockOffset = res.data.serverTime - platform.now();
@@ -115,16 +150,32 @@ export function useListingDetail() {
     }
   }
 
-  async function loadBids(): Promise<void> {
-    state.bidsLoading = true;
+  async function loadBids(quiet = false): Promise<void> {
+    const seq = ++bidsSeq;
+    // the "加载中" line is for the first load only; a refresh keeps the list it shows
+    if (!quiet) state.bidsLoading = true;
     try {
-      const res = await getBids(state.id);
-      state.bids = res.data?.bids ?? [];
+      const res = await getBids(state.id, quiet);
+      if (seq === bidsSeq) state.bids = res.data?.bids ?? [];
     } catch (err) {
       platform.log('error', __AT__, 'bids failed to load', err);
     } finally {
-      state.bidsLoading = false;
+      if (seq === bidsSeq) state.bidsLoading = false;
     }
+  }
+
+  /** The listing and its bids again, quietly; one refresh at a time. */
+  function refresh(): Promise<void> {
+    if (!state.id) return Promise.resolve();
+    refreshing ??= Promise.all([loadListing(true), loadBids(true)]).then(
+      () => {
+        refreshing = null;
+      },
+      () => {
+        refreshing = null;
+      },
+    );
+    return refreshing;
   }
 
   async function loadBalance(): Promise<void> {
@@ -235,14 +286,21 @@ export function useListingDetail() {
       if (res.code === 200) {
         platform.showToast({ title: '出价成功', icon: 'success' });
         state.bidOpen = false;
-        await Promise.all([loadListing(), loadBids(), loadBalance()]);
+        // the reply's end may already be moved on by this very bid
+        if (state.listing && res.data) {
+          state.listing = { ...state.listing, currentPrice: res.data.currentPrice, endTime: res.data.endTime };
+        }
+        await Promise.all([refresh(), loadBalance()]);
       } else {
         state.bidError = res.msg || '出价失败';
+        await refresh();
       }
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'bid failed', err);
       state.bidError = messageOf(err) || '出价失败，请重试';
+      // refused: someone bid meanwhile, or the end came; show what the server holds now
+      await refresh();
     } finally {
       state.busy = false;
     }
@@ -253,7 +311,7 @@ export function useListingDetail() {
     state.busy = true;
     try {
       await loadBalance();
-      const { fee: feeText, total: sum } = purchaseFee(price.value, state.fixedRate);
+      const { fee: feeText, total: sum } = chargedFee(state.listing, state.fixedRate);
       if (state.coins < sum) {
         insufficient('购买', sum, feeText);
         return;
@@ -285,13 +343,32 @@ export function useListingDetail() {
     }
   }
 
+  /** One tick of the clock: at zero an auction still open on the last reply is asked for at once. */
+  function tick(): void {
+    state.now = platform.now();
+    if (state.visible && live.value && state.listing?.endTime && remaining.value <= 0) void refresh();
+  }
+
+  /** One round of the poll: an open auction on the screen on top is asked for again. */
+  function poll(): void {
+    if (state.visible && live.value) void refresh();
+  }
+
   onLoad((query) => {
     const id = /^\d+$/.test(query.id ?? '') ? Number(query.id) : 0;
     if (id) void open(id);
     // the countdown is worked out from the end time at every tick, so a moved end shows at once
-    timers.setInterval(() => {
-      state.now = platform.now();
-    }, 1000);
+    timers.setInterval(tick, 1000);
+    timers.setInterval(poll, LIVE_POLL_MS);
+  });
+  onShow(() => {
+    const wasHidden = !state.visible;
+    state.visible = true;
+    // back from another screen (a recharge): what happened meanwhile shows at once
+    if (wasHidden && live.value) void refresh();
+  });
+  onHide(() => {
+    state.visible = false;
   });
 
   return {
@@ -307,6 +384,11 @@ export function useListingDetail() {
     total,
     price,
     remaining,
+    live,
+    isMine,
+    refresh,
+    tick,
+    poll,
     open,
     loadListing,
     loadBids,

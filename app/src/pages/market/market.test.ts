@@ -3,7 +3,8 @@ import { flush, installFakePlatform, okReply, transportFailure, type FakePlatfor
 import { listingDetail, marketListing, style, userInfo, warehouseItem } from '../../../test/fixtures';
 import { resetSessionStore } from '@/store/user';
 import { imagesOf, listingTime, useMarket } from './index';
-import { bidFee, countdownText, leadingNumber, purchaseFee, useListingDetail } from './detail';
+import { START_TIME } from '../../../test/fake-platform';
+import { bidFee, chargedFee, countdownText, leadingNumber, useListingDetail } from './detail';
 import { priceOf, usePublish } from './publish';
 
 let fake: FakePlatform;
@@ -99,12 +100,12 @@ describe('listing detail', () => {
     expect(bidFee(amount, rate)).toBe(fee);
   });
 
-  it.each([
-    [99, 5, '4.95', 104],
-    [3, 7, '0.21', 4],
-    [100, 11, '11', 111],
-  ])('a purchase at %i and %i percent shows the fee %s and charges %i', (price, rate, fee, total) => {
-    expect(purchaseFee(price, rate)).toEqual({ fee, total });
+  it.each<[string, number | null, number, number, number]>([
+    ['the server names it', 22, 11, 22, 221],
+    ['the server names none: rounded up as charged', null, 11, 22, 221],
+    ['a fee of 0', 0, 11, 0, 199],
+  ])('a purchase shows the whole-coin fee that is charged when %s', (_n, buyFee, rate, fee, total) => {
+    expect(chargedFee({ currentPrice: 199, startPrice: 199, buyFee }, rate)).toEqual({ fee, total });
   });
 
   it('reads a typed bid by its leading number and counts down from the end time', () => {
@@ -129,7 +130,7 @@ describe('listing detail', () => {
     await d.open(1);
     await flush();
     await d.buy();
-    expect(fake.lastModal?.content).toBe('确定购买 星河少女？\n商品价格：99金币\n服务费：4.95金币（5%）\n合计支付：104金币');
+    expect(fake.lastModal?.content).toBe('确定购买 星河少女？\n商品价格：99金币\n服务费：5金币（5%）\n合计支付：104金币');
     expect(fake.server.calls('/app/market/buy')[0].data).toEqual({ itemId: 1 });
     fake.clock.advance(1000);
     expect(fake.navigation.at(-1)).toMatchObject({ method: 'reLaunch', url: '/pages/warehouse/index' });
@@ -184,6 +185,80 @@ describe('listing detail', () => {
     // 130 + 7 fee = 137 is more than the 104 coins held
     await d.confirmBid();
     expect(fake.lastModal?.title).toBe('金币不足');
+  });
+
+  describe('an open auction stays live', () => {
+    const HOUR = 3600_000;
+    const auction = (over: Partial<ReturnType<typeof listingDetail>> = {}) =>
+      listingDetail({ sellingMode: 'auction', isFixedPrice: false, startPrice: 10, currentPrice: 10, buyFee: null, minimumBid: 10, endTime: START_TIME + HOUR, ...over });
+    const bid = (userId: number, bidPrice: number) => ({ userId, userAvatar: '', bidPrice, createTime: START_TIME });
+
+    it('follows the server: a bid elsewhere moves the end, the minimum and the price on the next poll', async () => {
+      scripted(auction(), [bid(7, 10)]);
+      const d = useListingDetail();
+      await d.open(1);
+      expect([d.minimumBid.value, d.isMine(d.state.bids[0]!)]).toEqual([10, true]);
+      // another bidder outbids with 80 s left: the server moved the end to two minutes after it
+      fake.clock.advance(HOUR - 80_000);
+      fake.server.on('GET', /\/app\/market\/detail\//, okReply(auction({ currentPrice: 20, minimumBid: 21, bidCount: 2, leaderId: 3, endTime: fake.clock.now() + 120_000, serverTime: fake.clock.now() })));
+      fake.server.on('GET', /\/app\/market\/bids\//, okReply({ bids: [bid(3, 20), bid(7, 10)] }));
+      d.poll();
+      await flush();
+      expect([d.price.value, d.minimumBid.value, d.state.bids.map((b) => d.isMine(b))]).toEqual([20, 21, [false, true]]);
+      d.tick();
+      expect(countdownText(d.remaining.value)).toBe('00:02:00');
+    });
+
+    it('at zero asks the server before it ends, and keeps bidding open while the server does', async () => {
+      scripted(auction({ endTime: START_TIME + 5_000 }));
+      const d = useListingDetail();
+      await d.open(1);
+      fake.clock.advance(5_000);
+      // the server has moved the end on meanwhile (a late bid the poll has not seen yet)
+      fake.server.on('GET', /\/app\/market\/detail\//, okReply(auction({ endTime: fake.clock.now() + 110_000, serverTime: fake.clock.now() })));
+      d.tick();
+      expect([d.remaining.value, d.live.value]).toEqual([0, true]);
+      await flush();
+      expect(d.live.value).toBe(true);
+      expect(d.remaining.value).toBe(110_000);
+      // now it is really over: the server says sold
+      fake.clock.advance(110_000);
+      fake.server.on('GET', /\/app\/market\/detail\//, okReply(auction({ status: 3, minimumBid: null, endTime: fake.clock.now() - 1, serverTime: fake.clock.now() })));
+      d.tick();
+      await flush();
+      expect(d.live.value).toBe(false);
+      expect(fake.server.calls('/app/market/detail/1').length).toBe(3);
+    });
+
+    it('a refused bid shows the reason and the minimum the server holds now', async () => {
+      scripted(auction(), [bid(3, 10)]);
+      fake.server.on('GET', '/app/currency/balance', okReply([{ currencyType: 'coin', balance: 1000 }]));
+      const d = useListingDetail();
+      await d.open(1);
+      await d.startBid();
+      fake.server.on('POST', '/app/market/bid', { status: 409, body: { code: 409, msg: '出价不能低于21金币', data: null, reason: 'BID_TOO_LOW' } });
+      fake.server.on('GET', /\/app\/market\/detail\//, okReply(auction({ currentPrice: 20, minimumBid: 21, bidCount: 2 })));
+      d.state.bidText = '11';
+      await d.confirmBid();
+      await flush();
+      expect([d.state.bidError, d.minimumBid.value, d.state.listing?.bidCount]).toEqual(['出价不能低于21金币', 21, 2]);
+    });
+
+    it('stops asking once hidden or over, and a failing poll shows nothing', async () => {
+      scripted(auction());
+      const d = useListingDetail();
+      await d.open(1);
+      fake.server.on('GET', /\/app\/market\/detail\//, transportFailure());
+      const toasts = fake.toasts.length;
+      d.poll();
+      await flush();
+      expect([fake.toasts.length, d.live.value]).toEqual([toasts, true]);
+      d.state.visible = false;
+      const asked = fake.server.calls('/app/market/detail/1').length;
+      d.poll();
+      await flush();
+      expect(fake.server.calls('/app/market/detail/1').length).toBe(asked);
+    });
   });
 
   it('shows no action to the seller', async () => {

@@ -85,7 +85,8 @@ describeEachDialect('market', (dialect) => {
     expect((await prizeStates(ids)).map((p) => p.state)).toEqual(['listed', 'listed']);
 
     const detail = await t.call({ method: 'GET', url: `/app/market/detail/${id}` });
-    expect(detail.body.data).toMatchObject({ title: '星河少女等2件', productCount: 2, isFixedPrice: true, currentPrice: 99, status: 1 });
+    // the fee the detail names is the one the purchase is charged (4.95 rounded up)
+    expect(detail.body.data).toMatchObject({ title: '星河少女等2件', productCount: 2, isFixedPrice: true, currentPrice: 99, status: 1, buyFee: 5, minimumBid: null });
 
     const r = await post(buyer.auth, '/app/market/buy', { itemId: id });
     expect(r.body).toMatchObject({ code: 200, data: { price: 99, fee: 5, total: 104 } });
@@ -209,8 +210,12 @@ describeEachDialect('market', (dialect) => {
     const b = await userWith(1000);
     const [prize] = await prizesOf(seller.userId);
     const id = await listing(seller.auth, [prize!], 100, 'auction');
+    const live = async () => (await t.call({ method: 'GET', url: `/app/market/detail/${id}` })).body.data;
+    expect(await live()).toMatchObject({ minimumBid: 100, bidCount: 0, leaderId: null, buyFee: null });
     expect((await post(a.auth, '/app/market/bid', { tradeId: id, bidPrice: 99 })).body.msg).toBe('出价不能低于100金币');
     expect((await post(a.auth, '/app/market/bid', { tradeId: id, bidPrice: 100 })).body.code).toBe(200);
+    // the detail names the minimum the server takes next, the leader and the count
+    expect(await live()).toMatchObject({ minimumBid: 110, bidCount: 1, leaderId: a.userId, currentPrice: 100 });
     expect((await post(b.auth, '/app/market/bid', { tradeId: id, bidPrice: 109 })).body.msg).toBe('出价不能低于110金币');
     // the leader raises: only the new bid is held
     expect((await post(a.auth, '/app/market/bid', { tradeId: id, bidPrice: 120 })).body.code).toBe(200);
@@ -223,8 +228,8 @@ describeEachDialect('market', (dialect) => {
     expect(await coins(a.userId)).toBe(1000);
     t.clock.advance(2 * 60 * 1000 + 1);
     expect((await post(a.auth, '/app/market/bid', { tradeId: id, bidPrice: 200 })).body.code).toBe(409);
-    // past its end it shows as sold at once, before the job has run
-    expect((await t.call({ method: 'GET', url: `/app/market/detail/${id}` })).body.data.status).toBe(3);
+    // past its end it shows as sold at once, before the job has run, and takes no bid
+    expect(await live()).toMatchObject({ status: 3, minimumBid: null, leaderId: b.userId, bidCount: 3 });
   });
 
   it('settles an ended auction once when two runners race: the winner gets the prize, the seller the proceeds', async () => {

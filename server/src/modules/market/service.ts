@@ -479,7 +479,14 @@ export async function listingDetail(ctx: AppContext, id: number): Promise<market
   // delisted listings are gone for everyone but the lists of their seller
   if (!row || Number(row.status) === 2) throw fail('LISTING_NOT_FOUND');
   await db.updateTable('market_listings').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', id).execute();
-  const card = listingCard({ ...normalise(row as Record<string, unknown>), user_name: row.user_name, user_avatar: row.user_avatar, participants: row.participants }, now, null);
+  const listing = normalise(row as Record<string, unknown>);
+  const card = listingCard({ ...listing, user_name: row.user_name, user_avatar: row.user_avatar, participants: row.participants }, now, null);
+  const auction = card.sellingMode === 'auction';
+  const open = card.status === 1;
+  const [increment, fixedBp] = await Promise.all([
+    auction && open ? getSetting(db, BID_INCREMENT) : Promise.resolve(0),
+    auction ? Promise.resolve(0) : getSetting(db, FIXED_FEE_BP),
+  ]);
   return {
     id: card.id,
     userId: card.userId,
@@ -497,6 +504,10 @@ export async function listingDetail(ctx: AppContext, id: number): Promise<market
     products: parseList<Item>(row.items).map((i) => ({ name: String(i.name ?? ''), cover: String(i.cover ?? '') })),
     endTime: card.endTime,
     serverTime: now,
+    bidCount: card.bidCount,
+    leaderId: auction ? listing.leader_id : null,
+    minimumBid: auction && open ? minimumBid(listing, increment) : null,
+    buyFee: auction ? null : feeOf(listing.current_price, fixedBp),
   };
 }
 
