@@ -2,7 +2,7 @@
 // couriers, delivery orders and the orders list.
 import { z } from 'zod';
 import { endpoint } from './endpoint.js';
-import { bodyId, fen, id, int, MAX_ID, pageNum, pageSize, text, yuan } from './fields.js';
+import { bodyId, fen, id, int, MAX_ID, pageNum, pageSize, text, yuan, idIn } from './fields.js';
 
 const prizeIds = z
   .array(bodyId('赏品不正确'))
@@ -63,7 +63,7 @@ export const decompose = endpoint({
 
 // ---------------------------------------------------------------- gifts
 
-const receiverId = z.union([z.number(), z.string()]).transform((v, c) => {
+const receiverId = z.union([z.number(), text({ max: 20 })]).transform((v, c) => {
   const digits = String(v).trim();
   if (!/^[1-9]\d{0,9}$/.test(digits) || Number(digits) > MAX_ID) {
     c.addIssue({ code: 'custom', message: '请输入正确的用户ID' });
@@ -138,13 +138,13 @@ const optional = (max: number, long: string) => text({ max, trim: true, error: l
 
 const addressFields = {
   consignee: required(20, '请输入收货人', '收货人最多20个字'),
-  mobile: z.union([z.string(), z.number()]).transform((v) => String(v).trim()),
+  mobile: z.union([text({ max: 20 }), z.number()]).transform((v) => String(v).trim()),
   province: required(30, '请选择省市区', '省份不正确'),
   city: optional(30, '城市不正确'),
   district: optional(30, '区县不正确'),
   address: required(120, '请输入详细地址', '详细地址最多120个字'),
   isDefault: z
-    .union([z.number(), z.boolean(), z.string()])
+    .union([z.number(), z.boolean(), text({ max: 10 })])
     .optional()
     .transform((v) => v === 1 || v === true || v === '1' || v === 'true'),
 };
@@ -157,13 +157,7 @@ export const addressUpdate = endpoint({
   body: z.object({ ...addressFields, id: bodyId('收货地址不正确') }),
   reply: z.object({ id: id() }),
 });
-const addressIdParams = z.object({
-  id: z
-    .string()
-    .regex(/^[1-9][0-9]{0,9}$/, { error: '收货地址不正确' })
-    .transform(Number)
-    .pipe(z.number().max(MAX_ID, { error: '收货地址不正确' })),
-});
+const addressIdParams = z.object({ id: idIn('收货地址不正确') });
 export const addressDefault = endpoint({ method: 'PUT', path: '/app/address/default/:id', params: addressIdParams, reply: z.null() });
 export const addressDelete = endpoint({ method: 'DELETE', path: '/app/address/:id', params: addressIdParams, reply: z.null() });
 

@@ -3,7 +3,7 @@
 // published manifest (outside verifiers read that one).
 import { z } from 'zod';
 import { endpoint } from './endpoint.js';
-import { bodyId, epochMs, fen, id, int, page, pageNum, pageSize, pathId, queryInt, yuan } from './fields.js';
+import { bodyId, epochMs, fen, id, int, page, pageNum, pageSize, pathId, queryInt, yuan, idIn } from './fields.js';
 import { Room } from './rooms.js';
 
 /** Most draws one endless order buys. */
@@ -37,7 +37,7 @@ export const CreatedOrder = z.object({
 export const activity = endpoint({
   method: 'GET',
   path: '/app/game/activity',
-  query: z.object({ roomId: queryInt(1) }),
+  query: z.object({ roomId: idIn() }),
   reply: z.object({ room: Room.extend({ roomId: id(), roomName: z.string(), roomImage: z.string() }) }),
 });
 
@@ -102,7 +102,7 @@ export const EndlessResult = z.object({
   pity: z.boolean().optional(),
 });
 
-const endlessRoomQuery = z.object({ roomId: queryInt(1).optional() });
+const endlessRoomQuery = z.object({ roomId: idIn().optional() });
 const endlessDraw = z.object({ poolId: bodyId('赏池不正确'), drawType: drawType(MAX_ENDLESS_DRAWS) });
 
 export const infinityPools = endpoint({ method: 'GET', path: '/app/infinity/pool/current', query: endlessRoomQuery, reply: z.array(Tier) });
@@ -112,7 +112,7 @@ export const infinityPrice = endpoint({ method: 'GET', path: '/app/infinity/pric
 export const infinityRecords = endpoint({
   method: 'GET',
   path: '/app/infinity/records',
-  query: z.object({ pageNum: pageNum(), pageSize: pageSize(100, 20), roomId: queryInt(1).optional() }),
+  query: z.object({ pageNum: pageNum(), pageSize: pageSize(100, 20), roomId: idIn().optional() }),
   reply: page(EndlessRecord),
 });
 
@@ -218,7 +218,7 @@ const ichibanDraw = z.object({ roomId: bodyId('房间不正确'), drawType: draw
 export const ichibanPool = endpoint({
   method: 'GET',
   path: '/app/ichiban/pool/current',
-  query: z.object({ roomId: queryInt(1), productId: queryInt(1).optional() }),
+  query: z.object({ roomId: idIn(), productId: idIn().optional() }),
   reply: z.object({
     room: z.object({ roomId: id(), roomName: z.string(), roomImage: z.string(), openPrice: yuan() }),
     list: z.array(IchibanPool),
@@ -229,7 +229,7 @@ export const ichibanPool = endpoint({
 export const ichibanRecords = endpoint({
   method: 'GET',
   path: '/app/ichiban/public/records',
-  query: z.object({ roomId: queryInt(1), pageNum: pageNum(), pageSize: pageSize(100, 20) }),
+  query: z.object({ roomId: idIn(), pageNum: pageNum(), pageSize: pageSize(100, 20) }),
   reply: page(IchibanRecord),
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { bodyId, CONTROL_MSG, INTEGER_MSG, pageSize, pathId, queryInt, text } from './fields.js';
+import { bodyId, CONTROL_MSG, idIn, INTEGER_MSG, INVISIBLE_MSG, MAX_ID, pageSize, pathId, queryInt, text } from './fields.js';
 
 const refused = (schema: z.ZodType, input: unknown) => {
   const r = schema.safeParse(input);
@@ -75,13 +75,64 @@ describe('query integers take decimal digits only', () => {
 });
 
 describe('ids', () => {
-  it.each(['0', '01', '0x1', '1e3', ' 1', '2147483648', '99999999999'])('a path id refuses %j', (input) => {
-    expect(pathId().safeParse(input).success).toBe(false);
+  // one type for every id, wherever it travels: the path, query and body names are the same type
+  const kinds = [
+    ['idIn', idIn()],
+    ['pathId', pathId()],
+    ['bodyId', bodyId()],
+  ] as const;
+
+  it.each(kinds)('%s refuses what no table hands out', (_, id) => {
+    for (const bad of ['0', '01', '0x1', '1e3', ' 1', '1 ', '', '-1', '2147483648', '9007199254740991', '99999999999999999999', 0, -1, 1.5, 2 ** 31, 2 ** 53, Number.MAX_SAFE_INTEGER, null, true, [1], {}]) {
+      expect(id.safeParse(bad).success, JSON.stringify(bad)).toBe(false);
+    }
   });
 
-  it('a body id takes a number or its digits, nothing else', () => {
-    expect(bodyId().parse(3)).toBe(3);
-    expect(bodyId().parse('3')).toBe(3);
-    for (const bad of [0, -1, 1.5, '0x3', '3 ', 2 ** 31, null]) expect(bodyId().safeParse(bad).success).toBe(false);
+  it.each(kinds)('%s takes a positive integer up to the highest id, or its digits', (_, id) => {
+    expect(id.parse(3)).toBe(3);
+    expect(id.parse('3')).toBe(3);
+    expect(id.parse(MAX_ID)).toBe(MAX_ID);
+    expect(id.parse(String(MAX_ID))).toBe(MAX_ID);
+  });
+
+  it('speaks with the field own message', () => {
+    expect(refused(idIn('房间不正确'), 'x')).toBe('房间不正确');
+    expect(refused(idIn('房间不正确'), '2147483648')).toBe('房间不正确');
+  });
+});
+
+describe('text refuses what is not seen', () => {
+  const line = text({ max: 40 });
+
+  it.each([
+    ['right-to-left override', 'abc\u202egpj.exe'],
+    ['left-to-right embedding', '\u202aname'],
+    ['first strong isolate', 'a\u2068b'],
+    ['pop directional isolate', 'a\u2069'],
+    ['right-to-left mark', 'a\u200f'],
+    ['zero-width space', 'ad\u200bmin'],
+    ['zero-width non-joiner', 'a\u200cb'],
+    ['word joiner', 'a\u2060b'],
+    ['byte order mark', '\ufeffa'],
+    ['zero-width joiner between letters', 'a\u200db'],
+    ['zero-width joiner at the end', '🎁\u200d'],
+    ['a lone high surrogate', 'a\ud83d'],
+    ['a lone low surrogate', '\ude00b'],
+  ])('refuses a %s', (_, input) => {
+    expect(refused(line, input)).toBe(INVISIBLE_MSG);
+  });
+
+  it('keeps emoji sequences joined by a zero-width joiner, and surrogate pairs', () => {
+    for (const ok of ['👨\u200d👩\u200d👧', '🏳️\u200d🌈', '😀x', '𠀋']) expect(line.parse(ok)).toBe(ok);
+  });
+
+  it('lets a field that opts in keep direction controls, but never a lone surrogate', () => {
+    const quoted = text({ max: 40, invisible: true });
+    expect(quoted.parse('a\u202eb\u200b')).toBe('a\u202eb\u200b');
+    expect(refused(quoted, 'a\ud800')).toBe(INVISIBLE_MSG);
+  });
+
+  it('answers with the field own message when it has one', () => {
+    expect(refused(text({ max: 20, error: '昵称不正确' }), 'a\u202e')).toBe('昵称不正确');
   });
 });

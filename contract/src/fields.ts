@@ -8,7 +8,19 @@ const NO_CONTROL = /^[^\u0000-\u001f\u007f-\u009f]*$/;
 /** The same, but tab and line breaks pass: for text a user writes in several lines. */
 const NO_CONTROL_BUT_LINES = /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]*$/;
 
+/**
+ * Characters that change how the text around them is shown without being seen themselves:
+ * bidirectional embeddings, overrides and isolates (a name shown reversed), left-to-right and
+ * right-to-left marks, zero-width spaces and joiners, the word joiner and the byte order mark. A
+ * zero-width joiner between two pictographs is how emoji sequences are written, and stays.
+ */
+const INVISIBLE =
+  /[\u200b\u200c\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]|(?<!\p{Extended_Pictographic}\ufe0f?)\u200d|\u200d(?!\p{Extended_Pictographic})/u;
+/** A surrogate half without its other half: no character at all, and not valid UTF-8. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
 export const CONTROL_MSG = '不能包含控制字符';
+export const INVISIBLE_MSG = '不能包含不可见字符或方向控制符';
 export const INTEGER_MSG = '必须是整数';
 
 export interface TextOptions {
@@ -22,14 +34,21 @@ export interface TextOptions {
   lines?: boolean;
   /** the message of every refusal, where the field's own words read better than the generic ones */
   error?: string;
+  /** bidirectional controls and zero-width characters pass (a field that quotes text as it came) */
+  invisible?: boolean;
 }
 
-/** Text sent by a client. Control characters are refused unless the field allows line breaks. */
+/**
+ * Text sent by a client. Control characters are refused unless the field allows line breaks;
+ * invisible and direction-changing characters unless the field opts in; a lone surrogate always.
+ */
 export function text(options: TextOptions): z.ZodString {
   const own = options.error === undefined ? {} : { error: options.error };
   let s = options.error === undefined ? z.string() : z.string({ error: options.error });
   if (options.trim) s = s.trim();
   s = s.regex(options.lines ? NO_CONTROL_BUT_LINES : NO_CONTROL, options.error ?? CONTROL_MSG);
+  s = s.refine((v) => !LONE_SURROGATE.test(v), { error: options.error ?? INVISIBLE_MSG });
+  if (!options.invisible) s = s.refine((v) => !INVISIBLE.test(v), { error: options.error ?? INVISIBLE_MSG });
   if (options.min !== undefined && options.min > 0) s = s.min(options.min, own);
   return s.max(options.max, own);
 }
@@ -64,20 +83,30 @@ export const pageSize = (max = 100, dflt = 10) =>
     .transform((n) => Math.min(n, max))
     .default(dflt);
 
-/** An id written into a path: decimal digits, no leading zero. */
-export const pathId = () =>
-  z
-    .string()
-    .regex(/^[1-9][0-9]{0,9}$/, { error: '必须是正整数' })
-    .transform(Number)
-    .pipe(z.number().max(MAX_ID, { error: '超出范围' }));
+export const ID_MSG = '必须是正整数';
 
-/** An id in a JSON body: a positive integer, or its decimal digits as text. */
-export const bodyId = (error?: string) =>
-  z.union(
-    [z.number().int().positive().max(MAX_ID), z.string().regex(/^[1-9]\d{0,9}$/).transform(Number).pipe(z.number().max(MAX_ID))],
-    error === undefined ? undefined : { error },
-  );
+/**
+ * An id sent by a client, wherever it travels (a path, a query or a JSON body): a positive
+ * integer, or its decimal digits without a leading zero, no higher than any table hands out. One
+ * type for all of them, so that no id reaches a query beyond the database's integer column
+ * (PostgreSQL refuses such a value with an error where SQLite just finds no row).
+ */
+export function idIn(error?: string) {
+  const own = { error: error ?? ID_MSG };
+  return z
+    .union([z.number(), z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)], own)
+    .pipe(z.number().int(own).min(1, own).max(MAX_ID, { error: error ?? '超出范围' }));
+}
+
+/** The id written in `text` (a search keyword, an order reference), or null when no row can have it. */
+export function idOf(text: string): number | null {
+  const r = idIn().safeParse(text);
+  return r.success ? r.data : null;
+}
+
+/** The id type under the names path and body fields were declared with. */
+export const pathId = (error?: string) => idIn(error);
+export const bodyId = (error?: string) => idIn(error);
 
 // ---------------------------------------------------------------- reply fields
 

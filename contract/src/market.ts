@@ -118,7 +118,7 @@ export const buy = endpoint({
 
 /** Prize ids "12,15" as the publish screen sends them (a list is taken too). */
 const prizeIds = z
-  .union([z.string().max(2000), z.array(z.union([z.number(), z.string()])).max(100)], { error: '请选择要发布的商品' })
+  .union([text({ max: 2000 }), z.array(z.union([z.number(), text({ max: 20 })])).max(100)], { error: '请选择要发布的商品' })
   .transform((v, ctx) => {
     const parts = (Array.isArray(v) ? v.map(String) : v.split(',')).map((s) => s.trim()).filter(Boolean);
     const ids = parts.map((p) => (/^[1-9]\d{0,9}$/.test(p) ? Number(p) : NaN));

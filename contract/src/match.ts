@@ -3,7 +3,7 @@
 // board and counts is accepted and ignored.
 import { z } from 'zod';
 import { endpoint } from './endpoint.js';
-import { bodyId, epochMs, fen, id, int, pageNum, pageSize, pathId, queryInt, text } from './fields.js';
+import { bodyId, epochMs, fen, id, int, pageNum, pageSize, pathId, queryInt, text, idIn } from './fields.js';
 
 export const WishRole = z.object({ roleId: id(), roleName: z.string(), roleIcon: z.string() });
 export type WishRole = z.infer<typeof WishRole>;
@@ -69,7 +69,7 @@ export const PrizeResult = z.object({
 });
 export type PrizeResult = z.infer<typeof PrizeResult>;
 
-const roomQuery = z.object({ roomId: queryInt(1) });
+const roomQuery = z.object({ roomId: idIn() });
 /** the app's own view of its board and counts: the server reads none of it */
 const ignored = z.unknown().optional();
 
@@ -117,7 +117,7 @@ export const drawCards = endpoint({
   path: '/app/game/draw-cards',
   query: z.object({
     count: queryInt(0, 100000),
-    wishRoleId: queryInt(1).optional(),
+    wishRoleId: idIn().optional(),
     cardIds: ignored,
     matchCount: ignored,
     totalCount: ignored,

@@ -1,7 +1,7 @@
 // The signed-in user's own record.
 import { z } from 'zod';
 import { endpoint } from './endpoint.js';
-import { id, int } from './fields.js';
+import { id, int, text } from './fields.js';
 
 /** The record the app keeps as `userInfo`; login answers the same record. */
 export const UserInfo = z.object({
@@ -37,12 +37,12 @@ export const status = endpoint({ method: 'GET', path: '/app/user/status', reply:
  * picture it stored for this user); an empty avatar or birthday leaves the stored one.
  */
 export const ProfileUpdate = z.object({
-  avatar: z.string().max(500).nullable().optional(),
-  nickname: z.string({ error: '请输入昵称' }).max(200),
+  avatar: text({ max: 500 }).nullable().optional(),
+  nickname: z.string({ error: '请输入昵称' }).max(200).pipe(text({ max: 200, error: '昵称含有不支持的字符' })),
   /** 0 保密, 1 男, 2 女 */
   sex: z.union([z.literal(0), z.literal(1), z.literal(2)], { error: '性别不正确' }).nullable().optional(),
   /** "YYYY-MM-DD" */
-  birthday: z.string().max(20).nullable().optional(),
+  birthday: text({ max: 20 }).nullable().optional(),
 });
 export type ProfileUpdate = z.infer<typeof ProfileUpdate>;
 

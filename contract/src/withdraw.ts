@@ -51,10 +51,10 @@ export const apply = endpoint({
   path: '/app/withdraw/apply',
   body: z.object({
     // a number as the screen sends it, or its decimal text; turned into fen by its digits
-    amount: z.union([z.number(), z.string().max(24)], { error: '请输入正确的提现金额' }),
+    amount: z.union([z.number(), text({ max: 24 })], { error: '请输入正确的提现金额' }),
     payMethod: z.enum(PAY_METHODS, { error: '请选择提现方式' }),
     /** the method's name; the server names it from `payMethod` */
-    withdrawType: z.string().max(20).optional(),
+    withdrawType: text({ max: 20 }).optional(),
     accountNo: text({ max: 64, min: 1, trim: true, error: '请输入正确的提现账号' }),
     accountName: text({ max: 30, min: 1, trim: true, error: '请输入账户名称' }),
   }),

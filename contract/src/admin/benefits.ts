@@ -1,7 +1,7 @@
 // The operator's review of withdrawals, and the member reward tables: VIP levels and sign-in rewards.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { id, page, pageNum, pageSize, text } from '../fields.js';
+import { id, page, pageNum, pageSize, text, idIn } from '../fields.js';
 import { SignReward } from '../sign.js';
 import { VipConfig } from '../vip.js';
 import { WithdrawRecord } from '../withdraw.js';
@@ -20,7 +20,7 @@ export const withdrawals = endpoint({
   reply: page(AdminWithdrawal),
 });
 
-const withdrawalParams = z.object({ id: z.string().regex(/^[1-9]\d{0,9}$/, { error: '提现申请不正确' }).transform(Number) });
+const withdrawalParams = z.object({ id: idIn('提现申请不正确') });
 const reviewBody = z.object({
   remark: z
     .string({ error: '备注格式不正确' })

@@ -142,7 +142,7 @@ export const theme = endpoint({
 export const themeChange = endpoint({
   method: 'PUT',
   path: '/admin/content/theme',
-  body: z.object({ config: z.record(z.string(), z.unknown(), { error: '主题配置需为对象' }), enabled, baseUpdatedAt }),
+  body: z.object({ config: z.record(text({ max: 200 }), z.unknown(), { error: '主题配置需为对象' }), enabled, baseUpdatedAt }),
   reply: z.object({ config: z.record(z.string(), z.unknown()), enabled: z.boolean(), updatedAt: epochMs() }),
 });
 
@@ -175,7 +175,8 @@ export const agreementChange = endpoint({
   params: documentParams,
   body: z.object({
     title: text({ max: 100, min: 1, trim: true, error: '请填写1-100字的标题' }),
-    content: text({ max: MAX_DOCUMENT_LENGTH, lines: true, error: `正文最多${MAX_DOCUMENT_LENGTH}字符` }),
+    // the editor's HTML as it wrote it (editors leave zero-width marks at a cursor's place)
+    content: text({ max: MAX_DOCUMENT_LENGTH, lines: true, invisible: true, error: `正文最多${MAX_DOCUMENT_LENGTH}字符` }),
     enabled,
     baseUpdatedAt,
   }),

@@ -54,7 +54,8 @@ export const deliveryTrackingImport = endpoint({
   method: 'POST',
   path: '/admin/delivery-orders/import',
   body: z.object({
-    csv: text({ max: 900_000, lines: true, error: '文件内容不正确（最大约900KB，不能包含控制字符）' }),
+    // a spreadsheet's file as it saved it, byte order mark and all
+    csv: text({ max: 900_000, lines: true, invisible: true, error: '文件内容不正确（最大约900KB，不能包含控制字符）' }),
   }),
   reply: z.object({ lines: z.array(TrackingLine), shipped: int(), unchanged: int(), refused: int() }),
 });

@@ -1,7 +1,7 @@
 // What the room editors of the endless draw and the match game share: the room's own fields
 // (name, picture, order), a new room's price, and the room as the operator's screens show it.
 import { z } from 'zod';
-import { epochMs, id, int, MAX_ID, queryInt, text } from '../fields.js';
+import { epochMs, id, int, MAX_ID, queryInt, text, idIn } from '../fields.js';
 
 /** A picture's address; the server checks it is one of the site's own (the content's rule). */
 export const picture = text({ max: 500, trim: true, error: '图片地址不正确' });
@@ -26,7 +26,7 @@ export type RoomFields = z.output<typeof roomFields>;
 export type CreateRoom = z.output<typeof createRoomBody>;
 
 /** A room named in the path (its id's digits, as every operator path has taken them). */
-export const roomParams = z.object({ roomId: queryInt(1, MAX_ID) });
+export const roomParams = z.object({ roomId: idIn() });
 
 /** A room as the operator's screens show it; prices in fen. */
 export const OperatorRoom = z.object({

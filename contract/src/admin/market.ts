@@ -1,7 +1,7 @@
 // Market moderation: finding listings and taking one off the market with a reason.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { id, int, MAX_ID, page, pageNum, pageSize, pathId, queryInt, text } from '../fields.js';
+import { id, int, MAX_ID, page, pageNum, pageSize, pathId, queryInt, text, idIn } from '../fields.js';
 import { ListingStatus, SellingMode } from '../market.js';
 
 export const ModeratedListing = z.object({
@@ -34,8 +34,8 @@ export const listings = endpoint({
     pageSize: pageSize(100, 20),
     /** 1 active, 2 delisted, 3 sold, 4 ended without a bid; absent: all */
     status: z.enum(['1', '2', '3', '4'], { error: '状态不正确' }).optional(),
-    sellerId: queryInt(1, MAX_ID).optional(),
-    productId: queryInt(1, MAX_ID).optional(),
+    sellerId: idIn().optional(),
+    productId: idIn().optional(),
   }),
   reply: page(ModeratedListing).omit({ pageNum: true, pageSize: true }),
 });

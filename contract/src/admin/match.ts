@@ -1,12 +1,12 @@
 // Operator match game: rooms, the nine wish characters, each room's prize table and its price.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { epochMs, id, int, MAX_ID, queryInt, text } from '../fields.js';
+import { epochMs, id, int, MAX_ID, queryInt, text, idIn } from '../fields.js';
 import { createRoomBody, OperatorRoom, roomFields, roomParams } from './game-rooms.js';
 
 const MAX_ROWS = 50;
 
-const idParams = z.object({ id: queryInt(1, MAX_ID) });
+const idParams = z.object({ id: idIn() });
 const picture = z.string().max(500).regex(/^(\/static\/|https:\/\/)[^\s"'<>]*$/, { error: '图片地址须为 /static/ 下的路径或 https 地址' });
 
 /** A wish character as it is stored (the console reads these column names). */

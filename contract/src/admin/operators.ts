@@ -1,7 +1,7 @@
 // Operator sign-in, sessions, the audit log and the operator accounts kept by admins.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { epochMs, id, int, pageNum, pageSize, pathId, queryInt, text, MAX_ID } from '../fields.js';
+import { epochMs, id, int, pageNum, pageSize, pathId, queryInt, text, MAX_ID, idIn } from '../fields.js';
 
 export const OPERATOR_ROLES = ['admin', 'operations', 'fulfilment', 'finance', 'support'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
@@ -19,8 +19,8 @@ export const login = endpoint({
   method: 'POST',
   path: '/admin/auth/login',
   body: z.object({
-    username: z.string().trim().min(1, { error: '请输入账号' }).max(50),
-    password: z.string().min(1, { error: '请输入密码' }).max(200),
+    username: z.string({ error: '请输入账号' }).trim().min(1, { error: '请输入账号' }).pipe(text({ max: 50 })),
+    password: z.string({ error: '请输入密码' }).min(1, { error: '请输入密码' }).pipe(text({ max: 200 })),
     // '' (an empty code field) is the same as none
     otp: z
       .string()
@@ -60,7 +60,7 @@ export const auditLog = endpoint({
     pageSize: pageSize(100, 20),
     targetType: text({ max: 32 }).optional(),
     targetId: text({ max: 64 }).optional(),
-    operatorId: queryInt(1, MAX_ID).optional(),
+    operatorId: idIn().optional(),
     /** a kind (operator.create), or every kind under a prefix that ends with a dot (operator.) */
     action: text({ max: 64 }).optional(),
     /** epoch ms, from (inclusive) and to (exclusive) */
@@ -94,7 +94,7 @@ const roles = z
   .array(z.enum(OPERATOR_ROLES, { error: `角色须为 ${OPERATOR_ROLES.join('、')} 之一` }))
   .min(1, { error: '请至少选择一个角色' })
   .max(OPERATOR_ROLES.length);
-const password = z.string().max(200);
+const password = text({ max: 200 });
 const idParams = z.object({ id: pathId() });
 const accountReply = z.object({ operator: OperatorAccount });
 
@@ -104,7 +104,7 @@ export const operatorCreate = endpoint({
   method: 'POST',
   path: '/admin/operators',
   body: z.object({
-    username: z.string().trim().max(50),
+    username: text({ max: 50, trim: true }),
     password,
     displayName: text({ max: 50, trim: true }).optional(),
     roles,

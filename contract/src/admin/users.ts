@@ -2,7 +2,7 @@
 // and enabling the account, deletion requests, and a birth date given wrongly.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { epochMs, fen, id, int, page, pageNum, pageSize, pathId, text } from '../fields.js';
+import { epochMs, fen, id, int, page, pageNum, pageSize, pathId, text, idIn } from '../fields.js';
 import { CurrencyLogEntry } from '../wallet.js';
 
 const idParams = z.object({ id: pathId() });
@@ -195,7 +195,7 @@ export const deletionReject = endpoint({
 export const userBirthday = endpoint({
   method: 'PUT',
   path: '/admin/users/:id/birthday',
-  params: z.object({ id: z.string().regex(/^[1-9]\d{0,9}$/, { error: '用户不正确' }).transform(Number) }),
-  body: z.object({ birthday: z.string().max(20) }),
+  params: z.object({ id: idIn('用户不正确') }),
+  body: z.object({ birthday: text({ max: 20 }) }),
   reply: z.object({ userId: id(), birthday: z.string() }),
 });

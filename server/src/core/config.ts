@@ -112,6 +112,7 @@ const envSchema = z.object({
   SMS_SENDER: text.trim().min(1).optional(),
   SMS_CONSOLE_IN_PRODUCTION: flag.optional(),
   SMS_PER_IP_PER_HOUR: wholeNumber(1, 1_000_000).optional(),
+  OPERATOR_LOGIN_PER_ADDRESS: wholeNumber(1, 1_000_000).optional(),
   PAYMENT_SANDBOX: flag.optional(),
   SANDBOX_PAYMENT_SECRET: text.optional(),
   OPERATOR_SECRET_KEY: text
@@ -198,6 +199,8 @@ export interface Config {
   operatorSecretKey: Buffer | null;
   /** per client address: SMS codes allowed per hour */
   smsPerIpPerHour: number;
+  /** per client address: operator sign-in attempts allowed in 15 minutes */
+  operatorLoginPerAddress: number;
   logLevel: string;
   /** this instance runs due jobs (any number of instances may) */
   jobRunner: boolean;
@@ -337,6 +340,7 @@ function fromEnv(env: Env): Config {
     sandboxPaymentSecret: env.SANDBOX_PAYMENT_SECRET ?? '',
     operatorSecretKey: env.OPERATOR_SECRET_KEY ?? null,
     smsPerIpPerHour: env.SMS_PER_IP_PER_HOUR ?? 30,
+    operatorLoginPerAddress: env.OPERATOR_LOGIN_PER_ADDRESS ?? 30,
     logLevel: env.LOG_LEVEL ?? 'info',
     jobRunner: env.JOB_RUNNER ?? true,
     accessLogLevel: env.ACCESS_LOG_LEVEL ?? 'info',

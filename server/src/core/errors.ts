@@ -157,6 +157,7 @@ const table = {
   // ---- operators -----------------------------------------------------------------------------
   OPERATOR_LOGIN_FAILED: { status: 400, msg: '账号或密码错误' },
   OPERATOR_LOCKED: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },
+  OPERATOR_ADDRESS_LIMIT: { status: 429, msg: '登录尝试过于频繁，请稍后再试' },
   OPERATOR_DISABLED: { status: 403, msg: '账号已停用' },
   OPERATOR_FORBIDDEN: { status: 403, msg: '没有操作权限' },
   OPERATOR_EXISTS: { status: 409, msg: '账号已存在' },

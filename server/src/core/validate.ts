@@ -30,7 +30,7 @@ export const q = {
   pageNum: () => fields.pageNum(),
   pageSize: (max = 100, dflt = 10) => fields.pageSize(max, dflt),
   text: (max = 100) => fields.text({ max }),
-  id: () => fields.queryInt(1, fields.MAX_ID),
+  id: () => fields.idIn(),
 };
 
 export { z };

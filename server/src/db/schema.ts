@@ -1087,6 +1087,7 @@ export interface DB {
   prizes: PrizesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  sign_in_slots: SignInSlotsTable;
   operator_audit_log: OperatorAuditLogTable;
   coupon_templates: CouponTemplatesTable;
   user_coupons: UserCouponsTable;
@@ -1182,4 +1183,13 @@ export interface GuardianConsentsTable {
   user_id: number;
   guardian_phone: string;
   consented_at: number;
+}
+
+/** Sign-in attempts of a name no account has ("name:…") or of a client address ("addr:…"). */
+export interface SignInSlotsTable {
+  key: string;
+  attempts: number;
+  locked_until: number | null;
+  /** a name's last attempt; the start of an address's counting window */
+  window_start: number;
 }

@@ -186,6 +186,8 @@ export async function createTestApp(
       // tests write to the database and read back at once; the caches' own tests set their times
       contentRefreshMs: 0,
       sessionCacheMs: 0,
+      // every test request comes from one address; the sign-in tests set their own ceiling
+      operatorLoginPerAddress: 1_000_000,
       ...overrides,
     },
   );

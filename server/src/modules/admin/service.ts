@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { admin } from '@quorvi/contract';
+import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { sha256 } from '../../core/tokens.js';
@@ -166,12 +167,124 @@ export interface SignInResult {
   operator: CurrentOperator;
 }
 
+/** Attempts one client address may make in a window, whatever names they give. */
+export const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
+/** Tries with a one-time code that a locked account's owner has to unlock it early, per lock. */
+export const MAX_UNLOCK_TRIES = 3;
+/** A name no account has stops being counted after this long without an attempt. */
+const UNKNOWN_NAME_KEPT_MS = 30 * 24 * 3600 * 1000;
+
+/**
+ * One attempt's slot on an account, taken before anything is verified, in one statement: of any
+ * number of attempts arriving at once, no more than the five allowed get one (the fifth sets the
+ * lock as it takes its slot, so whatever arrives with it is refused). A failed attempt keeps its
+ * slot; a success frees them all. While the lock holds, an attempt bringing a one-time code for
+ * an account that has one may take one of a few further slots, to unlock it early.
+ *
+ * Answers the slot's number (MAX_FAILED_LOGINS + n for the n-th unlock try) or null for none.
+ */
+async function takeAccountSlot(db: Executor, operatorId: number, now: number, unlockTry: boolean): Promise<{ slot: number; locked: boolean } | null> {
+  const row = await db
+    .updateTable('operators')
+    .set({
+      failed_logins: sql<number>`case when locked_until <= ${now} then 1 else failed_logins + 1 end`,
+      locked_until: sql<number | null>`case when locked_until <= ${now} then null when locked_until is null and failed_logins + 1 >= ${MAX_FAILED_LOGINS} then ${now + LOCK_MS} else locked_until end`,
+    })
+    .where('id', '=', operatorId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('locked_until', 'is', null), eb('failed_logins', '<', MAX_FAILED_LOGINS)]),
+        eb('locked_until', '<=', now),
+        ...(unlockTry ? [eb.and([eb('locked_until', '>', now), eb('failed_logins', '<', MAX_FAILED_LOGINS + MAX_UNLOCK_TRIES)])] : []),
+      ]),
+    )
+    .returning(['failed_logins', 'locked_until'])
+    .executeTakeFirst();
+  if (!row) return null;
+  return { slot: Number(row.failed_logins), locked: row.locked_until !== null && Number(row.locked_until) > now };
+}
+
+/** Gives back a slot of an attempt that was no failure (a right password still waiting for its code). */
+async function freeAccountSlot(db: Executor, operatorId: number): Promise<void> {
+  await db
+    .updateTable('operators')
+    .set((eb) => ({ failed_logins: eb('failed_logins', '-', 1) }))
+    .where('id', '=', operatorId)
+    .where('failed_logins', '>', 0)
+    .where('locked_until', 'is', null)
+    .execute();
+}
+
+/**
+ * The same slot for a name no account has, so that such a name is refused and locked exactly as
+ * a real account that is guessed at: nobody can tell from the answers which names exist.
+ */
+async function takeNameSlot(db: Executor, username: string, now: number): Promise<number | null> {
+  const row = await db
+    .insertInto('sign_in_slots')
+    .values({ key: `name:${username}`, attempts: 1, locked_until: MAX_FAILED_LOGINS <= 1 ? now + LOCK_MS : null, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          attempts: sql<number>`case when sign_in_slots.locked_until <= ${now} then 1 else sign_in_slots.attempts + 1 end`,
+          locked_until: sql<number | null>`case when sign_in_slots.locked_until <= ${now} then null when sign_in_slots.locked_until is null and sign_in_slots.attempts + 1 >= ${MAX_FAILED_LOGINS} then ${now + LOCK_MS} else sign_in_slots.locked_until end`,
+          window_start: now,
+        })
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('sign_in_slots.locked_until', 'is', null), eb('sign_in_slots.attempts', '<', MAX_FAILED_LOGINS)]),
+            eb('sign_in_slots.locked_until', '<=', now),
+          ]),
+        ),
+    )
+    .returning('attempts')
+    .executeTakeFirst();
+  return row ? Number(row.attempts) : null;
+}
+
+/** One attempt counted against the client address, in one statement; false past the address's ceiling. */
+async function takeAddressSlot(db: Executor, address: string, limit: number, now: number): Promise<boolean> {
+  const fresh = now - ADDRESS_WINDOW_MS;
+  const row = await db
+    .insertInto('sign_in_slots')
+    .values({ key: `addr:${address}`, attempts: 1, locked_until: null, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          attempts: sql<number>`case when sign_in_slots.window_start <= ${fresh} then 1 else sign_in_slots.attempts + 1 end`,
+          window_start: sql<number>`case when sign_in_slots.window_start <= ${fresh} then ${now} else sign_in_slots.window_start end`,
+        })
+        .where((eb) => eb.or([eb('sign_in_slots.window_start', '<=', fresh), eb('sign_in_slots.attempts', '<', limit)])),
+    )
+    .returning('attempts')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Rows of addresses whose window is over, and of unknown names long unused. */
+async function forgetOldSlots(db: Executor, now: number): Promise<void> {
+  await db
+    .deleteFrom('sign_in_slots')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('key', 'like', 'addr:%'), eb('window_start', '<=', now - ADDRESS_WINDOW_MS)]),
+        eb.and([eb('key', 'like', 'name:%'), eb('window_start', '<=', now - UNKNOWN_NAME_KEPT_MS)]),
+      ]),
+    )
+    .execute();
+}
+
 /**
  * Checks a username, a password and, for the roles that need it, a one-time code. Five failures in
- * a row (a wrong password or a wrong, stale or reused code) lock the account for 15 minutes (a
- * correct password is refused too while it is locked); a success clears the count. An unknown
- * name, a wrong password and a disabled account that gave a wrong password all answer alike. A
- * right password without a code answers OPERATOR_OTP_REQUIRED, so the console asks for one; that
+ * a row (a wrong password or a wrong, stale or reused code) lock the account for 15 minutes; each
+ * attempt takes its slot before anything is checked, so parallel guesses can't pass the five. A
+ * name no account has is counted, answered and locked just as a real one. While locked, the
+ * owner of an account with an authenticator may still sign in (and so unlock it) with the right
+ * password and a valid code, in a few tries; the code is checked first, so without it no password
+ * is checked at all. Every attempt also counts against the client address.
+ * A right password without a code answers OPERATOR_OTP_REQUIRED, so the console asks for one; that
  * alone is no failure, and it says nothing to someone who doesn't know the password.
  */
 export async function signInOperator(
@@ -180,61 +293,79 @@ export async function signInOperator(
 ): Promise<SignInResult> {
   const { db } = ctx.database;
   const now = ctx.clock.now();
+  if (!(await takeAddressSlot(db, input.clientIp.slice(0, 100), ctx.config.operatorLoginPerAddress, now))) throw fail('OPERATOR_ADDRESS_LIMIT');
   const row = await db
     .selectFrom('operators')
-    .select(['id', 'username', 'display_name', 'password_hash', 'roles', 'status', 'locked_until', 'totp_secret', 'totp_last_step'])
+    .select(['id', 'username', 'display_name', 'password_hash', 'roles', 'status', 'totp_secret', 'totp_last_step'])
     .where('username', '=', input.username)
     .executeTakeFirst();
   if (!row) {
+    const slot = await takeNameSlot(db, input.username, now);
+    if (slot === null) throw fail('OPERATOR_LOCKED');
     await passwordMatches(await unknownUserHash(), input.password);
-    throw fail('OPERATOR_LOGIN_FAILED');
+    await forgetOldSlots(db, now);
+    throw fail(slot >= MAX_FAILED_LOGINS ? 'OPERATOR_LOCKED' : 'OPERATOR_LOGIN_FAILED');
   }
-  if (row.locked_until !== null && Number(row.locked_until) > now) throw fail('OPERATOR_LOCKED');
-
-  const countFailure = async (cause: 'password' | 'otp') => {
-    const locked = await db.transaction().execute(async (tx) => {
-      // One statement counts the failure, so concurrent wrong guesses can't each see "4 so far".
-      const counted = await tx
-        .updateTable('operators')
-        .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1), updated_at: now }))
-        .where('id', '=', row.id)
-        .returning('failed_logins')
-        .executeTakeFirstOrThrow();
-      const lock = Number(counted.failed_logins) >= MAX_FAILED_LOGINS;
-      if (lock) {
-        await tx.updateTable('operators').set({ failed_logins: 0, locked_until: now + LOCK_MS }).where('id', '=', row.id).execute();
-      }
-      await audit(tx, { id: row.id }, {
-        action: lock ? 'operator.locked' : 'operator.login_failed',
-        targetType: 'operator',
-        targetId: row.id,
-        after: { cause },
-        clientIp: input.clientIp,
-        at: now,
-      });
-      return lock;
-    });
-    return fail(locked ? 'OPERATOR_LOCKED' : cause === 'otp' ? 'OPERATOR_OTP_INVALID' : 'OPERATOR_LOGIN_FAILED');
-  };
-
-  if (!(await passwordMatches(row.password_hash, input.password))) throw await countFailure('password');
-  if (row.status !== OPERATOR_ACTIVE) throw fail('OPERATOR_DISABLED');
 
   const roles = parseRoles(row.roles);
-  let step: number | null = null;
-  if (needsTotp(roles)) {
-    if (!input.otp) throw fail('OPERATOR_OTP_REQUIRED');
-    if (!row.totp_secret) throw fail('OPERATOR_OTP_NOT_SET');
-    let secret: string;
+  const withCode = needsTotp(roles) && !!input.otp && !!row.totp_secret;
+  const taken = await takeAccountSlot(db, row.id, now, withCode);
+  if (!taken) throw fail('OPERATOR_LOCKED');
+  const unlockTry = taken.slot > MAX_FAILED_LOGINS;
+
+  const failure = async (cause: 'password' | 'otp') => {
+    await audit(db, { id: row.id }, {
+      action: taken.slot === MAX_FAILED_LOGINS ? 'operator.locked' : 'operator.login_failed',
+      targetType: 'operator',
+      targetId: row.id,
+      after: { cause, ...(unlockTry ? { unlockTry: true } : {}) },
+      clientIp: input.clientIp,
+      at: now,
+    });
+    return fail(taken.locked ? 'OPERATOR_LOCKED' : cause === 'otp' ? 'OPERATOR_OTP_INVALID' : 'OPERATOR_LOGIN_FAILED');
+  };
+  const openSecret = () => {
     try {
-      secret = unsealSecret(operatorKey(ctx.config), row.username, row.totp_secret);
+      return unsealSecret(operatorKey(ctx.config), row.username, row.totp_secret);
     } catch {
       // sealed under another key (OPERATOR_SECRET_KEY changed) or altered: only a reset helps
       ctx.log.error({ operatorId: row.id }, 'operator authenticator secret cannot be opened with the configured key');
-      throw fail('OPERATOR_OTP_UNREADABLE');
+      return null;
     }
-    step = matchCode(secret, input.otp, now, row.totp_last_step === null ? null : Number(row.totp_last_step));
-    if (step === null) throw await countFailure('otp');
+  };
+
+  let step: number | null = null;
+  if (unlockTry) {
+    // the code before the password: a guesser without the authenticator gets no password checked
+    const secret = openSecret();
+    if (secret === null) throw fail('OPERATOR_LOCKED');
+    step = matchCode(secret, input.otp!, now, row.totp_last_step === null ? null : Number(row.totp_last_step));
+    if (step === null) throw await failure('otp');
+    if (!(await passwordMatches(row.password_hash, input.password))) throw await failure('password');
+    if (row.status !== OPERATOR_ACTIVE) throw fail('OPERATOR_LOCKED');
+  } else {
+    if (!(await passwordMatches(row.password_hash, input.password))) throw await failure('password');
+    if (row.status !== OPERATOR_ACTIVE) {
+      await freeAccountSlot(db, row.id);
+      throw fail('OPERATOR_DISABLED');
+    }
+    if (needsTotp(roles)) {
+      if (!input.otp) {
+        await freeAccountSlot(db, row.id);
+        throw fail('OPERATOR_OTP_REQUIRED');
+      }
+      if (!row.totp_secret) {
+        await freeAccountSlot(db, row.id);
+        throw fail('OPERATOR_OTP_NOT_SET');
+      }
+      const secret = openSecret();
+      if (secret === null) {
+        await freeAccountSlot(db, row.id);
+        throw fail('OPERATOR_OTP_UNREADABLE');
+      }
+      step = matchCode(secret, input.otp, now, row.totp_last_step === null ? null : Number(row.totp_last_step));
+      if (step === null) throw await failure('otp');
+    }
   }
 
   const token = TOKEN_PREFIX + randomBytes(32).toString('hex');
@@ -259,10 +390,17 @@ export async function signInOperator(
       .insertInto('operator_sessions')
       .values({ token_hash: sha256(token), operator_id: row.id, created_at: now, last_used_at: now, expires_at: expiresAt })
       .execute();
-    await audit(tx, { id: row.id }, { action: 'operator.login', targetType: 'operator', targetId: row.id, clientIp: input.clientIp, at: now });
+    await audit(tx, { id: row.id }, {
+      action: 'operator.login',
+      targetType: 'operator',
+      targetId: row.id,
+      ...(unlockTry || taken.locked ? { after: { unlocked: true } } : {}),
+      clientIp: input.clientIp,
+      at: now,
+    });
     return true;
   });
-  if (!signedIn) throw await countFailure('otp');
+  if (!signedIn) throw await failure('otp');
   return {
     token,
     expiresAt,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, otpNow, type TestApp } from '../../test/harness.js';
 import { loadConfig } from '../../core/config.js';
-import { createOperator, LOCK_MS, type OperatorRole } from './service.js';
+import { ADDRESS_WINDOW_MS, createOperator, LOCK_MS, MAX_FAILED_LOGINS, MAX_UNLOCK_TRIES, type OperatorRole } from './service.js';
 import { operatorKey, sealSecret, totpCode, TOTP_STEP_SECONDS, unsealSecret } from './totp.js';
 
 const PASSWORD = 'a password long enough';
@@ -72,8 +72,29 @@ describeEachDialect('operator sign-in: lockout and one-time codes', (dialect) =>
         ['no code is no failure', 0, 'right', 'none', 'OPERATOR_OTP_REQUIRED'],
         ['wrong code 3', 0, 'right', 'wrong', 'OPERATOR_OTP_INVALID'],
         ['wrong code 4 locks', 0, 'right', 'wrong', 'OPERATOR_LOCKED'],
-        ['right password and code while locked', 0, 'right', 'right', 'OPERATOR_LOCKED'],
+        ['the right password alone while locked', 0, 'right', 'none', 'OPERATOR_LOCKED'],
+        ['a wrong code while locked', 0, 'right', 'wrong', 'OPERATOR_LOCKED'],
+        ['a right code with a wrong password while locked', 0, 'wrong', 'right', 'OPERATOR_LOCKED'],
+        ['the owner unlocks early with the password and a valid code', 0, 'right', 'right', 'ok'],
+        ['and the count starts again', 0, 'right', 'wrong', 'OPERATOR_OTP_INVALID'],
+      ],
+    ],
+    [
+      'early unlocking has a few tries per lock, then the lock runs its time',
+      ['finance'],
+      [
+        ...Array.from({ length: 5 }, (_, i): Step => [`failure ${i + 1}`, 0, 'wrong', 'none', i === 4 ? 'OPERATOR_LOCKED' : 'OPERATOR_LOGIN_FAILED']),
+        ...Array.from({ length: MAX_UNLOCK_TRIES }, (_, i): Step => [`unlock try ${i + 1} with a wrong code`, 0, 'right', 'wrong', 'OPERATOR_LOCKED']),
+        ['the right password and code, tries used up', 0, 'right', 'right', 'OPERATOR_LOCKED'],
         ['after 15 minutes', LOCK_MS, 'right', 'right', 'ok'],
+      ],
+    ],
+    [
+      'an account without codes has no early unlock',
+      ['support'],
+      [
+        ...Array.from({ length: 5 }, (_, i): Step => [`failure ${i + 1}`, 0, 'wrong', 'none', i === 4 ? 'OPERATOR_LOCKED' : 'OPERATOR_LOGIN_FAILED']),
+        ['the right password while locked', 0, 'right', 'none', 'OPERATOR_LOCKED'],
       ],
     ],
   ];
@@ -92,6 +113,58 @@ describeEachDialect('operator sign-in: lockout and one-time codes', (dialect) =>
       }
       expect(seen).toEqual(steps.map(([label, , , , expected]) => [label, expected]));
     });
+  });
+
+  it('answers a name no account has exactly as an account that is guessed at', async () => {
+    const a = await account(['support']);
+    const unknown = `nobody_${dialect}_${seq}`;
+    const walk = async (username: string) => {
+      const seen: Array<string | undefined> = [];
+      for (let i = 0; i < 7; i++) seen.push(outcome(await login(username, 'not the password')));
+      t.clock.advance(LOCK_MS);
+      seen.push(outcome(await login(username, 'not the password')));
+      return seen;
+    };
+    const real = await walk(a.username);
+    expect(real).toEqual([...Array(4).fill('OPERATOR_LOGIN_FAILED'), ...Array(3).fill('OPERATOR_LOCKED'), 'OPERATOR_LOGIN_FAILED']);
+    expect(await walk(unknown)).toEqual(real);
+  });
+
+  /** the audit records of checked guesses at one account */
+  const checkedGuesses = async (id: number) =>
+    (
+      await t.ctx.database.db
+        .selectFrom('operator_audit_log')
+        .select('after')
+        .where('target_type', '=', 'operator')
+        .where('target_id', '=', String(id))
+        .where('action', 'in', ['operator.login_failed', 'operator.locked'])
+        .execute()
+    ).map((r) => JSON.stringify(r.after));
+
+  it('checks at most five of 200 parallel wrong passwords, for an account and for an unknown name', async () => {
+    const a = await account(['support']);
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => login(a.username, `guess ${i}`)));
+    expect(answers.every((r) => r.status === 400 || r.status === 429)).toBe(true);
+    expect((await checkedGuesses(a.id)).length).toBeLessThanOrEqual(MAX_FAILED_LOGINS);
+    expect(outcome(await login(a.username, PASSWORD))).toBe('OPERATOR_LOCKED');
+
+    const unknown = `nobody_parallel_${dialect}`;
+    await Promise.all(Array.from({ length: 200 }, (_, i) => login(unknown, `guess ${i}`)));
+    const row = await t.ctx.database.db.selectFrom('sign_in_slots').select(['attempts', 'locked_until']).where('key', '=', `name:${unknown}`).executeTakeFirstOrThrow();
+    expect(Number(row.attempts)).toBe(MAX_FAILED_LOGINS);
+    expect(Number(row.locked_until)).toBe(t.clock.now() + LOCK_MS);
+  });
+
+  it('checks a bounded number of 200 parallel wrong codes sent with the right password', async () => {
+    const a = await account(['admin']);
+    const wrong = totpCode(a.secret!, t.clock.now() - 60 * MINUTE);
+    await Promise.all(Array.from({ length: 200 }, () => login(a.username, PASSWORD, wrong)));
+    const checked = await checkedGuesses(a.id);
+    // five before the lock; while it holds, the few tries its owner has to unlock it
+    expect(checked.length).toBeGreaterThanOrEqual(1);
+    expect(checked.length).toBeLessThanOrEqual(MAX_FAILED_LOGINS + MAX_UNLOCK_TRIES);
+    expect(outcome(await login(a.username, PASSWORD, otpNow(t, a.secret!)))).toBe('OPERATOR_LOCKED');
   });
 
   it('writes each failure and the lock to the audit log, never the password or the code', async () => {
@@ -220,6 +293,33 @@ describeEachDialect('operator sign-in: lockout and one-time codes', (dialect) =>
       await t.ctx.database.db.updateTable('operators').set({ totp_secret: rows[1]!.totp_secret }).where('id', '=', a.id).execute();
       expect((await login(a.username, PASSWORD, otpNow(t, other.secret!))).body).toMatchObject({ reason: 'OPERATOR_OTP_UNREADABLE', msg: '无法校验动态验证码，请联系管理员重置' });
     });
+  });
+});
+
+describeEachDialect('operator sign-in: attempts per client address', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { operatorLoginPerAddress: 3 });
+  });
+  afterAll(() => t.close());
+
+  const login = (username: string, remoteAddress: string) =>
+    t.call({ method: 'POST', url: '/admin/auth/login', remoteAddress, payload: { username, password: 'not the password' } });
+
+  it('counts attempts from one address whatever the names, and starts again after the window', async () => {
+    const seen = [];
+    for (const name of ['a1', 'a2', 'a3', 'a4']) seen.push((await login(name, '10.0.0.1')).body.reason);
+    expect(seen).toEqual([...Array(3).fill('OPERATOR_LOGIN_FAILED'), 'OPERATOR_ADDRESS_LIMIT']);
+    expect((await login('a5', '10.0.0.1')).status).toBe(429);
+    expect((await login('a5', '10.0.0.2')).body.reason).toBe('OPERATOR_LOGIN_FAILED');
+    t.clock.advance(ADDRESS_WINDOW_MS);
+    expect((await login('a6', '10.0.0.1')).body.reason).toBe('OPERATOR_LOGIN_FAILED');
+  });
+
+  it('lets no more than its ceiling through of attempts arriving at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => login(`p${i}`, '10.0.0.9')));
+    expect(answers.filter((r) => r.body.reason !== 'OPERATOR_ADDRESS_LIMIT').length).toBe(3);
+    expect(answers.find((r) => r.body.reason === 'OPERATOR_ADDRESS_LIMIT')?.body.msg).toBe('登录尝试过于频繁，请稍后再试');
   });
 });
 

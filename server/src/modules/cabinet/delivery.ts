@@ -1,4 +1,4 @@
-import { admin } from '@quorvi/contract';
+import { admin, fields } from '@quorvi/contract';
 import { isPostgres } from '../../core/transition.js';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
@@ -380,7 +380,8 @@ export async function listOrders(executor: Executor, userId: number, status: num
 /** An order by its number (a letter first) or its id (digits only): the two never look alike. */
 async function orderByRef(executor: Executor, userId: number, ref: string): Promise<OrderRow> {
   let query = executor.selectFrom('delivery_orders').selectAll().where('user_id', '=', userId);
-  if (/^[1-9]\d{0,9}$/.test(ref)) query = query.where('id', '=', Number(ref));
+  const id = fields.idOf(ref);
+  if (id !== null) query = query.where('id', '=', id);
   else if (/^[A-Z][A-Z0-9]{1,39}$/.test(ref)) query = query.where('order_no', '=', ref);
   else throw fail('ORDER_NOT_FOUND');
   const row = await query.executeTakeFirst();

@@ -1,4 +1,4 @@
-import { admin } from '@quorvi/contract';
+import { admin, fields } from '@quorvi/contract';
 import { defineSetting, getSetting } from '../../core/settings.js';
 import { forUpdate } from '../../core/transition.js';
 import { z } from '../../core/validate.js';
@@ -16,7 +16,7 @@ export const MAX_PITY_AFTER = admin.infinity.MAX_PITY_AFTER;
 export const PITY_AFTER = defineSetting<Record<string, number>>({
   key: 'unlimited_pity_after',
   schema: z.record(
-    z.string().regex(/^[1-9][0-9]{0,9}$/, { error: '房间ID不正确' }),
+    z.string().refine((v) => fields.idOf(v) !== null, { error: '房间ID不正确' }),
     z.number().int({ error: '保底抽数必须是整数' }).min(1, { error: '保底抽数至少为1' }).max(MAX_PITY_AFTER, { error: `保底抽数最多为${MAX_PITY_AFTER}` }),
   ),
   default: {},

@@ -8,6 +8,7 @@
  * every change, so concurrent deals never deal past what the play earned and concurrent prize
  * requests settle it once.
  */
+import { fields } from '@quorvi/contract';
 import { PostgresAdapter, type Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
@@ -413,8 +414,8 @@ export async function drawPrize(ctx: AppContext, userId: number, roomId: number)
  * name no play and change nothing; another user's play answers as one that doesn't exist.
  */
 export async function endSession(ctx: AppContext, userId: number, sessionId: string): Promise<{ sessionId: string; settled: boolean }> {
-  if (!/^[1-9]\d{0,9}$/.test(sessionId)) return { sessionId, settled: false };
-  const id = Number(sessionId);
+  const id = fields.idOf(sessionId);
+  if (id === null) return { sessionId, settled: false };
   return withTransaction(ctx, async (tx) => {
     const row = await lockPlay(tx, id);
     if (!row || row.user_id !== userId) throw fail('MATCH_NO_PLAY');

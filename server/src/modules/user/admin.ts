@@ -1,4 +1,4 @@
-import { admin } from '@quorvi/contract';
+import { admin, fields } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
@@ -131,7 +131,8 @@ export async function searchUsers(db: Executor, keyword: string, pageNum: number
   let base = db.selectFrom('users');
   if (keyword) {
     base = base.where((eb) => {
-      const byId = keyword.length <= 10 ? [eb('id', '=', Number(keyword))] : [];
+      const asId = fields.idOf(keyword);
+      const byId = asId === null ? [] : [eb('id', '=', asId)];
       // digits only (checked above), so the pattern holds no wildcard of the caller's
       const byPhone = keyword.length >= MIN_PHONE_DIGITS ? [eb('phone', 'like', `%${keyword}%`)] : [];
       return eb.or([...byId, ...byPhone]);
