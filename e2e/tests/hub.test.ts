@@ -78,6 +78,9 @@ describe('hub screens', () => {
       await page.locator('.van-popup:visible .van-picker__confirm').click();
       await page.locator('.van-popup:visible').waitFor({ state: 'hidden' });
       await page.getByTestId('profile-save').click();
+      // a first birth date is confirmed before it is stored: it can't be changed afterwards
+      await page.getByText('出生日期填写后不可修改，请确认您的出生日期为 2000-01-01').waitFor();
+      await page.getByRole('button', { name: '确认' }).click();
       await page.getByText('保存成功').first().waitFor();
 
       const record = (await api(server.url, '/app/user/info', { token })).data;
@@ -91,11 +94,50 @@ describe('hub screens', () => {
       await expect(page.getByTestId('profile-birthday').textContent()).resolves.toContain('2000-01-01');
       await expect(page.getByTestId('profile-gender').textContent()).resolves.toContain('男');
       expect(await page.getByTestId('profile-avatar-img').getAttribute('src')).toBe(avatar);
+
+      // now fixed: shown read-only, and a later save keeps every other change
+      await expect(page.getByTestId('profile-birthday-fixed').textContent()).resolves.toBe('如需更正请联系客服');
+      await page.getByTestId('profile-birthday').click();
+      expect(await page.locator('.van-picker:visible').count()).toBe(0);
+      await page.getByTestId('profile-nickname').fill('收藏家二号');
+      await page.getByTestId('profile-gender').click();
+      const again = page.locator('.van-popup:visible');
+      await again.locator('.van-picker-column__item', { hasText: '女' }).click();
+      await page.waitForTimeout(400);
+      await again.locator('.van-picker__confirm').click();
+      await again.waitFor({ state: 'hidden' });
+      await page.getByTestId('profile-save').click();
+      await page.getByText('保存成功').first().waitFor();
+      expect((await api(server.url, '/app/user/info', { token })).data).toMatchObject({ nickname: '收藏家二号', sex: 2, birthday: '2000-01-01', avatar });
+      await page.getByTestId('profile-nickname').fill('星愿收藏家');
+      await page.getByTestId('profile-save').click();
+      await page.getByText('保存成功').first().waitFor();
       // the reload kept the user centre beneath
       await page.locator('section.q-page:visible .q-nav__back').click();
       await waitForRoute(page, 'pages/user/index');
       await expect.poll(() => page.getByTestId('me-name').textContent()).toBe('星愿收藏家');
       expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    });
+  });
+
+  it('states a first birth date on the age check with the date picker, after a confirmation', async () => {
+    const { page } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'age check birth date', async () => {
+      const { token } = await signInInPage(page, server.url, '13700000109', { birthday: null });
+      await page.goto(appUrl(server.url, 'pages/user/guardian'));
+      await page.getByTestId('age-birthday-step').waitFor();
+      // no native date field (it shows the browser's own format): a button opening the picker
+      expect(await page.locator('input[type="date"]').count()).toBe(0);
+      await page.getByTestId('age-birthday').click();
+      const picker = page.locator('.van-popup:visible');
+      await picker.locator('.van-picker__confirm').click();
+      await picker.waitFor({ state: 'hidden' });
+      expect((await page.getByTestId('age-birthday').textContent())?.trim()).toBe('2010-01-01');
+      await page.getByTestId('age-birthday-submit').click();
+      await page.getByText('出生日期填写后不可修改，请确认您的出生日期为 2010-01-01').waitFor();
+      await page.getByRole('button', { name: '确认' }).click();
+      await page.getByTestId('age-consent-step').waitFor();
+      expect((await api(server.url, '/app/user/info', { token })).data.birthday).toBe('2010-01-01');
     });
   });
 

@@ -50,6 +50,11 @@ describe('age check', () => {
     await g.load();
     expect(g.step.value).toBe('birthday');
     g.state.birthday = '2014-06-01';
+    // it can't be changed afterwards: asked first, and nothing sent when declined
+    fake.answerModals('cancel');
+    await g.submitBirthday();
+    expect(fake.lastModal?.content).toBe('出生日期填写后不可修改，请确认您的出生日期为 2014-06-01');
+    expect(fake.server.calls('/app/limits/birthday')).toEqual([]);
     await g.submitBirthday();
     expect(fake.server.calls('/app/limits/birthday')[0]!.data).toEqual({ birthday: '2014-06-01' });
     expect(g.step.value).toBe('consent');

@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { confirmGuardian, getLimitStatus, sendGuardianCode, stateBirthday, type LimitStatus } from '@/api/limits';
 import { appTheme, colorNavBar } from '@/utils/theme';
+import { confirmBirthday } from './profile';
 
 const PHONE_RE = /^1[3-9]\d{9}$/;
 const BIRTHDAY_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -64,6 +65,8 @@ export function useGuardian() {
         platform.showToast({ title: '请选择出生日期', icon: 'none' });
         return;
       }
+      // it can't be changed once stated: the user sees it once more before it is sent
+      if (!(await confirmBirthday(state.birthday))) return;
       const res = await stateBirthday(state.birthday);
       if (res.data) state.status = res.data;
     });

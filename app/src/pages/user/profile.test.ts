@@ -56,15 +56,36 @@ describe('saving', () => {
     return p;
   }
 
-  it('sends the four fields with the gender code, trimmed nickname, then refreshes the stored record', async () => {
+  it('with a fixed birth date: shows it read-only, never sends it, and saves the other fields', async () => {
     const p = await loaded();
+    expect(p.state.birthdayFixed).toBe(true);
     fake.server.on('PUT', '/app/user', okReply({ ...RECORD, nickname: '阿花', sex: 1 }));
     p.form.nickname = '  阿花 ';
     p.chooseGender(0);
+    p.chooseBirthday('1991-01-01');
     await p.save();
-    expect(fake.server.calls('/app/user', 'PUT')[0].data).toEqual({ avatar: '/uploads/old.png', nickname: '阿花', sex: 1, birthday: '1999-09-09' });
+    expect(p.form.birthday).toBe('1999-09-09');
+    expect(fake.modals).toEqual([]);
+    expect(fake.server.calls('/app/user', 'PUT')[0].data).toEqual({ avatar: '/uploads/old.png', nickname: '阿花', sex: 1 });
     expect(fake.server.calls(INFO)).toHaveLength(2);
     expect(fake.lastToast).toEqual({ title: '保存成功', icon: 'success' });
+  });
+
+  it('asks before a first birth date is stored; declined, nothing is sent', async () => {
+    fake.server.on('GET', INFO, okReply({ ...RECORD, birthday: null }));
+    const p = useProfile();
+    await p.load();
+    p.chooseBirthday('1991-03-02');
+    fake.answerModals('cancel');
+    await p.save();
+    expect(fake.lastModal?.content).toBe('出生日期填写后不可修改，请确认您的出生日期为 1991-03-02');
+    expect(fake.server.calls('/app/user', 'PUT')).toEqual([]);
+    fake.answerModals('confirm');
+    fake.server.on('PUT', '/app/user', okReply({ ...RECORD, birthday: '1991-03-02' }));
+    await p.save();
+    expect(fake.server.calls('/app/user', 'PUT')[0].data).toMatchObject({ nickname: '小明', birthday: '1991-03-02' });
+    // stored now: fixed from here on
+    expect(p.state.birthdayFixed).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,9 @@
 // The profile form: avatar (uploaded as soon as it is picked, saved with the rest), nickname,
 // gender and birthday. Nothing can be saved before the stored profile has loaded, so a failed
-// load can't send an empty form over the saved avatar, gender and birthday.
+// load can't send an empty form over the saved avatar, gender and birthday. The age rules rest on
+// the birthday: once stored it is shown read-only and never sent again (only customer service
+// corrects it), so a save can't be refused for it and lose the other fields; a first one is
+// confirmed before it is sent.
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
@@ -46,9 +49,33 @@ function refusalText(err: unknown): string {
   return typeof msg === 'string' ? msg : '';
 }
 
+/** Asks before a first birth date is stored: it can't be changed afterwards. */
+export async function confirmBirthday(date: string): Promise<boolean> {
+  try {
+    const answer = await platform.showModal({
+      title: '确认出生日期',
+      content: `出生日期填写后不可修改，请确认您的出生日期为 ${date}`,
+      confirmText: '确认',
+      cancelText: '取消',
+    });
+    return answer.confirm;
+  } catch (err) {
+    platform.log('error', __AT__, 'birth date dialog failed', err);
+    return false;
+  }
+}
+
 export function useProfile() {
   const form = reactive({ avatar: '', nickname: '', gender: '' as Gender, birthday: '' });
-  const state = reactive({ loaded: false, loading: false, saving: false, uploading: false, genderIndex: 0 });
+  const state = reactive({
+    loaded: false,
+    loading: false,
+    saving: false,
+    uploading: false,
+    genderIndex: 0,
+    /** the stored birthday, fixed once given */
+    birthdayFixed: false,
+  });
 
   const shownAvatar = computed(() => form.avatar || DEFAULT_AVATAR);
   const canSave = computed(() => state.loaded && !state.saving && !state.uploading);
@@ -65,6 +92,7 @@ export function useProfile() {
         form.nickname = typeof d.nickname === 'string' ? d.nickname : '';
         form.gender = genderOf(d.sex);
         form.birthday = typeof d.birthday === 'string' ? d.birthday : '';
+        state.birthdayFixed = form.birthday !== '';
         state.genderIndex = Math.max(0, GENDERS.indexOf(form.gender as (typeof GENDERS)[number]));
         state.loaded = true;
       }
@@ -83,6 +111,7 @@ export function useProfile() {
   }
 
   function chooseBirthday(date: string): void {
+    if (state.birthdayFixed) return;
     form.birthday = date;
   }
 
@@ -128,11 +157,18 @@ export function useProfile() {
       platform.showToast({ title: '昵称不能超过20个字', icon: 'none' });
       return;
     }
+    const newBirthday = !state.birthdayFixed && form.birthday !== '' ? form.birthday : '';
+    // saving is off while the dialog is open, so a second tap doesn't ask twice
     state.saving = true;
+    if (newBirthday && !(await confirmBirthday(newBirthday))) {
+      state.saving = false;
+      return;
+    }
     platform.showLoading('保存中...');
     try {
-      await updateProfile({ avatar: form.avatar, nickname, sex: sexOf(form.gender), birthday: form.birthday });
+      await updateProfile({ avatar: form.avatar, nickname, sex: sexOf(form.gender), ...(newBirthday ? { birthday: newBirthday } : {}) });
       form.nickname = nickname;
+      if (newBirthday) state.birthdayFixed = true;
       await fetchUserInfo();
       platform.hideLoading();
       platform.showToast({ title: '保存成功', icon: 'success' });
