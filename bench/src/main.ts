@@ -265,6 +265,8 @@ async function main() {
         LOG_LEVEL: logLevel,
         // the sign-in path names its client in X-Forwarded-For, as a proxy in front would
         TRUST_PROXY: '1',
+        // nothing in front to tell: a stop needn't wait (and the CPU profile is written before the kill)
+        SHUTDOWN_DRAIN_MS: '0',
         SANDBOX_PAYMENT_SECRET: secret,
         APP_DIST: join(work, 'no-app'),
         NODE_ENV: 'development',

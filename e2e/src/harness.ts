@@ -65,6 +65,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     // server's own tests check that the caches catch up within their second
     CONTENT_REFRESH_MS: '0',
     SESSION_CACHE_MS: '0',
+    // no load balancer to tell: a stop needn't wait for one to notice
+    SHUTDOWN_DRAIN_MS: '0',
     DATABASE_URL: dbPath ? `file:${dbPath}` : undefined,
     ...options.env,
   };

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { Config } from './core/config.js';
@@ -15,6 +15,8 @@ import { modules } from './modules/index.js';
 import { installAccessLog, logDestination } from './core/access-log.js';
 import { installSecurityHeaders } from './core/security-headers.js';
 import { installContentCache } from './modules/content/cache.js';
+import { installHealth, type Lifecycle } from './core/health.js';
+import { installMetrics } from './core/metrics.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -93,7 +95,10 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   const logStream = options.logStream ?? (config.logLevel === 'silent' ? undefined : logDestination(config));
   const app = Fastify({
     // one line per request from the access log instead of the framework's two
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
+    // Requests that still come on open connections while the server closes are served, not refused
+    // with 503: behind a proxy a refused POST is a failed request, and the database is still open.
+    return503OnClosing: false,
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
@@ -134,6 +139,34 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
   });
 
+  let draining = false;
+  let runner: JobRunner | null = null;
+  let drained: Promise<void> | null = null;
+  const lifecycle: Lifecycle = {
+    get draining() {
+      return draining;
+    },
+    drain(jobWaitMs) {
+      draining = true;
+      drained ??= runner ? runner.stop({ waitMs: jobWaitMs }) : Promise.resolve();
+      return drained;
+    },
+  };
+  app.decorate('lifecycle', lifecycle);
+  app.decorate('flushLog', () => {
+    try {
+      (logStream as { flushSync?(): void } | undefined)?.flushSync?.();
+    } catch {
+      /* nothing written yet, or the stream is closed */
+    }
+  });
+
+  // Draining: each client is asked to reconnect (to another instance) after its reply, so no
+  // kept-alive connection stays idle here when the listener closes (also for requests begun before).
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (draining) reply.header('Connection', 'close');
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
     // HTTP/1.1 requires a Host; the server only lets it through so that it is refused in the envelope
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
@@ -185,6 +218,8 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   });
   app.decorate('registeredRoutes', routes);
   installAccessLog(app, config, logStream);
+  installHealth(app, ctx);
+  installMetrics(app, ctx);
   installAuthHook(app, ctx);
   installContentCache(app, ctx);
   app.decorate('checkReplies', options.checkReplies === true);
@@ -195,10 +230,10 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
 
   if (existsSync(join(config.appDist, 'index.html'))) await app.register(serveApp, { root: config.appDist });
 
-  let runner: JobRunner | null = null;
   if (config.jobRunner) {
     app.addHook('onReady', async () => {
-      runner = startJobRunner(ctx);
+      // a drain begun before the server was ready keeps it from claiming at all
+      if (!draining) runner = startJobRunner(ctx);
     });
   }
   // one hook, in this order: the job in hand finishes before its database goes away
@@ -241,6 +276,8 @@ async function serveApp(scope: FastifyInstance, options: { root: string }): Prom
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** writes out what the log still holds (before the process exits) */
+    flushLog(): void;
     /** every route registered on this server, as registered */
     registeredRoutes: readonly RegisteredRoute[];
   }

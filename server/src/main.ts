@@ -3,6 +3,7 @@ import { ConfigError, developmentNotice, loadConfig, type Config } from './core/
 import { createApp } from './app.js';
 import { seedDemoData } from './db/seed/index.js';
 import { operatorKey } from './modules/admin/totp.js';
+import { gracefulShutdown } from './core/shutdown.js';
 
 let config: Config;
 let app: FastifyInstance;
@@ -22,13 +23,9 @@ try {
   process.exit(1);
 }
 
-const shutdown = async (signal: string) => {
-  app.log.info(`${signal}: closing`);
-  await app.close();
-  process.exit(0);
-};
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
+const shutdown = gracefulShutdown(app, config);
+process.on('SIGINT', () => shutdown.onSignal('SIGINT'));
+process.on('SIGTERM', () => shutdown.onSignal('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;

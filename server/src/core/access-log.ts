@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
+import pinoPretty from 'pino-pretty';
 import type { Config } from './config.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -11,13 +12,23 @@ function checkLevel(name: string, value: string): void {
   }
 }
 
+/** Human-readable lines for a developer at a terminal; JSON lines for machines (and production). */
+export function prettyLog(config: Pick<Config, 'logFormat' | 'production'>, isTerminal: boolean): boolean {
+  if (config.logFormat !== 'auto') return config.logFormat === 'pretty';
+  return isTerminal && !config.production;
+}
+
 /**
  * The server's log: JSON lines to stdout, written in the background so a request never waits for
- * the terminal or the pipe behind it (the lines still go out in order; close() flushes them).
+ * the terminal or the pipe behind it (the lines still go out in order; close() flushes them). On a
+ * developer's terminal the same lines are shown readable instead.
  */
 export function logDestination(config: Config): pino.DestinationStream & { flushSync?(): void } {
   checkLevel('LOG_LEVEL', config.logLevel);
   checkLevel('ACCESS_LOG_LEVEL', config.accessLogLevel);
+  if (prettyLog(config, process.stdout.isTTY === true)) {
+    return pinoPretty({ colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', destination: 1, sync: true });
+  }
   return pino.destination({ dest: 1, sync: false });
 }
 
@@ -35,7 +46,10 @@ export function installAccessLog(app: FastifyInstance, config: Config, destinati
     const status = reply.statusCode;
     let level: Level | 'silent' = normal;
     let msg = 'request';
-    if (status >= 500) {
+    if (request.routeOptions.config?.quietLog) {
+      // probes and scrapes, every few seconds: their answer is what tells, not the log
+      level = 'debug';
+    } else if (status >= 500) {
       level = 'error';
       msg = 'request failed';
     } else if (ms >= slowMs) {

@@ -132,6 +132,23 @@ const envSchema = z.object({
   HTTP_KEEP_ALIVE_TIMEOUT_MS: wholeNumber(100, HOUR_MS).optional(),
   HTTP_MAX_CONNECTIONS: wholeNumber(1, 1_000_000).optional(),
   UPLOADS_DIR: text.trim().min(1).optional(),
+  UPLOADS_S3_ENDPOINT: httpAddress.optional(),
+  UPLOADS_S3_BUCKET: text
+    .trim()
+    .regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, { error: 'must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)' })
+    .optional(),
+  UPLOADS_S3_REGION: text.trim().regex(/^[a-z0-9-]{1,40}$/, { error: 'must be a region name such as cn-hangzhou' }).optional(),
+  UPLOADS_S3_ACCESS_KEY_ID: text.trim().min(1).optional(),
+  UPLOADS_S3_SECRET_ACCESS_KEY: text.trim().min(1).optional(),
+  UPLOADS_S3_PATH_STYLE: flag.optional(),
+  UPLOADS_S3_PUBLIC_URL: httpAddress.optional(),
+  METRICS_TOKEN: text
+    .trim()
+    .regex(/^[\x21-\x7e]{24,200}$/, { error: 'must be 24 to 200 printable characters without spaces (e.g. from `openssl rand -hex 32`)' })
+    .optional(),
+  SHUTDOWN_DRAIN_MS: wholeNumber(0, 600_000).optional(),
+  SHUTDOWN_TIMEOUT_MS: wholeNumber(100, 600_000).optional(),
+  LOG_FORMAT: z.enum(['auto', 'json', 'pretty'], { error: 'must be auto, json or pretty' }).optional(),
   IMAGE_HOST: text
     .trim()
     .refine((v) => URL.canParse(v) && /^https?:$/.test(new URL(v).protocol) && new URL(v).origin === v.replace(/\/+$/, ''), {
@@ -221,8 +238,18 @@ export interface Config {
   contentRefreshMs: number;
   /** a session looked up from its token is trusted this long (ms) before it is looked up again */
   sessionCacheMs: number;
-  /** folder the users' uploaded pictures are kept in (shared by every instance) */
+  /** folder the users' uploaded pictures are kept in (one machine; unused when s3 is set) */
   uploadsDir: string;
+  /** the object store the pictures are kept in instead, shared by every instance; null: the folder */
+  uploadsS3: S3StoreConfig | null;
+  /** bearer token that opens /metrics to other machines; '' — only this machine may read it */
+  metricsToken: string;
+  /** on SIGTERM/SIGINT: how long /readyz answers 503 before the listener closes (ms) */
+  shutdownDrainMs: number;
+  /** then how long requests in flight may take to finish before they are cut (ms) */
+  shutdownTimeoutMs: number;
+  /** 'auto': human-readable on a terminal outside production, JSON lines otherwise */
+  logFormat: 'auto' | 'json' | 'pretty';
   /** origin of the operator's own picture host, e.g. https://img.example.com; '' when there is none */
   imageHost: string;
   /** WeChat Pay's merchant settings; null when it is not configured (then it is not offered) */
@@ -267,6 +294,18 @@ export interface AlipayConfig {
   alipayPublicKeyFile: string;
   notifyUrl: string;
   gateway: string;
+}
+
+export interface S3StoreConfig {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** bucket in the path (MinIO and most self-hosted stores) rather than in the host name */
+  pathStyle: boolean;
+  /** where the bucket's objects are public, e.g. https://pics.example.com; '' when they are served by this server */
+  publicUrl: string;
 }
 
 export interface AliyunSmsConfig {
@@ -320,6 +359,10 @@ function resolveDatabaseUrl(url: string, cwd: string): string {
 }
 
 function fromEnv(env: Env): Config {
+  const s3Extras = (['UPLOADS_S3_REGION', 'UPLOADS_S3_PATH_STYLE', 'UPLOADS_S3_PUBLIC_URL'] as const).filter((name) => env[name] !== undefined);
+  if (s3Extras.length && env.UPLOADS_S3_ENDPOINT === undefined) {
+    throw new ConfigError(`${s3Extras.join(', ')} belong to the uploads store: UPLOADS_S3_ENDPOINT, UPLOADS_S3_BUCKET, UPLOADS_S3_ACCESS_KEY_ID and UPLOADS_S3_SECRET_ACCESS_KEY must be set too`);
+  }
   const production = env.NODE_ENV === 'production';
   const port = env.PORT ?? 8080;
   const cwd = env.INIT_CWD || process.cwd();
@@ -357,6 +400,19 @@ function fromEnv(env: Env): Config {
     },
     uploadsDir: resolve(env.INIT_CWD || process.cwd(), env.UPLOADS_DIR ?? resolve(repoRoot, 'data/uploads')),
     imageHost: env.IMAGE_HOST ? new URL(env.IMAGE_HOST).origin : '',
+    uploadsS3: group(env, 'The uploads store', ['UPLOADS_S3_ENDPOINT', 'UPLOADS_S3_BUCKET', 'UPLOADS_S3_ACCESS_KEY_ID', 'UPLOADS_S3_SECRET_ACCESS_KEY'], () => ({
+      endpoint: env.UPLOADS_S3_ENDPOINT!.replace(/\/+$/, ''),
+      bucket: env.UPLOADS_S3_BUCKET!,
+      region: env.UPLOADS_S3_REGION ?? 'us-east-1',
+      accessKeyId: env.UPLOADS_S3_ACCESS_KEY_ID!,
+      secretAccessKey: env.UPLOADS_S3_SECRET_ACCESS_KEY!,
+      pathStyle: env.UPLOADS_S3_PATH_STYLE ?? false,
+      publicUrl: (env.UPLOADS_S3_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    })),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    shutdownDrainMs: env.SHUTDOWN_DRAIN_MS ?? 5000,
+    shutdownTimeoutMs: env.SHUTDOWN_TIMEOUT_MS ?? 20_000,
+    logFormat: env.LOG_FORMAT ?? 'auto',
     wechatPay: group(env, 'WeChat Pay', ['WECHATPAY_MCHID', 'WECHATPAY_APPID', 'WECHATPAY_SERIAL_NO', 'WECHATPAY_PRIVATE_KEY_FILE', 'WECHATPAY_API_V3_KEY'], () => ({
       mchId: env.WECHATPAY_MCHID!,
       appId: env.WECHATPAY_APPID!,

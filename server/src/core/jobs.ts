@@ -296,8 +296,42 @@ export async function runDueJobs(ctx: AppContext, options: { limit?: number; ens
   return ran;
 }
 
+/**
+ * Gives back the jobs this instance holds: pending again, due at once, their interrupted run not
+ * counted, so another instance takes them now rather than when the lease runs out. A job whose
+ * transaction is still open is left alone (its row is locked; its lease lapses as usual).
+ */
+export async function releaseLeases(ctx: AppContext): Promise<number> {
+  const me = instanceId(ctx);
+  const now = ctx.clock.now();
+  return ctx.database.db.transaction().execute(async (tx) => {
+    let held = tx.selectFrom('jobs').select('id').where('locked_by', '=', me).where('status', '=', 'running');
+    if (isPostgres(tx)) held = held.forUpdate().skipLocked();
+    const ids = (await held.execute()).map((r) => r.id);
+    if (ids.length === 0) return 0;
+    const released = await tx
+      .updateTable('jobs')
+      .set((eb) => ({
+        status: 'pending',
+        run_at: now,
+        attempts: eb.case().when('attempts', '>', 0).then(eb('attempts', '-', 1)).else(0).end(),
+        locked_by: null,
+        locked_until: null,
+        updated_at: now,
+      }))
+      .where('id', 'in', ids)
+      .where('locked_by', '=', me)
+      .executeTakeFirst();
+    return Number(released.numUpdatedRows);
+  });
+}
+
 export interface JobRunner {
-  stop(): Promise<void>;
+  /**
+   * Stops claiming, waits for the job in hand (at most `waitMs`, default as long as it takes),
+   * then gives back whatever this instance still holds.
+   */
+  stop(options?: { waitMs?: number }): Promise<void>;
 }
 
 /** Looks for due jobs every `pollMs` until stopped; stopping waits for the job in hand. */
@@ -328,11 +362,33 @@ export function startJobRunner(ctx: AppContext, options: { pollMs?: number } = {
       wake = null;
     }
   })();
+  let stopping: Promise<void> | null = null;
+  const stop = async (waitMs: number) => {
+    stopped = true;
+    wake?.();
+    let timer: NodeJS.Timeout | undefined;
+    const finished = await Promise.race([
+      loop.then(() => true),
+      new Promise<boolean>((resolve) => {
+        if (Number.isFinite(waitMs)) timer = setTimeout(() => resolve(false), waitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    try {
+      const release = releaseLeases(ctx);
+      // SQLite has one connection: a job still inside its transaction holds the release up until it ends
+      const released = finished
+        ? await release
+        : await Promise.race([release, new Promise<number>((resolve) => setTimeout(() => resolve(0), 1000).unref())]);
+      if (released) ctx.log.warn({ released }, 'jobs still running at shutdown were given back');
+    } catch (err) {
+      ctx.log.error({ err }, 'could not give back the jobs held; their leases lapse instead');
+    }
+  };
   return {
-    async stop() {
-      stopped = true;
-      wake?.();
-      await loop;
+    stop(options = {}) {
+      stopping ??= stop(options.waitMs ?? Number.POSITIVE_INFINITY);
+      return stopping;
     },
   };
 }

@@ -9,6 +9,7 @@ import {
   SqliteDialect,
   type DialectAdapter,
   type Driver,
+  type LogEvent,
   type Transaction,
 } from 'kysely';
 import type { DB } from './schema.js';
@@ -26,6 +27,15 @@ export interface Database {
   statements?: StatementCache;
   /** SQLite on disk: commits made and the log flushes that made them durable (group commit) */
   commits?: SyncBarrier;
+  /** told of every statement with its time (the metrics set it) */
+  onQuery?: (ms: number, failed: boolean) => void;
+  /** PostgreSQL: connections busy and statements waiting for one */
+  poolStats?(): { inUse: number; waiting: number };
+}
+
+/** Kysely's log hook, passing each statement's time on to whoever watches the database. */
+function timing(database: () => Database | undefined): (event: LogEvent) => void {
+  return (event) => database()?.onQuery?.(event.queryDurationMillis, event.level === 'error');
 }
 
 /** Where the database reports trouble that no query is waiting for (the server passes its logger). */
@@ -104,8 +114,15 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
     pool.on('error', (err: Error & { code?: string }) => {
       log.error({ code: err.code, reason: err.message }, 'database connection lost; a new one is opened when needed');
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    let self: Database | undefined;
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: timing(() => self) });
+    self = {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+    };
+    return self;
   }
   if (databaseUrl && !databaseUrl.startsWith('file:')) {
     throw new Error(`DATABASE_URL must start with file: or postgres:// (got ${databaseUrl.split(':')[0]}:…)`);
@@ -123,12 +140,14 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
   const onDisk = path !== ':memory:';
   sqlite.pragma(onDisk ? 'synchronous = NORMAL' : 'synchronous = FULL');
   const dialect = new ServerSqliteDialect(sqlite, onDisk ? walSync(path) : undefined);
-  const db = new Kysely<DB>({ dialect });
-  return {
+  let self: Database | undefined;
+  const db = new Kysely<DB>({ dialect, log: timing(() => self) });
+  self = {
     db,
     dialect: 'sqlite',
     close: () => db.destroy(),
     statements: dialect.driver.connection.statements,
     commits: dialect.driver.barrier ?? undefined,
   };
+  return self;
 }

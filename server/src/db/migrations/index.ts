@@ -87,3 +87,6 @@ export function migrationProvider(ctx: MigrationContext): MigrationProvider {
     },
   };
 }
+
+/** The migrations this build knows: a database that ran them all is up to date for it. */
+export const migrationNames: readonly string[] = Object.keys(migrations);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { PostgresAdapter, type Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
+import { countDraw } from '../../core/metrics.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { FairGame, FairSeedPairsTable } from '../../db/schema.js';
 import { withTransaction } from '../wallet/ledger.js';
@@ -125,6 +126,8 @@ export async function fairDraw<T>(tx: Tx, request: FairDrawRequest, pick: (s: Dr
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // counted here, where every mode's draws pass (a transaction rolled back after it still counts)
+  countDraw(request.game);
   return { drawId: Number(row.id), outcome, nonce, clientSeed: pair.client_seed, serverSeedHash: pair.server_seed_hash };
 }
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../core/context.js';
+import { countPayment } from '../../core/metrics.js';
 import type { Tx } from '../../db/database.js';
 import { registerRecurringJob } from '../../core/jobs.js';
 import type { PaymentRecord } from './service.js';
@@ -72,7 +73,10 @@ export async function processRefund(ctx: AppContext, refundId: number): Promise<
     .where('status', '=', 'pending')
     .execute();
   if (error) ctx.log.error({ refundId: row.id, outTradeNo: row.out_trade_no, error }, 'refund not taken by the provider yet');
-  else ctx.log.info({ refundId: row.id, outTradeNo: row.out_trade_no }, 'payment refunded');
+  else {
+    ctx.log.info({ refundId: row.id, outTradeNo: row.out_trade_no }, 'payment refunded');
+    countPayment('refunded', row.provider);
+  }
   return !error;
 }
 

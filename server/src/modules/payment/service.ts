@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
+import { countPayment } from '../../core/metrics.js';
 import { AppError, fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
@@ -351,6 +352,7 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
     clientIp: input.clientIp,
     userId,
   });
+  countPayment('started', provider.name);
   return { ...started(created), orderNo: payment.orderNo, outTradeNo: payment.outTradeNo, provider: provider.name };
 }
 
@@ -449,6 +451,7 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
       ctx.log.error({ err, refundId: result.refundId }, 'refund attempt failed');
     });
   }
+  if (result.applied) countPayment('paid', providerName);
   return result;
 }
 
