@@ -485,6 +485,31 @@ export interface PaymentRefundsTable {
   last_error: string | null;
   created_at: number;
   updated_at: number;
+  /** the current asking of the refund (its number carries it from the second on) */
+  round: Generated<number>;
+  /** what the provider said became of it once taken; null while it hasn't */
+  outcome: RefundOutcome | null;
+  outcome_at: number | null;
+  provider_refund_id: string | null;
+  /** when it was raised to finance (to be given back by hand) */
+  escalated_at: number | null;
+}
+
+export type RefundOutcome = 'succeeded' | 'closed' | 'abnormal';
+
+/** A provider's refund notification, kept once, against the refund it names. */
+export interface PaymentRefundNoticesTable {
+  id: Generated<number>;
+  provider: string;
+  notify_id: string;
+  refund_no: string;
+  out_trade_no: string;
+  refund_kind: 'refund' | 'second' | null;
+  refund_id: number | null;
+  state: RefundOutcome;
+  amount_fen: number | null;
+  provider_refund_id: string | null;
+  created_at: number;
 }
 
 export interface WechatPayersTable {
@@ -531,6 +556,14 @@ export interface PaymentSecondTradesTable {
   last_error: string | null;
   created_at: number;
   updated_at: number;
+  /** the current asking of the refund (its number carries it from the second on) */
+  round: Generated<number>;
+  /** what the provider said became of it once taken; null while it hasn't */
+  outcome: RefundOutcome | null;
+  outcome_at: number | null;
+  provider_refund_id: string | null;
+  /** when it was raised to finance (to be given back by hand) */
+  escalated_at: number | null;
 }
 
 export interface SandboxRefundsTable {
@@ -1127,6 +1160,7 @@ export interface DB {
   sandbox_refunds: SandboxRefundsTable;
   payment_reconciliations: PaymentReconciliationsTable;
   payment_second_trades: PaymentSecondTradesTable;
+  payment_refund_notices: PaymentRefundNoticesTable;
   withdrawals: WithdrawalsTable;
   sign_rewards: SignRewardsTable;
   sign_records: SignRecordsTable;

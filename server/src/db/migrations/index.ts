@@ -35,6 +35,7 @@ import { m0660_user_admin } from './0660_user_admin.js';
 import { m0620_room_versions } from './0620_room_versions.js';
 import { m0700_ops_fulfilment_moderation } from './0700_ops_fulfilment_moderation.js';
 import { m0710_sign_in_slots } from './0710_sign_in_slots.js';
+import { m0770_refund_outcomes } from './0770_refund_outcomes.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -74,6 +75,7 @@ const migrations: Record<string, AppMigration> = {
   '0620_room_versions': m0620_room_versions,
   '0700_ops_fulfilment_moderation': m0700_ops_fulfilment_moderation,
   '0710_sign_in_slots': m0710_sign_in_slots,
+  '0770_refund_outcomes': m0770_refund_outcomes,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -168,8 +168,19 @@ export class AlipayProvider implements PaymentProvider {
     }
     const state = String(fields.trade_status ?? '');
     if (fields.refund_fee !== undefined || fields.out_biz_no !== undefined) {
-      this.ctx.log.info({ outTradeNo: fields.out_trade_no, refundFee: fields.refund_fee, state }, 'alipay refund arrived');
-      return { kind: 'other', state: `refund/${state}`, outTradeNo: fields.out_trade_no };
+      // a refund given back: the trade's notification again, with what has been refunded of it
+      // (refund_fee, all refunds together) and the refund's number (out_biz_no, our out_request_no)
+      if (!fields.notify_id || !fields.out_trade_no) throw fail('PAYMENT_NOTICE_MALFORMED');
+      const refunded = yuanToFen(fields.refund_fee);
+      return {
+        kind: 'refund',
+        notifyId: fields.notify_id,
+        refundNo: fields.out_biz_no ?? '',
+        outTradeNo: fields.out_trade_no,
+        state: 'succeeded',
+        amountFen: Number.isSafeInteger(refunded) ? refunded : undefined,
+        refundId: fields.trade_no && fields.out_biz_no ? `${fields.trade_no}/${fields.out_biz_no}` : undefined,
+      };
     }
     if (!PAID_STATES.has(state)) return { kind: 'other', state, outTradeNo: fields.out_trade_no };
     const amountFen = yuanToFen(fields.total_amount);

@@ -58,11 +58,28 @@ export interface PaidNotice {
   tradeNo: string;
 }
 
+/** What became of a refund the provider took: given back, closed without giving back, or stuck. */
+export type RefundOutcome = 'succeeded' | 'closed' | 'abnormal';
+
+/** A refund notification whose signature the provider adapter has checked. */
+export interface RefundNotice {
+  /** the provider's id of this notification; a second one with the same id is a replay */
+  notifyId: string;
+  /** our number of the refund (as we asked for it) */
+  refundNo: string;
+  outTradeNo: string;
+  state: RefundOutcome;
+  /** the amount given back, when the notification says */
+  amountFen?: number;
+  /** the provider's id of the refund */
+  refundId?: string;
+}
+
 /**
- * What the provider checked and said: a payment, or something else it tells about (a trade closed
- * on its side, a refund done) that needs no settling here but an acknowledgement all the same.
+ * What the provider checked and said: a payment, a refund's outcome, or something else it tells
+ * about (a trade closed on its side) that needs no settling here but an acknowledgement all the same.
  */
-export type ProviderNotice = ({ kind: 'paid' } & PaidNotice) | { kind: 'other'; state: string; outTradeNo?: string };
+export type ProviderNotice = ({ kind: 'paid' } & PaidNotice) | ({ kind: 'refund' } & RefundNotice) | { kind: 'other'; state: string; outTradeNo?: string };
 
 /**
  * A notification as it arrived: the body's exact bytes (signatures are over them) with its
@@ -97,8 +114,11 @@ export interface ProviderRefundRequest {
 }
 
 export interface ProviderRefundResult {
-  /** `processing`: taken, the money is on its way back (the provider tells when it arrives) */
-  state: 'refunded' | 'processing';
+  /**
+   * `processing`: taken, the money is on its way back (the provider tells when it arrives);
+   * `closed` / `abnormal`: this refund number was taken before and came to that (asked again)
+   */
+  state: 'refunded' | 'processing' | 'closed' | 'abnormal';
   /** the provider's id of the refund */
   refundId: string;
 }
@@ -122,6 +142,8 @@ export interface PaymentProvider {
   acknowledge(outcome: NotifyOutcome): NotifyAck;
   /** gives money of a paid trade back; throws when the provider refuses or can't be reached */
   refund(request: ProviderRefundRequest): Promise<ProviderRefundResult>;
+  /** what became of a refund taken earlier, by our number of it (for a refund whose notification is late) */
+  refundState?(refundNo: string, outTradeNo: string): Promise<ProviderRefundResult>;
   /** closes an unpaid trade at the provider, so a payment started there can no longer be made */
   close?(outTradeNo: string): Promise<void>;
   /**

@@ -8,6 +8,7 @@ import { AlipayProvider } from './alipay.js';
 import { registerSandboxCashier, sandboxSecret, SandboxProvider } from './sandbox.js';
 import { WECHATPAY, WechatPayProvider } from './wechatpay.js';
 import { safeReturnPath } from './service.js';
+import { recordRefundNotice } from './refunds.js';
 import { withResult } from './sandbox.js';
 // the daily comparison with the providers' records runs as a job of its own
 import './reconcile.js';
@@ -76,6 +77,7 @@ export async function registerPayment(app: FastifyInstance, ctx: AppContext): Pr
           rawBody: Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
         });
         if (notice.kind === 'paid') await settleNotification(ctx, provider, notice);
+        else if (notice.kind === 'refund') await recordRefundNotice(ctx, provider.name, notice);
         outcome = { ok: true };
       } catch (err) {
         if (!(err instanceof AppError)) request.log.error({ err, provider: provider.name }, 'payment notification failed');

@@ -21,6 +21,8 @@ import {
   type ProviderCreated,
 } from './provider.js';
 import { processRefund, processSecondTrade, recordRefund, recordSecondTrade } from './refunds.js';
+// the refunds of an order with their states (the console's order page shows them)
+export { listOrderRefunds, type OrderRefund, type RefundState } from './refunds.js';
 
 export { newOrderNo };
 

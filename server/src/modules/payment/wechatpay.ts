@@ -16,6 +16,7 @@ import type {
   ProviderOrderState,
   ProviderRefundRequest,
   ProviderRefundResult,
+  RefundOutcome,
 } from './provider.js';
 import {
   authorization,
@@ -61,6 +62,19 @@ function yuanToFen(text: string): number {
   const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text.trim());
   if (!m) return Number.NaN;
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** The platform's refund states as the outcomes we keep (PROCESSING is none yet). */
+const REFUND_OUTCOMES: Record<string, RefundOutcome | undefined> = { SUCCESS: 'succeeded', CLOSED: 'closed', ABNORMAL: 'abnormal' };
+
+/** A refund as the platform answers it: taken (processing), or what a refund under this number came to. */
+function refundResult(body: any, refundNo: string): ProviderRefundResult {
+  const status = String(body?.status ?? '');
+  const refundId = String(body?.refund_id ?? '');
+  if (status === 'PROCESSING') return { state: 'processing', refundId };
+  const outcome = REFUND_OUTCOMES[status];
+  if (outcome) return { state: outcome === 'succeeded' ? 'refunded' : outcome, refundId };
+  throw new WechatPayError(`wechatpay refund ${refundNo}: ${status || 'no status'}`, 200, status || 'BAD_ANSWER');
 }
 
 /** A trade state the platform answers for money it has taken (REFUND: taken, then given back in part or whole). */
@@ -327,10 +341,13 @@ export class WechatPayProvider implements PaymentProvider {
       notify_url: this.settings.notifyUrl,
       amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
     });
-    const status = String(body?.status ?? '');
-    if (status === 'SUCCESS') return { state: 'refunded', refundId: String(body.refund_id) };
-    if (status === 'PROCESSING') return { state: 'processing', refundId: String(body.refund_id) };
-    throw new WechatPayError(`wechatpay refund ${request.refundNo}: ${status || 'no status'}`, 200, status || 'BAD_ANSWER');
+    return refundResult(body, request.refundNo);
+  }
+
+  async refundState(refundNo: string): Promise<ProviderRefundResult> {
+    const { body } = await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`);
+    if (body?.out_refund_no !== refundNo) throw new WechatPayError(`wechatpay refund query of ${refundNo} answered another refund`, 200, 'MISMATCH');
+    return refundResult(body, refundNo);
   }
 
   // ---- notifications ---------------------------------------------------------------------------
@@ -360,9 +377,18 @@ export class WechatPayProvider implements PaymentProvider {
     }
     const eventType = String(event.event_type ?? '');
     if (eventType.startsWith('REFUND.')) {
-      const log = eventType === 'REFUND.SUCCESS' ? this.ctx.log.info.bind(this.ctx.log) : this.ctx.log.error.bind(this.ctx.log);
-      log({ outTradeNo: resource.out_trade_no, refundNo: resource.out_refund_no, status: resource.refund_status }, `wechatpay refund ${eventType === 'REFUND.SUCCESS' ? 'arrived' : 'not done: look at it by hand'}`);
-      return { kind: 'other', state: eventType, outTradeNo: resource.out_trade_no };
+      const state = REFUND_OUTCOMES[String(resource.refund_status ?? '')];
+      const amountFen = Number(resource.amount?.refund);
+      if (!state || typeof resource.out_refund_no !== 'string' || typeof resource.out_trade_no !== 'string') throw fail('PAYMENT_NOTICE_MALFORMED');
+      return {
+        kind: 'refund',
+        notifyId: event.id,
+        refundNo: resource.out_refund_no,
+        outTradeNo: resource.out_trade_no,
+        state,
+        amountFen: Number.isSafeInteger(amountFen) ? amountFen : undefined,
+        refundId: typeof resource.refund_id === 'string' ? resource.refund_id : undefined,
+      };
     }
     if (eventType !== 'TRANSACTION.SUCCESS' || resource.trade_state !== 'SUCCESS') {
       return { kind: 'other', state: `${eventType}/${String(resource.trade_state ?? '')}`, outTradeNo: resource.out_trade_no };

@@ -85,6 +85,8 @@ export class WechatPayStandIn {
   readonly signInCodes = new Map<string, string>();
   readonly trades = new Map<string, StandInTrade>();
   readonly refunds: StandInRefund[] = [];
+  /** what a refund came to, by its number (PROCESSING until a test says otherwise) */
+  readonly refundStatus = new Map<string, 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL'>();
   readonly requests: Array<{ method: string; path: string }> = [];
   /** the day's bill lines the stand-in hands out, by day */
   readonly bills = new Map<string, string>();
@@ -199,18 +201,19 @@ export class WechatPayStandIn {
    * test needs changed (its time, its resource, who signs it).
    */
   notification(
-    eventType: 'TRANSACTION.SUCCESS' | 'REFUND.SUCCESS',
+    eventType: 'TRANSACTION.SUCCESS' | 'REFUND.SUCCESS' | 'REFUND.CLOSED' | 'REFUND.ABNORMAL',
     resource: Record<string, unknown>,
     over: { at?: number; id?: string; signWith?: string; serial?: string; signer?: 'certificate' | 'public-key' } = {},
   ): { headers: Record<string, string>; payload: string } {
-    const sealed = sealResource(Buffer.from(this.apiV3Key), JSON.stringify(resource), eventType === 'REFUND.SUCCESS' ? 'refund' : 'transaction');
+    const refund = eventType.startsWith('REFUND.');
+    const sealed = sealResource(Buffer.from(this.apiV3Key), JSON.stringify(resource), refund ? 'refund' : 'transaction');
     const body = JSON.stringify({
       id: over.id ?? `EV-${randomBytes(8).toString('hex')}`,
       create_time: new Date(over.at ?? Date.now()).toISOString(),
       resource_type: 'encrypt-resource',
       event_type: eventType,
-      summary: eventType === 'REFUND.SUCCESS' ? '退款成功' : '支付成功',
-      resource: { original_type: eventType === 'REFUND.SUCCESS' ? 'refund' : 'transaction', ...sealed },
+      summary: refund ? { 'REFUND.SUCCESS': '退款成功', 'REFUND.CLOSED': '退款关闭', 'REFUND.ABNORMAL': '退款异常' }[eventType as string] : '支付成功',
+      resource: { original_type: refund ? 'refund' : 'transaction', ...sealed },
     });
     const signer = this.signer(over.signer);
     const reply = this.signed(200, body, over.at, { key: over.signWith ?? signer.key, serial: over.serial ?? signer.serial });
@@ -232,6 +235,33 @@ export class WechatPayStandIn {
       payer: { openid: trade.openid ?? 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
       amount: { total: trade.amountFen, payer_total: trade.amountFen, currency: 'CNY', payer_currency: 'CNY' },
     };
+  }
+
+  /** The notification the platform posts when a refund comes to an end, its state as the refund's own. */
+  refundNotification(outRefundNo: string, status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL', over: Parameters<WechatPayStandIn['notification']>[2] & { outTradeNo?: string } = {}) {
+    const r = this.refunds.find((x) => x.outRefundNo === outRefundNo);
+    if (!r) throw new Error(`the stand-in has no refund ${outRefundNo}`);
+    const trade = [...this.trades.values()].find((tr) => tr.outTradeNo === r.outTradeNo || (tr.transactionId && tr.transactionId === r.transactionId))!;
+    this.refundStatus.set(outRefundNo, status);
+    return this.notification(
+      `REFUND.${status}`,
+      {
+        mchid: this.mchId,
+        out_trade_no: over.outTradeNo ?? trade.outTradeNo,
+        transaction_id: trade.transactionId,
+        out_refund_no: outRefundNo,
+        refund_id: this.refundIdOf(outRefundNo),
+        refund_status: status,
+        success_time: status === 'SUCCESS' ? new Date().toISOString() : undefined,
+        user_received_account: '招商银行信用卡0403',
+        amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund },
+      },
+      over,
+    );
+  }
+
+  private refundIdOf(outRefundNo: string): string {
+    return `5030${String(this.refunds.findIndex((r) => r.outRefundNo === outRefundNo) + 1).padStart(24, '0')}`;
   }
 
   // ---- the API -------------------------------------------------------------------------------
@@ -334,7 +364,17 @@ export class WechatPayStandIn {
         this.refunds.push({ outRefundNo: body.out_refund_no, outTradeNo: body.out_trade_no, transactionId: body.transaction_id, refund: body.amount.refund, total: body.amount.total, reason: body.reason });
       }
       trade.state = 'REFUND';
-      return this.signed(200, JSON.stringify({ refund_id: `5030${String(this.refunds.length).padStart(24, '0')}`, out_refund_no: body.out_refund_no, status: 'PROCESSING', amount: { refund: body.amount.refund, total: body.amount.total, currency: 'CNY' } }));
+      // a number asked again answers what its refund came to
+      const status = this.refundStatus.get(body.out_refund_no) ?? 'PROCESSING';
+      return this.signed(200, JSON.stringify({ refund_id: this.refundIdOf(body.out_refund_no), out_refund_no: body.out_refund_no, status, amount: { refund: body.amount.refund, total: body.amount.total, currency: 'CNY' } }));
+    }
+
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path);
+    if (req.method === 'GET' && refundQuery) {
+      const no = decodeURIComponent(refundQuery[1]!);
+      const r = this.refunds.find((x) => x.outRefundNo === no);
+      if (!r) return this.signed(404, JSON.stringify({ code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' }));
+      return this.signed(200, JSON.stringify({ refund_id: this.refundIdOf(no), out_refund_no: no, out_trade_no: r.outTradeNo, status: this.refundStatus.get(no) ?? 'PROCESSING', amount: { refund: r.refund, total: r.total, currency: 'CNY' } }));
     }
 
     if (req.method === 'GET' && path === '/v3/bill/tradebill') {
