@@ -10,6 +10,8 @@ import { startJobRunner, type JobRunner } from './core/jobs.js';
 import { AppError, errorEnvelope, fail, type ErrorReason } from './core/errors.js';
 import { appCspDirectives, BASE_SECURITY_HEADERS, isLocalRequest, redactUrl, requestForLog, writeClientError } from './core/http.js';
 import { openDatabase, type Database } from './db/database.js';
+import { uniqueRefusal } from './db/retry.js';
+import { onLockOrderBreach } from './modules/wallet/ledger.js';
 import { migrateToLatest } from './db/migrate.js';
 import { modules } from './modules/index.js';
 import { installAccessLog, logDestination } from './core/access-log.js';
@@ -182,6 +184,8 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
 
   const database = options.database ?? openDatabase(config.databaseUrl, { log: app.log });
   const ownsDatabase = !options.database;
+  database.setRetryLog(app.log);
+  onLockOrderBreach((breach) => app.log.warn(breach, 'ledger accounts locked out of order'));
   await migrateToLatest(database);
 
   const ctx: AppContext = { config, database, clock: config.clock, log: app.log };
@@ -189,6 +193,9 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof AppError) return reply.status(err.status).send(errorEnvelope(err));
+    // a race lost on a known unique key outside a transaction: the refusal the loser's check would give
+    const refusal = uniqueRefusal(err);
+    if (refusal) return reply.status(refusal.status).send(errorEnvelope(refusal));
     const known = frameworkReason(err);
     if (!known) request.log.error({ err, url: redactUrl(request.url), method: request.method }, 'request failed');
     const answer = fail(known ?? 'INTERNAL');

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
 import type { AppContext } from './context.js';
-import { enqueueJob, KEEP_DONE_JOBS_MS, registerJobHandler, registerRecurringJob, retryDelay, runDueJobs, startJobRunner } from './jobs.js';
+import {
+  DEFAULT_LEASE_MS,
+  enqueueJob,
+  hastenJob,
+  KEEP_DONE_JOBS_MS,
+  registerJobHandler,
+  registerRecurringJob,
+  retryDelay,
+  runDueJobs,
+  startJobRunner,
+} from './jobs.js';
 
 // What the handlers did, as the tests read it back.
 const runs: { kind: string; n: number; ctx: AppContext }[] = [];
@@ -29,6 +39,20 @@ registerJobHandler<{ n: number }>('test.slow', async (_db, job, ctx) => {
   await new Promise((r) => setTimeout(r, 2));
   runs.push({ kind: job.kind, n: job.payload.n, ctx });
 });
+
+// Runs outside a transaction until the test lets it go, with a short lease so renewals can be seen.
+let releaseLong: (() => void) | null = null;
+let longStarted = false;
+const LONG_LEASE_MS = 900;
+registerJobHandler<{ n: number }>(
+  'test.long',
+  async (_db, job, ctx) => {
+    longStarted = true;
+    await new Promise<void>((resolve) => (releaseLong = resolve));
+    runs.push({ kind: job.kind, n: job.payload.n, ctx });
+  },
+  { transaction: false, leaseMs: LONG_LEASE_MS },
+);
 
 registerRecurringJob('test.tick', 60_000, async (_db, job, ctx) => {
   runs.push({ kind: job.kind, n: 0, ctx });
@@ -109,16 +133,49 @@ describeEachDialect('jobs', (dialect) => {
     expect(row.last_error).toContain('always broken');
   });
 
-  it('takes over a job whose instance vanished once its lease is over', async () => {
+  it('takes over a job whose instance vanished within a minute of its claim', async () => {
     const id = (await enqueueJob(db(), { kind: 'test.note', runAt: t.clock.now(), payload: { n: 5 } }))!;
-    // as a crashed instance leaves it: claimed, never finished
-    await db().updateTable('jobs').set({ status: 'running', locked_by: 'gone:1', locked_until: t.clock.now() + 300_000, attempts: 1 }).where('id', '=', id).execute();
+    // as a crashed instance leaves it: claimed (with the lease a claim takes), never finished
+    const claimedAt = t.clock.now();
+    await db().updateTable('jobs').set({ status: 'running', locked_by: 'gone:1', locked_until: claimedAt + DEFAULT_LEASE_MS, attempts: 1 }).where('id', '=', id).execute();
     await runDueJobs(t.ctx);
     expect(ranOf('test.note')).toEqual([]);
-    t.clock.advance(300_001);
+    t.clock.t = claimedAt + 60_000;
     await runDueJobs(t.ctx);
     expect(ranOf('test.note')).toEqual([5]);
     expect(await job(id)).toMatchObject({ status: 'done', attempts: 2 });
+  });
+
+  it('renews the lease of a job while it runs, so nobody takes a live run over; it runs once', async () => {
+    const id = (await enqueueJob(db(), { kind: 'test.long', runAt: t.clock.now(), payload: { n: 8 } }))!;
+    longStarted = false;
+    const running = runDueJobs(t.ctx, { limit: 1 });
+    for (let i = 0; i < 200 && !longStarted; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(longStarted).toBe(true);
+    const claimed = Number((await job(id)).locked_until);
+    // well past the first lease by the clock; the renewal beats (every third of it) move it on
+    t.clock.advance(LONG_LEASE_MS * 3);
+    for (let i = 0; i < 100 && Number((await job(id)).locked_until) <= t.clock.now(); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(Number((await job(id)).locked_until)).toBeGreaterThan(claimed);
+    expect(Number((await job(id)).locked_until)).toBeGreaterThan(t.clock.now());
+    // another look for due jobs finds it held
+    await runDueJobs(t.ctx, { limit: 1, ensureRecurring: false });
+    releaseLong!();
+    await running;
+    expect(ranOf('test.long')).toEqual([8]);
+    expect(await job(id)).toMatchObject({ status: 'done', attempts: 1 });
+  });
+
+  it('brings a pending job forward, never back, and leaves a running one alone', async () => {
+    const now = t.clock.now();
+    await enqueueJob(db(), { kind: 'test.note', runAt: now + 120_000, payload: { n: 1 }, uniqueKey: 'k1' });
+    expect(await hastenJob(db(), 'test.note', 'k1', now + 10_000)).toBe(true);
+    expect(await hastenJob(db(), 'test.note', 'k1', now + 60_000)).toBe(false);
+    expect(await hastenJob(db(), 'test.note', 'nobody', now)).toBe(false);
+    const row = await db().selectFrom('jobs').selectAll().where('unique_key', '=', 'k1').executeTakeFirstOrThrow();
+    expect(Number(row.run_at)).toBe(now + 10_000);
+    await db().updateTable('jobs').set({ status: 'running' }).where('id', '=', row.id).execute();
+    expect(await hastenJob(db(), 'test.note', 'k1', now)).toBe(false);
   });
 
   // better-sqlite3 is synchronous: two handles in one process can't race (a waiter blocks the very

@@ -13,6 +13,9 @@ import { isPostgres } from './transition.js';
  * it for a lease; when it throws, it is retried later with a growing pause, and its error is
  * logged and kept; when it succeeded, it is marked done and never runs again.
  *
+ * A lease is short (30 s) and renewed while the job runs, so the jobs of an instance that died
+ * are taken over within a minute, while a long run is never taken over from a live instance.
+ *
  * By default the handler runs inside the transaction that marks the job done, so its writes and
  * the mark commit together: a crash midway leaves neither, and the job runs again in full. A
  * handler that must talk to the outside world without holding a transaction open registers with
@@ -40,7 +43,10 @@ export interface JobHandlerOptions {
   transaction?: boolean;
   /** after this many failed runs the job is given up (status failed, kept with its error) */
   maxAttempts?: number;
-  /** how long a claim holds; a job whose instance vanished is taken over after it */
+  /**
+   * how long a claim holds without renewal; the runner renews it every third of it while the job
+   * runs, so a job whose instance vanished is taken over after at most this long
+   */
   leaseMs?: number;
 }
 
@@ -58,7 +64,7 @@ const handlers = new Map<string, Registered>();
 const KIND_SHAPE = /^[a-z][a-z0-9_.-]{0,63}$/;
 const RECURRING_KEY = '@recurring';
 export const DEFAULT_MAX_ATTEMPTS = 20;
-export const DEFAULT_LEASE_MS = 5 * 60 * 1000;
+export const DEFAULT_LEASE_MS = 30 * 1000;
 const FIRST_RETRY_MS = 10 * 1000;
 const LONGEST_RETRY_MS = 60 * 60 * 1000;
 
@@ -96,6 +102,22 @@ export interface EnqueueInput<P> {
   payload?: P;
   /** a second job of this kind with the same key is not queued (also once the first one is done, for KEEP_DONE_JOBS_MS) */
   uniqueKey?: string;
+}
+
+/**
+ * Brings a pending job with this key forward to `at` when it was due later (a payment the cashier
+ * just said was paid is asked about now rather than in two minutes). False when there is none.
+ */
+export async function hastenJob(executor: Executor, kind: string, uniqueKey: string, at: number): Promise<boolean> {
+  const moved = await executor
+    .updateTable('jobs')
+    .set({ run_at: at, updated_at: Date.now() })
+    .where('kind', '=', kind)
+    .where('unique_key', '=', uniqueKey)
+    .where('status', '=', 'pending')
+    .where('run_at', '>', at)
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) > 0;
 }
 
 /** Queues a job in the caller's transaction; null when its unique key is taken already. */
@@ -218,6 +240,36 @@ async function finish(db: Executor, job: JobRow, me: string, r: Registered, resu
   return Number(done.numUpdatedRows) === 1;
 }
 
+/** Moves the claim's end on every third of the lease until stopped; a lost claim stops it. */
+function keepLease(ctx: AppContext, jobId: number, me: string, leaseMs: number): { stop(): Promise<void> } {
+  let pending: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    pending = pending.then(async () => {
+      try {
+        const now = ctx.clock.now();
+        const renewed = await ctx.database.db
+          .updateTable('jobs')
+          .set({ locked_until: now + leaseMs, updated_at: now })
+          .where('id', '=', jobId)
+          .where('locked_by', '=', me)
+          .where('status', '=', 'running')
+          .executeTakeFirst();
+        if (Number(renewed.numUpdatedRows) !== 1) clearInterval(timer);
+      } catch (err) {
+        // the database away for a moment: the next beat tries again, well within the lease
+        ctx.log.warn({ err, job: jobId }, 'job lease could not be renewed');
+      }
+    });
+  }, Math.max(250, Math.floor(leaseMs / 3)));
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await pending;
+    },
+  };
+}
+
 async function runClaimed(ctx: AppContext, row: JobRow, me: string): Promise<void> {
   const r = handlers.get(row.kind)!;
   const job = toJob(row);
@@ -249,7 +301,15 @@ async function runClaimed(ctx: AppContext, row: JobRow, me: string): Promise<voi
         if (!(await finish(tx, row, me, r, result, ctx.clock.now()))) throw new LeaseLost();
       });
     } else {
-      const result = await r.handler(ctx.database.db, job, ctx);
+      // The job's own transaction (above) holds its row, so no instance can take it over while it
+      // runs; a job outside one keeps its claim alive by renewing the lease instead.
+      const renewal = keepLease(ctx, job.id, me, r.leaseMs);
+      let result: JobResult;
+      try {
+        result = await r.handler(ctx.database.db, job, ctx);
+      } finally {
+        await renewal.stop();
+      }
       if (!(await finish(ctx.database.db, row, me, r, result, ctx.clock.now()))) {
         log.warn('job finished after its lease ran out; another instance may have run it too');
       }

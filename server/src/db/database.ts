@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
-  Kysely,
+  type Kysely,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
@@ -16,12 +16,18 @@ import type { DB } from './schema.js';
 import { repoRoot } from '../core/config.js';
 import { preparingPool } from './pg-prepared.js';
 import { SqliteDriver, walSync, type StatementCache, type SyncBarrier, type SyncLog } from './sqlite-driver.js';
+import { RetryingKysely, type RetryLog, type TransactionStats } from './retry.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
+  /** transactions opened on it rerun after a deadlock or serialization failure (retry.ts) */
   db: Kysely<DB>;
   dialect: Dialect;
+  /** what the retry layer saw: reruns after deadlocks and serialization failures */
+  transactions: TransactionStats;
+  /** where reruns are logged (warnings: a rerun that then commits is no fault) */
+  setRetryLog(log: RetryLog): void;
   close(): Promise<void>;
   /** SQLite: the connection's prepared statements (to see that the cache stays bounded) */
   statements?: StatementCache;
@@ -41,6 +47,7 @@ function timing(database: () => Database | undefined): (event: LogEvent) => void
 /** Where the database reports trouble that no query is waiting for (the server passes its logger). */
 export interface DatabaseLog {
   error(obj: object, msg: string): void;
+  warn?(obj: object, msg: string): void;
 }
 
 export interface OpenDatabaseOptions {
@@ -115,10 +122,13 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
       log.error({ code: err.code, reason: err.message }, 'database connection lost; a new one is opened when needed');
     });
     let self: Database | undefined;
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: timing(() => self) });
+    const db = new RetryingKysely({ dialect: new PostgresDialect({ pool }), log: timing(() => self) });
+    if (options.log?.warn) db.retryLog = options.log as RetryLog;
     self = {
       db,
       dialect: 'postgres',
+      transactions: db.stats,
+      setRetryLog: (l) => void (db.retryLog = l),
       close: () => db.destroy(),
       poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     };
@@ -141,10 +151,12 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
   sqlite.pragma(onDisk ? 'synchronous = NORMAL' : 'synchronous = FULL');
   const dialect = new ServerSqliteDialect(sqlite, onDisk ? walSync(path) : undefined);
   let self: Database | undefined;
-  const db = new Kysely<DB>({ dialect, log: timing(() => self) });
+  const db = new RetryingKysely({ dialect, log: timing(() => self) });
   self = {
     db,
     dialect: 'sqlite',
+    transactions: db.stats,
+    setRetryLog: (l) => void (db.retryLog = l),
     close: () => db.destroy(),
     statements: dialect.driver.connection.statements,
     commits: dialect.driver.barrier ?? undefined,

@@ -49,7 +49,6 @@ describe('settling a returned payment', () => {
     ['paid on the server, whatever the address says', 'cancel', 'paid', 'success'],
     ['cashier says cancelled, server agrees it is unpaid', 'cancel', 'created', 'cancel'],
     ['cashier says failed', 'fail', 'failed', 'fail'],
-    ['cashier says paid but the server never heard of it', 'success', 'created', 'fail'],
     ['an address without any result, unpaid', undefined, 'created', 'fail'],
   ])('%s', async (_name, result, status, outcome) => {
     saved();
@@ -59,6 +58,21 @@ describe('settling a returned payment', () => {
     const c = await settle(query);
     expect(c.state.outcome).toBe(outcome);
     expect(readPending('R1')?.outcome).toBe(outcome);
+  });
+
+  // "支付成功" is the server's word alone: a cashier's "paid" the server hasn't settled (or can't
+  // be asked about) is "being confirmed", on the success page, and no screen hears an outcome
+  it.each<[string, Record<string, string>, Parameters<typeof fake.server.on>[2]]>([
+    ['cashier says paid, the server has not settled it', { result: 'success' }, okReply(paymentState({ status: 'created' }))],
+    ["cashier says paid, the server can't be reached", { result: 'success' }, transportFailure()],
+    ["nothing said and the server can't be reached", {}, transportFailure()],
+  ])('%s: 支付结果确认中, not success', async (_name, extra, reply) => {
+    saved();
+    fake.server.on('GET', STATUS, reply);
+    const c = await settle({ order_no: 'R1', ...extra });
+    expect(c.state.outcome).toBe('pending');
+    expect(readPending('R1')?.outcome).toBeUndefined();
+    expect(fake.navigation.map((n) => [n.method, n.url])).toEqual([['reLaunch', '/pages/payment/success?order_no=R1']]);
   });
 
   it.each([

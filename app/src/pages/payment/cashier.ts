@@ -1,6 +1,8 @@
 // "收银台": where the provider's cashier sends the user back to. It settles the payment kept in
-// storage (the server's word on the order first, the cashier's own answer only when the server
-// can't be asked) and reopens the screens the user paid from, whose sheet then reports the outcome.
+// storage by the server's word on the order and reopens the screens the user paid from, whose
+// sheet then reports the outcome. Success is only ever the server's word: a cashier that says
+// "paid" while the server has not settled the order (its notification not in yet, or the server
+// out of reach) sends the payer to the success page, which says "支付结果确认中" until it has.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Query, TimerGroup } from '@/platform/types';
@@ -13,6 +15,9 @@ export const RECHECK_MS = 1000;
 export const RECHECKS = 3;
 
 export type CashierPhase = 'checking' | 'missing' | 'done';
+
+/** What the return decides: an outcome for the sheet, or "the server hasn't confirmed it yet". */
+export type ReturnOutcome = Outcome | 'pending';
 
 /** The cashier's own answer in the address: "success" / "paid", "cancel", anything else a failure. */
 export function outcomeOfHint(hint: string | undefined): Outcome | null {
@@ -33,7 +38,7 @@ function pageUrl(route: string, query: Query): string {
 }
 
 export function useCashierReturn(timers: TimerGroup) {
-  const state = reactive({ phase: 'checking' as CashierPhase, orderNo: '', outcome: null as Outcome | null });
+  const state = reactive({ phase: 'checking' as CashierPhase, orderNo: '', outcome: null as ReturnOutcome | null });
 
   /** The server's state of the order: 'paid', another state, or null when it could not be asked. */
   async function serverState(orderNo: string): Promise<string | null> {
@@ -48,7 +53,7 @@ export function useCashierReturn(timers: TimerGroup) {
 
   const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
-  async function decide(orderNo: string, hint: Outcome | null): Promise<Outcome> {
+  async function decide(orderNo: string, hint: Outcome | null): Promise<ReturnOutcome> {
     let status = await serverState(orderNo);
     // the cashier says paid (or, like WeChat Pay's H5 page, says nothing) but the server hasn't
     // heard yet: give the notification a moment
@@ -57,8 +62,10 @@ export function useCashierReturn(timers: TimerGroup) {
       status = await serverState(orderNo);
     }
     if (status === 'paid') return 'success';
+    // the cashier took the money by its word, the server hasn't settled it (or can't be asked)
+    if (hint === 'success' || (status === null && hint === null)) return 'pending';
     if (status === null) return hint ?? 'fail';
-    // not paid on the server: whatever the address says, it did not succeed
+    // not paid on the server and the cashier didn't say it was: it did not succeed
     return hint === 'cancel' ? 'cancel' : 'fail';
   }
 
@@ -78,6 +85,11 @@ export function useCashierReturn(timers: TimerGroup) {
     const outcome = await decide(orderNo, hint);
     state.outcome = outcome;
     state.phase = 'done';
+    if (outcome === 'pending') {
+      // left unsettled: the screens don't hear of an outcome nobody knows yet
+      platform.reLaunch(`/pages/payment/success?order_no=${encodeURIComponent(orderNo)}`);
+      return;
+    }
     const settled = settlePending(orderNo, outcome, outcome === 'success' ? undefined : `cashier: ${outcome}`);
     const pages = settled?.pages ?? [];
     if (pages.length === 0) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
-import { usePaymentSuccess } from './success';
+import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
+import { PENDING_RECHECK_MS, PENDING_RECHECKS, usePaymentSuccess } from './success';
 import { paymentState } from '../../../test/fixtures';
 
 const STATUS = '/app/payment/status';
@@ -23,6 +23,25 @@ describe('payment success page', () => {
     await p.check();
     expect(p.state.phase).toBe(phase);
     expect(fake.server.calls(STATUS)[0].query).toEqual({ order_no: 'R1' });
+  });
+
+  it('keeps asking a while when not confirmed yet, and says paid once the server does', async () => {
+    let asked = 0;
+    fake.server.on('GET', STATUS, () => okReply(paymentState({ orderNo: 'R1', status: ++asked >= 4 ? 'paid' : 'created' })));
+    const p = usePaymentSuccess(fake.platform.createTimerGroup());
+    p.state.orderNo = 'R1';
+    await p.check();
+    expect(p.state.phase).toBe('pending');
+    for (let i = 0; i < 20 && p.state.phase !== 'paid'; i++) {
+      fake.clock.advance(PENDING_RECHECK_MS);
+      await flush();
+    }
+    expect(p.state.phase).toBe('paid');
+    expect(asked).toBe(4);
+    // and stops asking once it knows
+    fake.clock.advance(PENDING_RECHECK_MS * PENDING_RECHECKS);
+    await flush();
+    expect(asked).toBe(4);
   });
 
   it('asks nothing without an order number', async () => {

@@ -1,23 +1,44 @@
 // "支付成功": reached with an order number in the address. It says the money arrived only when
-// the server says the order is paid; an address anyone can type proves nothing.
+// the server says the order is paid; an address anyone can type proves nothing. Until then it
+// says "支付结果确认中" and asks again now and then for a while (the server asks the provider
+// within seconds of a cashier's word that the payment went through).
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
 import { getPaymentState } from '@/components/payment-sheet/payment-api';
 import { HOME_PAGE } from '@/pages';
+import type { TimerGroup } from '@/platform/types';
+
+/** While the server hasn't confirmed a payment: ask again this often, this many times. */
+export const PENDING_RECHECK_MS = 3000;
+export const PENDING_RECHECKS = 10;
 
 /** checking: asking the server; paid: confirmed; pending: the server knows no payment yet; unknown: no such order of this user */
 export type PaidPhase = 'checking' | 'paid' | 'pending' | 'unknown';
 
-export function usePaymentSuccess() {
+export function usePaymentSuccess(timers?: TimerGroup) {
   const state = reactive({ phase: 'checking' as PaidPhase, orderNo: '', adpid: '' });
+  let rechecks = 0;
+  let scheduled = false;
+
+  /** Asks again later while the answer is "not yet" and the rounds last. */
+  function askAgainLater(): void {
+    if (!timers || scheduled || state.phase !== 'pending' || rechecks >= PENDING_RECHECKS) return;
+    rechecks++;
+    scheduled = true;
+    timers.setTimeout(() => {
+      scheduled = false;
+      void check();
+    }, PENDING_RECHECK_MS);
+  }
 
   async function check(): Promise<void> {
     if (!state.orderNo) {
       state.phase = 'unknown';
       return;
     }
-    state.phase = 'checking';
+    // asked again while it waits: the page keeps saying it is being confirmed
+    if (state.phase !== 'pending') state.phase = 'checking';
     try {
       const res = await getPaymentState(state.orderNo);
       state.phase = res.data?.status === 'paid' ? 'paid' : 'pending';
@@ -26,6 +47,7 @@ export function usePaymentSuccess() {
       const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
       state.phase = code === 404 ? 'unknown' : 'pending';
     }
+    askAgainLater();
   }
 
   function done(): void {

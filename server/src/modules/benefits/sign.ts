@@ -1,7 +1,8 @@
 import type { AppContext } from '../../core/context.js';
 import { DAY_MS, shanghaiDateKey, shanghaiTime } from '../../core/time.js';
 import type { Executor, Tx } from '../../db/database.js';
-import { transfer, withTransaction } from '../wallet/ledger.js';
+import { lockAccounts, transfer, withTransaction } from '../wallet/ledger.js';
+import { lockUsers } from '../../core/locks.js';
 import { refreshVipLevel } from './vip.js';
 
 /**
@@ -94,6 +95,7 @@ export async function signToday(ctx: AppContext, userId: number) {
   const now = ctx.clock.now();
   const today = shanghaiDateKey(now);
   return withTransaction(ctx, async (tx) => {
+    await lockUsers(tx, [userId]);
     const streak = (await streakOn(tx, userId, shanghaiDateKey(now - DAY_MS))) + 1;
     const reward = rewardFor(await signRewards(tx), streak);
     const inserted = await tx
@@ -107,6 +109,14 @@ export async function signToday(ctx: AppContext, userId: number) {
       return { consecutiveDays: await streakOn(tx, userId, today), rewardCoins: 0, rewardPoints: 0, alreadySigned: true };
     }
     const id = Number(inserted.id);
+    await lockAccounts(
+      tx,
+      (['coin', 'point'] as const).flatMap((currency) => [
+        { owner: { platform: 'rewards' as const }, currency },
+        { owner: { userId }, currency },
+      ]),
+      now,
+    );
     await credit(tx, userId, 'coin', reward.coins, id, now);
     await credit(tx, userId, 'point', reward.points, id, now);
     if (reward.points > 0) await refreshVipLevel(tx, userId);

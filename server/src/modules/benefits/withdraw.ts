@@ -6,6 +6,7 @@ import { defineSetting, getSetting } from '../../core/settings.js';
 import { csvDocument } from '../../core/csv.js';
 import { formatShanghai, shanghaiDateKey } from '../../core/time.js';
 import { forUpdate, isPostgres } from '../../core/transition.js';
+import { lockUsers } from '../../core/locks.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { InsufficientBalanceError, transfer, withTransaction } from '../wallet/ledger.js';
@@ -370,6 +371,8 @@ const FROM: Record<ReviewAction, number[]> = { approve: [0], pay: [1], reject: [
  * states the step starts from, so two operators — or one double click — can't pay or refund twice.
  */
 export async function reviewWithdrawal(tx: Tx, id: number, action: ReviewAction, operatorId: number, remark: string, now: number) {
+  const owner = await tx.selectFrom('withdrawals').select('user_id').where('id', '=', id).executeTakeFirst();
+  if (owner) await lockUsers(tx, [Number(owner.user_id)]);
   const before = await forUpdate(tx, tx.selectFrom('withdrawals').select(COLUMNS).where('id', '=', id)).executeTakeFirst();
   if (!before) throw fail('WITHDRAW_NOT_FOUND');
   if (!FROM[action].includes(Number(before.status))) throw fail('WITHDRAW_STATE_CHANGED');

@@ -6,6 +6,7 @@ import { fail, ok } from '../../core/errors.js';
 import { route } from '../../core/route.js';
 import { parse, q, z } from '../../core/validate.js';
 import { withTransaction } from '../wallet/ledger.js';
+import { lockUsers } from '../../core/locks.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { addAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from './addresses.js';
@@ -60,34 +61,39 @@ function addressInput(b: AddressBody): AddressInput {
 export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
   const db = () => ctx.database.db;
   const now = () => ctx.clock.now();
-  const tx = <T>(fn: Parameters<typeof withTransaction<T>>[1]) => withTransaction(ctx, fn);
+  // a user's own change: their row first (core/locks.ts), and with a gift the receiver's in id order
+  const tx = <T>(users: number[], fn: Parameters<typeof withTransaction<T>>[1]) =>
+    withTransaction(ctx, async (t) => {
+      await lockUsers(t, users);
+      return fn(t);
+    });
 
   // ---- cabinet ----------------------------------------------------------------------------------
   route(app, cabinet.list, ({ request, query }) => listWarehouse(db(), request.user.id, query.warehouseStatus, query.pageNum, query.pageSize));
 
   route(app, cabinet.batchLock, { msg: '已移入保险箱' }, async ({ request, body }) => {
-    await tx((t) => moveSafeBox(t, request.user.id, body.ids, true, now()));
+    await tx([request.user.id], (t) => moveSafeBox(t, request.user.id, body.ids, true, now()));
     return null;
   });
 
   route(app, cabinet.batchUnlock, { msg: '已移出保险箱' }, async ({ request, body }) => {
-    await tx((t) => moveSafeBox(t, request.user.id, body.ids, false, now()));
+    await tx([request.user.id], (t) => moveSafeBox(t, request.user.id, body.ids, false, now()));
     return null;
   });
 
-  route(app, cabinet.decompose, { msg: '放生成功' }, ({ request, body }) => tx((t) => decompose(t, request.user.id, body.warehouseId, now())));
+  route(app, cabinet.decompose, { msg: '放生成功' }, ({ request, body }) => tx([request.user.id], (t) => decompose(t, request.user.id, body.warehouseId, now())));
 
   // ---- gifts ------------------------------------------------------------------------------------
   route(app, cabinet.giftSend, { msg: '转赠成功' }, ({ request, body }) =>
-    tx((t) => sendGift(t, request.user.id, { prizeId: body.warehouseId, receiverId: body.receiverId, message: body.message ?? '' }, now())),
+    tx([request.user.id, body.receiverId], (t) => sendGift(t, request.user.id, { prizeId: body.warehouseId, receiverId: body.receiverId, message: body.message ?? '' }, now())),
   );
 
   route(app, cabinet.giftList, ({ request, query }) => listGifts(db(), request.user.id, query.type, query.page, query.limit));
 
-  route(app, cabinet.giftAccept, { msg: '接受成功' }, ({ request, body }) => tx((t) => acceptGift(t, request.user.id, body.warehouseId, now())));
+  route(app, cabinet.giftAccept, { msg: '接受成功' }, ({ request, body }) => tx([request.user.id], (t) => acceptGift(t, request.user.id, body.warehouseId, now())));
 
   route(app, cabinet.giftReject, { msg: '已拒绝' }, async ({ request, body }) => {
-    await tx((t) => rejectGift(t, request.user.id, body.warehouseId, now()));
+    await tx([request.user.id], (t) => rejectGift(t, request.user.id, body.warehouseId, now()));
     return null;
   });
 
@@ -95,21 +101,21 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
   route(app, cabinet.addressList, async ({ request }) => ({ list: await listAddresses(db(), request.user.id) }));
 
   route(app, cabinet.addressAdd, { msg: '保存成功' }, async ({ request, body }) => ({
-    id: await tx((t) => addAddress(t, request.user.id, addressInput(body), now())),
+    id: await tx([request.user.id], (t) => addAddress(t, request.user.id, addressInput(body), now())),
   }));
 
   route(app, cabinet.addressUpdate, { msg: '保存成功' }, async ({ request, body }) => {
-    await tx((t) => updateAddress(t, request.user.id, body.id, addressInput(body), now()));
+    await tx([request.user.id], (t) => updateAddress(t, request.user.id, body.id, addressInput(body), now()));
     return { id: body.id };
   });
 
   route(app, cabinet.addressDefault, { msg: '设置成功' }, async ({ request, params }) => {
-    await tx((t) => setDefaultAddress(t, request.user.id, params.id, now()));
+    await tx([request.user.id], (t) => setDefaultAddress(t, request.user.id, params.id, now()));
     return null;
   });
 
   route(app, cabinet.addressDelete, { msg: '删除成功' }, async ({ request, params }) => {
-    await tx((t) => deleteAddress(t, request.user.id, params.id, now()));
+    await tx([request.user.id], (t) => deleteAddress(t, request.user.id, params.id, now()));
     return null;
   });
 

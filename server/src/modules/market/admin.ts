@@ -4,7 +4,7 @@ import type { AppContext } from '../../core/context.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { sendMessage } from '../messages/service.js';
-import { lockListing, takeOffMarket } from './service.js';
+import { lockListing, lockListingUsers, takeOffMarket } from './service.js';
 import { shownStatus } from './rules.js';
 
 /**
@@ -85,6 +85,7 @@ export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void
     r.endpoint(admin.market.delist, ['operations'], async ({ params: { id }, body: { remark }, request }) => {
       const at = ctx.clock.now();
       const result = await ctx.database.db.transaction().execute(async (tx) => {
+        await lockListingUsers(tx, id);
         const listing = await lockListing(tx, id);
         const before = { status: listing.status, currentPrice: listing.current_price, leaderId: listing.leader_id, bidCount: listing.bid_count };
         const done = await takeOffMarket(tx, listing, at, { operatorId: request.operator.id, remark });

@@ -9,7 +9,8 @@ import type { Selectable } from 'kysely';
 import type { Executor, Tx } from '../../db/database.js';
 import type { MarketListingsTable } from '../../db/schema.js';
 import { endPrizes, grantPrize, prizesHeldBy, releasePrizes, takeHeldPrizes } from '../cabinet/prizes.js';
-import { transfer } from '../wallet/ledger.js';
+import { accountsOfTransfers, lockAccounts, transfer } from '../wallet/ledger.js';
+import { lockUsers } from '../../core/locks.js';
 import { getCoinRate } from '../wallet/service.js';
 import { checkPaidAction, coinsToFen, recordSpend, voidSpend } from '../limits/service.js';
 import {
@@ -68,6 +69,15 @@ function normalise(row: Record<string, unknown>): ListingRow {
     buyer_id: n(row.buyer_id),
     created_at: Number(row.created_at),
   };
+}
+
+/**
+ * The users a change to a listing touches — its seller and its leading bidder — locked before the
+ * listing itself (core/locks.ts), with `also` (the buyer or the new bidder).
+ */
+export async function lockListingUsers(tx: Tx, id: number, also?: number): Promise<void> {
+  const seen = await tx.selectFrom('market_listings').select(['seller_id', 'leader_id']).where('id', '=', id).executeTakeFirst();
+  await lockUsers(tx, [also, seen?.seller_id, seen?.leader_id]);
 }
 
 /** The listing's row, locked until the transaction ends; 404 when there is none. */
@@ -140,6 +150,7 @@ export async function publishListing(tx: Tx, userId: number, input: market.Publi
 export async function delist(ctx: AppContext, userId: number, id: number): Promise<null> {
   const now = ctx.clock.now();
   await ctx.database.db.transaction().execute(async (tx) => {
+    await lockListingUsers(tx, id, userId);
     const listing = await lockListing(tx, id);
     if (listing.seller_id !== userId) throw fail('LISTING_NOT_FOUND');
     if (listing.selling_mode !== 'fixed') throw fail('DELIST_AUCTION');
@@ -233,6 +244,7 @@ async function handOver(tx: Tx, listing: ListingRow, buyerId: number, price: num
 export async function buy(ctx: AppContext, userId: number, id: number) {
   const now = ctx.clock.now();
   return ctx.database.db.transaction().execute(async (tx) => {
+    await lockListingUsers(tx, id, userId);
     const listing = await lockListing(tx, id);
     if (listing.seller_id === userId) throw fail('LISTING_OWN');
     if (listing.selling_mode !== 'fixed') throw fail('LISTING_NOT_FIXED');
@@ -245,6 +257,15 @@ export async function buy(ctx: AppContext, userId: number, id: number) {
       record: { source: 'market_buy', refId: listing.id },
     });
     const common = { refType: 'market_listing', refId: listing.id, at: now } as const;
+    await lockAccounts(
+      tx,
+      accountsOfTransfers([
+        { from: { userId }, to: { platform: 'sales' }, currency: 'coin' },
+        ...(fee > 0 ? [{ from: { userId }, to: { platform: 'fees' as const }, currency: 'coin' as const }] : []),
+        { from: { platform: 'sales' }, to: { userId: listing.seller_id }, currency: 'balance' },
+      ]),
+      now,
+    );
     await transfer(tx, { from: { userId }, to: { platform: 'sales' }, currency: 'coin', amount: price, changeType: 'market_buy', remark: '集市购买', ...common });
     if (fee > 0) {
       await transfer(tx, { from: { userId }, to: { platform: 'fees' }, currency: 'coin', amount: fee, changeType: 'market_fee', remark: '集市服务费', ...common });
@@ -290,6 +311,7 @@ async function heldBid(tx: Tx, listingId: number) {
 export async function placeBid(ctx: AppContext, userId: number, id: number, amount: number) {
   const now = ctx.clock.now();
   return ctx.database.db.transaction().execute(async (tx) => {
+    await lockListingUsers(tx, id, userId);
     const listing = await lockListing(tx, id);
     if (listing.seller_id === userId) throw fail('LISTING_OWN');
     if (listing.selling_mode !== 'auction') throw fail('LISTING_NOT_AUCTION');
@@ -304,6 +326,15 @@ export async function placeBid(ctx: AppContext, userId: number, id: number, amou
     const ownPrevious = previous?.user_id === userId ? coinsToFen(previous.amount + previous.fee, await getCoinRate(tx)) : 0;
     const spend = { amountFen: coinsToFen(amount + fee, await getCoinRate(tx)), draws: 0 };
     await checkPaidAction(tx, ctx, userId, { ...spend, amountFen: Math.max(0, spend.amountFen - ownPrevious) });
+    await lockAccounts(
+      tx,
+      [
+        { owner: { platform: 'escrow' }, currency: 'coin' },
+        { owner: { userId }, currency: 'coin' },
+        ...(previous ? [{ owner: { userId: previous.user_id }, currency: 'coin' as const }] : []),
+      ],
+      now,
+    );
     if (previous) await releaseBid(tx, previous, id, now);
     await transfer(tx, {
       from: { userId },
@@ -341,6 +372,7 @@ export async function placeBid(ctx: AppContext, userId: number, id: number, amou
  * end was moved on by a late bid.
  */
 export async function settleAuction(tx: Tx, listingId: number, now: number): Promise<{ again: number } | void> {
+  await lockListingUsers(tx, listingId);
   const listing = await lockListing(tx, listingId);
   if (listing.status !== 1 || listing.selling_mode !== 'auction') return;
   if (listing.ends_at !== null && listing.ends_at > now) return { again: listing.ends_at };
@@ -353,6 +385,15 @@ export async function settleAuction(tx: Tx, listingId: number, now: number): Pro
     return;
   }
   const common = { from: { platform: 'escrow' as const }, currency: 'coin' as const, refType: 'market_listing', refId: listingId, at: now };
+  await lockAccounts(
+    tx,
+    accountsOfTransfers([
+      { from: common.from, to: { platform: 'sales' }, currency: 'coin' },
+      ...(bid.fee > 0 ? [{ from: common.from, to: { platform: 'fees' as const }, currency: 'coin' as const }] : []),
+      { from: { platform: 'sales' }, to: { userId: listing.seller_id }, currency: 'balance' },
+    ]),
+    now,
+  );
   await transfer(tx, { ...common, to: { platform: 'sales' }, amount: bid.amount, changeType: 'market_auction_pay', remark: '竞拍成交' });
   if (bid.fee > 0) await transfer(tx, { ...common, to: { platform: 'fees' }, amount: bid.fee, changeType: 'market_fee', remark: '集市服务费' });
   await tx.updateTable('market_bids').set({ state: 'won' }).where('id', '=', bid.id).where('state', '=', 'held').execute();

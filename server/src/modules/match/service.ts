@@ -39,6 +39,11 @@ import {
   type PlayState,
 } from './engine.js';
 import { tallyDraws } from '../benefits/ranking.js';
+import { lockUsers } from '../../core/locks.js';
+import { refuseOnUnique } from '../../db/retry.js';
+
+// Two transactions making a play for one user at once both see none open; the index lets one in.
+refuseOnUnique('match_plays_one_open', 'MATCH_PLAY_UNFINISHED', 'match_plays.user_id');
 
 export const MATCH_KIND = 'match-play';
 export const IDLE_SETTLE_MS = 24 * 3600 * 1000;
@@ -384,6 +389,7 @@ async function settle(tx: Tx, ctx: AppContext, row: PlayRow, reason: 'prize' | '
  */
 export async function drawPrize(ctx: AppContext, userId: number, roomId: number): Promise<PrizeResult> {
   return withTransaction(ctx, async (tx) => {
+    await lockUsers(tx, [userId]);
     const open = await lockOpenPlay(tx, userId);
     if (open && open.room_id === roomId) {
       if (open.started === 1) return resultOf(tx, await settle(tx, ctx, open, 'prize'));
@@ -417,6 +423,7 @@ export async function endSession(ctx: AppContext, userId: number, sessionId: str
   const id = fields.idOf(sessionId);
   if (id === null) return { sessionId, settled: false };
   return withTransaction(ctx, async (tx) => {
+    await lockUsers(tx, [userId]);
     const row = await lockPlay(tx, id);
     if (!row || row.user_id !== userId) throw fail('MATCH_NO_PLAY');
     if (row.status !== 'open' || row.started !== 1) return { sessionId, settled: row.status === 'settled' };
@@ -429,15 +436,16 @@ export async function endSession(ctx: AppContext, userId: number, sessionId: str
 export async function settleIdlePlays(ctx: AppContext, limit = 100): Promise<number> {
   const due = await ctx.database.db
     .selectFrom('match_plays')
-    .select('id')
+    .select(['id', 'user_id'])
     .where('status', '=', 'open')
     .where('last_active_at', '<=', ctx.clock.now() - IDLE_SETTLE_MS)
     .orderBy('last_active_at')
     .limit(limit)
     .execute();
   let n = 0;
-  for (const { id } of due) {
+  for (const { id, user_id } of due) {
     const settled = await withTransaction(ctx, async (tx) => {
+      await lockUsers(tx, [user_id]);
       const row = await lockPlay(tx, id);
       if (!row || row.status !== 'open' || Number(row.last_active_at) > ctx.clock.now() - IDLE_SETTLE_MS) return false;
       await settle(tx, ctx, row, 'idle');

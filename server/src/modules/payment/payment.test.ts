@@ -5,6 +5,7 @@ import { createTestApp, describeEachDialect, freshDatabase, type TestApp } from 
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { pressCashier, startAtCashier } from '../../test/sandbox-cashier.js';
 import { transfer } from '../wallet/ledger.js';
+import { runDueJobs } from '../../core/jobs.js';
 import { escapeHtml, withResult } from './sandbox.js';
 import { closePayment, confirmPaid, createPayment, registerPaidHandler, safeReturnPath, type PaymentRecord } from './service.js';
 
@@ -43,10 +44,14 @@ describe('return addresses', () => {
 });
 
 /** A business area of the tests: counts how often its paid handler ran and can be told to fail. */
-const probe = { calls: 0, fail: false };
+const probe = { calls: 0, fail: false, failTimes: 0 };
 registerPaidHandler('probe', async (tx, payment: PaymentRecord) => {
   probe.calls++;
   if (probe.fail) throw new Error('probe handler fails');
+  if (probe.failTimes > 0) {
+    probe.failTimes--;
+    throw new Error('probe handler fails this time');
+  }
   await transfer(tx, {
     from: { platform: 'rewards' },
     to: { userId: payment.userId },
@@ -68,6 +73,7 @@ describeEachDialect('payments', (dialect) => {
   afterEach(async () => {
     probe.calls = 0;
     probe.fail = false;
+    probe.failTimes = 0;
     await expectLedgerConsistent(t.ctx.database.db);
   });
 
@@ -111,6 +117,30 @@ describeEachDialect('payments', (dialect) => {
     probe.fail = false;
     expect((await confirmPaid(t.ctx, 'sandbox', { outTradeNo: p.outTradeNo, amountFen: 250, tradeNo: 'T1' })).applied).toBe(true);
     expect(await points(userId)).toBe(250);
+  });
+
+  // The cashier says "success" to the payer: the server must settle the payment, at once when a
+  // resend of its notification gets through, else through the check job within seconds.
+  it.each([
+    ['a resend gets through', 2, 'paid', 2 + 1],
+    ['every send fails', 99, 'created', 4],
+  ])('a cashier payment whose notification fails (%s) is settled, never left for minutes', async (_n, failures, atReturn, calls) => {
+    const u = await t.signIn();
+    const p = await probeOrder(u.userId);
+    const { token } = await startAtCashier(t, u.auth, p);
+    probe.failTimes = failures;
+    const back = await pressCashier(t, token, 'confirm');
+    expect(back.status).toBe(303);
+    expect(String(back.headers.location)).toContain('result=success');
+    const status = async () => (await t.ctx.database.db.selectFrom('payments').select('status').where('id', '=', p.id).executeTakeFirstOrThrow()).status;
+    expect(await status()).toBe(atReturn);
+    expect(probe.calls).toBe(calls);
+    probe.failTimes = 0;
+    // the check job looks within 20 seconds of the return, not two minutes after the start
+    t.clock.advance(20_000);
+    await runDueJobs(t.ctx);
+    expect(await status()).toBe('paid');
+    expect(await points(u.userId)).toBe(250);
   });
 
   it('does not settle a payment whose order was closed but records its refund, and cannot close a paid one', async () => {

@@ -7,6 +7,7 @@ import { newToken, safeEqualHex } from '../../core/tokens.js';
 import { forUpdate } from '../../core/transition.js';
 import { z } from '../../core/validate.js';
 import type { SandboxPaymentStatus } from '../../db/schema.js';
+import { checkPaymentSoon } from './service.js';
 import type {
   IncomingNotification,
   NotifyAck,
@@ -364,6 +365,9 @@ function missingPage(): string {
   return page('收银台', '<h1>收银台</h1><section class="card"><div class="desc">支付单不存在或已失效</div></section>');
 }
 
+/** Pauses (ms, jittered) before the cashier sends a failed notification again. */
+const NOTIFY_RESENDS = [50, 200, 800];
+
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '');
@@ -429,11 +433,19 @@ export async function registerSandboxCashier(app: FastifyInstance, ctx: AppConte
           trade_no: tradeNo,
           amount_fen: Number(settled.amount_fen),
         });
-        // Delivered to our own webhook the way the provider would, through the HTTP handler.
-        // When it is refused, the payment stays paid here and the server catches up by querying.
-        const res = await app.inject({ method: 'POST', url: `/pay/${SANDBOX}/notify`, payload: notification });
+        // Delivered to our own webhook the way the provider would, through the HTTP handler, and
+        // sent again a few times after a failure of ours (5xx), as a provider resends. Refused or
+        // failed for good, the payment stays paid here and the server catches up by querying,
+        // within seconds: the payer is being told it succeeded.
+        let res = await app.inject({ method: 'POST', url: `/pay/${SANDBOX}/notify`, payload: notification });
+        for (let i = 0; res.statusCode >= 500 && i < NOTIFY_RESENDS.length; i++) {
+          await new Promise((resolve) => setTimeout(resolve, NOTIFY_RESENDS[i]! * (0.5 + Math.random())));
+          res = await app.inject({ method: 'POST', url: `/pay/${SANDBOX}/notify`, payload: notification });
+        }
         if (res.statusCode !== 200) {
           ctx.log.warn({ outTradeNo: settled.out_trade_no, status: res.statusCode, body: res.body }, 'sandbox notification refused');
+          const payment = await db.selectFrom('payments').select('id').where('out_trade_no', '=', settled.out_trade_no).executeTakeFirst();
+          if (payment) await checkPaymentSoon(ctx, payment.id);
         }
       }
       return reply

@@ -5,11 +5,12 @@ import { AppError, fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
 import { withTransaction } from '../wallet/ledger.js';
-import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
+import { enqueueJob, hastenJob, registerJobHandler } from '../../core/jobs.js';
 import { newOrderNo } from '../../core/ids.js';
 import { sql } from 'kysely';
 import { defineSetting, getSetting } from '../../core/settings.js';
 import { forUpdate, isPostgres } from '../../core/transition.js';
+import { lockUsers } from '../../core/locks.js';
 import { z } from '../../core/validate.js';
 import {
   channelOf,
@@ -380,6 +381,9 @@ export interface ConfirmResult {
 export async function confirmPaid(ctx: AppContext, providerName: string, notice: PaidNotice | Omit<PaidNotice, 'notifyId'>): Promise<ConfirmResult> {
   const result = await withTransaction(ctx, async (tx): Promise<ConfirmResult> => {
     const now = ctx.clock.now();
+    // the payer's row first: the paid handler fulfils, credits and draws for them (core/locks.ts)
+    const payer = await tx.selectFrom('payments').select('user_id').where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst();
+    if (payer) await lockUsers(tx, [payer.user_id]);
     if ('notifyId' in notice) {
       const kept = await tx
         .insertInto('payment_notifications')
@@ -472,6 +476,8 @@ export async function refundPaidPayment(
   reverse: (tx: Tx, payment: PaymentRecord) => Promise<unknown>,
 ): Promise<number> {
   const refundId = await withTransaction(ctx, async (tx) => {
+    const payer = await tx.selectFrom('payments').select('user_id').where('id', '=', paymentId).executeTakeFirst();
+    if (payer) await lockUsers(tx, [payer.user_id]);
     const row = await forUpdate(tx, tx.selectFrom('payments').selectAll().where('id', '=', paymentId)).executeTakeFirst();
     if (!row) throw fail('PAYMENT_NOT_FOUND');
     if (row.status !== 'paid') throw fail('ORDER_NOT_PAID');
@@ -564,6 +570,17 @@ interface PaymentCheck {
   startedAt: number;
 }
 
+/** How soon the provider is asked about a payment its cashier (or the payer's return) said was paid. */
+export const PAYMENT_CHECK_SOON_MS = 10 * 1000;
+
+/**
+ * A cashier said a payment succeeded but the server has not settled it (its notification was
+ * refused, or hasn't come): the payment's check job looks within seconds rather than minutes.
+ */
+export async function checkPaymentSoon(ctx: AppContext, paymentId: number): Promise<void> {
+  await hastenJob(ctx.database.db, PAYMENT_CHECK_JOB, String(paymentId), ctx.clock.now() + PAYMENT_CHECK_SOON_MS);
+}
+
 /**
  * Asks the provider about a payment that is still open and settles it when the provider says it
  * was paid, as its notification would have. Settling is a conditional move from created to paid,
@@ -600,6 +617,8 @@ export async function paymentStatus(ctx: AppContext, userId: number, orderNo: st
   } catch (err) {
     if (!(err instanceof AppError)) ctx.log.error({ err, orderNo }, 'payment state query failed');
   }
+  // asked from the screen the payer came back to: should the money have been taken, it is found soon
+  if (payment.status === 'created' && payment.provider) await checkPaymentSoon(ctx, payment.id);
   return {
     orderNo: payment.orderNo,
     outTradeNo: payment.outTradeNo,

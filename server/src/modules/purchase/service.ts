@@ -39,7 +39,8 @@ import {
   syncWithProvider,
   type PaymentRecord,
 } from '../payment/service.js';
-import { getUserBalances, transfer, withTransaction } from '../wallet/ledger.js';
+import { accountsOfTransfers, getUserBalances, lockAccounts, transfer, withTransaction, type AccountRef } from '../wallet/ledger.js';
+import { lockUsers } from '../../core/locks.js';
 import { getCoinRate } from '../wallet/service.js';
 import { awardSpendingPoints } from '../benefits/vip.js';
 import { checkPaidAction, recordSpend, voidSpend, type PaidAction } from '../limits/service.js';
@@ -220,6 +221,8 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
   if (!channel) throw fail('PAY_METHOD_UNSUPPORTED');
   return withTransaction(ctx, async (tx) => {
     const now = ctx.clock.now();
+    // the user's row before the room's or box's (core/locks.ts)
+    await lockUsers(tx, [userId]);
     const quote = await kind.price(tx, userId, input.request);
     if (!Number.isSafeInteger(quote.priceFen) || quote.priceFen < 0) throw new Error(`kind ${kind.kind} priced ${quote.priceFen}`);
     const gameMode = quote.gameMode ?? null;
@@ -281,6 +284,15 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
 
     if (paid) await recordSpend(tx, userId, paid, { source: 'purchase', refId: row.id }, now);
     if (input.couponId != null) await holdCoupon(tx, input.couponId, row.id, now);
+    // every account this order moves value between, together, before the first transfer
+    await lockAccounts(
+      tx,
+      [
+        ...(split.coins > 0 ? accountsOfTransfers([{ from: { userId }, to: { platform: 'sales' }, currency: 'coin' }]) : []),
+        ...(split.totalFee === 0 ? settleAccounts(userId, 0) : []),
+      ],
+      now,
+    );
     if (split.coins > 0) {
       await transfer(tx, {
         from: { userId },
@@ -319,9 +331,22 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
 
 // ---- paying ------------------------------------------------------------------------------------
 
+/**
+ * The accounts settling an order moves value between: its money received, the points it earns, and
+ * (for a refused fulfilment) the coins it gives back.
+ */
+function settleAccounts(userId: number, totalFee: number, coins = 0): AccountRef[] {
+  return accountsOfTransfers([
+    ...(totalFee > 0 ? [{ from: { platform: 'payments-in' as const }, to: { platform: 'sales' as const }, currency: 'balance' as const }] : []),
+    { from: { platform: 'rewards' }, to: { userId }, currency: 'point' },
+    ...(coins > 0 ? [{ from: { platform: 'sales' as const }, to: { userId }, currency: 'coin' as const }] : []),
+  ]);
+}
+
 /** Marks an order paid, runs its fulfilment and marks it fulfilled, all in the caller's transaction. */
 async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number): Promise<void> {
   await move(tx, order.id, 'created', 'paid', { paid_at: now });
+  await lockAccounts(tx, settleAccounts(order.userId, order.totalFee, order.coins), now);
   const paid: PurchaseOrder = { ...order, status: 'paid', paidAt: now };
   await kindOf(order.kind).fulfil(tx, paid, ctx);
   if (order.couponId !== null) await useHeldCoupon(tx, order.couponId, order.id, now);
@@ -424,6 +449,7 @@ async function closeOrder(ctx: AppContext, row: OrderRow, reason: 'user' | 'expi
   }
   return withTransaction(ctx, async (tx) => {
     const now = ctx.clock.now();
+    await lockUsers(tx, [row.user_id]);
     if (row.out_trade_no && !(await closePayment(tx, now, PURCHASE, row.id))) {
       const p = await tx.selectFrom('payments').select('status').where('biz_type', '=', PURCHASE).where('biz_id', '=', String(row.id)).executeTakeFirst();
       if (p?.status === 'paid') return (await lockOrder(tx, row.id))!.status;

@@ -3,7 +3,7 @@ import { AppError, fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import { newOrderNo } from '../../core/ids.js';
 import type { Tx } from '../../db/database.js';
-import { transfer, withTransaction } from '../wallet/ledger.js';
+import { accountsOfTransfers, lockAccounts, transfer, withTransaction } from '../wallet/ledger.js';
 import { getCoinRate } from '../wallet/service.js';
 import { checkPaidAction } from '../limits/service.js';
 import { channelOf } from '../payment/provider.js';
@@ -136,6 +136,14 @@ async function onRechargePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): 
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return;
   const ref = { changeType: 'recharge', refType: 'recharge_order', refId: order.id, at: now };
+  await lockAccounts(
+    tx,
+    accountsOfTransfers([
+      { from: { platform: 'payments-in' }, to: { platform: 'sales' }, currency: 'balance' },
+      { from: { platform: 'sales' }, to: { userId: order.user_id }, currency: 'coin' },
+    ]),
+    now,
+  );
   await transfer(tx, {
     ...ref,
     from: { platform: 'payments-in' },

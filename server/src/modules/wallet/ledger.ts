@@ -70,11 +70,58 @@ function checkOwner(owner: AccountOwner): void {
   }
 }
 
+// ---- locking accounts --------------------------------------------------------------------------
+
+/**
+ * What one transaction has of the ledger: the shard it took of each counter-account (one shard per
+ * account and currency for the whole transaction, so its transfers never take two rows of one
+ * account) and the account rows it holds locked.
+ */
+interface TxAccounts {
+  shards: Map<string, number>;
+  locked: Set<number>;
+  highest: number;
+}
+
+const txAccounts = new WeakMap<Tx, TxAccounts>();
+
+function accountsOf(tx: Tx): TxAccounts {
+  let a = txAccounts.get(tx);
+  if (!a) {
+    a = { shards: new Map(), locked: new Set(), highest: 0 };
+    txAccounts.set(tx, a);
+  }
+  return a;
+}
+
+/** An account locked after one with a higher id, in one transaction: a possible deadlock. */
+export interface LockOrderBreach {
+  /** the account being locked */
+  accountId: number;
+  /** the highest account the transaction already held */
+  after: number;
+}
+
+type BreachListener = (breach: LockOrderBreach) => void;
+let breachListener: BreachListener | null = null;
+/** Breaches seen since the process started (the lock-order tests read it). */
+export const lockOrderBreaches = { count: 0 };
+
+/** Who hears of a breach of the accounts' lock order (the server logs it as a warning). */
+export function onLockOrderBreach(listener: BreachListener | null): void {
+  breachListener = listener;
+}
+
 /** The id of an owner's account in a currency; a user's account is opened on first use. */
-async function accountId(tx: Executor, owner: AccountOwner, currency: Currency, now: number): Promise<number> {
+async function accountId(tx: Tx, owner: AccountOwner, currency: Currency, now: number): Promise<number> {
   if ('platform' in owner) {
     // A counter-account may be several rows (shards, on PostgreSQL): any one of them takes the
-    // transfer, so concurrent transfers seldom wait for each other's row lock.
+    // transfer, so concurrent transfers seldom wait for each other's row lock. A transaction
+    // keeps the one it took first.
+    const mine = accountsOf(tx);
+    const key = `${owner.platform}/${currency}`;
+    const taken = mine.shards.get(key);
+    if (taken !== undefined) return taken;
     const rows = await tx
       .selectFrom('accounts')
       .select('id')
@@ -82,7 +129,9 @@ async function accountId(tx: Executor, owner: AccountOwner, currency: Currency, 
       .where('currency', '=', currency)
       .execute();
     if (!rows.length) throw new Error(`platform account ${owner.platform}/${currency} is missing`);
-    return Number(rows[Math.floor(Math.random() * rows.length)]!.id);
+    const id = Number(rows[Math.floor(Math.random() * rows.length)]!.id);
+    mine.shards.set(key, id);
+    return id;
   }
   const existing = await tx
     .selectFrom('accounts')
@@ -121,14 +170,59 @@ interface LockedAccount {
   allow_negative: number;
 }
 
+export interface AccountRef {
+  owner: AccountOwner;
+  currency: Currency;
+}
+
+async function lockIds(tx: Tx, ids: number[]): Promise<Map<number, LockedAccount>> {
+  const mine = accountsOf(tx);
+  const fresh = [...new Set(ids)].filter((id) => !mine.locked.has(id)).sort((a, b) => a - b);
+  const got = new Map<number, LockedAccount>();
+  if (fresh.length === 0) return got;
+  if (fresh[0]! < mine.highest) {
+    lockOrderBreaches.count++;
+    breachListener?.({ accountId: fresh[0]!, after: mine.highest });
+  }
+  // One statement, rows taken in id order (PostgreSQL locks them as the sorted rows come out;
+  // a SQLite transaction already holds the database from its start).
+  const rows = await forUpdate(
+    tx,
+    tx.selectFrom('accounts').select(['id', 'balance', 'allow_negative']).where('id', 'in', fresh).orderBy('id'),
+  ).execute();
+  if (rows.length !== fresh.length) throw new Error(`ledger accounts ${fresh.join(',')} missing`);
+  for (const r of rows) {
+    const id = Number(r.id);
+    got.set(id, { id, balance: Number(r.balance), allow_negative: r.allow_negative });
+    mine.locked.add(id);
+  }
+  mine.highest = Math.max(mine.highest, fresh[fresh.length - 1]!);
+  return got;
+}
+
 /**
- * Reads an account's balance holding its row lock until the transaction ends. PostgreSQL needs
- * FOR UPDATE; a SQLite transaction already holds the database's write lock from its start.
+ * Locks, in one step and in ascending id order, every account a transaction is about to move value
+ * between, before its first transfer. A transaction of several transfers that locked each pair
+ * as it came would take rows in the order of its code, and two such transactions could take the
+ * same two rows in opposite orders and wait on each other; locked together up front, they queue.
+ * Accounts locked before stay locked; the transfers that follow find theirs held already.
  */
-async function lockAccount(tx: Tx, id: number): Promise<LockedAccount> {
-  const query = tx.selectFrom('accounts').select(['id', 'balance', 'allow_negative']).where('id', '=', id);
-  const row = await forUpdate(tx, query).executeTakeFirstOrThrow();
-  return { id: Number(row.id), balance: Number(row.balance), allow_negative: row.allow_negative };
+export async function lockAccounts(tx: Tx, refs: readonly AccountRef[], at?: number): Promise<void> {
+  const now = at ?? Date.now();
+  const ids: number[] = [];
+  for (const r of refs) {
+    checkOwner(r.owner);
+    ids.push(await accountId(tx, r.owner, r.currency, now));
+  }
+  await lockIds(tx, ids);
+}
+
+/** The accounts a set of transfers would touch, for lockAccounts. */
+export function accountsOfTransfers(transfers: ReadonlyArray<Pick<TransferInput, 'from' | 'to' | 'currency'>>): AccountRef[] {
+  return transfers.flatMap((t) => [
+    { owner: t.from, currency: t.currency },
+    { owner: t.to, currency: t.currency },
+  ]);
 }
 
 /**
@@ -136,9 +230,10 @@ async function lockAccount(tx: Tx, id: number): Promise<LockedAccount> {
  * all inside the caller's transaction. Refuses a non-positive amount and a user account that
  * would go below zero (InsufficientBalanceError, before anything is written).
  *
- * Both rows are locked in ascending id order before either is changed, so two transfers over the
- * same pair of accounts in opposite directions queue up instead of deadlocking, and no update is
- * computed from a balance another transaction is about to change.
+ * Both rows are locked in ascending id order before either is changed (unless the transaction
+ * locked them already, see lockAccounts), so two transfers over the same pair of accounts in
+ * opposite directions queue up instead of deadlocking, and no update is computed from a balance
+ * another transaction is about to change.
  */
 export async function transfer(tx: Tx, input: TransferInput): Promise<TransferResult> {
   const { currency, amount } = input;
@@ -159,11 +254,15 @@ export async function transfer(tx: Tx, input: TransferInput): Promise<TransferRe
   const toId = await accountId(tx, input.to, currency, now);
   if (fromId === toId) throw new Error(`transfer from ${ownerLabel(input.from)} to itself`);
 
-  const [firstId, secondId] = fromId < toId ? [fromId, toId] : [toId, fromId];
-  const first = await lockAccount(tx, firstId);
-  const second = await lockAccount(tx, secondId);
-  const from = first.id === fromId ? first : second;
-  const to = first.id === toId ? first : second;
+  const got = await lockIds(tx, [fromId, toId]);
+  const held = [fromId, toId].filter((id) => !got.has(id));
+  if (held.length) {
+    // locked earlier in this transaction: nobody else can have changed them since
+    const rows = await tx.selectFrom('accounts').select(['id', 'balance', 'allow_negative']).where('id', 'in', held).execute();
+    for (const r of rows) got.set(Number(r.id), { id: Number(r.id), balance: Number(r.balance), allow_negative: r.allow_negative });
+  }
+  const from = got.get(fromId)!;
+  const to = got.get(toId)!;
 
   if (!from.allow_negative && from.balance < amount) {
     throw new InsufficientBalanceError(currency, amount, from.balance);
