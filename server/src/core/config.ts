@@ -172,6 +172,9 @@ const envSchema = z.object({
   ALIPAY_SELLER_ID: text.trim().regex(/^\d{6,32}$/, { error: 'must be the partner id (2088…, digits)' }).optional(),
   ALIPAY_PRIVATE_KEY_FILE: text.trim().min(1).optional(),
   ALIPAY_PUBLIC_KEY_FILE: text.trim().min(1).optional(),
+  ALIPAY_APP_CERT_FILE: text.trim().min(1).optional(),
+  ALIPAY_ROOT_CERT_FILE: text.trim().min(1).optional(),
+  ALIPAY_PUBLIC_CERT_FILE: text.trim().min(1).optional(),
   ALIPAY_NOTIFY_URL: httpAddress.optional(),
   ALIPAY_GATEWAY: httpAddress.optional(),
   ALIYUN_SMS_ACCESS_KEY_ID: text.trim().min(1).optional(),
@@ -291,7 +294,13 @@ export interface AlipayConfig {
   appId: string;
   sellerId: string;
   privateKeyFile: string;
-  alipayPublicKeyFile: string;
+  /** public-key mode: Alipay's public key (PEM); null in certificate mode */
+  alipayPublicKeyFile: string | null;
+  /**
+   * certificate mode: the application's public key certificate, Alipay's root certificate and
+   * Alipay's public key certificate (the .crt files the open platform hands out); null in public-key mode
+   */
+  certificates: { appCertFile: string; alipayRootCertFile: string; alipayPublicCertFile: string } | null;
   notifyUrl: string;
   gateway: string;
 }
@@ -327,6 +336,22 @@ function group<T>(env: Env, provider: string, required: Array<keyof Env>, build:
   const missing = required.filter((name) => env[name] === undefined);
   if (missing.length) throw new ConfigError(`${provider} is partly configured: ${missing.join(', ')} must be set too`);
   return build();
+}
+
+const ALIPAY_CERTIFICATES: Array<keyof Env> = ['ALIPAY_APP_CERT_FILE', 'ALIPAY_ROOT_CERT_FILE', 'ALIPAY_PUBLIC_CERT_FILE'];
+
+/**
+ * Alipay's settings: the application's, and the way Alipay's answers are checked — its public key
+ * (public-key mode) or the three certificates (certificate mode), one of the two and all of it.
+ */
+function alipayGroup<T>(env: Env, build: () => T): T | null {
+  const inCertificates = ALIPAY_CERTIFICATES.some((name) => env[name] !== undefined);
+  const required: Array<keyof Env> = ['ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY_FILE', ...(inCertificates ? ALIPAY_CERTIFICATES : ['ALIPAY_PUBLIC_KEY_FILE' as const])];
+  const config = group(env, 'Alipay', required, build);
+  if (config && inCertificates && env.ALIPAY_PUBLIC_KEY_FILE !== undefined) {
+    throw new ConfigError('Alipay takes ALIPAY_PUBLIC_KEY_FILE (public-key mode) or the certificate files ALIPAY_APP_CERT_FILE, ALIPAY_ROOT_CERT_FILE and ALIPAY_PUBLIC_CERT_FILE (certificate mode), not both');
+  }
+  return config;
 }
 
 function resolveFile(path: string, cwd: string): string {
@@ -430,11 +455,18 @@ function fromEnv(env: Env): Config {
       oauthBaseUrl: (env.WECHAT_OAUTH_BASE_URL ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),
       authorizeUrl: env.WECHAT_AUTHORIZE_URL ?? 'https://open.weixin.qq.com/connect/oauth2/authorize',
     })),
-    alipay: group(env, 'Alipay', ['ALIPAY_APP_ID', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'], () => ({
+    alipay: alipayGroup(env, () => ({
       appId: env.ALIPAY_APP_ID!,
       sellerId: env.ALIPAY_SELLER_ID!,
       privateKeyFile: resolveFile(env.ALIPAY_PRIVATE_KEY_FILE!, cwd),
-      alipayPublicKeyFile: resolveFile(env.ALIPAY_PUBLIC_KEY_FILE!, cwd),
+      alipayPublicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE ? resolveFile(env.ALIPAY_PUBLIC_KEY_FILE, cwd) : null,
+      certificates: env.ALIPAY_APP_CERT_FILE
+        ? {
+            appCertFile: resolveFile(env.ALIPAY_APP_CERT_FILE, cwd),
+            alipayRootCertFile: resolveFile(env.ALIPAY_ROOT_CERT_FILE!, cwd),
+            alipayPublicCertFile: resolveFile(env.ALIPAY_PUBLIC_CERT_FILE!, cwd),
+          }
+        : null,
       notifyUrl: env.ALIPAY_NOTIFY_URL ?? `${publicUrl}/pay/alipay/notify`,
       gateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
     })),

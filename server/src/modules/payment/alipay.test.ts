@@ -1,4 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadConfig } from '../../core/config.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runDueJobs } from '../../core/jobs.js';
 import { seedWallet } from '../../db/seed/wallet.js';
@@ -9,12 +11,15 @@ import { AlipayStandIn, type AlipayTrade } from '../../test/standins/alipay.js';
 import { getUserBalances } from '../wallet/ledger.js';
 import { closePayment, PAYMENT_CHECKS_AFTER_MS } from './service.js';
 
+// every case in both of Alipay's modes: the gateway's stand-in refuses a request that doesn't name
+// the certificates it expects, and signs with the key of the certificate it hands out
+describe.each<['public-key' | 'certificates']>([['public-key'], ['certificates']])('Alipay in %s mode', (mode) =>
 describeEachDialect('Alipay', (dialect) => {
   let t: TestApp;
   let ali: AlipayStandIn;
   let packageId: number;
   beforeAll(async () => {
-    ali = await AlipayStandIn.start();
+    ali = await AlipayStandIn.start({ mode });
     t = await createTestApp(dialect, { alipay: ali.settings() }, { seed: seedWallet });
     packageId = (await t.call({ method: 'GET', url: '/app/recharge/packages' })).body.data.list[0].id;
   });
@@ -117,5 +122,39 @@ describeEachDialect('Alipay', (dialect) => {
     expect((await notify(ali.notification({ ...late.trade, state: 'TRADE_CLOSED' }, { refund_fee: late.trade.totalAmount, gmt_refund: '2026-12-24 10:05:00.000' }))).body).toBe('success');
     expect(await coinsOf(late.userId)).toBe(0);
     expect(late.trade.refunded).toHaveLength(1);
+  });
+}),
+);
+
+describe("Alipay's certificate mode at start", () => {
+  const base = { ALIPAY_APP_ID: '2021000000000001', ALIPAY_SELLER_ID: '2088000000000001', ALIPAY_PRIVATE_KEY_FILE: '/k/app.key' };
+  const certs = { ALIPAY_APP_CERT_FILE: '/k/appCertPublicKey.crt', ALIPAY_ROOT_CERT_FILE: '/k/alipayRootCert.crt', ALIPAY_PUBLIC_CERT_FILE: '/k/alipayCertPublicKey_RSA2.crt' };
+
+  it('is chosen by its three files', () => {
+    expect(loadConfig({ ...base, ...certs }).alipay).toMatchObject({
+      alipayPublicKeyFile: null,
+      certificates: { appCertFile: certs.ALIPAY_APP_CERT_FILE, alipayRootCertFile: certs.ALIPAY_ROOT_CERT_FILE, alipayPublicCertFile: certs.ALIPAY_PUBLIC_CERT_FILE },
+    });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['a certificate file missing', { ...base, ...certs, ALIPAY_ROOT_CERT_FILE: '' }, /^Alipay is partly configured: ALIPAY_ROOT_CERT_FILE must be set too$/],
+    ['both modes at once', { ...base, ...certs, ALIPAY_PUBLIC_KEY_FILE: '/k/alipay.pub' }, /public-key mode\) or the certificate files .* not both$/],
+  ])('%s stops the start', (_label, env, refusal) => {
+    expect(() => loadConfig(env)).toThrow(refusal);
+  });
+
+  it.each<[string, (ali: AlipayStandIn) => void, RegExp]>([
+    ["an application certificate of another key", (ali) => copyFileSync(ali.alipayPublicCertFile, ali.appCertFile), /ALIPAY_APP_CERT_FILE is not the certificate of ALIPAY_PRIVATE_KEY_FILE's key/],
+    ['a root certificate file with no certificate', (ali) => writeFileSync(ali.alipayRootCertFile, 'not a certificate'), /ALIPAY_ROOT_CERT_FILE holds no PEM certificate/],
+    ['a public certificate file that is not there', (ali) => rmSync(ali.alipayPublicCertFile), /ALIPAY_PUBLIC_CERT_FILE could not be read: ENOENT/],
+  ])('%s stops the start', async (_label, spoil, refusal) => {
+    const ali = await AlipayStandIn.start({ mode: 'certificates' });
+    try {
+      spoil(ali);
+      await expect(createTestApp('sqlite', { alipay: ali.settings() })).rejects.toThrow(refusal);
+    } finally {
+      await ali.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
-import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { AlipaySdk } from 'alipay-sdk';
-import { ConfigError } from '../../core/config.js';
+import { ConfigError, type AlipayConfig } from '../../core/config.js';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import type {
@@ -20,18 +20,7 @@ import type {
 
 export const ALIPAY = 'alipay';
 
-export interface AlipaySettings {
-  appId: string;
-  /** the merchant's partner id (2088…), which every notification names as its seller */
-  sellerId: string;
-  /** PEM file of the application's RSA private key */
-  privateKeyFile: string;
-  /** PEM file of Alipay's public key, as the open platform shows it for this application */
-  alipayPublicKeyFile: string;
-  notifyUrl: string;
-  /** the gateway's address (a local stand-in in tests) */
-  gateway: string;
-}
+export type AlipaySettings = AlipayConfig;
 
 /** A refusal or a failure of the gateway, for logs and the retrying jobs (never shown to a payer). */
 export class AlipayError extends Error {
@@ -68,10 +57,54 @@ function readPem(file: string, variable: string, kind: 'private' | 'public'): st
   }
 }
 
+/** The PEM certificates of a .crt file (Alipay's root certificate file holds several), checked to be certificates. */
+function readCertificates(file: string, variable: string): { text: string; certs: X509Certificate[] } {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new ConfigError(`${variable} could not be read: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message.split('\n')[0]}`);
+  }
+  const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) throw new ConfigError(`${variable} holds no PEM certificate`);
+  try {
+    return { text, certs: blocks.map((b) => new X509Certificate(b)) };
+  } catch (err) {
+    throw new ConfigError(`${variable} could not be read as a certificate: ${(err as Error).message.split('\n')[0]}`);
+  }
+}
+
+/**
+ * How the SDK checks Alipay: with its public key (public-key mode), or in certificate mode with
+ * Alipay's public key certificate, every request naming the application's certificate and
+ * Alipay's root certificate by their serial numbers (the SDK works them out from the files).
+ */
+function verification(settings: AlipaySettings, privateKeyPem: string): Record<string, string> {
+  if (!settings.certificates) {
+    return { alipayPublicKey: readPem(settings.alipayPublicKeyFile ?? '', 'ALIPAY_PUBLIC_KEY_FILE', 'public') };
+  }
+  const app = readCertificates(settings.certificates.appCertFile, 'ALIPAY_APP_CERT_FILE');
+  const root = readCertificates(settings.certificates.alipayRootCertFile, 'ALIPAY_ROOT_CERT_FILE');
+  const alipay = readCertificates(settings.certificates.alipayPublicCertFile, 'ALIPAY_PUBLIC_CERT_FILE');
+  // the application's certificate must be the one of our key, or every request is refused at the gateway
+  const ours = createPublicKey(privateKeyPem).export({ type: 'spki', format: 'der' });
+  if (!app.certs[0]!.publicKey.export({ type: 'spki', format: 'der' }).equals(ours)) {
+    throw new ConfigError("ALIPAY_APP_CERT_FILE is not the certificate of ALIPAY_PRIVATE_KEY_FILE's key");
+  }
+  if (alipay.certs[0]!.publicKey.asymmetricKeyType !== 'rsa') throw new ConfigError('ALIPAY_PUBLIC_CERT_FILE must hold an RSA certificate (RSA2)');
+  const now = Date.now();
+  for (const [cert, variable] of [[app.certs[0]!, 'ALIPAY_APP_CERT_FILE'], [alipay.certs[0]!, 'ALIPAY_PUBLIC_CERT_FILE']] as const) {
+    if (Date.parse(cert.validTo) < now) throw new ConfigError(`${variable} expired on ${cert.validTo}: download the renewed certificate from the open platform`);
+  }
+  return { appCertContent: app.text, alipayRootCertContent: root.text, alipayPublicCertContent: alipay.text };
+}
+
 /**
  * Alipay: the mobile web payment page, order query and close, refunds and the asynchronous
  * notification, through the open platform's own SDK (which signs every request with the
- * application's key and checks every answer and notification with Alipay's public key).
+ * application's key and checks every answer and notification with Alipay's public key — in
+ * certificate mode the key of Alipay's public key certificate, every request naming the
+ * application's and Alipay's root certificate by their serial numbers).
  */
 export class AlipayProvider implements PaymentProvider {
   readonly name = ALIPAY;
@@ -82,14 +115,14 @@ export class AlipayProvider implements PaymentProvider {
     private readonly ctx: AppContext,
     private readonly settings: AlipaySettings,
   ) {
-    this.sdk = new AlipaySdk({
-      appId: settings.appId,
-      privateKey: readPem(settings.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE', 'private'),
-      alipayPublicKey: readPem(settings.alipayPublicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE', 'public'),
-      keyType: 'PKCS8',
-      gateway: settings.gateway,
-      timeout: 10_000,
-    });
+    const privateKey = readPem(settings.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE', 'private');
+    const checking = verification(settings, privateKey);
+    try {
+      this.sdk = new AlipaySdk({ appId: settings.appId, privateKey, ...checking, keyType: 'PKCS8', gateway: settings.gateway, timeout: 10_000 });
+    } catch (err) {
+      // the SDK reads the certificates' serial numbers itself
+      throw new ConfigError(`Alipay's certificates could not be used: ${(err as Error).message.split('\n')[0]}`);
+    }
   }
 
   /** One gateway call with its answer's signature checked; a refusal other than `allowed` throws. */

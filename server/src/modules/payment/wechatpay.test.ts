@@ -228,7 +228,7 @@ describe('provider settings at start', () => {
 
   it.each([
     ['WeChat Pay', { wechatPay: { ...loadConfig({ ...wechat }).wechatPay! } }, /WECHATPAY_PRIVATE_KEY_FILE could not be read/],
-    ['Alipay', { alipay: { appId: '1', sellerId: '2', privateKeyFile: '/nonexistent/a', alipayPublicKeyFile: '/nonexistent/b', notifyUrl: 'https://x/n', gateway: 'https://x/g' } }, /ALIPAY_PRIVATE_KEY_FILE could not be read/],
+    ['Alipay', { alipay: { appId: '1', sellerId: '2', privateKeyFile: '/nonexistent/a', alipayPublicKeyFile: '/nonexistent/b', certificates: null, notifyUrl: 'https://x/n', gateway: 'https://x/g' } }, /ALIPAY_PRIVATE_KEY_FILE could not be read/],
   ])('%s with a key file that cannot be used stops the start', async (_label, over, refusal) => {
     await expect(createTestApp('sqlite', over)).rejects.toThrow(refusal);
   });

@@ -1,5 +1,6 @@
-import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash, createSign, createVerify, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AlipayConfig } from '../../core/config.js';
@@ -25,6 +26,46 @@ function signContent(fields: Record<string, string>, leave: string[]): string {
     .join('&');
 }
 
+/**
+ * A certificate's serial number as the gateway names it: the MD5 of its issuer's name (its parts
+ * last first, joined by commas) followed by its serial in decimal.
+ */
+export function certSn(cert: X509Certificate): string {
+  const issuer = cert.issuer.split('\n').reverse().join(',');
+  return createHash('md5').update(issuer + BigInt(`0x${cert.serialNumber}`).toString(10), 'utf8').digest('hex');
+}
+
+/** The root certificate file's serial: its RSA certificates' serials joined by `_` (the others are left out). */
+export function rootCertSn(pem: string): string {
+  const certs = (pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []).map((b) => new X509Certificate(b));
+  return certs.filter((c) => c.publicKey.asymmetricKeyType === 'rsa').map(certSn).join('_');
+}
+
+const openssl = (args: string[], input?: string) => execFileSync('openssl', args, { input, stdio: ['pipe', 'pipe', 'ignore'] }).toString();
+
+/**
+ * The certificates of certificate mode, made at start: a root (with an elliptic-curve root next to
+ * it in the root file, as the platform's file has), and Alipay's and the application's public
+ * key certificates issued by it.
+ */
+function makeCertificates(dir: string, alipayKey: KeyObject, appKey: KeyObject): { appCert: string; rootCerts: string; alipayCert: string } {
+  const rootKey = join(dir, 'root.key');
+  const rootCert = join(dir, 'root.crt');
+  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', rootKey, '-out', rootCert, '-subj', '/C=CN/O=Stand-in Gateway/OU=Certification Authority/CN=Stand-in Root CA R1', '-days', '3']);
+  const ecRoot = openssl(['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'root-ec.key'), '-subj', '/C=CN/O=Stand-in Gateway/CN=Stand-in Root CA E1', '-days', '3']);
+  const issue = (key: KeyObject, subject: string, name: string) => {
+    const keyFile = join(dir, `${name}.key`);
+    writeFileSync(keyFile, key.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    const csr = openssl(['req', '-new', '-key', keyFile, '-subj', subject]);
+    return openssl(['x509', '-req', '-CA', rootCert, '-CAkey', rootKey, '-set_serial', `0x${randomBytes(8).toString('hex')}`, '-days', '3'], csr);
+  };
+  return {
+    appCert: issue(appKey, `/C=CN/O=Quorvi Test/OU=Alipay/CN=${'2088000000000001'}`, 'app-cert'),
+    alipayCert: issue(alipayKey, '/C=CN/O=Stand-in Gateway/OU=Alipay/CN=Stand-in Alipay Public Key RSA2', 'alipay-cert'),
+    rootCerts: `${readFileSync(rootCert, 'utf8')}${ecRoot}`,
+  };
+}
+
 const rsa2 = (text: string, key: KeyObject) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
 
 /**
@@ -44,8 +85,13 @@ export class AlipayStandIn {
   private readonly appPublicKey: KeyObject;
   private readonly alipayKey: KeyObject;
   private seq = 0;
+  /** certificate mode: the files the open platform hands out, and the serials every request must name */
+  readonly appCertFile = join(this.dir, 'appCertPublicKey.crt');
+  readonly alipayRootCertFile = join(this.dir, 'alipayRootCert.crt');
+  readonly alipayPublicCertFile = join(this.dir, 'alipayCertPublicKey_RSA2.crt');
+  private readonly sn: { app: string; root: string; alipay: string } | null = null;
 
-  private constructor() {
+  private constructor(readonly mode: 'public-key' | 'certificates') {
     const app = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 });
     // the application's key as the open platform's tool writes it (PKCS#1), Alipay's public key as it shows it
@@ -53,10 +99,17 @@ export class AlipayStandIn {
     writeFileSync(this.alipayPublicKeyFile, alipay.publicKey.export({ type: 'spki', format: 'pem' }));
     this.appPublicKey = app.publicKey;
     this.alipayKey = alipay.privateKey;
+    if (mode === 'certificates') {
+      const certs = makeCertificates(this.dir, alipay.privateKey, app.privateKey);
+      writeFileSync(this.appCertFile, certs.appCert);
+      writeFileSync(this.alipayRootCertFile, certs.rootCerts);
+      writeFileSync(this.alipayPublicCertFile, certs.alipayCert);
+      this.sn = { app: certSn(new X509Certificate(certs.appCert)), root: rootCertSn(certs.rootCerts), alipay: certSn(new X509Certificate(certs.alipayCert)) };
+    }
   }
 
-  static async start(): Promise<AlipayStandIn> {
-    const s = new AlipayStandIn();
+  static async start(options: { mode?: 'public-key' | 'certificates' } = {}): Promise<AlipayStandIn> {
+    const s = new AlipayStandIn(options.mode ?? 'public-key');
     s.server = await listen((req) => s.handle(req));
     return s;
   }
@@ -70,7 +123,9 @@ export class AlipayStandIn {
       appId: this.appId,
       sellerId: this.sellerId,
       privateKeyFile: this.appKeyFile,
-      alipayPublicKeyFile: this.alipayPublicKeyFile,
+      alipayPublicKeyFile: this.mode === 'public-key' ? this.alipayPublicKeyFile : null,
+      certificates:
+        this.mode === 'certificates' ? { appCertFile: this.appCertFile, alipayRootCertFile: this.alipayRootCertFile, alipayPublicCertFile: this.alipayPublicCertFile } : null,
       notifyUrl,
       gateway: this.gateway,
     };
@@ -81,9 +136,10 @@ export class AlipayStandIn {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
-  /** Whether a request's fields carry the application's valid signature. */
+  /** Whether a request's fields carry the application's valid signature (in certificate mode, naming the right certificates). */
   private signedByApp(fields: Record<string, string>): boolean {
     if (fields.app_id !== this.appId || fields.sign_type !== 'RSA2' || !fields.sign) return false;
+    if (this.sn ? fields.app_cert_sn !== this.sn.app || fields.alipay_root_cert_sn !== this.sn.root : fields.app_cert_sn !== undefined) return false;
     return createVerify('RSA-SHA256').update(signContent(fields, ['sign']), 'utf8').verify(this.appPublicKey, fields.sign, 'base64');
   }
 
@@ -157,7 +213,8 @@ export class AlipayStandIn {
     return {
       status: 200,
       headers: { 'content-type': 'application/json;charset=utf-8' },
-      body: `{"${key}":${inner},"sign":"${rsa2(inner, this.alipayKey)}"}`,
+      // in certificate mode the answer names the certificate whose key signed it
+      body: `{"${key}":${inner},${this.sn ? `"alipay_cert_sn":"${this.sn.alipay}",` : ''}"sign":"${rsa2(inner, this.alipayKey)}"}`,
     };
   }
 
