@@ -422,6 +422,7 @@ export const boxInfo = (over: Partial<NonNullable<IchibanReply['box']>> = {}): N
   status: 'open',
   remaining: 0,
   total: 0,
+  held: 0,
   previousBoxId: null,
   ...over,
 });

@@ -180,6 +180,8 @@ export const BoxInfo = z.object({
   status: z.enum(['open', 'soldOut']),
   remaining: int(),
   total: int(),
+  /** of `remaining`, tickets held for unpaid orders now (shown as "N张待支付"); 0 once sold out */
+  held: int(),
   /** the sold-out box whose manifest is published: this one, or the one sold before it */
   previousBoxId: id().nullable(),
 });

@@ -104,6 +104,8 @@ export interface IchibanBoxInfo {
   status?: string;
   /** the box sold before this one, whose manifest is published */
   previousBoxId?: number | string | null;
+  /** tickets held for unpaid orders now */
+  held?: number;
   [key: string]: unknown;
 }
 

@@ -117,7 +117,7 @@ describe('published odds', () => {
     fake.server.on('GET', '/app/ichiban/pool/current', okReply({
       room: { roomId: 3, roomName: '一番', roomImage: '', openPrice: 20 },
       list: [],
-      box: { boxId: 44, boxNo: 2, boxCount: 2, commitment: 'c'.repeat(64), status: 'open', remaining: 10, total: 10, previousBoxId: 43 },
+      box: { boxId: 44, boxNo: 2, boxCount: 2, commitment: 'c'.repeat(64), status: 'open', remaining: 10, total: 10, held: 0, previousBoxId: 43 },
     }));
     fake.server.on('GET', '/app/ichiban/box/44', okReply({ boxId: 44, roomId: 3, commitment: 'c'.repeat(64), status: 'open', manifest: null, salt: null, doubleChance: dc }));
     const o = useOdds();

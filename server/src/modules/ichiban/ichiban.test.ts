@@ -238,9 +238,11 @@ describeEachDialect('ichiban draws', (dialect) => {
     const [a, b] = [await buyer(0), await buyer()];
     const held = await order(a.auth, { roomId: r, drawType: 6, useCoins: false });
     expect(held.body.data).toMatchObject({ needPay: true, totalFee: PRICE_FEN * 6 });
-    // the tickets are held for a: b can't take them meanwhile
+    // the tickets are held for a: b can't take them meanwhile, and every buyer sees what is held
     expect((await order(b.auth, { roomId: r, drawType: 1 })).body.reason).toBe('ICHIBAN_NOT_ENOUGH');
+    expect((await pool(r)).box).toMatchObject({ remaining: 6, held: 6 });
     t.clock.advance(RESERVATION_MS + 1);
+    expect((await pool(r)).box).toMatchObject({ remaining: 6, held: 0 });
     await buy(b.auth, r, 1);
     // a pays late: too few tickets are left for the order, so it is refunded, nothing drawn
     await confirmPaid(t.ctx, 'sandbox', { outTradeNo: held.body.data.outTradeNo, amountFen: PRICE_FEN * 6, tradeNo: 'SBXLATE' });

@@ -113,6 +113,7 @@ export async function poolView(ctx: AppContext, roomId: number) {
   });
 
   const previous = [...boxes].reverse().find((b) => b.status === 'soldOut' && b.seq < box.seq);
+  const held = box.status === 'open' ? await heldByOthers(db, box.id, ctx.clock.now(), null) : 0;
   return {
     room: roomView,
     list,
@@ -124,6 +125,7 @@ export async function poolView(ctx: AppContext, roomId: number) {
       status: box.status === 'soldOut' ? ('soldOut' as const) : ('open' as const),
       remaining: remainingAll,
       total: ticketCount,
+      held,
       previousBoxId: box.status === 'soldOut' ? box.id : (previous?.id ?? null),
     },
   };
