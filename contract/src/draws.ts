@@ -3,7 +3,7 @@
 // published manifest (outside verifiers read that one).
 import { z } from 'zod';
 import { endpoint } from './endpoint.js';
-import { bodyId, epochMs, fen, id, int, page, pageNum, pageSize, pathId, queryInt, yuan, idIn } from './fields.js';
+import { bodyId, epochMs, fen, id, int, page, pageNum, pageSize, pathId, queryInt, text, yuan, idIn } from './fields.js';
 import { Room } from './rooms.js';
 
 /** Most draws one endless order buys. */
@@ -105,6 +105,12 @@ export const EndlessResult = z.object({
 const endlessRoomQuery = z.object({ roomId: idIn().optional() });
 const endlessDraw = z.object({ poolId: bodyId('赏池不正确'), drawType: drawType(MAX_ENDLESS_DRAWS) });
 
+/**
+ * The paid order whose results are asked for: with it the reply is that order's draw, whenever it
+ * is asked (again); without it, the oldest draw of the room and count not shown yet.
+ */
+const paidOrderNo = text({ max: 40, min: 1, trim: true }).optional();
+
 export const infinityPools = endpoint({ method: 'GET', path: '/app/infinity/pool/current', query: endlessRoomQuery, reply: z.array(Tier) });
 
 export const infinityPrice = endpoint({ method: 'GET', path: '/app/infinity/price', query: endlessRoomQuery, reply: PriceTable });
@@ -126,7 +132,7 @@ export const infinityCreateOrder = endpoint({
 export const infinityDraw = endpoint({
   method: 'POST',
   path: '/app/infinity/draw',
-  body: endlessDraw,
+  body: endlessDraw.extend({ orderNo: paidOrderNo }),
   reply: z.object({ drawId: id(), results: z.array(EndlessResult), remainingCoins: int() }),
 });
 
@@ -265,6 +271,6 @@ export const ichibanCreateOrder = endpoint({
 export const ichibanDrawResult = endpoint({
   method: 'POST',
   path: '/app/ichiban/draw',
-  body: ichibanDraw,
+  body: ichibanDraw.extend({ orderNo: paidOrderNo }),
   reply: z.object({ drawId: id(), results: z.array(TicketResult), remainingCoins: int() }),
 });

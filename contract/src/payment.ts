@@ -52,3 +52,42 @@ export const status = endpoint({
     paidAt: epochMs().nullable(),
   }),
 });
+
+// ---- the user's unpaid orders ------------------------------------------------------------------
+
+/** An order the user made and hasn't paid yet: a play, draws, tickets or a delivery fee. */
+export const UnpaidOrder = z.object({
+  orderNo: z.string(),
+  outTradeNo: z.string(),
+  /** "duidui" | "unlimited" | "ichiban" | "delivery" */
+  kind: z.string(),
+  description: z.string(),
+  roomId: z.number().int().nullable(),
+  /** draws or tickets the order buys (1 for a play or a delivery) */
+  count: z.number().int(),
+  /** fen: the price, what the coupon and the coins took off, what is left to pay */
+  priceFen: fen(),
+  couponFen: fen(),
+  coins: z.number().int(),
+  totalFee: fen(),
+  createdAt: epochMs(),
+  expiresAt: epochMs(),
+});
+export type UnpaidOrder = z.infer<typeof UnpaidOrder>;
+
+export const unpaidOrders = endpoint({
+  method: 'GET',
+  path: '/app/orders/unpaid',
+  reply: z.object({ list: z.array(UnpaidOrder) }),
+});
+
+/**
+ * Cancels one of the user's unpaid orders of any kind: the provider is asked first (a paid order
+ * is settled, not cancelled), then the coins, the coupon and whatever the order held come back.
+ */
+export const cancelUnpaid = endpoint({
+  method: 'POST',
+  path: '/app/orders/cancel',
+  body: z.object({ orderNo: orderNo() }),
+  reply: z.object({ orderNo: z.string(), status: z.string() }),
+});

@@ -148,7 +148,8 @@ export const getInfinityRecords = () => callApi(draws.infinityRecords, { query: 
 export const createInfinityOrder = (body: { poolId: Id; drawType: number; payMethod: 'wechat' | 'alipay'; couponId?: Id; useCoins: boolean }) =>
   callApi(draws.infinityCreateOrder, { body: body as BodyIn<typeof draws.infinityCreateOrder> });
 
-export const drawInfinity = (body: { poolId: Id; drawType: number }) =>
+/** The results of a paid draw: of the order named (as often as asked), else the oldest not shown. */
+export const drawInfinity = (body: { poolId: Id; drawType: number; orderNo?: string }) =>
   callApi(draws.infinityDraw, { body: body as BodyIn<typeof draws.infinityDraw> });
 
 export const getIchibanPool = (params: { roomId: Id; productId?: Id }) =>
@@ -162,7 +163,7 @@ export const getIchibanRecords = (roomId: Id) =>
 export const createIchibanOrder = (body: { roomId: Id; drawType: number; payMethod: 'wechat' | 'alipay'; couponId?: Id; useCoins: boolean }) =>
   callApi(draws.ichibanCreateOrder, { body: body as BodyIn<typeof draws.ichibanCreateOrder> });
 
-export const drawIchiban = (body: { roomId: Id; drawType: number }) =>
+export const drawIchiban = (body: { roomId: Id; drawType: number; orderNo?: string }) =>
   callApi(draws.ichibanDrawResult, { body: body as BodyIn<typeof draws.ichibanDrawResult> });
 
 export const getIchibanBox = (boxId: Id) => callApi(draws.ichibanBox, { params: { boxId: String(boxId) } });

@@ -23,6 +23,7 @@ import { registerLimits } from './limits/routes.js';
 import { registerContentAdmin } from './content/admin.js';
 import { registerProductAdmin } from './cabinet/products-admin.js';
 import { registerMessages } from './messages/routes.js';
+import { registerPurchase } from './purchase/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -51,4 +52,5 @@ export const modules: ModuleRegistrar[] = [
   registerContentAdmin,
   registerProductAdmin,
   registerMessages,
+  registerPurchase,
 ];

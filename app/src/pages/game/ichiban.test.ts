@@ -225,13 +225,13 @@ describe('paying and drawing', () => {
     expect(fake.server.calls(ORDER)).toHaveLength(1);
   });
 
-  it('nothing to pay: draws, shows the prizes with their levels, closes the sheet and reloads the box', async () => {
+  it('nothing to pay: shows that order\'s prizes with their levels, closes the sheet and reloads the box', async () => {
     const p = await loaded();
     p.openSheet(1);
     fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'I1', totalFee: 0, needPay: false })));
     fake.server.on('POST', DRAW, offContractReply({ drawId: 1, remainingCoins: 0, results: [ticketResult({ prizeName: '赏品1', prizeImage: '/p1.svg', prizeLevel: 'a' }), ticketResult({ prizeName: '赏品4', prizeLevel: 'd' }), ticketResult({ prizeName: '赏品5', prizeLevel: 'e' }), { productName: '尾赏', level: 'last' }] }));
     await p.pay();
-    expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 1 });
+    expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 1, orderNo: 'I1' });
     expect(p.state.results.map((r) => [r.name, r.levelText])).toEqual([['赏品1', 'A赏'], ['赏品4', 'D赏'], ['赏品5', 'E赏'], ['尾赏', 'Last赏']]);
     expect(p.state.resultsShown).toBe(true);
     // a balance spent to 0 shows 0
@@ -242,24 +242,22 @@ describe('paying and drawing', () => {
     expect(fake.loading.visible).toBe(false);
   });
 
-  it('no results: "开赏完成" and no popup', async () => {
-    const p = await loaded();
-    fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 300, results: [] }));
-    await p.draw();
-    expect(p.state.resultsShown).toBe(false);
-    expect(fake.lastToast).toMatchObject({ title: '开赏完成', icon: 'success' });
-    expect(p.state.userCoins).toBe(300);
-  });
-
   it.each([
-    ['a refused draw: the server\'s reason', { status: 200, body: { code: 409, msg: '剩余票数不足' } }, '剩余票数不足'],
-    ['no reply', transportFailure(), '开赏失败'],
-  ])('%s, the sheet stays open', async (_n, reply, toast) => {
+    ['no results', okReply({ drawId: 1, remainingCoins: 300, results: [] }), 1],
+    ['the order was closed unpaid', { status: 200, body: { code: 409, reason: 'ORDER_CLOSED', msg: '订单已关闭' } }, 1],
+    ['no reply, every try', transportFailure(), 5],
+  ])('%s: "结果已放入赏柜" and no popup', async (_n, reply, tries) => {
     const p = await loaded();
     fake.server.on('POST', DRAW, reply);
-    await p.draw();
-    expect(fake.lastToast?.title).toBe(toast);
-    expect(closes).toBe(0);
+    const done = p.draw({ orderNo: 'I4' });
+    for (let i = 0; i < 10; i++) {
+      fake.clock.advance(4000);
+      await flush();
+    }
+    await done;
+    expect(fake.server.calls(DRAW)).toHaveLength(tries);
+    expect(p.state.resultsShown).toBe(false);
+    expect(fake.lastModal?.content).toBe('结果已放入赏柜');
     expect(fake.loading.visible).toBe(false);
   });
 
@@ -272,14 +270,27 @@ describe('paying and drawing', () => {
     expect(fake.server.calls(POOL)).toHaveLength(2);
   });
 
-  it('after the cashier, draws what was paid for', async () => {
+  it('after the cashier, asks for the paid order\'s tickets by its number', async () => {
     const p = await loaded();
     fake.server.on('POST', DRAW, okReply({ drawId: 1, results: [ticketResult({ name: 'x' })], remainingCoins: 12 }));
-    await p.onPaySuccess({ custom: { roomId: '9', drawType: 10 } });
-    expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 10 });
+    await p.onPaySuccess({ order_no: 'I7', custom: { roomId: '9', drawType: 10 } });
+    expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 10, orderNo: 'I7' });
     expect(p.state.userCoins).toBe(12);
-    p.onPayFail({});
-    expect(fake.lastToast?.title).toBe('支付取消或失败');
+  });
+
+  it('cancelled at the cashier: the order is cancelled and the coins, coupons and tickets loaded again', async () => {
+    const p = await loaded();
+    fake.server.on('GET', '/app/payment/status', okReply({ orderNo: 'I8', outTradeNo: 'P8', status: 'created', totalFee: 990, paidAt: null }));
+    fake.server.on('POST', '/app/orders/cancel', okReply({ orderNo: 'I8', status: 'cancelled' }));
+    paymentReplies(800);
+    const before = { coupons: fake.server.calls(COUPONS).length, pool: fake.server.calls(POOL).length };
+    await p.onPayFail({ order_no: 'I8' });
+    expect(fake.server.calls('/app/orders/cancel').map((c) => c.data)).toEqual([{ orderNo: 'I8' }]);
+    expect(fake.lastToast?.title).toBe('支付已取消');
+    expect(p.state.userCoins).toBe(800);
+    expect(fake.server.calls(COUPONS).length).toBe(before.coupons + 1);
+    expect(fake.server.calls(POOL).length).toBe(before.pool + 1);
+    expect(fake.server.calls(DRAW)).toEqual([]);
   });
 
   it('the agreement unticked: no order', async () => {

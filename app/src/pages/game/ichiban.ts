@@ -47,6 +47,7 @@ import {
   usableCoupons,
   type CouponChoice,
 } from './draw-common';
+import { closeUnpaidOrder, fetchPaidResults, tellResultsInCabinet } from './paid-order';
 
 export const RULES_URL = '/pages/agreement/index?id=6&title=一番赏玩法';
 export const PLACEHOLDER_NAME = '一番赏';
@@ -492,38 +493,37 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
         });
         return;
       }
-      await draw();
+      await draw({ orderNo: text(order.orderNo), roomId: state.roomId, drawType: state.count });
     } finally {
       state.busy = false;
     }
   }
 
-  /** Asks for the tickets of a paid order and shows them; the box is loaded again afterwards. */
-  async function draw(paid?: { roomId?: unknown; drawType?: unknown }): Promise<void> {
-    const roomId = text(paid?.roomId) || state.roomId;
-    const drawType = num(paid?.drawType, state.count);
+  /**
+   * Shows the tickets of a paid order, asked for by its number (again after growing pauses while
+   * the call fails); the box is loaded again afterwards. Tickets that can't be fetched are in the
+   * cabinet all the same, and the screen says so.
+   */
+  async function draw(paid: { orderNo: string; roomId?: unknown; drawType?: unknown }): Promise<void> {
+    const roomId = text(paid.roomId) || state.roomId;
+    const drawType = num(paid.drawType, state.count);
     platform.showLoading('开赏中...');
+    const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
     try {
-      const res = await drawIchiban({ roomId, drawType });
+      const res = await fetchPaidResults(() => drawIchiban({ roomId, drawType, orderNo: paid.orderNo }), wait);
       platform.hideLoading();
-      const data = res.data;
-      if (res.code === 200 && isRecord(data)) {
-        if (typeof data.remainingCoins === 'number' && Number.isFinite(data.remainingCoins)) state.userCoins = data.remainingCoins;
-        const results = Array.isArray(data.results) ? data.results.filter(isRecord).map(ichibanResult) : [];
-        if (results.length > 0) {
-          state.results = results;
-          state.resultsShown = true;
-        } else {
-          platform.showToast({ title: '开赏完成', icon: 'success' });
-        }
-        closeSheet();
+      closeSheet();
+      const data = res?.data;
+      if (isRecord(data) && typeof data.remainingCoins === 'number' && Number.isFinite(data.remainingCoins)) state.userCoins = data.remainingCoins;
+      const results = isRecord(data) && Array.isArray(data.results) ? data.results.filter(isRecord).map(ichibanResult) : [];
+      if (results.length > 0) {
+        state.results = results;
+        state.resultsShown = true;
       } else {
-        platform.showToast({ title: text(res.msg) || '开赏失败', icon: 'none' });
+        await tellResultsInCabinet();
       }
-    } catch (err) {
+    } finally {
       platform.hideLoading();
-      platform.log('error', __AT__, 'draw failed', err);
-      platform.showToast({ title: messageOf(err) || '开赏失败', icon: 'none' });
     }
     // remaining tickets, chances and totals come from the server after every draw
     await loadPool();
@@ -535,12 +535,23 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
 
   async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
     platform.showToast({ title: '支付成功', icon: 'success' });
-    await draw(isRecord(ev?.custom) ? ev.custom : undefined);
+    const custom = isRecord(ev?.custom) ? ev.custom : {};
+    await draw({ ...custom, orderNo: text(ev?.order_no) });
   }
 
-  function onPayFail(ev: unknown): void {
-    platform.log('log', __AT__, 'payment failed', ev);
-    platform.showToast({ title: '支付取消或失败', icon: 'none' });
+  /**
+   * Back from the cashier without paying (cancelled or failed): the order is cancelled at once so
+   * its tickets, coins and coupon are free again, unless the server has it paid after all.
+   */
+  async function onPayFail(ev: Partial<PaymentResult> | undefined): Promise<void> {
+    platform.log('log', __AT__, 'payment not completed', ev);
+    const outcome = await closeUnpaidOrder(text(ev?.order_no));
+    if (outcome === 'paid') {
+      await onPaySuccess(ev ?? {});
+      return;
+    }
+    platform.showToast({ title: outcome === 'cancelled' ? '支付已取消' : '支付未完成', icon: 'none' });
+    await Promise.all([loadPaymentInfo(), loadPool()]);
   }
 
   function onShown(): void {

@@ -288,13 +288,14 @@ describe('buying draws', () => {
 });
 
 describe('the draw', () => {
-  it('nothing to pay: draws at once, shows the prizes, closes the sheet and reloads the tiers', async () => {
+  it('nothing to pay: shows that order\'s prizes at once, closes the sheet and reloads the tiers', async () => {
     const p = await loaded();
+    purchaseReplies();
     p.state.count = 3;
     fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'U1', totalFee: 0, needPay: false })));
     fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [endlessResult({ image: '/a.svg', name: '金龙', level: 'superGod' }), endlessResult({ name: '小熊' })] }));
     await p.pay();
-    expect(fake.server.calls(DRAW)[0].data).toEqual({ poolId: 11, drawType: 3 });
+    expect(fake.server.calls(DRAW)[0].data).toEqual({ poolId: 11, drawType: 3, orderNo: 'U1' });
     expect(started).toEqual([]);
     expect(p.state.resultsShown).toBe(true);
     expect(p.state.results.map((r) => [r.name, r.levelText])).toEqual([['金龙', '超神款'], ['小熊', '精选款']]);
@@ -304,48 +305,84 @@ describe('the draw', () => {
     expect(fake.server.calls(POOLS)).toHaveLength(2);
   });
 
-  it('an empty result shows no "恭喜中奖" popup', async () => {
+  it('back from the cashier, asks for the paid order\'s own results, again after growing pauses while the call fails', async () => {
     const p = await loaded();
-    fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [] }));
-    await p.draw();
-    expect(p.state.resultsShown).toBe(false);
-    expect(fake.lastToast?.title).toBe('开赏完成');
+    purchaseReplies();
+    // the fake server tries the latest scripted reply first: the first call fails, the second is too early
+    fake.server.on('POST', DRAW, okReply({ drawId: 7, remainingCoins: 0, results: [endlessResult({ name: '小熊' })] }));
+    fake.server.once('POST', DRAW, { status: 200, body: { code: 409, reason: 'PAYMENT_PENDING', msg: '支付结果确认中，请稍后刷新' } });
+    fake.server.once('POST', DRAW, transportFailure());
+    const done = p.onPaySuccess({ order_no: 'U9', custom: { poolId: 12, drawType: 10 } });
+    await flush(20);
+    expect(fake.server.calls(DRAW)).toHaveLength(1);
+    fake.clock.advance(500);
+    await flush(20);
+    expect(fake.server.calls(DRAW)).toHaveLength(2);
+    fake.clock.advance(999);
+    await flush(20);
+    expect(fake.server.calls(DRAW)).toHaveLength(2);
+    fake.clock.advance(1);
+    await done;
+    expect(fake.server.calls(DRAW).map((c) => c.data)).toEqual(Array(3).fill({ poolId: 12, drawType: 10, orderNo: 'U9' }));
+    expect(fake.toasts[0]).toMatchObject({ title: '支付成功', icon: 'success' });
+    expect(p.state.results.map((r) => r.name)).toEqual(['小熊']);
+    expect(p.state.resultsShown).toBe(true);
+    expect(fake.modals).toEqual([]);
   });
 
   it.each([
-    ['the server refuses: its reason', { status: 200, body: { code: 409, msg: '没有待开的抽奖' } }, '没有待开的抽奖'],
-    ['no reply', transportFailure(), '抽奖失败'],
-    ['a reply without results', offContractReply({}, ''), '抽奖失败'],
-  ])('%s', async (_n, reply, toast) => {
+    ['every try fails', transportFailure(), 5],
+    ['the order was never paid', { status: 200, body: { code: 409, reason: 'ORDER_CLOSED', msg: '订单已关闭' } }, 1],
+    ['a reply without results', offContractReply({}, ''), 1],
+  ])('%s: "结果已放入赏柜" with the way to the cabinet, never another draw\'s results', async (_n, reply, tries) => {
     const p = await loaded();
+    purchaseReplies();
     fake.server.on('POST', DRAW, reply);
-    await p.draw();
-    expect(fake.lastToast?.title).toBe(toast);
+    const done = p.onPaySuccess({ order_no: 'U9', custom: { poolId: 12, drawType: 1 } });
+    for (let i = 0; i < 10; i++) {
+      fake.clock.advance(4000);
+      await flush();
+    }
+    await done;
+    expect(fake.server.calls(DRAW)).toHaveLength(tries);
+    expect(fake.lastModal).toMatchObject({ content: '结果已放入赏柜', confirmText: '去赏柜' });
+    expect(fake.navigation.at(-1)).toMatchObject({ method: 'reLaunch', url: '/pages/warehouse/index' });
     expect(p.state.resultsShown).toBe(false);
     expect(p.state.drawing).toBe(false);
-    expect(closes).toBe(0);
+    expect(fake.loading.visible).toBe(false);
   });
 
-  it('after the cashier, draws the tier and count paid for', async () => {
+  it.each([
+    ['cancelled at the cashier: the order is cancelled and the coins shown again', 'created', { orderNo: 'U5', status: 'cancelled' }, '支付已取消', 1],
+    ['paid after all: no cancel, the results', 'paid', null, '支付成功', 0],
+  ])('%s', async (_n, payState, cancelReply, toast, cancels) => {
     const p = await loaded();
+    purchaseReplies(3500);
+    fake.server.on('GET', '/app/payment/status', okReply({ orderNo: 'U5', outTradeNo: 'P5', status: payState, totalFee: 775, paidAt: null }));
+    if (cancelReply) fake.server.on('POST', '/app/orders/cancel', okReply(cancelReply));
     fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [endlessResult({ name: '小熊' })] }));
-    await p.onPaySuccess({ custom: { poolId: 12, drawType: 10 } });
-    expect(fake.toasts[0]).toMatchObject({ title: '支付成功', icon: 'success' });
-    expect(fake.server.calls(DRAW)[0].data).toEqual({ poolId: 12, drawType: 10 });
-    p.onPayFail({});
-    expect(fake.lastToast?.title).toBe('支付失败');
+    await p.onPayFail({ order_no: 'U5', custom: { poolId: 11, drawType: 3 } });
+    expect(fake.server.calls('/app/orders/cancel').map((c) => c.data)).toEqual(Array(cancels).fill({ orderNo: 'U5' }));
+    expect(fake.toasts.map((t) => t.title)).toContain(toast);
+    if (cancels) {
+      expect(p.state.userCoins).toBe(3500);
+      expect(fake.server.calls(DRAW)).toEqual([]);
+    } else {
+      expect(p.state.resultsShown).toBe(true);
+    }
   });
 });
 
 describe('the guarantee', () => {
   it('shows the rule with the odds and the signed-in user\'s draws left, updated after each draw', async () => {
     const p = await loaded(undefined, pityReply(3));
+    purchaseReplies();
     expect(fake.server.calls(PITY)[0].query).toEqual({ roomId: '5' });
     expect(p.state.pity).toEqual({ rule: '保底规则：连续10抽未出超神赏，第10抽必出超神赏（该档内商品随机）', left: '再抽7次必出隐藏款' });
     // the 10th draw: the server's count went back to 0
     fake.server.on('GET', PITY, okReply(pityReply(0)));
     fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [endlessResult({ name: '金龙', level: 'superGod', pity: true })] }));
-    await p.draw();
+    await p.draw({ orderNo: 'U3' });
     await flush();
     expect(fake.server.calls(PITY)).toHaveLength(2);
     expect(p.state.pity?.left).toBe('再抽10次必出隐藏款');

@@ -44,6 +44,7 @@ import {
   usableCoupons,
   type CouponChoice,
 } from './draw-common';
+import { closeUnpaidOrder, fetchPaidResults, tellResultsInCabinet } from './paid-order';
 
 export const RULES_URL = '/pages/agreement/index?id=7&title=游戏规则';
 export const CABINET_URL = '/pages/warehouse/index';
@@ -448,7 +449,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
           custom: { poolId: tier.poolId ?? null, drawType: state.count, roomId: state.roomId },
         });
       } else {
-        await draw();
+        await draw({ orderNo: text(order.orderNo), poolId: tier.poolId, drawType: state.count });
       }
     } finally {
       state.ordering = false;
@@ -456,37 +457,40 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   }
 
   /**
-   * Asks the server for the result of a paid draw. Back from the cashier the screen has started
-   * afresh, so the tier and count paid for come with the payment's outcome.
+   * Shows the results of a paid order, asked for by its number (again after growing pauses while
+   * the call fails). Back from the cashier the screen has started afresh, so the tier and count
+   * paid for come with the payment's outcome. Results that can't be fetched are in the cabinet
+   * all the same, and the screen says so.
    */
-  async function draw(paid?: { poolId?: unknown; drawType?: unknown }): Promise<void> {
-    const poolId = paid?.poolId ?? state.current?.poolId;
-    const drawType = num(paid?.drawType, state.count);
+  async function draw(paid: { orderNo: string; poolId?: unknown; drawType?: unknown }): Promise<void> {
+    const poolId = paid.poolId ?? state.current?.poolId;
+    const drawType = num(paid.drawType, state.count);
     if (poolId === undefined || poolId === null || poolId === '') {
       platform.showToast({ title: NO_TIER_TEXT, icon: 'none' });
       return;
     }
     state.drawing = true;
+    platform.showLoading('开赏中...');
+    const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
     try {
-      const res = await drawInfinity({ poolId: poolId as string | number, drawType });
-      const results = res.data?.results;
-      if (Array.isArray(results)) {
+      const res = await fetchPaidResults(() => drawInfinity({ poolId: poolId as string | number, drawType, orderNo: paid.orderNo }), wait);
+      platform.hideLoading();
+      const results = res?.data?.results;
+      closeSheet();
+      if (Array.isArray(results) && results.length > 0) {
         state.results = results.filter(isRecord).map(resultRow);
-        closeSheet();
-        if (state.results.length > 0) state.resultsShown = true;
-        else platform.showToast({ title: '开赏完成', icon: 'success' });
+        state.resultsShown = true;
       } else {
-        platform.showToast({ title: text(res.msg) || '抽奖失败', icon: 'none' });
+        await tellResultsInCabinet();
       }
-    } catch (err) {
-      platform.log('error', __AT__, 'draw failed', err);
-      platform.showToast({ title: messageOf(err) || '抽奖失败', icon: 'none' });
     } finally {
+      platform.hideLoading();
       state.drawing = false;
     }
     // what the tiers and the guarantee show comes from the server after every draw
     void loadTiers();
     void loadPity();
+    void loadCoins();
   }
 
   function closeResults(): void {
@@ -495,12 +499,23 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
 
   async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
     platform.showToast({ title: '支付成功', icon: 'success' });
-    await draw(isRecord(ev?.custom) ? ev.custom : undefined);
+    const custom = isRecord(ev?.custom) ? ev.custom : {};
+    await draw({ ...custom, orderNo: text(ev?.order_no) });
   }
 
-  function onPayFail(ev: unknown): void {
-    platform.log('log', __AT__, 'payment failed', ev);
-    platform.showToast({ title: '支付失败', icon: 'none' });
+  /**
+   * Back from the cashier without paying (cancelled or failed): the order is cancelled at once so
+   * its coins and coupon are the user's again, unless the server has it paid after all.
+   */
+  async function onPayFail(ev: Partial<PaymentResult> | undefined): Promise<void> {
+    platform.log('log', __AT__, 'payment not completed', ev);
+    const outcome = await closeUnpaidOrder(text(ev?.order_no));
+    if (outcome === 'paid') {
+      await onPaySuccess(ev ?? {});
+      return;
+    }
+    platform.showToast({ title: outcome === 'cancelled' ? '支付已取消' : '支付未完成', icon: 'none' });
+    await loadCoins();
   }
 
   function onShown(): void {

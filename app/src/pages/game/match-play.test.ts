@@ -412,15 +412,21 @@ describe('buying a play', () => {
   });
 
   it.each([
-    ['the provider says paid: the play goes on, nothing is cancelled', 'paid', 0, true],
-    ['not paid: the order is cancelled', 'created', 1, false],
-  ])('a "fail" event, %s', async (_what, status, cancels, picker) => {
+    ['a "fail" event, the provider says paid: the play goes on, nothing is cancelled', 'fail', 'paid', 0, true],
+    ['a "fail" event, not paid: the order is cancelled', 'fail', 'created', 1, false],
+    ['a "cancel" event, paid meanwhile: nothing is cancelled', 'cancel', 'paid', 0, true],
+    ['a "cancel" event: the order is cancelled', 'cancel', 'created', 1, false],
+  ])('%s', async (_what, event, status, cancels, picker) => {
     fake.server.on('GET', '/app/payment/status', okReply(fx.paymentState({ status })));
+    fake.server.on('POST', '/app/orders/cancel', okReply({ orderNo: 'G3', status: 'cancelled' }));
     const m = await openScreen();
     m.state.orderNo = 'G3';
-    await m.purchase.onPayFail({ order_no: 'G3' } as never);
-    expect(fake.server.calls(CANCEL)).toHaveLength(cancels);
+    const balances = fake.server.calls('/app/currency/balance').length;
+    await (event === 'fail' ? m.purchase.onPayFail : m.purchase.onPayCancel)({ order_no: 'G3' } as never);
+    expect(fake.server.calls('/app/orders/cancel')).toHaveLength(cancels);
     expect(m.state.showWishPicker).toBe(picker);
+    // after a cancel the panel shows the coins given back
+    if (cancels) expect(fake.server.calls('/app/currency/balance').length).toBe(balances + 1);
   });
 
   it('refused by the server: its message, and the sheet stays', async () => {

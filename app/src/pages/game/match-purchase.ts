@@ -3,9 +3,9 @@
 import { computed } from 'vue';
 import { platform } from '@/platform';
 import { coinBalanceOf, getCurrencyBalance, getCurrencyRate } from '@/api/wallet';
-import { cancelMatchOrder, createMatchOrder } from '@/api/match';
+import { createMatchOrder } from '@/api/match';
 import { getMyCoupons, type CouponRecord } from '@/api/coupon';
-import { getPaymentState } from '@/components/payment-sheet/payment-api';
+import { closeUnpaidOrder } from './paid-order';
 import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
 import { listOf, roomPrice, text, type CouponChoice, type MatchCtx } from './match-state';
 import { readHandoff } from '@/utils/coupon-handoff';
@@ -215,39 +215,24 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
     purchaseCompleted();
   }
 
-  async function cancelOrder(): Promise<void> {
-    const orderNo = state.orderNo;
-    if (!orderNo) return;
-    try {
-      await cancelMatchOrder(orderNo);
-      if (state.orderNo === orderNo) state.orderNo = '';
-    } catch (err) {
-      platform.log('error', __AT__, 'cancel failed', err);
-    }
-  }
-
-  function onPayCancel(): Promise<void> {
-    return cancelOrder();
-  }
-
-  /** A failed payment is cancelled, unless the provider says the order was paid after all. */
+  /**
+   * Back from the cashier without paying (cancelled or failed): the order is cancelled at once so
+   * its coins and coupon are the user's again (the panel shows them), unless the server has it
+   * paid after all.
+   */
   async function onPayFail(ev?: Partial<PaymentResult>): Promise<void> {
     const orderNo = text(ev?.order_no) || state.orderNo;
-    if (orderNo) {
-      try {
-        const res = await getPaymentState(orderNo);
-        if (res.data?.status === 'paid') {
-          if (state.orderNo === orderNo) state.orderNo = '';
-          onPaySuccess();
-          return;
-        }
-      } catch (err) {
-        platform.log('error', __AT__, 'payment state unknown', err);
-      }
+    const outcome = await closeUnpaidOrder(orderNo);
+    if (state.orderNo === orderNo && outcome !== 'unknown') state.orderNo = '';
+    if (outcome === 'paid') {
+      onPaySuccess();
+      return;
     }
-    platform.showToast({ title: '支付取消或失败', icon: 'none' });
-    await cancelOrder();
+    platform.showToast({ title: outcome === 'cancelled' ? '支付已取消' : '支付取消或失败', icon: 'none' });
+    await loadPurchaseData();
   }
+
+  const onPayCancel = onPayFail;
 
   function onPayCreate(ev: unknown): void {
     platform.log('log', __AT__, 'payment created', ev);

@@ -136,6 +136,16 @@ describeEachDialect('delivery', (dialect) => {
     await expectLedgerConsistent(t.ctx.database.db);
   });
 
+  it('records the method the fee was paid with, chosen at the cashier after the order was made', async () => {
+    for (const [provider, text] of [['alipay', '支付宝'], ['wxpay', '微信支付']] as const) {
+      const u = await userWithAddress();
+      const created = (await order(u, [await grant(u.userId)])).body.data;
+      const { token } = await startAtCashier(t, u.auth, created, provider);
+      await pressCashier(t, token, 'confirm');
+      expect((await get(u.auth, `/app/order/detail/${created.orderNo}`)).data).toMatchObject({ status: 'pending', payMethod: text });
+    }
+  });
+
   it('frees the prizes of an unpaid order after 30 minutes', async () => {
     const u = await userWithAddress();
     const p = await grant(u.userId);

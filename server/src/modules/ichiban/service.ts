@@ -404,6 +404,22 @@ export async function takeShownResult(ctx: AppContext, userId: number, roomId: n
   throw fail('DRAW_RESULT_NONE');
 }
 
+/** The tickets of one paid order, answered as often as they are asked for (and marked shown). */
+export async function ichibanResultOfOrder(ctx: AppContext, userId: number, orderId: number) {
+  const { db } = ctx.database;
+  const row = await db
+    .selectFrom('ichiban_draws')
+    .select(['id', 'results', 'shown_at'])
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw fail('DRAW_RESULT_NONE');
+  if (row.shown_at === null) await db.updateTable('ichiban_draws').set({ shown_at: ctx.clock.now() }).where('id', '=', row.id).where('shown_at', 'is', null).execute();
+  const results = (JSON.parse(row.results) as TicketResult[]).map((r) => ({ ...r, level: r.prizeLevel, name: r.prizeName, image: r.prizeImage }));
+  const balances = await getUserBalances(db, userId);
+  return { drawId: row.id, results, remainingCoins: balances.coins };
+}
+
 export function yuan(fen: number): number {
   return fenToYuan(Number(fen));
 }

@@ -148,6 +148,59 @@ describeEachDialect('endless draws', (dialect) => {
     expect(await getUserBalances(db(), u.userId)).toMatchObject({ coins: 10_000 - 1000 - 2800 - 1000 });
   });
 
+  it('a paid order\'s results are answered by its number, as often as asked, never another order\'s', async () => {
+    const u = await buyer(0);
+    const other = await buyer(0);
+    const earlier = (await order(u.auth, { drawType: 1, useCoins: false })).body.data;
+    const later = (await order(u.auth, { drawType: 1, useCoins: false })).body.data;
+    const byOrder = (auth: Record<string, string>, orderNo: string) =>
+      t.call({ method: 'POST', url: '/app/infinity/draw', headers: auth, payload: { poolId: tiers[0], drawType: 1, orderNo } });
+    // unpaid: the confirmation may still be on its way
+    expect((await byOrder(u.auth, later.orderNo)).body.reason).toBe('PAYMENT_PENDING');
+    await confirmPaid(t.ctx, 'sandbox', { outTradeNo: earlier.outTradeNo, amountFen: 1000, tradeNo: 'SBXORD1' });
+    await confirmPaid(t.ctx, 'sandbox', { outTradeNo: later.outTradeNo, amountFen: 1000, tradeNo: 'SBXORD2' });
+    const drawOf = async (orderNo: string) => {
+      const o = await db().selectFrom('purchase_orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+      return (await db().selectFrom('unlimited_draws').select(['id', 'results']).where('order_id', '=', o.id).executeTakeFirstOrThrow());
+    };
+    // the later order's own draw, though the earlier one was never shown
+    const first = await byOrder(u.auth, later.orderNo);
+    expect(first.body.data.drawId).toBe((await drawOf(later.orderNo)).id);
+    expect(first.body.data.results).toEqual(JSON.parse((await drawOf(later.orderNo)).results));
+    // asked again (a retry after a lost reply): the same results, nothing drawn twice
+    expect((await byOrder(u.auth, later.orderNo)).body.data).toEqual(first.body.data);
+    expect(await db().selectFrom('prizes').select('id').where('user_id', '=', u.userId).execute()).toHaveLength(2);
+    // the earlier draw is still there to be asked for without a number
+    expect((await draw(u.auth, 1)).body.data.drawId).toBe((await drawOf(earlier.orderNo)).id);
+    // another user's order is not found; a cancelled one is closed
+    expect((await byOrder(other.auth, later.orderNo)).body.reason).toBe('ORDER_NOT_FOUND');
+    const dropped = (await order(u.auth, { drawType: 1, useCoins: false })).body.data;
+    expect((await t.call({ method: 'POST', url: '/app/orders/cancel', headers: u.auth, payload: { orderNo: dropped.orderNo } })).body.data.status).toBe('cancelled');
+    expect((await byOrder(u.auth, dropped.orderNo)).body.reason).toBe('ORDER_CLOSED');
+  });
+
+  it('the unpaid orders are listed with their coins; cancelling one gives the coins back at once, paid ones stay', async () => {
+    const u = await buyer(500);
+    const open = (await order(u.auth, { drawType: 3 })).body.data;
+    expect(await getUserBalances(db(), u.userId)).toMatchObject({ coins: 0 });
+    const list = async () => (await t.call({ method: 'GET', url: '/app/orders/unpaid', headers: u.auth })).body.data.list;
+    expect(await list()).toEqual([
+      expect.objectContaining({ orderNo: open.orderNo, kind: 'unlimited', count: 3, priceFen: 2800, coins: 500, totalFee: 2300, roomId: room }),
+    ]);
+    const cancel = (orderNo: string) => t.call({ method: 'POST', url: '/app/orders/cancel', headers: u.auth, payload: { orderNo } });
+    expect((await cancel(open.orderNo)).body.data).toEqual({ orderNo: open.orderNo, status: 'cancelled' });
+    expect(await getUserBalances(db(), u.userId)).toMatchObject({ coins: 500 });
+    expect(await list()).toEqual([]);
+    // cancelling again gives nothing twice
+    expect((await cancel(open.orderNo)).body.data.status).toBe('cancelled');
+    expect(await getUserBalances(db(), u.userId)).toMatchObject({ coins: 500 });
+    // a paid order is not cancelled
+    const paid = (await order(u.auth, { drawType: 1, useCoins: false })).body.data;
+    await confirmPaid(t.ctx, 'sandbox', { outTradeNo: paid.outTradeNo, amountFen: 1000, tradeNo: 'SBXPAID' });
+    expect((await cancel(paid.orderNo)).body.reason).toBe('ORDER_PAID_NO_CANCEL');
+    expect((await cancel('U404')).body.reason).toBe('ORDER_NOT_FOUND');
+  });
+
   it.each([
     ['drawType 0', { drawType: 0 }],
     ['a negative drawType', { drawType: -1 }],

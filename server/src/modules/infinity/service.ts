@@ -294,6 +294,21 @@ export async function takeEndlessResult(ctx: AppContext, userId: number, roomId:
   throw fail('DRAW_RESULT_NONE');
 }
 
+/** The results of one paid order's draw, answered as often as they are asked for (and marked shown). */
+export async function endlessResultOfOrder(ctx: AppContext, userId: number, orderId: number) {
+  const { db } = ctx.database;
+  const row = await db
+    .selectFrom('unlimited_draws')
+    .select(['id', 'results', 'shown_at'])
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw fail('DRAW_RESULT_NONE');
+  if (row.shown_at === null) await db.updateTable('unlimited_draws').set({ shown_at: ctx.clock.now() }).where('id', '=', row.id).where('shown_at', 'is', null).execute();
+  const balances = await getUserBalances(db, userId);
+  return { drawId: row.id, results: JSON.parse(row.results) as EndlessResult[], remainingCoins: balances.coins };
+}
+
 /** Wins of every endless room, newest first (the records the screen shows are the same for every room). */
 export async function endlessRecords(ctx: AppContext, page: { pageNum: number; pageSize: number; roomId?: number }) {
   const { db } = ctx.database;

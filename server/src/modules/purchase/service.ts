@@ -381,8 +381,14 @@ async function onPurchasePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): 
   }
   // The payment was open, so the order is too: cancelling closes the payment first.
   if (row.status !== 'created') throw new Error(`purchase order ${row.order_no} is ${row.status} but its payment was open`);
-  const order = toOrder(row);
   const now = ctx.clock.now();
+  // the order was made before the user chose at the cashier: what it was paid with is the payment's channel
+  const paidWith = channelOf(payment.channel);
+  if (paidWith && paidWith !== row.pay_method) {
+    await tx.updateTable('purchase_orders').set({ pay_method: paidWith }).where('id', '=', row.id).execute();
+    row.pay_method = paidWith;
+  }
+  const order = toOrder(row);
   try {
     await settle(tx, ctx, order, now);
   } catch (err) {
@@ -520,6 +526,56 @@ registerJobHandler<{ orderId: number }>(
   },
   { transaction: false },
 );
+
+/**
+ * The user's paid order of this kind whose results are asked for, by its number: its id once it
+ * is paid; refused while it is unpaid (the confirmation may still be on its way) and when it was
+ * closed without being paid.
+ */
+export async function paidOrderId(executor: Executor, userId: number, orderNo: string, kind: string): Promise<number> {
+  const r = await executor
+    .selectFrom('purchase_orders')
+    .select(['id', 'kind', 'status'])
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!r || r.kind !== kind) throw fail('ORDER_NOT_FOUND');
+  if (r.status === 'created') throw fail('PAYMENT_PENDING');
+  if (r.status === 'cancelled' || r.status === 'refunded') throw fail('ORDER_CLOSED');
+  return r.id;
+}
+
+// ---- the user's unpaid orders ------------------------------------------------------------------
+
+/** The user's orders still open (made, not paid, not past their time), newest first. */
+export async function unpaidOrdersOf(ctx: AppContext, userId: number) {
+  const rows = await ctx.database.db
+    .selectFrom('purchase_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'created')
+    .where('expires_at', '>', ctx.clock.now())
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute();
+  return rows.map((r) => {
+    const o = toOrder(r);
+    return {
+      orderNo: o.orderNo,
+      outTradeNo: o.outTradeNo ?? '',
+      kind: o.gameMode ?? o.kind,
+      description: o.description,
+      roomId: o.roomId,
+      count: o.gameMode === null ? 1 : drawsOf(o.gameMode, o.details),
+      priceFen: o.priceFen,
+      couponFen: o.couponFen,
+      coins: o.coins,
+      totalFee: o.totalFee,
+      createdAt: o.createdAt,
+      expiresAt: o.expiresAt,
+    };
+  });
+}
 
 // ---- lookups -----------------------------------------------------------------------------------
 
