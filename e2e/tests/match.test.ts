@@ -122,4 +122,52 @@ describe('match game', () => {
       expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
     });
   });
+  it('a pair by hand survives a reload at once; trusteeship switched on mid-game plays to the end', async () => {
+    const { page, errors } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'match trusteeship mid-game', async () => {
+      const { token } = await signInInPage(page, server.url, '13700000023');
+      // the journey before left trusteeship switched on in this browser: this one starts by hand
+      await page.evaluate(() => localStorage.removeItem('match_trust_state'));
+      await page.goto(appUrl(server.url, 'pages/game/match-play', { roomId }));
+      await page.getByTestId('match-buy').click();
+      await page.getByTestId('match-panel').waitFor();
+      await page.getByTestId('match-pay').click();
+      await page.waitForURL(/\/pay\/sandbox\/cashier/);
+      await page.getByRole('button', { name: '确认支付' }).click();
+      await page.waitForURL(/#\/pages\/game\/match-play/);
+      const picker = page.getByTestId('match-role-picker').first();
+      await picker.getByTestId('match-role').first().click();
+      await picker.getByTestId('match-role-confirm').click();
+      await page.getByTestId('match-rules-ok').click();
+      await expect.poll(() => cardCount(page), { timeout: 10_000 }).toBe(9);
+      await page.getByTestId('match-rules').waitFor({ state: 'hidden' });
+
+      // a pair by hand, and a reload while it is being shown: the server has the pair and its replacement
+      const board = page.locator('[data-testid="match-card"].is-up');
+      const faces = await board.evaluateAll((els) => els.map((e) => e.getAttribute('data-card-id') ?? ''));
+      const face = faces.find((f, i) => f !== '' && faces.indexOf(f) !== i);
+      if (face !== undefined) {
+        const [a, b] = faces.flatMap((f, i) => (f === face ? [i] : [])).slice(0, 2);
+        await board.nth(a!).click();
+        await board.nth(b!).click();
+        await expect.poll(async () => (await api<{ matchCount: number }>(server.url, `/app/game/my-session?roomId=${roomId}`, { token })).data.matchCount).toBeGreaterThanOrEqual(1);
+        await page.reload();
+        const session = await api<{ matchCount: number; cardsOnField: unknown[] }>(server.url, `/app/game/my-session?roomId=${roomId}`, { token });
+        await expect.poll(() => cardCount(page), { timeout: 10_000 }).toBe(session.data.cardsOnField.length);
+        await expect.poll(() => page.getByTestId('match-count').textContent()).toBe(String(session.data.matchCount));
+        await saveScreenshot(page, 'match-6-reloaded-pair');
+      }
+
+      // one card picked by hand, then trusteeship: it plays the rest to the prize
+      await board.first().click();
+      await page.getByTestId('match-trust').click();
+      const prizeName = page.getByTestId('match-prize-name');
+      await prizeName.waitFor({ timeout: 60_000 });
+      await saveScreenshot(page, 'match-7-trust-prize');
+      const settled = await api<{ prizeName: string; matchCount: number }>(server.url, '/app/game/draw-prize', { token, body: { roomId } });
+      expect((await prizeName.textContent())?.trim()).toBe(settled.data.prizeName);
+      expect(Number(await page.getByTestId('match-count').textContent())).toBe(settled.data.matchCount);
+      expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
+    });
+  });
 });

@@ -171,6 +171,10 @@ export function useMatchBoard(ctx: MatchCtx) {
     }, MISMATCH_MS);
   }
 
+  /**
+   * A pair by hand: the server is asked for its replacement at once (so the pair and the new card
+   * are the server's before any reload), and the card is shown once the pair has been shown.
+   */
   function handleMatchPair(a: BoardCard, b: BoardCard): void {
     for (const c of [a, b]) {
       c.matched = true;
@@ -180,18 +184,17 @@ export function useMatchBoard(ctx: MatchCtx) {
     state.matchCount++;
     ctx.ops.playPairSound();
     ctx.ops.saveSoon();
-    timers.setTimeout(() => void afterPairShown(), PAIR_SHOWN_MS);
+    const replacement = state.sessionId ? deal(1) : Promise.resolve(null);
+    timers.setTimeout(() => void afterPairShown(replacement), PAIR_SHOWN_MS);
   }
 
-  async function afterPairShown(): Promise<void> {
+  async function afterPairShown(replacement: Promise<CardRecord[] | null>): Promise<void> {
     state.cardsOnField = state.cardsOnField.filter((c) => !c.matched);
     state.pairLocked = false;
-    if (state.sessionId) {
-      const cards = await deal(1);
-      if (cards && cards.length > 0) {
-        state.cardsOnField.push(dealt(cards[0]!, `new_${platform.now()}`, {}));
-        ctx.ops.saveNow();
-      }
+    const cards = await replacement;
+    if (cards && cards.length > 0) {
+      state.cardsOnField.push(dealt(cards[0]!, `new_${platform.now()}`, {}));
+      ctx.ops.saveNow();
     }
     endCheck();
   }

@@ -222,7 +222,7 @@ describe('a game', () => {
     expect(fake.server.calls(DRAW)).toHaveLength(2);
   });
 
-  it('pairs by hand: the replacement comes 3 s later, and the server count replaces the screen\'s', async () => {
+  it('pairs by hand: the replacement is asked for at once (a reload finds it on the server), shown 3 s later; the server count replaces the screen\'s', async () => {
     dealsFrom([
       { cards: [card(7, 0), card(7, 1), ...cards(1, 2, 3, 4, 5, 6, 8).map((c, i) => ({ ...c, cardIndex: i + 2 }))], matchCount: 0 },
       { cards: [card(8, 9)], matchCount: 2 },
@@ -236,12 +236,15 @@ describe('a game', () => {
     expect(m.state.pairLocked).toBe(true);
     m.board.tapCard(2); // ignored while the pair is shown
     expect(m.state.cardsOnField[2]!.selected).toBe(false);
-    fake.clock.advance(2999);
-    expect(fake.server.calls(DRAW)).toHaveLength(1);
-    fake.clock.advance(1);
     await flush();
+    expect(fake.server.calls(DRAW)).toHaveLength(2);
     const deal = fake.server.calls(DRAW)[1]!;
     expect(deal.query).toMatchObject({ count: '1', matchCount: '1', cardIds: '1,2,3,4,5,6,8' });
+    fake.clock.advance(2999);
+    await flush();
+    expect(m.state.cardsOnField.map((c) => c.cardId)).toEqual([7, 7, 1, 2, 3, 4, 5, 6, 8]);
+    fake.clock.advance(1);
+    await flush();
     expect(m.state.cardsOnField.map((c) => c.cardId)).toEqual([1, 2, 3, 4, 5, 6, 8, 8]);
     expect(m.state.cardsOnField.at(-1)!._key).toMatch(/^new_/);
     // the server had taken another pair off as well: its count is the one shown
@@ -477,6 +480,32 @@ describe('trusteeship', () => {
     expect(fake.storage.has(TRUST_STATE_KEY)).toBe(restored);
   });
 
+  it('switched on mid-game (a card picked by hand): plays on to the end, every pair\'s replacement asked of the server', async () => {
+    const queue = [
+      { cards: cards(1, 1, 2, 2, 3, 4, 5, 6, 9), matchCount: 0 },
+      { cards: [card(3, 9)], matchCount: 1 },
+      { cards: [card(7, 10)], matchCount: 2 },
+      { cards: [card(8, 11)], matchCount: 3 },
+      { cards: [], matchCount: 3 },
+    ];
+    dealsFrom(queue);
+    fake.server.on('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '徽章', matchCount: 3 })));
+    const m = await openScreen();
+    await boughtPlay(m);
+    await m.board.rulesConfirmed();
+    // by hand: one card picked, then trusteeship
+    m.board.tapCard(0);
+    m.trust.toggle();
+    for (let i = 0; i < 60 && !m.state.drawResult; i++) {
+      fake.clock.advance(250);
+      await flush();
+    }
+    expect(m.state.drawResult?.prizeName).toBe('徽章');
+    // nine, one for each of the three pairs (1s and 2s at once, then the 3s), then the wish pool
+    expect(fake.server.calls(DRAW).map((r) => r.query.count)).toEqual(['9', '2', '1', '1']);
+    expect(m.state.gameOver).toBe(true);
+  });
+
   it('plays a whole game by itself: pairs, replacement deals, the wish pool, then the prize', async () => {
     // first deal: a pair of 1 and one wish card (9); each deal brings what the queue holds
     const queue = [
@@ -499,8 +528,8 @@ describe('trusteeship', () => {
     }
     expect(m.state.drawResult?.prizeName).toBe('徽章');
     expect(m.state.matchCount).toBe(4);
-    // the first nine, a replacement for the pair of 1s, then the wish pool once the step took the 2s
-    expect(fake.server.calls(DRAW).map((r) => r.query.count)).toEqual(['9', '1', '1']);
+    // the first nine, a replacement for the pair of 1s, one for the pair of 2s, then the wish pool
+    expect(fake.server.calls(DRAW).map((r) => r.query.count)).toEqual(['9', '1', '1', '1']);
     expect(fake.server.calls(PRIZE)).toHaveLength(1);
     expect(m.state.cardsOnField.every((c) => c.flipped)).toBe(true);
   });

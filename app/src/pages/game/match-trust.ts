@@ -1,12 +1,13 @@
-// Trusteeship: the screen plays by itself. A one-second step pairs one pair at a time; automatic
-// matching pairs every pair at once, asks for one card per pair, turns the new cards over and
-// goes again, adding the wish pool or ending the game when no pair is left.
+// Trusteeship: the screen plays by itself. Automatic matching pairs every pair at once, asks the
+// server for one card per pair, turns the new cards over and goes again, adding the wish pool or
+// ending the game when no pair is left. A one-second step starts it again whenever it is idle, so
+// trusteeship switched on mid-game, or back after a reload, runs the same whole path; no pair is
+// ever taken on the screen without the server being asked for its replacement.
 import { platform } from '@/platform';
 import { TRUST_STATE_KEY, TRUST_TTL_MS, pairKey, type BoardCard, type MatchCtx } from './match-state';
 
 export const STEP_MS = 1000;
 export const STEP_AFTER_FLIP_MS = 100;
-export const STEP_PAIR_SHOWN_MS = 500;
 export const AUTO_PAIR_STEP_MS = 50;
 export const AUTO_DEAL_BASE_MS = 500;
 export const RESTORE_DELAY_MS = 1500;
@@ -59,18 +60,12 @@ export function useMatchTrust(ctx: MatchCtx) {
     ctx.ops.playPairSound();
   }
 
+  /** Starts automatic matching when nothing else is moving on the board. */
   function step(): void {
-    if (!state.isTrusteed || state.gameOver || state.pairLocked) return;
-    const first = pairGroups(state.cardsOnField)[0];
-    if (!first) return;
-    state.pairLocked = true;
-    markPair(first[0], first[1]);
-    timers.setTimeout(() => {
-      state.cardsOnField = state.cardsOnField.filter((c) => !c.matched);
-      state.pairLocked = false;
-      ctx.ops.endCheck();
-      ctx.ops.saveNow();
-    }, STEP_PAIR_SHOWN_MS);
+    if (!state.isTrusteed || state.gameOver || !state.gameStarted) return;
+    if (state.pairLocked || state.autoMatching || state.appendingCards || state.drawsInFlight > 0) return;
+    if (state.cardsOnField.some((c) => !c.flipped && !c.matched)) return;
+    autoMatch();
   }
 
   function startLoop(): void {
@@ -92,6 +87,8 @@ export function useMatchTrust(ctx: MatchCtx) {
   function toggle(): void {
     state.isTrusteed = !state.isTrusteed;
     if (state.isTrusteed) {
+      // cards picked by hand are put down: trusteeship plays the whole board
+      for (const c of state.cardsOnField) if (!c.matched) c.selected = false;
       platform.showToast({ title: '已开启托管', icon: 'none' });
       try {
         const record: Record<string, unknown> = { isTrusteed: true };
@@ -102,6 +99,8 @@ export function useMatchTrust(ctx: MatchCtx) {
         platform.log('error', __AT__, 'trusteeship not saved', err);
       }
       startLoop();
+      // a game under way is played on at once: its pairs, their replacements, the wish pool, the end
+      if (state.gameStarted && state.cardsOnField.length > 0) step();
     } else {
       platform.showToast({ title: '已关闭托管', icon: 'none' });
       try {
@@ -114,7 +113,7 @@ export function useMatchTrust(ctx: MatchCtx) {
   }
 
   function autoMatch(): void {
-    if (!state.isTrusteed || state.gameOver) return;
+    if (!state.isTrusteed || state.gameOver || state.autoMatching) return;
     state.autoMatching = true;
     const pairs = pairGroups(state.cardsOnField);
     if (pairs.length === 0) {
@@ -131,11 +130,13 @@ export function useMatchTrust(ctx: MatchCtx) {
         ctx.ops.saveSoon();
       }, AUTO_PAIR_STEP_MS * k);
     });
-    timers.setTimeout(() => void dealForPairs(pairs.length), AUTO_PAIR_STEP_MS * 2 * pairs.length + AUTO_DEAL_BASE_MS);
+    timers.setTimeout(() => void dealForPairs(), AUTO_PAIR_STEP_MS * 2 * pairs.length + AUTO_DEAL_BASE_MS);
   }
 
-  async function dealForPairs(count: number): Promise<void> {
+  /** One card for each pair taken off the board (by this round or by hand meanwhile). */
+  async function dealForPairs(): Promise<void> {
     if (state.gameOver) return;
+    const count = Math.floor(state.cardsOnField.filter((c) => c.matched).length / 2);
     state.cardsOnField = state.cardsOnField.filter((c) => !c.matched);
     state.appendingCards = true;
     const cards = await ctx.ops.deal(count);
@@ -195,9 +196,7 @@ export function useMatchTrust(ctx: MatchCtx) {
       timers.setTimeout(() => {
         if (state.gameStarted && state.isTrusteed) {
           startLoop();
-          // the step only pairs: a game taken over mid-way also needs its replacements and
-          // its wish pool dealt, or it would stop short of its end
-          if (state.cardsOnField.length > 0) autoMatch();
+          if (state.cardsOnField.length > 0) step();
           platform.showToast({ title: '已恢复托管状态', icon: 'none' });
         }
       }, RESTORE_DELAY_MS);
