@@ -1,7 +1,8 @@
 // Verifiable draws: the seed pair in use, setting the client seed, rotating the pair (which
 // reveals the old server seed), and recomputing any draw of a revealed seed in the browser.
 import { formatTime } from '@quorvi/contract';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList } from '@/composables/use-paged-list';
 import { platform, type Query } from '@/platform';
 import { getDraws, getSeed, rotateSeed, setClientSeed, type FairDraw, type FairGame, type SeedState } from '@/api/fair';
 import { appTheme, colorNavBar } from '@/utils/theme';
@@ -28,6 +29,15 @@ export function clientSeedProblem(seed: string): string | null {
 }
 
 export function useFairPage() {
+  const draws = usePagedList<FairDraw>({
+    name: 'draw records',
+    pageSize: DRAWS_PAGE_SIZE,
+    fetch: async (pageNum, pageSize) => {
+      const res = await getDraws({ pageNum, pageSize, game: state.game });
+      const list = res.data?.list ?? [];
+      return { list, total: Number(res.data?.total ?? list.length) };
+    },
+  });
   const state = reactive({
     game: undefined as FairGame | undefined,
     seed: null as SeedState | null,
@@ -36,12 +46,9 @@ export function useFairPage() {
     rotating: false,
     /** the pair revealed by the last rotation */
     revealed: null as (SeedState & { serverSeed: string }) | null,
-    draws: [] as FairDraw[],
-    total: 0,
-    pageNum: 1,
-    loading: false,
-    finished: false,
-    error: false,
+    draws: computed(() => draws.state.items),
+    total: computed(() => draws.state.total),
+    loading: computed(() => draws.state.loading),
     verdicts: {} as Record<number, Verdict & { checking?: boolean }>,
   });
 
@@ -62,27 +69,9 @@ export function useFairPage() {
     }
   }
 
-  async function loadDraws(fresh: boolean): Promise<void> {
-    if (state.loading) return;
-    if (fresh) {
-      state.pageNum = 1;
-      state.finished = false;
-      state.error = false;
-    }
-    state.loading = true;
-    try {
-      const res = await getDraws({ pageNum: state.pageNum, pageSize: DRAWS_PAGE_SIZE, game: state.game });
-      const list = res.data?.list ?? [];
-      state.draws = fresh ? list : [...state.draws, ...list];
-      state.total = Number(res.data?.total ?? state.draws.length);
-      state.finished = list.length < DRAWS_PAGE_SIZE;
-      state.pageNum += 1;
-    } catch (err) {
-      platform.log('error', __AT__, 'draws not loaded', err);
-      state.error = true;
-    } finally {
-      state.loading = false;
-    }
+  /** The records from the first page (what is shown stays until it arrives), or the next page. */
+  function loadDraws(fresh: boolean): Promise<void> {
+    return fresh ? draws.reload() : draws.loadMore();
   }
 
   async function show(): Promise<void> {
@@ -172,5 +161,5 @@ export function useFairPage() {
     }
   }
 
-  return { state, load, show, loadDraws, saveClientSeed, rotate, verify, openMethod, copy };
+  return { state, draws, load, show, loadDraws, saveClientSeed, rotate, verify, openMethod, copy };
 }

@@ -1,5 +1,6 @@
 // Gift records: prizes given away and prizes received, with accept and reject for the latter.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { giftAccept, giftList, giftReject } from '@/api/cabinet';
@@ -44,41 +45,21 @@ export function recordsOf(data: unknown): GiftRecord[] {
 }
 
 export function useGifts() {
+  const gifts: PagedList<GiftRecord> = usePagedList<GiftRecord>({
+    name: 'gift list',
+    pageSize: PAGE_SIZE,
+    fetch: async (page, limit): Promise<GiftRecord[]> => recordsOf((await giftList({ page, limit, type: state.tab })).data),
+  });
   const state = reactive({
     tab: 'sent' as GiftTab,
-    list: [] as GiftRecord[],
-    page: 1,
-    loading: false,
-    end: false,
+    list: computed(() => gifts.state.items),
+    loading: computed(() => gifts.state.loading),
+    end: computed(() => gifts.state.finished),
     accent: '#FF6B9D',
   });
 
-  // a reload always starts a new request; a reply that isn't the latest one's is dropped
-  let seq = 0;
-
-  async function load(reload: boolean): Promise<void> {
-    if (reload) {
-      state.page = 1;
-      state.list = [];
-      state.end = false;
-    } else if (state.loading || state.end) {
-      return;
-    }
-    const n = ++seq;
-    const page = state.page;
-    state.loading = true;
-    try {
-      const res = await giftList({ page, limit: PAGE_SIZE, type: state.tab });
-      if (n !== seq) return;
-      const records = recordsOf(res.data);
-      state.list = reload ? records : [...state.list, ...records];
-      if (records.length < PAGE_SIZE) state.end = true;
-      state.page = page + 1;
-    } catch (err) {
-      platform.log('error', __AT__, 'gift list failed', err);
-    } finally {
-      if (n === seq) state.loading = false;
-    }
+  function load(reload: boolean): Promise<void> {
+    return reload ? gifts.reload({ clear: true }) : gifts.loadMore();
   }
 
   function colour(): void {
@@ -122,5 +103,5 @@ export function useGifts() {
   onLoad(() => void load(true));
   onShow(colour);
 
-  return { state, load, reload: () => load(true), loadMore: () => load(false), selectTab, accept, reject };
+  return { state, gifts, load, reload: () => load(true), loadMore: () => load(false), selectTab, accept, reject };
 }

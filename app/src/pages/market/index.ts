@@ -2,7 +2,8 @@
 // ones they bid on or bought. Each load is numbered, so a reply that belongs to a tab or a
 // search the user has left is dropped when it arrives.
 import { formatTime } from '@quorvi/contract';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { delistListing, getListing, getMarketList, type MarketListing, type MarketTab } from '@/api/market';
@@ -43,17 +44,26 @@ export function statusText(status: number): { text: string; tone: 'blue' | 'red'
 }
 
 export function useMarket() {
+  const listings = usePagedList<MarketListing>({
+    name: 'market list',
+    pageSize: PAGE_SIZE,
+    fetch: async (page, size) => {
+      const tab = state.tab;
+      const keyword = state.keyword.trim();
+      const res = await getMarketList(tab, { page, size, ...(tab === 'square' && keyword ? { keyword } : {}) });
+      if (res.code !== 200 || !res.data) throw res;
+      return res.data.list ?? [];
+    },
+  });
   const state = reactive({
     keyword: '',
     tab: 'square' as MarketTab,
-    list: [] as MarketListing[],
-    page: 1,
-    busy: false,
-    more: true,
+    list: computed(() => listings.state.items),
+    busy: computed(() => listings.state.loading),
+    more: computed(() => !listings.state.finished),
     userId: null as number | null,
     accent: 'linear-gradient(135deg, #FF8FB1, #FF6B9D)',
   });
-  let loadSeq = 0;
 
   function readUserId(): void {
     const raw = platform.getStorageSync<unknown>('userInfo');
@@ -71,33 +81,8 @@ export function useMarket() {
    * A reload always wins: it starts at page 1 for the tab and search shown now, and a load still
    * on its way is forgotten when it answers.
    */
-  async function load(reload: boolean): Promise<void> {
-    if (reload) {
-      state.page = 1;
-      state.list = [];
-      state.more = true;
-    } else if (state.busy || !state.more) {
-      return;
-    }
-    const seq = ++loadSeq;
-    state.busy = true;
-    const tab = state.tab;
-    const page = state.page;
-    const keyword = state.keyword.trim();
-    try {
-      const res = await getMarketList(tab, { page, size: PAGE_SIZE, ...(tab === 'square' && keyword ? { keyword } : {}) });
-      if (seq !== loadSeq) return;
-      if (res.code === 200 && res.data) {
-        const got = res.data.list ?? [];
-        state.list = page === 1 ? got : [...state.list, ...got];
-        state.more = got.length >= PAGE_SIZE;
-        state.page = page + 1;
-      }
-    } catch (err) {
-      platform.log('error', __AT__, 'market list failed', err);
-    } finally {
-      if (seq === loadSeq) state.busy = false;
-    }
+  function load(reload: boolean): Promise<void> {
+    return reload ? listings.reload({ clear: true }) : listings.loadMore();
   }
 
   function selectTab(tab: MarketTab): Promise<void> {
@@ -204,5 +189,5 @@ export function useMarket() {
   });
   onShow(() => void show(query));
 
-  return { state, load, selectTab, search, clearSearch, actionsOf, isMine, view, openDetail, delist, won, preview, publish, show };
+  return { state, listings, load, selectTab, search, clearSearch, actionsOf, isMine, view, openDetail, delist, won, preview, publish, show };
 }

@@ -1,5 +1,6 @@
 // The orders list: the user's delivery orders by state, paged, with "确认收货" on shipped ones.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { confirmOrder, getOrderList } from '@/api/cabinet';
@@ -50,43 +51,27 @@ export function productCount(o: Pick<OrderSummary, 'productCount' | 'products'>)
 }
 
 export function useOrderList() {
+  const orders = usePagedList<OrderSummary>({
+    name: 'order list',
+    pageSize: PAGE_SIZE,
+    fetch: async (pageNum, pageSize) => {
+      const status = TABS.find((t) => t.key === state.tab)?.status;
+      const res = await getOrderList({ pageNum, pageSize, ...(status === undefined ? {} : { status }) });
+      const got = (res.data as { list?: unknown } | null)?.list;
+      return Array.isArray(got) ? (got as OrderSummary[]) : [];
+    },
+  });
   const state = reactive({
     tab: 'all' as OrderTab,
-    list: [] as OrderSummary[],
-    pageNum: 1,
-    loading: false,
-    end: false,
+    list: computed(() => orders.state.items),
+    loading: computed(() => orders.state.loading),
+    end: computed(() => orders.state.finished),
     accent: '#FF6B9D',
   });
 
-  // A reload (a tab tap) always runs and supersedes a page on its way: its reply is dropped.
-  let seq = 0;
-
-  async function load(reload: boolean): Promise<void> {
-    if (reload) {
-      state.pageNum = 1;
-      state.list = [];
-      state.end = false;
-    } else if (state.loading || state.end) {
-      return;
-    }
-    const n = ++seq;
-    const pageNum = state.pageNum;
-    const status = TABS.find((t) => t.key === state.tab)?.status;
-    state.loading = true;
-    try {
-      const res = await getOrderList({ pageNum, pageSize: PAGE_SIZE, ...(status === undefined ? {} : { status }) });
-      if (n !== seq) return;
-      const got = (res.data as { list?: unknown } | null)?.list;
-      const orders = Array.isArray(got) ? (got as OrderSummary[]) : [];
-      state.list = reload ? orders : [...state.list, ...orders];
-      if (orders.length < PAGE_SIZE) state.end = true;
-      state.pageNum = pageNum + 1;
-    } catch (err) {
-      platform.log('error', __AT__, 'order list failed', err);
-    } finally {
-      if (n === seq) state.loading = false;
-    }
+  /** A tab tap shows that tab's orders from the first page; a pull refreshes what is shown. */
+  function load(reload: boolean): Promise<void> {
+    return reload ? orders.reload({ clear: true }) : orders.loadMore();
   }
 
   function colour(): void {
@@ -120,5 +105,5 @@ export function useOrderList() {
   onLoad(() => void load(true));
   onShow(colour);
 
-  return { state, load, reload: () => load(true), loadMore: () => load(false), selectTab, confirm, colour };
+  return { state, orders, load, reload: () => load(true), loadMore: () => load(false), selectTab, confirm, colour };
 }

@@ -2,7 +2,8 @@
 // a time. Opening a message marks it read; "全部已读" marks every one. The user centre's badge
 // counts the unread ones.
 import { formatTime, shanghaiParts } from '@quorvi/contract';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
 import { getMessages, markMessagesRead, type Message } from '@/api/messages';
@@ -18,47 +19,34 @@ export function messageTime(ms: number, now: number): string {
 }
 
 export function useMessages() {
+  let unread = 0;
+  const messages: PagedList<Message> = usePagedList<Message>({
+    name: 'messages',
+    pageSize: PAGE_SIZE,
+    fetch: async (page, size) => {
+      const data = (await getMessages(page, size)).data;
+      if (!data) return [];
+      unread = data.unread;
+      // a message that arrived since the last page shifts the pages: it is listed once
+      const list = page === 1 ? data.list : data.list.filter((m) => !messages.state.items.some((x) => x.id === m.id));
+      return { list, total: data.total };
+    },
+    isLast: (page, reply) => page.length === 0 || messages.state.pageNum * PAGE_SIZE >= (reply.total ?? 0),
+  });
   const state = reactive({
-    list: [] as Message[],
+    list: computed(() => messages.state.items),
     unread: 0,
-    page: 1,
-    loading: false,
+    loading: computed(() => messages.state.loading),
     /** the first page has answered (or failed): the empty state may show */
-    loaded: false,
-    end: false,
+    loaded: computed(() => messages.state.loaded || messages.state.error),
+    end: computed(() => messages.state.finished),
     /** the message opened to read in full */
     open: null as Message | null,
   });
 
-  // a reload starts a new request; an older request's reply is dropped
-  let seq = 0;
-
   async function load(reload: boolean): Promise<void> {
-    if (reload) {
-      state.page = 1;
-      state.end = false;
-    } else if (state.loading || state.end) {
-      return;
-    }
-    const n = ++seq;
-    const page = state.page;
-    state.loading = true;
-    try {
-      const res = await getMessages(page, PAGE_SIZE);
-      if (n !== seq || !res.data) return;
-      const more = res.data.list;
-      state.list = reload ? more : [...state.list, ...more.filter((m) => !state.list.some((x) => x.id === m.id))];
-      state.unread = res.data.unread;
-      state.end = page * PAGE_SIZE >= res.data.total || more.length === 0;
-      state.page = page + 1;
-    } catch (err) {
-      platform.log('error', __AT__, 'messages failed to load', err);
-    } finally {
-      if (n === seq) {
-        state.loading = false;
-        state.loaded = true;
-      }
-    }
+    await (reload ? messages.reload() : messages.loadMore());
+    if (!messages.state.error) state.unread = unread;
   }
 
   function markLocally(ids: number[] | 'all', at: number): void {
@@ -98,5 +86,5 @@ export function useMessages() {
     void load(true);
   });
 
-  return { state, load, loadMore: () => load(false), read, readAll, close };
+  return { state, messages, load, loadMore: () => load(false), read, readAll, close };
 }

@@ -1,7 +1,8 @@
 // The wallet: the three in-app currencies from the user record, and the change log of the one
 // picked. Switching currency while a log page is on its way drops that page when it arrives.
 import { formatTime } from '@quorvi/contract';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { fetchUserInfo, getUserInfo, type UserInfo } from '@/store/user';
@@ -89,20 +90,25 @@ export function walletVariables(doc: unknown): Record<string, string> {
 }
 
 export function useWallet() {
+  const log = usePagedList<CurrencyLogEntry>({
+    name: 'currency log',
+    pageSize: PAGE_SIZE,
+    fetch: async (pageNum, pageSize) => {
+      const res = await getCurrencyLog({ pageNum, pageSize, currencyType: state.active });
+      return Array.isArray(res.data?.list) ? res.data.list : [];
+    },
+  });
   const state = reactive({
     user: { ...getUserInfo() } as UserInfo,
     active: 'fragment' as LogCurrencyType,
-    entries: [] as CurrencyLogEntry[],
-    pageNum: 1,
-    finished: false,
-    loading: false,
+    entries: computed(() => log.state.items),
+    pageNum: computed(() => log.state.pageNum),
+    finished: computed(() => log.state.finished),
+    loading: computed(() => log.state.loading),
     /** the last page failed: the list stops asking by itself until the user taps to retry */
-    error: false,
+    error: computed({ get: () => log.state.error, set: (v: boolean) => (log.state.error = v) }),
     vars: walletVariables(null) as Record<string, string>,
   });
-
-  // a fresh start asked for while a page is on its way runs as soon as that page is in
-  let freshWaiting = false;
 
   function currency(type: LogCurrencyType = state.active): Currency {
     return CURRENCIES.find((c) => c.type === type) ?? CURRENCIES[0];
@@ -124,39 +130,9 @@ export function useWallet() {
     state.user = { ...(record ?? {}) };
   }
 
-  async function loadLog(fresh: boolean): Promise<void> {
-    if (fresh) {
-      state.pageNum = 1;
-      state.entries = [];
-      state.finished = false;
-      state.error = false;
-    }
-    if (state.loading) {
-      if (fresh) freshWaiting = true;
-      return;
-    }
-    if (!fresh && (state.finished || state.error)) return;
-    state.loading = true;
-    const asked = state.active;
-    const pageNum = state.pageNum;
-    try {
-      const res = await getCurrencyLog({ pageNum, pageSize: PAGE_SIZE, currencyType: asked });
-      if (state.active === asked && !freshWaiting) {
-        const list = Array.isArray(res.data?.list) ? res.data.list : [];
-        state.entries = pageNum === 1 ? list : [...state.entries, ...list];
-        state.finished = list.length < PAGE_SIZE;
-        state.pageNum = pageNum + 1;
-      }
-    } catch (err) {
-      if (state.active === asked) state.error = true;
-      platform.log('error', __AT__, 'currency log load failed', err);
-    } finally {
-      state.loading = false;
-    }
-    if (freshWaiting) {
-      freshWaiting = false;
-      await loadLog(true);
-    }
+  /** The log from its first page (`fresh`: another currency, the list empties at once), or its next page. */
+  function loadLog(fresh: boolean): Promise<void> {
+    return fresh ? log.reload({ clear: true }) : log.loadMore();
   }
 
   /** Tapping a currency: another one becomes active and its log loads afresh. */
@@ -196,5 +172,5 @@ export function useWallet() {
   });
   onShow(() => void show());
 
-  return { state, currency, balanceOf, select, loadLog, loadMore, load, show, goRecharge, goWithdraw };
+  return { state, log, currency, balanceOf, select, loadLog, loadMore, load, show, goRecharge, goWithdraw };
 }

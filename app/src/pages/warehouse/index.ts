@@ -2,6 +2,7 @@
 // selection every batch action works on, the safe box, decomposing ("放生"), gifts ("赠送") and
 // delivery (address and courier, the fee through the payment sheet, then shipping).
 import { computed, reactive } from 'vue';
+import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad, onShow, onUnload } from '@/platform/lifecycle';
 import {
@@ -107,13 +108,19 @@ export function addressLine(a: Partial<ShippingAddress>): string {
 }
 
 export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null) {
+  const prizes: PagedList<WarehouseItem> = usePagedList<WarehouseItem>({
+    name: 'cabinet',
+    pageSize: PAGE_SIZE,
+    fetch: async (pageNum, pageSize): Promise<WarehouseItem[]> =>
+      itemsOf((await getWarehouseList({ pageNum, pageSize, warehouseStatus: activeTab.value.status })).data).map(normalizeItem),
+  });
   const state = reactive({
     tab: 'pending' as TabKey,
     counts: { pending: 0, shipped: 0, locked: 0 } as Record<TabKey, number>,
-    items: [] as WarehouseItem[],
-    pageNum: 1,
-    busy: false,
-    end: false,
+    items: computed({ get: () => prizes.state.items, set: (v: WarehouseItem[]) => prizes.setItems(v) }),
+    pageNum: computed(() => prizes.state.pageNum),
+    busy: computed(() => prizes.state.loading),
+    end: computed(() => prizes.state.finished),
     manage: false,
     ship: false,
     selection: [] as number[],
@@ -138,7 +145,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     state.selection.some((id) => state.items.find((i) => i.id === id)?.deliveryStatusText === UNPAID),
   );
 
-  // every load has a number; a reply that is not the latest load's is dropped
+  // the counts of a reload; a reply that is not the latest reload's is dropped
   let loadSeq = 0;
 
   async function loadCounts(seq: number): Promise<void> {
@@ -152,32 +159,12 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     });
   }
 
+  /** A reload (a tab, a show) starts from the first page and supersedes a page on its way; the tab counts follow a page that came. */
   async function loadPage(reload: boolean): Promise<void> {
-    if (reload) {
-      // a reload always runs: it supersedes a page still on its way
-      state.pageNum = 1;
-      state.items = [];
-      state.end = false;
-    } else if (state.busy || state.end) {
-      return;
-    }
+    if (!reload) return prizes.loadMore();
     const seq = ++loadSeq;
-    const pageNum = state.pageNum;
-    state.busy = true;
-    try {
-      const res = await getWarehouseList({ pageNum, pageSize: PAGE_SIZE, warehouseStatus: activeTab.value.status });
-      if (seq !== loadSeq) return;
-      const items = itemsOf(res.data).map(normalizeItem);
-      state.items = reload ? items : [...state.items, ...items];
-      // the page is in: it counts as loaded whatever happens to the counts
-      if (items.length < PAGE_SIZE) state.end = true;
-      state.pageNum = pageNum + 1;
-      if (reload) await loadCounts(seq);
-    } catch (err) {
-      platform.log('error', __AT__, 'cabinet page load failed', err);
-    } finally {
-      if (seq === loadSeq) state.busy = false;
-    }
+    await prizes.reload({ clear: true });
+    if (seq === loadSeq && !prizes.state.error) await loadCounts(seq);
   }
 
   const reload = () => loadPage(true);
@@ -568,6 +555,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
   onShow(show);
 
   return {
+    prizes,
     state,
     activeTab,
     allSelected,

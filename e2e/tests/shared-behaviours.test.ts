@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  appUrl,
+  dismissNotice,
+  openBrowser,
+  saveScreenshot,
+  setAppStorage,
+  signInByApi,
+  startServer,
+  withScreenshotOnFailure,
+  PHONE_USER_AGENT,
+  type PhoneBrowser,
+  type RunningServer,
+  type SignedIn,
+} from '../src/harness.js';
+
+// What every screen shares, as a user meets it in Chromium: a list whose endpoint fails asks
+// again only when the user does, whatever the phone's time zone the times are Shanghai's.
+
+const DEMO_PHONE = '13800138000';
+
+describe('shared behaviours of the app', () => {
+  let server: RunningServer;
+  let phone: PhoneBrowser;
+  let session: SignedIn;
+
+  beforeAll(async () => {
+    server = await startServer();
+    phone = await openBrowser();
+    session = await signInByApi(server.url, DEMO_PHONE);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  async function signedInPage(context: BrowserContext = phone.context): Promise<Page> {
+    const page = await context.newPage();
+    await setAppStorage(page, server.url, { token: session.token, userInfo: JSON.stringify(session.userInfo), hasAgreedPrivacy: 'true' });
+    return page;
+  }
+
+  it.each([
+    ['prize cabinet', 'pages/warehouse/index', '/app/warehouse/clist'],
+    ['orders', 'pages/order/index', '/app/order/list'],
+    ['gift records', 'pages/gift/index', '/app/gift/list'],
+    ['market', 'pages/market/index', '/app/market/list'],
+    ['currency log', 'pages/wallet/index', '/app/currency/log/list'],
+    ['messages', 'pages/user/messages', '/app/messages'],
+  ])('the %s list against a failing endpoint asks once, then waits for the user', async (name, pagePath, endpoint) => {
+    const page = await signedInPage();
+    await withScreenshotOnFailure(page, `flood ${name}`, async () => {
+      let requests = 0;
+      await page.route(
+        (url) => url.pathname === endpoint,
+        (route) => {
+          requests += 1;
+          return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务器开小差了', data: null }) });
+        },
+      );
+      await page.goto(appUrl(server.url, pagePath));
+      await dismissNotice(page);
+      await page.getByText('加载失败，点击重试').waitFor();
+      // a few seconds in which the list's own trigger would have asked thousands of times
+      await page.waitForTimeout(3000);
+      const untouched = requests;
+      expect(untouched, `${name}: requests with no user action`).toBe(1);
+      await expect(page.getByText('加载中...').count()).resolves.toBe(0);
+      await saveScreenshot(page, `failing-list-${name}`);
+
+      // the user's tap on the line asks once more
+      await page.getByText('加载失败，点击重试').click();
+      await page.getByText('加载失败，点击重试').waitFor();
+      await page.waitForTimeout(1000);
+      expect(requests - untouched, `${name}: requests for one tap`).toBe(1);
+    });
+    await page.close();
+  });
+});
