@@ -77,4 +77,36 @@ describe('shared behaviours of the app', () => {
     });
     await page.close();
   });
+
+  it('a toast lying over a button lets the tap through to the button', async () => {
+    const { page } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'toast tap-through', async () => {
+      await page.goto(appUrl(server.url, 'pages/login/index'));
+      let logins = 0;
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/app/auth/login') logins += 1;
+      });
+      await page.getByTestId('phone').fill('13900001111');
+      await page.getByTestId('agree-check').click();
+      await page.getByTestId('code-button').click();
+      await page.getByTestId('code').fill('000000');
+      const toast = page.locator('.van-toast', { hasText: '验证码已发送' });
+      await toast.waitFor({ state: 'visible' });
+      const button = page.getByTestId('login-button');
+      const [t, b] = [await toast.boundingBox(), await button.boundingBox()];
+      expect(t && b).toBeTruthy();
+      // the toast lies over the button: pick a point inside both
+      const x = Math.max(t!.x, b!.x) + 4;
+      const y = Math.max(t!.y, b!.y) + 4;
+      expect(x < Math.min(t!.x + t!.width, b!.x + b!.width) && y < Math.min(t!.y + t!.height, b!.y + b!.height), 'toast over the button').toBe(true);
+      await saveScreenshot(page, 'toast-over-button');
+      // what a tap at that point reaches is the button, not the toast
+      const hit = await page.evaluate(([px, py]) => (document.elementFromPoint(px!, py!) as HTMLElement | null)?.closest('[data-testid]')?.getAttribute('data-testid') ?? '', [x, y]);
+      expect(hit).toBe('login-button');
+      // and a real tap there, while the toast still shows, signs in (here with a wrong code)
+      await page.mouse.click(x, y);
+      await expect.poll(() => logins, { timeout: 5000 }).toBe(1);
+    });
+    await page.close();
+  });
 });

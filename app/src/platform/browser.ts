@@ -22,6 +22,18 @@ export interface BrowserPlatform {
   start(): void;
 }
 
+
+/** Where a popup over the page is open: a UI-kit popup, the picture viewer, or one of ours marked data-layer. */
+const LAYERS = '.van-overlay, .van-popup:not(.van-toast), .van-image-preview, [data-layer]';
+
+/** Whether a popup is open over the page (display: none and detached ones don't count). */
+export function layerOpen(doc: Document): boolean {
+  for (const el of doc.querySelectorAll(LAYERS)) {
+    if (el.getClientRects().length > 0) return true;
+  }
+  return false;
+}
+
 export function platformFromUserAgent(ua: string, maxTouchPoints = 0): 'android' | 'ios' | 'web' {
   if (/android/i.test(ua)) return 'android';
   if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
@@ -84,7 +96,15 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   });
 
   const feedback = createFeedback({
-    toast: (spec) => showToast({ ...spec, zIndex: Z_FEEDBACK }),
+    toast: (spec) =>
+      showToast({
+        ...spec,
+        zIndex: Z_FEEDBACK,
+        // a toast that doesn't hold the screen lets taps through to what lies under it, and over
+        // an open popup (a draw's results, the end of a game) it keeps clear of the popup's middle
+        className: spec.forbidClick ? '' : 'q-toast--passthrough',
+        position: spec.type !== 'loading' && layerOpen(win.document) ? 'top' : 'middle',
+      }),
     dialog: (spec) =>
       showDialog({
         ...spec,
