@@ -135,7 +135,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   app.server.maxConnections = limits.maxConnections;
 
   installSecurityHeaders(app, {
-    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config.imageHost) },
+    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config.imageHost, config.uploadsS3?.publicUrl ? new URL(config.uploadsS3.publicUrl).origin : '') },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },

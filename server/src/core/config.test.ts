@@ -49,6 +49,10 @@ describe('settings from the environment', () => {
     ['PUBLIC_URL', 'shop.example.cn', /^PUBLIC_URL must be an http/],
     ['DATABASE_URL', 'mysql://root:hunter2@db/q', /^DATABASE_URL must start with file: or postgres:\/\/$/],
     ['JOB_RUNNER', '2', /^JOB_RUNNER must be/],
+    ['METRICS_TOKEN', 'short', /^METRICS_TOKEN must be 24 to 200 printable characters[^"]*$/],
+    ['UPLOADS_S3_ENDPOINT', 'http://127.0.0.1:9000', /^The uploads store is partly configured: UPLOADS_S3_BUCKET, UPLOADS_S3_ACCESS_KEY_ID, UPLOADS_S3_SECRET_ACCESS_KEY must be set too$/],
+    ['UPLOADS_S3_PUBLIC_URL', 'https://pics.example.com', /^UPLOADS_S3_PUBLIC_URL belong to the uploads store: UPLOADS_S3_ENDPOINT/],
+    ['UPLOADS_S3_BUCKET', 'Bad_Bucket', /^UPLOADS_S3_BUCKET must be a bucket name/],
   ])('stops on %s=%j with one line naming it', (name, value, message) => {
     let thrown: unknown;
     try {

@@ -142,6 +142,7 @@ const table = {
   UPLOAD_TOO_LARGE: { status: 413, msg: '图片不能超过5MB' },
   UPLOAD_DAILY_LIMIT: { status: 429, msg: '今日上传次数已达上限，请明天再试' },
   PICTURE_NOT_FOUND: { status: 404, msg: '图片不存在' },
+  UPLOAD_STORE_UNAVAILABLE: { status: 503, msg: '图片服务暂时不可用，请稍后重试' },
 
   // ---- market --------------------------------------------------------------------------------
   LISTING_NOT_FOUND: { status: 404, msg: '商品不存在或已下架' },

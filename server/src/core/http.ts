@@ -9,8 +9,9 @@ import { errorEnvelope, fail, type ErrorReason } from './errors.js';
  * configured (the server hands out picture addresses on it). Style attributes are allowed because
  * the components set them; nothing may frame the app.
  */
-export function appCspDirectives(imageHost: string) {
-  return { ...APP_CSP_DIRECTIVES, imgSrc: [...APP_CSP_DIRECTIVES.imgSrc, ...(imageHost ? [imageHost] : [])] };
+/** The app's policy; pictures may also come from these origins ('' entries are skipped). */
+export function appCspDirectives(...imageOrigins: string[]) {
+  return { ...APP_CSP_DIRECTIVES, imgSrc: [...APP_CSP_DIRECTIVES.imgSrc, ...imageOrigins.filter(Boolean)] };
 }
 
 const APP_CSP_DIRECTIVES = {

@@ -1,6 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../../core/context.js';
@@ -8,8 +5,10 @@ import { fail, ok, type AppError } from '../../core/errors.js';
 import { CONTENT_TYPE, MAX_UPLOAD_BYTES } from './picture.js';
 import { adminRoutes } from '../admin/router.js';
 import { STORED_NAME, storeOperatorUpload, storeUpload } from './service.js';
+import { IMMUTABLE, pictureStore } from './storage.js';
 
 export async function registerUpload(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook('onClose', async () => pictureStore(ctx).close());
   // Multipart parsing lives in this scope only: no other route takes form uploads.
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -31,16 +30,19 @@ export async function registerUpload(app: FastifyInstance, ctx: AppContext): Pro
     // Only names this server made: no path of the client's choosing reaches the file system.
     const m = STORED_NAME.exec(name);
     if (!m) throw fail('PICTURE_NOT_FOUND');
-    const path = join(ctx.config.uploadsDir, name);
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) throw fail('PICTURE_NOT_FOUND');
+    const store = pictureStore(ctx);
+    // a public bucket serves the bytes itself; the address handed out stays this server's
+    const direct = store.publicUrl(name);
+    if (direct) return reply.header('Cache-Control', IMMUTABLE).redirect(direct, 301);
+    const picture = await store.get(name);
+    if (!picture) throw fail('PICTURE_NOT_FOUND');
     return reply
       .header('Content-Type', CONTENT_TYPE[m[1]])
-      .header('Content-Length', info.size)
+      .header('Content-Length', picture.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path));
+      .header('Cache-Control', IMMUTABLE)
+      .send(picture.body);
   });
 }
 

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { PostgresAdapter } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
@@ -8,6 +6,7 @@ import { registerRecurringJob } from '../../core/jobs.js';
 import { DAY_MS, shanghaiDayStart } from '../../core/time.js';
 import type { Executor } from '../../db/database.js';
 import { audit } from '../admin/service.js';
+import { pictureStore } from './storage.js';
 import { EXTENSION, reencodePicture, sniffPicture, type PictureKind, type StoredPicture } from './picture.js';
 
 export const UPLOADS_PER_DAY = 20;
@@ -28,7 +27,7 @@ export interface UploadResult {
  * without metadata and writes it under a random name that the client has no say in. The caller
  * records it, and removes the file when that fails.
  */
-export async function writePicture(ctx: AppContext, file: Buffer): Promise<{ fileName: string; path: string; picture: StoredPicture }> {
+export async function writePicture(ctx: AppContext, file: Buffer): Promise<{ fileName: string; picture: StoredPicture }> {
   if (file.length === 0) throw fail('UPLOAD_EMPTY');
   const kind: PictureKind | null = sniffPicture(file.subarray(0, 16));
   if (!kind) throw fail('UPLOAD_NOT_PICTURE');
@@ -41,11 +40,8 @@ export async function writePicture(ctx: AppContext, file: Buffer): Promise<{ fil
   }
 
   const fileName = `${randomBytes(16).toString('hex')}.${EXTENSION[kind]}`;
-  await mkdir(ctx.config.uploadsDir, { recursive: true });
-  const path = join(ctx.config.uploadsDir, fileName);
-  // 'wx': never replace a file, whatever happens to the random name
-  await writeFile(path, picture.data, { flag: 'wx', mode: 0o644 });
-  return { fileName, path, picture };
+  await pictureStore(ctx).put(fileName, picture.data);
+  return { fileName, picture };
 }
 
 /**
@@ -54,7 +50,7 @@ export async function writePicture(ctx: AppContext, file: Buffer): Promise<{ fil
  * put it on a profile. The daily allowance is counted in the transaction that records it.
  */
 export async function storeUpload(ctx: AppContext, userId: number, file: Buffer): Promise<UploadResult> {
-  const { fileName, path, picture } = await writePicture(ctx, file);
+  const { fileName, picture } = await writePicture(ctx, file);
   const now = ctx.clock.now();
 
   try {
@@ -84,7 +80,7 @@ export async function storeUpload(ctx: AppContext, userId: number, file: Buffer)
         .execute();
     });
   } catch (err) {
-    await rm(path, { force: true });
+    await pictureStore(ctx).remove(fileName).catch(() => {});
     throw err;
   }
   return { url: UPLOAD_PREFIX + fileName, width: picture.width, height: picture.height };
@@ -136,7 +132,8 @@ export async function cleanupUnusedUploads(ctx: AppContext): Promise<number> {
     // A profile may have taken it up after the select: the condition keeps that one.
     const res = await db.deleteFrom('uploads').where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
     if (Number(res.numDeletedRows) !== 1) continue;
-    await rm(join(ctx.config.uploadsDir, row.file_name), { force: true });
+    // the row is gone: a picture the store failed to remove is only a stray object, never served
+    await pictureStore(ctx).remove(row.file_name).catch((err: unknown) => ctx.log.warn({ err, name: row.file_name }, 'unused picture not removed from the store'));
     removed++;
   }
   return removed;
@@ -156,7 +153,7 @@ export async function storeOperatorUpload(
   file: Buffer,
   clientIp: string,
 ): Promise<UploadResult> {
-  const { fileName, path, picture } = await writePicture(ctx, file);
+  const { fileName, picture } = await writePicture(ctx, file);
   const now = ctx.clock.now();
   const url = UPLOAD_PREFIX + fileName;
   try {
@@ -176,7 +173,7 @@ export async function storeOperatorUpload(
       });
     });
   } catch (err) {
-    await rm(path, { force: true });
+    await pictureStore(ctx).remove(fileName).catch(() => {});
     throw err;
   }
   return { url, width: picture.width, height: picture.height };
