@@ -10,6 +10,7 @@ import {
   freePort,
   openBrowser,
   openConsolePage,
+  operatorToken,
   saveScreenshot,
   signInConsole,
   signInInPage,
@@ -146,27 +147,61 @@ describe('console: fulfilment, coupons and market moderation', () => {
       expect(file.text).toContain('13912340000');
       expect(file.text).toContain('科技园一路8号');
 
-      // one by hand
+      // one by hand: the courier from the table only
       await consolePage.getByTestId(`ship-${first}`).click();
-      await field(consolePage, 'ship-company').fill('顺丰速运');
+      await consolePage.getByTestId('ship-company').click();
+      expect(await consolePage.getByRole('option').allTextContents()).toEqual(['顺丰速运', '中通快递', '圆通速递', '中国邮政']);
+      await consolePage.getByRole('option', { name: '顺丰速运' }).click();
       await field(consolePage, 'ship-no').fill('SF2026122401');
       await consolePage.getByTestId('ship-confirm').click();
       await consolePage.locator('.el-message', { hasText: '已发货' }).first().waitFor();
       await consolePage.getByTestId(`ship-${first}`).waitFor({ state: 'detached' });
 
-      // the other by a file, next to a line that can't be shipped
+      // the other by a file, next to a line that can't be shipped: a preview first, nothing shipped
       await consolePage.getByTestId('delivery-import-file').setInputFiles({
         name: 'tracking.csv',
         mimeType: 'text/csv',
         buffer: Buffer.from(`\uFEFF订单号,快递公司,快递单号\r\n${second},中通快递,ZT7788990011\r\nD2099010100000000,顺丰速运,SF100001\r\n${first},顺丰速运,SF2026122401\r\n`, 'utf8'),
       });
       const report = consolePage.getByTestId('import-report');
+      await report.getByText('第2行：确认后按 中通快递 ZT7788990011 发货').waitFor();
+      await textOf(consolePage.getByTestId('import-summary'), '确认后将发货 1 单');
+      await saveScreenshot(consolePage, 'console-delivery-preview');
+      const waiting = await api<{ list: Array<{ orderNo: string; status: number }> }>(server.url, '/admin/delivery-orders?status=1', { token: await operatorToken(server, warehouse) });
+      expect(waiting.data.list.map((o) => o.orderNo)).toContain(second);
+      await consolePage.getByTestId('import-confirm').click();
       await report.getByText('第2行：已发货').waitFor();
       await report.getByText('第3行：订单不存在').waitFor();
       await report.getByText('第4行：已按此单号发货，未重复处理').waitFor();
       await textOf(consolePage.getByTestId('import-summary'), '发货 1 单，未变化 1 行，未处理 1 行');
       await saveScreenshot(consolePage, 'console-delivery-import');
       await consolePage.getByRole('button', { name: '知道了' }).click();
+
+      // the number typed by hand was wrong: corrected on the shipped order, with a reason
+      await consolePage.getByTestId('delivery-status').click();
+      await consolePage.getByRole('option', { name: '已发货' }).click();
+      await consolePage.getByTestId(`correct-${first}`).click();
+      await field(consolePage, 'ship-no').fill('SF2026122409');
+      await field(consolePage, 'ship-reason').fill('单号录错');
+      await consolePage.getByTestId('ship-confirm').click();
+      await consolePage.locator('.el-message', { hasText: '物流信息已更正' }).first().waitFor();
+      await textOf(table.locator('tr', { hasText: first }), 'SF2026122409');
+      await consolePage.getByRole('dialog', { name: '更正物流信息' }).waitFor({ state: 'hidden' });
+
+      // at 1280×720 the action column stays on screen and numbers and times stay whole
+      await consolePage.setViewportSize({ width: 1280, height: 720 });
+      const action = consolePage.getByTestId(`correct-${first}`).filter({ visible: true }).first();
+      const box = (await action.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(1280);
+      // one line each, and not cut by its cell
+      const whole = (text: string) =>
+        table
+          .locator('.c-nowrap', { hasText: text })
+          .first()
+          .evaluate((el) => ({ lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '20')), cut: el.scrollWidth > el.parentElement!.clientWidth }));
+      expect(await whole('SF2026122409')).toEqual({ lines: 1, cut: false });
+      expect(await whole(today)).toEqual({ lines: 1, cut: false });
+      await saveScreenshot(consolePage, 'console-delivery-1280');
     });
 
     await withScreenshotOnFailure(app, 'ops shipped in app', async () => {
@@ -176,6 +211,13 @@ describe('console: fulfilment, coupons and market moderation', () => {
         await textOf(app.getByTestId('order-card').filter({ hasText: no }).getByTestId('order-status'), '已发货');
       }
       await saveScreenshot(app, 'orders-shipped-by-console');
+      // the cabinet shows the corrected number, and the user was told
+      await app.goto(appUrl(server.url, 'pages/warehouse/index'));
+      await app.getByTestId('wh-tab-shipped').filter({ visible: true }).click();
+      await app.getByText('单号：SF2026122409').filter({ visible: true }).first().waitFor();
+      expect(await app.getByText('单号：SF2026122401').count()).toBe(0);
+      const box = await api<{ list: Array<{ title: string; body: string }> }>(server.url, '/app/messages?pageNum=1&pageSize=10', { token: user.token });
+      expect(box.data.list.find((m) => m.title === '物流信息已更正')?.body).toContain('SF2026122409');
     });
   });
 

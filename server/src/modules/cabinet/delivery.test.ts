@@ -270,7 +270,7 @@ describeEachDialect('delivery', (dialect) => {
     const u = await userWithAddress();
     const p = await grant(u.userId);
     const { orderNo } = (await post(u.auth, '/app/warehouse/ship', { ids: [p], addressId: u.addressId, platformKey: 'free' })).body.data;
-    await post(operator, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany: '中通快递', expressNo: 'ZT0001' });
+    expect((await post(operator, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany: '顺丰速运', expressNo: 'SF0001' })).body.code).toBe(200);
     t.clock.advance(AUTO_RECEIVE_MS - 3600_000);
     await runDueJobs(t.ctx);
     expect((await get(u.auth, `/app/order/detail/${orderNo}`)).data.status).toBe('shipped');
@@ -286,11 +286,13 @@ describeEachDialect('delivery', (dialect) => {
     const { orderNo } = (await post(u.auth, '/app/warehouse/ship', { ids: [p], addressId: u.addressId, platformKey: 'free' })).body.data;
     expect((await post(u.auth, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany: 'x', expressNo: 'SF0001' })).status).toBe(401);
     expect((await post(operator, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany: '顺丰', expressNo: "1' or '1'='1" })).body.code).toBe(400);
-    expect((await post(operator, '/admin/delivery-orders/NOPE1/ship', { expressCompany: '顺丰', expressNo: 'SF0001' })).body.code).toBe(404);
+    expect((await post(operator, '/admin/delivery-orders/NOPE1/ship', { expressCompany: '顺丰速运', expressNo: 'SF0001' })).body.code).toBe(404);
+    // a courier switched off in the table is no longer one to ship with
+    expect((await post(operator, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany: '停用快递', expressNo: 'SF0001' })).body.reason).toBe('COURIER_NOT_FOUND');
     // a courier name is needed, and without control characters (NUL can't be stored on PostgreSQL); the order stays paid
     for (const [expressCompany, msg] of [
-      [undefined, '请填写快递公司'],
-      ['   ', '请填写快递公司'],
+      [undefined, '请选择快递公司'],
+      ['   ', '请选择快递公司'],
       ['顺\u0000丰', '不能包含控制字符'],
       ['顺丰\u001b[31m', '不能包含控制字符'],
       ['顺丰\u0085', '不能包含控制字符'],

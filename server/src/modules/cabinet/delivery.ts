@@ -61,6 +61,28 @@ export async function listCouriers(executor: Executor) {
   return rows.map((c) => ({ platformKey: c.platform_key, platform: c.name, fee: fenToYuan(Number(c.fee_fen)) }));
 }
 
+/**
+ * The courier table's name for what an operator picked (a courier's name or key); anything not
+ * in the table is refused, so the user never reads a courier the warehouse doesn't ship with.
+ */
+export async function courierNameOf(executor: Executor, text: string): Promise<string> {
+  const value = text.trim();
+  const c = await executor
+    .selectFrom('couriers')
+    .select('name')
+    .where('enabled', '=', 1)
+    .where((eb) => eb.or([eb('name', '=', value), eb('platform_key', '=', value)]))
+    .executeTakeFirst();
+  if (!c) throw fail('COURIER_NOT_FOUND', `快递公司“${value.slice(0, 20)}”不在快递列表中，请从列表中选择`);
+  return c.name;
+}
+
+/** The enabled couriers as the console offers them. */
+export async function courierChoices(executor: Executor) {
+  const rows = await executor.selectFrom('couriers').select(['platform_key', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
+  return { list: rows.map((c) => ({ key: c.platform_key, name: c.name })) };
+}
+
 async function findCourier(executor: Executor, platformKey: string) {
   const c = await executor
     .selectFrom('couriers')
@@ -495,6 +517,28 @@ export async function markShipped(tx: Tx, orderNo: string, input: ShipInput, ope
     .execute();
   await enqueueJob(tx, { kind: AUTO_RECEIVE_JOB, runAt: now + AUTO_RECEIVE_MS, payload: { orderNo }, uniqueKey: `receipt:${orderNo}` });
   return { before, after: { status: ORDER_SHIPPED, ...input }, changed: true };
+}
+
+/**
+ * Corrects the courier and tracking number of a shipped order; answers the order before and
+ * after and whom to tell. The shipping time and the automatic receipt stay as they were: the
+ * parcel left when it left.
+ */
+export async function correctShipping(tx: Tx, orderNo: string, input: ShipInput) {
+  const o = await lockDeliveryOrder(tx, orderNo);
+  if (!o) throw fail('ORDER_NOT_FOUND');
+  if (o.status !== ORDER_SHIPPED) {
+    throw fail('ORDER_STATE_CHANGED', o.status === ORDER_RECEIVED ? '订单已收货，不能更正快递信息' : '只有已发货的订单可以更正快递信息');
+  }
+  const before = { status: o.status, expressCompany: o.express_company, expressNo: o.express_no };
+  if (o.express_company === input.expressCompany && o.express_no === input.expressNo) throw fail('INVALID_INPUT', '快递公司和单号与原来相同，没有需要更正的内容');
+  await tx
+    .updateTable('delivery_orders')
+    .set({ express_company: input.expressCompany, express_no: input.expressNo })
+    .where('id', '=', o.id)
+    .where('status', '=', ORDER_SHIPPED)
+    .execute();
+  return { before, after: { status: ORDER_SHIPPED, ...input }, userId: Number(o.user_id) };
 }
 
 export type { PurchaseOrder };

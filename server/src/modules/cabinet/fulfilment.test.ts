@@ -104,6 +104,71 @@ describeEachDialect('fulfilment files', (dialect) => {
   const download = (query: string, auth = warehouse) => t.call({ method: 'GET', url: `/admin/delivery-orders/export?${query}`, headers: auth });
   const today = () => new Date(t.clock.now() + 8 * 3600e3).toISOString().slice(0, 10);
 
+  describe('shipping by hand and correcting a shipped order', () => {
+    const get = async (auth: Auth, url: string) => (await t.call({ method: 'GET', url, headers: auth })).body;
+    const ship = (orderNo: string, body: object) => post(warehouse, `/admin/delivery-orders/${orderNo}/ship`, body);
+    const correct = (orderNo: string, body: object, auth = warehouse) => post(auth, `/admin/delivery-orders/${orderNo}/correct`, body);
+
+    it('takes a courier from the table only, by name or key', async () => {
+      expect((await get(warehouse, '/admin/couriers')).data.list).toEqual([
+        { key: 'sf', name: '顺丰速运' },
+        { key: 'free', name: '中通快递' },
+      ]);
+      const orderNo = await paidOrder();
+      const refused = await ship(orderNo, { expressCompany: '火星快递', expressNo: 'MARS00001' });
+      expect(refused.body).toMatchObject({ code: 400, reason: 'COURIER_NOT_FOUND' });
+      expect(refused.body.msg).toContain('火星快递');
+      expect((await order(orderNo)).status).toBe(1);
+      expect((await ship(orderNo, { expressCompany: 'sf', expressNo: 'SF00001' })).body).toMatchObject({ code: 200, data: { expressCompany: '顺丰速运' } });
+    });
+
+    it('corrects a shipped order: audited, the user’s order screens follow and the user is told', async () => {
+      const u = await userWithAddress();
+      const orderNo = await paidOrder(u);
+      expect((await ship(orderNo, { expressCompany: '顺丰速运', expressNo: 'SF1234O' })).body.code).toBe(200);
+      const shippedAt = (await order(orderNo)).shipped_at;
+
+      const r = await correct(orderNo, { expressCompany: 'free', expressNo: 'ZT12340', reason: '单号录错' });
+      expect(r.body).toMatchObject({ code: 200, data: { orderNo, status: 2, expressCompany: '中通快递', expressNo: 'ZT12340' } });
+      expect(await order(orderNo)).toMatchObject({ status: 2, express_company: '中通快递', express_no: 'ZT12340', shipped_at: shippedAt });
+
+      const list = (await get(u.auth, '/app/order/list?pageNum=1&pageSize=10')).data.list;
+      expect(list.find((o: { orderNo: string }) => o.orderNo === orderNo)).toMatchObject({ expressCompanyName: '中通快递', expressNo: 'ZT12340' });
+      expect((await get(u.auth, `/app/order/detail/${orderNo}`)).data).toMatchObject({ expressCompanyName: '中通快递', expressNo: 'ZT12340' });
+      const box = (await get(u.auth, '/app/messages?pageNum=1&pageSize=10')).data.list;
+      expect(box[0]).toMatchObject({ title: '物流信息已更正' });
+      expect(box[0].body).toContain('中通快递 ZT12340');
+
+      const log = await db().selectFrom('operator_audit_log').selectAll().where('action', '=', 'delivery.correct').where('target_id', '=', orderNo).execute();
+      expect(log).toHaveLength(1);
+      expect(JSON.parse(log[0]!.before)).toMatchObject({ expressCompany: '顺丰速运', expressNo: 'SF1234O' });
+      expect(JSON.parse(log[0]!.after)).toMatchObject({ expressCompany: '中通快递', expressNo: 'ZT12340', reason: '单号录错' });
+    });
+
+    it.each([
+      ['an order not yet shipped', 'paid', { expressCompany: 'sf', expressNo: 'SF9999', reason: '更正' }, 'ORDER_STATE_CHANGED'],
+      ['a courier not in the table', 'shipped', { expressCompany: '火星快递', expressNo: 'MARS1', reason: '更正' }, 'COURIER_NOT_FOUND'],
+      ['the same courier and number', 'shipped', { expressCompany: '顺丰速运', expressNo: 'SF7777', reason: '更正' }, 'INVALID_INPUT'],
+      ['no reason', 'shipped', { expressCompany: 'sf', expressNo: 'SF8888', reason: ' ' }, 'INVALID_INPUT'],
+    ])('refuses to correct %s, changing nothing and telling nobody', async (_what, state, body, reason) => {
+      const u = await userWithAddress();
+      const orderNo = await paidOrder(u);
+      if (state === 'shipped') expect((await ship(orderNo, { expressCompany: 'sf', expressNo: 'SF7777' })).body.code).toBe(200);
+      const before = await order(orderNo);
+      expect((await correct(orderNo, body)).body.reason).toBe(reason);
+      expect(await order(orderNo)).toEqual(before);
+      expect((await get(u.auth, '/app/messages?pageNum=1&pageSize=10')).data.list).toEqual([]);
+    });
+
+    it('is the warehouse’s alone', async () => {
+      const orderNo = await paidOrder();
+      expect((await ship(orderNo, { expressCompany: 'sf', expressNo: 'SF5555' })).body.code).toBe(200);
+      const support = (await t.signInOperator(['support', 'operations'])).auth;
+      expect((await correct(orderNo, { expressCompany: 'sf', expressNo: 'SF5556', reason: '更正' }, support)).body.code).toBe(403);
+      expect((await order(orderNo)).express_no).toBe('SF5555');
+    });
+  });
+
   it('ships the good lines of an upload and names every refused line with its reason', async () => {
     const good = await paidOrder();
     const second = await paidOrder();
@@ -143,7 +208,7 @@ describeEachDialect('fulfilment files', (dialect) => {
       // (a long value is cut short in the report)
       '第8行：快递公司“=HYPERLINK("http://e”不在快递列表中',
       '第9行：快递单号为4-40位字母、数字或连字符，以字母或数字开头',
-      '第10行：订单已发货（顺丰速运 SF0001），未修改',
+      '第10行：订单已发货（顺丰速运 SF0001），未修改；如需更正请在订单上操作',
       '第11行：订单已取消',
       '第13行：订单号为空',
     ]);
@@ -165,6 +230,26 @@ describeEachDialect('fulfilment files', (dialect) => {
     expect(await shipAudits(good)).toHaveLength(1);
     const receipts = await db().selectFrom('jobs').select('id').where('unique_key', '=', `receipt:${good}`).execute();
     expect(receipts).toHaveLength(1);
+  });
+
+  it('previews a file: says what it would ship and refuse, and ships nothing until sent for real', async () => {
+    const good = await paidOrder();
+    const shipped = await paidOrder();
+    expect((await post(warehouse, `/admin/delivery-orders/${shipped}/ship`, { expressCompany: '顺丰速运', expressNo: 'SF4242' })).body.code).toBe(200);
+    const csv = ['订单号,快递公司,快递单号', `${good},中通快递,ZT4242`, `${shipped},顺丰速运,SF4343`].join('\n');
+    const before = await order(good);
+
+    const preview = await post(warehouse, '/admin/delivery-orders/import', { csv, preview: true });
+    expect(preview.body).toMatchObject({ code: 200, data: { preview: true, shipped: 1, refused: 1 } });
+    expect(preview.body.data.lines.map((l: { outcome: string }) => l.outcome)).toEqual(['shipped', 'refused']);
+    expect(preview.body.msg).toContain('尚未发货');
+    expect(await order(good)).toEqual(before);
+    expect(await shipAudits(good)).toHaveLength(0);
+
+    const real = await upload(csv);
+    expect(real.body).toMatchObject({ code: 200, data: { preview: false, shipped: 1, refused: 1 } });
+    expect(await order(good)).toMatchObject({ status: 2, express_company: '中通快递', express_no: 'ZT4242' });
+    expect(await shipAudits(good)).toHaveLength(1);
   });
 
   it('ships each order once when the same file is uploaded twice at the same time', async () => {

@@ -160,7 +160,7 @@ const ORDER_NO = /^[A-Z][A-Z0-9]{1,39}$/;
  * Ships the orders of an uploaded tracking-number file and answers what became of every line.
  * The courier must be one of the courier table's (by name or key); it is stored by its name.
  */
-export async function importTrackingCsv(ctx: AppContext, operator: CurrentOperator, text: string, clientIp: string): Promise<ImportReport> {
+export async function importTrackingCsv(ctx: AppContext, operator: CurrentOperator, text: string, clientIp: string, preview = false): Promise<ImportReport> {
   const parsed = parseCsv(text);
   if (parsed.length === 0) throw fail('INVALID_INPUT', '文件中没有内容');
   const cols = columnsOf(parsed[0]!.fields);
@@ -217,15 +217,19 @@ export async function importTrackingCsv(ctx: AppContext, operator: CurrentOperat
 
     const at = ctx.clock.now();
     const outcome = await withTransaction(ctx, async (tx): Promise<[LineOutcome, string]> => {
-      const o = await lockDeliveryOrder(tx, orderNo);
+      const o = preview
+        ? await tx.selectFrom('delivery_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+        : await lockDeliveryOrder(tx, orderNo);
       if (!o) return ['refused', '订单不存在'];
       if (o.status === ORDER_UNPAID) return ['refused', '订单未支付'];
       if (o.status === ORDER_CANCELLED) return ['refused', '订单已取消'];
       if (o.status === ORDER_SHIPPED || o.status === ORDER_RECEIVED) {
         const same = o.express_company === courier && o.express_no === trackingNo;
         if (same) return ['unchanged', '已按此单号发货，未重复处理'];
-        return ['refused', `订单已${o.status === ORDER_SHIPPED ? '发货' : '收货'}（${o.express_company} ${o.express_no}），未修改`];
+        return ['refused', `订单已${o.status === ORDER_SHIPPED ? '发货' : '收货'}（${o.express_company} ${o.express_no}），未修改；如需更正请在订单上操作`];
       }
+      // a preview says what the file would do and changes nothing
+      if (preview) return ['shipped', `确认后按 ${courier} ${trackingNo} 发货`];
       const change = await markShipped(tx, orderNo, { expressCompany: courier, expressNo: trackingNo }, operator.id, at);
       await audit(tx, operator, {
         action: 'delivery.ship',

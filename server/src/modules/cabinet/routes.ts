@@ -9,6 +9,7 @@ import { withTransaction } from '../wallet/ledger.js';
 import { lockUsers } from '../../core/locks.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
+import { tellShippingCorrected } from '../messages/shipping.js';
 import { addAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from './addresses.js';
 import { acceptGift, listGifts, rejectGift, sendGift } from './gifts.js';
 import { exportOrdersCsv, importTrackingCsv, shanghaiDayOf, type ImportReport } from './fulfilment.js';
@@ -22,6 +23,9 @@ import {
   confirmReceipt,
   createDeliveryOrder,
   listCouriers,
+  courierChoices,
+  courierNameOf,
+  correctShipping,
   listOrders,
   markShipped,
   orderDetail,
@@ -180,6 +184,8 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
       adminListOrders(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize),
     );
 
+    r.endpoint(admin.delivery.courierList, ['fulfilment', 'operations', 'support'], () => courierChoices(db()));
+
     // shipping is the warehouse's work alone (operations and support may read the list)
     r.endpoint(
       admin.delivery.deliveryOrderShip,
@@ -187,7 +193,8 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
       async ({ params: { orderNo }, body, request }) => {
         const at = now();
         const result = await withTransaction(ctx, async (tx) => {
-          const change = await markShipped(tx, orderNo, body, request.operator.id, at);
+          const expressCompany = await courierNameOf(tx, body.expressCompany);
+          const change = await markShipped(tx, orderNo, { expressCompany, expressNo: body.expressNo }, request.operator.id, at);
           if (change.changed) {
             await audit(tx, request.operator, {
               action: 'delivery.ship',
@@ -204,6 +211,30 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
         return { orderNo, ...result };
       },
       { msg: '已发货' },
+    );
+
+    r.endpoint(
+      admin.delivery.deliveryOrderCorrect,
+      ['fulfilment'],
+      async ({ params: { orderNo }, body, request }) => {
+        const at = now();
+        return withTransaction(ctx, async (tx) => {
+          const expressCompany = await courierNameOf(tx, body.expressCompany);
+          const change = await correctShipping(tx, orderNo, { expressCompany, expressNo: body.expressNo });
+          await audit(tx, request.operator, {
+            action: 'delivery.correct',
+            targetType: 'delivery_order',
+            targetId: orderNo,
+            before: change.before,
+            after: { ...change.after, reason: body.reason },
+            clientIp: request.ip,
+            at,
+          });
+          await tellShippingCorrected(tx, { userId: change.userId, orderNo, expressCompany, expressNo: body.expressNo, at });
+          return { orderNo, ...change.after };
+        });
+      },
+      { msg: '物流信息已更正' },
     );
 
     // names, phones and addresses: the warehouse's alone, and every download is on the record
@@ -230,8 +261,8 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
     r.endpoint(
       admin.delivery.deliveryTrackingImport,
       ['fulfilment'],
-      ({ body, request }) => importTrackingCsv(ctx, request.operator, body.csv, request.ip),
-      { msg: (report: ImportReport) => `已发货${report.shipped}单，未处理${report.refused}行` },
+      async ({ body, request }) => ({ ...(await importTrackingCsv(ctx, request.operator, body.csv, request.ip, body.preview)), preview: body.preview }),
+      { msg: (report: ImportReport & { preview: boolean }) => (report.preview ? `可发货${report.shipped}单，将不处理${report.refused}行（尚未发货）` : `已发货${report.shipped}单，未处理${report.refused}行`) },
     );
   });
 
