@@ -213,8 +213,10 @@ describe('console: fulfilment, coupons and market moderation', () => {
       await saveScreenshot(app, 'orders-shipped-by-console');
       // the cabinet shows the corrected number, and the user was told
       await app.goto(appUrl(server.url, 'pages/warehouse/index'));
-      await app.getByTestId('wh-tab-shipped').filter({ visible: true }).click();
-      await app.getByText('单号：SF2026122409').filter({ visible: true }).first().waitFor();
+      await app.reload();
+      // the page the address opened (a stacked earlier instance may linger)
+      await app.getByTestId('wh-tab-shipped').last().dispatchEvent('click');
+      await app.getByText('单号：SF2026122409').first().waitFor();
       expect(await app.getByText('单号：SF2026122401').count()).toBe(0);
       const box = await api<{ list: Array<{ title: string; body: string }> }>(server.url, '/app/messages?pageNum=1&pageSize=10', { token: user.token });
       expect(box.data.list.find((m) => m.title === '物流信息已更正')?.body).toContain('SF2026122409');
