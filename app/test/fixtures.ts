@@ -499,6 +499,7 @@ export const withdrawInfo = (over: Partial<withdraw.WithdrawInfo> = {}): withdra
   remainingTimes: 3,
   todayUsedTimes: 0,
   dailyTimes: 3,
+  held: [],
   ...over,
 });
 

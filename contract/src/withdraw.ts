@@ -13,6 +13,8 @@ export const WithdrawInfo = z.object({
   remainingTimes: int(),
   todayUsedTimes: int(),
   dailyTimes: int(),
+  /** sales income still in its hold, soonest first: each amount may be withdrawn from `until` on */
+  held: z.array(z.object({ amount: yuan(), until: epochMs() })),
 });
 export type WithdrawInfo = z.infer<typeof WithdrawInfo>;
 

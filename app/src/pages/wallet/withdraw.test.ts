@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
 import { page, withdrawInfo, withdrawRecord } from '../../../test/fixtures';
-import { filterAmount, formValid, useWithdraw, withdrawableAmount } from './withdraw';
+import { filterAmount, formValid, heldLines, refusalOf, useWithdraw, withdrawableAmount } from './withdraw';
 import { useWithdrawRecords } from './withdraw-records';
 
 const BALANCE = '/app/withdraw/balance';
@@ -35,6 +35,28 @@ describe('the amount and the form', () => {
     ['the start values allow nothing', { withdrawable: 0, auctionIncome: 0 }, '1', false],
   ])('%s', (_what, info, amount, valid) => {
     expect(formValid(info, form(amount))).toBe(valid);
+  });
+
+  const NEXT_DAY = Date.UTC(2027, 0, 4, 2, 6); // 01-04 10:06 in Shanghai
+  it.each<[string, Partial<ReturnType<typeof withdrawInfo>>, Partial<{ amount: string; accountNo: string; accountName: string }>, string]>([
+    ['nothing typed', {}, { amount: '' }, '请输入提现金额'],
+    ['two dots', {}, { amount: '1.2.3' }, '请输入正确的提现金额'],
+    ['all income still held', { withdrawable: 0, auctionIncome: 3, held: [{ amount: 3, until: NEXT_DAY }] }, { amount: '1' }, '暂无可提现金额，¥3.00 于 01-04 10:06 后可提现'],
+    ['more than the matured part', { withdrawable: 2, auctionIncome: 5, held: [{ amount: 3, until: NEXT_DAY }] }, { amount: '4' }, '可提现金额不足，当前可提现¥2.00，¥3.00 于 01-04 10:06 后可提现'],
+    ['below the minimum', { minAmount: 2 }, { amount: '1.5' }, '最低提现金额为2.00元'],
+    ['no tries left today', { remainingTimes: 0 }, { amount: '5' }, '今日提现次数已用完，请明天再试'],
+    ['no account', {}, { amount: '5', accountNo: ' ' }, '请输入提现账号'],
+    ['no name', {}, { amount: '5', accountName: '' }, '请输入账户名称'],
+    ['a complete form', {}, { amount: '5' }, ''],
+  ])('says why the form can’t be sent: %s', (_n, info, over, reason) => {
+    expect(refusalOf(withdrawInfo(info), { ...form('5'), ...over })).toBe(reason);
+  });
+
+  it('lists what is held and until when', () => {
+    expect(heldLines(withdrawInfo({ held: [{ amount: 3, until: NEXT_DAY }, { amount: 12.5, until: NEXT_DAY + 3600_000 }] }))).toEqual([
+      '¥3.00 于 01-04 10:06 后可提现',
+      '¥12.50 于 01-04 11:06 后可提现',
+    ]);
   });
 
   it('needs the account number and name', () => {
@@ -78,7 +100,8 @@ describe('确认提现', () => {
   it('shows the server\'s refusal and keeps the form; an invalid form sends nothing', async () => {
     const w = await ready();
     await w.submit();
-    expect(fake.lastToast?.title).toBe('请填写完整信息');
+    expect(fake.lastToast?.title).toBe('请输入提现金额');
+    expect(fake.server.calls(APPLY)).toEqual([]);
     fake.server.on('POST', APPLY, { status: 200, body: { code: 409, msg: '今日提现次数已用完，请明天再试', data: null } });
     w.all();
     expect(w.state.amount).toBe('80');

@@ -23,6 +23,7 @@ export const START_INFO: WithdrawInfo = {
   remainingTimes: 0,
   todayUsedTimes: 0,
   dailyTimes: 0,
+  held: [],
 };
 
 export const STATUS_COLOURS: Record<number, { color: string; background: string }> = {
@@ -36,6 +37,8 @@ function num(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 }
+
+export const money = (v: unknown) => num(v).toFixed(2);
 
 /** The smaller of the income and the withdrawable balance, each read as a number. */
 export function withdrawableAmount(info: Partial<WithdrawInfo>): number {
@@ -54,17 +57,38 @@ export function filterAmount(text: string): string {
 const limitMin = (info: Partial<WithdrawInfo>) => num(info.minAmount) || 1;
 const limitMax = (info: Partial<WithdrawInfo>) => num(info.maxAmount) || 10000;
 
-export function formValid(info: Partial<WithdrawInfo>, form: { amount: string; accountNo: string; accountName: string }): boolean {
-  if (!/^\d*\.?\d*$/.test(form.amount) || form.amount === '' || form.amount === '.') return false;
+/** "¥3.00 于 01-04 10:06 后可提现", one line for each amount still in its hold. */
+export function heldLines(info: Partial<WithdrawInfo>): string[] {
+  return (Array.isArray(info.held) ? info.held : []).map((h) => `¥${money(h.amount)} 于 ${formatTime(h.until, 'short')} 后可提现`);
+}
+
+type Form = { amount: string; accountNo: string; accountName: string };
+
+/**
+ * Why the form can't be sent as it stands, in the words the user needs (what to fill in, or
+ * which limit it is over and what is held until when); '' when it can be sent. The server checks
+ * all of it again.
+ */
+export function refusalOf(info: Partial<WithdrawInfo>, form: Form): string {
+  if (form.amount === '') return '请输入提现金额';
+  if (!/^\d*\.?\d*$/.test(form.amount) || form.amount === '.' || !Number.isFinite(Number(form.amount))) return '请输入正确的提现金额';
   const amount = Number(form.amount);
-  if (!Number.isFinite(amount)) return false;
-  return (
-    amount >= limitMin(info) &&
-    amount <= limitMax(info) &&
-    amount <= withdrawableAmount(info) &&
-    form.accountNo.trim() !== '' &&
-    form.accountName.trim() !== ''
-  );
+  const available = withdrawableAmount(info);
+  if (amount > available) {
+    const held = heldLines(info)[0];
+    const base = available > 0 ? `可提现金额不足，当前可提现¥${money(available)}` : '暂无可提现金额';
+    return held ? `${base}，${held}` : base;
+  }
+  if (num(info.dailyTimes) > 0 && num(info.remainingTimes) === 0) return '今日提现次数已用完，请明天再试';
+  if (amount < limitMin(info)) return `最低提现金额为${money(limitMin(info))}元`;
+  if (amount > limitMax(info)) return `单笔最高提现${money(limitMax(info))}元`;
+  if (form.accountNo.trim() === '') return '请输入提现账号';
+  if (form.accountName.trim() === '') return '请输入账户名称';
+  return '';
+}
+
+export function formValid(info: Partial<WithdrawInfo>, form: Form): boolean {
+  return refusalOf(info, form) === '';
 }
 
 /** month-day hour:minute in Shanghai time */
@@ -72,7 +96,6 @@ export function shortTime(ms: unknown): string {
   return typeof ms === 'number' ? formatTime(ms, 'short') : '';
 }
 
-export const money = (v: unknown) => num(v).toFixed(2);
 
 export function useWithdraw() {
   const state = reactive({
@@ -135,8 +158,9 @@ export function useWithdraw() {
   /** "确认提现": one application at a time, whatever the taps. */
   async function submit(): Promise<void> {
     if (state.submitting) return;
-    if (!valid()) {
-      platform.showToast({ title: '请填写完整信息', icon: 'none' });
+    const refusal = refusalOf(state.info, state);
+    if (refusal) {
+      platform.showToast({ title: refusal, icon: 'none', duration: 3000 });
       return;
     }
     const method = METHODS.find((m) => m.key === state.method)!;

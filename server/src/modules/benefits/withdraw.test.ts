@@ -95,10 +95,14 @@ describeEachDialect('withdrawals', (dialect) => {
       remainingTimes: 3,
       todayUsedTimes: 0,
       dailyTimes: 3,
+      held: [{ amount: 50, until: t.clock.now() + 24 * HOUR }],
     });
-    expect(await apply(u.auth, 100)).toMatchObject({ code: 409, reason: 'WITHDRAW_NOT_ENOUGH' });
+    // the refusal says what is held and until when (Shanghai time)
+    const until = new Date(t.clock.now() + 24 * HOUR + 8 * HOUR).toISOString();
+    const shown = `${until.slice(5, 10)} ${until.slice(11, 16)}`;
+    expect(await apply(u.auth, 100)).toMatchObject({ code: 409, reason: 'WITHDRAW_NOT_ENOUGH', msg: `可提现金额不足，当前可提现80.00元；¥50.00 于 ${shown} 后可提现` });
     t.clock.advance(24 * HOUR);
-    expect((await get(u.auth, '/app/withdraw/balance')).data.withdrawable).toBe(130);
+    expect((await get(u.auth, '/app/withdraw/balance')).data).toMatchObject({ withdrawable: 130, held: [] });
   });
 
   describe('limits', () => {

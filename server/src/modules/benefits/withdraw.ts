@@ -1,3 +1,4 @@
+import { formatTime } from '@quorvi/contract';
 import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
@@ -108,6 +109,30 @@ interface Figures {
   todayFen: number;
 }
 
+/** Most held amounts the screen lists (the soonest); the rest follow as they mature. */
+const HELD_SHOWN = 10;
+
+/** Sales income of the user still in its hold, grouped by the moment it matures, soonest first. */
+async function heldIncome(db: Executor, userId: number, now: number): Promise<{ fen: number; until: number }[]> {
+  const rows = await db
+    .selectFrom('market_sales')
+    .select(['withdrawable_at', sql<string | number>`sum(income_fen)`.as('fen')])
+    .where('seller_id', '=', userId)
+    .where('withdrawable_at', '>', now)
+    .where('income_fen', '>', 0)
+    .groupBy('withdrawable_at')
+    .orderBy('withdrawable_at')
+    .limit(HELD_SHOWN)
+    .execute();
+  return rows.map((r) => ({ fen: Number(r.fen), until: Number(r.withdrawable_at) }));
+}
+
+/** "¥3.00 于 01-04 10:06 后可提现" for the soonest held amount, or '' when nothing is held. */
+export function heldText(held: { fen: number; until: number }[]): string {
+  const first = held[0];
+  return first ? `¥${yuanText(first.fen)} 于 ${formatTime(first.until, 'short')} 后可提现` : '';
+}
+
 async function figures(db: Executor, userId: number, now: number): Promise<Figures> {
   const today = shanghaiDateKey(now);
   const [sales, mine, balance] = await Promise.all([
@@ -153,7 +178,7 @@ async function limits(db: Executor) {
 }
 
 export async function withdrawInfo(db: Executor, userId: number, now: number) {
-  const [f, l] = await Promise.all([figures(db, userId, now), limits(db)]);
+  const [f, l, held] = await Promise.all([figures(db, userId, now), limits(db), heldIncome(db, userId, now)]);
   const maxFen = Math.max(0, Math.min(l.maxFen, l.dailyTotalFen - f.todayFen));
   return {
     withdrawable: fenToYuan(f.withdrawableFen),
@@ -164,6 +189,7 @@ export async function withdrawInfo(db: Executor, userId: number, now: number) {
     remainingTimes: Math.max(0, l.dailyCount - f.todayCount),
     todayUsedTimes: f.todayCount,
     dailyTimes: l.dailyCount,
+    held: held.map((h) => ({ amount: fenToYuan(h.fen), until: h.until })),
   };
 }
 
@@ -242,7 +268,11 @@ export async function applyWithdrawal(ctx: AppContext, userId: number, input: Ap
     if (f.todayFen + amountFen > l.dailyTotalFen) {
       throw fail('WITHDRAW_ABOVE_MAX', `今日还可提现${yuanText(Math.max(0, l.dailyTotalFen - f.todayFen))}元`);
     }
-    if (amountFen > f.withdrawableFen) throw fail('WITHDRAW_NOT_ENOUGH', `可提现金额不足，当前可提现${yuanText(f.withdrawableFen)}元`);
+    if (amountFen > f.withdrawableFen) {
+      // say what is still held and when it matures, so the user knows why and until when
+      const held = heldText(await heldIncome(tx, userId, now));
+      throw fail('WITHDRAW_NOT_ENOUGH', `可提现金额不足，当前可提现${yuanText(f.withdrawableFen)}元${held ? `；${held}` : ''}`);
+    }
     const row = await tx
       .insertInto('withdrawals')
       .values({
