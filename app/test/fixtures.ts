@@ -550,6 +550,7 @@ export const message = (over: Partial<messages.Message> = {}): messages.Message 
   title: 'Double Chance中奖通知',
   body: '恭喜您在一番赏「萌宠学园」第1箱的Double Chance中获得「团团熊」，奖品已放入您的赏柜。',
   createdAt: START_TIME,
+  link: null,
   readAt: null,
   ...over,
 });

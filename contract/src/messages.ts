@@ -8,6 +8,8 @@ export const Message = z.object({
   title: z.string(),
   body: z.string(),
   createdAt: epochMs(),
+  /** the app page it leads to (the listing to bid on again …), or null */
+  link: z.string().nullable(),
   /** null while unread */
   readAt: epochMs().nullable(),
 });

@@ -855,6 +855,8 @@ export interface UserMessagesTable {
   body: string;
   /** the event it is about, one message per user and event; null for none */
   ref: string | null;
+  /** the app page the message leads to ("/pages/market/detail?id=12"), or null */
+  link: string | null;
   created_at: number;
   read_at: number | null;
 }

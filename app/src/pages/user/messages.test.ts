@@ -64,6 +64,20 @@ describe('message box', () => {
     expect(fake.server.calls('/app/messages/read')).toHaveLength(2);
   });
 
+  it.each<[string, string | null, string | null]>([
+    ['the listing an outbid message names', '/pages/market/detail?id=12', '/pages/market/detail?id=12'],
+    ['no link', null, null],
+    ['an address outside the app', 'https://example.com/x', null],
+    ['a page the app does not have', '/pages/nowhere/index', null],
+  ])('follows %s', (_n, link, opened) => {
+    const m = useMessages();
+    m.state.open = message({ link });
+    const before = fake.navigation.length;
+    m.follow(m.state.open);
+    expect(m.state.open).toBeNull();
+    expect(fake.navigation.slice(before).map((n) => n.url)).toEqual(opened ? [opened] : []);
+  });
+
   it.each([
     [Date.parse('2024-01-15T09:05:00+08:00'), '01-15 09:05'],
     [Date.parse('2023-12-31T23:00:00+08:00'), '2023-12-31 23:00'],

@@ -1,7 +1,7 @@
 // The message box: what the system told the user (a Double Chance win …), newest first, a page at
 // a time. Opening a message marks it read; "全部已读" marks every one. The user centre's badge
 // counts the unread ones.
-import { formatTime, shanghaiParts } from '@quorvi/contract';
+import { PAGES, formatTime, shanghaiParts } from '@quorvi/contract';
 import { computed, reactive } from 'vue';
 import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
@@ -81,10 +81,18 @@ export function useMessages() {
     state.open = null;
   }
 
+  /** Opens the screen the message is about (the listing to bid on again …); only the app's own pages. */
+  function follow(m: Message): void {
+    const link = m.link ?? '';
+    const path = link.split('?')[0]!.replace(/^\//, '');
+    state.open = null;
+    if (link.startsWith('/pages/') && PAGES.some((row) => row.path === path)) platform.navigateTo(link);
+  }
+
   onLoad(() => {
     colorNavBar(appOrStoredTheme({ copyToApp: true }));
     void load(true);
   });
 
-  return { state, messages, load, loadMore: () => load(false), read, readAll, close };
+  return { state, messages, load, loadMore: () => load(false), read, readAll, close, follow };
 }

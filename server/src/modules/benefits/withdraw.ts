@@ -11,6 +11,7 @@ import { lockUsers } from '../../core/locks.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { InsufficientBalanceError, transfer, withTransaction } from '../wallet/ledger.js';
+import { withdrawalMessage } from '../messages/events.js';
 
 /**
  * Withdrawals of sales income. Only money the market paid a seller may leave, once its hold has
@@ -449,5 +450,6 @@ export async function reviewWithdrawal(tx: Tx, id: number, action: ReviewAction,
     });
   }
   const after = await tx.selectFrom('withdrawals').select(COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
+  await withdrawalMessage(tx, { userId, withdrawalId: id, step: action, amountFen: amount, remark: after.audit_remark, at: now });
   return { before: toRecord(before as Row), after: toRecord(after as Row) };
 }

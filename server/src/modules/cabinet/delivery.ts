@@ -18,6 +18,7 @@ import { withTransaction } from '../wallet/ledger.js';
 import { findAddress } from './addresses.js';
 import { lockUserPrizes, movePrizes, PrizeStateError, prizesHeldBy, releasePrizes, takeHeldPrizes } from './prizes.js';
 import { deliveryRef } from './warehouse.js';
+import { parcelShippedMessage } from '../messages/events.js';
 
 /**
  * Shipping prizes home. The fee is a purchase order of kind "delivery" (money only, no coupon,
@@ -516,6 +517,7 @@ export async function markShipped(tx: Tx, orderNo: string, input: ShipInput, ope
     .where('status', '=', ORDER_PAID)
     .execute();
   await enqueueJob(tx, { kind: AUTO_RECEIVE_JOB, runAt: now + AUTO_RECEIVE_MS, payload: { orderNo }, uniqueKey: `receipt:${orderNo}` });
+  await parcelShippedMessage(tx, { userId: Number(o.user_id), orderNo, expressCompany: input.expressCompany, expressNo: input.expressNo, at: now });
   return { before, after: { status: ORDER_SHIPPED, ...input }, changed: true };
 }
 

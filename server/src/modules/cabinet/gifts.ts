@@ -3,6 +3,20 @@ import { fail } from '../../core/errors.js';
 import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { endPrizes, grantPrize, lockUserPrizes, releasePrizes, takeHeldPrizes } from './prizes.js';
+import { giftAcceptedMessage, giftReceivedMessage, giftReturnedMessage } from '../messages/events.js';
+
+/** What a gift's messages name: the product, and who sent it. */
+async function giftFacts(tx: Tx, prizeId: number, senderId: number): Promise<{ productName: string; senderName: string }> {
+  const row = await tx
+    .selectFrom('prizes')
+    .innerJoin('products', 'products.id', 'prizes.product_id')
+    .innerJoin('users', 'users.id', 'prizes.user_id')
+    .select(['products.name', 'users.nickname'])
+    .where('prizes.id', '=', prizeId)
+    .where('prizes.user_id', '=', senderId)
+    .executeTakeFirst();
+  return { productName: row?.name ?? '赏品', senderName: row?.nickname ?? '' };
+}
 
 /** A gift nobody answers goes back to its sender after this long. */
 export const GIFT_TTL_MS = 7 * 24 * 3600 * 1000;
@@ -56,6 +70,8 @@ export async function sendGift(
   // refuses (and so rolls back the gift row) unless the prize is held
   await takeHeldPrizes(tx, senderId, [prize.id], 'gift_pending', { holdRef: giftRef(gift.id), at: now });
   await enqueueJob(tx, { kind: GIFT_RETURN_JOB, runAt: now + GIFT_TTL_MS, payload: { giftId: gift.id }, uniqueKey: giftRef(gift.id) });
+  const facts = await giftFacts(tx, prize.id, senderId);
+  await giftReceivedMessage(tx, { receiverId: input.receiverId, giftId: gift.id, ...facts, at: now });
   return { giftId: gift.id };
 }
 
@@ -108,12 +124,16 @@ export async function acceptGift(tx: Tx, receiverId: number, prizeId: number, no
     .where('id', '=', gift.id)
     .where('status', '=', GIFT_WAITING)
     .execute();
+  const { productName } = await giftFacts(tx, gift.prize_id, gift.sender_id);
+  await giftAcceptedMessage(tx, { senderId: gift.sender_id, giftId: gift.id, productName, at: now });
   return { prizeId: newId };
 }
 
 async function giveBack(tx: Tx, gift: GiftRow, status: number, now: number): Promise<void> {
   await releasePrizes(tx, gift.sender_id, [gift.prize_id], 'gift_pending', { holdRef: giftRef(gift.id), at: now });
   await tx.updateTable('gifts').set({ status, decided_at: now }).where('id', '=', gift.id).where('status', '=', GIFT_WAITING).execute();
+  const { productName } = await giftFacts(tx, gift.prize_id, gift.sender_id);
+  await giftReturnedMessage(tx, { senderId: gift.sender_id, giftId: gift.id, productName, why: status === GIFT_REJECTED ? 'rejected' : 'expired', at: now });
 }
 
 export async function rejectGift(tx: Tx, receiverId: number, prizeId: number, now: number): Promise<void> {

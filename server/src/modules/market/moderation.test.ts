@@ -83,9 +83,10 @@ describeEachDialect('market moderation', (dialect) => {
     expect(log).toHaveLength(1);
     expect(log[0]).toMatchObject({ action: 'market.delist' });
     expect(JSON.parse(log[0]!.after)).toMatchObject({ remark: '疑似虚假交易' });
-    // the seller hears why, the bidder that the coins are back; the outbid user nothing more
+    // the seller hears why, the bidder that the coins are back; the outbid user, told when outbid, nothing more
     const told = await db().selectFrom('user_messages').select(['user_id', 'title', 'body']).where('user_id', 'in', [seller.userId, first.userId, second.userId]).orderBy('id').execute();
     expect(told).toEqual([
+      { user_id: first.userId, title: '您的出价已被超过', body: expect.stringContaining('当前价 200 金币') },
       { user_id: seller.userId, title: '您的集市商品已被下架', body: expect.stringContaining('原因：疑似虚假交易') },
       { user_id: second.userId, title: '集市出价已退回', body: expect.stringContaining('210 金币') },
     ]);

@@ -13,6 +13,7 @@ import { accountsOfTransfers, lockAccounts, transfer } from '../wallet/ledger.js
 import { lockUsers } from '../../core/locks.js';
 import { getCoinRate } from '../wallet/service.js';
 import { checkPaidAction, coinsToFen, recordSpend, voidSpend } from '../limits/service.js';
+import { outbidMessage, soldMessage, unsoldMessage, wonMessage } from '../messages/events.js';
 import {
   AUCTION_FEE_BP,
   AUCTION_HOURS,
@@ -218,6 +219,8 @@ async function handOver(tx: Tx, listing: ListingRow, buyerId: number, price: num
     });
   }
   const holdHours = await getSetting(tx, INCOME_HOLD_HOURS);
+  const withdrawableAt = now + holdHours * HOUR_MS;
+  await soldMessage(tx, { sellerId: listing.seller_id, listingId: listing.id, title: listing.title, price, incomeFen: income, withdrawableAt, at: now });
   await tx
     .insertInto('market_sales')
     .values({
@@ -228,7 +231,7 @@ async function handOver(tx: Tx, listing: ListingRow, buyerId: number, price: num
       fee,
       coin_rate: rate,
       income_fen: income,
-      withdrawable_at: now + holdHours * HOUR_MS,
+      withdrawable_at: withdrawableAt,
       created_at: now,
     })
     .execute();
@@ -354,6 +357,18 @@ export async function placeBid(ctx: AppContext, userId: number, id: number, amou
       .executeTakeFirstOrThrow();
     // a held bid counts as spent until it is outdone
     await recordSpend(tx, userId, spend, { source: 'market_bid', refId: Number(bid.id) }, now);
+    if (previous && previous.user_id !== userId) {
+      await outbidMessage(tx, {
+        userId: previous.user_id,
+        listingId: id,
+        title: listing.title,
+        bidId: previous.id,
+        bid: previous.amount,
+        refunded: previous.amount + previous.fee,
+        newPrice: amount,
+        at: now,
+      });
+    }
     const endsAt = listing.ends_at - now < SNIPING_WINDOW_MS ? now + SNIPING_WINDOW_MS : listing.ends_at;
     await tx
       .updateTable('market_listings')
@@ -382,6 +397,7 @@ export async function settleAuction(tx: Tx, listingId: number, now: number): Pro
     const held = await prizesHeldBy(tx, ref);
     await releasePrizes(tx, listing.seller_id, held.map((p) => p.id), 'listed', { holdRef: ref, at: now });
     await tx.updateTable('market_listings').set({ status: 4, updated_at: now, closed_at: now }).where('id', '=', listingId).where('status', '=', 1).execute();
+    await unsoldMessage(tx, { sellerId: listing.seller_id, listingId, title: listing.title, at: now });
     return;
   }
   const common = { from: { platform: 'escrow' as const }, currency: 'coin' as const, refType: 'market_listing', refId: listingId, at: now };
@@ -398,6 +414,7 @@ export async function settleAuction(tx: Tx, listingId: number, now: number): Pro
   if (bid.fee > 0) await transfer(tx, { ...common, to: { platform: 'fees' }, amount: bid.fee, changeType: 'market_fee', remark: '集市服务费' });
   await tx.updateTable('market_bids').set({ state: 'won' }).where('id', '=', bid.id).where('state', '=', 'held').execute();
   await handOver(tx, listing, bid.user_id, bid.amount, bid.fee, now);
+  await wonMessage(tx, { userId: bid.user_id, listingId, title: listing.title, price: bid.amount, fee: bid.fee, at: now });
 }
 
 registerJobHandler<{ listingId: number }>(SETTLE_JOB, async (db, job, ctx) => settleAuction(db as Tx, Number(job.payload.listingId), ctx.clock.now()));

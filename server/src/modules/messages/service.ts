@@ -13,12 +13,14 @@ export interface NewMessage {
   body: string;
   /** the event it is about, e.g. "ichiban-double-chance:12" */
   ref?: string;
+  /** the app page it leads to, e.g. "/pages/market/detail?id=12" */
+  link?: string;
   at: number;
 }
 
 /** Answers whether the message was written (false: this event's message was already there). */
 export async function sendMessage(executor: Executor, m: NewMessage): Promise<boolean> {
-  const row = { user_id: m.userId, title: m.title, body: m.body, ref: m.ref ?? null, created_at: m.at, read_at: null };
+  const row = { user_id: m.userId, title: m.title, body: m.body, ref: m.ref ?? null, link: m.link ?? null, created_at: m.at, read_at: null };
   if (m.ref === undefined) {
     await executor.insertInto('user_messages').values(row).execute();
     return true;
@@ -45,7 +47,7 @@ export async function listMessages(executor: Executor, userId: number, page: { p
   const [rows, total, unread] = await Promise.all([
     executor
       .selectFrom('user_messages')
-      .select(['id', 'title', 'body', 'created_at', 'read_at'])
+      .select(['id', 'title', 'body', 'link', 'created_at', 'read_at'])
       .where('user_id', '=', userId)
       .orderBy('id', 'desc')
       .limit(page.pageSize)
@@ -58,6 +60,7 @@ export async function listMessages(executor: Executor, userId: number, page: { p
     id: Number(r.id),
     title: r.title,
     body: r.body,
+    link: r.link,
     createdAt: Number(r.created_at),
     readAt: r.read_at === null ? null : Number(r.read_at),
   }));
