@@ -157,7 +157,9 @@ describeEachDialect('fulfilment files', (dialect) => {
       const before = await order(orderNo);
       expect((await correct(orderNo, body)).body.reason).toBe(reason);
       expect(await order(orderNo)).toEqual(before);
-      expect((await get(u.auth, '/app/messages?pageNum=1&pageSize=10')).data.list).toEqual([]);
+      // the shipping itself was told; the refused correction adds nothing
+      const told = (await get(u.auth, '/app/messages?pageNum=1&pageSize=10')).data.list.map((m: { title: string }) => m.title);
+      expect(told).toEqual(state === 'shipped' ? ['您的包裹已发货'] : []);
     });
 
     it('is the warehouse’s alone', async () => {

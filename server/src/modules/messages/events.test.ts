@@ -27,7 +27,10 @@ describeEachDialect('messages of money and prize events', (dialect) => {
     productId = await createProduct(db(), { name: '星河少女', imageUrl: '/static/p.svg', fragmentValue: 30, referencePriceFen: 1990 });
     await db()
       .insertInto('couriers')
-      .values({ platform_key: 'free', name: '包邮', fee_fen: 0, sort: 1, enabled: 1, created_at: now(), updated_at: now() })
+      .values([
+        { platform_key: 'free', name: '包邮', fee_fen: 0, sort: 1, enabled: 1, created_at: now(), updated_at: now() },
+        { platform_key: 'sf', name: '顺丰速运', fee_fen: 1200, sort: 2, enabled: 1, created_at: now(), updated_at: now() },
+      ])
       .execute();
     await db().transaction().execute((tx) => setSetting(tx, 'market_bid_increment', 1, 'test', now()));
   });

@@ -87,21 +87,13 @@ export function withdrawalMessage(tx: Executor, m: { userId: number; withdrawalI
   });
 }
 
-/**
- * A delivery order handed to the courier, with the courier and tracking number. A correction of
- * the number afterwards is its own event (`correction`): the user is told the new number once.
- */
-export function parcelShippedMessage(
-  tx: Executor,
-  m: { userId: number; orderNo: string; expressCompany: string; expressNo: string; at: number; correction?: boolean },
-) {
+/** A delivery order handed to the courier, with the courier and tracking number. */
+export function parcelShippedMessage(tx: Executor, m: { userId: number; orderNo: string; expressCompany: string; expressNo: string; at: number }) {
   return sendMessage(tx, {
     userId: m.userId,
-    title: m.correction ? '快递单号已更正' : '您的包裹已发货',
-    body: m.correction
-      ? `订单 ${m.orderNo} 的快递信息已更正为：${m.expressCompany} ${m.expressNo}。`
-      : `订单 ${m.orderNo} 已发货：${m.expressCompany}，快递单号 ${m.expressNo}。`,
-    ref: (m.correction ? `parcel-corrected:${m.orderNo}:${m.expressNo}` : `parcel-shipped:${m.orderNo}`).slice(0, 100),
+    title: '您的包裹已发货',
+    body: `订单 ${m.orderNo} 已发货：${m.expressCompany}，快递单号 ${m.expressNo}。`,
+    ref: `parcel-shipped:${m.orderNo}`,
     link: CABINET_PAGE,
     at: m.at,
   });
