@@ -27,6 +27,7 @@ export const PAGES: readonly PageRow[] = [
   { path: 'pages/warehouse/index', title: '赏柜', custom: false },
   { path: 'pages/order/index', title: '订单', custom: false },
   { path: 'pages/order/detail', title: '订单详情', custom: false },
+  { path: 'pages/order/unpaid', title: '待支付订单', custom: false },
   { path: 'pages/user/index', title: '我的', custom: false },
   { path: 'pages/user/profile', title: '个人资料', custom: false },
   { path: 'pages/user/address', title: '收货地址', custom: false },

@@ -156,9 +156,13 @@ describe('prize cabinet journeys', () => {
       });
       expect(shipped.code).toBe(200);
 
-      // the user confirms receipt from the list
+      // the user confirms receipt from the list, which shows the courier and the number to copy
       await page.reload();
       await textOf(card.getByTestId('order-status'), '已发货');
+      await textOf(card.getByTestId('order-tracking'), 'SF7788990011');
+      await textOf(card.getByTestId('order-tracking'), '顺丰速运');
+      await card.getByTestId('order-copy').click();
+      await page.getByText('运单号已复制').first().waitFor();
       await card.getByTestId('order-confirm').click();
       await pressDialog(page, '确定');
       await page.getByText('确认收货成功').first().waitFor();
@@ -168,6 +172,69 @@ describe('prize cabinet journeys', () => {
 
       const prize = await api<{ list: { id: number; deliveryStatusText: string }[] }>(server.url, '/app/warehouse/clist?warehouseStatus=2', { token });
       expect(prize.data.list.find((p) => p.id === prizeId)?.deliveryStatusText).toBe('已收货');
+      expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
+    });
+  });
+
+  it('two prizes shipped together, cancelled at the cashier: "待支付" pays the whole order, for both, with the method chosen', async () => {
+    const { page, errors } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'cabinet resume', async () => {
+      const { token } = await signIn(page, DEMO_PHONE);
+      await page.goto(appUrl(server.url, 'pages/warehouse/index'));
+      const rows = page.getByTestId('wh-row');
+      await rows.nth(1).waitFor();
+      const ids = [Number(await rows.nth(0).getAttribute('data-id')), Number(await rows.nth(1).getAttribute('data-id'))];
+      await page.getByTestId('wh-ship-mode').click();
+      await rows.nth(0).click();
+      await rows.nth(1).click();
+      await page.getByTestId('wh-ship-now').click();
+      await page.getByTestId('wh-address').first().waitFor();
+      await page.getByTestId('wh-courier').first().click();
+      const created = await captureJson<{ data: { orderNo: string; totalFee: number } }>(page, (p) => p === '/app/warehouse/delivery-order');
+      await page.getByTestId('wh-pay-shipping').click();
+      if (await page.locator('.van-dialog').isVisible().catch(() => false)) await pressDialog(page, '继续发货');
+      const order = (await created.reply).data;
+      const sheet = page.getByRole('dialog', { name: '收银台' });
+      await sheet.getByTestId('payment-pay').click();
+      await page.waitForURL(/\/pay\/sandbox\/cashier/);
+      await page.getByRole('button', { name: '取消支付' }).click();
+      await page.waitForURL(/#\/pages\/warehouse\/index/);
+
+      // both wait in the one order, and say only that
+      await page.getByTestId('wh-tab-shipped').click();
+      for (const id of ids) {
+        const row = page.locator(`[data-testid="wh-row"][data-id="${id}"]`);
+        await textOf(row, '待支付');
+        expect(await row.textContent()).not.toContain('已提货');
+      }
+      await saveScreenshot(page, 'cabinet-unpaid-rows');
+
+      // "待支付" on one of them: the same order, its fee, paid with Alipay
+      const resumed = page.locator(`[data-testid="wh-row"][data-id="${ids[1]}"]`).getByTestId('wh-resume');
+      await resumed.click();
+      await textOf(sheet.getByTestId('payment-amount'), `¥${(order.totalFee / 100).toFixed(2)}`);
+      await sheet.getByRole('radio', { name: '支付宝' }).click();
+      await sheet.getByTestId('payment-pay').click();
+      await page.waitForURL(/\/pay\/sandbox\/cashier/);
+      await page.getByRole('button', { name: '确认支付' }).click();
+      await page.waitForURL(/#\/pages\/warehouse\/index/);
+      await page.getByText('发货成功').first().waitFor({ timeout: 15_000 });
+
+      const detail = await api<{ productCount: number; payMethod: string; status: string }>(server.url, `/app/order/detail/${order.orderNo}`, { token });
+      expect(detail.data).toMatchObject({ productCount: 2, payMethod: '支付宝', status: 'pending' });
+      const prizes = await api<{ list: { id: number; deliveryStatusText: string; deliveryOrderNo: string }[] }>(server.url, '/app/warehouse/clist?warehouseStatus=2&pageNum=1&pageSize=50', { token });
+      for (const id of ids) expect(prizes.data.list.find((p) => p.id === id)).toMatchObject({ deliveryStatusText: '待发货', deliveryOrderNo: order.orderNo });
+      const unpaid = await api<{ list: unknown[] }>(server.url, '/app/orders/unpaid', { token });
+      expect(unpaid.data.list).toEqual([]);
+
+      // the order's page: paid with Alipay, both prizes, the fee on its own line, nothing to pay
+      await page.goto(appUrl(server.url, 'pages/order/detail', { id: order.orderNo }));
+      await textOf(page.getByTestId('order-detail-head'), '待发货');
+      await textOf(page.locator('.q-detail__row').filter({ hasText: '支付方式' }), '支付宝');
+      await expect.poll(() => page.getByTestId('detail-goods').locator('.q-detail__goods').count()).toBe(2);
+      await textOf(page.getByTestId('detail-fee'), `¥${(order.totalFee / 100).toFixed(2)}`);
+      expect(await page.getByTestId('detail-pay').count()).toBe(0);
+      await saveScreenshot(page, 'order-detail-paid');
       expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
     });
   });

@@ -157,4 +157,43 @@ describe('cancel at the cashier', () => {
       expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
     });
   });
+  it('the unpaid orders: a banner on the game screen, the list with time left; 取消 gives the coins and the coupon back', async () => {
+    const { page, errors } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'unpaid orders list', async () => {
+      const me = await signInInPage(page, server.url, '13700000310');
+      endow(Number(me.userInfo.id));
+      const coupon = (await api<{ list: { id: number }[] }>(server.url, '/app/coupon/my?pageNum=1&pageSize=10&status=0', { token: me.token })).data.list[0]!;
+      const rooms = await api<{ list: { id: number }[] }>(server.url, '/app/game/activities?gameType=unlimited&pageNum=1&pageSize=10');
+      const roomId = rooms.data.list[0]!.id;
+      const tiers = await api<{ poolId: number }[]>(server.url, `/app/infinity/pool/current?roomId=${roomId}`);
+      const made = await api<{ orderNo: string; needPay: boolean }>(server.url, '/app/infinity/create-order', {
+        token: me.token,
+        body: { poolId: tiers.data[0]!.poolId, drawType: 3, useCoins: true, couponId: coupon.id, payMethod: 'wechat' },
+      });
+      expect(made.data.needPay).toBe(true);
+
+      await page.goto(appUrl(server.url, 'pages/game/infinity', { roomId }));
+      await dismissNotice(page);
+      const banner = page.getByTestId('unpaid-banner');
+      await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toContain('您有1笔待支付订单');
+      await saveScreenshot(page, 'unpaid-banner');
+      await banner.click();
+      await page.waitForURL(/#\/pages\/order\/unpaid/);
+      const row = page.locator(`[data-testid="unpaid-order"][data-order="${made.data.orderNo}"]`);
+      await expect.poll(() => row.getByTestId('unpaid-left').textContent()).toMatch(/剩余 1[45]:\d\d/);
+      await saveScreenshot(page, 'unpaid-list');
+      await row.getByTestId('unpaid-cancel').click();
+      await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+      await page.getByTestId('unpaid-empty').waitFor({ timeout: 10_000 });
+      const info = await api<{ coins: number }>(server.url, '/app/user/info', { token: me.token });
+      expect(Number(info.data.coins)).toBe(COINS);
+      const coupons = await api<{ list: { id: number }[] }>(server.url, '/app/coupon/my?pageNum=1&pageSize=10&status=0', { token: me.token });
+      expect(coupons.data.list.map((c) => c.id)).toEqual([coupon.id]);
+      // back on the game screen the banner is gone
+      await page.goBack();
+      await page.waitForURL(/#\/pages\/game\/infinity/);
+      await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);
+      expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
+    });
+  });
 });

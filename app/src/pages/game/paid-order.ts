@@ -14,6 +14,9 @@ export const CABINET_PAGE = '/pages/warehouse/index';
 
 export type CloseOutcome = 'paid' | 'cancelled' | 'unknown';
 
+/** Said on the platform's bus whenever an unpaid order was closed here: its banners load again. */
+export const UNPAID_CHANGED = 'unpaidOrdersChanged';
+
 /** The server's refusal reason of a failed call, '' otherwise. */
 export function reasonOf(err: unknown): string {
   return isRecord(err) ? text(err.reason) : '';
@@ -34,6 +37,7 @@ export async function closeUnpaidOrder(orderNo: string): Promise<CloseOutcome> {
   }
   try {
     const res = await cancelUnpaidOrder(orderNo);
+    platform.emit(UNPAID_CHANGED);
     const status = text(res.data?.status);
     return status === 'cancelled' || status === 'refunded' ? 'cancelled' : 'unknown';
   } catch (err) {

@@ -1,9 +1,12 @@
-// One order: its state, address, goods and payment, with "确认收货" once shipped.
+// One order: its state, address, the prizes it ships, the fee and how it was paid, the courier and
+// tracking number once shipped (copied with one tap), with "确认收货" once shipped and "去支付"
+// only while it is unpaid.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
 import { confirmOrder, getOrderDetail } from '@/api/cabinet';
 import { appTheme, colorNavBar, mainColor } from '@/utils/theme';
+import { copyTracking } from './index';
 
 export interface OrderDetail {
   id: number;
@@ -17,6 +20,12 @@ export interface OrderDetail {
   createTime: string;
   payMethod: string;
   shippingFee: number;
+  products: { id: number; name: string; image: string }[];
+  courierName: string;
+  expressCompanyName: string;
+  expressNo: string;
+  paidTime: string;
+  shippedTime: string;
 }
 
 export const EMPTY_DETAIL: OrderDetail = {
@@ -31,9 +40,16 @@ export const EMPTY_DETAIL: OrderDetail = {
   createTime: '',
   payMethod: '',
   shippingFee: 0,
+  products: [],
+  courierName: '',
+  expressCompanyName: '',
+  expressNo: '',
+  paidTime: '',
+  shippedTime: '',
 };
 
 const HEADERS: Record<string, { label: string; line: string; colour: string }> = {
+  unpaid: { label: '待支付', line: '运费支付后即安排发货', colour: '#ff976a' },
   pending: { label: '待发货', line: '请耐心等待发货', colour: 'nav' },
   shipped: { label: '已发货', line: '商品正在配送中', colour: '#1989fa' },
   completed: { label: '已完成', line: '感谢您的购买', colour: '#07c160' },
@@ -70,8 +86,9 @@ export function useOrderDetail() {
     await load(String(state.order.id));
   }
 
+  /** An unpaid order is paid where its prizes wait: the cabinet's "待支付" (the unpaid orders list too). */
   function pay(): void {
-    platform.showToast({ title: '支付功能开发中', icon: 'none' });
+    platform.navigateTo('/pages/order/unpaid');
   }
 
   onLoad((query) => {
@@ -80,5 +97,5 @@ export function useOrderDetail() {
     if (query.id) void load(query.id);
   });
 
-  return { state, load, confirm, pay };
+  return { state, load, confirm, pay, copyTracking: () => copyTracking(state.order.expressNo) };
 }

@@ -22,6 +22,7 @@ export interface OrderSummary {
   district: string;
   detail: string;
   expressCompanyName?: string;
+  expressNo?: string;
   createTime?: string;
 }
 
@@ -48,6 +49,18 @@ export function statusOf(code: unknown): { label: string; type: string } {
 
 export function productCount(o: Pick<OrderSummary, 'productCount' | 'products'>): number {
   return o.productCount || (Array.isArray(o.products) ? o.products.length : 0);
+}
+
+/** Copies a parcel's tracking number, for the courier's own app or site. */
+export async function copyTracking(expressNo: string): Promise<void> {
+  if (expressNo === '') return;
+  try {
+    await platform.setClipboardData(expressNo);
+    platform.showToast({ title: '运单号已复制', icon: 'success' });
+  } catch (err) {
+    platform.log('error', __AT__, 'copy failed', err);
+    platform.showToast({ title: '复制失败，请长按运单号复制', icon: 'none' });
+  }
 }
 
 export function useOrderList() {
@@ -102,8 +115,12 @@ export function useOrderList() {
     void load(true);
   }
 
+  function openDetail(o: OrderSummary): void {
+    platform.navigateTo(`/pages/order/detail?id=${encodeURIComponent(o.orderNo)}`);
+  }
+
   onLoad(() => void load(true));
   onShow(colour);
 
-  return { state, orders, load, reload: () => load(true), loadMore: () => load(false), selectTab, confirm, colour };
+  return { state, orders, load, reload: () => load(true), loadMore: () => load(false), selectTab, confirm, colour, openDetail, copyTracking };
 }

@@ -24,6 +24,7 @@ export interface Entry {
 
 export const AREAS: readonly Entry[] = [
   { label: '我的订单', url: '/pages/order/index', icon: 'orders' },
+  { label: '待支付订单', url: '/pages/order/unpaid', icon: 'orders' },
   { label: '赏柜', url: '/pages/warehouse/index', icon: 'cabinet' },
   { label: '签到', url: '/pages/sign/index', icon: 'sign' },
   { label: 'VIP', url: '/pages/vip/index', icon: 'vip' },

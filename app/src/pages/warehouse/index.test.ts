@@ -255,35 +255,73 @@ describe('delivery', () => {
     fake.server.on('POST', '/app/warehouse/delivery-order/cancel', okReply(null));
     await w.payShipping();
     await w.onPayFail({});
-    expect(fake.server.calls('/app/warehouse/delivery-order/cancel').map((c) => c.data)).toEqual([{ orderNo: 'D5' }]);
+    // back from the cashier on a fresh start: the outcome names the order
+    await w.onPayFail({ order_no: 'D4' });
+    expect(fake.server.calls('/app/warehouse/delivery-order/cancel').map((c) => c.data)).toEqual([{ orderNo: 'D5' }, { orderNo: 'D4' }]);
     expect([w.state.options, w.state.option, w.state.selection]).toEqual([[], null, [1]]);
   });
 
-  it('resumes an unpaid prize with its own courier, or the first when its courier is gone', async () => {
-    fake.server.on('GET', '/app/config/shipping-fee', okReply([{ platformKey: 'sf', platform: '顺丰', fee: 12 }, { platformKey: 'zto', platform: '中通', fee: 8 }]));
-    fake.server.on('POST', '/app/warehouse/delivery-order', okReply(order('D6', 800)));
-    const w = useWarehouse(() => sheet);
-    await w.resume(normalizeItem(item(9, { deliveryStatusText: '待支付', expressCompany: 'zto', addressId: 7 })));
-    await w.resume(normalizeItem(item(9, { deliveryStatusText: '待支付', expressCompany: 'gone', addressId: 7 })));
-    expect(fake.server.calls('/app/warehouse/delivery-order').map((c) => c.data)).toEqual([
-      { ids: [9], addressId: 7, platformKey: 'zto', platform: '中通', fee: 8 },
-      { ids: [9], addressId: 7, platformKey: 'sf', platform: '顺丰', fee: 12 },
-    ]);
+  const unpaidOrder = (orderNo: string, totalFee: number) => ({
+    orderNo,
+    outTradeNo: `P${orderNo}`,
+    kind: 'delivery',
+    description: '支付中通运费 8.00元',
+    roomId: null,
+    count: 1,
+    priceFen: totalFee,
+    couponFen: 0,
+    coins: 0,
+    totalFee,
+    createdAt: 0,
+    expiresAt: 1,
   });
 
-  it('cancels only the unpaid prizes of the selection', async () => {
-    fake.server.on('GET', new RegExp(LIST), okReply({ list: [item(1, { deliveryStatusText: '待支付' }), item(2, { deliveryStatusText: '已发货' })], total: 2 }));
+  it('"待支付" pays the whole unpaid order the prize waits in: its number, its fee, every prize of it; a gone order is not remade', async () => {
+    const rows = [
+      item(8, { deliveryStatusText: '待支付', deliveryOrderNo: 'D7', expressCompany: 'zto', addressId: 7, status: 0, warehouseStatus: 2 }),
+      item(9, { deliveryStatusText: '待支付', deliveryOrderNo: 'D7', expressCompany: 'zto', addressId: 7, status: 0, warehouseStatus: 2 }),
+      item(10, { deliveryStatusText: '待支付', deliveryOrderNo: 'D8', expressCompany: 'zto', addressId: 7, status: 0, warehouseStatus: 2 }),
+    ];
+    fake.server.on('GET', new RegExp(LIST), okReply({ list: rows, total: 3 }));
+    fake.server.on('GET', '/app/orders/unpaid', okReply({ list: [unpaidOrder('D7', 800)] }));
+    const w = useWarehouse(() => sheet);
+    w.state.tab = 'shipped';
+    await w.reload();
+    await w.resume(w.state.items[1]!);
+    expect(opened).toEqual([
+      expect.objectContaining({ order_no: 'D7', out_trade_no: 'PD7', total_fee: 800, type: 'delivery', custom: { ids: [8, 9], addressId: 7, platformKey: 'zto' } }),
+    ]);
+    // D8 ran out meanwhile: nothing is paid or made, the rows are loaded again
+    await w.resume(w.state.items[2]!);
+    expect(opened).toHaveLength(1);
+    expect(fake.lastToast?.title).toBe('该提货单已失效，请重新选择发货');
+    expect(fake.server.calls('/app/warehouse/delivery-order')).toEqual([]);
+  });
+
+  it('"取消提货" names every prize its orders free and cancels each order once', async () => {
+    fake.server.on(
+      'GET',
+      new RegExp(LIST),
+      okReply({
+        list: [
+          item(1, { productName: '机甲橙', deliveryStatusText: '待支付', deliveryOrderNo: 'D1' }),
+          item(2, { productName: '星河少女', deliveryStatusText: '待支付', deliveryOrderNo: 'D1' }),
+          item(3, { deliveryStatusText: '已发货', deliveryOrderNo: 'D2' }),
+        ],
+        total: 3,
+      }),
+    );
     fake.server.on('POST', '/app/warehouse/cancel-pickup', okReply(null));
     const w = useWarehouse();
     w.state.tab = 'shipped';
     await w.reload();
     w.enterManage();
-    w.toggle(2);
+    w.toggle(3);
     expect(w.showCancelPickup.value).toBe(false);
     w.toggle(1);
     expect(w.showCancelPickup.value).toBe(true);
     await w.cancelPickups();
-    expect(fake.lastModal?.content).toBe('确定要取消提货 1 件商品吗？取消后商品将退回待处理状态');
+    expect(fake.lastModal?.content).toBe('取消后以下 2 件商品将退回待处理：机甲橙、星河少女');
     expect(fake.server.calls('/app/warehouse/cancel-pickup').map((c) => c.data)).toEqual([{ id: 1 }]);
   });
 });

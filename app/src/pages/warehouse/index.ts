@@ -25,6 +25,7 @@ import {
   type WarehouseItem,
 } from '@/api/cabinet';
 import type { PaymentResult, PaymentSheetHandle, SheetOrder } from '@/components/payment-sheet/payment-sheet';
+import { getUnpaidOrders } from '@/api/orders';
 import { fetchScreenTheme, screenThemeColors } from '@/utils/theme';
 
 export const PAGE_SIZE = 20;
@@ -462,25 +463,48 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     await createOrderAndPay();
   }
 
-  /** A row's "待支付" mark: pay that prize's delivery again (a new order replaces the unpaid one). */
+  /** The loaded rows waiting in the same unpaid delivery order as `item` (itself included). */
+  function sameOrder(item: WarehouseItem): WarehouseItem[] {
+    const orderNo = str(item.deliveryOrderNo);
+    if (orderNo === '') return [item];
+    return state.items.filter((i) => str(i.deliveryOrderNo) === orderNo && i.deliveryStatusText === UNPAID);
+  }
+
+  /**
+   * A row's "待支付" mark: pays the unpaid delivery order the prize waits in, the whole of it (every
+   * prize it ships, for the fee it was made with); an order that ran out meanwhile is gone and the
+   * rows are loaded again.
+   */
   async function resume(item: WarehouseItem): Promise<void> {
-    state.shipping = [item.id];
+    const orderNo = str(item.deliveryOrderNo);
     platform.showLoading('加载中...');
-    let res;
+    let open;
     try {
-      res = await getShippingFee();
+      open = (await getUnpaidOrders()).data?.list.find((o) => o.orderNo === orderNo && o.kind === 'delivery');
     } catch (err) {
       platform.hideLoading();
-      platform.log('error', __AT__, 'shipping fee load failed', err);
-      platform.showToast({ title: '加载失败', icon: 'none' });
+      platform.log('error', __AT__, 'unpaid orders load failed', err);
       return;
     }
     platform.hideLoading();
-    state.options = Array.isArray(res.data) ? (res.data as ShippingOption[]) : [];
-    state.option = state.options[0] ?? null;
-    if (item.expressCompany) state.option = state.options.find((o) => o.platformKey === item.expressCompany) ?? state.option;
+    if (!open || orderNo === '') {
+      platform.showToast({ title: '该提货单已失效，请重新选择发货', icon: 'none' });
+      void reload();
+      return;
+    }
+    const ids = sameOrder(item).map((i) => i.id);
+    state.shipping = ids;
+    state.pendingOrderNo = orderNo;
     state.address = { id: item.addressId };
-    await createOrderAndPay();
+    state.option = { platformKey: item.expressCompany, platform: item.expressCompanyName, fee: open.priceFen / 100 };
+    sheet()?.open({
+      total_fee: open.totalFee,
+      order_no: open.orderNo,
+      out_trade_no: open.outTradeNo,
+      description: open.description,
+      type: 'delivery',
+      custom: { ids, addressId: item.addressId, platformKey: item.expressCompany },
+    });
   }
 
   async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
@@ -503,24 +527,40 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     state.pendingOrderNo = '';
   }
 
-  async function onPayFail(ev: unknown): Promise<void> {
+  /** A failed payment: the delivery order is cancelled (the server keeps one the provider has paid) and its prizes come back. */
+  async function onPayFail(ev: Partial<PaymentResult> | undefined): Promise<void> {
     platform.log('log', __AT__, 'payment failed', ev);
-    platform.showToast({ title: '支付取消', icon: 'none' });
-    if (state.pendingOrderNo !== '') {
+    platform.showToast({ title: '支付失败', icon: 'none' });
+    // back from the cashier the screen has started afresh: the order is the outcome's own
+    const orderNo = str(ev?.order_no) || state.pendingOrderNo;
+    if (orderNo !== '') {
       try {
-        await deliveryCancel(state.pendingOrderNo);
+        await deliveryCancel(orderNo);
       } catch (err) {
         platform.log('error', __AT__, 'delivery order cancel failed', err);
       }
     }
+    state.pendingOrderNo = '';
     state.options = [];
     state.option = null;
+    void reload();
+  }
+
+  /** Cancelled at the cashier: the order waits, its prizes marked "待支付", to be paid or taken back. */
+  function onPayCancel(): void {
+    platform.showToast({ title: '已取消支付，可点击“待支付”继续支付', icon: 'none' });
+    state.pendingOrderNo = '';
+    void reload();
   }
 
   function onPayCreate(ev: unknown): void {
     platform.log('log', __AT__, 'payment created', ev);
   }
 
+  /**
+   * "取消提货": each selected prize's unpaid delivery order is cancelled as a whole, so every prize
+   * of those orders comes back; the dialog names them all.
+   */
   async function cancelPickups(): Promise<void> {
     if (state.selection.length === 0) return;
     const unpaid = state.selection.map(itemOf).filter((i): i is WarehouseItem => !!i && i.deliveryStatusText === UNPAID);
@@ -528,14 +568,21 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
       platform.showToast({ title: '没有可取消的待支付商品', icon: 'none' });
       return;
     }
+    const orders = new Map<string, WarehouseItem>();
+    for (const item of unpaid) {
+      const key = str(item.deliveryOrderNo) || `#${item.id}`;
+      if (!orders.has(key)) orders.set(key, item);
+    }
+    const freed = [...new Map([...orders.values()].flatMap(sameOrder).map((i) => [i.id, i])).values()];
+    const names = freed.map((i) => i.productName || i.name).filter((n) => n !== '');
     const answer = await platform.showModal({
       title: '确认取消提货',
-      content: `确定要取消提货 ${unpaid.length} 件商品吗？取消后商品将退回待处理状态`,
+      content: `取消后以下 ${freed.length} 件商品将退回待处理：${names.join('、')}`,
     });
     if (!answer.confirm) return;
     platform.showLoading('取消中...');
     try {
-      for (const item of unpaid) await cancelPickup(item.id);
+      for (const item of orders.values()) await cancelPickup(item.id);
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'cancel pickup failed', err);
@@ -586,6 +633,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     ship,
     onPaySuccess,
     onPayFail,
+    onPayCancel,
     onPayCreate,
     cancelPickups,
     onRefresh,
