@@ -2,6 +2,7 @@ import { formatTime as showTime } from '@quorvi/contract';
 import { reactive, ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { call, errorText } from '../api';
+import { useUnsavedGuard } from '../confirm';
 
 // The short ordered lists of published content (banners, the notice bar, the mall's pictures,
 // service questions) share one way of working: load the list, add or change one item in a dialog,
@@ -28,10 +29,17 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
     }
   }
 
+  const guard = useUnsavedGuard(() => form);
+
   function edit(item: T | null): void {
     Object.assign(form, item ? toForm(item) : blank());
     Object.assign(dialog, { open: true, id: item?.id ?? null, busy: false });
+    guard.mark();
   }
+
+  /** for the dialog's before-close and its 取消: asks before unsaved changes are thrown away */
+  const beforeClose = (done: () => void) => void guard.beforeClose(done);
+  const cancel = () => void guard.close(() => (dialog.open = false));
 
   async function save(): Promise<void> {
     if (dialog.busy) return;
@@ -40,6 +48,7 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
       if (dialog.id === null) await call('POST', url, { body: { ...form } });
       else await call('PUT', `${url}/${dialog.id}`, { body: { ...form } });
       ElMessage.success('已保存');
+      guard.forget();
       dialog.open = false;
       await load();
     } catch (err) {
@@ -64,7 +73,7 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
     }
   }
 
-  return { list, loading, dialog, form, load, edit, save, remove };
+  return { list, loading, dialog, form, load, edit, save, remove, beforeClose, cancel };
 }
 
 export function formatTime(ms: unknown): string {

@@ -16,7 +16,8 @@ export const fenPrice = (what: string) =>
 export const roomFields = z.object({
   name: text({ max: 50, trim: true, min: 1, error: '请填写房间名称（最多50字，不含控制字符）' }),
   description: text({ max: 200, trim: true, error: '房间介绍最多200字，且不含控制字符' }).default(''),
-  imageUrl: picture,
+  // may be left empty for now: the app shows its placeholder until one is uploaded
+  imageUrl: picture.default(''),
   sort: z.number({ error: '排序须为数字' }).int({ error: '排序须为整数' }).min(0).max(100000).default(0),
 });
 

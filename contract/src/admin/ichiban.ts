@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
 import { bodyId, epochMs, id, int, text } from '../fields.js';
-import { roomParams } from './game-rooms.js';
+import { picture as roomPicture, roomParams } from './game-rooms.js';
 
 /** Most tickets one box may hold. */
 export const MAX_BOX_TICKETS = 10000;
@@ -13,11 +13,8 @@ const PRIZE_TICKET = 0;
 const PRIZE_FIRST = 1;
 const PRIZE_LAST = 2;
 
-const picture = z
-  .string({ error: '请填写图片地址' })
-  .trim()
-  .max(500, { error: '图片地址过长' })
-  .regex(/^(\/static\/|https:\/\/)[^\s"'<>`]*$/, { error: '图片地址须为 /static/ 下的路径或 https 地址' });
+// the server checks the picture is one of the site's own, as every picture the operator sets
+const picture = roomPicture.default('');
 
 const roomBody = z.object({
   name: text({ max: 50, trim: true, min: 1, error: '请填写房间名称（最多50字）' }),

@@ -2,12 +2,11 @@
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
 import { epochMs, id, int, MAX_ID, queryInt, text, idIn } from '../fields.js';
-import { createRoomBody, OperatorRoom, roomFields, roomParams } from './game-rooms.js';
+import { createRoomBody, OperatorRoom, picture, roomFields, roomParams } from './game-rooms.js';
 
 const MAX_ROWS = 50;
 
 const idParams = z.object({ id: idIn() });
-const picture = z.string().max(500).regex(/^(\/static\/|https:\/\/)[^\s"'<>]*$/, { error: '图片地址须为 /static/ 下的路径或 https 地址' });
 
 /** A wish character as it is stored (the console reads these column names). */
 const Role = z.object({
@@ -55,8 +54,9 @@ export const matchRoleUpdate = endpoint({
   params: idParams,
   body: z.object({
     name: text({ max: 20, min: 1, trim: true, error: '角色名称须为1到20个字，且不含控制字符' }),
-    iconUrl: picture,
-    cardImageUrl: picture.or(z.literal('')).default(''),
+    // the server checks both are the site's own pictures
+    iconUrl: picture.pipe(z.string().min(1, { error: '请上传角色图标' })),
+    cardImageUrl: picture.default(''),
   }),
   reply: Role,
 });

@@ -21,15 +21,17 @@ const EDITORS = ['operations'] as const;
 const api = admin.content;
 
 /**
- * A picture the app may show: an upload an operator made here, a built-in picture of the app, or
- * an address on the configured picture host. `required`: the empty address is refused too.
+ * A picture the app may show, one rule for every picture an operator sets: an upload an operator
+ * made here (/uploads/…), a built-in picture of the app (/static/…), or an address on the
+ * configured picture host. `required`: the empty address is refused too.
  */
 export async function checkPicture(ctx: AppContext, executor: Executor, url: string, label: string, required: boolean): Promise<void> {
   if (url === '') {
     if (required) throw fail('INVALID_INPUT', `请上传${label}`);
     return;
   }
-  if (ownPicture(ctx, url) !== url) throw fail('INVALID_INPUT', `${label}须为本站上传的图片`);
+  const own = ownPicture(ctx, url) === url && (!url.startsWith('/') || url.startsWith('/uploads/') || url.startsWith('/static/'));
+  if (!own) throw fail('INVALID_INPUT', `${label}须为本站上传的图片或内置图片`);
   const name = uploadNameOf(url);
   if (url.startsWith('/uploads/')) {
     const row = name ? await executor.selectFrom('operator_uploads').select('id').where('file_name', '=', name).executeTakeFirst() : undefined;

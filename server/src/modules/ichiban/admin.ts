@@ -10,6 +10,7 @@ import { forUpdate, isPostgres } from '../../core/transition.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { adminRoutes } from '../admin/router.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
+import { checkPicture } from '../content/admin.js';
 import { audit } from '../admin/service.js';
 import { withTransaction } from '../wallet/ledger.js';
 import { lockOpenBox, openBox, PRIZE_FIRST, PRIZE_LAST, PRIZE_TICKET } from './box.js';
@@ -271,6 +272,7 @@ export function registerIchibanAdmin(app: FastifyInstance, ctx: AppContext): voi
       const at = ctx.clock.now();
       return withTransaction(ctx, async (tx) => {
         await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '单张价格');
+        await checkPicture(ctx, tx, body.imageUrl, '房间图片', false);
         const row = await tx
           .insertInto('rooms')
           .values({
@@ -300,6 +302,7 @@ export function registerIchibanAdmin(app: FastifyInstance, ctx: AppContext): voi
     r.endpoint(admin.ichiban.ichibanRoomUpdate, [...ROLES], async ({ params: { roomId }, body, request }) => {
       const at = ctx.clock.now();
       return withTransaction(ctx, async (tx) => {
+        await checkPicture(ctx, tx, body.imageUrl, '房间图片', false);
         const current = await lockRoom(tx, roomId);
         await assertDrawPriceAllowed(tx, body.openPriceFen, 1, '单张价格');
         const before = roomView(current);

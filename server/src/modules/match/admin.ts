@@ -6,6 +6,7 @@ import type { AppContext } from '../../core/context.js';
 import type { Executor } from '../../db/database.js';
 import { fail } from '../../core/errors.js';
 import { adminRoutes } from '../admin/router.js';
+import { checkPicture } from '../content/admin.js';
 import { audit } from '../admin/service.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
 import { withTransaction } from '../wallet/ledger.js';
@@ -55,6 +56,8 @@ export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void 
       return withTransaction(ctx, async (tx) => {
         const before = await tx.selectFrom('match_roles').selectAll().where('id', '=', id).executeTakeFirst();
         if (!before) throw fail('NOT_FOUND', '角色不存在');
+        await checkPicture(ctx, tx, body.iconUrl, '角色图标', true);
+        await checkPicture(ctx, tx, body.cardImageUrl, '角色牌面', false);
         await tx
           .updateTable('match_roles')
           .set({ name: body.name, icon_url: body.iconUrl, card_image_url: body.cardImageUrl, updated_at: at })

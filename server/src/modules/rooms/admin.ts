@@ -58,7 +58,7 @@ const KIND: Record<GameType, string> = { unlimited: 'infinity', duidui: 'match',
 export async function createGameRoom(ctx: AppContext, request: FastifyRequest, gameType: GameType, body: admin.gameRooms.CreateRoom) {
   const at = ctx.clock.now();
   return withTransaction(ctx, async (tx) => {
-    await checkPicture(ctx, tx, body.imageUrl, '房间图片', true);
+    await checkPicture(ctx, tx, body.imageUrl, '房间图片', false);
     await assertDrawPriceAllowed(tx, body.priceFen, 1, '单次价格');
     const row = await tx
       .insertInto('rooms')
@@ -89,7 +89,7 @@ export async function updateGameRoom(ctx: AppContext, request: FastifyRequest, g
   const at = ctx.clock.now();
   return withTransaction(ctx, async (tx) => {
     const before = operatorRoomView(await lockGameRoom(tx, roomId, gameType));
-    await checkPicture(ctx, tx, body.imageUrl, '房间图片', true);
+    await checkPicture(ctx, tx, body.imageUrl, '房间图片', false);
     await tx
       .updateTable('rooms')
       .set({ name: body.name, description: body.description, image_url: body.imageUrl, cover_url: body.imageUrl, sort: body.sort, updated_at: at })

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  api,
+  chromiumPath,
+  createOperator,
+  openConsolePage,
+  operatorToken,
+  saveScreenshot,
+  signInConsole,
+  startServer,
+  withScreenshotOnFailure,
+  type ConsoleOperator,
+  type RunningServer,
+} from '../src/harness.js';
+
+// The room and product screens at 1280×720 as an operations operator works them: a new room gets
+// its picture by upload, the list's actions stay on screen, taking a live room off sale and
+// switching a product off ask first, and an editor closed with unsaved changes asks before they
+// are thrown away.
+
+// An 8×4 PNG of our own, for the file chooser.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAECAIAAAA8r+mnAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVR4nGOQS5iIFTFQTwIAkB4h4QfVzAsAAAAASUVORK5CYII=',
+  'base64',
+);
+
+/** The confirmation box on screen, answered with one of its buttons. */
+async function answer(page: Page, title: string, button: string): Promise<void> {
+  const box = page.locator('.el-message-box', { hasText: title });
+  await box.waitFor();
+  await box.getByRole('button', { name: button }).click();
+  await box.waitFor({ state: 'hidden' });
+}
+
+describe('console: pictures, confirmations and unsaved changes at 1280×720', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let ops: ConsoleOperator;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    ops = createOperator(server, 'e2e-guards-ops', ['operations']);
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    token = await operatorToken(server, ops);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const rooms = async () => (await api<Array<{ id: number; name: string; status: number; imageUrl: string }>>(server.url, '/admin/infinity/rooms', { token })).data;
+
+  it('uploads a room picture, keeps the actions on screen, and asks before 下架 and before losing changes', async () => {
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
+    await withScreenshotOnFailure(page, 'console guards rooms', async () => {
+      await signInConsole(page, server, ops);
+      await page.goto(`${server.url}/console/#/infinity-rooms`);
+
+      // a new room with an uploaded picture
+      await page.getByTestId('infinity-create').click();
+      const dialog = page.getByRole('dialog', { name: '新建无限赏房间' });
+      await dialog.locator('input:not([type=file])').first().fill('上传图片的房间');
+      await page.getByTestId('infinity-create-picture-file').setInputFiles({ name: 'room.png', mimeType: 'image/png', buffer: PNG });
+      await page.getByText(/已上传/).first().waitFor();
+      await dialog.getByRole('button', { name: '创建' }).click();
+      await expect.poll(async () => (await rooms()).find((r) => r.name === '上传图片的房间')?.imageUrl).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+      // the editor opens on the new room's tiers; nothing changed yet, so it closes without asking
+      const editor = page.getByTestId('infinity-editor');
+      await editor.waitFor();
+      await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'hidden' });
+
+      // a live room's actions are on screen, and 下架 asks first
+      const live = (await rooms()).find((r) => r.status === 1)!;
+      const row = page.getByTestId('infinity-rooms').locator('.el-table__fixed-right, .el-table-fixed-column--right').getByRole('button', { name: '下架' }).first();
+      const box = (await row.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(1280);
+      await saveScreenshot(page, 'console-infinity-rooms-1280');
+      await row.click();
+      await answer(page, '下架房间', '取消');
+      expect((await rooms()).find((r) => r.id === live.id)!.status).toBe(1);
+      await row.click();
+      await answer(page, '下架房间', '下架');
+      await expect.poll(async () => (await rooms()).find((r) => r.id === live.id)!.status).toBe(0);
+
+      // an editor with a changed name asks before it closes, and keeps the change when told to
+      await page.getByTestId(`infinity-edit-${live.id}`).click();
+      await editor.waitFor();
+      const name = editor.locator('.el-tab-pane:visible input').first();
+      await expect.poll(() => name.inputValue()).toBe(live.name);
+      await name.fill(`${live.name}（改）`);
+      await page.keyboard.press('Escape');
+      await answer(page, '未保存的修改', '取消');
+      expect(await name.inputValue()).toBe(`${live.name}（改）`);
+      await editor.locator('.el-dialog__headerbtn').click();
+      await answer(page, '未保存的修改', '放弃修改');
+      await editor.waitFor({ state: 'hidden' });
+      expect((await rooms()).find((r) => r.id === live.id)!.name).toBe(live.name);
+    });
+  });
+
+  it('asks before switching a product off', async () => {
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 } });
+    await withScreenshotOnFailure(page, 'console guards products', async () => {
+      await signInConsole(page, server, ops);
+      await page.goto(`${server.url}/console/#/products`);
+      const off = page.getByRole('button', { name: '停用' }).first();
+      await off.waitFor();
+      const enabledBefore = (await api<{ total: number }>(server.url, '/admin/products?enabled=1&pageSize=100', { token })).data.total;
+      await off.click();
+      await answer(page, '停用商品', '取消');
+      expect((await api<{ total: number }>(server.url, '/admin/products?enabled=1&pageSize=100', { token })).data.total).toBe(enabledBefore);
+      await off.click();
+      await answer(page, '停用商品', '停用');
+      await expect.poll(async () => (await api<{ total: number }>(server.url, '/admin/products?enabled=1&pageSize=100', { token })).data.total).toBe(enabledBefore - 1);
+      await saveScreenshot(page, 'console-products-1280');
+    });
+  });
+});
