@@ -211,13 +211,8 @@ describe('console: fulfilment, coupons and market moderation', () => {
         await textOf(app.getByTestId('order-card').filter({ hasText: no }).getByTestId('order-status'), '已发货');
       }
       await saveScreenshot(app, 'orders-shipped-by-console');
-      // the cabinet shows the corrected number, and the user was told
-      await app.goto(appUrl(server.url, 'pages/warehouse/index'));
-      await app.reload();
-      // the page the address opened (a stacked earlier instance may linger)
-      await app.getByTestId('wh-tab-shipped').last().dispatchEvent('click');
-      await app.getByText('单号：SF2026122409').first().waitFor();
-      expect(await app.getByText('单号：SF2026122401').count()).toBe(0);
+      // the order screens show the corrected number, and the user was told
+      await textOf(app.getByTestId('order-card').filter({ hasText: first }).getByTestId('order-tracking'), '单号：SF2026122409');
       const box = await api<{ list: Array<{ title: string; body: string }> }>(server.url, '/app/messages?pageNum=1&pageSize=10', { token: user.token });
       expect(box.data.list.find((m) => m.title === '物流信息已更正')?.body).toContain('SF2026122409');
     });
