@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { AlipaySdk } from 'alipay-sdk';
 import { ConfigError, type AlipayConfig } from '../../core/config.js';
 import type { AppContext } from '../../core/context.js';
+import { unzip } from './zip.js';
 import { fail } from '../../core/errors.js';
 import type {
   IncomingNotification,
@@ -12,6 +13,7 @@ import type {
   PayChannel,
   ProviderCreateRequest,
   ProviderCreated,
+  ProviderDayRecord,
   ProviderNotice,
   ProviderOrderState,
   ProviderRefundRequest,
@@ -34,6 +36,7 @@ export class AlipayError extends Error {
 }
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+const BILL_MAX_BYTES = 64 * 1024 * 1024;
 
 export function fenToYuan(fen: number): string {
   return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
@@ -221,8 +224,65 @@ export class AlipayProvider implements PaymentProvider {
     return { kind: 'paid', notifyId: fields.notify_id, outTradeNo: fields.out_trade_no, amountFen, tradeNo: fields.trade_no };
   }
 
+  /**
+   * The day's trade bill: its address comes in a signed answer (good for 30 seconds), the file is
+   * a zip of GBK CSV files, the detail one listing each trade and refund of the day.
+   */
+  async dayRecords(day: string): Promise<ProviderDayRecord[]> {
+    const r = await this.exec('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: day });
+    let url: URL;
+    try {
+      url = new URL(String(r.billDownloadUrl ?? ''));
+    } catch {
+      throw new AlipayError('alipay bill: no download address', 'BAD_ANSWER');
+    }
+    // the bill comes from Alipay's own hosts (or the gateway's, for a stand-in), never from another
+    const gateway = new URL(this.settings.gateway);
+    const alipayHost = url.protocol === 'https:' && (url.hostname === 'alipay.com' || url.hostname.endsWith('.alipay.com'));
+    if (!alipayHost && url.origin !== gateway.origin) throw new AlipayError(`alipay bill on another host: ${url.hostname}`, 'BAD_ANSWER');
+    let res: Response;
+    try {
+      res = await fetch(url, { signal: AbortSignal.timeout(30_000), redirect: 'error' });
+    } catch (err) {
+      throw new AlipayError(`alipay bill download: ${(err as Error).message}`, 'UNREACHABLE');
+    }
+    if (!res.ok) throw new AlipayError(`alipay bill download: HTTP ${res.status}`, 'BILL_DOWNLOAD');
+    const data = Buffer.from(await res.arrayBuffer());
+    if (data.length > BILL_MAX_BYTES) throw new AlipayError('alipay bill too large', 'BILL_FORMAT');
+    let files;
+    try {
+      files = unzip(data, BILL_MAX_BYTES);
+    } catch (err) {
+      throw new AlipayError(`alipay bill: ${(err as Error).message}`, 'BILL_FORMAT');
+    }
+    // the detail list; its companion (…汇总.csv) sums it up
+    const detail = files.find((f) => f.name.endsWith('.csv') && !f.name.includes('汇总'));
+    if (!detail) throw new AlipayError('alipay bill without its detail list', 'BILL_FORMAT');
+    return parseAlipayTradeBill(new TextDecoder('gbk').decode(detail.data));
+  }
+
   /** Alipay stops sending once it reads "success"; anything else is sent again later. */
   acknowledge(outcome: NotifyOutcome): NotifyAck {
     return { status: 200, contentType: 'text/plain', body: outcome.ok ? 'success' : 'fail' };
   }
+}
+
+/**
+ * The trade bill's detail list: lines led by `#` around it (title, account, period, totals), a
+ * header line, then one line per trade (业务类型 交易) or refund (退款); fields may carry padding.
+ */
+export function parseAlipayTradeBill(text: string): ProviderDayRecord[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim() && !l.startsWith('#'));
+  const split = (line: string) => line.split(',').map((v) => v.trim());
+  const header = split(lines[0] ?? '');
+  const col = (name: string) => header.findIndex((h) => h.startsWith(name));
+  const at = { tradeNo: col('支付宝交易号'), outTradeNo: col('商户订单号'), kind: col('业务类型'), amount: col('订单金额') };
+  if (Object.values(at).some((i) => i < 0)) throw new AlipayError('alipay bill without the expected columns', 'BILL_FORMAT');
+  const records: ProviderDayRecord[] = [];
+  for (const line of lines.slice(1)) {
+    const f = split(line);
+    if (f[at.kind] !== '交易') continue;
+    records.push({ outTradeNo: f[at.outTradeNo]!, tradeNo: f[at.tradeNo]!, amountFen: yuanToFen(f[at.amount]) });
+  }
+  return records;
 }

@@ -91,20 +91,70 @@ describeEachDialect('reconciliation with the providers', (dialect) => {
     expect(await coinsOf(missed.userId)).toBe(missed.order.coins);
   });
 
-  it('compares a day with Alipay by querying every payment sent there', async () => {
+  const aliNotify = async (trade: ReturnType<AlipayStandIn['pay']>) =>
+    expect((await t.call({ method: 'POST', url: '/pay/alipay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: ali.notification(trade) })).body).toBe('success');
+  const dayTextOf = (day: number) => new Date(day + 8 * 3600_000).toISOString().slice(0, 10);
+
+  it("compares a day with Alipay's bill: settles what we missed, refunds what came for a closed order", async () => {
     const day = shanghaiDayStart(t.clock.now());
+    const matched = await started('alipay');
+    await aliNotify(ali.pay(matched.outTradeNo));
+    const missed = await started('alipay');
+    ali.pay(missed.outTradeNo); // its notification never came
+    const closed = await started('alipay');
+    const closedPayment = await paymentOf(closed.outTradeNo);
+    ali.pay(closed.outTradeNo);
+    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), closedPayment.biz_type, closedPayment.biz_id));
+    const vanished = await started('alipay');
+    const vanishedTrade = ali.pay(vanished.outTradeNo);
+    await aliNotify(vanishedTrade);
+    vanishedTrade.state = 'WAIT_BUYER_PAY'; // the gateway has no payment of it after all
+
+    const billed = [matched, missed, closed].map((s) => {
+      const tr = ali.trades.get(s.outTradeNo)!;
+      return { outTradeNo: tr.outTradeNo, tradeNo: tr.tradeNo!, totalAmount: tr.totalAmount };
+    });
+    // a refund's line names a trade too: it is no payment
+    ali.setBill(dayTextOf(day), [...billed, { ...billed[0]!, kind: '退款' }, { outTradeNo: 'P-NOT-OURS', tradeNo: '2026122422001000000000000999', totalAmount: '1.00' }]);
+
+    const r = await reconcileDay(t.ctx, paymentRegistry(t.ctx).get('alipay')!, day);
+    expect(r).toMatchObject({ method: 'bill', day: dayTextOf(day), theirs: 4 });
+    expect(r.differences.map((d) => [d.outTradeNo, d.kind, d.action])).toEqual([
+      [missed.outTradeNo, 'paid at the provider, not here', 'settled'],
+      [closed.outTradeNo, 'paid at the provider, not here', 'refunding (order closed)'],
+      ['P-NOT-OURS', 'unknown to us', undefined],
+      [vanished.outTradeNo, 'paid here, not at the provider', undefined],
+    ]);
+    expect(await coinsOf(missed.userId)).toBe(missed.order.coins);
+    expect(await coinsOf(closed.userId)).toBe(0);
+    expect(ali.trades.get(closed.outTradeNo)!.refunded).toHaveLength(1);
+    expect(await coinsOf(matched.userId)).toBe(matched.order.coins);
+  });
+
+  it.each<[string, (day: string) => void]>([
+    ['hands out no bill of the day', () => undefined],
+    ['hands out a damaged bill', (day) => {
+      ali.setBill(day, []);
+      const bill = ali.bills.get(day)!;
+      // a byte of the detail list's packed text changed in transit
+      const at = 30 + bill.readUInt16LE(26) + 3;
+      bill[at] = bill[at]! ^ 0xff;
+    }],
+  ])('compares a day with Alipay by querying every payment sent there when the gateway %s', async (_label, spoil) => {
+    const day = shanghaiDayStart(t.clock.now());
+    ali.bills.clear();
     const missed = await started('alipay');
     ali.pay(missed.outTradeNo);
     const unpaid = await started('alipay');
     const vanished = await started('alipay');
     const trade = ali.pay(vanished.outTradeNo);
-    const form = ali.notification(trade);
-    expect((await t.call({ method: 'POST', url: '/pay/alipay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form })).body).toBe('success');
+    await aliNotify(trade);
     trade.state = 'WAIT_BUYER_PAY';
+    spoil(dayTextOf(day));
 
     const r = await reconcileDay(t.ctx, paymentRegistry(t.ctx).get('alipay')!, day);
     expect(r.method).toBe('queries');
-    expect(r.differences.map((d) => [d.outTradeNo, d.kind, d.action])).toEqual([
+    expect(r.differences.filter((d) => [missed.outTradeNo, vanished.outTradeNo, unpaid.outTradeNo].includes(d.outTradeNo)).map((d) => [d.outTradeNo, d.kind, d.action])).toEqual([
       [missed.outTradeNo, 'paid at the provider, not here', 'settled'],
       [vanished.outTradeNo, 'paid here, not at the provider', undefined],
     ]);

@@ -64,7 +64,7 @@ async function settleMissed(ctx: AppContext, provider: PaymentProvider, p: OurPa
 
 /**
  * Compares one day of our payments at a provider with the provider's own records: its daily bill
- * where it has one, otherwise a query per payment sent to it that day. A payment the provider
+ * where it has one (and hands it out), otherwise a query per payment sent to it that day. A payment the provider
  * took that we missed is settled (or refunded, when its order was closed meanwhile); every
  * difference is logged and kept with the day's row.
  */
@@ -85,9 +85,18 @@ export async function reconcileDay(ctx: AppContext, provider: PaymentProvider, d
 
   let method: DayResult['method'];
   let theirsCount: number;
+  let theirs: ProviderDayRecord[] | null = null;
   if (provider.dayRecords) {
+    try {
+      theirs = await provider.dayRecords(day);
+    } catch (err) {
+      // no bill to be had (not ready, not allowed for this merchant, unreadable): every payment
+      // of the day is asked about instead, so the day is compared all the same
+      ctx.log.warn({ err, provider: provider.name, day }, 'reconciliation: no bill of the day, comparing by order queries');
+    }
+  }
+  if (theirs) {
     method = 'bill';
-    const theirs = await provider.dayRecords(day);
     theirsCount = theirs.length;
     const billed = new Set(theirs.map((r) => r.outTradeNo));
     for (const record of theirs) {

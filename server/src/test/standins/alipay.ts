@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AlipayConfig } from '../../core/config.js';
 import { listen, type StandInReply, type StandInRequest, type StandInServer } from './http.js';
+import { gbk, zip } from './zip.js';
 
 export interface AlipayTrade {
   outTradeNo: string;
@@ -78,6 +79,8 @@ export class AlipayStandIn {
   readonly sellerId = '2088000000000001';
   readonly trades = new Map<string, AlipayTrade>();
   readonly calls: string[] = [];
+  /** the day's bills the gateway hands out (as zip archives), by day */
+  readonly bills = new Map<string, Buffer>();
   private server!: StandInServer;
   private readonly dir = mkdtempSync(join(tmpdir(), 'alipay-standin-'));
   readonly appKeyFile = join(this.dir, 'app.key');
@@ -218,7 +221,38 @@ export class AlipayStandIn {
     };
   }
 
+  /** A day's trade bill in the gateway's layout: the detail list and its summary, GBK CSV files in a zip. */
+  setBill(day: string, trades: Array<{ outTradeNo: string; tradeNo: string; totalAmount: string; kind?: '交易' | '退款' }>): void {
+    const compact = day.replaceAll('-', '');
+    const header = '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注';
+    const rows = trades.map((tr) =>
+      [tr.tradeNo, tr.outTradeNo, tr.kind ?? '交易', '充值', `${day} 10:00:00`, `${day} 10:00:05`, '', '', '', '', '159****5620', tr.totalAmount, tr.totalAmount, '0.00', '0.00', '0.00', '0.00', '0.00', '', '0.00', '0.00', '', '-0.01', '0.00', '']
+        .map((v) => `${v}\t`)
+        .join(','),
+    );
+    const detail = [
+      '#支付宝业务明细查询',
+      `#账号：[${this.sellerId}0156]`,
+      `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`,
+      '#-----------------------------------------业务明细列表----------------------------------------',
+      header,
+      ...rows,
+      '#-----------------------------------------业务明细列表结束------------------------------------',
+      `#交易合计：${rows.length}笔，退款合计：0笔`,
+      `#导出时间：[${day} 09:00:00]`,
+    ].join('\r\n');
+    const summary = ['#支付宝业务汇总查询', '门店编号,门店名称,交易订单总笔数,退款订单总笔数', `合计,,${rows.length},0`].join('\r\n');
+    this.bills.set(day, zip([
+      { name: `${this.sellerId}0156_${compact}_业务明细.csv`, data: gbk(detail) },
+      { name: `${this.sellerId}0156_${compact}_业务明细(汇总).csv`, data: gbk(summary) },
+    ]));
+  }
+
   private async handle(req: StandInRequest): Promise<StandInReply> {
+    if (req.method === 'GET' && req.url.pathname === '/downloadBillFile.resource') {
+      const bill = this.bills.get(req.url.searchParams.get('bizDates') ?? '');
+      return bill ? { status: 200, headers: { 'content-type': 'application/oct-stream' }, body: bill } : { status: 404, body: 'not found' };
+    }
     if (req.url.pathname !== '/gateway.do' || req.method !== 'POST') return { status: 404, body: 'not found' };
     const fields: Record<string, string> = { ...Object.fromEntries(req.url.searchParams), ...Object.fromEntries(new URLSearchParams(req.body)) };
     const method = fields.method ?? '';
@@ -252,6 +286,9 @@ export class AlipayStandIn {
         if (biz.refund_amount !== trade.totalAmount) return this.answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' });
         return this.answer(method, { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, refund_fee: biz.refund_amount, fund_change: first ? 'Y' : 'N' });
       }
+      case 'alipay.data.dataservice.bill.downloadurl.query':
+        if (biz.bill_type !== 'trade' || !this.bills.has(biz.bill_date)) return this.answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_not_exist', sub_msg: '账单不存在' });
+        return this.answer(method, { code: '10000', msg: 'Success', bill_download_url: `${this.server.baseUrl}/downloadBillFile.resource?bizType=trade&userId=${this.sellerId}0156&fileType=csv.zip&bizDates=${biz.bill_date}&downloadFileName=${this.sellerId}0156_${biz.bill_date.replaceAll('-', '')}.csv.zip&fileId=${randomBytes(6).toString('hex')}` });
       default:
         return this.answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: method });
     }
