@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, dialects, logCapture, type TestApp } from '../test/harness.js';
-import { expectLedgerConsistent } from '../test/ledger-invariants.js';
+import { expectInvariants } from '../test/ledger-invariants.js';
 import { pressCashier, startAtCashier } from '../test/sandbox-cashier.js';
 import { seedDemoData } from '../db/seed/index.js';
 import { setSetting } from './settings.js';
@@ -78,7 +78,7 @@ describe.skipIf(!dialects.includes('postgres'))('the lock order under the races 
       expect(paid.status, `round ${round}: the cashier said success`).toBe('paid');
     }
     expectNoFault(statuses);
-    await expectLedgerConsistent(db());
+    await expectInvariants(db());
   });
 
   it('recharge confirmations beside market buys, over the sharded sales accounts', async () => {
@@ -111,7 +111,7 @@ describe.skipIf(!dialects.includes('postgres'))('the lock order under the races 
     const unpaid = await db().selectFrom('recharge_orders').select('order_no').where('user_id', 'in', payers.map((p) => p.userId)).where('status', '<>', 'paid').execute();
     expect(unpaid, 'recharges the cashier confirmed but the server did not credit').toEqual([]);
     expectNoFault(replies.map((r) => r.status));
-    await expectLedgerConsistent(db());
+    await expectInvariants(db());
   });
 
   it('two paid match orders confirmed at once beside a coin order: one open play, the rest refused or refunded, never a 500', async () => {
@@ -143,6 +143,6 @@ describe.skipIf(!dialects.includes('postgres'))('the lock order under the races 
       for (const o of paidOrders) expect(o.status).toBe(made.some((m) => m.order_id === o.id) ? 'fulfilled' : 'refunded');
     }
     expectNoFault(statuses);
-    await expectLedgerConsistent(db());
+    await expectInvariants(db());
   });
 });
