@@ -1,5 +1,5 @@
-import { generateKeyPairSync } from 'node:crypto';
-import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadConfig } from '../../core/config.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runDueJobs } from '../../core/jobs.js';
@@ -153,6 +153,43 @@ describe("Alipay's certificate mode at start", () => {
     try {
       spoil(ali);
       await expect(createTestApp('sqlite', { alipay: ali.settings() })).rejects.toThrow(refusal);
+    } finally {
+      await ali.close();
+    }
+  });
+});
+
+describe('Alipay key files as the open platform shows them: one line of base64', () => {
+  const line = (der: Buffer) => `${der.toString('base64')}\n`;
+  it.each<[string, (app: KeyObject, alipay: KeyObject) => { app?: string; alipay?: string }]>([
+    ["the application's key in PKCS#8 and Alipay's public key", (app, alipay) => ({ app: line(app.export({ type: 'pkcs8', format: 'der' })), alipay: line(alipay.export({ type: 'spki', format: 'der' })) })],
+    ["the application's key in PKCS#1", (app) => ({ app: line(app.export({ type: 'pkcs1', format: 'der' })) })],
+  ])('%s: the payment page is signed with it and a notification checked with it', async (_label, files) => {
+    const ali = await AlipayStandIn.start();
+    const written = files(createPrivateKey(readFileSync(ali.appKeyFile, 'utf8')), createPublicKey(readFileSync(ali.alipayPublicKeyFile, 'utf8')));
+    if (written.app) writeFileSync(ali.appKeyFile, written.app);
+    if (written.alipay) writeFileSync(ali.alipayPublicKeyFile, written.alipay);
+    const t = await createTestApp('sqlite', { alipay: ali.settings() }, { seed: seedWallet });
+    try {
+      const packageId = (await t.call({ method: 'GET', url: '/app/recharge/packages' })).body.data.list[0].id;
+      const { userId, auth } = await t.signIn();
+      const order = (await t.call({ method: 'POST', url: '/app/recharge/create', headers: auth, payload: { packageId, payMethod: 'alipay' } })).body.data;
+      const r = await t.call({ method: 'POST', url: '/app/payment/start', headers: auth, payload: { order_no: order.orderNo, provider: 'alipay', returnUrl: RETURN_URL + order.orderNo } });
+      const trade = ali.pay(ali.openPage(r.body.data.cashierUrl).outTradeNo);
+      const n = await t.call({ method: 'POST', url: '/pay/alipay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: ali.notification(trade) });
+      expect(n.body).toBe('success');
+      expect((await getUserBalances(t.ctx.database.db, userId)).coins).toBe(order.coins);
+    } finally {
+      await t.close();
+      await ali.close();
+    }
+  });
+
+  it('a file that is neither PEM nor base64 stops the start', async () => {
+    const ali = await AlipayStandIn.start();
+    try {
+      writeFileSync(ali.alipayPublicKeyFile, '支付宝公钥：MIIB…');
+      await expect(createTestApp('sqlite', { alipay: ali.settings() })).rejects.toThrow(/ALIPAY_PUBLIC_KEY_FILE could not be read as a PEM public key: neither PEM nor a line of base64/);
     } finally {
       await ali.close();
     }

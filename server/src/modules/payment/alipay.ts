@@ -48,16 +48,38 @@ export function yuanToFen(text: unknown): number {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
+/**
+ * A key file: PEM, or the single line of base64 the open platform's key tool and pages show
+ * (PKCS#8 or PKCS#1 for the application's key, SPKI for Alipay's public key), as it was copied.
+ */
 function readPem(file: string, variable: string, kind: 'private' | 'public'): string {
-  let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    const text = readFileSync(file, 'utf8');
+    const bare = text.includes('-----BEGIN') ? null : text.replace(/\s+/g, '');
+    if (bare !== null && !/^[A-Za-z0-9+/]+={0,2}$/.test(bare)) throw new Error('neither PEM nor a line of base64');
+    const der = bare === null ? null : Buffer.from(bare, 'base64');
     // the key must be one Node can use; the SDK is handed it in the same PEM form
-    if (kind === 'private') return createPrivateKey(text).export({ type: 'pkcs8', format: 'pem' }).toString();
-    return createPublicKey(text).export({ type: 'spki', format: 'pem' }).toString();
+    if (kind === 'private') {
+      const key = der === null ? createPrivateKey(text) : tryEach([() => createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }), () => createPrivateKey({ key: der, format: 'der', type: 'pkcs1' })]);
+      return key.export({ type: 'pkcs8', format: 'pem' }).toString();
+    }
+    const key = der === null ? createPublicKey(text) : tryEach([() => createPublicKey({ key: der, format: 'der', type: 'spki' }), () => createPublicKey({ key: der, format: 'der', type: 'pkcs1' })]);
+    return key.export({ type: 'spki', format: 'pem' }).toString();
   } catch (err) {
     throw new ConfigError(`${variable} could not be read as a PEM ${kind} key: ${(err as Error).message.split('\n')[0]}`);
   }
+}
+
+function tryEach<T>(ways: Array<() => T>): T {
+  let last: unknown;
+  for (const way of ways) {
+    try {
+      return way();
+    } catch (err) {
+      last = err;
+    }
+  }
+  throw last;
 }
 
 /** The PEM certificates of a .crt file (Alipay's root certificate file holds several), checked to be certificates. */
