@@ -55,7 +55,7 @@ describe('member benefits journeys', () => {
       await page.getByTestId('sign-button').click();
       const reply = (await (await signed).json()) as { data: { rewardCoins: number; rewardPoints: number; consecutiveDays: number } };
       expect(reply.data.consecutiveDays).toBe(1);
-      await textOf(page.locator('body'), `签到成功！+${reply.data.rewardCoins}金币`);
+      await textOf(page.locator('.van-toast__text'), `签到成功！\n+${reply.data.rewardCoins}金币`);
       await textOf(page.getByTestId('sign-button'), '今日已签到 ✓');
       await textOf(page.getByTestId('sign-days'), '1 天');
       expect(await page.getByTestId('sign-cell-signed').count()).toBe(1);

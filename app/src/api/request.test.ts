@@ -69,6 +69,7 @@ describe('login no longer valid', () => {
   });
 
   it('fails at once, before the dialog is answered; confirm then opens the login screen', async () => {
+    fake.storage.set('token', 'tok-1');
     fake.answerModals('hold');
     fake.server.on('GET', '/app/x', { status: 401, body: { code: 401, msg: '未登录' } });
     const r = await outcome(apiGet('/app/x'));
@@ -95,10 +96,23 @@ describe('login no longer valid', () => {
   });
 
   it('asks once per reply when several arrive together', async () => {
+    fake.storage.set('token', 'tok-1');
     fake.answerModals('cancel', 'cancel');
     fake.server.on('GET', /\/app\/(a|b)$/, { status: 401, body: '' });
     await Promise.all([outcome(apiGet('/app/a')), outcome(apiGet('/app/b'))]);
     expect(fake.modals).toHaveLength(2);
+  });
+});
+
+describe('never signed in', () => {
+  it('is asked to sign in, not told a session ended, and the login screen opens', async () => {
+    fake.platform.navigateTo('/pages/coupon/index');
+    fake.server.on('GET', '/app/coupons', { status: 401, body: { code: 401, msg: '登录已过期，请重新登录', data: null } });
+    const r = await outcome(apiGet('/app/coupons'));
+    expect(r.ok).toBe(false);
+    expect(fake.modals).toEqual([]);
+    expect(fake.toasts).toEqual([{ title: '请先登录', icon: 'none' }]);
+    expect(fake.navigation.at(-1)).toMatchObject({ method: 'navigateTo', url: '/pages/login/index' });
   });
 });
 

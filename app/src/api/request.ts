@@ -58,6 +58,13 @@ function readToken(): string {
   return typeof t === 'string' ? t : '';
 }
 
+/** A call that needs an account, made by someone who never signed in: they are asked to, not told a session ended. */
+function loginNeeded(): void {
+  platform.showToast({ title: '请先登录', icon: 'none' });
+  const pages = platform.getCurrentPages();
+  if (`/${pages[pages.length - 1]?.route ?? ''}` !== LOGIN_PAGE) platform.navigateTo(LOGIN_PAGE);
+}
+
 function loginExpired(body: unknown): void {
   platform.removeStorageSync('token');
   platform.removeStorageSync('userInfo');
@@ -123,7 +130,8 @@ export async function apiRequest<T = any>(
 
   const code = hasNumericCode(body) ? body.code : null;
   if (status === 401 || status === 403 || code === 401 || code === 403) {
-    loginExpired(body);
+    if (token === '' && (status === 401 || code === 401)) loginNeeded();
+    else loginExpired(body);
     throw body;
   }
 

@@ -4,7 +4,7 @@ import { resetSessionStore } from '@/store/user';
 import { couponOffer, couponRecord, userInfo } from '../../../test/fixtures';
 import { applyHandoff, COUPONS_LIST_KEY, SELECTED_COUPON_KEY, toChoice, type CouponChoice } from '@/utils/coupon-handoff';
 import { amountOf, useCouponSelect } from './select';
-import { useCouponPage } from './index';
+import { modesText, thresholdText, useCouponPage, useTarget } from './index';
 
 const MY = '/app/coupon/my';
 const coupon = (id: number, value: number, minAmount: number) => couponRecord({ id, name: `券${id}`, value, minAmount });
@@ -14,6 +14,24 @@ beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/game/match-play?roomId=1', '/pages/coupon/select?amount=9.9'] });
   fake.storage.set('token', 'tk');
   resetSessionStore();
+});
+
+describe('coupon words and 去使用', () => {
+  it.each<[number, string]>([
+    [0, '无门槛'],
+    [10, '满¥10可用'],
+    [9.9, '满¥9.9可用'],
+  ])('a minimum of %d reads %s', (min, text) => {
+    expect(thresholdText(min)).toBe(text);
+  });
+
+  it.each<[string[], string, string]>([
+    [[], '全部玩法可用', '/pages/index/index'],
+    [['ichiban'], '限一番赏使用', '/pages/game/ichiban-list'],
+    [['duidui', 'unlimited'], '限对对碰、无限赏使用', '/pages/index/index'],
+  ])('modes %j: %s, 去使用 opens %s', (modes, text, target) => {
+    expect([modesText(modes), useTarget(modes)]).toEqual([text, target]);
+  });
 });
 
 describe('coupon selection', () => {

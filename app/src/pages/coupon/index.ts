@@ -18,6 +18,30 @@ export function statusTag(status: unknown): string {
   return '已过期';
 }
 
+/** "满¥10可用", or "无门槛" for a coupon without a minimum. */
+export function thresholdText(minAmount: unknown): string {
+  const min = num(minAmount);
+  return min > 0 ? `满¥${min}可用` : '无门槛';
+}
+
+const MODES: Record<string, { name: string; list: string }> = {
+  duidui: { name: '对对碰', list: '/pages/game/match-list' },
+  unlimited: { name: '无限赏', list: '/pages/game/infinity-list' },
+  ichiban: { name: '一番赏', list: '/pages/game/ichiban-list' },
+};
+
+/** The game modes a coupon covers, in words: "全部玩法可用" or "限一番赏、无限赏使用". */
+export function modesText(modes: readonly string[] | undefined): string {
+  const names = (modes ?? []).map((m) => MODES[m]?.name).filter(Boolean);
+  return names.length === 0 ? '全部玩法可用' : `限${names.join('、')}使用`;
+}
+
+/** Where "去使用" leads: the room list of the one mode a coupon covers, else the home screen's modes. */
+export function useTarget(modes: readonly string[] | undefined): string {
+  const known = (modes ?? []).filter((m) => MODES[m]);
+  return known.length === 1 ? MODES[known[0]!]!.list : '/pages/index/index';
+}
+
 export function fragmentsOfUser(): number {
   return num(getUserInfo().fragments);
 }
@@ -99,5 +123,13 @@ export function useCouponPage() {
     }
   }
 
-  return { state, mount, choose, canExchange, exchange, loadCoupons };
+  /** "去使用": to a screen where the coupon applies (it is chosen when paying for draws there). */
+  function use(c: CouponRecord): void {
+    if (c.status !== 0) return;
+    const target = useTarget(c.gameModes);
+    if (target === '/pages/index/index') platform.reLaunch(target);
+    else platform.navigateTo(target);
+  }
+
+  return { state, mount, choose, canExchange, exchange, loadCoupons, use };
 }

@@ -1,3 +1,4 @@
+import { resetSessionStore } from '@/store/user';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { appData } from '@/app-state';
@@ -60,6 +61,13 @@ describe('mall grid', () => {
       '--bg-primary': '#FAFAFA',
       '--bg-secondary': '#FFFFFF',
     });
+    // signed out: asked to sign in first, and the login screen opens
+    m.goCoupons();
+    expect(fake.navigation.at(-1)).toMatchObject({ method: 'navigateTo', url: '/pages/login/index' });
+    expect(fake.lastToast).toEqual({ title: '请先登录', icon: 'none' });
+    fake.storage.set('token', 'tk');
+    fake.storage.set('userInfo', JSON.stringify({ id: 3 }));
+    resetSessionStore();
     m.goCoupons();
     expect(fake.navigation.at(-1)).toMatchObject({ method: 'navigateTo', url: '/pages/coupon/index' });
   });

@@ -5,6 +5,8 @@ import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { getMallImages, type MallImage } from '@/api/profile';
 import { colorNavBar, fetchScreenTheme, themeColor, type ThemeDocument } from '@/utils/theme';
+import { LOGIN_PAGE } from '@/api/request';
+import { isLogin } from '@/store/user';
 
 export const RULES_AGREEMENT_ID = 15;
 export const COUPON_PAGE = '/pages/coupon/index';
@@ -103,6 +105,12 @@ export function useMall() {
   }
 
   function goCoupons(): void {
+    // redeeming needs an account: someone signed out is asked to sign in first
+    if (!isLogin()) {
+      platform.showToast({ title: '请先登录', icon: 'none' });
+      platform.navigateTo(LOGIN_PAGE);
+      return;
+    }
     platform.navigateTo(COUPON_PAGE);
   }
 

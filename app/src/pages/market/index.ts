@@ -2,7 +2,7 @@
 // ones they bid on or bought. Each load is numbered, so a reply that belongs to a tab or a
 // search the user has left is dropped when it arrives.
 import { formatTime } from '@quorvi/contract';
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import { usePagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
@@ -40,16 +40,26 @@ export function listingTime(value: unknown): string {
 
 export function statusText(status: number): { text: string; tone: 'blue' | 'red' } {
   if (status === 1) return { text: '进行中', tone: 'blue' };
-  return { text: status === 3 ? '已成交' : '已结束', tone: 'red' };
+  return { text: status === 2 ? '已下架' : status === 3 ? '已成交' : '已结束', tone: 'red' };
+}
+
+/** What a card's price is: the fixed price, the final price of a sale, the leading bid, or the start. */
+export function priceLabel(l: Pick<MarketListing, 'sellingMode' | 'status' | 'bidCount'>): string {
+  if (l.status === 3) return '成交价:';
+  if (l.sellingMode !== 'auction') return '一口价:';
+  return l.bidCount > 0 ? '当前价:' : '起拍价:';
 }
 
 export function useMarket() {
+  /** the keyword the list on screen was searched with ('' for the full list) */
+  let applied = '';
   const listings = usePagedList<MarketListing>({
     name: 'market list',
     pageSize: PAGE_SIZE,
     fetch: async (page, size) => {
       const tab = state.tab;
       const keyword = state.keyword.trim();
+      applied = tab === 'square' ? keyword : '';
       const res = await getMarketList(tab, { page, size, ...(tab === 'square' && keyword ? { keyword } : {}) });
       if (res.code !== 200 || !res.data) throw res;
       return res.data.list ?? [];
@@ -97,6 +107,13 @@ export function useMarket() {
   function clearSearch(): void {
     state.keyword = '';
   }
+  // an emptied search (the ✕, or the field emptied by hand) brings the full list back
+  watch(
+    () => state.keyword,
+    (k) => {
+      if (k.trim() === '' && applied) void load(true);
+    },
+  );
 
   const isMine = (l: MarketListing) => state.userId !== null && l.userId === state.userId;
 

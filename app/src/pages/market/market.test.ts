@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { listingDetail, marketListing, style, userInfo, warehouseItem } from '../../../test/fixtures';
 import { resetSessionStore } from '@/store/user';
-import { imagesOf, listingTime, useMarket } from './index';
+import { imagesOf, listingTime, priceLabel, statusText, useMarket } from './index';
 import { START_TIME } from '../../../test/fake-platform';
 import { bidFee, chargedFee, countdownText, leadingNumber, useListingDetail } from './detail';
 import { priceOf, usePublish } from './publish';
@@ -48,6 +48,31 @@ describe('market list', () => {
     await m.selectTab('myPublish');
     expect(fake.server.calls('/app/market/my-publish')[0].query).toEqual({ page: '1', size: '10' });
     expect(m.state.more).toBe(false);
+  });
+
+  it.each<[string, Partial<ReturnType<typeof marketListing>>, string, string]>([
+    ['a fixed price on sale', { sellingMode: 'fixed', status: 1 }, '一口价:', '进行中'],
+    ['an auction without a bid', { sellingMode: 'auction', status: 1, bidCount: 0 }, '起拍价:', '进行中'],
+    ['an auction with bids', { sellingMode: 'auction', status: 1, bidCount: 3 }, '当前价:', '进行中'],
+    ['a sold auction', { sellingMode: 'auction', status: 3, bidCount: 3 }, '成交价:', '已成交'],
+    ['a delisted listing', { sellingMode: 'fixed', status: 2 }, '一口价:', '已下架'],
+    ['an auction ended without a bid', { sellingMode: 'auction', status: 4 }, '起拍价:', '已结束'],
+  ])('labels %s', (_n, over, price, status) => {
+    const l = marketListing(over);
+    expect([priceLabel(l), statusText(l.status).text]).toEqual([price, status]);
+  });
+
+  it('brings the full list back when the search is cleared', async () => {
+    fake.server.on('GET', '/app/market/list', (req) => okReply(listPage(req.query.keyword ? [marketListing({ id: 1 })] : [1, 2, 3].map((id) => marketListing({ id })))));
+    const m = useMarket();
+    m.state.keyword = '星河';
+    await m.search();
+    expect(m.state.list).toHaveLength(1);
+    m.clearSearch();
+    await flush();
+    await flush();
+    expect(fake.server.calls('/app/market/list').map((c) => c.query.keyword ?? '')).toEqual(['星河', '']);
+    expect(m.state.list).toHaveLength(3);
   });
 
   it('drops a late reply for a tab the user has left', async () => {

@@ -156,9 +156,10 @@ export function useSign() {
       state.consecutiveDays = num(data?.consecutiveDays) || 1;
       const coins = num(data?.rewardCoins);
       const points = num(data?.rewardPoints);
+      // one reward a line: the toast is narrow, and a line broken inside "+10金币" reads as two numbers
       const title = data?.alreadySigned
         ? '今日已签到'
-        : `签到成功！${coins > 0 ? `+${coins}金币` : ''}${coins > 0 && points > 0 ? ' + ' : ''}${points > 0 ? `${points}积分` : ''}`;
+        : ['签到成功！', coins > 0 ? `+${coins}金币` : '', points > 0 ? `+${points}积分` : ''].filter(Boolean).join('\n');
       platform.showToast({ title, icon: 'success' });
       void loadCalendar();
       // a repeated sign-in (another device, a second tab) brings the server's streak

@@ -49,7 +49,7 @@ describe('signing in', () => {
     fake.server.on('GET', '/app/sign/calendar', okReply({ signedDays: ['2024-01-15'] }));
     const s = useSign();
     await s.sign();
-    expect(fake.lastToast).toMatchObject({ title: '签到成功！+15金币', icon: 'success' });
+    expect(fake.lastToast).toMatchObject({ title: '签到成功！\n+15金币', icon: 'success' });
     expect([s.state.signedToday, s.state.consecutiveDays]).toEqual([true, 4]);
     await s.sign(); // signed: nothing more is sent
     expect(fake.server.calls('/app/sign/today')).toHaveLength(1);

@@ -7,6 +7,8 @@ import { transfer } from '../wallet/ledger.js';
 import { cancelPurchaseOrder, createPurchaseOrder, registerPurchaseKind } from '../purchase/service.js';
 import { ageOn, applyLimitChange, RAISE_DELAY_MS } from './rules.js';
 import { csvField } from '../../core/csv.js';
+import { grantPrize } from '../cabinet/prizes.js';
+import { createProduct } from '../cabinet/products.js';
 
 // A game order of the tests only, priced by the request, so a case sets exactly what it spends.
 interface TestDraw {
@@ -238,5 +240,24 @@ describeEachDialect('play limits', (dialect) => {
     expect(lines[1]).toContain('5.00');
     expect(raw.body).not.toContain('别人的订单');
     expect((await t.app.inject({ method: 'GET', url: '/app/limits/records.csv' })).statusCode).toBe(401);
+  });
+
+  it('lists market purchases and bids in the CSV: they count against the caps too', async () => {
+    const buyer = await user();
+    const seller = await user();
+    await t.ctx.database.db.transaction().execute((tx) =>
+      transfer(tx, { from: { platform: 'rewards' }, to: { userId: buyer.userId }, currency: 'coin', amount: 10000, changeType: 'grant', at: t.clock.now() }),
+    );
+    const productId = await createProduct(t.ctx.database.db, { name: '集市手办', referencePriceFen: 1000 });
+    const prize = () => t.ctx.database.db.transaction().execute((tx) => grantPrize(tx, { userId: seller.userId, productId, source: 'seed', sourceRef: 't', at: t.clock.now() }));
+    const fixed = await api(seller.auth, 'POST', '/app/market/publish', { goodsIds: String(await prize()), startPrice: 300, sellingMode: 'fixed' });
+    const auction = await api(seller.auth, 'POST', '/app/market/publish', { goodsIds: String(await prize()), startPrice: 50, sellingMode: 'auction' });
+    expect((await api(buyer.auth, 'POST', '/app/market/buy', { itemId: fixed.body.data.id })).body.code).toBe(200);
+    expect((await api(buyer.auth, 'POST', '/app/market/bid', { tradeId: auction.body.data.id, bidPrice: 50 })).body.code).toBe(200);
+    const csv = (await t.app.inject({ method: 'GET', url: '/app/limits/records.csv', headers: buyer.auth })).body;
+    const lines = csv.replace(/^\uFEFF/, '').trim().split('\r\n').slice(1);
+    expect(lines.map((l) => l.split(',')[1])).toEqual(expect.arrayContaining(['集市购买', '集市出价']));
+    expect(lines.find((l) => l.includes('集市购买'))).toContain('集市手办');
+    expect(lines.find((l) => l.includes('集市出价'))).toContain('出价中');
   });
 });

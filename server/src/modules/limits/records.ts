@@ -1,6 +1,7 @@
 /**
- * The user's own records as a CSV file: every game order they made and every prize their draws
- * gave them, newest first, in Shanghai time. Kept by the server for as long as the orders are;
+ * The user's own records as a CSV file: every game order they made, every prize their draws
+ * gave them, and every market purchase and bid (they count against the same spending caps),
+ * newest first, in Shanghai time. Kept by the server for as long as the orders are;
  * the app downloads it with the user's token.
  */
 import type { FastifyInstance } from 'fastify';
@@ -32,7 +33,36 @@ export async function recordsCsv(executor: Executor, userId: number): Promise<st
     .orderBy('prizes.id', 'desc')
     .limit(MAX_ROWS)
     .execute();
+  // market spending as the caps count it: a purchase, and a bid while it is held (void once outdone)
+  const buys = await executor
+    .selectFrom('spend_records')
+    .leftJoin('market_listings', 'market_listings.id', 'spend_records.ref_id')
+    .select(['spend_records.ref_id', 'spend_records.amount_fen', 'spend_records.created_at', 'spend_records.void_at', 'market_listings.title'])
+    .where('spend_records.user_id', '=', userId)
+    .where('spend_records.source', '=', 'market_buy')
+    .orderBy('spend_records.id', 'desc')
+    .limit(MAX_ROWS)
+    .execute();
+  const bids = await executor
+    .selectFrom('spend_records')
+    .leftJoin('market_bids', 'market_bids.id', 'spend_records.ref_id')
+    .leftJoin('market_listings', 'market_listings.id', 'market_bids.listing_id')
+    .select(['market_bids.listing_id', 'market_bids.state', 'spend_records.amount_fen', 'spend_records.created_at', 'market_listings.title'])
+    .where('spend_records.user_id', '=', userId)
+    .where('spend_records.source', '=', 'market_bid')
+    .orderBy('spend_records.id', 'desc')
+    .limit(MAX_ROWS)
+    .execute();
+  const BID_STATE = { held: '出价中', won: '已成交', released: '已退回' } as Record<string, string>;
   const rows: { at: number; cells: (string | number)[] }[] = [
+    ...buys.map((b) => ({
+      at: Number(b.created_at),
+      cells: [formatShanghai(Number(b.created_at)), '集市购买', '集市', `listing:${b.ref_id}`, b.title ?? '', yuan(Number(b.amount_fen)), '', '', '', b.void_at === null ? '已支付' : '已退回'],
+    })),
+    ...bids.map((b) => ({
+      at: Number(b.created_at),
+      cells: [formatShanghai(Number(b.created_at)), '集市出价', '集市', `listing:${b.listing_id ?? ''}`, b.title ?? '', yuan(Number(b.amount_fen)), '', '', '', BID_STATE[b.state ?? ''] ?? ''],
+    })),
     ...orders.map((o) => ({
       at: Number(o.created_at),
       cells: [
