@@ -48,6 +48,16 @@ export type ProfileUpdate = z.infer<typeof ProfileUpdate>;
 
 export const update = endpoint({ method: 'PUT', path: '/app/user', body: ProfileUpdate, reply: UserInfo });
 
+/**
+ * What deleting the account gives up (held prizes and the in-app currencies, which stay behind
+ * with it) and what would keep the operator from carrying it out now, for the confirm dialog.
+ */
+export const deletionPreview = endpoint({
+  method: 'GET',
+  path: '/app/user/deletion-preview',
+  reply: z.object({ prizes: int(), coins: int(), points: int(), fragments: int(), blockers: z.array(z.string()) }),
+});
+
 /** Ends every session of the account and keeps it from signing in until the operator has decided. */
 export const deletionRequest = endpoint({
   method: 'POST',

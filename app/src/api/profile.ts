@@ -14,6 +14,8 @@ export const updateProfile = (body: ProfileUpdate) => callApi(user.update, { bod
 
 export const requestAccountDeletion = () => callApi(user.deletionRequest);
 
+export const getDeletionPreview = () => callApi(user.deletionPreview);
+
 export const getMallImages = () => callApi(content.mallImages);
 
 export const getServiceInfo = () => callApi(content.serviceInfo);

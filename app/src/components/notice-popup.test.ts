@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
 import { agreementDoc } from '../../test/fixtures';
 import '../utils/sanitize.happy-dom';
-import { useNoticePopup } from './notice-popup';
+import { resetShownNotices, useNoticePopup, wasShownThisSession } from './notice-popup';
 import { useAgreementPopup } from './agreement-popup';
 
 let fake: FakePlatform;
@@ -42,6 +42,38 @@ describe('notice popup', () => {
     popup.close();
     await popup.loadNotice();
     expect(popup.visible.value).toBe(true);
+  });
+
+  it('held once a session, opens once however often its screen is mounted again', async () => {
+    resetShownNotices();
+    fake.server.on('GET', '/app/admin/agreement/public/13', okReply(agreementDoc({ id: 13, title: '钱包须知', content: '内容' })));
+    const first = useNoticePopup(() => 13, { oncePerSession: true });
+    await first.loadNotice();
+    expect(first.visible.value).toBe(true);
+    // the wallet mounted afresh (back from the cashier): the session's storage remembers it
+    const again = useNoticePopup(() => 13, { oncePerSession: true });
+    await again.loadNotice();
+    expect(again.visible.value).toBe(false);
+    expect(wasShownThisSession('13')).toBe(true);
+    expect(fake.server.calls('/app/admin/agreement/public/13')).toHaveLength(1);
+    // another notice, or one without the rule, is not held back
+    fake.server.on('GET', '/app/admin/agreement/public/4', okReply(agreementDoc({ id: 4, title: '公告', content: '内容' })));
+    const home = useNoticePopup(() => 4);
+    await home.loadNotice();
+    expect(home.visible.value).toBe(true);
+    resetShownNotices();
+  });
+
+  it('held once a session, still opens when it could not be shown the first time', async () => {
+    resetShownNotices();
+    fake.server.once('GET', '/app/admin/agreement/public/13', transportFailure());
+    const failed = useNoticePopup(() => 13, { oncePerSession: true });
+    await failed.loadNotice();
+    fake.server.on('GET', '/app/admin/agreement/public/13', okReply(agreementDoc({ id: 13, title: '钱包须知', content: '内容' })));
+    const later = useNoticePopup(() => 13, { oncePerSession: true });
+    await later.loadNotice();
+    expect([failed.visible.value, later.visible.value]).toEqual([false, true]);
+    resetShownNotices();
   });
 });
 

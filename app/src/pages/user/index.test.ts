@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flush, installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
+import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { appData } from '@/app-state';
 import { isLogin, resetSessionStore } from '@/store/user';
-import { pageBackground, useUserCentre } from './index';
+import { deletionText, pageBackground, useUserCentre } from './index';
 import { userInfo } from '../../../test/fixtures';
 
 let fake: FakePlatform;
@@ -93,6 +93,7 @@ describe('user centre, signed in', () => {
 
   it('asks the server to delete the account and tells of it only after the server said yes', async () => {
     signedIn();
+    fake.server.on('GET', '/app/user/deletion-preview', okReply({ prizes: 3, coins: 120, points: 0, fragments: 45, blockers: [] }));
     fake.server.on('POST', '/app/user/deletion-request', { status: 200, body: { code: 500, msg: '服务器繁忙，请稍后重试', data: null } });
     const me = useUserCentre();
     await me.deleteAccount();
@@ -100,10 +101,13 @@ describe('user centre, signed in', () => {
     expect(isLogin()).toBe(true);
 
     fake.server.reset();
+    fake.server.on('GET', '/app/user/deletion-preview', okReply({ prizes: 3, coins: 120, points: 0, fragments: 45, blockers: [] }));
     fake.server.on('POST', '/app/auth/logout', { status: 401, body: { code: 401, msg: '登录已过期，请重新登录', data: null } });
     fake.server.on('POST', '/app/user/deletion-request', okReply({ requestId: 1, status: 0 }, '注销申请已提交'));
     await me.deleteAccount();
     expect(fake.lastModal).toMatchObject({ title: '注销账号', confirmColor: '#ff4d4f' });
+    // what is given up, with the amounts, before anything is sent
+    expect(fake.lastModal?.content).toBe('注销后将放弃：金币 120、碎片 45、赏柜中的赏品 3 件，且无法恢复。\n注销流程需要后台审核，预计1-3天，是否确定注销？');
     expect(fake.lastToast).toEqual({ title: '注销申请已提交', icon: 'success' });
     expect(isLogin()).toBe(false);
     fake.clock.advance(1500);
@@ -111,8 +115,19 @@ describe('user centre, signed in', () => {
     expect(fake.navigation.at(-1)).toMatchObject({ method: 'reLaunch', url: '/pages/login/index' });
   });
 
+  it('names what must be settled first, and asks nothing when the amounts are unknown', async () => {
+    signedIn();
+    fake.server.once('GET', '/app/user/deletion-preview', transportFailure());
+    await useUserCentre().deleteAccount();
+    expect(fake.modals).toEqual([]);
+    expect(deletionText({ prizes: 0, coins: 0, points: 0, fragments: 0, blockers: ['余额 ¥5.00 未提现'] })).toBe(
+      '注销后账号信息将无法恢复。\n以下事项处理完成前无法注销：余额 ¥5.00 未提现。\n注销流程需要后台审核，预计1-3天，是否确定注销？',
+    );
+  });
+
   it('sends nothing when the deletion is not confirmed', async () => {
     signedIn();
+    fake.server.on('GET', '/app/user/deletion-preview', okReply({ prizes: 0, coins: 0, points: 0, fragments: 0, blockers: [] }));
     fake.answerModals('cancel');
     await useUserCentre().deleteAccount();
     expect(fake.server.calls('/app/user/deletion-request')).toEqual([]);

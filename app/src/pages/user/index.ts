@@ -1,12 +1,13 @@
 // The "我的" tab: who is signed in, their balances, the doors to their own areas, the agreements,
 // sign-out and the request to delete the account. Signed out, every door leads to the login.
+import type { ReplyData, user } from '@quorvi/contract';
 import { computed, ref } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { appData } from '@/app-state';
 import { LOGIN_PAGE } from '@/api/request';
 import { isKnownPage } from '@/pages';
-import { requestAccountDeletion } from '@/api/profile';
+import { getDeletionPreview, requestAccountDeletion } from '@/api/profile';
 import { getUnreadCount } from '@/api/messages';
 import { ABNORMAL_RELAUNCH_MS, checkUserStatus, fetchUserInfo, isLogin, logout, type UserInfo } from '@/store/user';
 import { colorNavBar, mainColor, themeColors, type ThemeDocument } from '@/utils/theme';
@@ -66,6 +67,25 @@ export function pageBackground(doc: ThemeDocument | null): string {
     return `linear-gradient(180deg, ${String(g.start)} 0%, ${String(g.mid)} 30%, ${String(g.end)} 100%)`;
   }
   return 'var(--bg)';
+}
+
+export type DeletionPreview = ReplyData<typeof user.deletionPreview>;
+
+/** The confirm dialog's text: what stays behind with the account, and what must be settled first. */
+export function deletionText(p: DeletionPreview): string {
+  const lost = [
+    p.coins > 0 ? `金币 ${p.coins}` : '',
+    p.points > 0 ? `积分 ${p.points}` : '',
+    p.fragments > 0 ? `碎片 ${p.fragments}` : '',
+    p.prizes > 0 ? `赏柜中的赏品 ${p.prizes} 件` : '',
+  ].filter(Boolean);
+  return [
+    lost.length ? `注销后将放弃：${lost.join('、')}，且无法恢复。` : '注销后账号信息将无法恢复。',
+    p.blockers.length ? `以下事项处理完成前无法注销：${p.blockers.join('；')}。` : '',
+    '注销流程需要后台审核，预计1-3天，是否确定注销？',
+  ]
+    .filter(Boolean)
+    .join('\n');
 }
 
 export function useUserCentre() {
@@ -183,9 +203,18 @@ export function useUserCentre() {
    * on the server, so the app signs out too and opens the login screen.
    */
   async function deleteAccount(): Promise<void> {
+    if (deleting) return;
+    // the dialog names what is given up, with the server's amounts; without them nothing is asked
+    let preview: DeletionPreview | null = null;
+    try {
+      preview = (await getDeletionPreview()).data;
+    } catch (err) {
+      platform.log('error', __AT__, 'deletion preview failed', err);
+    }
+    if (!preview) return;
     const answer = await platform.showModal({
       title: '注销账号',
-      content: '注销流程需要后台审核，预计1-3天，是否确定注销？',
+      content: deletionText(preview),
       confirmColor: '#ff4d4f',
     });
     if (!answer.confirm || deleting) return;

@@ -185,6 +185,16 @@ describeEachDialect('operators and users', (dialect) => {
       ],
     ];
 
+    it('tells the owner, before asking, what deleting gives up and what is in the way', async () => {
+      const u = await t.signIn();
+      await coinsTo(u.userId, 500, 'balance');
+      await db().transaction().execute((tx) => grantPrize(tx, { userId: u.userId, productId, source: 'seed', sourceRef: 'preview', at: now() }));
+      const preview = (await get(u.auth, '/app/user/deletion-preview')).data;
+      expect(preview).toMatchObject({ prizes: 1, coins: 0, points: 0, fragments: 0 });
+      expect(preview.blockers).toEqual(['余额 ¥5.00 未提现']);
+      expect((await t.call({ method: 'GET', url: '/app/user/deletion-preview' })).body.code).toBe(401);
+    });
+
     it.each(IN_FLIGHT)('is refused while there is %s, naming it, and changes nothing', async (_what, setUp, blocker) => {
       const u = await asking();
       await setUp(u.userId);

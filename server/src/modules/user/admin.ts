@@ -386,7 +386,7 @@ async function deletionRequests(db: Executor, status: number, pageNum: number, p
 }
 
 /** What stays behind with a deleted account: prizes in the cabinet and the in-app currencies. */
-async function forfeits(db: Executor, userId: number) {
+export async function forfeits(db: Executor, userId: number) {
   const [balances, prizes] = await Promise.all([
     getUserBalances(db, userId),
     db.selectFrom('prizes').select(sql<number>`count(*)`.as('n')).where('user_id', '=', userId).where('state', 'in', ['held', 'locked']).executeTakeFirst(),
