@@ -124,7 +124,9 @@ describe('coupons, codes and verifiable draws', () => {
       await textOf(page.getByTestId('coupon-offer').first(), '碎片不足');
       await page.getByTestId('coupon-tab-mine').click();
       await textOf(page.getByTestId('coupon-mine').first(), '满20减5');
-      await textOf(page.getByTestId('coupon-mine').first(), '可使用');
+      // a usable coupon offers 去使用 and says which modes it covers
+      await textOf(page.getByTestId('coupon-mine').first(), '去使用');
+      await textOf(page.getByTestId('coupon-modes').first(), '可用');
 
       // a purchase of 29.9 opens the selection screen (as a purchase panel does) …
       await page.evaluate(() => (location.hash = '#/pages/coupon/select?amount=29.9'));

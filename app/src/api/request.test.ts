@@ -105,13 +105,14 @@ describe('login no longer valid', () => {
 });
 
 describe('never signed in', () => {
-  it('is asked to sign in, not told a session ended, and the login screen opens', async () => {
+  it('is asked to sign in, not told a session ended, and 去登录 opens the login screen', async () => {
     fake.platform.navigateTo('/pages/coupon/index');
     fake.server.on('GET', '/app/coupons', { status: 401, body: { code: 401, msg: '登录已过期，请重新登录', data: null } });
     const r = await outcome(apiGet('/app/coupons'));
     expect(r.ok).toBe(false);
-    expect(fake.modals).toEqual([]);
-    expect(fake.toasts).toEqual([{ title: '请先登录', icon: 'none' }]);
+    expect(fake.modals).toHaveLength(1);
+    expect(fake.lastModal).toMatchObject({ content: '请先登录', confirmText: '去登录' });
+    await flush();
     expect(fake.navigation.at(-1)).toMatchObject({ method: 'navigateTo', url: '/pages/login/index' });
   });
 });

@@ -58,11 +58,17 @@ function readToken(): string {
   return typeof t === 'string' ? t : '';
 }
 
-/** A call that needs an account, made by someone who never signed in: they are asked to, not told a session ended. */
+/**
+ * A call that needs an account, made by someone who never signed in: they are asked to sign in,
+ * not told a session ended; "去登录" opens the login screen over the one they are on.
+ */
 function loginNeeded(): void {
-  platform.showToast({ title: '请先登录', icon: 'none' });
-  const pages = platform.getCurrentPages();
-  if (`/${pages[pages.length - 1]?.route ?? ''}` !== LOGIN_PAGE) platform.navigateTo(LOGIN_PAGE);
+  platform
+    .showModal({ title: '提示', content: '请先登录', confirmText: '去登录', cancelText: '取消' })
+    .then((r) => {
+      if (r.confirm) platform.navigateTo(LOGIN_PAGE);
+    })
+    .catch((err) => platform.log('error', __AT__, 'sign-in dialog failed', err));
 }
 
 function loginExpired(body: unknown): void {
