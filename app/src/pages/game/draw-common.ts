@@ -3,6 +3,8 @@
 // times and the screens' colours.
 import { formatTime } from '@quorvi/contract';
 import type { CouponRecord } from '@/api/coupon';
+import { getRooms } from '@/api/draws';
+import { platform } from '@/platform';
 import { toChoice, type CouponChoice } from '@/utils/coupon-handoff';
 
 export type { CouponChoice };
@@ -141,3 +143,17 @@ function hexAlpha(hex: string, alpha: number): string {
   const n = parseInt(m[1]!, 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
+
+// ------------------------------------------------------------------ rooms
+
+/** Opened without a room: the first room on sale, '' when none can be found. */
+export async function firstRoomId(game: 'unlimited' | 'ichiban'): Promise<string> {
+  try {
+    const first = (await getRooms(game)).data?.list?.[0];
+    return first ? text(first.id) : '';
+  } catch (err) {
+    platform.log('error', __AT__, 'room list load failed', err);
+    return '';
+  }
+}
+

@@ -186,6 +186,21 @@ describe('the purchase panel', () => {
     expect(opened).toEqual([{ total_fee: 8700, order_no: '', out_trade_no: '', description: '购买一番赏 - 萌宠学园', type: 'ichiban' }]);
   });
 
+  it.each([
+    [3, 7],
+    [10, 0],
+  ])('%i tickets held by unpaid orders are not on sale: 抱箱 buys %i', async (held, buys) => {
+    const p = await loaded({ room: '9' }, { ...REPLY, box: boxInfo({ boxId: 41, status: 'open', remaining: 10, held }) });
+    expect([p.available.value, p.held.value]).toEqual([buys, held]);
+    p.buyBox();
+    fake.clock.advance(100);
+    if (buys > 0) expect(p.state.count).toBe(buys);
+    else {
+      expect(opened).toEqual([]);
+      expect(fake.lastToast?.title).toBe('剩余10张正在他人待支付订单中，请稍后再试');
+    }
+  });
+
   it('抱箱 takes every regular ticket left, and is not offered when none is left', async () => {
     const p = await loaded();
     p.buyBox();

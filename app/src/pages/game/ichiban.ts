@@ -35,6 +35,7 @@ import {
   coinDeductionFen,
   drawVariables,
   fenText,
+  firstRoomId,
   formatRecordTime,
   isRecord,
   messageOf,
@@ -257,6 +258,10 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
   const total = computed(() => (state.pools.length === 0 && state.prizes.some((c) => c.placeholder) ? 999 : state.pools.reduce((s, p) => s + p.total, 0)));
   /** tickets left to draw: the regular pools' (a gift pool's prize comes with a ticket, it is none) */
   const drawable = computed(() => state.pools.filter((p) => p.prizeType <= 0).reduce((s, p) => s + p.remaining, 0));
+  /** tickets held by unpaid orders (anyone's) right now: not on sale until those orders are paid or closed */
+  const held = computed(() => Math.max(0, num(state.box?.held)));
+  /** what can be bought now: the tickets left less those held */
+  const available = computed(() => Math.max(0, drawable.value - held.value));
   const rare = computed(() => rarePrizes(state.prizes));
   const orderPrice = computed(() => Math.round(state.price * state.count * 100) / 100);
   const amounts = computed(() => panelAmounts(orderPrice.value, state.selectedCoupon, state.useCoins, state.userCoins, state.coinRate));
@@ -287,6 +292,8 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
       const { room, list, box } = res.data;
       if (isRecord(room)) {
         state.name = text(room.roomName) || '一番赏';
+        // the room's own name heads the screen
+        platform.setNavigationBarTitle(state.name);
         state.image = cleanImage(room.roomImage);
         state.price = num(room.openPrice);
       }
@@ -345,7 +352,8 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
   }
 
   async function load(query: Record<string, string>): Promise<void> {
-    state.roomId = text(query.room) || text(query.roomId);
+    // opened without a room: the first room on sale
+    state.roomId = text(query.room) || text(query.roomId) || (await firstRoomId('ichiban'));
     state.productId = text(query.product) || text(query.productId);
     colour();
     await Promise.all([loadPool(), loadPaymentInfo()]);
@@ -427,8 +435,13 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     }, 100);
   }
 
+  /** "抱箱": every ticket that can be bought now (held ones are not on sale). */
   function buyBox(): void {
-    openSheet(drawable.value);
+    if (state.pools.length > 0 && drawable.value > 0 && available.value === 0) {
+      platform.showToast({ title: `剩余${held.value}张正在他人待支付订单中，请稍后再试`, icon: 'none' });
+      return;
+    }
+    openSheet(available.value);
   }
 
   function toggleCoins(): void {
@@ -449,6 +462,10 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
 
   /** "立即支付": the server prices the tickets, holds them while the order is unpaid, and takes them once paid. */
   async function pay(): Promise<void> {
+    if (state.roomId === '') {
+      platform.showToast({ title: '请选择房间', icon: 'none' });
+      return;
+    }
     if (!state.agreed) {
       platform.showToast({ title: AGREE_FIRST_TEXT, icon: 'none' });
       return;
@@ -566,6 +583,8 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     remaining,
     total,
     drawable,
+    held,
+    available,
     rare,
     orderPrice,
     amounts,

@@ -68,12 +68,18 @@ describe('loading a room', () => {
     expect(p.betOptions.value.map((o) => o.count)).toEqual([1, 3, 10]);
   });
 
-  it('without a room: no room header and no parameters', async () => {
+  it('without a room: the first room on sale, its name heading the screen; none to be found: no parameters', async () => {
+    fake.server.on('GET', '/app/game/activities', okReply(page([room({ id: 5, gameType: 'unlimited' })])));
     const p = await loaded({});
-    expect(fake.server.calls(ROOM)).toHaveLength(0);
-    expect(fake.server.calls(POOLS)[0].query).toEqual({});
-    expect(fake.server.calls(PRICE)[0].query).toEqual({});
-    expect(p.state.roomName).toBe('');
+    expect(fake.server.calls(ROOM)[0].query).toEqual({ roomId: '5' });
+    expect(fake.server.calls(POOLS)[0].query).toEqual({ roomId: '5' });
+    expect(p.state.roomName).toBe('幻彩精灵');
+    expect(fake.navBar.titles).toContain('幻彩精灵');
+
+    fake.server.on('GET', '/app/game/activities', transportFailure());
+    const none = await loaded({});
+    expect(fake.server.calls(PRICE).at(-1)!.query).toEqual({});
+    expect(none.state.roomName).toBe('');
   });
 
   it('a single tier object is a list of one; an empty list keeps the current tier', async () => {

@@ -35,6 +35,7 @@ import {
   USER_AGREEMENT_URL,
   drawVariables,
   fenText,
+  firstRoomId,
   formatRecordTime,
   isRecord,
   messageOf,
@@ -250,6 +251,8 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
       const room: Record<string, unknown> = isRecord(res.data?.room) ? res.data!.room : {};
       state.roomName = text(room.roomName);
       state.roomImage = text(room.roomImage);
+      // the room's own name heads the screen
+      if (state.roomName !== '') platform.setNavigationBarTitle(state.roomName);
     } catch (err) {
       platform.log('error', __AT__, 'room load failed', err);
     }
@@ -295,7 +298,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   }
 
   async function load(query: Record<string, string>): Promise<void> {
-    state.roomId = text(query.roomId);
+    state.roomId = text(query.roomId) || (await firstRoomId('unlimited'));
     colour();
     await Promise.all([state.roomId !== '' ? loadRoom() : Promise.resolve(), loadTiers(), loadPrice(), loadPity()]);
   }

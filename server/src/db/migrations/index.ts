@@ -34,6 +34,7 @@ import { m0640_user_messages } from './0640_user_messages.js';
 import { m0660_user_admin } from './0660_user_admin.js';
 import { m0620_room_versions } from './0620_room_versions.js';
 import { m0700_ops_fulfilment_moderation } from './0700_ops_fulfilment_moderation.js';
+import { m0730_true_rules } from './0730_true_rules.js';
 import { m0740_message_links } from './0740_message_links.js';
 import { m0710_sign_in_slots } from './0710_sign_in_slots.js';
 import { m0770_refund_outcomes } from './0770_refund_outcomes.js';
@@ -78,6 +79,7 @@ const migrations: Record<string, AppMigration> = {
   '0710_sign_in_slots': m0710_sign_in_slots,
   '0770_refund_outcomes': m0770_refund_outcomes,
   '0740_message_links': m0740_message_links,
+  '0730_true_rules': m0730_true_rules,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {
