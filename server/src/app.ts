@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { Config } from './core/config.js';
@@ -142,6 +142,8 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   });
 
   let draining = false;
+  const proxiedRead = (request: FastifyRequest) =>
+    config.trustProxy !== false && (request.method === 'GET' || request.method === 'HEAD') && request.headers['x-forwarded-for'] !== undefined;
   let runner: JobRunner | null = null;
   let drained: Promise<void> | null = null;
   const lifecycle: Lifecycle = {
@@ -170,6 +172,13 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
     return payload;
   });
   app.addHook('onRequest', async (request, reply) => {
+    // Draining behind a proxy: a read is refused before it starts, so the proxy sends it to
+    // another instance (safe: it changes nothing) and, after a few, takes this one out of its
+    // rotation before the listener closes. Writes are served: a proxy never sends one twice.
+    if (draining && proxiedRead(request) && request.routeOptions.url !== '/healthz') {
+      const answer = fail('DRAINING');
+      return reply.status(answer.status).header('Retry-After', '1').send(errorEnvelope(answer));
+    }
     // HTTP/1.1 requires a Host; the server only lets it through so that it is refused in the envelope
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       const answer = fail('HOST_MISSING');

@@ -187,6 +187,7 @@ const table = {
   // ---- connections (answered before a request reaches a route) --------------------------------
   REQUEST_TIMEOUT: { status: 408, msg: '请求超时' },
   HOST_MISSING: { status: 400, msg: '请求缺少 Host' },
+  DRAINING: { status: 503, msg: '服务器正在重启，请稍后重试' },
 
   // ---- withdrawals, sign-in, VIP -------------------------------------------------------------
   WITHDRAW_AMOUNT_INVALID: { status: 400, msg: '请输入正确的提现金额，最多两位小数' },

@@ -15,9 +15,9 @@ interface Answer {
   body: string;
 }
 
-function get(port: number, path: string, agent?: Agent): Promise<Answer> {
+function get(port: number, path: string, agent?: Agent, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, agent, method: options.method ?? 'GET', headers: options.headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -25,7 +25,7 @@ function get(port: number, path: string, agent?: Agent): Promise<Answer> {
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -90,7 +90,7 @@ async function start(dialect: Dialect, overrides: Partial<Config>): Promise<Inst
 
 describeEachDialect('graceful shutdown', (dialect) => {
   it('drains: /readyz 503 at once, the listener closes after the delay, a request in flight finishes, then the database closes', async () => {
-    const s = await start(dialect, { shutdownDrainMs: 400, shutdownTimeoutMs: 5000 });
+    const s = await start(dialect, { shutdownDrainMs: 400, shutdownTimeoutMs: 5000, trustProxy: ['127.0.0.1'] });
     expect(await get(s.port, '/readyz')).toMatchObject({ status: 200, body: '{"status":"ready"}' });
     expect(await get(s.port, '/healthz')).toMatchObject({ status: 200, body: '{"status":"ok"}' });
 
@@ -105,6 +105,15 @@ describeEachDialect('graceful shutdown', (dialect) => {
     // the kept-alive connection is given up after this reply, so the proxy reconnects elsewhere
     expect(ready.headers.connection).toBe('close');
     expect((await get(s.port, '/healthz')).status).toBe(200);
+    // through the proxy, a read is turned away before it starts (the proxy sends it elsewhere and
+    // soon leaves this instance out); a write is served, since a proxy never sends one twice
+    const proxied = { 'x-forwarded-for': '203.0.113.7' };
+    const read = await get(s.port, '/app/game/activities?gameType=duidui', undefined, { headers: proxied });
+    expect(read).toMatchObject({ status: 503, headers: { 'retry-after': '1', connection: 'close' } });
+    expect(JSON.parse(read.body)).toMatchObject({ msg: '服务器正在重启，请稍后重试' });
+    expect((await get(s.port, '/app/game/activities?gameType=duidui')).status).toBe(200);
+    const write = await get(s.port, '/app/auth/send-code', undefined, { method: 'POST', headers: { ...proxied, 'content-type': 'application/json' }, body: '{"phone":"13800000001"}' });
+    expect(JSON.parse(write.body)).toMatchObject({ code: 200 });
 
     await sleep(600);
     await expect(get(s.port, '/healthz')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
