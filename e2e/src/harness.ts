@@ -34,7 +34,12 @@ export interface RunningServer {
   dbPath: string;
   /** everything the server printed so far (stdout and stderr) */
   logs(): string;
+  /** SIGTERM (its graceful shutdown), then waits for the exit; SIGKILL after 10 s */
   stop(): Promise<void>;
+  /** sends a signal and answers at once (SIGKILL: a crash) */
+  kill(signal: NodeJS.Signals): void;
+  /** settles with the exit code (null when killed by a signal) */
+  readonly exited: Promise<number | null>;
 }
 
 const running = new Set<ChildProcess>();
@@ -98,7 +103,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const port = await waitForPort(options.port ?? 0, () => output, exited, options.startTimeoutMs ?? 60_000);
     const url = `http://127.0.0.1:${port}`;
     await waitForAnswer(url, exited, options.startTimeoutMs ?? 60_000);
-    return { url, port, dbPath, logs: () => output, stop };
+    return { url, port, dbPath, logs: () => output, stop, kill: (signal) => void child.kill(signal), exited };
   } catch (err) {
     await stop();
     throw new Error(`${(err as Error).message}\n--- server output ---\n${output.slice(-8000)}`);
