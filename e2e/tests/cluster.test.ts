@@ -11,6 +11,7 @@ import { appDist, repoRoot } from '../src/paths.js';
 import { startServer, type RunningServer } from '../src/harness.js';
 import { openDatabase, type Database } from '../../server/src/db/database.js';
 import { expectLedgerConsistent } from '../../server/src/test/ledger-invariants.js';
+import { invariantViolations } from '../../server/src/test/invariants.js';
 import { startLocalS3, type LocalS3 } from '../../server/src/test/s3.js';
 
 /**
@@ -485,6 +486,8 @@ describe.skipIf(!pgBase || !nginxBinary)('three instances behind nginx on Postgr
     }
 
     await expectLedgerConsistent(db);
+    // the money, stock and prizes, and nothing left waiting or half-done now that the jobs ran
+    expect(await invariantViolations(db, { settled: true, now: Date.now() })).toEqual({});
     // paid and unfulfilled: a purchase is paid and fulfilled in one transaction
     expect(await db.selectFrom('purchase_orders').select(['order_no', 'status']).where('status', '=', 'paid').execute()).toEqual([]);
     // every fulfilled endless order has its draw, every draw its fulfilled order
