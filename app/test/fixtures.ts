@@ -106,6 +106,8 @@ export const rechargePackage = (over: Partial<recharge.RechargePackage> = {}): r
   amount: 6,
   name: '',
   bonus: 0,
+  coins: 600,
+  bonusCoins: 0,
   popular: false,
   ...over,
 });

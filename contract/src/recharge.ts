@@ -11,6 +11,10 @@ export const RechargePackage = z.object({
   name: z.string(),
   /** extra value in yuan given with the package */
   bonus: yuan(),
+  /** the coins a purchase now credits, the bonus included, at today's coin rate */
+  coins: int(),
+  /** of them, the bonus's coins */
+  bonusCoins: int(),
   popular: z.boolean(),
 });
 export type RechargePackage = z.infer<typeof RechargePackage>;

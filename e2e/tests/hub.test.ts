@@ -120,6 +120,37 @@ describe('hub screens', () => {
     });
   });
 
+  it('takes a phone photo above 5 MB as an avatar: cut square and scaled down before it is sent', async () => {
+    const { page } = await phone.newPage();
+    await withScreenshotOnFailure(page, 'large avatar', async () => {
+      await signInInPage(page, server.url, '13700000108');
+      await page.goto(appUrl(server.url, 'pages/user/profile'));
+      await waitForRoute(page, 'pages/user/profile');
+      await expect.poll(() => page.getByTestId('profile-save').isEnabled()).toBe(true);
+      // a 2400 × 1600 picture of noise: a PNG of it is well above 5 MB, as a phone photo is
+      const base64 = await page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 2400;
+        c.height = 1600;
+        const ctx = c.getContext('2d')!;
+        const img = ctx.createImageData(c.width, c.height);
+        for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+        ctx.putImageData(img, 0, 0);
+        return c.toDataURL('image/png').split(',')[1]!;
+      });
+      const buffer = Buffer.from(base64, 'base64');
+      expect(buffer.length).toBeGreaterThan(5 * 1024 * 1024);
+      const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/upload');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('profile-avatar').click();
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer });
+      const reply = (await (await uploaded).json()) as { code: number; data: { url: string; width: number; height: number } };
+      expect(reply.code).toBe(200);
+      expect([reply.data.width, reply.data.height]).toEqual([1024, 1024]);
+      await expect.poll(() => page.getByTestId('profile-avatar-img').getAttribute('src')).toBe(reply.data.url);
+    });
+  });
+
   it('states a first birth date on the age check with the date picker, after a confirmation', async () => {
     const { page } = await phone.newPage();
     await withScreenshotOnFailure(page, 'age check birth date', async () => {

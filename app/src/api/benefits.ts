@@ -10,7 +10,7 @@ export type SignReward = sign.SignReward;
 export type VipConfig = vip.VipConfig;
 export type RankEntry = ranking.RankEntry;
 
-export const getWithdrawInfo = () => callApi(withdraw.balance);
+export const getWithdrawInfo = (quiet = false) => callApi(withdraw.balance, { quiet });
 export const getWithdrawRecords = (query: QueryIn<typeof withdraw.records>) => callApi(withdraw.records, { query });
 export const applyWithdraw = (body: WithdrawApply) => callApi(withdraw.apply, { body });
 

@@ -11,6 +11,7 @@ import { getProfile, updateProfile, uploadPicture } from '@/api/profile';
 import type { ApiEnvelope } from '@/api/request';
 import { fetchUserInfo, getToken } from '@/store/user';
 import { appTheme, colorNavBar } from '@/utils/theme';
+import { fitAvatar } from '@/utils/avatar-image';
 
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
 export const GENDERS = ['男', '女', '保密'] as const;
@@ -128,6 +129,9 @@ export function useProfile() {
     if (!file) return;
     state.uploading = true;
     platform.showLoading('上传中...');
+    // a photo above the server's limit is cut square and scaled down here, not refused
+    const picked = file;
+    file = await fitAvatar(picked).catch(() => picked);
     let failure = '上传失败';
     let url = '';
     try {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
-import { logEntry, page, userInfo } from '../../../test/fixtures';
+import { logEntry, page, userInfo, withdrawInfo } from '../../../test/fixtures';
+import { heldLines } from './withdraw';
 import { resetSessionStore } from '@/store/user';
 import { appData } from '@/app-state';
 import { formatLogTime, logRow, useWallet, walletVariables } from './index';
@@ -27,6 +28,7 @@ beforeEach(() => {
   fake.storage.set('userInfo', JSON.stringify({ id: 1, coins: 120, fragments: 7 }));
   resetSessionStore();
   fake.server.on('GET', '/app/user/info', okReply(userInfo({ id: 1, coins: 150, fragments: 9 })));
+  fake.server.on('GET', '/app/withdraw/balance', okReply(withdrawInfo({ balance: 3, withdrawable: 0, auctionIncome: 3, held: [{ amount: 3, until: MARCH_7 }] })));
 });
 
 describe('wallet balances', () => {
@@ -39,6 +41,18 @@ describe('wallet balances', () => {
     expect(fake.server.calls(LOG)[0].query).toEqual({ pageNum: '1', pageSize: '20', currencyType: 'fragment' });
     expect(w.balanceOf('coins')).toBe(150);
     expect(w.balanceOf('points')).toBe(0);
+  });
+
+  it('shows the cash balance with what is held and until when, and stands without it', async () => {
+    const w = useWallet();
+    await w.show();
+    expect(w.state.cash).toMatchObject({ balance: 3, withdrawable: 0 });
+    expect(heldLines(w.state.cash!)).toEqual(['¥3.00 于 03-07 09:05 后可提现']);
+    fake.server.on('GET', '/app/withdraw/balance', transportFailure());
+    const toasts = fake.toasts.length;
+    await w.show();
+    // a failure is quiet and keeps what was shown
+    expect([fake.toasts.length, w.state.cash?.balance]).toEqual([toasts, 3]);
   });
 
   it('keeps the previous record when the refresh fails', async () => {

@@ -1,5 +1,5 @@
-// The wallet: the three in-app currencies from the user record, and the change log of the one
-// picked. Switching currency while a log page is on its way drops that page when it arrives.
+// The wallet: the three in-app currencies from the user record, the cash balance (sales income,
+// what of it is held and until when), and the change log of the currency picked. Switching currency while a log page is on its way drops that page when it arrives.
 import { formatTime } from '@quorvi/contract';
 import { computed, reactive } from 'vue';
 import { usePagedList } from '@/composables/use-paged-list';
@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { fetchUserInfo, getUserInfo, type UserInfo } from '@/store/user';
 import { getCurrencyLog, type CurrencyLogEntry, type LogCurrencyType } from '@/api/wallet';
+import { getWithdrawInfo, type WithdrawInfo } from '@/api/benefits';
 import { appOrStoredTheme, colorNavBar, PRIMARY_TINTS, screenThemeColors } from '@/utils/theme';
 import { hexToRgba } from '@/services/theme';
 
@@ -108,6 +109,8 @@ export function useWallet() {
     /** the last page failed: the list stops asking by itself until the user taps to retry */
     error: computed({ get: () => log.state.error, set: (v: boolean) => (log.state.error = v) }),
     vars: walletVariables(null) as Record<string, string>,
+    /** the cash balance and what of it may be withdrawn; null until (or unless) it has loaded */
+    cash: null as WithdrawInfo | null,
   });
 
   function currency(type: LogCurrencyType = state.active): Currency {
@@ -128,6 +131,16 @@ export function useWallet() {
   async function refreshUser(): Promise<void> {
     const record = await fetchUserInfo();
     state.user = { ...(record ?? {}) };
+  }
+
+  /** The cash balance, quietly: the rest of the wallet stands without it. */
+  async function refreshCash(): Promise<void> {
+    try {
+      const res = await getWithdrawInfo(true);
+      if (res.code === 200 && res.data) state.cash = res.data;
+    } catch (err) {
+      platform.log('error', __AT__, 'cash balance failed to load', err);
+    }
   }
 
   /** The log from its first page (`fresh`: another currency, the list empties at once), or its next page. */
@@ -156,12 +169,12 @@ export function useWallet() {
 
   async function load(): Promise<void> {
     colour();
-    await Promise.all([refreshUser(), loadLog(true)]);
+    await Promise.all([refreshUser(), refreshCash(), loadLog(true)]);
   }
 
   function show(): Promise<void> {
     colour();
-    return refreshUser();
+    return Promise.all([refreshUser(), refreshCash()]).then(() => undefined);
   }
 
   // the first show follows the load at once and refreshes the record, so the load only colours

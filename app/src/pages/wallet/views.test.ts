@@ -38,6 +38,7 @@ function quiet(fake: FakePlatform) {
   fake.server.on('GET', /\/app\/admin\/agreement\/public\//, transportFailure());
   fake.server.on('GET', '/app/user/info', transportFailure());
   fake.server.on('GET', '/app/currency/balance', okReply([{ currencyType: 'coin', balance: 5 }]));
+  fake.server.on('GET', '/app/withdraw/balance', transportFailure());
   fake.server.on('GET', '/app/recharge/packages', okReply(packages([rechargePackage({ id: 1, amount: 6 })])));
 }
 

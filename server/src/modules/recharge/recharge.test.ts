@@ -25,7 +25,7 @@ describe('coinsFor', () => {
 
 describeEachDialect('recharge', (dialect) => {
   let t: TestApp;
-  let packages: { id: number; amount: number; bonus: number; popular: boolean; name: string }[];
+  let packages: { id: number; amount: number; bonus: number; coins: number; bonusCoins: number; popular: boolean; name: string }[];
   beforeAll(async () => {
     t = await createTestApp(dialect, {}, { seed: seedWallet });
     packages = (await t.call({ method: 'GET', url: '/app/recharge/packages' })).body.data.list;
@@ -63,7 +63,7 @@ describeEachDialect('recharge', (dialect) => {
     expect(packages).toHaveLength(6);
     expect(packages.filter((p) => p.popular)).toHaveLength(1);
     expect(packages.some((p) => p.bonus > 0)).toBe(true);
-    expect(packages[0]).toEqual({ id: expect.any(Number), amount: 6, name: '尝鲜包', bonus: 0, popular: false });
+    expect(packages[0]).toEqual({ id: expect.any(Number), amount: 6, name: '尝鲜包', bonus: 0, coins: 600, bonusCoins: 0, popular: false });
   });
 
   it('creates an order with its own numbers, the fee in fen and the amount in yuan', async () => {
@@ -138,6 +138,8 @@ describeEachDialect('recharge', (dialect) => {
     expect(pressed.headers.location).toBe(`${RETURN_URL}${order.orderNo}&result=success`);
     const expected = (pkg.amount + pkg.bonus) * 100;
     expect(await coinsOf(userId)).toBe(expected);
+    // the coins the package listed are the coins credited
+    expect([pkg.coins, pkg.bonusCoins]).toEqual([expected, pkg.bonus * 100]);
 
     const first = await notify(auth, order);
     const again = await notify(auth, order);

@@ -24,6 +24,8 @@ export interface RechargePackage {
   name: string;
   /** yuan */
   bonus: number;
+  coins: number;
+  bonusCoins: number;
   popular: boolean;
 }
 
@@ -35,13 +37,20 @@ export async function listPackages(ctx: AppContext): Promise<{ list: RechargePac
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  const list = rows.map((r) => ({
-    id: r.id,
-    amount: fenToYuan(Number(r.amount_fen)),
-    name: r.name,
-    bonus: fenToYuan(Number(r.bonus_fen)),
-    popular: r.popular === 1,
-  }));
+  // the same arithmetic as the order a package makes, at the rate of now
+  const rate = await getCoinRate(ctx.database.db);
+  const list = rows.map((r) => {
+    const coins = coinsFor(Number(r.amount_fen) + Number(r.bonus_fen), rate);
+    return {
+      id: r.id,
+      amount: fenToYuan(Number(r.amount_fen)),
+      name: r.name,
+      bonus: fenToYuan(Number(r.bonus_fen)),
+      coins,
+      bonusCoins: coins - coinsFor(Number(r.amount_fen), rate),
+      popular: r.popular === 1,
+    };
+  });
   return { list, total: list.length };
 }
 
