@@ -78,6 +78,8 @@ describeEachDialect('WeChat Pay with the public key only', (dialect) => {
     // every call above, the refused notifications' included, was answered without the certificate download
     expect(s.wx.requests.some((r) => r.path === '/v3/pay/transactions/out-trade-no/' + order.outTradeNo)).toBe(true);
     expect(s.wx.requests.filter((r) => r.path === '/v3/certificates')).toEqual([]);
+    // each request names the key the merchant verifies with
+    expect(new Set(s.wx.requests.map((r) => r.serial))).toEqual(new Set([s.wx.publicKeyId]));
   });
 
   it('believes no answer signed by another key under the public key id', async () => {
@@ -102,6 +104,16 @@ describeEachDialect('WeChat Pay while moving from certificates to the public key
     expect(n.headers['wechatpay-serial']).toBe(signer === 'certificate' ? s.wx.platformSerial : s.wx.publicKeyId);
     expect((await notify(n)).status).toBe(204);
     expect(await coinsOf(userId)).toBe(order.coins);
+  });
+
+  it("names the public key on its requests, so the platform answers signed with it, and believes that answer", async () => {
+    const { userId, order } = await paid();
+    s.t.clock.advance(PAYMENT_CHECKS_AFTER_MS[0]!);
+    await runDueJobs(s.t.ctx);
+    expect(await coinsOf(userId)).toBe(order.coins);
+    const query = s.wx.requests.filter((r) => r.path === '/v3/pay/transactions/out-trade-no/' + order.outTradeNo);
+    expect(query.length).toBeGreaterThan(0);
+    expect(query.every((r) => r.serial === s.wx.publicKeyId)).toBe(true);
   });
 
   it.each<[string, () => { serial: string; signer: 'certificate' | 'public-key' }]>([

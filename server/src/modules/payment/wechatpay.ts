@@ -144,6 +144,10 @@ export class WechatPayProvider implements PaymentProvider {
           Accept: 'application/json',
           'User-Agent': 'quorvi-server',
           ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
+          // the key we verify with, named on every request: the platform then signs its answer with
+          // that key (while a merchant moves over, the share it answers so grows with these), and a
+          // sensitive field would be sealed with it
+          ...(this.publicKey ? { 'Wechatpay-Serial': this.publicKey.id } : {}),
         },
         body: payload === undefined ? undefined : body,
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),

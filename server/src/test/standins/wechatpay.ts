@@ -87,7 +87,7 @@ export class WechatPayStandIn {
   readonly refunds: StandInRefund[] = [];
   /** what a refund came to, by its number (PROCESSING until a test says otherwise) */
   readonly refundStatus = new Map<string, 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL'>();
-  readonly requests: Array<{ method: string; path: string }> = [];
+  readonly requests: Array<{ method: string; path: string; serial?: string }> = [];
   /** the day's bill lines the stand-in hands out, by day */
   readonly bills = new Map<string, string>();
   /** answers are signed with this key when set (a forger in the middle) */
@@ -178,7 +178,9 @@ export class WechatPayStandIn {
 
   // ---- signing -------------------------------------------------------------------------------
 
-  private signed(status: number, body: string, now = Date.now(), { key, serial } = this.signer()): StandInReply {
+  private answerSigner: Signer | undefined;
+
+  private signed(status: number, body: string, now = Date.now(), { key, serial } = this.answerSigner ?? this.signer()): StandInReply {
     const timestamp = String(Math.floor(now / 1000));
     const n = nonce();
     const signingKey = this.forgeAnswers ? (this.forger ??= generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey) : key;
@@ -283,7 +285,10 @@ export class WechatPayStandIn {
   }
 
   private async handle(req: StandInRequest): Promise<StandInReply> {
-    this.requests.push({ method: req.method, path: req.url.pathname });
+    const serial = typeof req.headers['wechatpay-serial'] === 'string' ? req.headers['wechatpay-serial'] : undefined;
+    this.requests.push({ method: req.method, path: req.url.pathname, serial });
+    // while a merchant moves over, a request naming the public key is answered signed with it, any other with the certificate
+    this.answerSigner = this.mode === 'both' ? this.signer(serial === this.publicKeyId ? 'public-key' : 'certificate') : undefined;
     if (req.url.pathname === '/sns/oauth2/access_token') {
       const q = req.url.searchParams;
       const openid = this.signInCodes.get(q.get('code') ?? '');
