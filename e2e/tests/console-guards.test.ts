@@ -7,6 +7,7 @@ import {
   openConsolePage,
   operatorToken,
   saveScreenshot,
+  signInByApi,
   signInConsole,
   startServer,
   withScreenshotOnFailure,
@@ -116,6 +117,45 @@ describe('console: pictures, confirmations and unsaved changes at 1280×720', ()
       await answer(page, '停用商品', '停用');
       await expect.poll(async () => (await api<{ total: number }>(server.url, '/admin/products?enabled=1&pageSize=100', { token })).data.total).toBe(enabledBefore - 1);
       await saveScreenshot(page, 'console-products-1280');
+    });
+  });
+
+  it('warns when a coupon is worth its whole threshold, and revokes a batch of codes after asking', async () => {
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 } });
+    const templates = async () => (await api<{ list: Array<{ id: number; name: string }> }>(server.url, '/admin/coupon/templates', { token })).data.list;
+    await withScreenshotOnFailure(page, 'console guards coupons', async () => {
+      await signInConsole(page, server, ops);
+      await page.goto(`${server.url}/console/#/coupons`);
+      const number = (id: string) => page.locator(`[data-testid="${id}"] input`).first();
+      for (const [answerWith, saved] of [['取消', false], ['仍然保存', true]] as const) {
+        await page.getByTestId('coupon-new').click();
+        await page.locator('input[data-testid="coupon-name"], [data-testid="coupon-name"] input').first().fill('满30减50');
+        await number('coupon-value').fill('50');
+        await number('coupon-min').fill('30');
+        await number('coupon-min').press('Tab');
+        await page.getByTestId('coupon-save').click();
+        await answer(page, '面额不低于门槛', answerWith);
+        if (!saved) {
+          expect((await templates()).some((t) => t.name === '满30减50')).toBe(false);
+          await page.keyboard.press('Escape');
+        }
+      }
+      await expect.poll(async () => (await templates()).some((t) => t.name === '满30减50')).toBe(true);
+
+      // a batch made for it, revoked from the list after a confirmation
+      const id = (await templates()).find((t) => t.name === '满30减50')!.id;
+      const made = await api<{ codes: string[] }>(server.url, '/admin/coupon/redeem-codes', { token, body: { templateId: id, count: 2, batch: '发错了' } });
+      expect(made.code).toBe(200);
+      await page.getByRole('tab', { name: '兑换码批次' }).click();
+      await page.getByRole('button', { name: '刷新' }).filter({ visible: true }).click();
+      const revoke = page.getByTestId('code-batches').locator('tr', { hasText: '发错了' }).getByRole('button', { name: '作废' }).filter({ visible: true }).first();
+      await revoke.click();
+      await answer(page, '作废兑换码批次', '作废');
+      await page.locator('.el-message', { hasText: '已作废2个未兑换的兑换码' }).first().waitFor();
+      const user = await signInByApi(server.url, '13700137021');
+      const tried = await api(server.url, '/app/coupon/redeem', { token: user.token, body: { code: made.data.codes[0] } });
+      expect(tried.msg).toBe('兑换码已作废');
+      await saveScreenshot(page, 'console-coupons-1280');
     });
   });
 });

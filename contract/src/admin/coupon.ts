@@ -76,7 +76,33 @@ export const codeBatches = endpoint({
   method: 'GET',
   path: '/admin/coupon/redeem-codes',
   reply: z.object({
-    list: z.array(z.object({ templateId: id(), templateName: z.string(), batch: z.string(), total: int(), redeemed: int(), createdAt: epochMs() })),
+    list: z.array(
+      z.object({
+        templateId: id(),
+        templateName: z.string(),
+        batch: z.string(),
+        total: int(),
+        redeemed: int(),
+        /** codes of the batch that were revoked before anyone redeemed them */
+        revoked: int(),
+        createdAt: epochMs(),
+      }),
+    ),
     total: int(),
   }),
+});
+
+/**
+ * Revokes a batch (one generation of codes: its template, name and time of making): its codes not
+ * yet redeemed stop working at once; coupons already redeemed stay with their users.
+ */
+export const codeBatchRevoke = endpoint({
+  method: 'POST',
+  path: '/admin/coupon/redeem-codes/revoke',
+  body: z.object({
+    templateId: bodyId('优惠券模板不存在'),
+    batch: text({ max: 50 }).default(''),
+    createdAt: z.number({ error: '批次不正确' }).int().positive(),
+  }),
+  reply: z.object({ revoked: int() }),
 });

@@ -115,6 +115,7 @@ const table = {
   REDEEM_CODE_NOT_FOUND: { status: 404, msg: '兑换码不存在' },
   REDEEM_CODE_USED: { status: 409, msg: '兑换码已被使用' },
   REDEEM_CODE_EXPIRED: { status: 409, msg: '兑换码已过期' },
+  REDEEM_CODE_REVOKED: { status: 409, msg: '兑换码已作废' },
   REDEEM_TOO_MANY_TRIES: { status: 429, msg: '兑换失败次数过多，请1小时后再试' },
   // ---- endless and ichiban draws ------------------------------------------------------------
   DRAW_ROOM_NOT_FOUND: { status: 404, msg: '房间不存在或已下架' },

@@ -431,6 +431,9 @@ export interface RedeemCodesTable {
   redeemed_at: number | null;
   coupon_id: number | null;
   created_at: number;
+  /** set when the operator revoked the code's batch before it was redeemed */
+  revoked_at: number | null;
+  revoked_by: number | null;
 }
 
 export interface RedeemFailuresTable {

@@ -36,6 +36,7 @@ import { m0620_room_versions } from './0620_room_versions.js';
 import { m0700_ops_fulfilment_moderation } from './0700_ops_fulfilment_moderation.js';
 import { m0730_true_rules } from './0730_true_rules.js';
 import { m0740_message_links } from './0740_message_links.js';
+import { m0750_code_batch_revoke } from './0750_code_batch_revoke.js';
 import { m0710_sign_in_slots } from './0710_sign_in_slots.js';
 import { m0770_refund_outcomes } from './0770_refund_outcomes.js';
 
@@ -80,6 +81,7 @@ const migrations: Record<string, AppMigration> = {
   '0770_refund_outcomes': m0770_refund_outcomes,
   '0740_message_links': m0740_message_links,
   '0730_true_rules': m0730_true_rules,
+  '0750_code_batch_revoke': m0750_code_batch_revoke,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

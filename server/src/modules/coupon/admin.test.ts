@@ -72,4 +72,32 @@ describeEachDialect('operator coupon data', (dialect) => {
     }
     expect((await post('/admin/coupon/redeem-codes', { templateId: id, count: 1 }, support)).status).toBe(403);
   });
+
+  it('revokes a batch: its unredeemed codes stop working, redeemed coupons stay, audited once', async () => {
+    const id = (await post('/admin/coupon/templates', { ...template, name: '作废券', fragmentCost: null })).body.data.id;
+    const made = (await post('/admin/coupon/redeem-codes', { templateId: id, count: 3, batch: '发错的批次' })).body.data;
+    const other = (await post('/admin/coupon/redeem-codes', { templateId: id, count: 1, batch: '另一批' })).body.data;
+    const [early, late] = [await t.signIn(), await t.signIn()];
+    const redeem = async (u: typeof early, code: string) => (await t.call({ method: 'POST', url: '/app/coupon/redeem', headers: u.auth, payload: { code } })).body;
+    expect((await redeem(early, made.codes[0])).code).toBe(200);
+
+    const batches = async () => (await t.call({ method: 'GET', url: '/admin/coupon/redeem-codes', headers: ops })).body.data.list as Array<{ batch: string; createdAt: number; revoked: number; redeemed: number }>;
+    const target = (await batches()).find((b) => b.batch === '发错的批次')!;
+    const body = { templateId: id, batch: target.batch, createdAt: target.createdAt };
+    expect((await post('/admin/coupon/redeem-codes/revoke', body, support)).status).toBe(403);
+    // twice at once: the codes are revoked once, and the second is told there is nothing left
+    const both = await Promise.all([post('/admin/coupon/redeem-codes/revoke', body), post('/admin/coupon/redeem-codes/revoke', body)]);
+    expect(both.map((r) => r.body.code).sort()).toEqual([200, 400]);
+    expect(both.find((r) => r.body.code === 200)!.body).toMatchObject({ data: { revoked: 2 }, msg: '已作废2个未兑换的兑换码' });
+
+    expect(await redeem(late, made.codes[1])).toMatchObject({ reason: 'REDEEM_CODE_REVOKED', msg: '兑换码已作废' });
+    expect((await redeem(late, other.codes[0])).code).toBe(200);
+    const coupons = (await t.call({ method: 'GET', url: '/app/coupon/my?pageNum=1&pageSize=20', headers: early.auth })).body;
+    expect(JSON.stringify(coupons)).toContain('作废券');
+    expect((await batches()).find((b) => b.batch === '发错的批次')).toMatchObject({ redeemed: 1, revoked: 2 });
+    const log = await t.ctx.database.db.selectFrom('operator_audit_log').select(['before', 'after']).where('action', '=', 'coupon.codes.revoke').execute();
+    expect(log).toHaveLength(1);
+    expect(JSON.parse(log[0]!.after)).toMatchObject({ batch: '发错的批次', revoked: 2 });
+    expect((await post('/admin/coupon/redeem-codes/revoke', { ...body, createdAt: body.createdAt + 1 })).body.code).toBe(404);
+  });
 });

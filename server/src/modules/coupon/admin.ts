@@ -9,6 +9,7 @@ import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { createRedeemCodes } from './redeem.js';
 import { modesOf } from './service.js';
+import { withTransaction } from '../wallet/ledger.js';
 
 export const MAX_CODES_PER_BATCH = admin.coupon.MAX_CODES_PER_BATCH;
 
@@ -117,6 +118,7 @@ export function registerCouponAdmin(app: FastifyInstance, ctx: AppContext): void
           'batch',
           eb.fn.countAll<number>().as('total'),
           eb.fn.count<number>('redeemed_by').as('redeemed'),
+          eb.fn.count<number>('revoked_at').as('revoked'),
           'created_at',
         ])
         // one generation of codes is one batch, also when two share a name
@@ -132,9 +134,51 @@ export function registerCouponAdmin(app: FastifyInstance, ctx: AppContext): void
         batch: b.batch,
         total: Number(b.total),
         redeemed: Number(b.redeemed),
+        revoked: Number(b.revoked),
         createdAt: Number(b.created_at),
       }));
       return { list, total: list.length };
     });
+
+    r.endpoint(
+      admin.coupon.codeBatchRevoke,
+      ['operations'],
+      async ({ body, request }) => {
+        const at = ctx.clock.now();
+        return withTransaction(ctx, async (tx) => {
+          const batch = tx
+            .selectFrom('redeem_codes')
+            .where('template_id', '=', body.templateId)
+            .where('batch', '=', body.batch)
+            .where('created_at', '=', body.createdAt);
+          const before = await batch
+            .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.count<number>('redeemed_by').as('redeemed'), eb.fn.count<number>('revoked_at').as('revoked')])
+            .executeTakeFirstOrThrow();
+          if (Number(before.total) === 0) throw fail('NOT_FOUND', '兑换码批次不存在');
+          const done = await tx
+            .updateTable('redeem_codes')
+            .set({ revoked_at: at, revoked_by: request.operator.id })
+            .where('template_id', '=', body.templateId)
+            .where('batch', '=', body.batch)
+            .where('created_at', '=', body.createdAt)
+            .where('redeemed_by', 'is', null)
+            .where('revoked_at', 'is', null)
+            .executeTakeFirst();
+          const revoked = Number(done.numUpdatedRows);
+          if (revoked === 0) throw fail('INVALID_INPUT', '该批次没有可作废的兑换码（均已兑换或已作废）');
+          await audit(tx, request.operator, {
+            action: 'coupon.codes.revoke',
+            targetType: 'coupon_template',
+            targetId: body.templateId,
+            before: { batch: body.batch, createdAt: body.createdAt, total: Number(before.total), redeemed: Number(before.redeemed), revoked: Number(before.revoked) },
+            after: { batch: body.batch, createdAt: body.createdAt, revoked: Number(before.revoked) + revoked },
+            clientIp: request.ip,
+            at,
+          });
+          return { revoked };
+        });
+      },
+      { msg: (r: { revoked: number }) => `已作废${r.revoked}个未兑换的兑换码` },
+    );
   });
 }

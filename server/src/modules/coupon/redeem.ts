@@ -41,6 +41,8 @@ export async function createRedeemCodes(
         redeemed_at: null,
         coupon_id: null,
         created_at: input.now,
+        revoked_at: null,
+        revoked_by: null,
       })),
     )
     .execute();
@@ -76,12 +78,15 @@ export async function redeemCode(ctx: AppContext, userId: number, code: string) 
     const row = await tx.selectFrom('redeem_codes').selectAll().where('code_hash', '=', sha256(code)).executeTakeFirst();
     if (!row) return refuse('REDEEM_CODE_NOT_FOUND');
     if (row.redeemed_by !== null) return refuse('REDEEM_CODE_USED');
+    if (row.revoked_at !== null) return refuse('REDEEM_CODE_REVOKED');
     if (row.expires_at !== null && Number(row.expires_at) <= now) return refuse('REDEEM_CODE_EXPIRED');
     const spent = await tx
       .updateTable('redeem_codes')
       .set({ redeemed_by: userId, redeemed_at: now })
       .where('id', '=', row.id)
       .where('redeemed_by', 'is', null)
+      // a revocation committed meanwhile wins
+      .where('revoked_at', 'is', null)
       .executeTakeFirst();
     if (Number(spent.numUpdatedRows) !== 1) return refuse('REDEEM_CODE_USED');
     const coupon = await issueCoupon(tx, userId, row.template_id, 'redeem', now);
