@@ -9,7 +9,7 @@ import { AlipayStandIn } from '../../test/standins/alipay.js';
 import { WechatPayStandIn } from '../../test/standins/wechatpay.js';
 import { getUserBalances } from '../wallet/ledger.js';
 import { reconcileDay } from './reconcile.js';
-import { closePayment, paymentRegistry } from './service.js';
+import { closePayment, listOrderRefunds, paymentRegistry } from './service.js';
 
 describeEachDialect('reconciliation with the providers', (dialect) => {
   let t: TestApp;
@@ -178,6 +178,14 @@ describeEachDialect('reconciliation with the providers', (dialect) => {
     expect(result.differences.find((d) => d.outTradeNo === s.outTradeNo)).toMatchObject({ kind: 'paid at the provider, not here', action: 'refunding (paid twice)' });
     expect(await coinsOf(s.userId)).toBe(s.order.coins);
     expect(wx.refunds.filter((f) => f.transactionId === wxTrade.transactionId)).toEqual([expect.objectContaining({ refund: wxTrade.amountFen, outRefundNo: expect.stringMatching(/^S\d+$/) })]);
+
+    // the second trade's refund on record, and its notification kept against it
+    const outRefundNo = wx.refunds.find((f) => f.transactionId === wxTrade.transactionId)!.outRefundNo;
+    const n = wx.refundNotification(outRefundNo, 'SUCCESS', { at: t.clock.now() });
+    expect((await t.call({ method: 'POST', url: '/pay/wechatpay/notify', headers: n.headers, payload: n.payload })).status).toBe(204);
+    expect(await listOrderRefunds(db(), s.order.orderNo)).toEqual([
+      expect.objectContaining({ kind: 'second', refundNo: outRefundNo, provider: 'wechatpay', reason: 'paid twice', state: 'succeeded', needsFinance: false, notices: [expect.objectContaining({ state: 'succeeded' })] }),
+    ]);
   });
 
   it('runs once a day for each real provider, after the morning bill hour', async () => {
