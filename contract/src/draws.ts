@@ -88,6 +88,8 @@ export const EndlessRecord = z.object({
   prizeLevel: z.string(),
   level: z.string(),
   prizeLevelName: z.string(),
+  /** the room's guarantee gave this one (保底) */
+  pity: z.boolean().optional(),
 });
 
 export const EndlessResult = z.object({

@@ -79,15 +79,9 @@ describe('draws', () => {
 
       // the win records name the winner only by a first character
       await page.getByTestId('infinity-records-tab').click();
-      // the list shows one tier at a time: find the tiers the three prizes came from
-      const chips = page.locator('.q-chip');
-      await chips.first().waitFor();
-      let shown = 0;
-      for (let i = 0; i < (await chips.count()); i++) {
-        await chips.nth(i).click();
-        shown += await page.getByTestId('infinity-record').count();
-      }
-      expect(shown).toBe(3);
+      // the records open on 全部: the three prizes are there without choosing a tier
+      await expect.poll(() => page.getByTestId('infinity-record').count()).toBe(3);
+      expect(await page.getByTestId('infinity-chip-all').getAttribute('class')).toContain('is-on');
       expect(await page.getByTestId('infinity-record').first().textContent()).toMatch(/\*\*/);
       await page.getByTestId('fair-link').click();
       await page.waitForURL(/#\/pages\/fair\/index/);

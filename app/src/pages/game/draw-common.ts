@@ -157,3 +157,40 @@ export async function firstRoomId(game: 'unlimited' | 'ichiban'): Promise<string
   }
 }
 
+
+// ------------------------------------------------------------------ results
+
+export interface ResultSummary {
+  /** "超神款×1" … in rank order, best first */
+  counts: { text: string; n: number }[];
+  /** the best prize, by rank; null without results */
+  best: { name: string; levelText: string } | null;
+}
+
+/**
+ * What a draw of several brought, for the line above its list: how many of each level and the
+ * best prize. `rank` orders level codes (lower is better; unknown codes go last).
+ */
+export function summarize(rows: readonly { name: string; level: string; levelText: string }[], rank: readonly string[]): ResultSummary {
+  const order = (level: string) => {
+    const i = rank.indexOf(level.toLowerCase());
+    return i < 0 ? rank.length : i;
+  };
+  const byText = new Map<string, { text: string; n: number; order: number }>();
+  for (const r of rows) {
+    const got = byText.get(r.levelText);
+    if (got) got.n++;
+    else byText.set(r.levelText, { text: r.levelText, n: 1, order: order(r.level) });
+  }
+  const counts = [...byText.values()].sort((a, b) => a.order - b.order).map(({ text: t, n }) => ({ text: t, n }));
+  let best: ResultSummary['best'] = null;
+  let bestOrder = Infinity;
+  for (const r of rows) {
+    const o = order(r.level);
+    if (o < bestOrder) {
+      bestOrder = o;
+      best = { name: r.name, levelText: r.levelText };
+    }
+  }
+  return { counts, best };
+}

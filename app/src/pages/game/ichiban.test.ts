@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
-import { accounts, boxInfo, couponRecord, createdOrder, ichibanPool, ichibanProduct, ichibanRecord, ichibanReply, page, ticketResult } from '../../../test/fixtures';
+import { room, accounts, boxInfo, couponRecord, createdOrder, ichibanPool, ichibanProduct, ichibanRecord, ichibanReply, page, ticketResult } from '../../../test/fixtures';
 import { resetSessionStore } from '@/store/user';
 import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
 import { checkDoubleChance, countLabel, ichibanRecordRow, prizeCards, rarePrizes, useIchiban } from './ichiban';
@@ -87,14 +87,26 @@ describe('loading the box', () => {
     expect(p.state.box?.commitment).toBe('ab'.repeat(32));
   });
 
-  it('without a room nothing is asked and the placeholders stay', async () => {
+  it('without a room: the first room on sale; none to be found: nothing asked, the placeholders stay and paying says 请选择房间', async () => {
     paymentReplies();
+    fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'I1' })));
+    fake.server.on('GET', '/app/game/activities', okReply(page([])));
     const p = useIchiban(() => sheet);
     await p.load({});
     expect(fake.server.calls(POOL)).toHaveLength(0);
     expect(p.state.prizes).toHaveLength(8);
     expect([p.remaining.value, p.total.value, p.state.price]).toEqual([0, 999, 9.9]);
     expect(p.rare.value).toEqual([]);
+    await p.pay();
+    expect(fake.lastToast?.title).toBe('请选择房间');
+    expect(fake.server.calls(ORDER)).toEqual([]);
+
+    fake.server.on('GET', POOL, okReply(REPLY));
+    fake.server.on('GET', '/app/game/activities', okReply(page([room({ id: 9, gameType: 'ichiban' })])));
+    const first = useIchiban(() => sheet);
+    await first.load({});
+    expect(fake.server.calls(POOL)[0]!.query).toEqual({ roomId: '9' });
+    expect(fake.navBar.titles).toContain('萌宠学园');
   });
 
   it('a visitor sees the box without being asked to sign in', async () => {

@@ -36,6 +36,7 @@ import {
   drawVariables,
   fenText,
   firstRoomId,
+  summarize,
   formatRecordTime,
   isRecord,
   messageOf,
@@ -153,6 +154,9 @@ export function countLabel(n: number): string {
   return String(n);
 }
 
+/** Ichiban levels from the best down, for the summary of several tickets. */
+export const ICHIBAN_RANK: readonly string[] = ['a', 'last', 'first', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+
 export interface IchibanResult {
   image: string;
   name: string;
@@ -263,6 +267,9 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
   /** what can be bought now: the tickets left less those held */
   const available = computed(() => Math.max(0, drawable.value - held.value));
   const rare = computed(() => rarePrizes(state.prizes));
+  const summary = computed(() => summarize(state.results, ICHIBAN_RANK));
+  /** what the last order bought: "抱箱" buys the box again, otherwise the same count */
+  let lastWasBox = false;
   const orderPrice = computed(() => Math.round(state.price * state.count * 100) / 100);
   const amounts = computed(() => panelAmounts(orderPrice.value, state.selectedCoupon, state.useCoins, state.userCoins, state.coinRate));
   const payable = computed(() => fenText(amounts.value.payableFen));
@@ -412,7 +419,8 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
   // ---------------------------------------------------------------- purchase
 
   /** A draw button: reset the panel and open the sheet for n tickets. "抱箱" passes every ticket left. */
-  function openSheet(n: number): void {
+  function openSheet(n: number, box = false): void {
+    lastWasBox = box;
     if (n <= 0 || (state.pools.length > 0 && drawable.value === 0)) {
       // nothing left to sell: no sheet for 0 tickets
       platform.showToast({ title: SOLD_OUT_TEXT, icon: 'none' });
@@ -437,11 +445,12 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
 
   /** "抱箱": every ticket that can be bought now (held ones are not on sale). */
   function buyBox(): void {
+    lastWasBox = true;
     if (state.pools.length > 0 && drawable.value > 0 && available.value === 0) {
       platform.showToast({ title: `剩余${held.value}张正在他人待支付订单中，请稍后再试`, icon: 'none' });
       return;
     }
-    openSheet(available.value);
+    openSheet(available.value, true);
   }
 
   function toggleCoins(): void {
@@ -524,6 +533,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
   async function draw(paid: { orderNo: string; roomId?: unknown; drawType?: unknown }): Promise<void> {
     const roomId = text(paid.roomId) || state.roomId;
     const drawType = num(paid.drawType, state.count);
+    state.count = drawType;
     platform.showLoading('开赏中...');
     const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
     try {
@@ -548,6 +558,13 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
 
   function closeResults(): void {
     state.resultsShown = false;
+  }
+
+  /** "再来一次": the same again — the box, or as many tickets. */
+  function again(): void {
+    state.resultsShown = false;
+    if (lastWasBox) buyBox();
+    else openSheet(state.count);
   }
 
   async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
@@ -585,6 +602,8 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     drawable,
     held,
     available,
+    summary,
+    again,
     rare,
     orderPrice,
     amounts,

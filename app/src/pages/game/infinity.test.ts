@@ -38,6 +38,8 @@ beforeEach(() => {
   opened = [];
   started = [];
   closes = 0;
+  // a screen opened without a room looks for the first one
+  fake.server.on('GET', '/app/game/activities', okReply(page([])));
 });
 
 async function loaded(query: Record<string, string> = { roomId: '5' }, pity: unknown = pityReply(0)) {
@@ -151,21 +153,25 @@ describe('prices and styles', () => {
 });
 
 describe('records tab', () => {
-  it('selects the first tier and lists records of its id or named by its level', async () => {
+  it('opens on 全部 with the guarantee\'s draws marked; a tier lists records of its id or named by its level', async () => {
     const p = await loaded();
     fake.server.on('GET', RECORDS, okReply(page([
-      endlessRecord({ id: 1, poolId: 11, prizeName: '金龙', createTime: Date.parse('2024-03-07T09:05:00+08:00') }),
+      endlessRecord({ id: 1, poolId: 11, prizeName: '金龙', pity: true, createTime: Date.parse('2024-03-07T09:05:00+08:00') }),
       endlessRecord({ id: 2, poolId: 12, prizeName: '小熊' }),
       endlessRecord({ id: 3, poolId: 99, level: '超神赏', prizeName: '按名称' }),
     ])));
     p.setTab('record');
     expect(fake.server.calls(RECORDS)[0].query).toEqual({ pageNum: '1', pageSize: '100' });
     await flush();
-    expect(p.state.recordFilter).toBe(11);
+    expect(p.state.recordFilter).toBe(null);
+    expect(p.recordRows.value.map((r) => [r.name, r.pity])).toEqual([['金龙', true], ['小熊', false], ['按名称', false]]);
+    p.filterBy(TIERS[0]);
     expect(p.recordRows.value.map((r) => r.name)).toEqual(['金龙', '按名称']);
     expect(p.recordRows.value[0].time).toBe('03-07 09:05');
     p.filterBy(TIERS[1]);
     expect(p.recordRows.value.map((r) => r.name)).toEqual(['小熊']);
+    p.filterBy(null);
+    expect(p.recordRows.value).toHaveLength(3);
   });
 
   it('does not start a second load while one runs', async () => {
@@ -376,6 +382,26 @@ describe('the draw', () => {
     } else {
       expect(p.state.resultsShown).toBe(true);
     }
+  });
+});
+
+describe('the results of a draw of several', () => {
+  it('sum up first (counts by level, the best prize); "再来一次" opens the panel for the same count', async () => {
+    const p = await loaded();
+    purchaseReplies();
+    fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [
+      endlessResult({ name: '小熊', level: 'normal' }),
+      endlessResult({ name: '金龙', level: 'superGod', pity: true }),
+      endlessResult({ name: '小熊', level: 'normal' }),
+    ] }));
+    await p.draw({ orderNo: 'U2', poolId: 11, drawType: 3 });
+    expect(p.summary.value).toEqual({ counts: [{ text: '超神款', n: 1 }, { text: '精选款', n: 2 }], best: { name: '金龙', levelText: '超神款' } });
+    expect(p.state.results.map((r) => r.pity)).toEqual([false, true, false]);
+    p.again();
+    fake.clock.advance(100);
+    expect(p.state.resultsShown).toBe(false);
+    expect(p.state.count).toBe(3);
+    expect(opened.at(-1)).toMatchObject({ total_fee: 2800, type: 'infinity' });
   });
 });
 

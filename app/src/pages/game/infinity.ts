@@ -36,6 +36,7 @@ import {
   drawVariables,
   fenText,
   firstRoomId,
+  summarize,
   formatRecordTime,
   isRecord,
   messageOf,
@@ -85,6 +86,8 @@ export interface RecordRow {
   badge: string;
   tag: string;
   tagStyle: LevelStyle;
+  /** the room's guarantee gave it */
+  pity: boolean;
 }
 
 export function recordRow(r: WinRecord, index: number): RecordRow {
@@ -100,6 +103,7 @@ export function recordRow(r: WinRecord, index: number): RecordRow {
     badge: winIndex !== 0 ? `${winIndex}发` : '',
     tag: recordLevelName(r, 'unlimited'),
     tagStyle: levelStyle(level),
+    pity: r.pity === true,
   };
 }
 
@@ -143,7 +147,12 @@ export interface ResultRow {
   name: string;
   level: string;
   levelText: string;
+  /** the room's guarantee gave it */
+  pity: boolean;
 }
+
+/** Endless levels from the best down, for the summary of a draw of several. */
+export const ENDLESS_RANK: readonly string[] = ['supergod', 'super-god', 'hidden', 'lucky', 'advanced', 'normal'];
 
 export function resultRow(r: DrawResultItem): ResultRow {
   const level = text(r.level ?? r.prizeLevel) || 'normal';
@@ -152,6 +161,7 @@ export function resultRow(r: DrawResultItem): ResultRow {
     name: text(r.name ?? r.prizeName ?? r.productName) || '奖品',
     level,
     levelText: levelName(level),
+    pity: r.pity === true,
   };
 }
 
@@ -221,6 +231,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   });
 
   const carousel = computed(() => productsOf(state.tiers[0]));
+  const summary = computed(() => summarize(state.results, ENDLESS_RANK));
   const betOptions = computed(() => state.price?.multiOptions ?? []);
 
   const recordRows = computed(() => {
@@ -314,9 +325,6 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     try {
       const res = await getInfinityRecords();
       state.records = Array.isArray(res.data?.list) ? res.data!.list.filter(isRecord) : [];
-      if ((state.recordFilter === null || state.recordFilter === undefined) && state.tiers.length > 0) {
-        state.recordFilter = state.tiers[0]!.poolId ?? null;
-      }
     } catch (err) {
       platform.log('error', __AT__, 'records load failed', err);
     } finally {
@@ -329,8 +337,9 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     if (tab === 'record') void loadRecords();
   }
 
-  function filterBy(tier: InfinityPool): void {
-    state.recordFilter = tier.poolId ?? null;
+  /** A tier's chip, or "全部" (null): the records open on 全部. */
+  function filterBy(tier: InfinityPool | null): void {
+    state.recordFilter = tier?.poolId ?? null;
   }
 
   // ---------------------------------------------------------------- purchase
@@ -468,6 +477,8 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   async function draw(paid: { orderNo: string; poolId?: unknown; drawType?: unknown }): Promise<void> {
     const poolId = paid.poolId ?? state.current?.poolId;
     const drawType = num(paid.drawType, state.count);
+    // "再来一次" buys what was paid for
+    state.count = drawType;
     if (poolId === undefined || poolId === null || poolId === '') {
       platform.showToast({ title: NO_TIER_TEXT, icon: 'none' });
       return;
@@ -498,6 +509,12 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
 
   function closeResults(): void {
     state.resultsShown = false;
+  }
+
+  /** "再来一次": the same count again, through the panel. */
+  function again(): void {
+    state.resultsShown = false;
+    startPurchase(state.count);
   }
 
   async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
@@ -538,6 +555,8 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     payable,
     coinHint,
     carousel,
+    summary,
+    again,
     betOptions,
     recordRows,
     load,

@@ -163,6 +163,9 @@ describeEachDialect('the endless guarantee', (dialect) => {
     const { forcedAt, misses } = replay(picks, 10, 0, tierIds[room]![0]);
     expect(picks.flatMap((p: any, i: number) => (p.pity ? [i] : []))).toEqual(forcedAt);
     expect(forcedAt.length).toBeGreaterThanOrEqual(2);
+    // the public records mark the forced ones 保底 (win index counts from 1)
+    const shown = (await t.call({ method: 'GET', url: `/app/infinity/records?roomId=${room}&pageNum=1&pageSize=25` })).body.data.list;
+    expect(shown.flatMap((r: any) => (r.pity ? [r.winIndex - 1] : [])).sort((a: number, b: number) => a - b)).toEqual(forcedAt);
     expect((await pity(u.auth, room)).misses).toBe(misses);
     await buy(u.auth, plain, 3);
     const plainPicks = (await result(u.auth, plain, 3)).body.data.results;

@@ -319,7 +319,9 @@ export async function endlessRecords(ctx: AppContext, page: { pageNum: number; p
       .innerJoin('products', 'products.id', 'unlimited_wins.product_id')
       .innerJoin('users', 'users.id', 'unlimited_wins.user_id')
       .innerJoin('unlimited_tiers', 'unlimited_tiers.id', 'unlimited_wins.tier_id')
+      .innerJoin('unlimited_draws', 'unlimited_draws.id', 'unlimited_wins.draw_id')
       .select([
+        'unlimited_draws.results as drawResults',
         'unlimited_wins.id',
         'unlimited_wins.tier_id',
         'unlimited_wins.room_id',
@@ -337,11 +339,26 @@ export async function endlessRecords(ctx: AppContext, page: { pageNum: number; p
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
+  // each draw's results are read once, however many of its wins the page shows
+  const parsed = new Map<string, EndlessResult[]>();
+  const pityOf = (results: string, winIndex: number): boolean => {
+    let list = parsed.get(results);
+    if (!list) {
+      try {
+        list = JSON.parse(results) as EndlessResult[];
+      } catch {
+        list = [];
+      }
+      parsed.set(results, list);
+    }
+    return list[winIndex - 1]?.pity === true;
+  };
   return {
     list: rows.map((r) => ({
       id: r.id,
       poolId: r.tier_id,
       roomId: r.room_id,
+      pity: pityOf(r.drawResults, Number(r.win_index)),
       prizeImage: r.productImage,
       prizeName: r.productName,
       userName: maskName(r.nickname),
