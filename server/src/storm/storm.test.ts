@@ -433,12 +433,21 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a storm of random users on two 
     // the storm, with instance B killed outright at 40 % and started again five seconds later
     const began = Date.now();
     const until = began + STORM_MS;
+    let killedAt = 0;
+    let heldByDead: Array<{ id: number; kind: string; locked_by: string | null; locked_until: number | null }> = [];
     const crash = (async () => {
       await sleep(KILL_AT_MS);
       const victim = instances[1]!;
       victim.child.kill('SIGKILL');
       await victim.exited;
+      killedAt = Date.now();
       retired.push(victim);
+      heldByDead = await db.db
+        .selectFrom('jobs')
+        .select(['id', 'kind', 'locked_by', 'locked_until'])
+        .where('status', '=', 'running')
+        .where('locked_by', 'like', `%:${victim.child.pid}:%`)
+        .execute();
       storm.ops.push({ at: Date.now(), user: 0, op: 'kill -9 instance B', on: 'B', result: '' });
       await sleep(RESTART_AFTER_MS);
       instances[1] = await startInstance('B2', fresh.url);
@@ -446,6 +455,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a storm of random users on two 
     })();
     await Promise.all([...users.map((u) => storm.runUser(u, users, until)), crash]);
     const stormSeconds = Math.round((Date.now() - began) / 1000);
+    // The killed instance's claims lapse after their lease of about 30 seconds and the others take
+    // those jobs over: none it held may be claimed for long, and none may still be held well past
+    // its lease by anyone.
+    const longLeases = heldByDead.filter((j) => Number(j.locked_until) > killedAt + 31_000);
+    const stuck = await db.db
+      .selectFrom('jobs')
+      .select(['id', 'kind', 'locked_by', 'locked_until'])
+      .where('status', '=', 'running')
+      .where('locked_until', '<', Date.now() - 15_000)
+      .execute();
     for (const i of instances) await stopInstance(i, 'SIGTERM');
 
     const settleStarted = Date.now();
@@ -480,7 +499,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a storm of random users on two 
     const byOp = storm.outcomes;
     const summary = [...byOp].map(([op, m]) => `${op}: ${[...m].map(([r, n]) => `${r.trim()}×${n}`).join(', ')}`).join('\n');
     const report = [
-      `${storm.counts.operations} operations, ${storm.counts.requests} requests (${storm.counts.lost} lost with the killed instance) by ${USERS} users in ${stormSeconds} s; ${reruns.length} transactions rerun; jobs settled in ${settleSeconds} s`,
+      `${storm.counts.operations} operations, ${storm.counts.requests} requests (${storm.counts.lost} lost with the killed instance) by ${USERS} users in ${stormSeconds} s; ${reruns.length} transactions rerun; ${heldByDead.length} jobs held by the killed instance; jobs settled in ${settleSeconds} s`,
       summary,
     ].join('\n');
     // eslint-disable-next-line no-console
@@ -492,6 +511,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a storm of random users on two 
       console.log(`--- the last operations ---\n${last.join('\n')}\n--- violated ---\n${JSON.stringify(violations, null, 2)}\n--- errors logged ---\n${errorLines.slice(0, 30).map((l) => JSON.stringify(l).slice(0, 1500)).join('\n')}`);
     }
     expect(storm.serverErrors, 'operations answered with a 5xx').toEqual([]);
+    expect(longLeases, 'jobs the killed instance held for longer than a lease').toEqual([]);
+    expect(stuck, 'jobs held past their lease, not taken over').toEqual([]);
     expect(errorLines.map((l) => `${l.instance}: ${String(l.msg)}`), 'errors in the instances\u2019 logs').toEqual([]);
     expect(violations, 'invariants violated').toEqual({});
     // the storm really ran: every kind of operation succeeded at least once
