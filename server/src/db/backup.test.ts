@@ -93,6 +93,20 @@ describeEachDialect('backup and restore', (dialect) => {
     }
   });
 
+  it.runIf(dialect === 'postgres')('says what to do when pg_dump is not installed', async () => {
+    const path = process.env.PATH;
+    // the tools are looked up on PATH: none there
+    process.env.PATH = join(dir, 'no-tools');
+    try {
+      await expect(backupDatabase(t.databaseUrl, join(dir, 'no-tools.bak'))).rejects.toThrow(
+        /^pg_dump is not installed here: install PostgreSQL's client tools .*apt-get install postgresql-client.*snapshots$/,
+      );
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(existsSync(join(dir, 'no-tools.bak'))).toBe(false);
+  });
+
   it('never writes over a file or restores over data', async () => {
     const file = join(dir, `twice-${dialect}.bak`);
     await backupDatabase(t.databaseUrl, file);
@@ -104,7 +118,6 @@ describeEachDialect('backup and restore', (dialect) => {
 
 it('the command backs up and restores, and stops with one line on a mistake', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorvi-backup-cli-'));
-  const fresh = await freshDatabase('sqlite');
   try {
     const t = await createTestApp('sqlite', {}, { seed: seedDemoData });
     const env = { ...process.env, DATABASE_URL: t.databaseUrl, INIT_CWD: dir };
@@ -129,7 +142,6 @@ it('the command backs up and restores, and stops with one line on a mistake', as
     expect(refused?.code).toBe(1);
     expect(refused?.stderr.trim().split('\n')).toHaveLength(1);
   } finally {
-    await fresh.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 });
