@@ -35,7 +35,7 @@ const SIGN_INS_PER_CLIENT = 3;
 /** long enough for nginx to leave a draining instance out (its reads turned away) before the listener closes */
 const DRAIN_MS = 1500;
 /** the shipped upstream's fail_timeout: a restarted instance gets traffic again after it */
-const FAIL_TIMEOUT_MS = 5000;
+const FAIL_TIMEOUT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
