@@ -41,8 +41,8 @@ describe('the amount and the form', () => {
   it.each<[string, Partial<ReturnType<typeof withdrawInfo>>, Partial<{ amount: string; accountNo: string; accountName: string }>, string]>([
     ['nothing typed', {}, { amount: '' }, '请输入提现金额'],
     ['two dots', {}, { amount: '1.2.3' }, '请输入正确的提现金额'],
-    ['all income still held', { withdrawable: 0, auctionIncome: 3, held: [{ amount: 3, until: NEXT_DAY }] }, { amount: '1' }, '暂无可提现金额，¥3.00 于 01-04 10:06 后可提现'],
-    ['more than the matured part', { withdrawable: 2, auctionIncome: 5, held: [{ amount: 3, until: NEXT_DAY }] }, { amount: '4' }, '可提现金额不足，当前可提现¥2.00，¥3.00 于 01-04 10:06 后可提现'],
+    ['all income still held', { withdrawable: 0, auctionIncome: 3, held: [{ amount: 3, until: NEXT_DAY }] }, { amount: '1' }, '暂无可提现金额\n¥3.00 于 01-04 10:06 后可提现'],
+    ['more than the matured part', { withdrawable: 2, auctionIncome: 5, held: [{ amount: 3, until: NEXT_DAY }] }, { amount: '4' }, '可提现金额不足，当前可提现¥2.00\n¥3.00 于 01-04 10:06 后可提现'],
     ['below the minimum', { minAmount: 2 }, { amount: '1.5' }, '最低提现金额为2.00元'],
     ['no tries left today', { remainingTimes: 0 }, { amount: '5' }, '今日提现次数已用完，请明天再试'],
     ['no account', {}, { amount: '5', accountNo: ' ' }, '请输入提现账号'],

@@ -77,7 +77,8 @@ export function refusalOf(info: Partial<WithdrawInfo>, form: Form): string {
   if (amount > available) {
     const held = heldLines(info)[0];
     const base = available > 0 ? `可提现金额不足，当前可提现¥${money(available)}` : '暂无可提现金额';
-    return held ? `${base}，${held}` : base;
+    // the held part on a line of its own: the toast is narrow, and a time broken in two misleads
+    return held ? `${base}\n${held}` : base;
   }
   if (num(info.dailyTimes) > 0 && num(info.remainingTimes) === 0) return '今日提现次数已用完，请明天再试';
   if (amount < limitMin(info)) return `最低提现金额为${money(limitMin(info))}元`;
