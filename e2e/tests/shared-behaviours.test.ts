@@ -109,4 +109,73 @@ describe('shared behaviours of the app', () => {
     });
     await page.close();
   });
+
+  /** The browser's back key, and where it leads once the app has answered it. */
+  async function backKey(page: Page): Promise<void> {
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(400);
+  }
+
+  it('back on a tab screen goes home; on home it warns first and a second back within 2 s leaves', async () => {
+    const page = await signedInPage();
+    await withScreenshotOnFailure(page, 'back key on tabs', async () => {
+      const before = page.url();
+      await page.goto(appUrl(server.url, 'pages/index/index'));
+      await dismissNotice(page);
+      await page.locator('.q-page:visible .q-tabbar').getByText('我的').click();
+      await page.waitForURL(/#\/pages\/user\/index/);
+      await backKey(page);
+      await page.waitForURL(/#\/pages\/index\/index/);
+      // home opens afresh with its notice: the back key closes that first
+      await page.getByRole('button', { name: '我知道了' }).waitFor();
+      await backKey(page);
+      expect(await page.getByRole('button', { name: '我知道了' }).isVisible()).toBe(false);
+      expect(page.url()).toMatch(/#\/pages\/index\/index/);
+      await backKey(page);
+      await page.locator('.van-toast', { hasText: '再按一次退出' }).waitFor({ state: 'visible' });
+      expect(page.url()).toMatch(/#\/pages\/index\/index/);
+      await saveScreenshot(page, 'back-exit-hint');
+      await backKey(page);
+      await page.waitForURL((u) => u.toString() === before);
+    });
+    await page.close();
+  });
+
+  it('after paying at the cashier, the back key walks through the app and never onto the cashier', async () => {
+    const page = await signedInPage();
+    await withScreenshotOnFailure(page, 'back key after cashier', async () => {
+      const before = page.url();
+      await page.goto(appUrl(server.url, 'pages/wallet/index'));
+      await dismissNotice(page);
+      await page.getByTestId('wallet-recharge').click();
+      await page.getByTestId('recharge-package').first().click();
+      await page.getByTestId('recharge-submit').click();
+      const sheet = page.getByRole('dialog', { name: '收银台' });
+      await sheet.getByRole('radio', { name: '支付宝' }).click();
+      await sheet.getByTestId('payment-pay').click();
+      await page.waitForURL(/\/pay\/sandbox\/cashier/);
+      await page.getByRole("button", { name: "确认支付" }).click();
+      await page.waitForURL(/#\/pages\/wallet\/recharge/);
+      await page.getByText('充值成功！').first().waitFor({ timeout: 10_000 });
+
+      // back, as often as it takes to reach home (an open sheet or notice closes first)
+      const seen: string[] = [];
+      for (let i = 0; i < 6 && !/#\/pages\/index\/index/.test(page.url()); i++) {
+        await backKey(page);
+        seen.push(page.url());
+      }
+      const hashes = seen.map((u) => new URL(u).hash.replace(/\?.*$/, ''));
+      expect(hashes).toContain('#/pages/wallet/index');
+      expect(hashes.at(-1)).toBe('#/pages/index/index');
+      await dismissNotice(page);
+      await backKey(page);
+      await page.locator('.van-toast', { hasText: '再按一次退出' }).waitFor({ state: 'visible' });
+      await backKey(page);
+      // leaving goes to what came before the app, not to the cashier
+      await page.waitForURL((u) => u.toString() === before);
+      expect(seen.some((u) => u.includes('/pay/'))).toBe(false);
+    });
+    await page.close();
+  });
 });
+

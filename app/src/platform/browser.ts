@@ -9,6 +9,7 @@ import { createTimerGroup } from './timer-group.js';
 import { createEventBus } from './event-bus.js';
 import { decodeStored, encodeStored } from './storage-codec.js';
 import { Z_FEEDBACK } from './layers.js';
+import { closeTopLayer, openLayer } from './back-layers.js';
 import { ENTRY_PAGE, HOME_PAGE, isKnownPage, pageTitle } from '../pages.js';
 
 // The platform of the app as it runs in a phone's browser (and as an installed web app).
@@ -59,6 +60,41 @@ interface WechatBridge {
   invoke(name: string, params: Record<string, string>, done: (res: { err_msg?: string }) => void): void;
 }
 
+
+const LEFT_AT_KEY = 'quorviLeftAt';
+
+/**
+ * Leaves the app for a payment page in place of the shown page's history entry, noting where
+ * that entry stood: a cashier that comes back in place too leaves no page of its own in the
+ * back history, and the app picks up its own entries where it left them.
+ */
+export function leaveForPayment(url: string, win: Window = window): void {
+  try {
+    const depth = (win.history.state as { quorviDepth?: unknown } | null)?.quorviDepth;
+    if (typeof depth === 'number') win.sessionStorage.setItem(LEFT_AT_KEY, JSON.stringify({ depth, length: win.history.length }));
+  } catch {
+    // without session storage the app starts afresh on its return
+  }
+  win.location.replace(url);
+}
+
+/** The history state to start with: ours, or the place the app left from when it came back in place. */
+function startState(win: Window): unknown {
+  let left: unknown = null;
+  try {
+    left = JSON.parse(win.sessionStorage.getItem(LEFT_AT_KEY) ?? 'null');
+    win.sessionStorage.removeItem(LEFT_AT_KEY);
+  } catch {
+    left = null;
+  }
+  const own = (win.history.state as { quorviDepth?: unknown } | null)?.quorviDepth;
+  if (typeof own === 'number') return win.history.state;
+  const l = left as { depth?: unknown; length?: unknown } | null;
+  // only when no entry was added meanwhile does the entry stand where the app left it
+  if (l && typeof l.depth === 'number' && l.length === win.history.length) return { quorviDepth: l.depth };
+  return win.history.state;
+}
+
 export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   const doc = win.document;
 
@@ -78,7 +114,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     },
   };
 
-  const stack = new PageStack({
+  const stack: PageStack = new PageStack({
     isKnownRoute: isKnownPage,
     defaultTitle: pageTitle,
     createTimerGroup: () => createTimerGroup(timers),
@@ -93,6 +129,23 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
       save: (pages) => win.sessionStorage.setItem(PAGE_STACK_KEY, JSON.stringify(pages)),
       load: () => JSON.parse(win.sessionStorage.getItem(PAGE_STACK_KEY) ?? 'null'),
     },
+    rootBack: {
+      home: HOME_PAGE,
+      hint: () => feedback.showToast({ title: '再按一次退出', icon: 'none', duration: 2000 }),
+      exit: (depth) => {
+        // down past every entry of ours: what the user had before the app, if anything
+        try {
+          win.close();
+        } catch {
+          // a tab the user opened can't be closed by the page
+        }
+        win.history.go(-depth);
+        // nothing before the app to go to: stay, and hear the next back again
+        win.setTimeout(() => stack.rearm(), 500);
+      },
+      now: () => Date.now(),
+    },
+    closeLayer: (): boolean => feedback.dismissModal() || closeTopLayer(stack.top()?.entry.id),
   });
 
   const feedback = createFeedback({
@@ -310,7 +363,18 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     // the viewer takes no stacking option of its own; its class lifts it over the tab bar
     // the viewer (and its swipe and image components) loads when a picture is first opened
     void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
-      .then(([viewer]) => viewer.showImagePreview({ images: urls, startPosition: start, className: 'q-layer-feedback' }))
+      .then(([viewer]) => {
+        // the back key closes the viewer and leaves the page where it is
+        let closed = (): void => {};
+        const instance = viewer.showImagePreview({
+          images: urls,
+          startPosition: start,
+          className: 'q-layer-feedback',
+          closeOnPopstate: false,
+          onClose: () => closed(),
+        });
+        closed = openLayer(() => instance?.close());
+      })
       .catch((err: unknown) => log('error', __AT__, 'previewImage: the picture viewer failed to load', err));
   }
 
@@ -394,11 +458,8 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   };
 
   function start(): void {
-    stack.start(win.location.hash, `/${ENTRY_PAGE}`, win.history.state);
-    win.addEventListener('popstate', (ev) => {
-      feedback.dismissModal();
-      stack.onPopState(win.location.hash, ev.state);
-    });
+    stack.start(win.location.hash, `/${ENTRY_PAGE}`, startState(win));
+    win.addEventListener('popstate', (ev) => stack.onPopState(win.location.hash, ev.state));
   }
 
   return { platform, stack, start };

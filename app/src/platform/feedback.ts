@@ -102,13 +102,14 @@ export function createFeedback(ui: FeedbackUi) {
     });
   }
 
-  /** Closes an open dialog as cancelled (the browser's back button moved the page under it). */
-  function dismissModal(): void {
-    if (!pendingModal) return;
+  /** Closes an open dialog as cancelled (the back key); false when none was open. */
+  function dismissModal(): boolean {
+    if (!pendingModal) return false;
     const settle = pendingModal;
     pendingModal = null;
     ui.closeDialog();
     settle(cancelled);
+    return true;
   }
 
   return { showToast, hideToast, showLoading, hideLoading, showModal, dismissModal };

@@ -14,7 +14,16 @@ interface HistoryCall {
   delta?: number;
 }
 
-function setup(opts: { autoMount?: boolean; memory?: { saved: unknown } } = {}) {
+interface BackKeyWorld {
+  now: number;
+  hints: number;
+  exits: number[];
+  /** layers open over the top page, the last one on top */
+  layers: string[];
+  closed: string[];
+}
+
+function setup(opts: { autoMount?: boolean; memory?: { saved: unknown }; backKey?: BackKeyWorld } = {}) {
   const log: string[] = [];
   const history: HistoryCall[] = [];
   const errors: unknown[][] = [];
@@ -48,6 +57,19 @@ function setup(opts: { autoMount?: boolean; memory?: { saved: unknown } } = {}) 
       },
       load: () => opts.memory!.saved,
     },
+    ...(opts.backKey && {
+      rootBack: {
+        home: 'pages/index/index',
+        hint: () => opts.backKey!.hints++,
+        exit: (depth: number) => opts.backKey!.exits.push(depth),
+        now: () => opts.backKey!.now,
+      },
+      closeLayer: () => {
+        const layer = opts.backKey!.layers.pop();
+        if (layer) opts.backKey!.closed.push(layer);
+        return layer !== undefined;
+      },
+    }),
   });
 
   const wired = new Set<number>();
@@ -355,5 +377,120 @@ describe('address bar and the browser history', () => {
     t.stack.onPopState('#/pages/nope/nope', null);
     expect(t.routes()).toEqual(['index', 'a']);
     expect(t.history[t.history.length - 1]).toEqual({ op: 'replace', url: '#/pages/a/a?id=3', depth: 2 });
+  });
+});
+
+describe('the back key', () => {
+  const world = (): BackKeyWorld => ({ now: 1_000_000, hints: 0, exits: [], layers: [], closed: [] });
+
+  /** A browser's list of entries for the stack's writes, and its back button. */
+  function browser(t: ReturnType<typeof setup>, entries: { url: string; depth: number }[] = []) {
+    let at = entries.length - 1;
+    let read = 0;
+    function sync(): void {
+      for (; read < t.history.length; read++) {
+        const h = t.history[read]!;
+        if (h.op === 'push') {
+          entries.splice(at + 1, entries.length, { url: h.url!, depth: h.depth! });
+          at++;
+        } else if (h.op === 'replace') {
+          if (at < 0) at = 0;
+          entries[at] = { url: h.url!, depth: h.depth! };
+        } else {
+          at += h.delta!;
+          t.stack.onPopState(entries[at]?.url ?? '', entries[at] ? { quorviDepth: entries[at]!.depth } : null);
+        }
+      }
+    }
+    return {
+      back(): void {
+        sync();
+        at--;
+        const e = entries[at];
+        t.stack.onPopState(e?.url ?? '', e ? { quorviDepth: e.depth } : null);
+        sync();
+      },
+      sync,
+      entries: () => (sync(), entries.slice(0, at + 1).map((e) => e.url)),
+    };
+  }
+
+  it('on a tab screen goes home; on home a first back warns and a second within 2 s leaves', () => {
+    const w = world();
+    const t = setup({ backKey: w });
+    const b = browser(t);
+    t.stack.start('#/pages/index/index', '/pages/launch/index', null);
+    // the tab bar relaunches: 首页 → 我的
+    t.stack.reLaunch('/pages/c/c');
+    b.back();
+    expect(t.routes()).toEqual(['index']);
+    expect([w.hints, w.exits]).toEqual([0, []]);
+
+    b.back();
+    expect([t.routes(), w.hints, w.exits]).toEqual([['index'], 1, []]);
+    w.now += 1500;
+    b.back();
+    expect(w.exits).toEqual([1]);
+  });
+
+  it('on home, a second back after the 2 s only warns again, and every back is heard', () => {
+    const w = world();
+    const t = setup({ backKey: w });
+    const b = browser(t);
+    t.stack.start('', '/pages/index/index', null);
+    b.back();
+    w.now += 2500;
+    b.back();
+    w.now += 2500;
+    b.back();
+    expect([w.hints, w.exits]).toEqual([3, []]);
+    expect(b.entries()).toEqual(['#/pages/index/index', '#/pages/index/index']);
+  });
+
+  it('closes what lies open over the page and nothing else', () => {
+    const w = world();
+    const t = setup({ backKey: w });
+    const b = browser(t);
+    t.stack.start('', '/pages/index/index', null);
+    t.stack.navigateTo('/pages/a/a');
+    w.layers.push('picture viewer');
+    b.back();
+    expect([t.routes(), w.closed]).toEqual([['index', 'a'], ['picture viewer']]);
+    b.back();
+    expect(t.routes()).toEqual(['index']);
+    // on the bottom page too: a popup open on home closes, and no warning comes
+    w.layers.push('notice');
+    b.back();
+    expect([t.routes(), w.closed, w.hints]).toEqual([['index'], ['picture viewer', 'notice'], 0]);
+    b.back();
+    expect(w.hints).toBe(1);
+  });
+
+  it('a page opened from a link, alone on the stack, goes home', () => {
+    const w = world();
+    const t = setup({ backKey: w });
+    const b = browser(t);
+    t.stack.start('#/pages/b/b?id=9', '/pages/launch/index', null);
+    expect(b.entries()).toEqual(['#/pages/b/b?id=9', '#/pages/b/b?id=9']);
+    b.back();
+    expect(t.routes()).toEqual(['index']);
+    expect(t.log).toContain('b:unload');
+  });
+
+  it('after a return from a payment page, the back key walks through the reopened pages only', () => {
+    const w = world();
+    const t = setup({ backKey: w, memory: { saved: [{ route: 'pages/index/index', query: {} }, { route: 'pages/a/a', query: {} }] } });
+    // the cashier's pages, then the app again on a new entry with no state of ours
+    const b = browser(t, [{ url: 'cashier', depth: 0 }, { url: 'cashier paid', depth: 0 }, { url: '#/pages/a/a', depth: 0 }]);
+    t.stack.start('#/pages/a/a', '/pages/launch/index', null);
+    b.back();
+    b.back();
+    expect([t.routes(), w.hints]).toEqual([['index'], 1]);
+    // nothing of the cashier's lies between: the entries are the app's own down to the one under home
+    expect(b.entries()).toEqual(['cashier', 'cashier paid', '#/pages/index/index', '#/pages/index/index']);
+    w.now += 100;
+    b.back();
+    // leaving goes down through our own entries: one more, the one under the pages
+    expect(w.exits).toEqual([1]);
   });
 });

@@ -47,6 +47,22 @@ export interface StackMemory {
 /** the most pages a remembered stack brings back */
 export const REMEMBERED_PAGES_MAX = 10;
 
+/**
+ * The back key below the bottom page, as a phone app has it: from any other page it goes home, on
+ * home a first back only warns, and a second within `exitWindowMs` leaves. To hear that back at
+ * all, the stack keeps one entry of its own under the bottom page; a back onto it is answered and
+ * the bottom page's entry written again.
+ */
+export interface RootBack {
+  home: string;
+  /** "再按一次退出" */
+  hint(): void;
+  /** leaves the app; `depth` is the history entry the browser is on, all ours down to 1 */
+  exit(depth: number): void;
+  now(): number;
+  exitWindowMs?: number;
+}
+
 export interface PageStackOptions {
   isKnownRoute(route: string): boolean;
   defaultTitle(route: string): string;
@@ -54,6 +70,12 @@ export interface PageStackOptions {
   log(level: 'log' | 'error', where: string, ...args: unknown[]): void;
   history?: HistoryPort;
   memory?: StackMemory;
+  rootBack?: RootBack;
+  /**
+   * Closes what lies open over the top page (a viewer, a popup, a sheet, a dialog) and says
+   * whether there was one: the back key then closes it and does nothing else.
+   */
+  closeLayer?(): boolean;
 }
 
 export interface ParsedUrl {
@@ -115,6 +137,8 @@ export class PageStack {
   /** address-bar writes made meanwhile; they wait, or the late popstate would undo them */
   private deferred: (() => void)[] = [];
   private readonly ownTimers: TimerGroup;
+  /** when home last warned that the next back leaves */
+  private exitHintAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly opts: PageStackOptions) {
     this.ownTimers = opts.createTimerGroup();
@@ -206,9 +230,17 @@ export class PageStack {
       this.restore(remembered, depth);
       return;
     }
-    this.depthBase = depth > 0 ? depth - 1 : 0;
     this.pages.push(this.open(target));
-    this.historyWrite('replace', formatHash(target.route, target.query), this.stateOf(1));
+    const url = formatHash(target.route, target.query);
+    if (this.opts.rootBack && depth <= 1) {
+      // a new start: the entry we came in on becomes the one under the bottom page
+      this.depthBase = 1;
+      this.historyWrite('replace', url, { quorviDepth: 1 });
+      this.historyWrite('push', url, this.stateOf(1));
+    } else {
+      this.depthBase = depth > 0 ? depth - 1 : 0;
+      this.historyWrite('replace', url, this.stateOf(1));
+    }
     this.changed();
   }
 
@@ -246,10 +278,14 @@ export class PageStack {
    */
   private restore(pages: ParsedUrl[], depth: number): void {
     for (const p of pages) this.pages.push(this.open(p));
-    if (depth >= pages.length) {
+    if (depth >= pages.length + (this.opts.rootBack ? 1 : 0)) {
       this.depthBase = depth - pages.length;
       const top = pages[pages.length - 1];
       this.historyWrite('replace', formatHash(top.route, top.query), this.stateOf(pages.length));
+    } else if (this.opts.rootBack) {
+      this.depthBase = 1;
+      this.historyWrite('replace', formatHash(pages[0].route, pages[0].query), { quorviDepth: 1 });
+      pages.forEach((p, i) => this.historyWrite('push', formatHash(p.route, p.query), this.stateOf(i + 1)));
     } else {
       this.depthBase = depth > 0 ? depth - 1 : 0;
       pages.forEach((p, i) => this.historyWrite(i === 0 ? 'replace' : 'push', formatHash(p.route, p.query), this.stateOf(i + 1)));
@@ -283,8 +319,17 @@ export class PageStack {
       return;
     }
     const index = depth - this.depthBase; // 1-based place in the stack this entry stands for
+    if (index < this.pages.length && (index >= 1 || this.opts.rootBack) && this.opts.closeLayer?.()) {
+      // back closed what lay open over the page, and nothing else: the page's entry comes back
+      this.rewriteTop();
+      return;
+    }
     if (index >= 1 && index < this.pages.length) {
       this.popTo(index);
+      return;
+    }
+    if (index === 0 && this.opts.rootBack) {
+      this.backFromBottom(this.opts.rootBack);
       return;
     }
     if (index === this.pages.length) return; // already there (our own navigateBack)
@@ -305,6 +350,38 @@ export class PageStack {
     this.removeAll();
     this.pages.push(this.open(parsed));
     this.changed();
+  }
+
+  /** The back key on the bottom page (the browser is on our entry under it). */
+  private backFromBottom(rule: RootBack): void {
+    if (this.pages.length > 1) this.popTo(1);
+    const bottom = this.pages[0];
+    if (!bottom) return;
+    if (bottom.entry.route !== rule.home) {
+      this.rewriteTop();
+      this.reLaunch(`/${rule.home}`);
+      return;
+    }
+    const now = rule.now();
+    if (now - this.exitHintAt <= (rule.exitWindowMs ?? 2000)) {
+      this.exitHintAt = Number.NEGATIVE_INFINITY;
+      rule.exit(this.depthBase);
+      return;
+    }
+    this.exitHintAt = now;
+    this.rewriteTop();
+    rule.hint();
+  }
+
+  /** Writes the top page's entry again after a back that didn't leave it. */
+  private rewriteTop(): void {
+    const top = this.top();
+    if (top) this.historyWrite('push', formatHash(top.entry.route, top.entry.query), this.stateOf(this.pages.length));
+  }
+
+  /** After an exit the browser did not carry out: the next back is heard again. */
+  rearm(): void {
+    this.rewriteTop();
   }
 
   // ---- lifecycle ------------------------------------------------------------------------

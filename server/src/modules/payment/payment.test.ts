@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../../app.js';
 import { loadConfig } from '../../core/config.js';
@@ -236,6 +237,23 @@ describeEachDialect('payments', (dialect) => {
     expect(paidRows).toHaveLength(1);
   });
 
+  it("answers the cashier's own script with the address to go on to in place, as the form's redirect would", async () => {
+    const u = await t.signIn();
+    const p = await probeOrder(u.userId);
+    const { token } = await startAtCashier(t, u.auth, p);
+    const r = await t.call({
+      method: 'POST',
+      url: '/pay/sandbox/cashier',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      payload: new URLSearchParams({ id: token, action: 'cancel' }).toString(),
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.next).toMatch(/^\/[^/].*result=cancel$/);
+    // pressed again, the settled payment is not moved: the page says where to go back to
+    const again = await pressCashier(t, token, 'confirm');
+    expect(String(again.headers.location ?? again.body)).toContain('result=cancel');
+  });
+
   it('serves a cashier page that escapes what it shows and can’t be framed', async () => {
     const { userId, auth } = await t.signIn();
     const p = await probeOrder(userId, 1999, '<script>alert("x")</script>');
@@ -248,7 +266,11 @@ describeEachDialect('payments', (dialect) => {
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect(page.body).toContain('¥19.99');
     expect(page.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
-    expect(page.body).not.toContain('<script>');
+    // the one script is the cashier's own, and the only one the page's policy lets run
+    const scripts = [...page.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    const hash = createHash('sha256').update(scripts[0]!).digest('base64');
+    expect(page.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}';`);
     expect(page.body).not.toMatch(/(src|href)="(https?:)?\/\//);
   });
 

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ConfigError } from '../../core/config.js';
 import type { AppContext } from '../../core/context.js';
@@ -279,7 +279,7 @@ button,a.btn{display:block;width:100%;margin-top:12px;padding:14px;border:0;bord
 .note{font-size:12px;color:#999;text-align:center;margin-top:16px}
 </style>
 </head>
-<body><main>${body}</main></body>
+<body><main>${body}</main><script>${IN_PLACE_SCRIPT}</script></body>
 </html>`;
 }
 
@@ -298,6 +298,11 @@ const cashierRoute = {
   helmet: { contentSecurityPolicy: { useDefaults: false, directives: CASHIER_CSP } },
 };
 
+// The cashier moves on in place (location.replace), so that after the return to the app none of
+// its pages is in the back history. Without scripts the forms and the link work as they are.
+const IN_PLACE_SCRIPT = `document.addEventListener('submit',function(e){var f=e.target;if(!window.fetch||!(f instanceof HTMLFormElement))return;e.preventDefault();fetch(f.getAttribute('action')||location.href,{method:'POST',headers:{Accept:'application/json'},body:new URLSearchParams(new FormData(f))}).then(function(r){return r.json()}).then(function(b){if(b&&typeof b.next==='string')location.replace(b.next);else f.submit()}).catch(function(){f.submit()})});document.addEventListener('click',function(e){var a=e.target instanceof Element&&e.target.closest('a[data-in-place]');if(a){e.preventDefault();location.replace(a.href)}});`;
+const IN_PLACE_HASH = createHash('sha256').update(IN_PLACE_SCRIPT).digest('base64');
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .status(status)
@@ -308,7 +313,7 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
     .header('X-Content-Type-Options', 'nosniff')
     .header(
       'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${IN_PLACE_HASH}'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
     )
     .send(html);
 }
@@ -347,7 +352,7 @@ function cashierPage(row: SandboxRow): string {
 </section>`;
   if (row.status !== 'created') {
     const back = withResult(row.return_url, RESULT_OF[row.status]!);
-    return page('收银台', `${details}<a class="btn cancel" href="${escapeHtml(back)}">返回</a>`);
+    return page('收银台', `${details}<a class="btn cancel" data-in-place href="${escapeHtml(back)}">返回</a>`);
   }
   const button = (action: string, cls: string, label: string) =>
     `<form method="post" action="/pay/sandbox/cashier"><input type="hidden" name="id" value="${escapeHtml(row.token)}"><input type="hidden" name="action" value="${action}"><button type="submit" class="${cls}">${label}</button></form>`;
@@ -448,10 +453,11 @@ export async function registerSandboxCashier(app: FastifyInstance, ctx: AppConte
           if (payment) await checkPaymentSoon(ctx, payment.id);
         }
       }
-      return reply
-        .header('Cache-Control', 'no-store')
-        .header('Referrer-Policy', 'no-referrer')
-        .redirect(withResult(settled.return_url, RESULT_OF[settled.status] ?? 'fail'), 303);
+      const returnTo = withResult(settled.return_url, RESULT_OF[settled.status] ?? 'fail');
+      reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
+      // the cashier's own script asks for the address and goes there in place
+      if (/application\/json/.test(String(request.headers.accept ?? ''))) return reply.send({ next: returnTo });
+      return reply.redirect(returnTo, 303);
     });
   });
 }
