@@ -127,6 +127,11 @@ describe('first start', () => {
     await expect.poll(() => p.url()).toContain('#/pages/sign/index');
     await bannersIn;
     await p.waitForTimeout(300);
+    // signed out, the sign-in screen asks to sign in: back closes that first, then leaves
+    const dialog = p.locator('.van-dialog', { hasText: '登录已过期' });
+    await dialog.waitFor({ state: 'visible' });
+    await p.goBack();
+    await dialog.waitFor({ state: 'hidden' });
     await p.goBack();
     await expect.poll(() => home(p).isVisible()).toBe(true);
 

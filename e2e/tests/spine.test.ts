@@ -153,6 +153,12 @@ describe('page stack and the browser', () => {
     await waitForStack(page, [HOME, 'pages/wallet/withdraw-records']);
     expect(await stackOf(page)).toEqual({ routes: [HOME, 'pages/wallet/withdraw-records'], visible: ['pages/wallet/withdraw-records'] });
 
+    // signed out, the screen asks to sign in: the back key closes that dialog and nothing else
+    const dialog = page.locator('.van-dialog', { hasText: '登录已过期' });
+    await dialog.waitFor({ state: 'visible' });
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await stackOf(page)).toEqual({ routes: [HOME, 'pages/wallet/withdraw-records'], visible: ['pages/wallet/withdraw-records'] });
     await page.goBack();
     await waitForStack(page, [HOME]);
     expect(hashOf(page)).toBe(`#/${HOME}`);

@@ -114,6 +114,8 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     },
   };
 
+  // the page that opened the dialog on show: back closes it while that page is shown
+  let modalPage: number | undefined;
   const stack: PageStack = new PageStack({
     isKnownRoute: isKnownPage,
     defaultTitle: pageTitle,
@@ -145,7 +147,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
       },
       now: () => Date.now(),
     },
-    closeLayer: (): boolean => feedback.dismissModal() || closeTopLayer(stack.top()?.entry.id),
+    closeLayer: (): boolean => (modalPage === stack.top()?.entry.id && feedback.dismissModal()) || closeTopLayer(stack.top()?.entry.id),
   });
 
   const feedback = createFeedback({
@@ -403,7 +405,10 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
 
     showToast: feedback.showToast,
     hideToast: feedback.hideToast,
-    showModal: feedback.showModal,
+    showModal: (opts) => {
+      modalPage = stack.current()?.entry.id;
+      return feedback.showModal(opts);
+    },
     showLoading: feedback.showLoading,
     hideLoading: feedback.hideLoading,
 
@@ -459,7 +464,11 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
 
   function start(): void {
     stack.start(win.location.hash, `/${ENTRY_PAGE}`, startState(win));
-    win.addEventListener('popstate', (ev) => stack.onPopState(win.location.hash, ev.state));
+    win.addEventListener('popstate', (ev) => {
+      stack.onPopState(win.location.hash, ev.state);
+      // a dialog of a page the back key took away goes with it
+      if (modalPage !== undefined && !stack.list().some((p) => p.entry.id === modalPage)) feedback.dismissModal();
+    });
   }
 
   return { platform, stack, start };
