@@ -12,7 +12,12 @@ import { PAGE_SIZE as LOG_PAGE, useWallet } from '@/pages/wallet/index';
 import { PAGE_SIZE as MARKET_PAGE, useMarket } from '@/pages/market/index';
 import { DRAWS_PAGE_SIZE, useFairPage } from '@/pages/fair/index';
 import { PAGE_SIZE as CABINET_PAGE, useWarehouse } from '@/pages/warehouse/index';
-import { fairDraw, logEntry, marketListing, message, page, warehouseItem } from '../../test/fixtures';
+import { PAGE_SIZE as RECORDS_PAGE, useWithdrawRecords } from '@/pages/wallet/withdraw-records';
+import { LOBBY_PAGE_SIZE, useMatchLobby } from '@/pages/game/match';
+import { useMatchList } from '@/pages/game/match-list';
+import { useRoomList } from '@/pages/game/room-list';
+import { useRank } from '@/pages/rank/index';
+import { fairDraw, logEntry, marketListing, message, page, rankEntry, room, warehouseItem, withdrawRecord } from '../../test/fixtures';
 
 let fake: FakePlatform;
 
@@ -45,6 +50,20 @@ const gift = (id: number) => ({
 });
 
 const CASES: ListCase[] = [
+  {
+    name: 'withdrawal records',
+    path: /\/app\/withdraw\/records/,
+    pageSize: RECORDS_PAGE,
+    firstPage: () => okReply(page(Array.from({ length: RECORDS_PAGE }, (_, i) => withdrawRecord({ id: i + 1 })), { pageSize: RECORDS_PAGE })),
+    open: () => useWithdrawRecords().records as PagedList<unknown>,
+  },
+  {
+    name: 'match lobby',
+    path: /\/app\/game\/activities/,
+    pageSize: LOBBY_PAGE_SIZE,
+    firstPage: () => okReply(page(Array.from({ length: LOBBY_PAGE_SIZE }, (_, i) => room({ id: i + 1 })))),
+    open: () => useMatchLobby().rooms as PagedList<unknown>,
+  },
   {
     name: 'prize cabinet',
     path: /\/app\/warehouse\/clist\?pageNum=\d+&pageSize=20/,
@@ -142,6 +161,25 @@ describe.each(CASES)('the $name list against a failing endpoint', (c) => {
     await listKeepsAsking(list);
     expect(fake.server.calls(c.path)).toHaveLength(1);
     expect([list.state.loading, list.state.error, list.state.items.length]).toEqual([false, true, 0]);
+  });
+});
+
+// Lists of one request: a failure asks nothing more either.
+describe.each([
+  ['ranking', /\/app\/ranking\/draw/, () => useRank().ranking],
+  ['match room list', /\/app\/game\/activities/, () => useMatchList().rooms],
+  ['endless room list', /\/app\/game\/activities/, () => useRoomList('unlimited').rooms],
+] as const)('the %s against a failing endpoint', (_name, path, open) => {
+  it('asks once per user action and keeps what it showed', async () => {
+    fake.server.on('GET', path, FAIL);
+    fake.server.once('GET', path, okReply(path.source.includes('ranking') ? { startDate: '', endDate: '', list: [rankEntry()] } : page([room()])));
+    const list = open() as PagedList<unknown>;
+    await list.reload();
+    expect(list.state.items).toHaveLength(1);
+    await list.refresh();
+    await listKeepsAsking(list);
+    expect(fake.server.calls(path)).toHaveLength(2);
+    expect([list.state.loading, list.state.error, list.state.items.length]).toEqual([false, true, 1]);
   });
 });
 

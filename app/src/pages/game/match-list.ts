@@ -1,5 +1,6 @@
 // The match room list: every match room at once (the first hundred), no search.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
 import { getMatchRooms, type RoomRecord } from '@/api/match';
@@ -17,7 +18,14 @@ export function listColors(doc: unknown) {
 }
 
 export function useMatchList() {
-  const state = reactive({ rooms: [] as RoomRecord[], loading: false, colors: listColors(null) });
+  // all rooms at once: one page of 100
+  const rooms: PagedList<RoomRecord> = usePagedList<RoomRecord>({
+    name: 'match rooms',
+    pageSize: 100,
+    isLast: () => true,
+    fetch: async (): Promise<RoomRecord[]> => listOf<RoomRecord>((await getMatchRooms({ gameType: 'duidui', pageNum: 1, pageSize: 100 })).data),
+  });
+  const state = reactive({ rooms: computed(() => rooms.state.items), loading: computed(() => rooms.state.loading), colors: listColors(null) });
 
   function colour(): void {
     try {
@@ -32,16 +40,9 @@ export function useMatchList() {
     }
   }
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    try {
-      const res = await getMatchRooms({ gameType: 'duidui', pageNum: 1, pageSize: 100 });
-      state.rooms = listOf<RoomRecord>(res.data);
-    } catch (err) {
-      platform.log('error', __AT__, 'rooms failed', err);
-    } finally {
-      state.loading = false;
-    }
+  /** The rooms again; a failure leaves the list as it was. */
+  function load(): Promise<void> {
+    return rooms.reload();
   }
 
   function openRoom(room: RoomRecord): void {
@@ -53,5 +54,5 @@ export function useMatchList() {
     void load();
   });
 
-  return { state, colour, load, openRoom };
+  return { state, rooms, colour, load, openRoom };
 }

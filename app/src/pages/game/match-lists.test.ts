@@ -44,15 +44,18 @@ describe('the lobby', () => {
     expect(fake.server.calls(ROOMS).map((r) => r.query.name)).toEqual(['萌宠', undefined]);
   });
 
-  it('a failed next page is not asked again: the next scroll asks for the one after', async () => {
+  it('a failed next page is neither skipped nor asked again by itself: the user\'s retry asks for that page', async () => {
     fake.server.on('GET', ROOMS, okReply(fx.page(rooms(20))));
     const lobby = useMatchLobby();
     await lobby.loadFirst();
     fake.server.once('GET', ROOMS, transportFailure());
     await lobby.loadMore();
+    // the list's end trigger fires again: nothing goes out
     await lobby.loadMore();
-    expect(fake.server.calls(ROOMS).map((r) => r.query.pageNum)).toEqual(['1', '2', '3']);
     expect(lobby.state.loading).toBe(false);
+    await lobby.rooms.retry();
+    expect(fake.server.calls(ROOMS).map((r) => r.query.pageNum)).toEqual(['1', '2', '2']);
+    expect(lobby.state.rooms).toHaveLength(40);
   });
 
   it('opens the play screen on the tapped room', () => {

@@ -1,5 +1,6 @@
 // The match lobby: every match room, searchable by name, a page of 20 at a time.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onShow } from '@/platform/lifecycle';
 import { getMatchRooms, type RoomRecord } from '@/api/match';
@@ -9,12 +10,17 @@ import { listOf } from './match-state';
 export const LOBBY_PAGE_SIZE = 20;
 
 export function useMatchLobby() {
+  const rooms: PagedList<RoomRecord> = usePagedList<RoomRecord>({
+    name: 'match lobby',
+    pageSize: LOBBY_PAGE_SIZE,
+    fetch: async (pageNum): Promise<RoomRecord[]> => listOf<RoomRecord>((await getMatchRooms(params(pageNum))).data),
+  });
   const state = reactive({
     keyword: '',
-    rooms: [] as RoomRecord[],
-    loading: false,
-    pageNum: 1,
-    noMore: false,
+    rooms: computed(() => rooms.state.items),
+    loading: computed(() => rooms.state.loading),
+    pageNum: computed(() => rooms.state.pageNum),
+    noMore: computed(() => rooms.state.finished),
     background: '',
   });
 
@@ -40,35 +46,16 @@ export function useMatchLobby() {
   }
 
   /** The first page, for the current search text; a new search opens paging again. */
-  async function loadFirst(): Promise<void> {
-    state.loading = true;
-    state.pageNum = 1;
-    try {
-      const res = await getMatchRooms(params(1));
-      state.rooms = listOf<RoomRecord>(res.data);
-      state.noMore = state.rooms.length < LOBBY_PAGE_SIZE;
-    } catch (err) {
-      platform.log('error', __AT__, 'rooms failed', err);
-    } finally {
-      state.loading = false;
-    }
+  function loadFirst(): Promise<void> {
+    return rooms.reload();
   }
 
-  async function loadMore(): Promise<void> {
-    if (state.loading || state.noMore) return;
-    state.loading = true;
-    state.pageNum += 1;
-    try {
-      const res = await getMatchRooms(params(state.pageNum));
-      const got = listOf<RoomRecord>(res.data);
-      state.rooms.push(...got);
-      if (got.length < LOBBY_PAGE_SIZE) state.noMore = true;
-    } catch (err) {
-      // the page is not asked again: the next scroll asks for the one after it
-      platform.log('error', __AT__, 'next rooms failed', err);
-    } finally {
-      state.loading = false;
-    }
+  /**
+   * The next page, when the list is scrolled to its end. A failed page is asked again by the
+   * user's next try (a tap on the list's line, a pull), never skipped: its rooms would be lost.
+   */
+  function loadMore(): Promise<void> {
+    return rooms.loadMore();
   }
 
   function openRoom(room: RoomRecord): void {
@@ -87,5 +74,5 @@ export function useMatchLobby() {
     shownOnce = true;
   });
 
-  return { state, colour, loadFirst, loadMore, openRoom, mounted };
+  return { state, rooms, colour, loadFirst, loadMore, openRoom, mounted };
 }

@@ -1,5 +1,6 @@
 // The endless and ichiban room lists: every room of one mode as a grid of cards, one page of 100.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
 import { getRooms } from '@/api/draws';
@@ -50,23 +51,22 @@ export function listVariables(doc: unknown): Record<string, string> {
 
 export function useRoomList(mode: ListMode) {
   const row = LIST_MODES[mode];
-  const state = reactive({ rooms: [] as RoomCard[], loading: false, vars: listVariables(null) });
+  // every room of the mode at once: one page of 100
+  const rooms: PagedList<RoomCard> = usePagedList<RoomCard>({
+    name: `${mode} rooms`,
+    pageSize: 100,
+    isLast: () => true,
+    fetch: async (): Promise<RoomCard[]> => row.roomsOf((await getRooms(mode)).data).filter(isRecord).slice(0, 100).map(roomCard),
+  });
+  const state = reactive({ rooms: computed(() => rooms.state.items), loading: computed(() => rooms.state.loading), vars: listVariables(null) });
 
   async function load(): Promise<void> {
     // kind B: the App's document, else the stored one; the bar is coloured only with a document
     const doc = appOrStoredTheme({ copyToApp: true });
     state.vars = listVariables(doc);
     if (doc && colorNavBar(doc)) platform.setNavigationBarTitle(row.title);
-    state.loading = true;
-    try {
-      const res = await getRooms(mode);
-      state.rooms = row.roomsOf(res.data).filter(isRecord).slice(0, 100).map(roomCard);
-    } catch (err) {
-      state.rooms = [];
-      platform.log('error', __AT__, 'room list load failed', err);
-    } finally {
-      state.loading = false;
-    }
+    // a failure leaves the rooms shown as they were
+    await rooms.reload();
   }
 
   function open(room: RoomCard): void {
@@ -75,5 +75,5 @@ export function useRoomList(mode: ListMode) {
 
   onLoad(() => void load());
 
-  return { state, title: row.title, load, open };
+  return { state, rooms, title: row.title, load, open };
 }

@@ -1,5 +1,6 @@
 // The draw ranking of the current week or month, as the server ranks it.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { getDrawRanking, type RankEntry } from '@/api/benefits';
 import { appOrStoredTheme, colorNavBar, themeColor } from '@/utils/theme';
@@ -13,11 +14,29 @@ export function medalOf(entry: Partial<RankEntry>, index: number): string {
 }
 
 export function useRank() {
+  // each period's dates as its own reply gave them, so a late reply can't date another period's list
+  const periods: Record<'week' | 'month', { startDate: string; endDate: string }> = {
+    week: { startDate: '', endDate: '' },
+    month: { startDate: '', endDate: '' },
+  };
+  const ranking: PagedList<RankEntry> = usePagedList<RankEntry>({
+    name: 'ranking',
+    // the ranking is one list, not pages
+    pageSize: Number.MAX_SAFE_INTEGER,
+    isLast: () => true,
+    fetch: async (): Promise<RankEntry[]> => {
+      const type = state.rankType;
+      const res = await getDrawRanking(type);
+      if (res.code !== 200 || !res.data) throw res;
+      periods[type] = { startDate: res.data.startDate ?? '', endDate: res.data.endDate ?? '' };
+      return Array.isArray(res.data.list) ? res.data.list : [];
+    },
+  });
   const state = reactive({
     rankType: 'week' as 'week' | 'month',
-    rankList: [] as RankEntry[],
+    rankList: computed(() => ranking.state.items),
     rankPeriod: { startDate: '', endDate: '' },
-    loading: false,
+    loading: computed(() => ranking.state.loading),
     colours: { primary: '#FF6B9D', light: '#FF8FB1', from: '#FF8FB1' },
   });
 
@@ -30,28 +49,20 @@ export function useRank() {
     colorNavBar(doc, '#FF6B9D', { always: true });
   }
 
+  /** The ranking shown again (a pull, the screen opening); what is shown stays until the reply. */
   async function load(): Promise<void> {
-    if (state.loading) return;
-    state.loading = true;
-    try {
-      const res = await getDrawRanking(state.rankType);
-      if (res.code === 200 && res.data) {
-        state.rankPeriod = { startDate: res.data.startDate ?? '', endDate: res.data.endDate ?? '' };
-        state.rankList = Array.isArray(res.data.list) ? res.data.list : [];
-      }
-    } catch (err) {
-      platform.log('error', __AT__, 'ranking not loaded', err);
-      state.rankList = [];
-    } finally {
-      state.loading = false;
-    }
+    await ranking.reload();
+    if (!ranking.state.error) state.rankPeriod = { ...periods[state.rankType] };
   }
 
-  function switchTo(type: 'week' | 'month'): void {
+  /** Another period: its ranking from the start; a reply for the one left is dropped. */
+  async function switchTo(type: 'week' | 'month'): Promise<void> {
     if (type === state.rankType) return;
     state.rankType = type;
-    void load();
+    state.rankPeriod = { startDate: '', endDate: '' };
+    await ranking.reload({ clear: true });
+    if (!ranking.state.error) state.rankPeriod = { ...periods[state.rankType] };
   }
 
-  return { state, colour, load, switchTo };
+  return { state, ranking, colour, load, switchTo };
 }

@@ -17,15 +17,16 @@ describe('the ranking', () => {
     expect(medalOf(entry, i)).toBe(medal);
   });
 
-  it('drops a tab switch\'s load while one is running, but the tab changes', async () => {
-    fake.server.on('GET', '/app/ranking/draw', okReply({ startDate: '2024-01-15', endDate: '2024-01-21', list: [rankEntry()] }), { delay: 50 });
+  it("a tab switch while the week's ranking loads shows the month's, never the late week reply", async () => {
+    fake.server.on('GET', /type=week/, okReply({ startDate: '2024-01-15', endDate: '2024-01-21', list: [rankEntry({ userId: 1 })] }), { delay: 50 });
+    fake.server.on('GET', /type=month/, okReply({ startDate: '2024-01-01', endDate: '2024-01-31', list: [rankEntry({ userId: 2 })] }));
     const r = useRank();
     const first = r.load();
-    r.switchTo('month');
+    const second = r.switchTo('month');
     fake.clock.advance(60);
-    await first;
-    expect(r.state.rankType).toBe('month');
-    expect(fake.server.calls('/app/ranking/draw').map((c) => c.query.type)).toEqual(['week']);
-    expect(r.state.rankPeriod).toEqual({ startDate: '2024-01-15', endDate: '2024-01-21' });
+    await Promise.all([first, second]);
+    expect(fake.server.calls('/app/ranking/draw').map((c) => c.query.type)).toEqual(['week', 'month']);
+    expect([r.state.rankType, r.state.rankList.map((e) => e.userId)]).toEqual(['month', [2]]);
+    expect(r.state.rankPeriod).toEqual({ startDate: '2024-01-01', endDate: '2024-01-31' });
   });
 });

@@ -1,6 +1,7 @@
 // All withdrawal applications, page by page, in the order the server sends them.
 import { formatTime } from '@quorvi/contract';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { getWithdrawRecords, type WithdrawRecord } from '@/api/benefits';
 import { appOrStoredTheme, colorNavBar } from '@/utils/theme';
@@ -22,34 +23,25 @@ export function showsRemark(r: WithdrawRecord): boolean {
 }
 
 export function useWithdrawRecords() {
-  const state = reactive({ records: [] as WithdrawRecord[], page: 1, loading: false, ended: false });
-
-  async function loadPage(fresh: boolean): Promise<void> {
-    if (state.loading || (!fresh && state.ended)) return;
-    if (fresh) {
-      state.page = 1;
-      state.records = [];
-      state.ended = false;
-    }
-    state.loading = true;
-    try {
-      const res = await getWithdrawRecords({ pageNum: state.page, pageSize: PAGE_SIZE });
-      if (res.code === 200 && res.data) {
-        const list = Array.isArray(res.data.list) ? res.data.list : [];
-        state.records = fresh ? list : [...state.records, ...list];
-        if (list.length < PAGE_SIZE) state.ended = true;
-        state.page += 1;
-      }
-    } catch (err) {
-      platform.log('error', __AT__, 'withdraw records page not loaded', err);
-    } finally {
-      state.loading = false;
-    }
-  }
+  const records: PagedList<WithdrawRecord> = usePagedList<WithdrawRecord>({
+    name: 'withdraw records',
+    pageSize: PAGE_SIZE,
+    fetch: async (pageNum, pageSize): Promise<WithdrawRecord[]> => {
+      const res = await getWithdrawRecords({ pageNum, pageSize });
+      if (res.code !== 200 || !res.data) throw res;
+      return Array.isArray(res.data.list) ? res.data.list : [];
+    },
+  });
+  const state = reactive({
+    records: computed(() => records.state.items),
+    page: computed(() => records.state.pageNum),
+    loading: computed(() => records.state.loading),
+    ended: computed(() => records.state.finished),
+  });
 
   function show(): void {
     colorNavBar(appOrStoredTheme());
   }
 
-  return { state, load: () => loadPage(true), more: () => loadPage(false), show };
+  return { state, records, load: () => records.reload(), more: () => records.loadMore(), show };
 }
