@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  api,
   appUrl,
   dismissNotice,
   openBrowser,
@@ -174,6 +175,81 @@ describe('shared behaviours of the app', () => {
       // leaving goes to what came before the app, not to the cashier
       await page.waitForURL((u) => u.toString() === before);
       expect(seen.some((u) => u.includes('/pay/'))).toBe(false);
+    });
+    await page.close();
+  });
+
+  it('in a browser set to UTC, the order detail and the orders list show Shanghai time', async () => {
+    // an order of the demo user's, paid at the sandbox cashier through the API
+    const token = session.token;
+    const prizes = await api<{ list: { id: number }[] }>(server.url, '/app/warehouse/clist?pageNum=1&pageSize=20&warehouseStatus=0', { token });
+    const prizeId = prizes.data.list[0]!.id;
+    const address = await api<{ id: number }>(server.url, '/app/address', {
+      token,
+      body: { consignee: '王小明', mobile: '13912345678', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路100号', isDefault: 1 },
+    });
+    expect(address.code).toBe(200);
+    const order = await api<{ orderNo: string; outTradeNo: string }>(server.url, '/app/warehouse/delivery-order', {
+      token,
+      body: { ids: [prizeId], addressId: address.data.id, platformKey: 'zto' },
+    });
+    expect(order.code, order.msg).toBe(200);
+    const started = await api<{ cashierUrl: string }>(server.url, '/app/payment/start', {
+      token,
+      body: { order_no: order.data.orderNo, out_trade_no: order.data.outTradeNo, provider: 'wxpay', returnUrl: '/#/pages/payment/cashier' },
+    });
+    expect(started.code, started.msg).toBe(200);
+    const cashierId = new URL(started.data.cashierUrl).searchParams.get('id')!;
+    const paid = await fetch(`${server.url}/pay/sandbox/cashier`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      body: new URLSearchParams({ id: cashierId, action: 'confirm' }).toString(),
+    });
+    expect(paid.status).toBe(200);
+    await api(server.url, '/app/warehouse/delivery-order/pay-success', { token, body: { orderNo: order.data.orderNo } });
+
+    const listed = await api<{ list: { orderNo: string; createTime: string }[] }>(server.url, '/app/order/list?pageNum=1&pageSize=10', { token });
+    const row = listed.data.list.find((o) => o.orderNo === order.data.orderNo)!;
+    expect(row, 'the paid order is listed').toBeTruthy();
+    // what Shanghai's clock said when the order was made
+    const shanghai = new Date(Date.parse(row.createTime) + 8 * 3600_000).toISOString();
+    const full = `${shanghai.slice(0, 10)} ${shanghai.slice(11, 19)}`;
+    const short = `${shanghai.slice(5, 10)} ${shanghai.slice(11, 16)}`;
+
+    const utc = await phone.browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, userAgent: PHONE_USER_AGENT, locale: 'zh-CN', timezoneId: 'UTC' });
+    try {
+      const page = await signedInPage(utc);
+      await withScreenshotOnFailure(page, 'order detail in UTC', async () => {
+        expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('UTC');
+        await page.goto(appUrl(server.url, 'pages/order/index'));
+        await page.getByTestId('order-card').filter({ hasText: order.data.orderNo }).getByText(short).waitFor();
+        await page.goto(appUrl(server.url, 'pages/order/detail', { id: order.data.orderNo }));
+        const when = page.locator('.q-detail__row', { hasText: '下单时间' });
+        await when.waitFor();
+        await expect(when.textContent()).resolves.toContain(full);
+        await saveScreenshot(page, 'order-detail-utc-360');
+      });
+    } finally {
+      await utc.close();
+    }
+  });
+
+  it('the odds pages and the draw results name every level, never its code', async () => {
+    const page = await signedInPage();
+    await withScreenshotOnFailure(page, 'odds level names', async () => {
+      // every code the seed's endless tiers and ichiban pools use, and a letter grade in brackets
+      const CODE = /superGod|super-god|lucky|normal|common|（[A-Za-z]+）|\b[a-e]\b(?!赏)/;
+      for (const game of ['unlimited', 'ichiban'] as const) {
+        const rooms = await api<{ list: { id: number }[] }>(server.url, `/app/game/activities?gameType=${game}&pageNum=1&pageSize=10`);
+        expect(rooms.data.list.length, `${game} rooms in the seed`).toBeGreaterThan(0);
+        await page.goto(appUrl(server.url, 'pages/fair/odds', { game, roomId: rooms.data.list[0]!.id }));
+        const body = page.locator('section.q-page:visible');
+        await body.getByText('%').first().waitFor();
+        const text = (await body.innerText()).replace(/HMAC-SHA256|doubleChance|Double Chance/g, '');
+        expect(text, `${game} odds`).not.toMatch(CODE);
+        if (game === 'ichiban') expect(text).toMatch(/[A-E]赏/);
+        await saveScreenshot(page, `odds-${game}`);
+      }
     });
     await page.close();
   });

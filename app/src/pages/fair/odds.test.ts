@@ -63,7 +63,7 @@ describe('published odds', () => {
     expect(fake.server.calls('/app/infinity/pity-rule')[0]!.query).toEqual({ roomId: '7' });
     expect(o.state.pityRule).toBe('连续10抽未出隐藏款，第10抽必出隐藏款（该档内商品随机）');
     expect(o.state.groups.map((g) => [g.title, g.chance, g.rows.map((r) => `${r.name} ${r.chance}`)])).toEqual([
-      ['隐藏款（超神款）', '1%', ['星空 0.5%', '月光 0.5%']],
+      ['隐藏款', '1%', ['星空 0.5%', '月光 0.5%']],
       ['普通款', '99%', ['花园 33%', '小鹿 33%', '云朵 33%']],
     ]);
     // a user reads names, never the codes "superGod" or "C"
@@ -82,7 +82,7 @@ describe('published odds', () => {
         list: [
           { poolId: 1, poolName: 'A赏', level: 'A', prizeType: 0, remainStock: 1, totalStock: 2, icon: '', products: [p(1, 1, 2, 25)] },
           { poolId: 3, poolName: 'D赏', level: 'd', prizeType: 0, remainStock: 1, totalStock: 1, icon: '', products: [p(4, 1, 1, 25)] },
-          { poolId: 4, poolName: '特别款', level: 'e', prizeType: 0, remainStock: 1, totalStock: 1, icon: '', products: [p(5, 1, 1, 25)] },
+          { poolId: 4, poolName: '', level: 'e', prizeType: 0, remainStock: 1, totalStock: 1, icon: '', products: [p(5, 1, 1, 25)] },
           { poolId: 2, poolName: '最后赏', level: 'Last', prizeType: 2, remainStock: 1, totalStock: 1, icon: '', products: [p(9, 1, 1, 0, false)] },
         ],
         box: null,
@@ -93,7 +93,7 @@ describe('published odds', () => {
     expect(o.state.groups).toEqual([
       { title: 'A赏', chance: '剩余 1 / 共 2', rows: [{ name: '赏1', level: 'A', chance: '25%', note: '剩余 1 / 共 2' }] },
       { title: 'D赏', chance: '剩余 1 / 共 1', rows: [{ name: '赏4', level: 'd', chance: '25%', note: '剩余 1 / 共 1' }] },
-      { title: '特别款（E赏）', chance: '剩余 1 / 共 1', rows: [{ name: '赏5', level: 'e', chance: '25%', note: '剩余 1 / 共 1' }] },
+      { title: 'E赏', chance: '剩余 1 / 共 1', rows: [{ name: '赏5', level: 'e', chance: '25%', note: '剩余 1 / 共 1' }] },
       { title: '尾赏（最后一张票获得）', chance: '', rows: [{ name: '赏9', level: 'Last', chance: '', note: '' }] },
     ]);
   });

@@ -2,7 +2,7 @@
 // room's tiers (a product's share of its tier by its weight), an ichiban box's counts and what
 // is left, a match room's prize table; without one, the rooms to choose from. With the odds go the
 // rules that change them: an endless room's guarantee and an ichiban box's Double Chance.
-import { formatTime, levelName, PLAIN_LEVEL } from '@quorvi/contract';
+import { formatTime, levelName } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Query } from '@/platform/types';
@@ -50,10 +50,9 @@ export function versionText(tier: { version?: number; effectiveFrom?: number } |
   return `第${tier.version}版，${formatTime(tier.effectiveFrom, 'minute')} 起生效`;
 }
 
-/** A tier's heading: its name, and its level's name when that says more ("隐藏款（超神款）"); never the level's code. */
+/** A tier's heading: its own name, else its level's name; never the level's code. */
 export function groupTitle(poolName: string, level: string, game: 'unlimited' | 'ichiban'): string {
-  const name = levelName(level, game);
-  return name !== PLAIN_LEVEL && name !== poolName && !poolName.includes(name) ? `${poolName}（${name}）` : poolName;
+  return poolName.trim() || levelName(level, game);
 }
 
 export function useOdds() {
