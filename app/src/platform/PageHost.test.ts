@@ -126,3 +126,31 @@ describe('page host', () => {
     expect(sections()[1].find('.page-own').exists()).toBe(true);
   });
 });
+
+describe('a page whose view fails to load', () => {
+  function failingSetup(first: string) {
+    const t = setup(first);
+    wrapper!.unmount();
+    const failing: PageViews = { ...views, loader: () => () => Promise.reject(new Error('offline')) };
+    const stack = new PageStack({
+      isKnownRoute: (r) => r in TITLES,
+      defaultTitle: (r) => TITLES[r] || 'Quorvi',
+      createTimerGroup: () => t.fake.platform.createTimerGroup(),
+      log: () => {},
+    });
+    stack.start(`#${first}`, '/pages/list/index', null);
+    wrapper = mount(PageHost, { props: { stack, views: failing }, attachTo: document.body });
+    return stack;
+  }
+
+  it.each([
+    ['a tab screen keeps its tab bar', '/pages/index/index', { tabBar: true, back: false }],
+    ['a screen drawing its own header gets the bar with its back mark', '/pages/own/index', { tabBar: false, back: true }],
+    ['any other screen keeps its bar and back mark', '/pages/detail/index', { tabBar: false, back: true }],
+  ])('%s', async (_name, route, want) => {
+    failingSetup(route);
+    await settle();
+    expect(wrapper!.text()).toContain('页面加载失败，请检查网络');
+    expect({ tabBar: wrapper!.find('.q-tabbar').exists(), back: wrapper!.find('.q-nav__back').exists() }).toEqual(want);
+  });
+});
