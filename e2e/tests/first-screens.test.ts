@@ -128,7 +128,7 @@ describe('first start', () => {
     await bannersIn;
     await p.waitForTimeout(300);
     // signed out, the sign-in screen asks to sign in: back closes that first, then leaves
-    const dialog = p.locator('.van-dialog', { hasText: '登录已过期' });
+    const dialog = p.locator('.van-dialog', { hasText: /请先登录|登录已过期/ });
     await dialog.waitFor({ state: 'visible' });
     await p.goBack();
     await dialog.waitFor({ state: 'hidden' });

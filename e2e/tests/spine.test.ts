@@ -154,7 +154,7 @@ describe('page stack and the browser', () => {
     expect(await stackOf(page)).toEqual({ routes: [HOME, 'pages/wallet/withdraw-records'], visible: ['pages/wallet/withdraw-records'] });
 
     // signed out, the screen asks to sign in: the back key closes that dialog and nothing else
-    const dialog = page.locator('.van-dialog', { hasText: '登录已过期' });
+    const dialog = page.locator('.van-dialog', { hasText: /请先登录|登录已过期/ });
     await dialog.waitFor({ state: 'visible' });
     await page.goBack();
     await dialog.waitFor({ state: 'hidden' });
