@@ -61,6 +61,17 @@ export const decompose = endpoint({
   reply: z.object({ fragments: int() }),
 });
 
+/**
+ * "一键放生": every prize named, in one transaction — all of them or none (a prize that can't be
+ * broken down refuses the whole batch). Prizes already broken down count as done and credit nothing.
+ */
+export const decomposeBatch = endpoint({
+  method: 'POST',
+  path: '/app/decompose/batch',
+  body: z.object({ ids: prizeIds }),
+  reply: z.object({ fragments: int(), count: int() }),
+});
+
 // ---------------------------------------------------------------- gifts
 
 const receiverId = z.union([z.number(), text({ max: 20 })]).transform((v, c) => {

@@ -116,10 +116,8 @@ describe('prize cabinet journeys', () => {
       await textOf(page.getByTestId('address-card').first(), '浙江省杭州市西湖区文三路100号');
       await page.goBack();
 
-      // back in the cabinet: the popup still shows what it had; opened again it offers the address
+      // back in the cabinet: the popup, still open, offers the address just added
       await page.waitForURL(/#\/pages\/warehouse\/index/);
-      await page.getByTestId('wh-address-sheet').getByRole('button', { name: '关闭' }).click();
-      await page.getByTestId('wh-ship-now').click();
       await page.getByTestId('wh-address').first().waitFor();
       await textOf(page.getByTestId('wh-address').first(), '王小明');
       await page.getByTestId('wh-courier').first().click();

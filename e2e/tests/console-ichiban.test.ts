@@ -125,7 +125,7 @@ describe('console: ichiban box editor', () => {
       await app.getByTestId('me-row-messages').click();
       const message = app.getByTestId('message');
       await expect.poll(() => message.count()).toBe(1);
-      expect(await message.innerText()).toContain(`恭喜您在一番赏「${room.name}」第1箱的Double Chance中获得「星星人 金色签名版」、「雪团团 限定配色」×3`);
+      expect(await message.innerText()).toContain(`恭喜您在一番赏「${room.name}」第1箱的双倍机会中获得「星星人 金色签名版」、「雪团团 限定配色」×3`);
       await saveScreenshot(app, 'console-ichiban-3-messages');
       await message.click();
       await app.getByTestId('message-open').waitFor();

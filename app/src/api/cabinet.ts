@@ -65,6 +65,9 @@ export const batchUnlock = (ids: number[]) => callApi(cabinet.batchUnlock, { bod
 // the screen sends the reward it shows; the server credits the product's own value
 export const decomposeExecute = (body: { warehouseId: number; rewardType: string; rewardAmount: number; productName: string }) =>
   callApi(cabinet.decompose, { body: body as BodyIn<typeof cabinet.decompose> });
+
+/** "一键放生": the prizes named, all in one request and one transaction on the server. */
+export const decomposeBatch = (ids: number[]) => callApi(cabinet.decomposeBatch, { body: { ids } });
 export const giftSend = (body: { warehouseId: number; receiverId: string; productName: string; productImage: string }) =>
   callApi(cabinet.giftSend, { body: body as BodyIn<typeof cabinet.giftSend> });
 export const giftList = (q: { page: number; limit: number; type: 'sent' | 'received' }) => callApi(cabinet.giftList, { query: q });

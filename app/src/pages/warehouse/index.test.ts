@@ -166,7 +166,23 @@ describe('selection and modes', () => {
     [1, 2, 3].forEach(w.toggle);
     await w.decompose();
     expect(fake.lastModal).toMatchObject({ title: '无法放生', content: '以下商品不可放生：商品、赏品3', showCancel: false });
-    expect(fake.server.calls('/app/decompose/execute')).toEqual([]);
+    expect(fake.server.calls('/app/decompose/batch')).toEqual([]);
+  });
+
+  it('一键放生 names the fragments each prize gives and sends the whole selection in one request', async () => {
+    fake.server.on('GET', new RegExp(LIST), okReply({ list: [item(1, { fragmentValue: 25 }), item(2, { productName: '星河少女', fragmentValue: 300 })], total: 2 }));
+    fake.server.on('POST', '/app/decompose/batch', okReply({ fragments: 325, count: 2 }));
+    const w = useWarehouse();
+    await w.reload();
+    w.enterManage();
+    [1, 2].forEach(w.toggle);
+    fake.answerModals('cancel', 'confirm');
+    await w.decompose();
+    expect(fake.server.calls('/app/decompose/batch')).toEqual([]);
+    await w.decompose();
+    expect(fake.lastModal).toMatchObject({ title: '一键放生 2 件', content: '放生后可获得 325 碎片：赏品1（25碎片）、星河少女（300碎片）', confirmText: '一键放生' });
+    expect(fake.server.calls('/app/decompose/batch').map((c) => c.data)).toEqual([{ ids: [1, 2] }]);
+    expect(fake.lastToast?.title).toBe('放生成功，获得325碎片');
   });
 
   it('gives prizes one after another and stops at the first failure with the popup and selection kept', async () => {
@@ -180,7 +196,8 @@ describe('selection and modes', () => {
     );
     await w.confirmGift();
     expect(fake.server.calls('/app/gift/send').map((c) => (c.data as { warehouseId: number }).warehouseId)).toEqual([3, 1]);
-    expect(fake.lastToast?.title).toBe('转赠失败');
+    // the server's reason stays, not a vaguer word over it
+    expect(fake.lastToast?.title).toBe('赏品当前不可操作');
     expect([w.state.giftOpen, w.state.selection, w.state.receiver]).toEqual([true, [3, 1, 2], '10086']);
     w.closeGift();
     w.openGift();

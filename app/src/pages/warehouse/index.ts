@@ -10,7 +10,7 @@ import {
   batchUnlock,
   cancelPickup,
   createDeliveryOrder,
-  decomposeExecute,
+  decomposeBatch,
   deliveryCancel,
   deliveryPaySuccess,
   deliveryQuote,
@@ -190,6 +190,19 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
   function show(): void {
     void applyTheme();
     void reload();
+    // back from the address book with the delivery popup open: the address just added is offered
+    if (state.addressOpen) void refreshAddresses();
+  }
+
+  async function refreshAddresses(): Promise<void> {
+    try {
+      state.addresses = itemsOf((await getAddressList()).data) as unknown as ShippingAddress[];
+    } catch (err) {
+      platform.log('error', __AT__, 'address list failed', err);
+      return;
+    }
+    const chosen = state.address && state.addresses.find((a) => a.id === state.address!.id);
+    state.address = chosen ?? state.addresses[0] ?? null;
   }
 
   // ---- modes and selection ------------------------------------------------------------------------
@@ -263,15 +276,20 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
       });
       return;
     }
-    const answer = await platform.showModal({ title: '确认放生', content: '确定放生选中的商品吗？放生后将获得碎片奖励' });
+    const chosen = state.selection.map(itemOf).filter((i): i is WarehouseItem => !!i);
+    const fragments = chosen.reduce((sum, i) => sum + (i.fragmentValue || 0), 0);
+    const names = chosen.map((i) => `${i.productName || '商品'}（${i.fragmentValue || 0}碎片）`).join('、');
+    const answer = await platform.showModal({
+      title: chosen.length > 1 ? `一键放生 ${chosen.length} 件` : '确认放生',
+      content: `放生后可获得 ${fragments} 碎片：${names}`,
+      confirmText: chosen.length > 1 ? '一键放生' : '放生',
+    });
     if (!answer.confirm) return;
     platform.showLoading('放生中...');
+    let got = 0;
     try {
-      for (const id of [...state.selection]) {
-        const item = itemOf(id);
-        if (!item || !item.canDecompose) continue;
-        await decomposeExecute({ warehouseId: id, rewardType: 'coin', rewardAmount: item.fragmentValue || 0, productName: item.productName || '' });
-      }
+      // one request: the server breaks them all down in one transaction, or none
+      got = (await decomposeBatch(chosen.map((i) => i.id))).data?.fragments ?? 0;
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'decompose failed', err);
@@ -279,7 +297,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
       return;
     }
     platform.hideLoading();
-    platform.showToast({ title: '放生成功', icon: 'success' });
+    platform.showToast({ title: `放生成功，获得${got}碎片`, icon: 'success' });
     leaveManage();
     void reload();
   }
@@ -310,7 +328,8 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'gift failed', err);
-      platform.showToast({ title: '转赠失败', icon: 'none' });
+      // the server's reason (not a friend, a prize on its way …) stays what the user reads
+      platform.showToast({ title: messageOf(err) || '转赠失败', icon: 'none' });
       return;
     }
     platform.hideLoading();

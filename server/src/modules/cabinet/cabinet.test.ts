@@ -173,6 +173,24 @@ describeEachDialect('prize cabinet', (dialect) => {
     expect(await stateOf(bought)).toBe('held');
   });
 
+  it('一键放生 breaks down every prize named in one transaction: all or none, each credited once, however often asked', async () => {
+    const { userId, auth } = await t.signIn();
+    const [a, b, c] = [await grant(userId), await grant(userId), await grant(userId)];
+    const bought = await grant(userId, { boughtOnMarket: true });
+    const batch = (ids: number[]) => post(auth, '/app/decompose/batch', { ids });
+    // one that can't be broken down refuses the batch: nothing is broken down, nothing credited
+    expect((await batch([a, bought])).body.reason).toBe('PRIZE_NOT_DECOMPOSABLE');
+    expect([await stateOf(a), (await getUserBalances(t.ctx.database.db, userId)).fragments]).toEqual(['held', 0]);
+    // twice at once and again after: 25 fragments each, once
+    const [one, two] = await Promise.all([batch([a, b, c, a]), batch([c, b])]);
+    expect([one.body.code, two.body.code]).toEqual([200, 200]);
+    expect((await batch([a, b, c])).body.data).toEqual({ fragments: 0, count: 3 });
+    expect(await Promise.all([a, b, c].map(stateOf))).toEqual(['gone', 'gone', 'gone']);
+    expect((await getUserBalances(t.ctx.database.db, userId)).fragments).toBe(75);
+    expect(one.body.data.fragments + two.body.data.fragments).toBe(75);
+    await expectLedgerConsistent(t.ctx.database.db);
+  });
+
   it('never lets one prize be given twice or given and locked by concurrent requests', async () => {
     const { userId, auth } = await t.signIn();
     const a = await t.signIn();

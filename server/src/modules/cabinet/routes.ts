@@ -86,6 +86,16 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
   });
 
   route(app, cabinet.decompose, { msg: '放生成功' }, ({ request, body }) => tx([request.user.id], (t) => decompose(t, request.user.id, body.warehouseId, now())));
+  route(app, cabinet.decomposeBatch, { msg: '放生成功' }, ({ request, body }) =>
+    tx([request.user.id], async (t) => {
+      const at = now();
+      let fragments = 0;
+      // in id order, so two batches sharing prizes lock them in the same order
+      const ids = [...new Set(body.ids)].sort((a, b) => a - b);
+      for (const id of ids) fragments += (await decompose(t, request.user.id, id, at)).fragments;
+      return { fragments, count: ids.length };
+    }),
+  );
 
   // ---- gifts ------------------------------------------------------------------------------------
   route(app, cabinet.giftSend, { msg: '转赠成功' }, ({ request, body }) =>

@@ -139,7 +139,7 @@ describeEachDialect('ichiban Double Chance', (dialect) => {
     const first = await inbox();
     for (const b of buyers) {
       const names = won.get(b.userId);
-      expect(first.get(b.userId)).toEqual(names ? [`恭喜您在一番赏「双倍机会」第1箱的Double Chance中获得${prizeWords(names)}，奖品已放入您的赏柜。`] : []);
+      expect(first.get(b.userId)).toEqual(names ? [`恭喜您在一番赏「双倍机会」第1箱的双倍机会中获得${prizeWords(names)}，奖品已放入您的赏柜。`] : []);
     }
 
     const prizes = () => db().selectFrom('prizes').select('id').where('source_ref', '=', `ichiban-double-chance:${boxId}`).execute();

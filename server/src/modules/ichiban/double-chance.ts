@@ -75,8 +75,8 @@ export async function drawDoubleChance(tx: Tx, boxId: number, roomId: number, no
   for (const [userId, names] of won) {
     await sendMessage(tx, {
       userId,
-      title: 'Double Chance中奖通知',
-      body: `恭喜您在一番赏「${box.roomName}」第${box.seq}箱的Double Chance中获得${prizeWords(names)}，奖品已放入您的赏柜。`,
+      title: '双倍机会中奖通知',
+      body: `恭喜您在一番赏「${box.roomName}」第${box.seq}箱的双倍机会中获得${prizeWords(names)}，奖品已放入您的赏柜。`,
       ref: `ichiban-double-chance:${boxId}`,
       at: now,
     });
