@@ -40,11 +40,23 @@ export function commitmentOf(manifest: string): string {
  * The room's box on sale, locked until the caller's transaction ends (row lock on PostgreSQL; a
  * SQLite transaction holds the single write lock from its start), so two draws can't both take
  * the same tickets, also from two server instances.
+ *
+ * On PostgreSQL a buyer that waited for the lock while the holder sold the box out finds the row
+ * no longer open, and its statement's snapshot, taken before the holder committed, can't see the
+ * next box the holder opened. So an empty answer is asked again with a fresh statement as long as
+ * the room has a box on sale by then: the waiter is served from the next box, not told the room
+ * is sold out.
  */
 export async function lockOpenBox(tx: Tx, roomId: number): Promise<BoxRow | undefined> {
-  let query = tx.selectFrom('ichiban_boxes').selectAll().where('room_id', '=', roomId).where('status', '=', 'open');
-  if (isPostgres(tx)) query = query.forUpdate();
-  return query.executeTakeFirst();
+  const pg = isPostgres(tx);
+  for (let attempt = 0; ; attempt++) {
+    let query = tx.selectFrom('ichiban_boxes').selectAll().where('room_id', '=', roomId).where('status', '=', 'open');
+    if (pg) query = query.forUpdate();
+    const box = await query.executeTakeFirst();
+    if (box || !pg || attempt >= 20) return box;
+    const onSale = await tx.selectFrom('ichiban_boxes').select('id').where('room_id', '=', roomId).where('status', '=', 'open').executeTakeFirst();
+    if (!onSale) return undefined;
+  }
 }
 
 export async function lockBox(tx: Tx, boxId: number): Promise<BoxRow | undefined> {

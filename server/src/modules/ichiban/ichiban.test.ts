@@ -4,6 +4,7 @@ import { openDatabase } from '../../db/database.js';
 import { addIchibanBox } from '../../db/seed/draws.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
+import { invariantViolations } from '../../test/invariants.js';
 import { startAtCashier } from '../../test/sandbox-cashier.js';
 import { confirmPaid } from '../payment/service.js';
 import { DrawStream } from '../fair/stream.js';
@@ -346,4 +347,60 @@ describeEachDialect('ichiban: no ticket sold twice', (dialect) => {
     expect(balances.filter((b) => b.coins === PRICE_FEN)).toHaveLength(BUYERS - LEFT);
     await expectLedgerConsistent(db);
   }, 60_000);
+
+  // Buyers waiting on the box's lock while it sells out and the room opens its next box must be
+  // served from that box: none of them may be told the room is sold out.
+  it('buyers at once of a restocking room run through its boxes: every one gets a ticket of the box on sale, none told 409', async () => {
+    const db = t.ctx.database.db;
+    const now = t.clock.now();
+    const TICKETS = 12;
+    const N = 150;
+    const r = await db
+      .insertInto('rooms')
+      .values({ game_type: 'ichiban', name: '补箱', description: '', image_url: '', cover_url: '', open_price_fen: PRICE_FEN, price_fen: PRICE_FEN, status: 1, sort: 0, settings: JSON.stringify({ restock: true }), created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const layout = [
+      { name: 'A赏', level: 'a', prizeType: PRIZE_TICKET, items: [[1, 100, 4]] as [number, number, number][] },
+      { name: 'B赏', level: 'b', prizeType: PRIZE_TICKET, items: [[2, 100, TICKETS - 4]] as [number, number, number][] },
+      { name: 'Last赏', level: 'last', prizeType: PRIZE_LAST, items: [[3, 100, 1]] as [number, number, number][] },
+    ];
+    // one box on sale and one waiting: the rest come from restocking
+    await addIchibanBox(db, r.id, 1, layout, now);
+    await addIchibanBox(db, r.id, 2, layout, now);
+    await db.transaction().execute((tx) => openNextBox(tx, r.id, now));
+    const users: Awaited<ReturnType<TestApp['signIn']>>[] = [];
+    for (let i = 0; i < N; i++) users.push(await t.signIn());
+    await db.transaction().execute(async (tx) => {
+      for (const u of users) await transfer(tx, { from: { platform: 'sales' }, to: { userId: u.userId }, currency: 'coin', amount: PRICE_FEN, changeType: 'recharge' });
+    });
+    const apps = second ? [t.app, second] : [t.app];
+    const replies = await Promise.all(
+      users.map((u, i) =>
+        apps[i % apps.length]!.inject({ method: 'POST', url: '/app/ichiban/create-order', headers: u.auth, payload: { roomId: r.id, drawType: 1, useCoins: true } }).then((res) => res.json()),
+      ),
+    );
+    const refused = replies.filter((b) => b.code !== 200).map((b) => `${b.code} ${b.reason}`);
+    expect(refused).toEqual([]);
+
+    const boxes = await db.selectFrom('ichiban_boxes').select(['id', 'seq', 'status', 'sold_count', 'ticket_count']).where('room_id', '=', r.id).orderBy('seq').execute();
+    const full = Math.floor(N / TICKETS);
+    expect(boxes.map((b) => b.status)).toEqual([...Array(full).fill('soldOut'), 'open']);
+    expect(new Set(boxes.map((b) => b.seq)).size).toBe(boxes.length);
+    expect(Number(boxes.at(-1)!.sold_count)).toBe(N - full * TICKETS);
+    const sold = await db
+      .selectFrom('ichiban_tickets')
+      .select(['box_id', 'ticket_no', 'user_id'])
+      .where('box_id', 'in', boxes.map((b) => b.id))
+      .where('draw_id', 'is not', null)
+      .execute();
+    expect(sold).toHaveLength(N);
+    expect(new Set(sold.map((s) => `${s.box_id}:${s.ticket_no}`)).size).toBe(N);
+    expect(new Set(sold.map((s) => s.user_id)).size).toBe(N);
+    const last = await db.selectFrom('ichiban_wins').select(['box_id']).where('room_id', '=', r.id).where('level', '=', 'last').execute();
+    expect(last.map((w) => w.box_id).sort()).toEqual(boxes.slice(0, full).map((b) => b.id).sort());
+    const balances = await Promise.all(users.map((u) => getUserBalances(db, u.userId)));
+    expect(balances.every((b) => b.coins === 0)).toBe(true);
+    expect(await invariantViolations(db)).toEqual({});
+  }, 120_000);
 });
