@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { bodyId, CONTROL_MSG, idIn, INTEGER_MSG, INVISIBLE_MSG, MAX_ID, pageSize, pathId, queryInt, text } from './fields.js';
+import { bodyId, CONTROL_MSG, epochIn, idIn, INTEGER_MSG, INVISIBLE_MSG, MAX_ID, pageSize, pathId, queryInt, text } from './fields.js';
 
 const refused = (schema: z.ZodType, input: unknown) => {
   const r = schema.safeParse(input);
@@ -134,5 +134,15 @@ describe('text refuses what is not seen', () => {
 
   it('answers with the field own message when it has one', () => {
     expect(refused(text({ max: 20, error: '昵称不正确' }), 'a\u202e')).toBe('昵称不正确');
+  });
+});
+
+describe('points in time sent by a client', () => {
+  it('takes whole ms from 2020 to 2100 and refuses the rest', () => {
+    const at = epochIn();
+    expect(at.parse(Date.UTC(2027, 0, 3))).toBe(Date.UTC(2027, 0, 3));
+    for (const bad of [Date.UTC(2100, 0, 1) + 1, Date.UTC(2019, 11, 31), 1_767_000_000, 8.64e15, 2 ** 53, Date.UTC(2027, 0, 3) + 0.5, '1767000000000', null]) {
+      expect(at.safeParse(bad).success, String(bad)).toBe(false);
+    }
   });
 });

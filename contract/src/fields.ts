@@ -98,6 +98,19 @@ export function idIn(error?: string) {
     .pipe(z.number().int(own).min(1, own).max(MAX_ID, { error: error ?? '超出范围' }));
 }
 
+/** The range of points in time a client may send: 2020-01-01 to 2100-01-01 (UTC), in ms. */
+export const MIN_EPOCH_MS = Date.UTC(2020, 0, 1);
+export const MAX_EPOCH_MS = Date.UTC(2100, 0, 1);
+
+/**
+ * A point in time sent by a client, in epoch ms: a whole number within the range above. Years
+ * beyond it are a typing slip (an extra digit) or a probe, and in seconds instead of ms a date
+ * would fall in 1970; either is refused instead of stored.
+ */
+export function epochIn(error = `时间需在${new Date(MIN_EPOCH_MS).getUTCFullYear()}年至${new Date(MAX_EPOCH_MS).getUTCFullYear()}年之间`) {
+  return z.number({ error }).int({ error }).min(MIN_EPOCH_MS, { error }).max(MAX_EPOCH_MS, { error });
+}
+
 /** The id written in `text` (a search keyword, an order reference), or null when no row can have it. */
 export function idOf(text: string): number | null {
   const r = idIn().safeParse(text);

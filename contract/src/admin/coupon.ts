@@ -2,7 +2,7 @@
 // redemption codes.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { bodyId, epochMs, id, int, pathId, text, yuan } from '../fields.js';
+import { bodyId, epochIn, epochMs, id, int, pathId, text, yuan } from '../fields.js';
 
 export const GAME_MODES = ['duidui', 'unlimited', 'ichiban'] as const;
 export const MAX_CODES_PER_BATCH = 500;
@@ -16,7 +16,8 @@ const money = (error: string) =>
 
 export const TemplateBody = z.object({
   name: text({ max: 50, min: 1, trim: true, error: '请填写1-50字的名称' }),
-  value: money('面额需为0.01-100000元，最多两位小数').refine((v) => v > 0, { error: '面额需大于0' }),
+  // at least a fen: a positive amount that rounds to no fen is no value at all
+  value: money('面额需为0.01-100000元，最多两位小数').refine((v) => Math.round(v * 100) >= 1, { error: '面额需大于0' }),
   minAmount: money('使用门槛需为0-100000元，最多两位小数').default(0),
   /** empty: every room */
   gameModes: z.array(z.enum(GAME_MODES, { error: '游戏类型不正确' })).max(3).default([]),
@@ -66,7 +67,7 @@ export const codesCreate = endpoint({
     count: z.number({ error: `数量需为1-${MAX_CODES_PER_BATCH}` }).int().min(1).max(MAX_CODES_PER_BATCH),
     batch: text({ max: 50, trim: true }).default(''),
     /** epoch ms; null or absent: the code never expires */
-    expiresAt: z.number().int().positive().nullable().default(null),
+    expiresAt: epochIn('有效期需为2020年至2100年之间的时间').nullable().default(null),
   }),
   // the codes are shown in this reply only
   reply: z.object({ codes: z.array(z.string()), count: int(), batch: z.string() }),

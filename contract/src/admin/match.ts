@@ -75,7 +75,7 @@ export const matchPrizesChange = endpoint({
           z.object({
             matchCount: z.number().int().min(0).max(54),
             // an id no table hands out is refused here: PostgreSQL's integer column can't even be asked for it
-            productId: z.number().int().positive().max(MAX_ID),
+            productId: idIn(),
             weight: z.number().int().min(0).max(1_000_000),
             freePlay: z.boolean().default(false),
           }),

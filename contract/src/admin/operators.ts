@@ -1,7 +1,7 @@
 // Operator sign-in, sessions, the audit log and the operator accounts kept by admins.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { epochMs, id, int, pageNum, pageSize, pathId, queryInt, text, MAX_ID, idIn } from '../fields.js';
+import { epochMs, id, int, pageNum, pageSize, pathId, queryInt, text, MAX_EPOCH_MS, idIn } from '../fields.js';
 
 export const OPERATOR_ROLES = ['admin', 'operations', 'fulfilment', 'finance', 'support'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
@@ -64,8 +64,8 @@ export const auditLog = endpoint({
     /** a kind (operator.create), or every kind under a prefix that ends with a dot (operator.) */
     action: text({ max: 64 }).optional(),
     /** epoch ms, from (inclusive) and to (exclusive) */
-    from: queryInt(0).optional(),
-    to: queryInt(0).optional(),
+    from: queryInt(0, MAX_EPOCH_MS).optional(),
+    to: queryInt(0, MAX_EPOCH_MS).optional(),
     /** 1: changes only, without sign-ins and refused calls */
     changesOnly: z.enum(['0', '1']).optional(),
   }),
