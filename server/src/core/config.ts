@@ -113,6 +113,8 @@ const envSchema = z.object({
   SMS_CONSOLE_IN_PRODUCTION: flag.optional(),
   SMS_PER_IP_PER_HOUR: wholeNumber(1, 1_000_000).optional(),
   OPERATOR_LOGIN_PER_ADDRESS: wholeNumber(1, 1_000_000).optional(),
+  UPLOAD_DECODES: wholeNumber(1, 64).optional(),
+  UPLOAD_DECODE_QUEUE: wholeNumber(0, 1000).optional(),
   PAYMENT_SANDBOX: flag.optional(),
   SANDBOX_PAYMENT_SECRET: text.optional(),
   OPERATOR_SECRET_KEY: text
@@ -221,6 +223,9 @@ export interface Config {
   smsPerIpPerHour: number;
   /** per client address: operator sign-in attempts allowed in 15 minutes */
   operatorLoginPerAddress: number;
+  /** pictures this process decodes at once, and how many more may wait their turn */
+  uploadDecodes: number;
+  uploadDecodeQueue: number;
   logLevel: string;
   /** this instance runs due jobs (any number of instances may) */
   jobRunner: boolean;
@@ -409,6 +414,8 @@ function fromEnv(env: Env): Config {
     operatorSecretKey: env.OPERATOR_SECRET_KEY ?? null,
     smsPerIpPerHour: env.SMS_PER_IP_PER_HOUR ?? 30,
     operatorLoginPerAddress: env.OPERATOR_LOGIN_PER_ADDRESS ?? 30,
+    uploadDecodes: env.UPLOAD_DECODES ?? 2,
+    uploadDecodeQueue: env.UPLOAD_DECODE_QUEUE ?? 8,
     logLevel: env.LOG_LEVEL ?? 'info',
     jobRunner: env.JOB_RUNNER ?? true,
     accessLogLevel: env.ACCESS_LOG_LEVEL ?? 'info',

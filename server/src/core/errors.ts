@@ -142,6 +142,7 @@ const table = {
   UPLOAD_BROKEN: { status: 400, msg: '图片已损坏或无法识别' },
   UPLOAD_TOO_LARGE: { status: 413, msg: '图片不能超过5MB' },
   UPLOAD_DAILY_LIMIT: { status: 429, msg: '今日上传次数已达上限，请明天再试' },
+  UPLOAD_BUSY: { status: 429, msg: '上传繁忙，请稍后再试' },
   PICTURE_NOT_FOUND: { status: 404, msg: '图片不存在' },
   UPLOAD_STORE_UNAVAILABLE: { status: 503, msg: '图片服务暂时不可用，请稍后重试' },
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../../core/context.js';
-import { fail, ok, type AppError } from '../../core/errors.js';
+import { AppError, fail, ok } from '../../core/errors.js';
 import { CONTENT_TYPE, MAX_UPLOAD_BYTES } from './picture.js';
 import { adminRoutes } from '../admin/router.js';
-import { STORED_NAME, storeOperatorUpload, storeUpload } from './service.js';
+import { checkUploadAllowance, STORED_NAME, storeOperatorUpload, storeUpload } from './service.js';
 import { IMMUTABLE, pictureStore } from './storage.js';
 
 export async function registerUpload(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -15,7 +15,11 @@ export async function registerUpload(app: FastifyInstance, ctx: AppContext): Pro
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8, headerPairs: 50 },
     });
 
-    scope.post('/app/upload', async (request) => ok(await storeUpload(ctx, request.user.id, await readFile(request)), '上传成功'));
+    scope.post('/app/upload', async (request) => {
+      // counted before the body is even read: a user at the day's limit costs a query, no more
+      await checkUploadAllowance(ctx, request.user.id);
+      return ok(await storeUpload(ctx, request.user.id, await readFile(request)), '上传成功');
+    });
 
     // Operators' pictures for published content; the same checks, recorded apart from users'.
     adminRoutes(scope, ctx, (r) => {
@@ -46,21 +50,27 @@ export async function registerUpload(app: FastifyInstance, ctx: AppContext): Pro
   });
 }
 
-/** The one file of a form upload, in the field "file". */
+/**
+ * The one file of a form upload, in the field "file". The whole form is read: a second file is
+ * refused, not left unread behind the first (which would be kept as if it were the only one).
+ */
 async function readFile(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw fail('UPLOAD_NO_FILE');
-  let file;
+  let data: Buffer | null = null;
+  let files = 0;
   try {
-    file = await request.file();
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (++files > 1) throw fail('UPLOAD_ONE_FILE');
+      if (part.fieldname !== 'file') throw fail('UPLOAD_NO_FILE');
+      data = await part.toBuffer();
+    }
   } catch (err) {
+    if (err instanceof AppError) throw err;
     throw multipartError(err);
   }
-  if (!file || file.fieldname !== 'file') throw fail('UPLOAD_NO_FILE');
-  try {
-    return await file.toBuffer();
-  } catch (err) {
-    throw multipartError(err);
-  }
+  if (data === null) throw fail('UPLOAD_NO_FILE');
+  return data;
 }
 
 function multipartError(err: unknown): AppError {

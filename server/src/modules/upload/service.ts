@@ -7,6 +7,7 @@ import { DAY_MS, shanghaiDayStart } from '../../core/time.js';
 import type { Executor } from '../../db/database.js';
 import { audit } from '../admin/service.js';
 import { pictureStore } from './storage.js';
+import { DecodeQueue } from './decode-queue.js';
 import { EXTENSION, reencodePicture, sniffPicture, type PictureKind, type StoredPicture } from './picture.js';
 
 export const UPLOADS_PER_DAY = 20;
@@ -44,13 +45,45 @@ export async function writePicture(ctx: AppContext, file: Buffer): Promise<{ fil
   return { fileName, picture };
 }
 
+const queues = new WeakMap<AppContext, DecodeQueue>();
+
+/** The decode queue of this server (one per process in production; one per app in the tests). */
+export function decodeQueueOf(ctx: AppContext): DecodeQueue {
+  let queue = queues.get(ctx);
+  if (!queue) {
+    queue = new DecodeQueue(ctx.config.uploadDecodes, ctx.config.uploadDecodeQueue);
+    queues.set(ctx, queue);
+  }
+  return queue;
+}
+
+/**
+ * Refuses a user who has used the day's uploads, before the upload is read or decoded: a
+ * picture costs far more to decode than to count. (The transaction that records an upload counts
+ * again, so that two at once can't both take the last one.)
+ */
+export async function checkUploadAllowance(ctx: AppContext, userId: number): Promise<void> {
+  const today = await ctx.database.db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', shanghaiDayStart(ctx.clock.now()))
+    .executeTakeFirstOrThrow();
+  if (Number(today.n) >= UPLOADS_PER_DAY) throw fail('UPLOAD_DAILY_LIMIT');
+}
+
 /**
  * Stores one picture for a user: recognised by its bytes, re-encoded without metadata, written
  * under a random name that the client has no say in, and recorded so that only this user can
- * put it on a profile. The daily allowance is counted in the transaction that records it.
+ * put it on a profile. The allowance is counted before the picture is decoded, again once its
+ * turn in the decode queue has come, and finally in the transaction that records it.
  */
 export async function storeUpload(ctx: AppContext, userId: number, file: Buffer): Promise<UploadResult> {
-  const { fileName, picture } = await writePicture(ctx, file);
+  await checkUploadAllowance(ctx, userId);
+  const { fileName, picture } = await decodeQueueOf(ctx).run(async () => {
+    await checkUploadAllowance(ctx, userId);
+    return writePicture(ctx, file);
+  });
   const now = ctx.clock.now();
 
   try {
@@ -153,7 +186,7 @@ export async function storeOperatorUpload(
   file: Buffer,
   clientIp: string,
 ): Promise<UploadResult> {
-  const { fileName, picture } = await writePicture(ctx, file);
+  const { fileName, picture } = await decodeQueueOf(ctx).run(() => writePicture(ctx, file));
   const now = ctx.clock.now();
   const url = UPLOAD_PREFIX + fileName;
   try {

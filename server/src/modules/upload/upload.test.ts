@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
-import { UPLOADS_PER_DAY } from './service.js';
+import { DecodeQueue } from './decode-queue.js';
+import { decodeQueueOf, UPLOADS_PER_DAY } from './service.js';
 import { multipart } from '../../test/multipart.js';
 
 async function picture(format: 'jpeg' | 'png' | 'webp', width: number, height: number, exif = false): Promise<Buffer> {
@@ -19,7 +20,8 @@ describeEachDialect('picture upload', (dialect) => {
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvi-uploads-'));
-    t = await createTestApp(dialect, { uploadsDir: dir });
+    // room in the decode queue for every upload a test sends at once (its own test narrows it)
+    t = await createTestApp(dialect, { uploadsDir: dir, uploadDecodeQueue: 100 });
   });
   afterAll(async () => {
     await t.close();
@@ -115,6 +117,98 @@ describeEachDialect('picture upload', (dialect) => {
     // the next Shanghai day opens a new allowance
     t.clock.advance(24 * 3600 * 1000);
     expect((await upload(auth, png)).body.code).toBe(200);
+  });
+});
+
+describeEachDialect('picture upload: what it costs before it is stored', (dialect) => {
+  let t: TestApp;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvi-uploads-'));
+    t = await createTestApp(dialect, { uploadsDir: dir, uploadDecodes: 1, uploadDecodeQueue: 1 });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const upload = (auth: Record<string, string>, m: { payload: Buffer; headers: Record<string, string> }) =>
+    t.call({ method: 'POST', url: '/app/upload', headers: { ...auth, ...m.headers }, payload: m.payload });
+  const stored = () => t.ctx.database.db.selectFrom('uploads').select('file_name').execute();
+
+  it('refuses a user at the day limit before decoding anything, however many arrive at once', async () => {
+    const { userId, auth } = await t.signIn();
+    const now = t.clock.now();
+    await t.ctx.database.db
+      .insertInto('uploads')
+      .values(Array.from({ length: UPLOADS_PER_DAY }, (_, i) => ({ user_id: userId, file_name: `${String(i).padStart(32, 'a')}.png`, width: 1, height: 1, bytes: 1, created_at: now, used_at: null })))
+      .execute();
+    // a large canvas of one colour: a small file that is costly to decode
+    const bomb = await sharp({ create: { width: 5000, height: 5000, channels: 3, background: { r: 0, g: 0, b: 0 } } }).png({ compressionLevel: 9 }).toBuffer();
+    const decodedBefore = decodeQueueOf(t.ctx).started;
+    const answers = await Promise.all(Array.from({ length: 30 }, () => upload(auth, multipart(bomb))));
+    expect(answers.map((r) => r.body.reason)).toEqual(Array(30).fill('UPLOAD_DAILY_LIMIT'));
+    expect(decodeQueueOf(t.ctx).started).toBe(decodedBefore);
+  });
+
+  it('decodes one picture at a time here, one more waits, and the rest are told to come back', async () => {
+    const photo = await picture('jpeg', 3000, 2000);
+    const users = await Promise.all(Array.from({ length: 6 }, () => t.signIn()));
+    const before = (await stored()).length;
+    const answers = await Promise.all(users.map((u) => upload(u.auth, multipart(photo, { type: 'image/jpeg' }))));
+    const busy = answers.filter((r) => r.body.reason === 'UPLOAD_BUSY');
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]!.status).toBe(429);
+    expect(busy[0]!.body.msg).toBe('上传繁忙，请稍后再试');
+    const ok = answers.filter((r) => r.body.code === 200);
+    expect(ok.length + busy.length).toBe(6);
+    expect(ok.length).toBeGreaterThanOrEqual(1);
+    expect((await stored()).length - before).toBe(ok.length);
+    expect(decodeQueueOf(t.ctx).peak).toBe(1);
+  });
+
+  it('refuses a form with two files, storing neither', async () => {
+    const { auth } = await t.signIn();
+    const png = await picture('png', 20, 20);
+    const boundary = '----quorvitwo';
+    const part = (name: string) =>
+      Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), png, Buffer.from('\r\n')]);
+    const before = readdirSync(dir).length;
+    for (const second of ['file', 'other']) {
+      const payload = Buffer.concat([part('file'), part(second), Buffer.from(`--${boundary}--\r\n`)]);
+      const r = await upload(auth, { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      expect(r.body).toMatchObject({ code: 400, reason: 'UPLOAD_ONE_FILE', msg: '一次只能上传一张图片' });
+    }
+    expect(readdirSync(dir).length).toBe(before);
+  });
+});
+
+describe('the decode queue', () => {
+  it('runs a few at once, keeps a few waiting in order, and refuses the rest at once', async () => {
+    const queue = new DecodeQueue(2, 1);
+    const gates: Array<() => void> = [];
+    const order: number[] = [];
+    const task = (n: number) => queue.run(() => new Promise<number>((resolve) => gates.push(() => resolve(n)))).then((v) => void order.push(v));
+    const running = [task(1), task(2), task(3)];
+    await expect(queue.run(async () => 4)).rejects.toMatchObject({ reason: 'UPLOAD_BUSY' });
+    expect(queue.busy).toEqual({ running: 2, waiting: 1 });
+    gates[0]!();
+    await running[0];
+    // the waiting one took the freed place
+    await new Promise((r) => setImmediate(r));
+    expect(gates).toHaveLength(3);
+    gates[1]!();
+    gates[2]!();
+    await Promise.all(running);
+    expect(order).toEqual([1, 2, 3]);
+    expect(queue.busy).toEqual({ running: 0, waiting: 0 });
+    expect(queue.peak).toBe(2);
+    expect(await queue.run(async () => 5)).toBe(5);
+  });
+
+  it('frees its place when the work fails', async () => {
+    const queue = new DecodeQueue(1, 0);
+    await expect(queue.run(async () => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(await queue.run(async () => 'next')).toBe('next');
   });
 });
 
