@@ -184,6 +184,13 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
       const answer = fail('HOST_MISSING');
       return reply.status(answer.status).send(errorEnvelope(answer));
     }
+    // Bodies are read as UTF-8; one labelled with another character set would be garbled (or
+    // slip past checks made for the text it really holds), so it is refused, not guessed at.
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(String(request.headers['content-type'] ?? ''));
+    if (charset && !/^utf-?8$/i.test(charset[1]!)) {
+      const answer = fail('UNSUPPORTED_MEDIA_TYPE', '请求内容须为UTF-8编码');
+      return reply.status(answer.status).send(errorEnvelope(answer));
+    }
     // Development helpers (login codes) answer this machine only, never a visitor or a proxied request
     if (request.routeOptions.url?.startsWith('/dev/') && !isLocalRequest(request)) {
       const answer = fail('ROUTE_NOT_FOUND');

@@ -6,7 +6,7 @@ import { SignReward } from '../sign.js';
 import { VipConfig } from '../vip.js';
 import { WithdrawRecord } from '../withdraw.js';
 
-/** An application as finance reviews it: the whole account number, and whose it is. */
+/** An application as the console lists it: the whole account number for finance (support sees its last four), and whose it is. */
 export const AdminWithdrawal = WithdrawRecord.extend({ userId: id(), phone: z.string(), nickname: z.string() });
 
 export const withdrawals = endpoint({

@@ -126,6 +126,7 @@ const table = {
   ICHIBAN_SOLD_OUT: { status: 409, msg: '本箱已售罄' },
   ICHIBAN_NOT_ENOUGH: { status: 409, msg: '剩余票数不足' },
   ICHIBAN_ORDER_PENDING: { status: 409, msg: '您有一笔未支付的订单，请先完成支付' },
+  ICHIBAN_HOLD_PAUSED: { status: 429, msg: '多次下单未支付，暂不能预留票券；金币足够时可直接用金币购买' },
   ICHIBAN_BOX_NOT_FOUND: { status: 404, msg: '箱子不存在' },
 
   // ---- profile and uploads -------------------------------------------------------------------

@@ -1,5 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+
+/** Whether a reply may carry one person's data: any route that needs a sign-in, the sign-ins and the console API. */
+export function isPersonal(request: FastifyRequest): boolean {
+  const url = request.routeOptions.url ?? request.url;
+  if (url.startsWith('/admin/') || url.startsWith('/app/auth/') || url.startsWith('/pay/')) return true;
+  return request.routeOptions.url !== undefined && request.routeOptions.config?.public !== true;
+}
 
 declare module 'fastify' {
   interface RouteShorthandOptions {
@@ -34,7 +41,10 @@ export function securityHeaders(options: HelmetOptions): readonly (readonly [str
 
 /**
  * Security headers on every reply, set as the request arrives so that error replies carry them
- * too; a route's `helmet` options are merged over the server's.
+ * too; a route's `helmet` options are merged over the server's. Strict-Transport-Security goes
+ * only on replies over https (the connection's own, or the one a trusted proxy says it received):
+ * sent over plain http it is ignored at best, and in development it would bind the machine's
+ * name to https in the browser.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
   const everywhere = securityHeaders(options);
@@ -44,7 +54,14 @@ export function installSecurityHeaders(app: FastifyInstance, options: HelmetOpti
   });
   app.addHook('onRequest', (request, reply, done) => {
     const res = reply.raw;
-    for (const [name, value] of request.routeOptions.config?.securityHeaders ?? everywhere) res.setHeader(name, value);
+    const https = request.protocol === 'https';
+    for (const [name, value] of request.routeOptions.config?.securityHeaders ?? everywhere) {
+      if (!https && name === 'Strict-Transport-Security') continue;
+      res.setHeader(name, value);
+    }
+    // replies with someone's own data (every signed-in route, the sign-ins, the console) are
+    // kept by no cache along the way nor in the browser's history
+    if (isPersonal(request)) res.setHeader('Cache-Control', 'no-store');
     res.removeHeader('X-Powered-By');
     done();
   });

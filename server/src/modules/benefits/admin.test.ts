@@ -82,6 +82,18 @@ describeEachDialect('operators and member money', (dialect) => {
       expect(await remarkOf(b.id)).toBe('银行流水 20261224001');
     });
 
+    it('shows finance the whole account number, support its last four', async () => {
+      const u = await seller(5000);
+      const w = await apply(u.auth, 10, { payMethod: 'bankcard', accountNo: '6222 0202 0011 2233' });
+      const admin = (await t.signInOperator(['admin'])).auth;
+      const both = (await t.signInOperator(['support', 'finance'])).auth;
+      const seen = async (auth: Auth) => ((await get(auth, '/admin/withdrawals?status=0')).data.list as Array<{ id: number; accountNo: string }>).find((x) => x.id === w.id)?.accountNo;
+      expect(await seen(finance)).toBe('6222020200112233');
+      expect(await seen(admin)).toBe('6222020200112233');
+      expect(await seen(both)).toBe('6222020200112233');
+      expect(await seen(support)).toBe('************2233');
+    });
+
     it('exports the list as a CSV download: BOM, header, full account numbers, no cell a spreadsheet would run', async () => {
       const u = await seller(5000, '=HYPERLINK("http://x")');
       const w = await apply(u.auth, 12.3, { accountName: '@李,四', payMethod: 'bankcard', accountNo: '6222 0202 0011 2233' });

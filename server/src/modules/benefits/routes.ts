@@ -58,9 +58,15 @@ export function registerBenefits(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- the operator's review of withdrawals ------------------------------------------------------
   adminRoutes(app, ctx, (r) => {
-    // whole account numbers: finance reviews them, support answers users about them
-    r.endpoint(admin.benefits.withdrawals, ['finance', 'support'], ({ query }) =>
-      adminWithdrawals(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize),
+    // whole account numbers for finance, who pays to them; support sees their last four
+    r.endpoint(admin.benefits.withdrawals, ['finance', 'support'], ({ query, request }) =>
+      adminWithdrawals(
+        db(),
+        query.status === undefined ? null : Number(query.status),
+        query.pageNum,
+        query.pageSize,
+        request.operator.roles.some((role) => role === 'finance' || role === 'admin'),
+      ),
     );
     for (const action of Object.keys(REVIEW) as ReviewAction[]) {
       r.endpoint(REVIEW[action].endpoint, ['finance'], async ({ params: { id }, body: { remark }, request }) => {

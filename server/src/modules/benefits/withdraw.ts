@@ -314,7 +314,8 @@ export async function applyWithdrawal(ctx: AppContext, userId: number, input: Ap
 
 // ---- the operator's review -----------------------------------------------------------------------
 
-export async function adminWithdrawals(db: Executor, status: number | null, pageNum: number, pageSize: number) {
+/** The review list; `fullAccounts` for whoever pays (finance), the last four digits for the rest. */
+export async function adminWithdrawals(db: Executor, status: number | null, pageNum: number, pageSize: number, fullAccounts: boolean) {
   let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id');
   if (status !== null) q = q.where('withdrawals.status', '=', status);
   const [rows, count] = await Promise.all([
@@ -330,8 +331,8 @@ export async function adminWithdrawals(db: Executor, status: number | null, page
   return {
     list: rows.map((r) => ({
       ...toRecord(r as unknown as Row),
-      // the operator pays to the full account number
-      accountNo: r.account_no,
+      // finance pays to the full account number; support answers users about it by its last four
+      accountNo: fullAccounts ? r.account_no : maskAccount(r.account_no),
       userId: Number(r.user_id),
       phone: r.phone,
       nickname: r.nickname,

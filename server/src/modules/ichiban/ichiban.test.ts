@@ -255,6 +255,47 @@ describeEachDialect('ichiban draws', (dialect) => {
     expect((await draw(a.auth, r, 6)).body.reason).toBe('DRAW_RESULT_NONE');
   });
 
+  it('a large unpaid order holds its tickets for a shorter time; the setting says from how many', async () => {
+    const r = await room([15, 15], 1);
+    const [a, b] = [await buyer(0), await buyer(0)];
+    const small = await order(a.auth, { roomId: r, drawType: 10, useCoins: false });
+    const large = await order(b.auth, { roomId: r, drawType: 11, useCoins: false });
+    const expiry = async (orderNo: string) =>
+      Number((await db().selectFrom('purchase_orders').select('expires_at').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).expires_at) - t.clock.now();
+    expect(await expiry(small.body.data.orderNo)).toBe(RESERVATION_MS);
+    expect(await expiry(large.body.data.orderNo)).toBe(120_000);
+    expect((await pool(r)).box.held).toBe(21);
+    // once its shorter time is up, the large order's tickets are for sale again, and the reply says what is still held
+    t.clock.advance(120_001);
+    expect((await pool(r)).box.held).toBe(10);
+    const c = await buyer();
+    const refused = await order(c.auth, { roomId: r, drawType: 21 });
+    expect(refused.body).toMatchObject({ reason: 'ICHIBAN_NOT_ENOUGH', msg: '剩余可购票数不足，当前最多可购20张（10张待支付）' });
+  });
+
+  it('holds lapsing unpaid twice in an hour pause holding for an hour; coins still buy, and the pause ends', async () => {
+    const r = await room([10, 10], 1);
+    const a = await buyer(0);
+    const lapse = async () => {
+      expect((await order(a.auth, { roomId: r, drawType: 1, useCoins: false })).body.code).toBe(200);
+      t.clock.advance(RESERVATION_MS + 1);
+    };
+    await lapse();
+    // one replaced by a new order in time is no lapse
+    expect((await order(a.auth, { roomId: r, drawType: 2, useCoins: false })).body.code).toBe(200);
+    await lapse();
+    const paused = await order(a.auth, { roomId: r, drawType: 1, useCoins: false });
+    expect(paused.status).toBe(429);
+    expect(paused.body).toMatchObject({ reason: 'ICHIBAN_HOLD_PAUSED', msg: '多次下单未支付，60分钟内暂不能预留票券；金币足够时可直接用金币购买' });
+    // nothing of the refused order was kept
+    expect(await db().selectFrom('purchase_orders').select('id').where('user_id', '=', a.userId).where('status', '=', 'created').execute()).toEqual([]);
+    // coins need no hold
+    await db().transaction().execute((tx) => transfer(tx, { from: { platform: 'sales' }, to: { userId: a.userId }, currency: 'coin', amount: PRICE_FEN, changeType: 'recharge' }));
+    await buy(a.auth, r, 1);
+    t.clock.advance(60 * 60 * 1000);
+    expect((await order(a.auth, { roomId: r, drawType: 1, useCoins: false })).body.code).toBe(200);
+  });
+
   it('one unpaid order per user and box: a new order replaces the earlier one', async () => {
     const r = await room([2, 4], 1);
     const a = await buyer(0);

@@ -1,5 +1,6 @@
 import { registerPurchaseKind, FulfilRefused } from '../purchase/service.js';
 import { drawTickets, holdTickets, NotEnoughTickets, quoteTickets, releaseTickets, RESERVATION_MS } from './service.js';
+import { checkHoldAllowed, holdTimeMs } from './holds.js';
 
 export const ICHIBAN_KIND = 'ichiban';
 
@@ -17,8 +18,10 @@ interface IchibanDetails {
 }
 
 // Tickets are an order like any other purchase: priced and held when it is created (for at most
-// five minutes, one unpaid order per user and box), taken when it is paid. A payment that comes
-// after its hold lapsed and finds too few tickets is refused by the fulfilment and refunded.
+// five minutes, less for a large order; one unpaid order per user and box), taken when it is
+// paid. A payment that comes after its hold lapsed and finds too few tickets is refused by the
+// fulfilment and refunded. A user whose holds keep lapsing unpaid may for a while only buy what
+// needs no hold (paid in coins).
 registerPurchaseKind<IchibanRequest>({
   kind: ICHIBAN_KIND,
   orderPrefix: 'I',
@@ -32,12 +35,14 @@ registerPurchaseKind<IchibanRequest>({
       gameMode: 'ichiban',
       details,
       description: `购买一番赏 - ${quote.roomName}`,
+      expiryMs: await holdTimeMs(tx, request.drawType),
     };
   },
   async onCreate(tx, order, ctx) {
     // an order with nothing to pay is paid and drawn in this same transaction: nothing to hold
     if (order.totalFee === 0) return;
     const { boxId, count } = order.details as IchibanDetails;
+    await checkHoldAllowed(tx, order.userId, ctx.clock.now());
     await holdTickets(tx, { orderId: order.id, boxId, userId: order.userId, count, now: ctx.clock.now(), until: order.expiresAt });
   },
   async onCancel(tx, order) {

@@ -233,9 +233,12 @@ export async function quoteTickets(tx: Tx, userId: number, req: TicketRequest, n
     .executeTakeFirst();
   if (mine) throw fail('ICHIBAN_ORDER_PENDING');
   const remaining = Number(box.ticket_count) - Number(box.sold_count);
-  const available = remaining - (await heldByOthers(tx, box.id, now, null));
+  const held = await heldByOthers(tx, box.id, now, null);
+  const available = remaining - held;
   if (req.count > available) {
-    throw fail('ICHIBAN_NOT_ENOUGH', available > 0 ? `剩余可购票数不足，当前最多可购${available}张` : undefined);
+    // a buyer is told what unpaid orders hold: those tickets may come back on sale soon
+    const heldText = held > 0 ? `（${held}张待支付）` : '';
+    throw fail('ICHIBAN_NOT_ENOUGH', available > 0 ? `剩余可购票数不足，当前最多可购${available}张${heldText}` : held > 0 ? `剩余票券均待支付${heldText}，请稍后再试` : undefined);
   }
   return { box, priceFen: room.openPriceFen * req.count, roomName: room.name, available };
 }

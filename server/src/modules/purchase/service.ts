@@ -88,6 +88,8 @@ export interface PriceQuote {
   details?: unknown;
   /** what the payment shows ("购买对对碰 - 房间名") */
   description?: string;
+  /** how long this order stays open unpaid, where the kind keeps some orders shorter than others */
+  expiryMs?: number;
 }
 
 export interface PurchaseKind<R = unknown> {
@@ -272,7 +274,7 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
         total_fee: split.totalFee,
         pay_method: channel,
         status: 'created',
-        expires_at: now + (kind.expiryMs ?? DEFAULT_EXPIRY_MS),
+        expires_at: now + (quote.expiryMs ?? kind.expiryMs ?? DEFAULT_EXPIRY_MS),
         created_at: now,
         paid_at: null,
         fulfilled_at: null,
