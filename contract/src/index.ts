@@ -36,3 +36,4 @@ export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, ma
 /** Every endpoint of the API, for checks that walk them all. */
 export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits, messages);
 export * from './display/index.js';
+export { FIELD_LABELS, fieldLabel, issueText, plainIssue } from './labels.js';

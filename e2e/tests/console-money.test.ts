@@ -194,7 +194,10 @@ describe('console: money and accounts', () => {
       await page.getByRole('tab', { name: '用户查询' }).click();
       await page.getByTestId('user-keyword').fill(String(leavingId));
       await page.getByTestId('user-search').click();
-      await has(page.getByTestId('user-table').locator('tr', { hasText: `deleted:${leavingId}` }), '已注销');
+      // the account's freed phone reads as what it is, never its placeholder
+      const gone = page.getByTestId('user-table').locator('tbody tr').first();
+      await has(gone, '已注销');
+      expect(await gone.textContent()).not.toContain('deleted:');
     });
   });
 });

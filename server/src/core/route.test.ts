@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
 import { envelopeSchema, route } from './route.js';
 
-const CONTROL = '参数错误：%s：不能包含控制字符';
+const CONTROL = '%s：不能包含控制字符';
 
 describeEachDialect('contract routes: what the shared field types refuse', (dialect) => {
   let t: TestApp;
@@ -18,12 +18,12 @@ describeEachDialect('contract routes: what the shared field types refuse', (dial
 
   // a NUL once reached PostgreSQL, which refuses it in text, and the request ended in a 500
   it.each([
-    ['a room name', { method: 'GET', url: '/app/game/activities?name=%E6%BD%AE%00' }, CONTROL.replace('%s', 'name')],
-    ['a room name with an escape', { method: 'GET', url: '/app/game/activities?name=%1B%5B31m' }, CONTROL.replace('%s', 'name')],
-    ['an order number in a query', { method: 'GET', url: '/app/payment/status?order_no=R1%00' }, CONTROL.replace('%s', 'order_no')],
-    ['an order number in a body', { method: 'POST', url: '/app/recharge/notify', payload: { order_no: 'R1\u0000' } }, CONTROL.replace('%s', 'order_no')],
-    ['a provider name', { method: 'POST', url: '/app/payment/start', payload: { order_no: 'R1', provider: 'sandbox\u0000', returnUrl: '/' } }, CONTROL.replace('%s', 'provider')],
-    ['a pay method', { method: 'POST', url: '/app/recharge/create', payload: { packageId: 1, payMethod: 'wechat\u0085' } }, CONTROL.replace('%s', 'payMethod')],
+    ['a room name', { method: 'GET', url: '/app/game/activities?name=%E6%BD%AE%00' }, CONTROL.replace('%s', '名称')],
+    ['a room name with an escape', { method: 'GET', url: '/app/game/activities?name=%1B%5B31m' }, CONTROL.replace('%s', '名称')],
+    ['an order number in a query', { method: 'GET', url: '/app/payment/status?order_no=R1%00' }, CONTROL.replace('%s', '订单号')],
+    ['an order number in a body', { method: 'POST', url: '/app/recharge/notify', payload: { order_no: 'R1\u0000' } }, CONTROL.replace('%s', '订单号')],
+    ['a provider name', { method: 'POST', url: '/app/payment/start', payload: { order_no: 'R1', provider: 'sandbox\u0000', returnUrl: '/' } }, CONTROL.replace('%s', '支付渠道')],
+    ['a pay method', { method: 'POST', url: '/app/recharge/create', payload: { packageId: 1, payMethod: 'wechat\u0085' } }, CONTROL.replace('%s', '支付方式')],
     ['a phone number', { method: 'POST', url: '/app/auth/send-code', payload: { phone: '1380013800\u0000' } }, '请输入正确的手机号'],
     ['a sign-in code', { method: 'POST', url: '/app/auth/login', payload: { phone: '13800138000', code: '12\u00003456' } }, '验证码错误'],
   ] as const)('%s with a control character is refused with a 400', async (_name, req, msg) => {
@@ -35,17 +35,17 @@ describeEachDialect('contract routes: what the shared field types refuse', (dial
   it.each(['0x10', '1e2', '+4', '%204', '4%20', '', '4.0', '-1', '%EF%BC%94'])('a page number %j is refused', async (pageNum) => {
     const r = await t.call({ method: 'GET', url: `/app/game/activities?pageNum=${pageNum}` });
     expect(r.status).toBe(400);
-    expect(r.body.msg).toMatch(/^参数错误：pageNum：/);
+    expect(r.body.msg).toMatch(/^页码：/);
   });
 
   it.each([
-    ['/app/currency/log/list?pageSize=1e1', 'pageSize'],
-    ['/app/banner/active?position=0x1', 'position'],
-    ['/app/game/activities?pageNum=1&pageNum=2', 'pageNum'],
+    ['/app/currency/log/list?pageSize=1e1', '每页条数'],
+    ['/app/banner/active?position=0x1', '位置'],
+    ['/app/game/activities?pageNum=1&pageNum=2', '页码'],
   ])('%s is refused', async (url, field) => {
     const r = await t.call({ method: 'GET', url, headers: auth });
     expect(r.status).toBe(400);
-    expect(r.body.msg).toMatch(new RegExp(`^参数错误：${field}：`));
+    expect(r.body.msg).toMatch(new RegExp(`^${field}：`));
   });
 
   it('reads decimal digits, leading zeros too, and cuts an oversized page', async () => {

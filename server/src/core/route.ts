@@ -72,7 +72,7 @@ function checked<S extends z.ZodType | undefined>(schema: S, input: unknown, pla
   if (result.success) return result.data;
   const first = result.error.issues[0];
   if (plain) throw fail('INVALID_INPUT', first?.message ?? '请求格式不正确');
-  throw fail('INVALID_INPUT', `参数错误：${first ? describeIssue(first) : '格式不正确'}`);
+  throw fail('INVALID_INPUT', first ? describeIssue(first) : '参数格式不正确');
 }
 
 function describeMismatch(error: z.ZodError): string {

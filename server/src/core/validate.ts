@@ -1,13 +1,13 @@
-import { fields } from '@quorvi/contract';
+import { fields, issueText, plainIssue } from '@quorvi/contract';
 import { z } from 'zod';
 import { fail } from './errors.js';
 
-z.config(z.locales.zhCN());
+// a check with a message of its own keeps it; the rest read as plain Chinese, never zod's terms
+z.config({ ...z.locales.zhCN(), customError: (issue) => plainIssue(issue as Parameters<typeof plainIssue>[0]) });
 
-/** Names of input fields as the user-facing error message shows them. */
+/** A refused field as the message shows it: the field's Chinese name, never its key. */
 export function describeIssue(issue: z.core.$ZodIssue): string {
-  const path = issue.path.map(String).join('.');
-  return path ? `${path}：${issue.message}` : issue.message;
+  return issueText(issue.path, issue.message);
 }
 
 /** Checks one part of a request (query, params or body); bad input becomes a 400 with a readable reason. */
@@ -15,7 +15,7 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S
   const result = schema.safeParse(input ?? {});
   if (!result.success) {
     const first = result.error.issues[0];
-    throw fail('INVALID_INPUT', `参数错误：${first ? describeIssue(first) : '格式不正确'}`);
+    throw fail('INVALID_INPUT', first ? describeIssue(first) : '参数格式不正确');
   }
   return result.data;
 }

@@ -298,7 +298,7 @@ describeEachDialect('delivery', (dialect) => {
       ['顺丰\u0085', '不能包含控制字符'],
     ]) {
       const r = await post(operator, `/admin/delivery-orders/${orderNo}/ship`, { expressCompany, expressNo: 'SF0001' });
-      expect([r.status, r.body.msg], JSON.stringify(expressCompany)).toEqual([400, `参数错误：expressCompany：${msg}`]);
+      expect([r.status, r.body.msg], JSON.stringify(expressCompany)).toEqual([400, msg === '请选择快递公司' ? msg : `快递公司：${msg}`]);
     }
     expect((await get(operator, '/admin/delivery-orders?status=2')).data.list.map((o: { orderNo: string }) => o.orderNo)).not.toContain(orderNo);
   });

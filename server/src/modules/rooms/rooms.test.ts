@@ -142,7 +142,9 @@ describeEachDialect('rooms', (dialect) => {
     const r = await get(`/app/game/activities?${qs}`);
     expect(r.status).toBe(400);
     expect(r.body.code).toBe(400);
-    expect(r.body.msg).toMatch(/^参数错误：/);
+    // the field by its Chinese name, never its key
+    expect(r.body.msg).toMatch(/^(玩法|页码|每页条数|名称)：/);
+    expect(r.body.msg).not.toMatch(/gameType|pageNum|pageSize|name|expected|number/);
     expect(r.body.data).toBeNull();
   });
 
