@@ -171,6 +171,11 @@ export interface SignInResult {
 export const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
 /** Tries with a one-time code that a locked account's owner has to unlock it early, per lock. */
 export const MAX_UNLOCK_TRIES = 3;
+/**
+ * Early unlocking opens only once the lock has stood this long: attempts arriving with the one
+ * that set it (a burst of guesses) are refused with it, and no more than five of them are checked.
+ */
+export const UNLOCK_AFTER_MS = 1000;
 /** A name no account has stops being counted after this long without an attempt. */
 const UNKNOWN_NAME_KEPT_MS = 30 * 24 * 3600 * 1000;
 
@@ -178,8 +183,9 @@ const UNKNOWN_NAME_KEPT_MS = 30 * 24 * 3600 * 1000;
  * One attempt's slot on an account, taken before anything is verified, in one statement: of any
  * number of attempts arriving at once, no more than the five allowed get one (the fifth sets the
  * lock as it takes its slot, so whatever arrives with it is refused). A failed attempt keeps its
- * slot; a success frees them all. While the lock holds, an attempt bringing a one-time code for
- * an account that has one may take one of a few further slots, to unlock it early.
+ * slot; a success frees them all. While the lock holds (from a moment after it was set), an
+ * attempt bringing a one-time code for an account that has one may take one of a few further
+ * slots, to unlock it early.
  *
  * Answers the slot's number (MAX_FAILED_LOGINS + n for the n-th unlock try) or null for none.
  */
@@ -195,7 +201,15 @@ async function takeAccountSlot(db: Executor, operatorId: number, now: number, un
       eb.or([
         eb.and([eb('locked_until', 'is', null), eb('failed_logins', '<', MAX_FAILED_LOGINS)]),
         eb('locked_until', '<=', now),
-        ...(unlockTry ? [eb.and([eb('locked_until', '>', now), eb('failed_logins', '<', MAX_FAILED_LOGINS + MAX_UNLOCK_TRIES)])] : []),
+        ...(unlockTry
+          ? [
+              eb.and([
+                eb('locked_until', '>', now),
+                eb('locked_until', '<=', now + LOCK_MS - UNLOCK_AFTER_MS),
+                eb('failed_logins', '<', MAX_FAILED_LOGINS + MAX_UNLOCK_TRIES),
+              ]),
+            ]
+          : []),
       ]),
     )
     .returning(['failed_logins', 'locked_until'])

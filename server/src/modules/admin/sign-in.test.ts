@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, otpNow, type TestApp } from '../../test/harness.js';
 import { loadConfig } from '../../core/config.js';
-import { ADDRESS_WINDOW_MS, createOperator, LOCK_MS, MAX_FAILED_LOGINS, MAX_UNLOCK_TRIES, type OperatorRole } from './service.js';
+import { ADDRESS_WINDOW_MS, createOperator, LOCK_MS, MAX_FAILED_LOGINS, MAX_UNLOCK_TRIES, UNLOCK_AFTER_MS, type OperatorRole } from './service.js';
 import { operatorKey, sealSecret, totpCode, TOTP_STEP_SECONDS, unsealSecret } from './totp.js';
 
 const PASSWORD = 'a password long enough';
@@ -84,7 +84,9 @@ describeEachDialect('operator sign-in: lockout and one-time codes', (dialect) =>
       ['finance'],
       [
         ...Array.from({ length: 5 }, (_, i): Step => [`failure ${i + 1}`, 0, 'wrong', 'none', i === 4 ? 'OPERATOR_LOCKED' : 'OPERATOR_LOGIN_FAILED']),
-        ...Array.from({ length: MAX_UNLOCK_TRIES }, (_, i): Step => [`unlock try ${i + 1} with a wrong code`, 0, 'right', 'wrong', 'OPERATOR_LOCKED']),
+        // at the same moment as the lock, no early unlock: it is one of the burst
+        ['the right password and code with the lock', 0, 'right', 'right', 'OPERATOR_LOCKED'],
+        ...Array.from({ length: MAX_UNLOCK_TRIES }, (_, i): Step => [`unlock try ${i + 1} with a wrong code`, i === 0 ? UNLOCK_AFTER_MS : 0, 'right', 'wrong', 'OPERATOR_LOCKED']),
         ['the right password and code, tries used up', 0, 'right', 'right', 'OPERATOR_LOCKED'],
         ['after 15 minutes', LOCK_MS, 'right', 'right', 'ok'],
       ],
@@ -156,15 +158,18 @@ describeEachDialect('operator sign-in: lockout and one-time codes', (dialect) =>
     expect(Number(row.locked_until)).toBe(t.clock.now() + LOCK_MS);
   });
 
-  it('checks a bounded number of 200 parallel wrong codes sent with the right password', async () => {
+  it('checks at most five of 200 parallel wrong codes sent with the right password', async () => {
     const a = await account(['admin']);
     const wrong = totpCode(a.secret!, t.clock.now() - 60 * MINUTE);
     await Promise.all(Array.from({ length: 200 }, () => login(a.username, PASSWORD, wrong)));
     const checked = await checkedGuesses(a.id);
-    // five before the lock; while it holds, the few tries its owner has to unlock it
+    // five before the lock; the tries to unlock it early open only once it has stood a moment
     expect(checked.length).toBeGreaterThanOrEqual(1);
-    expect(checked.length).toBeLessThanOrEqual(MAX_FAILED_LOGINS + MAX_UNLOCK_TRIES);
+    expect(checked.length).toBeLessThanOrEqual(MAX_FAILED_LOGINS);
     expect(outcome(await login(a.username, PASSWORD, otpNow(t, a.secret!)))).toBe('OPERATOR_LOCKED');
+    // a moment later its owner can unlock it with the right password and a valid code
+    t.clock.advance(UNLOCK_AFTER_MS);
+    expect(outcome(await login(a.username, PASSWORD, otpNow(t, a.secret!)))).toBe('ok');
   });
 
   it('writes each failure and the lock to the audit log, never the password or the code', async () => {
