@@ -253,5 +253,27 @@ describe('shared behaviours of the app', () => {
     });
     await page.close();
   });
+
+  it('a toast over an open popup keeps to the top edge, clear of the popup', async () => {
+    const page = await signedInPage();
+    await withScreenshotOnFailure(page, 'toast over popup', async () => {
+      await page.goto(appUrl(server.url, 'pages/warehouse/index'));
+      const rows = page.getByTestId('wh-row');
+      await rows.first().waitFor();
+      await page.getByTestId('wh-manage').click();
+      await rows.first().click();
+      await page.getByTestId('wh-gift').click();
+      const popup = page.locator('.q-wh__giftpop');
+      await popup.waitFor({ state: 'visible' });
+      // no receiver typed: the screen says so while its popup stays open
+      await page.getByTestId('wh-gift-confirm').click();
+      const toast = page.locator('.van-toast', { hasText: '请输入用户ID' });
+      await toast.waitFor({ state: 'visible' });
+      const [t, p] = [(await toast.boundingBox())!, (await popup.boundingBox())!];
+      expect(t.y + t.height, 'the toast ends above the popup').toBeLessThanOrEqual(p.y);
+      await saveScreenshot(page, 'toast-over-popup');
+    });
+    await page.close();
+  });
 });
 

@@ -11,10 +11,18 @@ interface Layer {
 
 const open: Layer[] = [];
 
+let opened: () => void = () => {};
+
+/** Told each time a layer opens (the platform moves a toast showing in the middle out of its way). */
+export function onLayerOpened(fn: () => void): void {
+  opened = fn;
+}
+
 /** Registers an open layer; the returned function says it closed (by itself or by the back key). */
 export function openLayer(close: () => void, page?: number): () => void {
   const layer: Layer = { close, page };
   open.push(layer);
+  opened();
   return () => {
     const i = open.indexOf(layer);
     if (i >= 0) open.splice(i, 1);

@@ -9,7 +9,7 @@ import { createTimerGroup } from './timer-group.js';
 import { createEventBus } from './event-bus.js';
 import { decodeStored, encodeStored } from './storage-codec.js';
 import { Z_FEEDBACK } from './layers.js';
-import { closeTopLayer, openLayer } from './back-layers.js';
+import { closeTopLayer, onLayerOpened, openLayer } from './back-layers.js';
 import { ENTRY_PAGE, HOME_PAGE, isKnownPage, pageTitle } from '../pages.js';
 
 // The platform of the app as it runs in a phone's browser (and as an installed web app).
@@ -151,15 +151,17 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   });
 
   const feedback = createFeedback({
-    toast: (spec) =>
-      showToast({
+    toast: (spec) => {
+      for (const el of doc.querySelectorAll('.q-toast--raised')) el.classList.remove('q-toast--raised');
+      return showToast({
         ...spec,
         zIndex: Z_FEEDBACK,
         // a toast that doesn't hold the screen lets taps through to what lies under it, and over
         // an open popup (a draw's results, the end of a game) it keeps clear of the popup's middle
         className: spec.forbidClick ? '' : 'q-toast--passthrough',
         position: spec.type !== 'loading' && layerOpen(win.document) ? 'top' : 'middle',
-      }),
+      });
+    },
     dialog: (spec) =>
       showDialog({
         ...spec,
@@ -171,6 +173,12 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
         () => 'cancel' as const,
       ),
     closeDialog,
+  });
+
+  // a popup opening under a toast that is still showing (a draw's results after "支付成功"): the
+  // toast moves up, clear of the popup's content
+  onLayerOpened(() => {
+    for (const el of doc.querySelectorAll('.van-toast.q-toast--passthrough')) el.classList.add('q-toast--raised');
   });
 
   const bus = createEventBus((event, err) => log('error', __AT__, `listener of ${event} failed`, err));
