@@ -17,7 +17,8 @@ import { LOBBY_PAGE_SIZE, useMatchLobby } from '@/pages/game/match';
 import { useMatchList } from '@/pages/game/match-list';
 import { useRoomList } from '@/pages/game/room-list';
 import { useRank } from '@/pages/rank/index';
-import { fairDraw, logEntry, marketListing, message, page, rankEntry, room, warehouseItem, withdrawRecord } from '../../test/fixtures';
+import { useCouponPage } from '@/pages/coupon/index';
+import { couponRecord, fairDraw, logEntry, marketListing, message, page, rankEntry, room, warehouseItem, withdrawRecord } from '../../test/fixtures';
 
 let fake: FakePlatform;
 
@@ -169,10 +170,17 @@ describe.each([
   ['ranking', /\/app\/ranking\/draw/, () => useRank().ranking],
   ['match room list', /\/app\/game\/activities/, () => useMatchList().rooms],
   ['endless room list', /\/app\/game\/activities/, () => useRoomList('unlimited').rooms],
+  ['coupons', /\/app\/coupon\/my/, () => useCouponPage().mine],
 ] as const)('the %s against a failing endpoint', (_name, path, open) => {
+  const first = () =>
+    path.source.includes('ranking')
+      ? { startDate: '', endDate: '', list: [rankEntry()] }
+      : path.source.includes('coupon')
+        ? page([couponRecord()])
+        : page([room()]);
   it('asks once per user action and keeps what it showed', async () => {
     fake.server.on('GET', path, FAIL);
-    fake.server.once('GET', path, okReply(path.source.includes('ranking') ? { startDate: '', endDate: '', list: [rankEntry()] } : page([room()])));
+    fake.server.once('GET', path, okReply(first()));
     const list = open() as PagedList<unknown>;
     await list.reload();
     expect(list.state.items).toHaveLength(1);

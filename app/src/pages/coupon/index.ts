@@ -1,5 +1,6 @@
 // The user's coupons and the exchange of fragments for coupons.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { exchangeCoupon, getExchangeList, getMyCoupons, listOf, type CouponOffer, type CouponRecord } from '@/api/coupon';
 import { fetchUserInfo, getUserInfo } from '@/store/user';
@@ -47,37 +48,37 @@ export function fragmentsOfUser(): number {
 }
 
 export function useCouponPage() {
+  // two lists of one request each (the user's coupons are one page of 50)
+  const offers: PagedList<CouponOffer> = usePagedList<CouponOffer>({
+    name: 'coupon offers',
+    pageSize: Number.MAX_SAFE_INTEGER,
+    isLast: () => true,
+    fetch: async (): Promise<CouponOffer[]> => listOf((await getExchangeList()).data),
+  });
+  const mine: PagedList<CouponRecord> = usePagedList<CouponRecord>({
+    name: 'coupons',
+    pageSize: 50,
+    isLast: () => true,
+    fetch: async (): Promise<CouponRecord[]> => listOf((await getMyCoupons({ pageNum: 1, pageSize: 50 })).data),
+  });
   const state = reactive({
     tab: 'exchange' as CouponTab,
-    offers: [] as CouponOffer[],
-    coupons: [] as CouponRecord[],
+    offers: computed(() => offers.state.items),
+    coupons: computed(() => mine.state.items),
     fragments: fragmentsOfUser(),
-    loadingOffers: false,
-    loadingCoupons: false,
+    loadingOffers: computed(() => offers.state.loading),
+    loadingCoupons: computed(() => mine.state.loading),
     exchanging: false,
   });
   let exchanges = 0;
 
-  async function loadOffers(): Promise<void> {
-    state.loadingOffers = true;
-    try {
-      state.offers = listOf((await getExchangeList()).data);
-    } catch (err) {
-      platform.log('error', __AT__, 'exchange list not loaded', err);
-    } finally {
-      state.loadingOffers = false;
-    }
+  /** A failure leaves the list as it was (the client has said why). */
+  function loadOffers(): Promise<void> {
+    return offers.reload();
   }
 
-  async function loadCoupons(): Promise<void> {
-    state.loadingCoupons = true;
-    try {
-      state.coupons = listOf((await getMyCoupons({ pageNum: 1, pageSize: 50 })).data);
-    } catch (err) {
-      platform.log('error', __AT__, 'coupons not loaded', err);
-    } finally {
-      state.loadingCoupons = false;
-    }
+  function loadCoupons(): Promise<void> {
+    return mine.reload();
   }
 
   async function mount(): Promise<void> {
@@ -131,5 +132,5 @@ export function useCouponPage() {
     else platform.navigateTo(target);
   }
 
-  return { state, mount, choose, canExchange, exchange, loadCoupons, use };
+  return { state, offers, mine, mount, choose, canExchange, exchange, loadCoupons, use };
 }
