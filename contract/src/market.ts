@@ -83,6 +83,8 @@ export const detail = endpoint({
   method: 'GET',
   path: '/app/market/detail/:id',
   params: z.object({ id: pathId() }),
+  /** `refresh=1`: an open screen asking again (its poll), not another view of the listing */
+  query: z.object({ refresh: z.literal('1', { error: '参数不正确' }).optional() }),
   reply: Detail,
 });
 

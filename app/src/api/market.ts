@@ -18,7 +18,9 @@ export type MarketTab = keyof typeof MARKET_LISTS;
 export const getMarketList = (tab: MarketTab, query: QueryIn<typeof market.list>) =>
   tab === 'square' ? callApi(market.list, { query }) : callApi(MARKET_LISTS[tab], { query: { page: query.page, size: query.size } });
 
-export const getListing = (id: number | string, quiet = false) => callApi(market.detail, { params: { id: String(id) }, quiet });
+/** `refresh`: the open screen asking again (quietly, and not counted as a view) */
+export const getListing = (id: number | string, refresh = false) =>
+  callApi(market.detail, { params: { id: String(id) }, query: refresh ? { refresh: '1' } : {}, quiet: refresh });
 
 export const getBids = (id: number | string, quiet = false) => callApi(market.bids, { params: { id: String(id) }, quiet });
 

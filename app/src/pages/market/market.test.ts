@@ -232,6 +232,8 @@ describe('listing detail', () => {
       expect([d.price.value, d.minimumBid.value, d.state.bids.map((b) => d.isMine(b))]).toEqual([20, 21, [false, true]]);
       d.tick();
       expect(countdownText(d.remaining.value)).toBe('00:02:00');
+      // the poll is no new view of the listing
+      expect(fake.server.calls('/app/market/detail/1').map((c) => c.query.refresh)).toEqual([undefined, '1']);
     });
 
     it('at zero asks the server before it ends, and keeps bidding open while the server does', async () => {

@@ -212,6 +212,13 @@ describeEachDialect('market', (dialect) => {
     const id = await listing(seller.auth, [prize!], 100, 'auction');
     const live = async () => (await t.call({ method: 'GET', url: `/app/market/detail/${id}` })).body.data;
     expect(await live()).toMatchObject({ minimumBid: 100, bidCount: 0, leaderId: null, buyFee: null });
+    // an open screen asking again is not another view
+    const views = async () => Number((await db().selectFrom('market_listings').select('view_count').where('id', '=', id).executeTakeFirstOrThrow()).view_count);
+    const seen = await views();
+    for (let i = 0; i < 3; i++) expect((await t.call({ method: 'GET', url: `/app/market/detail/${id}?refresh=1` })).body.code).toBe(200);
+    expect(await views()).toBe(seen);
+    await live();
+    expect(await views()).toBe(seen + 1);
     expect((await post(a.auth, '/app/market/bid', { tradeId: id, bidPrice: 99 })).body.msg).toBe('出价不能低于100金币');
     expect((await post(a.auth, '/app/market/bid', { tradeId: id, bidPrice: 100 })).body.code).toBe(200);
     // the detail names the minimum the server takes next, the leader and the count

@@ -21,7 +21,7 @@ import {
 export function registerMarket(app: FastifyInstance, ctx: AppContext): void {
   // the square and a listing are open to visitors; acting needs an account
   route(app, market.list, { config: { public: true } }, ({ query }) => listSquare(ctx, null, query));
-  route(app, market.detail, { config: { public: true } }, ({ params }) => listingDetail(ctx, params.id));
+  route(app, market.detail, { config: { public: true } }, ({ params, query }) => listingDetail(ctx, params.id, { countView: query.refresh !== '1' }));
   route(app, market.bids, { config: { public: true } }, ({ params }) => listingBids(ctx, params.id));
   route(app, market.tradeFee, { config: { public: true } }, () => feeRates(ctx));
   route(app, market.bidIncrement, { config: { public: true } }, () => bidIncrement(ctx));

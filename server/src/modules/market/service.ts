@@ -530,13 +530,16 @@ export function listParticipated(ctx: AppContext, userId: number, input: PageInp
   return pageOf(rows as never, total, input, now, userId);
 }
 
-export async function listingDetail(ctx: AppContext, id: number): Promise<market.Detail> {
+/** One listing; a view is counted unless it is an open screen asking again (`countView: false`). */
+export async function listingDetail(ctx: AppContext, id: number, opts: { countView?: boolean } = {}): Promise<market.Detail> {
   const now = ctx.clock.now();
   const { db } = ctx.database;
   const row = await cards(db).where('market_listings.id', '=', id).executeTakeFirst();
   // delisted listings are gone for everyone but the lists of their seller
   if (!row || Number(row.status) === 2) throw fail('LISTING_NOT_FOUND');
-  await db.updateTable('market_listings').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', id).execute();
+  if (opts.countView !== false) {
+    await db.updateTable('market_listings').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', id).execute();
+  }
   const listing = normalise(row as Record<string, unknown>);
   const card = listingCard({ ...listing, user_name: row.user_name, user_avatar: row.user_avatar, participants: row.participants }, now, null);
   const auction = card.sellingMode === 'auction';
