@@ -59,7 +59,8 @@ export const SCREENS: readonly Screen[] = [
   { key: 'mall', title: '商城', roles: ['operations'], group: 'content', view: MallView },
   { key: 'service', title: '客服', roles: ['operations'], group: 'content', view: ServiceView },
   { key: 'users', title: '用户管理', roles: ['support', 'finance', 'operations'], group: 'money', view: UsersView },
-  { key: 'withdrawals', title: '提现审核', roles: ['finance'], group: 'money', view: WithdrawalsView },
+  // support reads the list (the server's rule too); reviewing, paying and the file are finance's
+  { key: 'withdrawals', title: '提现审核', roles: ['finance', 'support'], group: 'money', view: WithdrawalsView },
   { key: 'recharge', title: '充值套餐', roles: ['finance'], group: 'money', view: RechargeView },
   { key: 'rewards', title: '会员奖励', roles: ['operations', 'finance', 'support'], group: 'money', view: RewardsView },
   { key: 'operators', title: '运营账号', roles: ['admin'], group: 'system', view: OperatorsView },

@@ -115,7 +115,7 @@ describe('console: money and accounts', () => {
       const saving = page.waitForEvent('download');
       await page.getByTestId('withdrawal-export').click();
       const file = await saving;
-      expect(file.suggestedFilename()).toBe('withdrawals-2.csv');
+      expect(file.suggestedFilename()).toMatch(/^withdrawals-paid-\d{4}-\d{2}-\d{2}\.csv$/);
       const csv = readFileSync((await file.path())!, 'utf8');
       expect(csv.startsWith('\uFEFF申请编号,')).toBe(true);
       expect(csv).toContain(`${id},${userId},13700000661,`);

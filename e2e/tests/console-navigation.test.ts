@@ -6,6 +6,7 @@ import {
   createOperator,
   openConsolePage,
   operatorToken,
+  signInByApi,
   signInConsole,
   startServer,
   withScreenshotOnFailure,
@@ -37,7 +38,12 @@ describe('console: the address and the roles decide the screen', () => {
   it('follows deep links and back, says when a screen is not the role’s, and rebuilds the menu when roles change', async () => {
     const page = await openConsolePage(browser, { timezoneId: 'UTC' });
     await withScreenshotOnFailure(page, 'console navigation', async () => {
+      // a user asks to leave: support's menu shows the request waiting
+      const leaving = await signInByApi(server.url, '13700137031');
+      expect((await api(server.url, '/app/user/deletion-request', { token: leaving.token, body: {} })).code).toBe(200);
       await signInConsole(page, server, ops);
+      await expect.poll(() => page.getByTestId('badge-users').textContent()).toBe('1');
+      expect(await page.getByTestId('badge-delivery').count()).toBe(0);
       const heading = page.locator('.c-header h1');
 
       // menu → address, back → the screen before
@@ -50,10 +56,10 @@ describe('console: the address and the roles decide the screen', () => {
       await expect.poll(() => heading.textContent()).toBe('商品');
 
       // a deep link to a screen of another role: said so, not swapped for another screen
-      await page.goto(`${server.url}/console/#/withdrawals`);
+      await page.goto(`${server.url}/console/#/recharge`);
       await page.getByTestId('screen-forbidden').waitFor();
-      expect(await page.getByTestId('screen-forbidden').textContent()).toContain('没有「提现审核」的权限');
-      expect(await page.getByTestId('menu-withdrawals').count()).toBe(0);
+      expect(await page.getByTestId('screen-forbidden').textContent()).toContain('没有「充值套餐」的权限');
+      expect(await page.getByTestId('menu-recharge').count()).toBe(0);
 
       // a deep link to one of its own
       await page.goto(`${server.url}/console/#/notices`);

@@ -27,3 +27,22 @@ export const dashboard = endpoint({
     pendingWithdrawalFen: fen(),
   }),
 });
+
+/**
+ * The work waiting for the signed-in operator, for the badges of the console's menu: each count
+ * only for the roles whose work it is (null for the others).
+ */
+export const badges = endpoint({
+  method: 'GET',
+  path: '/admin/badges',
+  reply: z.object({
+    /** delivery orders paid and waiting to ship (fulfilment) */
+    delivery: int().nullable(),
+    /** withdrawals waiting for review or payment (finance) */
+    withdrawals: int().nullable(),
+    /** account deletion requests waiting (support) */
+    deletions: int().nullable(),
+    /** background jobs that failed (admin) */
+    failedJobs: int().nullable(),
+  }),
+});

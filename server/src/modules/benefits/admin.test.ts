@@ -104,7 +104,7 @@ describeEachDialect('operators and member money', (dialect) => {
       expect(Number(res.headers['x-row-count'])).toBe(res.body.split('\r\n').filter(Boolean).length - 1);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
-      expect(res.headers['content-disposition']).toBe('attachment; filename="withdrawals-0.csv"');
+      expect(res.headers['content-disposition']).toMatch(/^attachment; filename="withdrawals-to-review-\d{4}-\d{2}-\d{2}\.csv"$/);
       expect(res.body.startsWith('\uFEFF申请编号,用户ID,手机号,昵称,金额(元),提现方式,账号,户名,状态,')).toBe(true);
       const line = res.body.split('\r\n').find((l) => l.startsWith(`${w.id},`));
       expect(line).toContain(`,"'=HYPERLINK(""http://x"")",12.30,银行卡,6222020200112233,"'@李,四",待审核,`);

@@ -11,6 +11,7 @@ import { withTransaction } from '../wallet/ledger.js';
 import { signRewards, STREAK_BONUS_DAYS } from './sign.js';
 import { vipLevels } from './vip.js';
 import { withdrawalsCsv } from './withdraw.js';
+import { shanghaiDateKey } from '../../core/time.js';
 
 /**
  * The operator's tables of member rewards: VIP levels and sign-in rewards. Both hand out coins
@@ -66,6 +67,7 @@ export function checkSignRewards(input: unknown): z.infer<typeof signRow>[] {
   return list;
 }
 
+const WITHDRAWAL_FILE_STATE: Record<'0' | '1' | '2' | '3', string> = { '0': 'to-review', '1': 'to-pay', '2': 'paid', '3': 'rejected' };
 const exportQuery = z.object({ status: z.enum(['0', '1', '2', '3'], { error: '提现状态不正确' }).optional() });
 
 export function registerBenefitsAdmin(app: FastifyInstance, ctx: AppContext): void {
@@ -87,7 +89,9 @@ export function registerBenefitsAdmin(app: FastifyInstance, ctx: AppContext): vo
         });
         return out;
       });
-      return sendCsv(reply.header('x-row-count', String(count)), `withdrawals${status === undefined ? '' : `-${status}`}.csv`, csv);
+      // named by what it holds and the Shanghai day it was taken
+      const what = status === undefined ? 'all' : WITHDRAWAL_FILE_STATE[status];
+      return sendCsv(reply.header('x-row-count', String(count)), `withdrawals-${what}-${shanghaiDateKey(at)}.csv`, csv);
     });
 
     r.endpoint(admin.benefits.vipLevels, [...ROLES, 'support'], async () => ({ list: await vipLevels(db()) }));

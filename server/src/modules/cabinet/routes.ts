@@ -9,7 +9,7 @@ import { withTransaction } from '../wallet/ledger.js';
 import { lockUsers } from '../../core/locks.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
-import { tellShippingCorrected } from '../messages/shipping.js';
+import { parcelCorrectedMessage } from '../messages/events.js';
 import { addAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from './addresses.js';
 import { acceptGift, listGifts, rejectGift, sendGift } from './gifts.js';
 import { exportOrdersCsv, importTrackingCsv, shanghaiDayOf, type ImportReport } from './fulfilment.js';
@@ -240,7 +240,7 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
             clientIp: request.ip,
             at,
           });
-          await tellShippingCorrected(tx, { userId: change.userId, orderNo, expressCompany, expressNo: body.expressNo, at });
+          await parcelCorrectedMessage(tx, { userId: change.userId, orderNo, expressCompany, expressNo: body.expressNo, at });
           return { orderNo, ...change.after };
         });
       },

@@ -47,6 +47,19 @@ describeEachDialect('operator console', (dialect) => {
     expect(pendingShipments).toBe(0);
   });
 
+  it('badges: the work waiting, each count for the roles whose work it is', async () => {
+    const db = t.ctx.database.db;
+    const now = t.clock.now();
+    const u = await t.signIn();
+    await db.insertInto('account_deletion_requests').values({ user_id: u.userId, status: 0, created_at: now, handled_at: null }).execute();
+    await db.insertInto('jobs').values({ kind: 'test.failed', payload: '{}', unique_key: null, status: 'failed', run_at: now, attempts: 5, locked_by: null, locked_until: null, last_error: 'x', created_at: now, updated_at: now, finished_at: now }).execute();
+    const badges = async (roles: Parameters<TestApp['signInOperator']>[0]) =>
+      (await t.call({ method: 'GET', url: '/admin/badges', headers: (await t.signInOperator(roles)).auth })).body.data;
+    expect(await badges(['support'])).toEqual({ delivery: null, withdrawals: null, deletions: 1, failedJobs: null });
+    expect(await badges(['fulfilment', 'finance'])).toMatchObject({ delivery: 0, withdrawals: 0, deletions: null, failedJobs: null });
+    expect(await badges(['admin'])).toEqual({ delivery: 0, withdrawals: 0, deletions: 1, failedJobs: 1 });
+  });
+
   it('is for operators only, and serves the console pages to everyone', async () => {
     const { auth } = await t.signIn();
     expect((await t.call({ method: 'GET', url: '/admin/dashboard' })).status).toBe(401);

@@ -1,6 +1,9 @@
 import type { AppContext } from '../../core/context.js';
 import { DAY_MS, shanghaiDateKey, shanghaiDayStart } from '../../core/time.js';
 import { pendingWithdrawals } from '../benefits/withdraw.js';
+import { sql } from 'kysely';
+import { mayCall } from '../admin/router.js';
+import type { CurrentOperator, OperatorRole } from '../admin/service.js';
 
 export const DASHBOARD_DAYS = 30;
 
@@ -60,4 +63,19 @@ export async function dashboard(ctx: AppContext) {
     pendingWithdrawals: withdrawals.count,
     pendingWithdrawalFen: withdrawals.amountFen,
   };
+}
+
+/** The work waiting, counted for the roles whose work it is; null where it isn't the operator's. */
+export async function badges(ctx: AppContext, operator: CurrentOperator) {
+  const db = ctx.database.db;
+  const mine = (roles: OperatorRole[]) => mayCall(operator, roles);
+  const count = async (q: Promise<{ n: unknown } | undefined>) => Number((await q)?.n ?? 0);
+  const n = () => sql<number>`count(*)`.as('n');
+  const [delivery, withdrawals, deletions, failedJobs] = await Promise.all([
+    mine(['fulfilment']) ? count(db.selectFrom('delivery_orders').select(n()).where('status', '=', 1).executeTakeFirst()) : null,
+    mine(['finance']) ? pendingWithdrawals(db).then((w) => w.count) : null,
+    mine(['support']) ? count(db.selectFrom('account_deletion_requests').select(n()).where('status', '=', 0).executeTakeFirst()) : null,
+    mine(['admin']) ? count(db.selectFrom('jobs').select(n()).where('status', '=', 'failed').executeTakeFirst()) : null,
+  ]);
+  return { delivery, withdrawals, deletions, failedJobs };
 }

@@ -6,12 +6,13 @@ import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../../core/context.js';
 import { adminRoutes } from '../admin/router.js';
 import { OPERATOR_ROLES } from '../admin/service.js';
-import { dashboard } from './dashboard.js';
+import { badges, dashboard } from './dashboard.js';
 
 /** The operator console: its figures on the operator API, and its built pages at /console/. */
 export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
   adminRoutes(app, ctx, (r) => {
     r.endpoint(admin.dashboard.dashboard, OPERATOR_ROLES, () => dashboard(ctx));
+    r.endpoint(admin.dashboard.badges, OPERATOR_ROLES, ({ request }) => badges(ctx, request.operator));
   });
 
   const root = ctx.config.consoleDist;

@@ -99,6 +99,17 @@ export function parcelShippedMessage(tx: Executor, m: { userId: number; orderNo:
   });
 }
 
+/** The warehouse corrected the courier or tracking number of a parcel already on its way (each correction told). */
+export function parcelCorrectedMessage(tx: Executor, m: { userId: number; orderNo: string; expressCompany: string; expressNo: string; at: number }) {
+  return sendMessage(tx, {
+    userId: m.userId,
+    title: '物流信息已更正',
+    body: `您的发货订单 ${m.orderNo} 的物流信息已更正为：${m.expressCompany} ${m.expressNo}，请以新的快递单号查询物流。`,
+    link: CABINET_PAGE,
+    at: m.at,
+  });
+}
+
 interface GiftFacts {
   giftId: number;
   productName: string;
