@@ -9,6 +9,8 @@
  * BENCH_WARMUP (2 s, unmeasured, before each path's first round), BENCH_PATHS (comma-separated
  * names, default all), BENCH_DATABASE_URL, BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info),
  * BENCH_PROFILE (a folder: each server writes a CPU profile of its run there, node --cpu-prof).
+ * On PostgreSQL the run ends with a box launch (`launch.ts`; BENCH_LAUNCH_BUYERS, default 2000),
+ * named "box launch" in BENCH_PATHS.
  * Only addresses of this machine are ever driven.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -20,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { benchApi } from './api.js';
 import type { DriveJob, DriveResult } from './drive.js';
+import { prepareLaunch, runLaunch, type LaunchResult } from './launch.js';
 import { paths } from './paths.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -44,8 +47,12 @@ const wanted = (process.env.BENCH_PATHS ?? '')
   .split(',')
   .map((s) => s.trim())
   .filter(Boolean);
+const LAUNCH = 'box launch';
 const chosen = wanted.length ? paths.filter((p) => wanted.includes(p.name)) : paths;
-for (const w of wanted) if (!paths.some((p) => p.name === w)) throw new Error(`no bench path named "${w}"; known: ${paths.map((p) => p.name).join(', ')}`);
+const launchWanted = !wanted.length || wanted.includes(LAUNCH);
+const launchBuyers = Math.floor(num('BENCH_LAUNCH_BUYERS', 2000));
+const LAUNCH_FIRST_BOX = 80;
+for (const w of wanted) if (w !== LAUNCH && !paths.some((p) => p.name === w)) throw new Error(`no bench path named "${w}"; known: ${paths.map((p) => p.name).join(', ')}`);
 
 const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-'));
 const children = new Set<ChildProcess>();
@@ -230,7 +237,7 @@ function printTable(label: string, bare: { rps: number; p99: number }, rows: Row
  */
 const BENCH_SETTINGS: Record<string, number> = { payment_unpaid_per_user: 100_000, payment_starts_per_hour: 100_000 };
 
-async function raiseUserCaps(api: ReturnType<typeof benchApi>, env: NodeJS.ProcessEnv): Promise<void> {
+async function raiseUserCaps(api: ReturnType<typeof benchApi>, env: NodeJS.ProcessEnv): Promise<string> {
   const password = randomBytes(18).toString('base64url');
   const script = join(repoRoot, 'server/src/scripts/admin-create.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script, '--username', 'bench', '--roles', 'operations'], {
@@ -245,6 +252,16 @@ async function raiseUserCaps(api: ReturnType<typeof benchApi>, env: NodeJS.Proce
   for (const [key, value] of Object.entries(BENCH_SETTINGS)) {
     await api.call('PUT', `/admin/settings/${key}`, { token, body: { value } });
   }
+  return token;
+}
+
+function printLaunch(label: string, r: LaunchResult) {
+  const failures = Object.entries(r.failures).map(([k, v]) => `${k} ×${v}`).join(', ') || 'none';
+  process.stdout.write(
+    `   box launch (${label}): ${r.buyers} buyers, a ${r.firstBoxTickets}-ticket box and a next box: ` +
+      `first box sold out in ${r.soldOutMs} ms, all answered in ${r.totalMs} ms; ticket p50 ${r.p50} ms, p99 ${r.p99} ms; ` +
+      `sold ${r.sold}; failures: ${failures}; tickets sold twice: ${r.soldTwice}\n`,
+  );
 }
 
 async function main() {
@@ -284,13 +301,16 @@ async function main() {
       try {
         const urls = instances.map((s) => `http://127.0.0.1:${s.port}`);
         const api = benchApi(urls[0]);
-        await raiseUserCaps(api, env);
+        const operatorToken = await raiseUserCaps(api, env);
+        const isPg = setup.label.startsWith('PostgreSQL');
         await new Promise((r) => setTimeout(r, 1000));
         const idle = Math.max(...instances.map((s) => rssMiB(s.child.pid)));
         let peak = idle;
         const sample = () => {
           for (const s of instances) peak = Math.max(peak, rssMiB(s.child.pid));
         };
+        // a launch's buyers are made after the idle figure, so it stays the server's own
+        const launch = isPg && launchWanted ? await prepareLaunch(api, operatorToken, launchBuyers, LAUNCH_FIRST_BOX) : null;
 
         const bareRuns: DriveResult[] = [];
         const rows: Row[] = [];
@@ -325,6 +345,7 @@ async function main() {
         const isPgDouble = setup.label === 'PostgreSQL ×2';
         printTable(setup.label, bare, rows, { idle, peak }, isPgDouble ? singleInstance : undefined);
         if (setup.label === 'PostgreSQL ×1') for (const r of rows) singleInstance.set(r.path, r.cyclesPerSec);
+        if (launch) printLaunch(setup.label, await runLaunch(urls, database.url, launch, LAUNCH_FIRST_BOX));
       } finally {
         await Promise.all(instances.map((s) => stop(s.child)));
         await database.drop();

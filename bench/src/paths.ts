@@ -110,7 +110,7 @@ interface DrawFixture extends Users {
  * Users holding coins for `draws` draws each at `priceFen`, recharged through the sandbox cashier
  * with the largest package.
  */
-async function usersWithCoins(api: BenchApi, count: number, priceFen: number, draws: number): Promise<SignedInUser[]> {
+export async function usersWithCoins(api: BenchApi, count: number, priceFen: number, draws: number): Promise<SignedInUser[]> {
   const users = await api.signedInUsers(count);
   const { list } = (await api.call('GET', '/app/recharge/packages')) as { list: { id: number; amount: number; bonus?: number }[] };
   const biggest = [...list].sort((a, b) => Number(b.amount) - Number(a.amount))[0];
