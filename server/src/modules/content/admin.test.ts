@@ -33,19 +33,19 @@ describe('rich text kept by the server', () => {
     ['an svg carrying a script', '<svg onload="alert(1)"><script>alert(1)</script></svg><p>规则</p>'],
     ['a style sheet and an iframe', '<style>body{display:none}</style><iframe src="https://x.example"></iframe><p>规则</p>'],
     ['markup that turns into a script on a second parse', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></p></noscript><p>规则</p>'],
-  ])('removes %s', (_name, html) => {
-    const out = sanitizeRichText(html);
+  ])('removes %s', async (_name, html) => {
+    const out = await sanitizeRichText(html);
     expect(out).not.toMatch(/<script|<style|<iframe|\son\w+=|javascript:/i);
     expect(out).toContain('规则');
     // what is stored is already what showing it would leave
-    expect(sanitizeRichText(out)).toBe(out);
+    expect(await sanitizeRichText(out)).toBe(out);
   });
 
-  it('keeps paragraphs, emphasis, lists, tables, pictures and links (opening apart)', () => {
+  it('keeps paragraphs, emphasis, lists, tables, pictures and links (opening apart)', async () => {
     const html =
       '<p>第一段<br>第二行</p><p><strong>重要</strong><em>强调</em></p><ul><li>一</li></ul>' +
       '<table><tbody><tr><td>格</td></tr></tbody></table><img src="/static/a.png" alt="图"><a href="https://example.com/r">规则</a>';
-    const out = sanitizeRichText(html);
+    const out = await sanitizeRichText(html);
     for (const kept of ['<br>', '<strong>重要</strong>', '<em>强调</em>', '<li>一</li>', '<td>格</td>', '<img src="/static/a.png" alt="图">']) {
       expect(out).toContain(kept);
     }
@@ -381,7 +381,7 @@ describeEachDialect('content editing by operators', (dialect) => {
       const r = await admin('PUT', '/admin/content/agreements/1', { title: '用户协议', content: dirty });
       expect(r.body.data.cleaned).toBe(true);
       const row = await t.ctx.database.db.selectFrom('agreements').select('content').where('id', '=', 1).executeTakeFirstOrThrow();
-      expect(row.content).toBe(sanitizeRichText(dirty));
+      expect(row.content).toBe(await sanitizeRichText(dirty));
       expect(row.content).not.toMatch(/javascript:|onerror/);
       expect(row.content).toContain('<h3>用户协议</h3>');
 

@@ -285,7 +285,7 @@ export function registerContentAdmin(app: FastifyInstance, ctx: AppContext): voi
     // Saved as the app would show it: what the sanitiser removes never reaches the table, and the
     // reply says whether anything was removed so the operator sees it at once.
     r.endpoint(api.agreementChange, EDITORS, async ({ params: { id }, body, request }) => {
-      const content = sanitizeRichText(body.content);
+      const content = await sanitizeRichText(body.content);
       const now = ctx.clock.now();
       const after = await db.transaction().execute(async (tx) => {
         const old = await locked(tx, tx.selectFrom('agreements').selectAll().where('id', '=', id)).executeTakeFirst();

@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { AlipaySdk } from 'alipay-sdk';
+import type { AlipaySdk } from 'alipay-sdk';
 import { ConfigError, type AlipayConfig } from '../../core/config.js';
 import type { AppContext } from '../../core/context.js';
 import { unzip } from './zip.js';
@@ -136,14 +136,24 @@ export class AlipayProvider implements PaymentProvider {
   readonly channels: readonly PayChannel[] = ['alipay'];
   private readonly sdk: AlipaySdk;
 
-  constructor(
+  /**
+   * The provider with its keys read and checked. The SDK (tens of MiB) is loaded here, so a server
+   * without Alipay configured never carries it, and a key that can't be used still stops the start.
+   */
+  static async create(ctx: AppContext, settings: AlipaySettings): Promise<AlipayProvider> {
+    const { AlipaySdk: Sdk } = await import('alipay-sdk');
+    return new AlipayProvider(ctx, settings, Sdk);
+  }
+
+  private constructor(
     private readonly ctx: AppContext,
     private readonly settings: AlipaySettings,
+    Sdk: typeof AlipaySdk,
   ) {
     const privateKey = readPem(settings.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE', 'private');
     const checking = verification(settings, privateKey);
     try {
-      this.sdk = new AlipaySdk({ appId: settings.appId, privateKey, ...checking, keyType: 'PKCS8', gateway: settings.gateway, timeout: 10_000 });
+      this.sdk = new Sdk({ appId: settings.appId, privateKey, ...checking, keyType: 'PKCS8', gateway: settings.gateway, timeout: 10_000 });
     } catch (err) {
       // the SDK reads the certificates' serial numbers itself
       throw new ConfigError(`Alipay's certificates could not be used: ${(err as Error).message.split('\n')[0]}`);

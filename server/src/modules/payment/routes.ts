@@ -22,7 +22,7 @@ const NOTIFY_BODY_LIMIT = 64 * 1024;
  * only when PAYMENT_SANDBOX enables it; WeChat Pay and Alipay adapters are registered here, each
  * from its own settings, and then take their channel over from the sandbox.
  */
-function buildRegistry(ctx: AppContext): PaymentRegistry {
+async function buildRegistry(ctx: AppContext): Promise<PaymentRegistry> {
   const registry = new PaymentRegistry();
   if (ctx.config.paymentSandbox) {
     if (ctx.config.production) ctx.log.warn('the sandbox payment provider is enabled in production');
@@ -30,12 +30,12 @@ function buildRegistry(ctx: AppContext): PaymentRegistry {
   }
   // each reads and checks its keys here, so a key file that can't be used stops the start
   if (ctx.config.wechatPay) registry.register(new WechatPayProvider(ctx, ctx.config.wechatPay));
-  if (ctx.config.alipay) registry.register(new AlipayProvider(ctx, ctx.config.alipay));
+  if (ctx.config.alipay) registry.register(await AlipayProvider.create(ctx, ctx.config.alipay));
   return registry;
 }
 
 export async function registerPayment(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const registry = buildRegistry(ctx);
+  const registry = await buildRegistry(ctx);
   setPaymentRegistry(ctx, registry);
 
   route(app, payment.start, ({ request, body }) =>

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import type sharpType from 'sharp';
 
 export type PictureKind = 'jpeg' | 'png' | 'webp';
 
@@ -22,6 +22,11 @@ export function sniffPicture(head: Buffer): PictureKind | null {
   return null;
 }
 
+// the image library is loaded with the first upload, not at start (it is large and most
+// requests never touch a picture)
+let sharpModule: Promise<typeof sharpType> | null = null;
+const loadSharp = () => (sharpModule ??= import('sharp').then((m) => m.default));
+
 export interface StoredPicture {
   data: Buffer;
   width: number;
@@ -35,6 +40,7 @@ export interface StoredPicture {
  * header — throws.
  */
 export async function reencodePicture(input: Buffer, kind: PictureKind): Promise<StoredPicture> {
+  const sharp = await loadSharp();
   let pipeline = sharp(input, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, animated: false })
     .rotate()
     .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });

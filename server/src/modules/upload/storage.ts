@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { AppContext } from '../../core/context.js';
 import type { S3StoreConfig } from '../../core/config.js';
 import { fail } from '../../core/errors.js';
@@ -51,13 +51,24 @@ export function folderStore(dir: string): PictureStore {
   };
 }
 
+// The SDK is a big module: it is loaded with the first request to the store, so a server that
+// keeps its pictures in a folder, or hasn't touched one yet, doesn't carry it.
+type S3Sdk = typeof import('@aws-sdk/client-s3');
+let sdkModule: Promise<S3Sdk> | null = null;
+const loadSdk = () => (sdkModule ??= import('@aws-sdk/client-s3'));
+
+/** A failure the store answered (its exceptions carry the HTTP metadata), not one of the network. */
+function answered(err: unknown): err is { name: string; message: string; $metadata?: { httpStatusCode?: number } } {
+  return !!err && typeof err === 'object' && '$metadata' in err && typeof (err as { name?: unknown }).name === 'string';
+}
+
 function isMissing(err: unknown): boolean {
-  return err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata?.httpStatusCode === 404);
+  return answered(err) && (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata?.httpStatusCode === 404);
 }
 
 /** What may be logged of a store's failure: its kind and status, never the request (it is signed with the key). */
 function storeError(err: unknown): { name: string; status?: number; message: string } {
-  if (err instanceof S3ServiceException) return { name: err.name, status: err.$metadata?.httpStatusCode, message: err.message.slice(0, 200) };
+  if (answered(err)) return { name: err.name, status: err.$metadata?.httpStatusCode, message: err.message.slice(0, 200) };
   const e = err as { name?: string; code?: string; message?: string };
   return { name: e.code ?? e.name ?? 'Error', message: String(e.message ?? err).slice(0, 200) };
 }
@@ -66,7 +77,14 @@ export function s3Store(settings: S3StoreConfig, log: AppContext['log']): Pictur
   // The SDK warns on Node 20 that its releases from 2027 on will need Node 22; the release in
   // the lock file runs on Node 20, which this server supports, so the start stays quiet.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-  const client = new S3Client({
+  let made: Promise<{ client: S3Client; sdk: S3Sdk }> | null = null;
+  let client: S3Client | null = null;
+  const sdk = () =>
+    (made ??= loadSdk().then((m) => {
+      client = new m.S3Client(options);
+      return { client, sdk: m };
+    }));
+  const options = {
     endpoint: settings.endpoint,
     region: settings.region,
     forcePathStyle: settings.pathStyle,
@@ -74,7 +92,7 @@ export function s3Store(settings: S3StoreConfig, log: AppContext['log']): Pictur
     // a store that doesn't answer fails the upload in seconds rather than holding the request
     requestHandler: { connectionTimeout: 3000, requestTimeout: 15_000 },
     maxAttempts: 2,
-  });
+  };
   const failed = (what: string, name: string, err: unknown) => {
     log.error({ store: 's3', bucket: settings.bucket, name, err: storeError(err) }, `picture store: ${what} failed`);
     return fail('UPLOAD_STORE_UNAVAILABLE');
@@ -82,8 +100,9 @@ export function s3Store(settings: S3StoreConfig, log: AppContext['log']): Pictur
   return {
     async put(name, data) {
       try {
+        const { client, sdk: m } = await sdk();
         await client.send(
-          new PutObjectCommand({ Bucket: settings.bucket, Key: name, Body: data, ContentType: contentTypeOf(name), CacheControl: IMMUTABLE, ContentLength: data.length }),
+          new m.PutObjectCommand({ Bucket: settings.bucket, Key: name, Body: data, ContentType: contentTypeOf(name), CacheControl: IMMUTABLE, ContentLength: data.length }),
         );
       } catch (err) {
         throw failed('write', name, err);
@@ -91,7 +110,8 @@ export function s3Store(settings: S3StoreConfig, log: AppContext['log']): Pictur
     },
     async get(name) {
       try {
-        const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: name }));
+        const { client, sdk: m } = await sdk();
+        const object = await client.send(new m.GetObjectCommand({ Bucket: settings.bucket, Key: name }));
         if (!object.Body) return null;
         return { size: Number(object.ContentLength ?? 0), body: object.Body as Readable };
       } catch (err) {
@@ -101,13 +121,14 @@ export function s3Store(settings: S3StoreConfig, log: AppContext['log']): Pictur
     },
     async remove(name) {
       try {
-        await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: name }));
+        const { client, sdk: m } = await sdk();
+        await client.send(new m.DeleteObjectCommand({ Bucket: settings.bucket, Key: name }));
       } catch (err) {
         if (!isMissing(err)) throw failed('remove', name, err);
       }
     },
     publicUrl: (name) => (settings.publicUrl ? `${settings.publicUrl}/${name}` : null),
-    close: () => client.destroy(),
+    close: () => client?.destroy(),
   };
 }
 
