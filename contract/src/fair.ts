@@ -26,6 +26,10 @@ export const Draw = z.object({
   input: z.unknown(),
   outcome: z.unknown(),
   createTime: epochMs(),
+  /** the names of the products the outcome names, for people reading it (not part of the check) */
+  products: z.array(z.object({ id: id(), name: z.string() })).optional(),
+  /** the names of the tiers (endless) or pools (ichiban) its picks fell in */
+  pools: z.array(z.object({ id: id(), name: z.string() })).optional(),
 });
 export type Draw = z.infer<typeof Draw>;
 

@@ -8,6 +8,7 @@ import {
   appUrl,
   getAppStorage,
   openBrowser,
+  saveScreenshot,
   signInInPage,
   startServer,
   withScreenshotOnFailure,
@@ -199,6 +200,10 @@ describe('coupons, codes and verifiable draws', () => {
       await forged.getByTestId('fair-verify').click();
       await textOf(forged.getByTestId('fair-verdict'), '验证未通过');
       await textOf(forged.getByTestId('fair-verdict'), '抽取结果第 1 项');
+      // the picks are a table of names under the verdict; the raw record stays folded away
+      await honest.getByTestId('fair-picks').waitFor();
+      expect(await honest.getByText('"productId"').isVisible()).toBe(false);
+      await saveScreenshot(page, 'fair-verified');
       expect(await page.getByTestId('fair-hash').textContent()).not.toContain(before.data.serverSeedHash);
       expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
     });

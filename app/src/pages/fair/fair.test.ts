@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
 import { resetSessionStore } from '@/store/user';
 import { fairDraw, fairSeed } from '../../../test/fixtures';
-import { clientSeedProblem, useFairPage } from './index';
+import { clientSeedProblem, pickRows, useFairPage } from './index';
 
 const SEED = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join('');
 const HASH = '630dcd2966c4336691125448bbb25b4ff412a49c732db2c8abc1b8581bd710dd';
@@ -28,6 +28,19 @@ beforeEach(() => {
 });
 
 describe('fairness screen', () => {
+  it.each([
+    [
+      'endless picks by name, the forced one marked, an unnamed product by its number',
+      { game: 'unlimited', input: {}, outcome: [{ poolId: 1, productId: 7 }, { poolId: 2, productId: 8, pity: true }, { poolId: 2, productId: 9 }], products: [{ id: 7, name: '小熊' }, { id: 8, name: '金龙' }], pools: [{ id: 1, name: '普通赏' }, { id: 2, name: '超神赏' }] },
+      [['1', '普通赏', '小熊', false], ['2', '超神赏', '金龙', true], ['3', '超神赏', '商品 9', false]],
+    ],
+    ['ichiban tickets by number', { game: 'ichiban', input: {}, outcome: [{ ticketNo: 12, poolId: 3, productId: 7 }], products: [{ id: 7, name: '小熊' }], pools: [{ id: 3, name: 'A赏' }] }, [['#12', 'A赏', '小熊', false]]],
+    ['the match prize row', { game: 'duidui', input: {}, outcome: { rowId: 9 } }, [['1', '奖品行', '第 9 行', false]]],
+  ])('%s', (_what, draw, rows) => {
+    expect(pickRows(draw as never).map((r) => [r.no, r.pool, r.product, r.pity])).toEqual(rows);
+  });
+
+
   it.each([
     ['', '请输入客户端种子'],
     ['x'.repeat(65), '客户端种子需为1-64个英文字母、数字或符号'],

@@ -22,6 +22,46 @@ export function drawTime(ms: number): string {
   return formatTime(ms, 'short');
 }
 
+/** One line of a draw's picks, as people read it. */
+export interface PickRow {
+  /** "1", or the ticket number "#12" */
+  no: string;
+  /** the tier or pool the pick fell in ("" when the outcome names none) */
+  pool: string;
+  /** the product's name, or its number when the server sent no name */
+  product: string;
+  /** forced by the room's guarantee */
+  pity: boolean;
+}
+
+/**
+ * A draw's outcome as rows: endless and ichiban picks one a line with the product's and the tier's
+ * (or pool's) names; the match prize its row; the match deck its length. '' fields are left
+ * out by the screen.
+ */
+export function pickRows(draw: Pick<FairDraw, 'game' | 'input' | 'outcome' | 'products' | 'pools'>): PickRow[] {
+  const names = new Map((draw.products ?? []).map((p) => [p.id, p.name]));
+  const tiers = new Map((draw.pools ?? []).map((p) => [p.id, p.name]));
+  const outcome = draw.outcome;
+  if (Array.isArray(outcome)) {
+    return outcome.map((raw, i) => {
+      const pick = (raw ?? {}) as { productId?: unknown; poolId?: unknown; ticketNo?: unknown; pity?: unknown };
+      const productId = typeof pick.productId === 'number' ? pick.productId : null;
+      const poolId = typeof pick.poolId === 'number' ? pick.poolId : null;
+      return {
+        no: typeof pick.ticketNo === 'number' ? `#${pick.ticketNo}` : String(i + 1),
+        pool: poolId === null ? '' : (tiers.get(poolId) ?? `档位 ${poolId}`),
+        product: productId === null ? '' : (names.get(productId) ?? `商品 ${productId}`),
+        pity: pick.pity === true,
+      };
+    });
+  }
+  const o = (outcome ?? {}) as { rowId?: unknown; deck?: unknown };
+  if (typeof o.rowId === 'number') return [{ no: '1', pool: '奖品行', product: `第 ${o.rowId} 行`, pity: false }];
+  if (Array.isArray(o.deck)) return [{ no: '1', pool: '洗牌', product: `${o.deck.length} 张牌的顺序`, pity: false }];
+  return [];
+}
+
 export function clientSeedProblem(seed: string): string | null {
   if (seed.length === 0) return '请输入客户端种子';
   if (!CLIENT_SEED_SHAPE.test(seed)) return '客户端种子需为1-64个英文字母、数字或符号';

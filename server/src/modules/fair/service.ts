@@ -192,6 +192,9 @@ export interface FairDrawRecord {
   outcome: unknown;
   /** epoch ms */
   createTime: number;
+  /** names of the products its picks name */
+  products?: { id: number; name: string }[];
+  pools?: { id: number; name: string }[];
 }
 
 export async function listDraws(
@@ -238,5 +241,45 @@ export async function listDraws(
       createTime: Number(r.created_at),
     }),
   );
+  // the products the picks name, by name, for the screen that shows them
+  const ids = new Set<number>();
+  for (const d of list) {
+    if (!Array.isArray(d.outcome)) continue;
+    for (const pick of d.outcome) {
+      const id = (pick as { productId?: unknown } | null)?.productId;
+      if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) ids.add(id);
+    }
+  }
+  const names = new Map<number, string>();
+  if (ids.size > 0) {
+    for (const p of await db.selectFrom('products').select(['id', 'name']).where('id', 'in', [...ids]).execute()) names.set(Number(p.id), p.name);
+  }
+  const poolIds = { unlimited: new Set<number>(), ichiban: new Set<number>() };
+  for (const d of list) {
+    if (!Array.isArray(d.outcome) || d.game === 'duidui') continue;
+    for (const pick of d.outcome) {
+      const id = (pick as { poolId?: unknown } | null)?.poolId;
+      if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) poolIds[d.game].add(id);
+    }
+  }
+  const poolNames = { unlimited: new Map<number, string>(), ichiban: new Map<number, string>() };
+  if (poolIds.unlimited.size > 0) {
+    for (const r of await db.selectFrom('unlimited_tiers').select(['id', 'name']).where('id', 'in', [...poolIds.unlimited]).execute()) poolNames.unlimited.set(Number(r.id), r.name);
+  }
+  if (poolIds.ichiban.size > 0) {
+    for (const r of await db.selectFrom('ichiban_pools').select(['id', 'name']).where('id', 'in', [...poolIds.ichiban]).execute()) poolNames.ichiban.set(Number(r.id), r.name);
+  }
+  for (const d of list) {
+    if (!Array.isArray(d.outcome)) continue;
+    const own = new Set<number>();
+    const pools = new Set<number>();
+    for (const pick of d.outcome) {
+      const p = (pick ?? {}) as { productId?: unknown; poolId?: unknown };
+      if (typeof p.productId === 'number' && names.has(p.productId)) own.add(p.productId);
+      if (d.game !== 'duidui' && typeof p.poolId === 'number' && poolNames[d.game].has(p.poolId)) pools.add(p.poolId);
+    }
+    d.products = [...own].map((id) => ({ id, name: names.get(id)! }));
+    if (d.game !== 'duidui') d.pools = [...pools].map((id) => ({ id, name: poolNames[d.game as 'unlimited' | 'ichiban'].get(id)! }));
+  }
   return { list, total: Number(count.n) };
 }

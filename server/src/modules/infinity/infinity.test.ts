@@ -130,6 +130,11 @@ describeEachDialect('endless draws', (dialect) => {
     expect(fair).toHaveLength(1);
     expect(fair[0].input).toEqual({ version: 1, count: 3, tiers: [{ poolId: tiers[0], weight: 500, productIds: expect.any(Array) }, { poolId: tiers[1], weight: 9500, productIds: expect.any(Array) }] });
     expect(fair[0].outcome.map((o: any) => o.productId)).toEqual(first.body.data.results.map((r: any) => r.productId));
+    // each product the picks name comes with its name, for the verification screen
+    const named = new Map(fair[0].products.map((p: any) => [p.id, p.name]));
+    expect(first.body.data.results.map((r: any) => named.get(r.productId))).toEqual(first.body.data.results.map((r: any) => r.name));
+    const tiersNamed = new Map(fair[0].pools.map((p: any) => [p.id, p.name]));
+    expect(first.body.data.results.map((r: any) => tiersNamed.get(r.poolId))).toEqual(first.body.data.results.map((r: any) => r.poolName));
     const records = (await t.call({ method: 'GET', url: '/app/infinity/records?pageNum=1&pageSize=100' })).body.data;
     expect(records.list.slice(0, 3).map((r: any) => r.winIndex)).toEqual([3, 2, 1]);
     expect(records.list[0].userName).toMatch(/^.\*\*$/);
