@@ -34,12 +34,21 @@ describe('operator console', () => {
       await page.getByText('已保存').first().waitFor();
       expect((await api<{ exchangeRate: number }>(server.url, '/app/currency/rate')).data.exchangeRate).toBe(120);
 
-      // a value of the wrong type is refused with the server's reason and changes nothing
+      // a value that isn't a count is refused in words and changes nothing
       await page.getByTestId('edit-coin_exchange_rate').click();
-      await page.getByTestId('setting-value').fill('"很多"');
+      await page.getByTestId('setting-value').fill('很多');
       await page.getByTestId('setting-save').click();
-      await page.getByText(/设置值不正确/).first().waitFor();
+      await page.getByText('请填写整数').first().waitFor();
       expect((await api<{ exchangeRate: number }>(server.url, '/app/currency/rate')).data.exchangeRate).toBe(120);
+      await page.keyboard.press('Escape');
+
+      // a money setting is typed in yuan and kept in fen; its history reads in yuan too
+      await page.getByTestId('edit-withdraw_min_fen').click();
+      await page.getByTestId('setting-value').fill('12.5');
+      await page.getByTestId('setting-save').click();
+      await page.getByText('已保存').first().waitFor();
+      await page.getByTestId('history-withdraw_min_fen').click();
+      await page.getByTestId('setting-history').getByText(/→ ¥12\.50/).waitFor();
       await page.keyboard.press('Escape');
 
       await page.getByTestId('menu-audit').click();

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { nameOf, parseTyped, shownValue } from './settings';
+
+const fee = { key: 'market_fixed_fee_bp', description: '集市一口价手续费（万分比）', value: 500 };
+const minimum = { key: 'withdraw_min_fen', description: '单笔最低提现金额（分）', value: 1000 };
+const pause = { key: 'ichiban_hold_pause_minutes', description: '暂停预留票券的时长（分钟）；期间仍可用金币直接购买', value: 30 };
+const rate = { key: 'coin_exchange_rate', description: '金币兑换比例：每 1 元可得的金币数', value: 100 };
+
+describe('settings in the operator’s units', () => {
+  it.each([
+    [minimum, '¥10.00', '单笔最低提现金额'],
+    [fee, '5.00%', '集市一口价手续费'],
+    [pause, '30 分钟', '暂停预留票券的时长'],
+    [rate, '100', '金币兑换比例'],
+  ])('shows %o as %s named %s', (s, shown, name) => {
+    expect(shownValue(s)).toBe(shown);
+    expect(nameOf(s)).toBe(name);
+  });
+
+  it.each([
+    [minimum, '12.5', { ok: true, value: 1250 }],
+    [minimum, '99999999999', { ok: false, error: '金额过大，最多99999999.99元' }],
+    [minimum, '1.234', { ok: false, error: '请填写金额（元），最多两位小数' }],
+    [fee, '3.25', { ok: true, value: 325 }],
+    [fee, '120', { ok: false, error: '请填写0-100的百分比，最多两位小数' }],
+    [pause, '45', { ok: true, value: 45 }],
+    [pause, '4.5', { ok: false, error: '请填写整数' }],
+  ])('reads %o typed as %s', (s, text, out) => {
+    expect(parseTyped(s, text)).toEqual(out);
+  });
+});

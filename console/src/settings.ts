@@ -1,0 +1,79 @@
+// Operator settings as an operator reads and types them: money in yuan, rates in percent, counts
+// and durations with their unit; the server keeps whole fen and basis points.
+import { toFen, yuan } from './format';
+
+export type SettingUnit = 'yuan' | 'percent' | 'plain' | 'json';
+
+export interface SettingLike {
+  key: string;
+  description: string;
+  value: unknown;
+}
+
+/** How a setting's value is shown and typed, by its kind (its key says what its number counts). */
+export function unitOf(s: SettingLike): SettingUnit {
+  if (typeof s.value !== 'number') return 'json';
+  if (s.key.endsWith('_fen')) return 'yuan';
+  if (s.key.endsWith('_bp')) return 'percent';
+  return 'plain';
+}
+
+/** The setting's Chinese name: its description up to the first explanation. */
+export function nameOf(s: SettingLike): string {
+  return s.description.split(/[：:（(，,；;]/)[0]!.trim() || s.description;
+}
+
+/** The unit a plain number counts, from the description's own words. */
+function plainUnit(description: string): string {
+  const m = /（(秒|分钟|小时|天|次|张|个)/.exec(description) ?? /(秒|分钟|小时|天)/.exec(description);
+  return m ? m[1]! : '';
+}
+
+/** A value as the list shows it ("¥5.00", "5.00%", "30 分钟"). */
+export function shownValue(s: SettingLike, value: unknown = s.value): string {
+  const unit = unitOf(s);
+  if (typeof value !== 'number') return JSON.stringify(value);
+  if (unit === 'yuan') return `¥${yuan(value)}`;
+  if (unit === 'percent') return `${(value / 100).toFixed(2)}%`;
+  const u = plainUnit(s.description);
+  return u ? `${value} ${u}` : String(value);
+}
+
+/** What the edit box starts with, in the unit the operator types. */
+export function editText(s: SettingLike): string {
+  const unit = unitOf(s);
+  if (unit === 'yuan') return yuan(s.value as number);
+  if (unit === 'percent') return String(Number(((s.value as number) / 100).toFixed(2)));
+  if (unit === 'plain') return String(s.value);
+  return JSON.stringify(s.value);
+}
+
+/** The unit's word next to the edit box. */
+export function unitLabel(s: SettingLike): string {
+  const unit = unitOf(s);
+  return unit === 'yuan' ? '元' : unit === 'percent' ? '%' : unit === 'plain' ? plainUnit(s.description) : '';
+}
+
+/** What the operator typed as the value the server keeps; an error in Chinese when it isn't one. */
+export function parseTyped(s: SettingLike, text: string): { ok: true; value: unknown } | { ok: false; error: string } {
+  const t = text.trim();
+  const unit = unitOf(s);
+  if (unit === 'yuan') {
+    if (/^\d{9,}(\.\d*)?$/.test(t)) return { ok: false, error: '金额过大，最多99999999.99元' };
+    const fen = toFen(t);
+    return fen === null ? { ok: false, error: '请填写金额（元），最多两位小数' } : { ok: true, value: fen };
+  }
+  if (unit === 'percent') {
+    if (!/^\d{1,3}(\.\d{1,2})?$/.test(t) || Number(t) > 100) return { ok: false, error: '请填写0-100的百分比，最多两位小数' };
+    return { ok: true, value: Math.round(Number(t) * 100) };
+  }
+  if (unit === 'plain') {
+    if (!/^\d{1,12}$/.test(t)) return { ok: false, error: '请填写整数' };
+    return { ok: true, value: Number(t) };
+  }
+  try {
+    return { ok: true, value: JSON.parse(t) as unknown };
+  } catch {
+    return { ok: false, error: '设置值格式不正确' };
+  }
+}
