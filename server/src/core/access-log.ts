@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { createRequire } from 'node:module';
 import pino from 'pino';
-import pinoPretty from 'pino-pretty';
+import type pinoPrettyType from 'pino-pretty';
 import type { Config } from './config.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -27,6 +28,8 @@ export function logDestination(config: Config): pino.DestinationStream & { flush
   checkLevel('LOG_LEVEL', config.logLevel);
   checkLevel('ACCESS_LOG_LEVEL', config.accessLogLevel);
   if (prettyLog(config, process.stdout.isTTY === true)) {
+    // only a developer's terminal needs the pretty printer: it isn't loaded otherwise
+    const pinoPretty = createRequire(import.meta.url)('pino-pretty') as typeof pinoPrettyType;
     return pinoPretty({ colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', destination: 1, sync: true });
   }
   return pino.destination({ dest: 1, sync: false });

@@ -1,6 +1,4 @@
 import type SmsModule from '@alicloud/dysmsapi20170525';
-import * as Sms from '@alicloud/dysmsapi20170525';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { FastifyBaseLogger } from 'fastify';
 import { fail } from '../../core/errors.js';
 import { maskPhone, type SmsSender } from './sms.js';
@@ -31,34 +29,48 @@ const REFUSALS: Record<string, { reason: 'SMS_PROVIDER_LIMIT' | 'SMS_PHONE_REFUS
 // A CommonJS package: its client is the `default` of what it exports, which some loaders (the
 // test runner's) hand out as the namespace's default itself.
 type ClientClass = (typeof SmsModule)['default'];
-const exported = (Sms as { default: unknown }).default as { default?: ClientClass } | ClientClass;
-const Client: ClientClass = typeof exported === 'function' ? exported : exported.default!;
-const { SendSmsRequest } = Sms;
+type SmsSdk = { Client: ClientClass; SendSmsRequest: (typeof SmsModule)['SendSmsRequest'] };
+
+// The SDK is some tens of MiB: it is loaded with the first code sent, not at start.
+let sdk: Promise<SmsSdk> | null = null;
+function loadSdk(): Promise<SmsSdk> {
+  return (sdk ??= import('@alicloud/dysmsapi20170525').then((Sms) => {
+    const exported = (Sms as { default: unknown }).default as { default?: ClientClass } | ClientClass;
+    return { Client: typeof exported === 'function' ? exported : exported.default!, SendSmsRequest: Sms.SendSmsRequest };
+  }));
+}
 
 /** Login codes through Aliyun's SMS service and its official SDK. */
 export class AliyunSmsSender implements SmsSender {
-  private readonly client: InstanceType<typeof Client>;
+  private client: Promise<{ client: InstanceType<ClientClass>; SendSmsRequest: SmsSdk['SendSmsRequest'] }> | null = null;
 
   constructor(
     private readonly settings: AliyunSmsSettings,
     private readonly log: FastifyBaseLogger,
-  ) {
-    this.client = new Client(
-      new $OpenApiUtil.Config({
-        accessKeyId: settings.accessKeyId,
-        accessKeySecret: settings.accessKeySecret,
-        endpoint: settings.endpoint,
-        protocol: settings.protocol,
-        readTimeout: 10_000,
-        connectTimeout: 5_000,
-      }),
-    );
+  ) {}
+
+  private connect() {
+    const { settings } = this;
+    return (this.client ??= Promise.all([loadSdk(), import('@alicloud/openapi-core')]).then(([{ Client, SendSmsRequest }, { $OpenApiUtil }]) => ({
+      SendSmsRequest,
+      client: new Client(
+        new $OpenApiUtil.Config({
+          accessKeyId: settings.accessKeyId,
+          accessKeySecret: settings.accessKeySecret,
+          endpoint: settings.endpoint,
+          protocol: settings.protocol,
+          readTimeout: 10_000,
+          connectTimeout: 5_000,
+        }),
+      ),
+    })));
   }
 
   async send(phone: string, code: string): Promise<void> {
     let answer: { code?: string; message?: string; requestId?: string } | undefined;
     try {
-      const res = await this.client.sendSms(
+      const { client, SendSmsRequest } = await this.connect();
+      const res = await client.sendSms(
         new SendSmsRequest({ phoneNumbers: phone, signName: this.settings.signName, templateCode: this.settings.templateCode, templateParam: JSON.stringify({ code }) }),
       );
       answer = res.body;
