@@ -90,6 +90,8 @@ export interface RegisteredRoute {
   readonly public: boolean;
   /** the roles an operator route (/admin) declares; undefined on every other route */
   readonly operatorRoles: readonly string[] | undefined;
+  /** a reply that stays open until its client leaves (the event stream) */
+  readonly longLived: boolean;
 }
 
 export async function createApp(config: Config, options: CreateAppOptions = {}): Promise<FastifyInstance> {
@@ -236,6 +238,9 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
         get operatorRoles() {
           return route.config?.operatorRoles;
         },
+        get longLived() {
+          return route.config?.longLived === true;
+        },
       });
     }
   });
@@ -297,6 +302,10 @@ async function serveApp(scope: FastifyInstance, options: { root: string }): Prom
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the reply stays open until the client leaves: walks that wait for each reply pass it by */
+    longLived?: boolean;
+  }
   interface FastifyInstance {
     ctx: AppContext;
     /** writes out what the log still holds (before the process exits) */

@@ -38,7 +38,8 @@ describeEachDialect('authentication hook', (dialect) => {
     expect(routes.some((r) => r.url.includes('*') && r.public)).toBe(true);
 
     const wrong: string[] = [];
-    for (const route of routes) {
+    // a stream answers only when its client leaves; its own tests open it over a real connection
+    for (const route of routes.filter((r) => !r.longLived)) {
       const r = await t.call({ method: route.method as 'GET', url: sample(route.url) });
       const answered401 = r.status === 401;
       if (route.public === answered401) wrong.push(`${route.method} ${route.url} → ${r.status}`);

@@ -191,6 +191,8 @@ const table = {
   REQUEST_TIMEOUT: { status: 408, msg: '请求超时' },
   HOST_MISSING: { status: 400, msg: '请求缺少 Host' },
   DRAINING: { status: 503, msg: '服务器正在重启，请稍后重试' },
+  LIVE_BUSY: { status: 503, msg: '实时更新暂不可用，请稍后再试' },
+  TOO_MANY_STREAMS: { status: 429, msg: '打开的页面过多，实时更新已暂停，请关闭其他页面后再试' },
 
   // ---- withdrawals, sign-in, VIP -------------------------------------------------------------
   WITHDRAW_AMOUNT_INVALID: { status: 400, msg: '请输入正确的提现金额，最多两位小数' },

@@ -35,6 +35,8 @@ export interface Database {
   commits?: SyncBarrier;
   /** told of every statement with its time (the metrics set it) */
   onQuery?: (ms: number, failed: boolean) => void;
+  /** PostgreSQL: where it is, for a connection of one's own (the live notices listen on one) */
+  connectionString?: string;
   /** PostgreSQL: connections busy and statements waiting for one */
   poolStats?(): { inUse: number; waiting: number };
 }
@@ -130,6 +132,7 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
       transactions: db.stats,
       setRetryLog: (l) => void (db.retryLog = l),
       close: () => db.destroy(),
+      connectionString: databaseUrl,
       poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     };
     return self;

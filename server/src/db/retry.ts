@@ -1,6 +1,7 @@
 import { Kysely, type KyselyConfig, type Transaction, type TransactionBuilder } from 'kysely';
 import { AppError, fail, type ErrorReason } from '../core/errors.js';
 import type { DB } from './schema.js';
+import { beginNotices, dropNotices, flushNotices } from './notices.js';
 
 /**
  * Transactions that PostgreSQL gives up to break a cycle of waits (40P01) or to keep a
@@ -125,8 +126,28 @@ export class RetryingKysely extends Kysely<DB> {
   override transaction(): TransactionBuilder<DB> {
     const builder = super.transaction();
     const execute = builder.execute.bind(builder);
+    // each attempt keeps its own notices; only the attempt that committed sends them (notices.ts)
     builder.execute = <T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> =>
-      runWithRetry(() => execute(callback), this.policy, this.stats, () => this.retryLog);
+      runWithRetry(
+        async () => {
+          let attempt: Transaction<DB> | undefined;
+          try {
+            const result = await execute((trx) => {
+              attempt = trx;
+              beginNotices(trx);
+              return callback(trx);
+            });
+            if (attempt) flushNotices(this, attempt);
+            return result;
+          } catch (err) {
+            if (attempt) dropNotices(attempt);
+            throw err;
+          }
+        },
+        this.policy,
+        this.stats,
+        () => this.retryLog,
+      );
     return builder;
   }
 }

@@ -24,6 +24,7 @@ import { registerContentAdmin } from './content/admin.js';
 import { registerProductAdmin } from './cabinet/products-admin.js';
 import { registerMessages } from './messages/routes.js';
 import { registerPurchase } from './purchase/routes.js';
+import { registerLive } from './live/routes.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -53,4 +54,5 @@ export const modules: ModuleRegistrar[] = [
   registerProductAdmin,
   registerMessages,
   registerPurchase,
+  registerLive,
 ];

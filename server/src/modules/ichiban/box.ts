@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import { isPostgres } from '../../core/transition.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { IchibanBoxesTable } from '../../db/schema.js';
+import { notice } from '../../db/notices.js';
 
 /**
  * Ichiban boxes: a box's tickets are laid out when it opens, and the layout is committed before
@@ -62,7 +63,10 @@ export async function lockOpenBox(tx: Tx, roomId: number): Promise<BoxRow | unde
 export async function lockBox(tx: Tx, boxId: number): Promise<BoxRow | undefined> {
   let query = tx.selectFrom('ichiban_boxes').selectAll().where('id', '=', boxId);
   if (isPostgres(tx)) query = query.forUpdate();
-  return query.executeTakeFirst();
+  const box = await query.executeTakeFirst();
+  // a locked box is about to change: the room's watchers hear of it once it commits
+  if (box) notice(tx, `room:${box.room_id}`);
+  return box;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { registerPurchaseKind, FulfilRefused } from '../purchase/service.js';
 import { drawTickets, holdTickets, NotEnoughTickets, quoteTickets, releaseTickets, RESERVATION_MS } from './service.js';
 import { checkHoldAllowed, holdTimeMs } from './holds.js';
+import { notice } from '../../db/notices.js';
 
 export const ICHIBAN_KIND = 'ichiban';
 
@@ -44,9 +45,11 @@ registerPurchaseKind<IchibanRequest>({
     const { boxId, count } = order.details as IchibanDetails;
     await checkHoldAllowed(tx, order.userId, ctx.clock.now());
     await holdTickets(tx, { orderId: order.id, boxId, userId: order.userId, count, now: ctx.clock.now(), until: order.expiresAt });
+    notice(tx, `room:${order.roomId}`);
   },
   async onCancel(tx, order) {
     await releaseTickets(tx, order.id);
+    notice(tx, `room:${order.roomId}`);
   },
   async fulfil(tx, order, ctx) {
     const { boxId, count } = order.details as IchibanDetails;

@@ -26,6 +26,7 @@ import {
   minimumBid,
   shownStatus,
 } from './rules.js';
+import { notice } from '../../db/notices.js';
 
 /**
  * The market. A listing takes its prizes out of the seller's cabinet (state `listed`, held by
@@ -85,6 +86,8 @@ export async function lockListingUsers(tx: Tx, id: number, also?: number): Promi
 export async function lockListing(tx: Tx, id: number): Promise<ListingRow> {
   const row = await forUpdate(tx, tx.selectFrom('market_listings').selectAll().where('id', '=', id)).executeTakeFirst();
   if (!row) throw fail('LISTING_NOT_FOUND');
+  // whoever locks a listing changes it (or rolls back, which announces nothing): its watchers hear of it
+  notice(tx, `listing:${id}`);
   return normalise(row as Record<string, unknown>);
 }
 

@@ -1,5 +1,6 @@
 import type { messages } from '@quorvi/contract';
 import type { Executor } from '../../db/database.js';
+import { notice } from '../../db/notices.js';
 
 /**
  * The user's message box. A message is written in the transaction of what it tells about, so a
@@ -23,6 +24,7 @@ export async function sendMessage(executor: Executor, m: NewMessage): Promise<bo
   const row = { user_id: m.userId, title: m.title, body: m.body, ref: m.ref ?? null, link: m.link ?? null, created_at: m.at, read_at: null };
   if (m.ref === undefined) {
     await executor.insertInto('user_messages').values(row).execute();
+    notice(executor, `user:${m.userId}:unread`);
     return true;
   }
   const done = await executor
@@ -30,7 +32,9 @@ export async function sendMessage(executor: Executor, m: NewMessage): Promise<bo
     .values(row)
     .onConflict((oc) => oc.columns(['user_id', 'ref']).where('ref', 'is not', null).doNothing())
     .executeTakeFirst();
-  return Number(done.numInsertedOrUpdatedRows ?? 0) > 0;
+  const sent = Number(done.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (sent) notice(executor, `user:${m.userId}:unread`);
+  return sent;
 }
 
 export async function unreadCount(executor: Executor, userId: number): Promise<number> {
@@ -72,5 +76,6 @@ export async function markRead(executor: Executor, userId: number, input: { ids:
   let query = executor.updateTable('user_messages').set({ read_at: at }).where('user_id', '=', userId).where('read_at', 'is', null);
   if (!input.all) query = query.where('id', 'in', input.ids);
   await query.execute();
+  notice(executor, `user:${userId}:unread`);
   return { unread: await unreadCount(executor, userId) };
 }

@@ -22,6 +22,7 @@ import {
   type ProviderCreated,
 } from './provider.js';
 import { processRefund, processSecondTrade, recordRefund, recordSecondTrade } from './refunds.js';
+import { notice as liveNotice } from '../../db/notices.js';
 // the refunds of an order with their states (the console's order page shows them)
 export { listOrderRefunds, type OrderRefund, type RefundState } from './refunds.js';
 
@@ -424,6 +425,8 @@ export async function confirmPaid(ctx: AppContext, providerName: string, notice:
       if (!handler) throw new Error(`no paid handler for ${payment.bizType}`);
       const paid: PaymentRecord = { ...payment, status: 'paid', paidAt: now };
       await handler(tx, paid, ctx);
+      // the payment return screen hears of it once the confirmation has committed
+      liveNotice(tx, `user:${payment.userId}:paid:${payment.orderNo}`);
       ctx.log.info({ outTradeNo: payment.outTradeNo, bizType: payment.bizType, provider: providerName }, 'payment confirmed');
       return { applied: true, payment: paid };
     }

@@ -44,6 +44,7 @@ import { lockUsers } from '../../core/locks.js';
 import { getCoinRate } from '../wallet/service.js';
 import { awardSpendingPoints } from '../benefits/vip.js';
 import { checkPaidAction, recordSpend, voidSpend, type PaidAction } from '../limits/service.js';
+import { notice } from '../../db/notices.js';
 
 export const PURCHASE = 'purchase';
 export const DEFAULT_EXPIRY_MS = 15 * 60 * 1000;
@@ -368,6 +369,8 @@ async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number
   // points for what was spent in money and coins (not the coupon's part), toward the VIP level
   await awardSpendingPoints(tx, order.userId, order.totalFee + order.coinFen, { refType: 'purchase_order', refId: order.id }, now);
   await move(tx, order.id, 'paid', 'fulfilled', { fulfilled_at: now });
+  // the draw's results can be fetched by its order number once this commits
+  notice(tx, `user:${order.userId}:draw:${order.orderNo}`);
 }
 
 /**
