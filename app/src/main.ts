@@ -5,9 +5,15 @@ import './styles/global.css';
 import App from './App.vue';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
+import { liveClient } from './services/live';
 
 const browser = createBrowserPlatform();
 setPlatform(browser.platform);
 browser.start();
 
 createApp(App, { stack: browser.stack }).mount('#app');
+
+// one event stream for this tab, for as long as it is open; the network's return is tried at once
+const live = liveClient();
+live.start();
+window.addEventListener('online', () => live.retryNow());

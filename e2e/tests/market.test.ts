@@ -188,6 +188,7 @@ describe('market', () => {
       timezoneId: 'UTC',
     });
     const a = (await phone.newPage()).page;
+    let detailAsks = 0;
     const d = await other.newPage();
     try {
       await withScreenshotOnFailure(a, 'auction live first bidder', async () => {
@@ -209,7 +210,14 @@ describe('market', () => {
         } finally {
           db.close();
         }
+        // a change behind the server's back is announced to nobody: the screen is opened again
+        await a.reload();
+        await waitForRoute(a, 'pages/market/detail');
         await expect.poll(async () => (await a.getByTestId('detail-countdown').textContent())?.trim(), { timeout: 10_000 }).toMatch(/^距结束 00:01:[0-2]\d$/);
+        // from here on the first bidder's screen learns of changes from the event stream, not by asking
+        a.on('request', (r) => {
+          if (new URL(r.url()).pathname === `/app/market/detail/${id}`) detailAsks++;
+        });
       });
 
       await withScreenshotOnFailure(d, 'auction live second bidder', async () => {
@@ -234,6 +242,7 @@ describe('market', () => {
         await expect.poll(() => a.getByTestId('detail-bid-amount').first().textContent()).toBe('11 金币');
         await expect.poll(() => a.getByTestId('detail-status').textContent()).toBe('进行中');
         await saveScreenshot(a, 'auction-live-first-390');
+        expect(detailAsks).toBe(0);
         // and can bid again, at the minimum the server now takes
         await a.getByTestId('detail-bid-open').click();
         await expect.poll(() => a.getByTestId('bid-minimum').textContent()).toBe('12');

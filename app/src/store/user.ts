@@ -3,6 +3,7 @@
 import { platform } from '@/platform';
 import { LOGIN_PAGE, type ApiEnvelope } from '@/api/request';
 import * as userApi from '@/api/user';
+import { liveClient } from '@/services/live';
 import type { LoginResult, UserInfo as ServerUserInfo } from '@/api/user';
 
 /** The record held: the server's, or empty while signed out or when storage held none that reads. */
@@ -103,6 +104,8 @@ export async function login(phone: string, code: string): Promise<ApiEnvelope<Lo
   s.loggedIn = true;
   platform.setStorageSync('token', token);
   storeUserInfo(res.data?.userInfo ?? {});
+  // the event stream is opened again for the new session (its own events)
+  liveClient().sessionChanged();
   return res;
 }
 
@@ -125,6 +128,7 @@ function clearSession(): void {
   s.loggedIn = false;
   platform.removeStorageSync('token');
   platform.removeStorageSync('userInfo');
+  liveClient().sessionChanged();
 }
 
 /**

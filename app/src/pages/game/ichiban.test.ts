@@ -3,7 +3,7 @@ import { flush, installFakePlatform, offContractReply, okReply, transportFailure
 import { room, accounts, boxInfo, couponRecord, createdOrder, ichibanPool, ichibanProduct, ichibanRecord, ichibanReply, page, ticketResult } from '../../../test/fixtures';
 import { resetSessionStore } from '@/store/user';
 import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
-import { checkDoubleChance, countLabel, ichibanRecordRow, prizeCards, rarePrizes, useIchiban } from './ichiban';
+import { applyLiveRoom, checkDoubleChance, countLabel, ichibanRecordRow, poolSummary, prizeCards, rarePrizes, useIchiban } from './ichiban';
 
 const POOL = '/app/ichiban/pool/current';
 const RECORDS = '/app/ichiban/public/records';
@@ -395,5 +395,40 @@ describe('records and the box proof', () => {
     expect(fake.navigation.at(-1)?.url).toBe('/pages/fair/index?game=ichiban');
     p.openOdds();
     expect(fake.navigation.at(-1)).toMatchObject({ method: 'navigateTo', url: '/pages/fair/odds?game=ichiban&roomId=9' });
+  });
+});
+
+describe('the box follows the event stream', () => {
+  const pools = [
+    ichibanPool({ poolId: 1, poolName: 'A赏', remainStock: 2, totalStock: 2, products: [ichibanProduct({ productId: 11, remainStock: 2, totalStock: 2 })] }),
+    ichibanPool({
+      poolId: 2,
+      poolName: 'B赏',
+      remainStock: 8,
+      totalStock: 8,
+      products: [ichibanProduct({ productId: 21, remainStock: 5, totalStock: 5 }), ichibanProduct({ productId: 22, remainStock: 3, totalStock: 3 })],
+    }),
+    ichibanPool({ poolId: 3, poolName: 'Last赏', prizeType: 2, products: [ichibanProduct({ productId: 31 })] }),
+  ];
+  const shown = () => ({ box: boxInfo({ boxId: 4, remaining: 10, total: 10 }), pools: pools.map(poolSummary), prizes: prizeCards(pools) });
+  const live = (over = {}) => ({ boxId: 4, boxNo: 1, boxCount: 2, status: 'open' as const, remaining: 7, total: 10, held: 2, left: [[1, 11, 2], [2, 21, 2], [2, 22, 3]] as Array<[number, number, number]>, ...over });
+
+  it('takes the counts, what is held and the chances from the tickets left', () => {
+    const s = shown();
+    expect(applyLiveRoom(s, live())).toBe(true);
+    expect([s.box.remaining, s.box.held]).toEqual([7, 2]);
+    expect(s.pools.map((p) => p.remaining)).toEqual([2, 5, 0]);
+    expect(s.prizes.map((c) => [c.id, c.remaining, c.chance])).toEqual([
+      ['11', 2, '28.57'],
+      ['21', 2, '28.57'],
+      ['22', 3, '42.86'],
+      ['31', 1, null],
+    ]);
+  });
+
+  it('about another box (the next one opened) changes nothing and asks for that box', () => {
+    const s = shown();
+    expect(applyLiveRoom(s, live({ boxId: 5, remaining: 10 }))).toBe(false);
+    expect([s.box.remaining, s.pools.map((p) => p.remaining)]).toEqual([10, [2, 8, 0]]);
   });
 });

@@ -6,7 +6,8 @@ import { doubleChanceWinners } from '@/utils/fair-verify';
 import { levelName, recordLevelName } from '@quorvi/contract';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { onLoad, onShow, usePageTimers } from '@/platform/lifecycle';
+import { onHide, onLoad, onShow, onUnload, usePageTimers } from '@/platform/lifecycle';
+import { backoffPoll, liveClient } from '@/services/live';
 import {
   createIchibanOrder,
   drawIchiban,
@@ -75,7 +76,51 @@ export interface PrizeCard {
   remaining: number;
   total: number;
   poolName: string;
+  poolId?: IchibanPool['poolId'];
   placeholder?: boolean;
+}
+
+/** What the event stream says of an ichiban room: the box in play and its tickets left. */
+export interface LiveRoom {
+  boxId: number | null;
+  boxNo: number;
+  boxCount: number;
+  status: 'open' | 'soldOut' | 'none';
+  remaining: number;
+  total: number;
+  held: number;
+  /** [poolId, productId, tickets left] */
+  left: Array<[number, number, number]>;
+}
+
+/** While the event stream is down, the box is asked for again this often (backing off on failures). */
+export const ROOM_POLL_MS = 5000;
+
+/**
+ * Takes a room's live state into the pools and prize cards shown (counts and chances from the
+ * tickets left). Answers false when it is about another box than the one shown: that box's
+ * pools must be loaded.
+ */
+export function applyLiveRoom(
+  shown: { box: IchibanBoxInfo | null; pools: PoolSummary[]; prizes: PrizeCard[] },
+  live: LiveRoom,
+): boolean {
+  if (!shown.box || live.boxId !== Number(shown.box.boxId)) return false;
+  shown.box = { ...shown.box, remaining: live.remaining, held: live.held, status: live.status === 'soldOut' ? 'soldOut' : 'open' };
+  const byPool = new Map<number, number>();
+  const byCard = new Map<string, number>();
+  for (const [poolId, productId, n] of live.left) {
+    byPool.set(poolId, (byPool.get(poolId) ?? 0) + n);
+    byCard.set(`${poolId}:${productId}`, n);
+  }
+  const all = live.remaining;
+  for (const p of shown.pools) if (p.prizeType <= 0) p.remaining = byPool.get(Number(p.poolId)) ?? 0;
+  for (const c of shown.prizes) {
+    if (c.gift || c.placeholder || c.poolId === undefined) continue;
+    c.remaining = byCard.get(`${Number(c.poolId)}:${Number(c.id)}`) ?? 0;
+    c.chance = all > 0 ? chanceText((c.remaining * 100) / all) : null;
+  }
+  return true;
 }
 
 export function poolSummary(p: IchibanPool): PoolSummary {
@@ -112,6 +157,7 @@ export function prizeCards(list: IchibanPool[]): PrizeCard[] {
         remaining: num(x.remainStock),
         total: num(x.totalStock),
         poolName: text(pool.poolName),
+        poolId: pool.poolId,
       });
     }
   }
@@ -289,13 +335,14 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     colorNavBar(doc, '#FF6B9D', { always: true });
   }
 
-  async function loadPool(): Promise<void> {
-    if (state.roomId === '') return;
+  /** Answers whether the server answered. */
+  async function loadPool(): Promise<boolean> {
+    if (state.roomId === '') return true;
     try {
       const params: { roomId: string; productId?: string } = { roomId: state.roomId };
       if (state.productId !== '') params.productId = state.productId;
       const res = await getIchibanPool(params);
-      if (res.code !== 200 || !isRecord(res.data)) return;
+      if (res.code !== 200 || !isRecord(res.data)) return true;
       const { room, list, box } = res.data;
       if (isRecord(room)) {
         state.name = text(room.roomName) || '一番赏';
@@ -313,10 +360,26 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
         if (num(box.boxCount) > 0) state.boxCount = num(box.boxCount);
         void loadDoubleChance(box.boxId);
       }
+      return true;
     } catch (err) {
       platform.log('error', __AT__, 'pool load failed', err);
+      return false;
     }
   }
+
+  // the box's counts follow the event stream; another box (the next, once this one sold out) is loaded
+  let unwatch: (() => void) | null = null;
+  let visible = true;
+  function watchRoom(): void {
+    unwatch?.();
+    unwatch = null;
+    if (state.roomId === '') return;
+    unwatch = liveClient().watchTopic(`room:${state.roomId}`, (data) => {
+      if (!data) return;
+      if (!applyLiveRoom(state, data as LiveRoom)) void loadPool();
+    });
+  }
+  const pollRound = backoffPoll(loadPool);
 
   /** The box's Double Chance prizes, from its public proof. */
   async function loadDoubleChance(boxId: unknown): Promise<void> {
@@ -363,6 +426,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     state.roomId = text(query.room) || text(query.roomId) || (await firstRoomId('ichiban'));
     state.productId = text(query.product) || text(query.productId);
     colour();
+    watchRoom();
     await Promise.all([loadPool(), loadPaymentInfo()]);
   }
 
@@ -592,8 +656,23 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     applyHandoff(state);
   }
 
-  onLoad((query) => void load(query));
-  onShow(onShown);
+  onLoad((query) => {
+    void load(query);
+    timers.setInterval(() => {
+      if (visible) pollRound();
+    }, ROOM_POLL_MS);
+  });
+  onShow(() => {
+    visible = true;
+    onShown();
+  });
+  onHide(() => {
+    visible = false;
+  });
+  onUnload(() => {
+    unwatch?.();
+    unwatch = null;
+  });
 
   return {
     state,

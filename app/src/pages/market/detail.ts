@@ -2,14 +2,17 @@
 // in coins, after checking the coin balance (leading to recharge when it falls short). Fees are
 // the server's rates; while they are not known, nothing can be bought or bid.
 //
-// An open auction stays live: while the screen is on top its listing and bids are asked for again
-// every few seconds and after every bid reply or refusal, so the price, the leading bid, the
-// count, the end (moved on by a late bid) and the minimum are the server's. The countdown only
-// says the auction is over once the server says so: at zero it asks at once.
+// An open auction stays live: the app's event stream brings the price, the leading bid, the count,
+// the end (moved on by a late bid) and the minimum as the server changes them, and the bids are
+// asked for again when their count moves. While the stream is down the screen on top asks for the
+// listing every few seconds instead, waiting longer after each failed ask (up to half a minute).
+// After every bid reply or refusal it asks at once. The countdown only says the auction is over
+// once the server says so: at zero it asks at once.
 import { formatTime } from '@quorvi/contract';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { onHide, onLoad, onShow, usePageTimers } from '@/platform/lifecycle';
+import { onHide, onLoad, onShow, onUnload, usePageTimers } from '@/platform/lifecycle';
+import { backoffPoll, liveClient } from '@/services/live';
 import { getAgreement } from '@/api/content';
 import { buyListing, getBidIncrement, getBids, getListing, getTradeFee, placeBid, type BidRecord, type ListingDetail } from '@/api/market';
 import { getCurrencyBalance } from '@/api/wallet';
@@ -19,8 +22,20 @@ import { appTheme, colorNavBar } from '@/utils/theme';
 export const RULES_AGREEMENT_ID = 9;
 export const RECHARGE_PAGE = '/pages/wallet/recharge';
 export const CABINET_PAGE = '/pages/warehouse/index';
-/** how often an open auction's detail is asked for again */
+/** how often an open auction's detail is asked for again while the event stream is down */
 export const LIVE_POLL_MS = 3000;
+
+/** What the event stream says of a listing (the server's live state of it). */
+export interface LiveListing {
+  status: number;
+  currentPrice: number;
+  minimumBid: number | null;
+  bidCount: number;
+  endTime: number | null;
+  leaderId: number | null;
+  leaderName: string | null;
+  serverTime: number;
+}
 
 /** A rate in percent as whole basis points (11 → 1100, 4.95 → 495). */
 const bpOf = (percent: number) => Math.round(percent * 100);
@@ -103,6 +118,7 @@ export function useListingDetail() {
   let listingSeq = 0;
   let bidsSeq = 0;
   let refreshing: Promise<void> | null = null;
+  let unwatch: (() => void) | null = null;
 
   const images = computed(() => state.listing?.images ?? []);
   const highestBid = computed(() => state.bids[0]?.bidPrice ?? 0);
@@ -136,18 +152,51 @@ export function useListingDetail() {
   /** an auction the server still takes bids on (as of its last reply) */
   const live = computed(() => isAuction.value && state.listing?.status === 1);
 
-  async function loadListing(quiet = false): Promise<void> {
+  /** Answers whether the server answered (a newer ask overtaking this one counts as answered). */
+  async function loadListing(quiet = false): Promise<boolean> {
     const seq = ++listingSeq;
     try {
       const res = await getListing(state.id, quiet);
-      if (seq !== listingSeq) return;
+      if (seq !== listingSeq) return true;
       if (res.code === 200 && res.data) {
         state.listing = res.data;
         state.clockOffset = res.data.serverTime - platform.now();
       }
+      return true;
     } catch (err) {
       platform.log('error', __AT__, 'listing failed to load', err);
+      return false;
     }
+  }
+
+  /**
+   * A listing's state from the event stream. One with fewer bids than shown is older than what a
+   * reply already brought and is dropped; a new bid count brings the bids list again.
+   */
+  function applyLive(live: LiveListing | null): void {
+    const l = state.listing;
+    if (!l) return;
+    if (!live) {
+      // taken off the market: the detail says so
+      void refresh();
+      return;
+    }
+    if (live.bidCount < l.bidCount || (live.bidCount === l.bidCount && live.status < l.status)) return;
+    const moved = live.bidCount !== l.bidCount;
+    // a reply still on its way is older than this: it must not overwrite it
+    listingSeq++;
+    state.listing = {
+      ...l,
+      status: live.status as ListingDetail['status'],
+      currentPrice: live.currentPrice,
+      minimumBid: live.minimumBid,
+      bidCount: live.bidCount,
+      endTime: live.endTime,
+      leaderId: live.leaderId,
+      serverTime: live.serverTime,
+    };
+    state.clockOffset = live.serverTime - platform.now();
+    if (moved) void loadBids(true);
   }
 
   async function loadBids(quiet = false): Promise<void> {
@@ -224,6 +273,8 @@ export function useListingDetail() {
   async function open(id: number): Promise<void> {
     colorNavBar(appTheme());
     state.id = id;
+    unwatch?.();
+    unwatch = liveClient().watchTopic(`listing:${id}`, (data) => applyLive(data as LiveListing | null));
     const first = Promise.all([loadListing(), loadBids()]);
     void loadBalance();
     void loadRules();
@@ -349,9 +400,13 @@ export function useListingDetail() {
     if (state.visible && live.value && state.listing?.endTime && remaining.value <= 0) void refresh();
   }
 
-  /** One round of the poll: an open auction on the screen on top is asked for again. */
+  /**
+   * One round of the poll: while the event stream is down, an open auction on the screen on top is
+   * asked for again; after failed asks rounds are skipped, twice as many each time (up to a cap).
+   */
+  const pollRound = backoffPoll(async () => (await Promise.all([loadListing(true), loadBids(true)]))[0]);
   function poll(): void {
-    if (state.visible && live.value) void refresh();
+    if (state.visible && live.value) pollRound();
   }
 
   onLoad((query) => {
@@ -370,6 +425,10 @@ export function useListingDetail() {
   onHide(() => {
     state.visible = false;
   });
+  onUnload(() => {
+    unwatch?.();
+    unwatch = null;
+  });
 
   return {
     state,
@@ -387,6 +446,7 @@ export function useListingDetail() {
     live,
     isMine,
     refresh,
+    applyLive,
     tick,
     poll,
     open,

@@ -5,6 +5,7 @@ import { resetSessionStore } from '@/store/user';
 import { imagesOf, listingTime, priceLabel, statusText, useMarket } from './index';
 import { START_TIME } from '../../../test/fake-platform';
 import { bidFee, chargedFee, countdownText, leadingNumber, useListingDetail } from './detail';
+import { liveConnected } from '@/services/live';
 import { priceOf, usePublish } from './publish';
 
 let fake: FakePlatform;
@@ -269,6 +270,58 @@ describe('listing detail', () => {
       await d.confirmBid();
       await flush();
       expect([d.state.bidError, d.minimumBid.value, d.state.listing?.bidCount]).toEqual(['出价不能低于21金币', 21, 2]);
+    });
+
+    it("takes the stream's state over an older reply, drops an older event, and asks for the bids when their count moves", async () => {
+      scripted(auction({ bidCount: 1, currentPrice: 10, leaderId: 7 }), [bid(7, 10)]);
+      const d = useListingDetail();
+      await d.open(1);
+      fake.server.on('GET', /\/app\/market\/bids\//, okReply({ bids: [bid(3, 30), bid(7, 10)] }));
+      const bidsAsked = fake.server.calls('/app/market/bids/1').length;
+      const end = START_TIME + HOUR + 120_000;
+      d.applyLive({ status: 1, currentPrice: 30, minimumBid: 31, bidCount: 2, endTime: end, leaderId: 3, leaderName: '小**', serverTime: fake.clock.now() });
+      await flush();
+      expect([d.price.value, d.minimumBid.value, d.state.listing?.endTime, d.state.bids[0]?.bidPrice]).toEqual([30, 31, end, 30]);
+      expect(fake.server.calls('/app/market/bids/1').length).toBe(bidsAsked + 1);
+      // an event from before (one bid) arriving late changes nothing
+      d.applyLive({ status: 1, currentPrice: 10, minimumBid: 11, bidCount: 1, endTime: START_TIME + HOUR, leaderId: 7, leaderName: '甲**', serverTime: fake.clock.now() });
+      expect([d.price.value, d.state.listing?.endTime]).toEqual([30, end]);
+    });
+
+    it('polls only while the stream is down, and after failed asks waits longer each time, up to a cap', async () => {
+      scripted(auction());
+      const d = useListingDetail();
+      await d.open(1);
+      const asked = () => fake.server.calls('/app/market/detail/1').length;
+      liveConnected.value = true;
+      let before = asked();
+      for (let i = 0; i < 5; i++) d.poll();
+      await flush();
+      expect(asked()).toBe(before);
+      liveConnected.value = false;
+      fake.server.on('GET', /\/app\/market\/detail\//, transportFailure());
+      before = asked();
+      // rounds at which an ask goes out: 1, then after skipping 1, 3, 7, 9, 9 … rounds
+      const sent: number[] = [];
+      for (let round = 1; round <= 40; round++) {
+        const n = asked();
+        d.poll();
+        await flush();
+        if (asked() > n) sent.push(round);
+      }
+      expect(sent).toEqual([1, 3, 7, 15, 25, 35]);
+      // the server answers again: back to every round
+      fake.server.on('GET', /\/app\/market\/detail\//, okReply(auction()));
+      for (let round = 0; round < 12; round++) {
+        d.poll();
+        await flush();
+      }
+      const n = asked();
+      d.poll();
+      await flush();
+      d.poll();
+      await flush();
+      expect(asked()).toBe(n + 2);
     });
 
     it('stops asking once hidden or over, and a failing poll shows nothing', async () => {

@@ -44,6 +44,35 @@ describe('payment success page', () => {
     expect(asked).toBe(4);
   });
 
+  it("asks at once when the stream says this order is paid (another order's word changes nothing)", async () => {
+    let paid = false;
+    fake.server.on('GET', STATUS, () => okReply(paymentState({ orderNo: 'R1', status: paid ? 'paid' : 'created' })));
+    const p = usePaymentSuccess(fake.platform.createTimerGroup());
+    p.state.orderNo = 'R1';
+    await p.check();
+    expect(p.state.phase).toBe('pending');
+    paid = true;
+    p.heard({ orderNo: 'R2' });
+    await flush();
+    expect([p.state.phase, fake.server.calls(STATUS).length]).toEqual(['pending', 1]);
+    p.heard({ orderNo: 'R1' });
+    await flush();
+    expect([p.state.phase, fake.server.calls(STATUS).length]).toEqual(['paid', 2]);
+  });
+
+  it('heard while an ask is under way, asks once more after it', async () => {
+    let paid = false;
+    fake.server.on('GET', STATUS, () => okReply(paymentState({ orderNo: 'R1', status: paid ? 'paid' : 'created' })));
+    const p = usePaymentSuccess(fake.platform.createTimerGroup());
+    p.state.orderNo = 'R1';
+    const first = p.check();
+    p.heard({ orderNo: 'R1' });
+    paid = true;
+    await first;
+    await flush();
+    expect(p.state.phase).toBe('paid');
+  });
+
   it('asks nothing without an order number', async () => {
     const p = usePaymentSuccess();
     await p.check();

@@ -3,7 +3,8 @@
 import type { ReplyData, user } from '@quorvi/contract';
 import { computed, ref } from 'vue';
 import { platform } from '@/platform';
-import { onLoad, onShow } from '@/platform/lifecycle';
+import { onLoad, onShow, onUnload } from '@/platform/lifecycle';
+import { liveClient } from '@/services/live';
 import { appData } from '@/app-state';
 import { LOGIN_PAGE } from '@/api/request';
 import { isKnownPage } from '@/pages';
@@ -235,6 +236,11 @@ export function useUserCentre() {
     }
   }
 
+  // the badge follows the event stream while the tab lives; onShow still asks on every visit
+  const stopUnread = liveClient().onUserEvent('unread', (data: { unread?: unknown }) => {
+    if (isLogin() && typeof data?.unread === 'number') unread.value = data.unread;
+  });
+  onUnload(stopUnread);
   onLoad(() => void refreshUser());
   onShow(() => void show());
 

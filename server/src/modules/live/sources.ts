@@ -37,6 +37,8 @@ export interface RoomState {
   total: number;
   /** of the remaining, held for orders waiting for payment */
   held: number;
+  /** tickets left by pool and product: [poolId, productId, count] */
+  left: Array<[number, number, number]>;
 }
 
 export async function roomState(ctx: AppContext, roomId: number): Promise<RoomState | null> {
@@ -51,13 +53,14 @@ export async function roomState(ctx: AppContext, roomId: number): Promise<RoomSt
     .execute();
   // the same box the room's screen shows: the open one, else the last sold out
   const box = boxes.find((b) => b.status === 'open') ?? [...boxes].reverse().find((b) => b.status === 'soldOut');
-  if (!box) return { roomId, boxId: null, boxNo: 0, boxCount: boxes.length, status: 'none', remaining: 0, total: 0, held: 0 };
+  if (!box) return { roomId, boxId: null, boxNo: 0, boxCount: boxes.length, status: 'none', remaining: 0, total: 0, held: 0, left: [] };
   const left = await db
     .selectFrom('ichiban_tickets')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select(['pool_id', 'product_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('box_id', '=', box.id)
     .where('draw_id', 'is', null)
-    .executeTakeFirst();
+    .groupBy(['pool_id', 'product_id'])
+    .execute();
   const open = box.status === 'open';
   return {
     roomId,
@@ -65,9 +68,10 @@ export async function roomState(ctx: AppContext, roomId: number): Promise<RoomSt
     boxNo: box.seq,
     boxCount: boxes.length,
     status: open ? 'open' : 'soldOut',
-    remaining: Number(left?.n ?? 0),
+    remaining: left.reduce((s, l) => s + Number(l.n), 0),
     total: Number(box.ticket_count),
     held: open ? await heldByOthers(db, box.id, ctx.clock.now(), null) : 0,
+    left: left.map((l) => [Number(l.pool_id), Number(l.product_id), Number(l.n)]),
   };
 }
 
