@@ -328,6 +328,7 @@ export async function signInOperator(
   const unlockTry = taken.slot > MAX_FAILED_LOGINS;
 
   const failure = async (cause: 'password' | 'otp') => {
+    await forgetOldSlots(db, now);
     await audit(db, { id: row.id }, {
       action: taken.slot === MAX_FAILED_LOGINS ? 'operator.locked' : 'operator.login_failed',
       targetType: 'operator',

@@ -319,6 +319,9 @@ describeEachDialect('operator sign-in: attempts per client address', (dialect) =
     expect((await login('a5', '10.0.0.2')).body.reason).toBe('OPERATOR_LOGIN_FAILED');
     t.clock.advance(ADDRESS_WINDOW_MS);
     expect((await login('a6', '10.0.0.1')).body.reason).toBe('OPERATOR_LOGIN_FAILED');
+    // an address whose window is over is forgotten at the next failure, whoever it comes from
+    const keys = (await t.ctx.database.db.selectFrom('sign_in_slots').select('key').where('key', 'like', 'addr:%').execute()).map((r) => r.key);
+    expect(keys).toEqual(['addr:10.0.0.1']);
   });
 
   it('lets no more than its ceiling through of attempts arriving at once', async () => {
