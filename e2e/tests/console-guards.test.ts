@@ -158,4 +158,22 @@ describe('console: pictures, confirmations and unsaved changes at 1280×720', ()
       await saveScreenshot(page, 'console-coupons-1280');
     });
   });
+
+  it('names every banner link choice by its screen, rooms by their names', async () => {
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 } });
+    await withScreenshotOnFailure(page, 'console guards banner links', async () => {
+      await signInConsole(page, server, ops);
+      await page.goto(`${server.url}/console/#/banners`);
+      await page.getByTestId('banner-add').click();
+      await page.getByTestId('banner-link').click();
+      const options = page.getByRole('option');
+      await expect.poll(async () => (await options.allTextContents()).some((t) => t.startsWith('对对碰 · ') && t.includes('房间 '))).toBe(true);
+      const labels = (await options.allTextContents()).map((t) => t.trim());
+      expect(new Set(labels).size).toBe(labels.length);
+      // every choice has a name before its address or room, none is a bare path
+      for (const l of labels) expect(l, l).toMatch(/^[^（/]+（(\/pages\/|房间 \d+）)/);
+      expect(labels.filter((l) => l.split('（')[0] === '对对碰')).toEqual([]);
+      expect(labels).toContain('登录（/pages/login/index）');
+    });
+  });
 });

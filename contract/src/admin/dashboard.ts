@@ -6,8 +6,10 @@ import { fen, int } from '../fields.js';
 export const DayFigures = z.object({
   /** "YYYY-MM-DD", Shanghai */
   day: z.string(),
-  /** money received for everything but recharges */
+  /** money received for draws and purchases: neither recharges nor shipping fees */
   salesFen: fen(),
+  /** money received for shipping fees (delivery orders) */
+  shippingFen: fen(),
   /** money received for recharges */
   rechargeFen: fen(),
   /** draws of every game (each verifiable draw record counts once) */

@@ -38,11 +38,18 @@ describeEachDialect('operator console', (dialect) => {
     await pay('recharge', 1, 600, now);
     await pay('purchase', 2, 990, now - DAY);
     await pay('purchase', 3, 500, null);
+    // a delivery order's fee, paid today: shipping, not sales
+    const fee = await db
+      .insertInto('purchase_orders')
+      .values({ order_no: 'D20261223000001', out_trade_no: null, user_id: userId, kind: 'delivery', room_id: null, game_mode: null, request: '{}', details: '{}', description: '运费', price_fen: 1500, coupon_id: null, coupon_fen: 0, coins: 0, coin_rate: 100, coin_fen: 0, total_fee: 1500, pay_method: 'wechat', status: 'fulfilled', expires_at: now, created_at: now, paid_at: now, fulfilled_at: now, closed_at: null, close_reason: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await pay('purchase', Number(fee.id), 1500, now);
     const r = await t.call({ method: 'GET', url: '/admin/dashboard', headers: { authorization: `Bearer ${await operatorToken()}` } });
     expect(r.body.code).toBe(200);
     const { today, days, pendingShipments } = r.body.data;
     expect(days).toHaveLength(DASHBOARD_DAYS);
-    expect(today).toMatchObject({ day: '2026-12-23', rechargeFen: 600, salesFen: 0, newUsers: 1 });
+    expect(today).toMatchObject({ day: '2026-12-23', rechargeFen: 600, salesFen: 0, shippingFen: 1500, newUsers: 1 });
     expect(days[DASHBOARD_DAYS - 2]).toMatchObject({ day: '2026-12-22', salesFen: 990 });
     expect(pendingShipments).toBe(0);
   });

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../core/context.js';
 import { DAY_MS, shanghaiDateKey, shanghaiDayStart } from '../../core/time.js';
 import { pendingWithdrawals } from '../benefits/withdraw.js';
+import { DELIVERY } from '../cabinet/delivery.js';
 import { sql } from 'kysely';
 import { mayCall } from '../admin/router.js';
 import type { CurrentOperator, OperatorRole } from '../admin/service.js';
@@ -10,8 +11,10 @@ export const DASHBOARD_DAYS = 30;
 export interface DayFigures {
   /** "YYYY-MM-DD", Shanghai */
   day: string;
-  /** money received for everything but recharges, fen */
+  /** money received for draws and purchases (neither recharges nor shipping fees), fen */
   salesFen: number;
+  /** money received for shipping fees, fen */
+  shippingFen: number;
   /** money received for recharges, fen */
   rechargeFen: number;
   /** draws of every game (each verifiable draw record counts once) */
@@ -30,21 +33,26 @@ export async function dashboard(ctx: AppContext) {
   const days: DayFigures[] = Array.from({ length: DASHBOARD_DAYS }, (_, i) => ({
     day: shanghaiDateKey(from + i * DAY_MS),
     salesFen: 0,
+    shippingFen: 0,
     rechargeFen: 0,
     draws: 0,
     newUsers: 0,
   }));
-  const [payments, draws, users, shipments, withdrawals] = await Promise.all([
-    db.selectFrom('payments').select(['biz_type', 'amount_fen', 'paid_at']).where('status', '=', 'paid').where('paid_at', '>=', from).execute(),
+  const [payments, draws, users, shipments, withdrawals, shippingOrders] = await Promise.all([
+    db.selectFrom('payments').select(['biz_type', 'biz_id', 'amount_fen', 'paid_at']).where('status', '=', 'paid').where('paid_at', '>=', from).execute(),
     db.selectFrom('fair_draws').select('created_at').where('created_at', '>=', from).execute(),
     db.selectFrom('users').select('created_at').where('created_at', '>=', from).execute(),
     db.selectFrom('delivery_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirst(),
     pendingWithdrawals(db),
+    // a purchase's kind says whether it paid for draws or for shipping
+    db.selectFrom('purchase_orders').select('id').where('kind', '=', DELIVERY).where('paid_at', '>=', from).execute(),
   ]);
+  const shippingIds = new Set(shippingOrders.map((o) => String(o.id)));
   for (const p of payments) {
     const d = days[dayOf(Number(p.paid_at))];
     if (!d) continue;
     if (p.biz_type === 'recharge') d.rechargeFen += Number(p.amount_fen);
+    else if (p.biz_type === 'purchase' && shippingIds.has(String(p.biz_id))) d.shippingFen += Number(p.amount_fen);
     else d.salesFen += Number(p.amount_fen);
   }
   for (const r of draws) {
