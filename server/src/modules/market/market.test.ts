@@ -303,3 +303,47 @@ describeEachDialect('market', (dialect) => {
     await db().transaction().execute((tx) => setSetting(tx, 'market_fixed_fee_bp', 800, 'test', t.clock.now()));
   });
 });
+
+describeEachDialect('market square served from memory', (dialect) => {
+  const KEEP_MS = 1000;
+  let t: TestApp;
+  let productId: number;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { contentRefreshMs: KEEP_MS });
+    productId = await createProduct(t.ctx.database.db, { name: '星河少女', imageUrl: '/static/p.svg', fragmentValue: 30, referencePriceFen: 1990 });
+  });
+  afterAll(() => t.close());
+  const db = () => t.ctx.database.db;
+  const square = async () => (await t.call({ method: 'GET', url: '/app/market/list?page=1&size=50' })).body.data;
+  async function coinsFor(userId: number, coins: number) {
+    await db().transaction().execute((tx) =>
+      transfer(tx, { from: { platform: 'rewards' }, to: { userId }, currency: 'coin', amount: coins, changeType: 'grant', at: t.clock.now() }),
+    );
+  }
+
+  it('shows a listing made here at once, a change made elsewhere within the keeping time, and counts each bidder once', async () => {
+    const seller = await t.signIn();
+    const prize = await db().transaction().execute((tx) => grantPrize(tx, { userId: seller.userId, productId, source: 'seed', sourceRef: 'test', at: t.clock.now() }));
+    expect((await square()).list).toEqual([]);
+    const made = await t.call({ method: 'POST', url: '/app/market/publish', headers: seller.auth, payload: { goodsIds: String(prize), startPrice: 10, sellingMode: 'auction' } });
+    expect(made.body.code, JSON.stringify(made.body)).toBe(200);
+    const id = made.body.data.id as number;
+    // the publish went through this instance: the kept pages were dropped
+    expect((await square()).list.map((l: any) => [l.id, l.participantCount])).toEqual([[id, 0]]);
+
+    const [a, b] = [await t.signIn(), await t.signIn()];
+    await coinsFor(a.userId, 1000);
+    await coinsFor(b.userId, 1000);
+    for (const [u, price] of [[a, 10], [b, 20], [a, 30]] as const) {
+      const bid = await t.call({ method: 'POST', url: '/app/market/bid', headers: u.auth, payload: { tradeId: id, bidPrice: price } });
+      expect(bid.body.code, JSON.stringify(bid.body)).toBe(200);
+    }
+    expect((await square()).list.map((l: any) => [l.participantCount, l.bidCount, l.price])).toEqual([[2, 3, 30]]);
+
+    // another instance's write (here: straight to the table) is seen once the kept page lapses
+    await db().updateTable('market_listings').set({ title: '换了标题' }).where('id', '=', id).execute();
+    expect((await square()).list[0].title).not.toBe('换了标题');
+    await new Promise((r) => setTimeout(r, KEEP_MS + 50));
+    expect((await square()).list[0].title).toBe('换了标题');
+  });
+});

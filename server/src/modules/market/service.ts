@@ -448,13 +448,34 @@ function listingCard(row: CardRow, now: number, viewer: number | null): market.L
   };
 }
 
-function cards(executor: Executor) {
+function cardsWithoutParticipants(executor: Executor) {
   return executor
     .selectFrom('market_listings')
     .leftJoin('users', 'users.id', 'market_listings.seller_id')
     .selectAll('market_listings')
-    .select(['users.nickname as user_name', 'users.avatar as user_avatar'])
-    .select((eb) =>
+    .select(['users.nickname as user_name', 'users.avatar as user_avatar']);
+}
+
+/** The distinct bidders of each listing of a page, in one grouped read (not one per listing row). */
+async function withParticipants(executor: Executor, rows: Promise<Record<string, unknown>[]>): Promise<Record<string, unknown>[]> {
+  const list = await rows;
+  if (list.length === 0) return list;
+  const counts = await executor
+    .selectFrom('market_bids')
+    .select(['listing_id', (b) => b.fn.count<number>('user_id').distinct().as('n')])
+    .where(
+      'listing_id',
+      'in',
+      list.map((r) => Number(r.id)),
+    )
+    .groupBy('listing_id')
+    .execute();
+  const of = new Map(counts.map((c) => [Number(c.listing_id), Number(c.n)]));
+  return list.map((r) => ({ ...r, participants: of.get(Number(r.id)) ?? 0 }));
+}
+
+function cards(executor: Executor) {
+  return cardsWithoutParticipants(executor).select((eb) =>
       eb
         .selectFrom('market_bids')
         .select((b) => b.fn.count<number>('market_bids.user_id').distinct().as('n'))
@@ -504,7 +525,7 @@ export function listSquare(ctx: AppContext, viewer: number | null, input: PageIn
     return out;
   };
   const offset = (input.page - 1) * input.size;
-  const rows = where(cards(db) as any).orderBy('market_listings.id', 'desc').limit(input.size).offset(offset).execute();
+  const rows = withParticipants(db, where(cardsWithoutParticipants(db) as any).orderBy('market_listings.id', 'desc').limit(input.size).offset(offset).execute());
   const total = where(db.selectFrom('market_listings').select((eb) => eb.fn.countAll<number>().as('n')) as any).executeTakeFirst();
   return pageOf(rows, total, input, now, viewer);
 }
