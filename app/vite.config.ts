@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { logLocation } from './build/log-location';
 import { precompress } from './build/precompress';
 
@@ -53,6 +54,8 @@ const localFontsOnly = {
 };
 
 const apiBase = process.env.API_BASE_URL ?? '';
+/** which build this is (a deployment's commit, say); it goes into the entry file, so each build has files of its own */
+const buildId = process.env.BUILD_ID ?? 'dev';
 
 // API_BASE_URL: the server's base address, fixed at build time; empty means the app's own origin.
 export default defineConfig({
@@ -62,6 +65,25 @@ export default defineConfig({
     vue(),
     // the UI kit's components a template uses (<van-…>) are imported with their own styles only
     Components({ resolvers: [VantResolver()], dts: false }),
+    // The service worker: the app shell and every hashed file precached, so the app opens without
+    // a network and an open tab keeps the files it was built with after a deployment. Nothing the
+    // server answers (API, payments, uploads, the console) goes through a cache: those are personal
+    // and must be fresh. A new worker waits until the user takes the update ("发现新版本，点击更新").
+    // The manifest is the server's (made from the served theme).
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,png,svg,jpg,webp,mp3}'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(app|api|admin|console|pay|dev|uploads|metrics|healthz|readyz)(\/|$)/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [],
+      },
+    }),
     precompress(),
   ],
   resolve: {
@@ -73,6 +95,7 @@ export default defineConfig({
   },
   define: {
     __API_BASE_URL__: JSON.stringify(apiBase),
+    __BUILD_ID__: JSON.stringify(buildId),
   },
   build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {

@@ -6,6 +6,8 @@ import App from './App.vue';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { liveClient } from './services/live';
+import { watchNetwork } from './services/offline';
+import { startAppUpdates } from './services/app-update';
 
 const browser = createBrowserPlatform();
 setPlatform(browser.platform);
@@ -14,6 +16,8 @@ browser.start();
 createApp(App, { stack: browser.stack }).mount('#app');
 
 // one event stream for this tab, for as long as it is open; the network's return is tried at once
+watchNetwork();
+startAppUpdates();
 const live = liveClient();
 live.start();
 window.addEventListener('online', () => live.retryNow());

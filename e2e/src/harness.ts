@@ -308,8 +308,12 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium with one phone-shaped context (390×844, touch, 2× pixels). */
-export async function openBrowser(): Promise<PhoneBrowser> {
+/**
+ * Headless Chromium with one phone-shaped context (390×844, touch, 2× pixels). The app's service
+ * worker is blocked unless asked for: a journey sees every request it routes or counts, and only
+ * the offline journeys run the app as installed.
+ */
+export async function openBrowser(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -332,6 +336,7 @@ export async function openBrowser(): Promise<PhoneBrowser> {
     userAgent: PHONE_USER_AGENT,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   return {
     browser,

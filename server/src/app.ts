@@ -292,7 +292,8 @@ async function serveApp(scope: FastifyInstance, options: { root: string }): Prom
       const path = sent.replace(/\.(br|gz)$/, '');
       if (/[\\/]assets[\\/]/.test(path)) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      } else if (path.endsWith('.html')) {
+      } else if (path.endsWith('.html') || /[\\/](sw|workbox-[\w-]+)\.js$/.test(path)) {
+        // the page and the service worker: a deployment is seen at the next look, never an hour later
         res.setHeader('Cache-Control', 'no-cache');
       } else {
         res.setHeader('Cache-Control', 'public, max-age=3600');

@@ -3,6 +3,7 @@
 import { fillPath, type BodyIn, type Endpoint, type ParamsIn, type QueryIn, type ReplyData } from '@quorvi/contract';
 import { platform } from '@/platform';
 import type { HttpRequest } from '@/platform/types';
+import { noteNoReply } from '@/services/offline';
 
 /** The server's base address, fixed at build time; '' is the app's own origin. */
 export const ApiBaseUrl: string = typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : '';
@@ -121,7 +122,8 @@ export async function apiRequest<T = any>(
   try {
     res = await platform.request(req);
   } catch (err) {
-    if (!options.quiet) platform.showToast({ title: '网络连接失败，请检查网络', icon: 'none' });
+    // the offline screen, when it covers the page, says it already
+    if (!noteNoReply() && !options.quiet) platform.showToast({ title: '网络连接失败，请检查网络', icon: 'none' });
     platform.log('error', __AT__, `${verb} ${path} failed: no reply`, err);
     throw err;
   }

@@ -25,6 +25,7 @@ import { registerProductAdmin } from './cabinet/products-admin.js';
 import { registerMessages } from './messages/routes.js';
 import { registerPurchase } from './purchase/routes.js';
 import { registerLive } from './live/routes.js';
+import { registerManifest } from './content/manifest.js';
 
 export type ModuleRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -55,4 +56,5 @@ export const modules: ModuleRegistrar[] = [
   registerMessages,
   registerPurchase,
   registerLive,
+  registerManifest,
 ];
