@@ -3,7 +3,7 @@
 // published manifest (outside verifiers read that one).
 import { z } from 'zod';
 import { endpoint } from './endpoint.js';
-import { bodyId, epochMs, fen, id, int, page, pageNum, pageSize, pathId, queryInt, text, yuan, idIn } from './fields.js';
+import { bodyId, epochMs, fen, id, int, page, pageNum, pageSize, pathId, text, yuan, idIn } from './fields.js';
 import { Room } from './rooms.js';
 
 /** Most draws one endless order buys. */

@@ -403,7 +403,6 @@ describe.skipIf(!pgBase || !nginxBinary)('three instances behind nginx on Postgr
     await s3?.close();
     await admin(`drop schema if exists ${schema} cascade`).catch(() => {});
     rmSync(work, { recursive: true, force: true });
-    // eslint-disable-next-line no-console
     console.log(`cluster figures: ${JSON.stringify(figures)}`);
   }, 60_000);
 

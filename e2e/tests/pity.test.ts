@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { dismissNotice, captureJson, api, appUrl, openBrowser, repoRoot, saveScreenshot, signInInPage, startServer, withScreenshotOnFailure, type PhoneBrowser, type RunningServer } from '../src/harness.js';
 
 // An endless room's guarantee set by the operator, shown with the odds and as the user's live

@@ -49,7 +49,6 @@ describe('the log on a terminal and in a pipe', () => {
     } finally {
       if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
     }
-    // eslint-disable-next-line no-control-regex
     const plain = out.replace(/\x1b\[[0-9;]*m/g, '').replace(/\r/g, '');
     expect(plain).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: demo data seeded$/m);
     expect(plain).not.toMatch(/^\{"level"/m);

@@ -29,9 +29,7 @@ process.on('SIGTERM', () => shutdown.onSignal('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-// eslint-disable-next-line no-console
 console.log(`Quorvi is running at http://${shown}:${(app.server.address() as { port: number }).port}/`);
 if (!config.production) {
-  // eslint-disable-next-line no-console
   console.log(developmentNotice(config));
 }

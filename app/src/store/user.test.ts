@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
-import { loginResult, userInfo, userStatus } from '../../test/fixtures';
+import { userInfo, userStatus } from '../../test/fixtures';
 import {
   checkLogin,
   checkUserStatus,

@@ -1,7 +1,7 @@
 // What the room editors of the endless draw and the match game share: the room's own fields
 // (name, picture, order), a new room's price, and the room as the operator's screens show it.
 import { z } from 'zod';
-import { epochMs, id, int, MAX_ID, queryInt, text, idIn } from '../fields.js';
+import { epochMs, id, int, text, idIn } from '../fields.js';
 
 /** A picture's address; the server checks it is one of the site's own (the content's rule). */
 export const picture = text({ max: 500, trim: true, error: '图片地址不正确' });

@@ -1,7 +1,7 @@
 // Market moderation: finding listings and taking one off the market with a reason.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { id, int, MAX_ID, page, pageNum, pageSize, pathId, queryInt, text, idIn } from '../fields.js';
+import { id, int, page, pageNum, pageSize, pathId, text, idIn } from '../fields.js';
 import { ListingStatus, SellingMode } from '../market.js';
 
 export const ModeratedListing = z.object({

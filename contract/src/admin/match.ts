@@ -1,7 +1,7 @@
 // Operator match game: rooms, the nine wish characters, each room's prize table and its price.
 import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
-import { epochMs, id, int, MAX_ID, queryInt, text, idIn } from '../fields.js';
+import { epochMs, id, int, text, idIn } from '../fields.js';
 import { createRoomBody, OperatorRoom, picture, roomFields, roomParams } from './game-rooms.js';
 
 const MAX_ROWS = 50;

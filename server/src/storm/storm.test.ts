@@ -502,12 +502,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a storm of random users on two 
       `${storm.counts.operations} operations, ${storm.counts.requests} requests (${storm.counts.lost} lost with the killed instance) by ${USERS} users in ${stormSeconds} s; ${reruns.length} transactions rerun; ${heldByDead.length} jobs held by the killed instance; jobs settled in ${settleSeconds} s`,
       summary,
     ].join('\n');
-    // eslint-disable-next-line no-console
     console.log(report);
     const failed = Object.keys(violations).length > 0 || errorLines.length > 0 || storm.serverErrors.length > 0;
     if (failed) {
       const last = storm.ops.slice(-300).map((o) => `${new Date(o.at).toISOString().slice(11, 23)} user ${o.user} ${o.op} on ${o.on}: ${o.result}`);
-      // eslint-disable-next-line no-console
       console.log(`--- the last operations ---\n${last.join('\n')}\n--- violated ---\n${JSON.stringify(violations, null, 2)}\n--- errors logged ---\n${errorLines.slice(0, 30).map((l) => JSON.stringify(l).slice(0, 1500)).join('\n')}`);
     }
     expect(storm.serverErrors, 'operations answered with a 5xx').toEqual([]);

@@ -1,7 +1,6 @@
 // The draw ranking of the current week or month, as the server ranks it.
 import { computed, reactive } from 'vue';
 import { usePagedList, type PagedList } from '@/composables/use-paged-list';
-import { platform } from '@/platform';
 import { getDrawRanking, type RankEntry } from '@/api/benefits';
 import { appOrStoredTheme, colorNavBar, themeColor } from '@/utils/theme';
 

@@ -162,9 +162,11 @@ export function useAddressBook() {
       state.cityCode = c.code;
       if (!(await loadDistricts(c.code))) return;
       state.index.district = Math.max(0, state.districts.findIndex((d) => d.name === state.form.district));
-    })().finally(() => {
-      state.formOpen = true;
-    });
+    })()
+      .catch((err: unknown) => platform.log('error', __AT__, 'address pickers failed', err))
+      .finally(() => {
+        state.formOpen = true;
+      });
   }
 
   async function pickProvince(i: number): Promise<void> {

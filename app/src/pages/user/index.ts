@@ -224,7 +224,8 @@ export function useUserCentre() {
       const res = await requestAccountDeletion();
       if (res.code !== 200) return;
       platform.showToast({ title: '注销申请已提交', icon: 'success' });
-      logout();
+      // the session ends here at once; the server's answer isn't waited for (logout never rejects)
+      void logout();
       user.value = {};
       loggedIn.value = false;
       platform.timers.setTimeout(() => platform.reLaunch(LOGIN_PAGE), ABNORMAL_RELAUNCH_MS);

@@ -178,7 +178,7 @@ describe('wallet colours', () => {
     expect(vars['--primary']).toBe('#FF6B9D');
     expect(vars['--primary-100']).toBe('#FFF0F5');
     expect(vars['--btn-primary-bg']).toBe('linear-gradient(135deg, #E55A8A, #FF6B9D)');
-    useWallet().show();
+    void useWallet().show();
     expect(fake.navBar.colors).toHaveLength(0);
   });
 });

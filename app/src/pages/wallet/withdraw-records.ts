@@ -2,7 +2,6 @@
 import { formatTime } from '@quorvi/contract';
 import { computed, reactive } from 'vue';
 import { usePagedList, type PagedList } from '@/composables/use-paged-list';
-import { platform } from '@/platform';
 import { getWithdrawRecords, type WithdrawRecord } from '@/api/benefits';
 import { appOrStoredTheme, colorNavBar } from '@/utils/theme';
 

@@ -21,7 +21,6 @@ import {
   MIN_PASSWORD_LENGTH,
   OPERATOR_ACTIVE,
   OPERATOR_DISABLED,
-  OPERATOR_ROLES,
   parseRoles,
   type CurrentOperator,
   type OperatorRole,

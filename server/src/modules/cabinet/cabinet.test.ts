@@ -113,7 +113,7 @@ describeEachDialect('prize cabinet', (dialect) => {
     });
     const addressId = address.body.data.id as number;
     const outcome: string[] = [];
-    for (const [state, action, expected] of table) {
+    for (const [state, action] of table) {
       const id = await grant(userId);
       await setState(id, state);
       const r =

@@ -2,7 +2,7 @@ import { admin, cabinet } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { sendCsv } from '../../core/csv.js';
-import { fail, ok } from '../../core/errors.js';
+import { fail } from '../../core/errors.js';
 import { route } from '../../core/route.js';
 import { parse, q, z } from '../../core/validate.js';
 import { withTransaction } from '../wallet/ledger.js';

@@ -3,7 +3,6 @@ import {
   DECK_SIZE,
   chancePercent,
   deal,
-  deckLeft,
   isOver,
   newPlay,
   orderedDeck,

@@ -142,7 +142,7 @@ describeEachDialect('WeChat Pay', (dialect) => {
     });
 
     it('a correctly signed notification of a trade the platform has not been paid for', async () => {
-      const { userId, order, trade } = await started();
+      const { userId, trade } = await started();
       // a notification of SUCCESS while the platform's own record still says NOTPAY
       const r = await notify(wx.notification('TRANSACTION.SUCCESS', { ...wx.paidResource(trade), transaction_id: '4200000000000000000000000001', trade_state: 'SUCCESS' }, { at: t.clock.now() }));
       expect(r.status).toBe(400);
