@@ -10,7 +10,8 @@
  * names, default all), BENCH_DATABASE_URL, BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info),
  * BENCH_PROFILE (a folder: each server writes a CPU profile of its run there, node --cpu-prof).
  * On PostgreSQL the run ends with a box launch (`launch.ts`; BENCH_LAUNCH_BUYERS, default 2000),
- * named "box launch" in BENCH_PATHS.
+ * named "box launch" in BENCH_PATHS; on PostgreSQL ×2 also with a fan-out of event streams
+ * (`fanout.ts`; BENCH_FANOUT_STREAMS, default 2000), named "fan-out".
  * Only addresses of this machine are ever driven.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,6 +24,7 @@ import pg from 'pg';
 import { benchApi } from './api.js';
 import type { DriveJob, DriveResult } from './drive.js';
 import { prepareLaunch, runLaunch, type LaunchResult } from './launch.js';
+import { runFanout, type FanoutResult } from './fanout.js';
 import { paths } from './paths.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -48,11 +50,14 @@ const wanted = (process.env.BENCH_PATHS ?? '')
   .map((s) => s.trim())
   .filter(Boolean);
 const LAUNCH = 'box launch';
+const FANOUT = 'fan-out';
 const chosen = wanted.length ? paths.filter((p) => wanted.includes(p.name)) : paths;
 const launchWanted = !wanted.length || wanted.includes(LAUNCH);
+const fanoutWanted = !wanted.length || wanted.includes(FANOUT);
+const fanoutStreams = Math.floor(num('BENCH_FANOUT_STREAMS', 2000));
 const launchBuyers = Math.floor(num('BENCH_LAUNCH_BUYERS', 2000));
 const LAUNCH_FIRST_BOX = 80;
-for (const w of wanted) if (w !== LAUNCH && !paths.some((p) => p.name === w)) throw new Error(`no bench path named "${w}"; known: ${paths.map((p) => p.name).join(', ')}`);
+for (const w of wanted) if (w !== LAUNCH && w !== FANOUT && !paths.some((p) => p.name === w)) throw new Error(`no bench path named "${w}"; known: ${paths.map((p) => p.name).join(', ')}`);
 
 const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-'));
 const children = new Set<ChildProcess>();
@@ -264,6 +269,17 @@ function printLaunch(label: string, r: LaunchResult) {
   );
 }
 
+function printFanout(label: string, r: FanoutResult, instances: number) {
+  const med = (xs: number[]) => median(xs).toFixed(0);
+  const within = r.p99ByBid.filter((ms) => ms <= 200).length;
+  process.stdout.write(
+    `   fan-out (${label}): ${r.streams} open streams on ${instances} instance(s) watching one auction, ${r.bids} bids on alternate instances: ` +
+      `99 % of the streams had a bid's event after ${med(r.p99ByBid)} ms (median over bids; worst bid ${Math.max(...r.p99ByBid).toFixed(0)} ms), ` +
+      `every stream after ${med(r.allByBid)} ms (worst ${Math.max(...r.allByBid).toFixed(0)} ms); bids within 200 ms for 99 %: ${within}/${r.bids}; ` +
+      `events missed: ${r.missed}; memory per stream ${r.kibPerStream.toFixed(1)} KiB\n`,
+  );
+}
+
 async function main() {
   const bareProc = await startProcess('bare', ['--import', 'tsx', join(here, 'bare.ts')], { ...process.env }, /listening (\d+)/);
   const bareUrl = `http://127.0.0.1:${bareProc.port}`;
@@ -346,6 +362,9 @@ async function main() {
         printTable(setup.label, bare, rows, { idle, peak }, isPgDouble ? singleInstance : undefined);
         if (setup.label === 'PostgreSQL ×1') for (const r of rows) singleInstance.set(r.path, r.cyclesPerSec);
         if (launch) printLaunch(setup.label, await runLaunch(urls, database.url, launch, LAUNCH_FIRST_BOX));
+        if (isPgDouble && fanoutWanted) {
+          printFanout(setup.label, await runFanout(urls, fanoutStreams, () => instances.map((s) => rssMiB(s.child.pid))), instances.length);
+        }
       } finally {
         await Promise.all(instances.map((s) => stop(s.child)));
         await database.drop();
