@@ -8,6 +8,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { liveClient } from './services/live';
 import { watchNetwork } from './services/offline';
 import { startAppUpdates } from './services/app-update';
+import { watchKitControls } from './platform/announce.js';
 
 const browser = createBrowserPlatform();
 setPlatform(browser.platform);
@@ -21,3 +22,4 @@ startAppUpdates();
 const live = liveClient();
 live.start();
 window.addEventListener('online', () => live.retryNow());
+watchKitControls();

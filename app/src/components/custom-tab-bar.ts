@@ -30,7 +30,7 @@ export interface TabBarColors {
 export const FALLBACK_COLORS: Readonly<TabBarColors> = { background: '#FFFFFF', border: '#F0F0F0', active: '#FF6B9D' };
 
 /** Inactive tabs keep this colour whatever the theme says. */
-export const INACTIVE_COLOR = '#999999';
+export const INACTIVE_COLOR = '#6B6B6B';
 
 /** The registry path of the top page, or the home page when nothing is open. */
 export function activeTabPath(pages: readonly PageEntry[]): string {

@@ -1,3 +1,4 @@
+import { announce } from './announce.js';
 import { closeDialog, showDialog, showToast, type DialogOptions } from 'vant';
 // the styles of the components called as functions; those in templates come with their tags
 import 'vant/es/dialog/style';
@@ -152,6 +153,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
 
   const feedback = createFeedback({
     toast: (spec) => {
+      if (spec.type !== 'loading') announce(spec.message, doc);
       for (const el of doc.querySelectorAll('.q-toast--raised')) el.classList.remove('q-toast--raised');
       return showToast({
         ...spec,

@@ -42,9 +42,9 @@ export const DEMO_THEME = {
         secondary: '#FFFFFF',
         gradient: { start: '#E8D5F5', mid: '#F5F0FA', end: '#F5F5F5' },
       },
-      text: { primary: '#333333', secondary: '#666666', light: '#999999', white: '#FFFFFF', 'primary-color': '#7B2D8E' },
+      text: { primary: '#333333', secondary: '#666666', light: '#6B6B6B', white: '#FFFFFF', 'primary-color': '#7B2D8E' },
       border: { light: '#EEEEEE', normal: '#E8D5F5', dark: '#D4B8E8' },
-      status: { success: '#2ED573', warning: '#FFA500', danger: '#FF4757', info: '#1E90FF', disabled: '#CCCCCC' },
+      status: { success: '#2ED573', warning: '#FFA500', danger: '#D63040', info: '#1E90FF', disabled: '#CCCCCC' },
       button: {
         primary: { background: 'linear-gradient(135deg, #9B4DCA, #7B2D8E)', text: '#FFFFFF', shadow: 'rgba(123, 45, 142, 0.3)' },
         secondary: { background: '#FFFFFF', text: '#7B2D8E', border: '#7B2D8E' },
@@ -60,7 +60,7 @@ export const DEMO_THEME = {
       },
       navigation: {
         bar: { background: 'linear-gradient(135deg, #7B2D8E, #9B4DCA)', text: '#FFFFFF', icon: '#FFFFFF' },
-        tab: { background: '#FFFFFF', text: '#999999', 'active-text': '#7B2D8E', 'active-icon': '#7B2D8E', border: '#F0F0F0' },
+        tab: { background: '#FFFFFF', text: '#6B6B6B', 'active-text': '#7B2D8E', 'active-icon': '#7B2D8E', border: '#F0F0F0' },
       },
     },
   },

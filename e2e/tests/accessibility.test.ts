@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  api,
+  appUrl,
+  createOperator,
+  dismissNotice,
+  openBrowser,
+  openConsolePage,
+  saveScreenshot,
+  screenshotOnFailure,
+  signInConsole,
+  signInInPage,
+  startServer,
+  type ConsoleOperator,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../src/harness.js';
+import { expectAccessible } from '../src/accessibility.js';
+
+// Every main screen of the app and the console held to the WCAG 2 A and AA rules as shown, with
+// the demo data, signed in.
+
+let server: RunningServer;
+let phone: PhoneBrowser;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await openBrowser();
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+screenshotOnFailure(() => page);
+
+const shown = (p: Page, route: string) => p.locator(`section[data-route="${route}"]`).waitFor({ state: 'visible', timeout: 15_000 });
+
+/** Opens a screen and waits until its first data has come in. */
+async function open(p: Page, route: string, query: Record<string, string | number> = {}): Promise<void> {
+  await p.goto(appUrl(server.url, route, query));
+  await shown(p, route);
+  await p.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
+  await dismissNotice(p);
+  await p.waitForTimeout(400);
+}
+
+describe('the app', () => {
+  it('signed out: the sign-in screen and its agreement toggle', async () => {
+    const opened = await phone.newPage();
+    page = opened.page;
+    await open(page, 'pages/login/index');
+    await expectAccessible(page, 'sign-in');
+  });
+
+  describe('signed in', () => {
+    let roomId = 0;
+    let signedIn: Page;
+    beforeAll(async () => {
+      signedIn = (await phone.newPage()).page;
+      await signInInPage(signedIn, server.url, '13700003301');
+      const rooms = await api<{ list: { id: number }[] }>(server.url, '/app/game/activities?gameType=unlimited&pageNum=1&pageSize=10');
+      roomId = rooms.data.list[0]!.id;
+    });
+
+    it.each([
+      ['home', 'pages/index/index'],
+      ['market', 'pages/market/index'],
+      ['mall', 'pages/mall/index'],
+      ['cabinet', 'pages/warehouse/index'],
+      ['user centre', 'pages/user/index'],
+      ['wallet', 'pages/wallet/index'],
+      ['match lobby', 'pages/game/match'],
+      ['endless list', 'pages/game/infinity-list'],
+      ['endless room', 'pages/game/infinity'],
+      ['ichiban list', 'pages/game/ichiban-list'],
+      ['orders', 'pages/order/index'],
+      ['coupons', 'pages/coupon/index'],
+      ['sign-in rewards', 'pages/sign/index'],
+      ['messages', 'pages/user/messages'],
+      ['odds', 'pages/fair/odds'],
+    ])('%s', async (name, route) => {
+      page = signedIn;
+      await open(signedIn, route, route === 'pages/game/infinity' ? { roomId } : {});
+      await expectAccessible(signedIn, name);
+    });
+  });
+});
