@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   api,
   appUrl,
-  createOperator,
   dismissNotice,
   openBrowser,
-  openConsolePage,
-  saveScreenshot,
   screenshotOnFailure,
-  signInConsole,
   signInInPage,
   startServer,
-  type ConsoleOperator,
   type PhoneBrowser,
   type RunningServer,
 } from '../src/harness.js';
