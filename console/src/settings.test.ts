@@ -5,6 +5,9 @@ const fee = { key: 'market_fixed_fee_bp', description: '集市一口价手续费
 const minimum = { key: 'withdraw_min_fen', description: '单笔最低提现金额（分）', value: 1000 };
 const pause = { key: 'ichiban_hold_pause_minutes', description: '暂停预留票券的时长（分钟）；期间仍可用金币直接购买', value: 30 };
 const rate = { key: 'coin_exchange_rate', description: '金币兑换比例：每 1 元可得的金币数', value: 100 };
+const unpaid = { key: 'payment_unpaid_per_user', description: '每位用户可同时持有的未支付订单数（一天内创建、尚未支付或关闭的）', value: 20 };
+const lapses = { key: 'ichiban_hold_lapses_before_pause', description: '一小时内待支付订单超时未付达到此次数，暂停该用户预留票券（0为不暂停）', value: 2 };
+const hours = { key: 'market_income_hold_hours', description: '集市成交收入可提现前的冻结时长（小时，至少24）', value: 24 };
 
 describe('settings in the operator’s units', () => {
   it.each([
@@ -12,6 +15,10 @@ describe('settings in the operator’s units', () => {
     [fee, '5.00%', '集市一口价手续费'],
     [pause, '30 分钟', '暂停预留票券的时长'],
     [rate, '100', '金币兑换比例'],
+    // words of the explanation are no unit
+    [unpaid, '20', '每位用户可同时持有的未支付订单数'],
+    [lapses, '2', '一小时内待支付订单超时未付达到此次数'],
+    [hours, '24 小时', '集市成交收入可提现前的冻结时长'],
   ])('shows %o as %s named %s', (s, shown, name) => {
     expect(shownValue(s)).toBe(shown);
     expect(nameOf(s)).toBe(name);

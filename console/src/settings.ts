@@ -25,7 +25,8 @@ export function nameOf(s: SettingLike): string {
 
 /** The unit a plain number counts, from the description's own words. */
 function plainUnit(description: string): string {
-  const m = /（(秒|分钟|小时|天|次|张|个)/.exec(description) ?? /(秒|分钟|小时|天)/.exec(description);
+  // only a unit named first in a parenthesis: "（分钟）", "（秒，30-300）" — never a word of the explanation
+  const m = /（(秒|分钟|小时|天|次|张|个)[，,）]/.exec(description);
   return m ? m[1]! : '';
 }
 

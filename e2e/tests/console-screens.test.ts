@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import {
+  chromiumPath,
+  createOperator,
+  openConsolePage,
+  saveScreenshot,
+  signInConsole,
+  startServer,
+  withScreenshotOnFailure,
+  type ConsoleOperator,
+  type RunningServer,
+} from '../src/harness.js';
+
+// Every screen of the console opened by its address at a small laptop's size and a tablet's, in
+// a UTC browser: each shows its own title, and none is wider than the window (the lists scroll
+// inside themselves, their action columns fixed on the right).
+
+const SCREENS: Array<[string, string]> = [
+  ['dashboard', '数据概览'],
+  ['delivery', '发货管理'],
+  ['users', '用户管理'],
+  ['withdrawals', '提现审核'],
+  ['coupons', '优惠券'],
+  ['products', '商品'],
+  ['infinity-rooms', '无限赏房间'],
+  ['match-rooms', '对对碰房间'],
+  ['ichiban', '一番赏房间'],
+  ['banners', '轮播图'],
+  ['notices', '公告'],
+  ['settings', '运营设置'],
+  ['audit', '操作日志'],
+  ['operators', '运营账号'],
+];
+
+describe('console: every screen at 1280×720 and 1024×768', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let admin: ConsoleOperator;
+
+  beforeAll(async () => {
+    server = await startServer();
+    admin = createOperator(server, 'e2e-screens-admin', ['admin']);
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it.each([
+    [1280, 720],
+    [1024, 768],
+  ])('at %i×%i each screen opens by its address and fits the window', async (width, height) => {
+    const page = await openConsolePage(browser, { viewport: { width, height }, timezoneId: 'UTC' });
+    await withScreenshotOnFailure(page, `console screens ${width}`, async () => {
+      await signInConsole(page, server, admin);
+      for (const [key, title] of SCREENS) {
+        await page.goto(`${server.url}/console/#/${key}`);
+        await expect.poll(() => page.locator('.c-header h1').textContent(), { message: key }).toBe(title);
+        await page.waitForLoadState('networkidle');
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+        expect([key, overflow]).toEqual([key, 0]);
+        if (width === 1280) await saveScreenshot(page, `console-${key}-1280`);
+      }
+    });
+  });
+});
