@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
 import { admin } from '@quorvi/contract';
 import { sql } from 'kysely';
 import type { AppContext } from '../../core/context.js';
@@ -43,8 +43,12 @@ export function parseRoles(text: string): OperatorRole[] {
     .filter((r): r is OperatorRole => (OPERATOR_ROLES as readonly string[]).includes(r));
 }
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, ARGON2);
+// the password hashing library is loaded with the first operator sign-in, not at every start
+let argon2: Promise<typeof import('@node-rs/argon2')> | null = null;
+const loadArgon2 = () => (argon2 ??= import('@node-rs/argon2'));
+
+export async function hashPassword(password: string): Promise<string> {
+  return (await loadArgon2()).hash(password, ARGON2);
 }
 
 /** Compared against when the username is unknown, so a wrong name takes as long as a wrong password. */
@@ -56,7 +60,7 @@ function unknownUserHash(): Promise<string> {
 
 async function passwordMatches(stored: string, password: string): Promise<boolean> {
   try {
-    return await verify(stored, password);
+    return await (await loadArgon2()).verify(stored, password);
   } catch {
     return false;
   }

@@ -7,9 +7,14 @@
  * the table alone gives no codes and a sealed secret moved to another row doesn't open.
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { generateSecret, generateSync, generateURI } from 'otplib';
+import { createRequire } from 'node:module';
+import type * as Otp from 'otplib';
 import { ConfigError, type Config } from '../../core/config.js';
 import type { OperatorRole } from './service.js';
+
+// the one-time code library is loaded when an operator first needs a code, not at every start
+let otp: typeof Otp | null = null;
+const otplib = (): typeof Otp => (otp ??= createRequire(import.meta.url)('otplib') as typeof Otp);
 
 /** Roles whose sign-in needs a one-time code as well as the password. */
 export const TOTP_ROLES: readonly OperatorRole[] = ['admin', 'finance'];
@@ -69,9 +74,9 @@ export interface TotpEnrolment {
 
 /** A new secret for an account: what the operator is shown once, and what the database keeps. */
 export function newEnrolment(key: Buffer, username: string): { shown: TotpEnrolment; sealed: string } {
-  const secret = generateSecret();
+  const secret = otplib().generateSecret();
   return {
-    shown: { secret, uri: generateURI({ issuer: ISSUER, label: username, secret }) },
+    shown: { secret, uri: otplib().generateURI({ issuer: ISSUER, label: username, secret }) },
     sealed: sealSecret(key, username, secret),
   };
 }
@@ -82,7 +87,7 @@ export function stepAt(ms: number): number {
 
 /** The code an authenticator app shows at this time. */
 export function totpCode(secret: string, ms: number): string {
-  return generateSync({ secret, epoch: stepAt(ms) * TOTP_STEP_SECONDS });
+  return otplib().generateSync({ secret, epoch: stepAt(ms) * TOTP_STEP_SECONDS });
 }
 
 /**
@@ -96,7 +101,7 @@ export function matchCode(secret: string, code: string, ms: number, afterStep: n
   let matched: number | null = null;
   // every step is compared, so the time taken doesn't tell which one matched
   for (let step = now - TOTP_WINDOW_STEPS; step <= now + TOTP_WINDOW_STEPS; step++) {
-    const expected = Buffer.from(generateSync({ secret, epoch: step * TOTP_STEP_SECONDS }));
+    const expected = Buffer.from(otplib().generateSync({ secret, epoch: step * TOTP_STEP_SECONDS }));
     if (timingSafeEqual(given, expected) && (afterStep === null || step > afterStep) && matched === null) matched = step;
   }
   return matched;
