@@ -82,7 +82,7 @@ export default tseslint.config(
       'bench/src/drive.ts',
       'bench/src/paths.ts',
       'server/src/core/jobs.ts',
-      'server/src/core/transition.ts',
+      'server/src/db/transaction.ts',
       'server/src/modules/content/admin.ts',
       'server/src/modules/market/service.ts',
       'server/src/modules/payment/alipay.ts',

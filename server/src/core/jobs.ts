@@ -4,7 +4,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from './context.js';
 import type { Executor, Tx } from '../db/database.js';
 import type { JobsTable } from '../db/schema.js';
-import { isPostgres } from './transition.js';
+import { forUpdateSkipLocked } from '../db/transaction.js';
 
 /**
  * Work that runs later, on any instance: expiring orders, settling auctions, asking providers
@@ -185,7 +185,7 @@ async function claim(ctx: AppContext, me: string): Promise<JobRow | undefined> {
       .orderBy('run_at')
       .orderBy('id')
       .limit(1);
-    if (isPostgres(tx)) query = query.forUpdate().skipLocked();
+    query = forUpdateSkipLocked(tx, query);
     const next = await query.executeTakeFirst();
     if (!next) return undefined;
     const lease = handlers.get(next.kind)!.leaseMs;
@@ -366,7 +366,7 @@ export async function releaseLeases(ctx: AppContext): Promise<number> {
   const now = ctx.clock.now();
   return ctx.database.db.transaction().execute(async (tx) => {
     let held = tx.selectFrom('jobs').select('id').where('locked_by', '=', me).where('status', '=', 'running');
-    if (isPostgres(tx)) held = held.forUpdate().skipLocked();
+    held = forUpdateSkipLocked(tx, held);
     const ids = (await held.execute()).map((r) => r.id);
     if (ids.length === 0) return 0;
     const released = await tx

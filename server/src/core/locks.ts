@@ -1,5 +1,5 @@
 import type { Tx } from '../db/database.js';
-import { isPostgres } from './transition.js';
+import { isPostgres } from '../db/transaction.js';
 
 /**
  * The one order in which a transaction takes row locks, so that no two transactions wait on each

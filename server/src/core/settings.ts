@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Executor, Tx } from '../db/database.js';
 import { fail } from './errors.js';
-import { forUpdate } from './transition.js';
+import { forUpdate } from '../db/transaction.js';
 
 /**
  * Operator settings: values the business changes without a release (the coin rate, fee rates in

@@ -11,7 +11,7 @@ import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { isPostgres } from '../../core/transition.js';
+import { isPostgres } from '../../db/transaction.js';
 import type { Tx } from '../../db/database.js';
 import { adminRoutes } from './router.js';
 import {

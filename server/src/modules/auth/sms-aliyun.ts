@@ -1,7 +1,7 @@
 import type SmsModule from '@alicloud/dysmsapi20170525';
 import type { FastifyBaseLogger } from 'fastify';
 import { fail } from '../../core/errors.js';
-import { maskPhone, type SmsSender } from './sms.js';
+import { maskPhone, type SmsSender } from './sms-sender.js';
 
 export interface AliyunSmsSettings {
   accessKeyId: string;

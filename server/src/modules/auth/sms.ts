@@ -1,16 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError, type Config } from '../../core/config.js';
 import { AliyunSmsSender } from './sms-aliyun.js';
+import { maskPhone, type SmsSender } from './sms-sender.js';
 
-/** Delivers a login code to a phone. A real provider adapter implements this and is chosen by SMS_SENDER. */
-export interface SmsSender {
-  send(phone: string, code: string): Promise<void>;
-}
-
-/** 13812341234 → 138****1234, so log lines don't carry whole phone numbers. */
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}
+export { maskPhone, type SmsSender } from './sms-sender.js';
 
 /** The most recent codes kept for the development lookup; older phones are dropped first. */
 const CONSOLE_MEMORY = 1000;

@@ -7,7 +7,7 @@ import { sendCsv } from '../../core/csv.js';
 import { parse, z } from '../../core/validate.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 import { signRewards, STREAK_BONUS_DAYS } from './sign.js';
 import { vipLevels } from './vip.js';
 import { withdrawalsCsv } from './withdraw.js';

@@ -4,7 +4,7 @@ import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 import { registerBenefitsAdmin } from './admin.js';
 import { drawRanking } from './ranking.js';
 import { signCalendar, signRewards, signStatus, signToday } from './sign.js';

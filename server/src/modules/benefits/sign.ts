@@ -1,7 +1,8 @@
 import type { AppContext } from '../../core/context.js';
 import { DAY_MS, shanghaiDateKey, shanghaiTime } from '../../core/time.js';
 import type { Executor, Tx } from '../../db/database.js';
-import { lockAccounts, transfer, withTransaction } from '../wallet/ledger.js';
+import { lockAccounts, transfer } from '../wallet/ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 import { lockUsers } from '../../core/locks.js';
 import { refreshVipLevel } from './vip.js';
 

@@ -4,7 +4,8 @@ import { defineSetting, getSetting } from '../../core/settings.js';
 import { shanghaiDateKey, shanghaiDay } from '../../core/time.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
-import { getUserBalances, transfer, withTransaction } from '../wallet/ledger.js';
+import { getUserBalances, transfer } from '../wallet/ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 
 /**
  * VIP: a user's progress is their points; the level is the highest whose target the points reach.

@@ -6,11 +6,11 @@ import { fenToYuan } from '../../core/money.js';
 import { defineSetting, getSetting } from '../../core/settings.js';
 import { csvDocument } from '../../core/csv.js';
 import { formatShanghai, shanghaiDateKey } from '../../core/time.js';
-import { forUpdate, isPostgres } from '../../core/transition.js';
+import { forUpdate, isPostgres, withTransaction } from '../../db/transaction.js';
 import { lockUsers } from '../../core/locks.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
-import { InsufficientBalanceError, transfer, withTransaction } from '../wallet/ledger.js';
+import { InsufficientBalanceError, transfer } from '../wallet/ledger.js';
 import { withdrawalMessage } from '../messages/events.js';
 
 /**

@@ -1,4 +1,4 @@
-import { isPostgres } from '../../core/transition.js';
+import { forUpdate } from '../../db/transaction.js';
 import { fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { AddressesTable } from '../../db/schema.js';
@@ -69,7 +69,7 @@ function checkInput(input: AddressInput): string {
  */
 async function lockUser(tx: Tx, userId: number): Promise<void> {
   let query = tx.selectFrom('users').select('id').where('id', '=', userId);
-  if (isPostgres(tx)) query = query.forUpdate();
+  query = forUpdate(tx, query);
   await query.executeTakeFirstOrThrow();
 }
 

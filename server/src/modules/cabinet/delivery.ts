@@ -1,5 +1,5 @@
 import { admin, fields } from '@quorvi/contract';
-import { isPostgres } from '../../core/transition.js';
+import { forUpdate, withTransaction } from '../../db/transaction.js';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
 import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
@@ -14,7 +14,6 @@ import {
   registerPurchaseKind,
   type PurchaseOrder,
 } from '../purchase/service.js';
-import { withTransaction } from '../wallet/ledger.js';
 import { findAddress } from './addresses.js';
 import { lockUserPrizes, movePrizes, PrizeStateError, prizesHeldBy, releasePrizes, takeHeldPrizes } from './prizes.js';
 import { deliveryRef } from './warehouse.js';
@@ -125,7 +124,7 @@ export async function quoteDelivery(executor: Executor, userId: number, prizeIds
 
 export async function lockDeliveryOrder(tx: Tx, orderNo: string) {
   let query = tx.selectFrom('delivery_orders').selectAll().where('order_no', '=', orderNo);
-  if (isPostgres(tx)) query = query.forUpdate();
+  query = forUpdate(tx, query);
   return query.executeTakeFirst();
 }
 

@@ -16,7 +16,7 @@ import { fenToYuan } from '../../core/money.js';
 import { DAY_MS, formatShanghai, shanghaiTime } from '../../core/time.js';
 import type { Executor } from '../../db/database.js';
 import { audit, type CurrentOperator } from '../admin/service.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 import {
   lockDeliveryOrder,
   markShipped,

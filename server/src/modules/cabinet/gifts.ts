@@ -1,4 +1,4 @@
-import { isPostgres } from '../../core/transition.js';
+import { forUpdate } from '../../db/transaction.js';
 import { fail } from '../../core/errors.js';
 import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import type { Executor, Tx } from '../../db/database.js';
@@ -92,7 +92,7 @@ async function lockReceivedGift(tx: Tx, receiverId: number, prizeId: number): Pr
     .where('receiver_id', '=', receiverId)
     .orderBy('id', 'desc')
     .limit(1);
-  if (isPostgres(tx)) query = query.forUpdate();
+  query = forUpdate(tx, query);
   const gift = await query.executeTakeFirst();
   if (!gift) throw fail('GIFT_NOT_FOUND');
   return gift;
@@ -153,7 +153,7 @@ registerJobHandler<{ giftId: number }>(GIFT_RETURN_JOB, async (db, job, ctx) => 
   const tx = db as Tx;
   const now = ctx.clock.now();
   let query = tx.selectFrom('gifts').select(['id', 'prize_id', 'sender_id', 'receiver_id', 'status', 'expires_at']).where('id', '=', job.payload.giftId);
-  if (isPostgres(tx)) query = query.forUpdate();
+  query = forUpdate(tx, query);
   const gift = await query.executeTakeFirst();
   if (!gift || gift.status !== GIFT_WAITING) return;
   if (Number(gift.expires_at) > now) return { again: Number(gift.expires_at) };

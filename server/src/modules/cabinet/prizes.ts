@@ -1,4 +1,4 @@
-import { isPostgres } from '../../core/transition.js';
+import { forUpdate } from '../../db/transaction.js';
 import { AppError, fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PrizeSource, PrizeState } from '../../db/schema.js';
@@ -116,7 +116,7 @@ export async function lockUserPrizes(tx: Tx, userId: number, ids: readonly numbe
     .select(['id', 'user_id', 'product_id', 'state', 'hold_ref', 'bought_on_market'])
     .where('id', 'in', wanted)
     .orderBy('id');
-  if (isPostgres(tx)) query = query.forUpdate();
+  query = forUpdate(tx, query);
   const rows = (await query.execute()).map((r) => ({ ...r, id: Number(r.id), user_id: Number(r.user_id) }));
   const byId = new Map(rows.map((r) => [r.id, r]));
   const out: PrizeRow[] = [];

@@ -5,7 +5,7 @@ import { sendCsv } from '../../core/csv.js';
 import { fail } from '../../core/errors.js';
 import { route } from '../../core/route.js';
 import { parse, q, z } from '../../core/validate.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 import { lockUsers } from '../../core/locks.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';

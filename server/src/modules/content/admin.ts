@@ -1,6 +1,5 @@
 import { admin, type Endpoint } from '@quorvi/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PostgresAdapter } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import type { z } from 'zod';
@@ -11,6 +10,7 @@ import { uploadNameOf } from '../upload/service.js';
 import { sanitizeRichText } from './rich-text.js';
 import { checkThemeConfig, themePictures } from './theme-config.js';
 import { ownPicture, THEME_CONFIG_KEY } from './service.js';
+import { forUpdate } from '../../db/transaction.js';
 
 // The operator's side of what the app publishes: theme, banners, the notice bar, numbered
 // documents (agreements, rules, popup notices), the mall's pictures and the customer service.
@@ -203,11 +203,6 @@ function listRoutes<B extends z.ZodType, I extends z.ZodType>(ctx: AppContext, r
 
 // ------------------------------------------------------------------ theme, documents, contacts
 
-/** The row read for a change, held until the change commits (PostgreSQL; SQLite runs one writer at a time). */
-function locked<Q extends { forUpdate(): Q }>(tx: Executor, query: Q): Q {
-  return tx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
-}
-
 /** `base`: the `updatedAt` the editor started from; a save over a change made since is refused. */
 function unchangedSince(base: number | null | undefined, current: { updated_at: number | string } | undefined, what: string): void {
   if (base === undefined) return;
@@ -252,7 +247,7 @@ export function registerContentAdmin(app: FastifyInstance, ctx: AppContext): voi
       if (value.length > 50_000) throw fail('INVALID_INPUT', '主题配置过大');
       return db.transaction().execute(async (tx) => {
         for (const url of Object.values(themePictures(body.config))) if (url !== '') await checkPicture(ctx, tx, url, '主题图片', false);
-        const old = await locked(tx, tx.selectFrom('style_configs').selectAll().where('config_key', '=', THEME_CONFIG_KEY)).executeTakeFirst();
+        const old = await forUpdate(tx, tx.selectFrom('style_configs').selectAll().where('config_key', '=', THEME_CONFIG_KEY)).executeTakeFirst();
         unchangedSince(body.baseUpdatedAt, old, '主题');
         if (old) {
           await tx.updateTable('style_configs').set({ config_value: value, enabled: body.enabled ? 1 : 0, updated_at: now }).where('id', '=', old.id).execute();
@@ -288,7 +283,7 @@ export function registerContentAdmin(app: FastifyInstance, ctx: AppContext): voi
       const content = await sanitizeRichText(body.content);
       const now = ctx.clock.now();
       const after = await db.transaction().execute(async (tx) => {
-        const old = await locked(tx, tx.selectFrom('agreements').selectAll().where('id', '=', id)).executeTakeFirst();
+        const old = await forUpdate(tx, tx.selectFrom('agreements').selectAll().where('id', '=', id)).executeTakeFirst();
         unchangedSince(body.baseUpdatedAt, old, '该文档');
         const values = { title: body.title, content, enabled: body.enabled ? 1 : 0, updated_at: now };
         if (old) await tx.updateTable('agreements').set(values).where('id', '=', id).execute();

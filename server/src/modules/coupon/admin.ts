@@ -9,7 +9,7 @@ import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { createRedeemCodes } from './redeem.js';
 import { modesOf } from './service.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 
 export const MAX_CODES_PER_BATCH = admin.coupon.MAX_CODES_PER_BATCH;
 

@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { PostgresAdapter } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail, type ErrorReason } from '../../core/errors.js';
 import { sha256 } from '../../core/tokens.js';
 import type { Executor } from '../../db/database.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { couponRecord, issueCoupon } from './service.js';
 
 /** Letters and digits that can't be mistaken for each other when typed (no 0/O, 1/l/I). */
@@ -61,7 +60,7 @@ export async function redeemCode(ctx: AppContext, userId: number, code: string) 
     const now = ctx.clock.now();
     // one redemption of a user at a time, so the count of failed tries can't be outrun
     let lock = tx.selectFrom('users').select('id').where('id', '=', userId);
-    if (tx.getExecutor().adapter instanceof PostgresAdapter) lock = lock.forUpdate();
+    lock = forUpdate(tx, lock);
     await lock.executeTakeFirst();
     const failures = await tx
       .selectFrom('redeem_failures')

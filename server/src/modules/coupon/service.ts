@@ -4,7 +4,8 @@ import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { UserCouponsTable } from '../../db/schema.js';
-import { transfer, withTransaction } from '../wallet/ledger.js';
+import { transfer } from '../wallet/ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 
 export const DAY_MS = 24 * 3600 * 1000;
 

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { PostgresAdapter, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { countDraw } from '../../core/metrics.js';
-import type { Executor, Tx } from '../../db/database.js';
+import type { Tx } from '../../db/database.js';
 import type { FairGame, FairSeedPairsTable } from '../../db/schema.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { DrawStream } from './stream.js';
 
 export { DrawStream };
@@ -44,13 +44,9 @@ function view(row: PairRow): SeedView {
   return { serverSeedHash: row.server_seed_hash, clientSeed: row.client_seed, nonce: Number(row.nonce) };
 }
 
-function isPostgres(executor: Executor): boolean {
-  return executor.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 async function selectActive(tx: Tx, userId: number): Promise<PairRow | undefined> {
   let query = tx.selectFrom('fair_seed_pairs').selectAll().where('user_id', '=', userId).where('revealed_at', 'is', null);
-  if (isPostgres(tx)) query = query.forUpdate();
+  query = forUpdate(tx, query);
   return query.executeTakeFirst();
 }
 

@@ -6,13 +6,12 @@ import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { forUpdate, isPostgres } from '../../core/transition.js';
+import { forUpdate, isPostgres, withTransaction } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { adminRoutes } from '../admin/router.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
 import { checkPicture } from '../content/admin.js';
 import { audit } from '../admin/service.js';
-import { withTransaction } from '../wallet/ledger.js';
 import { lockOpenBox, openBox, PRIZE_FIRST, PRIZE_LAST, PRIZE_TICKET } from './box.js';
 
 const ROLES = ['operations'] as const;

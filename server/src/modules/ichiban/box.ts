@@ -1,7 +1,6 @@
-import { copyDoubleChance } from './double-chance.js';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { isPostgres } from '../../core/transition.js';
+import { forUpdate, isPostgres } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { IchibanBoxesTable } from '../../db/schema.js';
 import { notice } from '../../db/notices.js';
@@ -62,7 +61,7 @@ export async function lockOpenBox(tx: Tx, roomId: number): Promise<BoxRow | unde
 
 export async function lockBox(tx: Tx, boxId: number): Promise<BoxRow | undefined> {
   let query = tx.selectFrom('ichiban_boxes').selectAll().where('id', '=', boxId);
-  if (isPostgres(tx)) query = query.forUpdate();
+  query = forUpdate(tx, query);
   const box = await query.executeTakeFirst();
   // a locked box is about to change: the room's watchers hear of it once it commits
   if (box) notice(tx, `room:${box.room_id}`);
@@ -191,4 +190,15 @@ export async function restockFrom(tx: Tx, box: BoxRow, now: number): Promise<Box
   }
   await copyDoubleChance(tx, box.id, copy.id);
   return openBox(tx, copy.id, now);
+}
+
+/** A restocked box carries the same Double Chance prizes. */
+export async function copyDoubleChance(tx: Tx, fromBoxId: number, toBoxId: number): Promise<void> {
+  const rows = await tx.selectFrom('ichiban_double_chance_prizes').selectAll().where('box_id', '=', fromBoxId).orderBy('sort').orderBy('id').execute();
+  if (rows.length) {
+    await tx
+      .insertInto('ichiban_double_chance_prizes')
+      .values(rows.map((r) => ({ box_id: toBoxId, product_id: r.product_id, quantity: r.quantity, sort: r.sort })))
+      .execute();
+  }
 }

@@ -107,13 +107,3 @@ export async function doubleChanceView(executor: Executor, boxId: number) {
   };
 }
 
-/** A restocked box carries the same Double Chance prizes. */
-export async function copyDoubleChance(tx: Tx, fromBoxId: number, toBoxId: number): Promise<void> {
-  const rows = await tx.selectFrom('ichiban_double_chance_prizes').selectAll().where('box_id', '=', fromBoxId).orderBy('sort').orderBy('id').execute();
-  if (rows.length) {
-    await tx
-      .insertInto('ichiban_double_chance_prizes')
-      .values(rows.map((r) => ({ box_id: toBoxId, product_id: r.product_id, quantity: r.quantity, sort: r.sort })))
-      .execute();
-  }
-}

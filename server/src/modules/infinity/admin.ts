@@ -7,14 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { getSetting, setSetting } from '../../core/settings.js';
-import { forUpdate } from '../../core/transition.js';
+import { forUpdate, withTransaction } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { checkPicture } from '../content/admin.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
 import { createGameRoom, gameRoom, listGameRooms, lockGameRoom, operatorRoomView, setGameRoomOpen, updateGameRoom } from '../rooms/admin.js';
-import { withTransaction } from '../wallet/ledger.js';
 import { PITY_AFTER, topTier } from './pity.js';
 import { drawable, FULL_WEIGHT, MAX_DRAWS, priceList, roomOdds, type Odds } from './service.js';
 

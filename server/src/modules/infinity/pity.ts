@@ -1,6 +1,6 @@
 import { admin, fields } from '@quorvi/contract';
 import { defineSetting, getSetting } from '../../core/settings.js';
-import { forUpdate } from '../../core/transition.js';
+import { forUpdate } from '../../db/transaction.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { Tier } from './service.js';

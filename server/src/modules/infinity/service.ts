@@ -2,7 +2,7 @@ import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
-import { isPostgres } from '../../core/transition.js';
+import { isPostgres } from '../../db/transaction.js';
 import { grantPrize } from '../cabinet/prizes.js';
 import { drawEndless, missesAfter } from '../fair/games.js';
 import { findOpenRoom, maskName, ROOM_OPEN } from '../rooms/service.js';

@@ -20,7 +20,7 @@ import { fail } from '../../core/errors.js';
 import { defineSetting, getSetting } from '../../core/settings.js';
 import { shanghaiDay, shanghaiMonth } from '../../core/time.js';
 import { codeHash, CODE_DIGITS, CODE_RE, CODE_TTL_MS, MAX_WRONG_TRIES, RESEND_INTERVAL_MS } from '../auth/service.js';
-import { isPostgres } from '../../core/transition.js';
+import { isPostgres } from '../../db/transaction.js';
 import { randomDigits, safeEqualHex } from '../../core/tokens.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { LimitKind, SpendRecordsTable } from '../../db/schema.js';

@@ -4,7 +4,7 @@ import { fail } from '../../core/errors.js';
 import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
 import { getSetting } from '../../core/settings.js';
 import { DAY_MS } from '../../core/time.js';
-import { forUpdate } from '../../core/transition.js';
+import { forUpdate } from '../../db/transaction.js';
 import type { Selectable } from 'kysely';
 import type { Executor, Tx } from '../../db/database.js';
 import type { MarketListingsTable } from '../../db/schema.js';

@@ -9,7 +9,7 @@ import { adminRoutes } from '../admin/router.js';
 import { checkPicture } from '../content/admin.js';
 import { audit } from '../admin/service.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 import { prizeTable, prizeTableVersion } from './service.js';
 import { createGameRoom, listGameRooms, setGameRoomOpen, updateGameRoom } from '../rooms/admin.js';
 

@@ -9,7 +9,7 @@
  * requests settle it once.
  */
 import { fields } from '@quorvi/contract';
-import { PostgresAdapter, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { registerRecurringJob } from '../../core/jobs.js';
@@ -25,7 +25,7 @@ import {
   registerPurchaseKind,
   type PurchaseOrder,
 } from '../purchase/service.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { forUpdate, withTransaction } from '../../db/transaction.js';
 import {
   chancePercent,
   deal,
@@ -52,10 +52,6 @@ const IDLE_CHECK_MS = 10 * 60 * 1000;
 const LEADERBOARD_SIZE = 20;
 
 type PlayRow = Selectable<MatchPlaysTable>;
-
-function isPostgres(executor: Executor): boolean {
-  return executor.getExecutor().adapter instanceof PostgresAdapter;
-}
 
 // ---------------------------------------------------------------- rooms, characters, prizes
 
@@ -164,13 +160,13 @@ function stateOf(row: PlayRow): PlayState {
 
 async function lockOpenPlay(tx: Tx, userId: number): Promise<PlayRow | undefined> {
   let q = tx.selectFrom('match_plays').selectAll().where('user_id', '=', userId).where('status', '=', 'open');
-  if (isPostgres(tx)) q = q.forUpdate();
+  q = forUpdate(tx, q);
   return q.executeTakeFirst();
 }
 
 async function lockPlay(tx: Tx, id: number): Promise<PlayRow | undefined> {
   let q = tx.selectFrom('match_plays').selectAll().where('id', '=', id);
-  if (isPostgres(tx)) q = q.forUpdate();
+  q = forUpdate(tx, q);
   return q.executeTakeFirst();
 }
 

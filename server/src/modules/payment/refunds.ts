@@ -6,7 +6,7 @@ import type { Executor } from '../../db/database.js';
 import type { RefundOutcome } from '../../db/schema.js';
 import type { ProviderRefundResult, RefundNotice } from './provider.js';
 import type { PaymentRecord } from './service.js';
-import { paymentRegistry } from './service.js';
+import { paymentRegistry } from './registry.js';
 
 /**
  * Money a provider took that we must give back: a payment that arrived for an order closed

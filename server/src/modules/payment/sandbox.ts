@@ -4,7 +4,7 @@ import { ConfigError } from '../../core/config.js';
 import type { AppContext } from '../../core/context.js';
 import { errorEnvelope, fail, ok } from '../../core/errors.js';
 import { newToken, safeEqualHex } from '../../core/tokens.js';
-import { forUpdate } from '../../core/transition.js';
+import { forUpdate } from '../../db/transaction.js';
 import { z } from '../../core/validate.js';
 import type { SandboxPaymentStatus } from '../../db/schema.js';
 import { checkPaymentSoon } from './service.js';

@@ -4,23 +4,22 @@ import { countPayment } from '../../core/metrics.js';
 import { AppError, fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
-import { withTransaction } from '../wallet/ledger.js';
+import { forUpdate, isPostgres, withTransaction } from '../../db/transaction.js';
 import { enqueueJob, hastenJob, registerJobHandler } from '../../core/jobs.js';
 import { newOrderNo } from '../../core/ids.js';
 import { sql } from 'kysely';
 import { defineSetting, getSetting } from '../../core/settings.js';
-import { forUpdate, isPostgres } from '../../core/transition.js';
 import { lockUsers } from '../../core/locks.js';
 import { z } from '../../core/validate.js';
 import {
   channelOf,
-  PaymentRegistry,
   type PaidNotice,
   type PayChannel,
   type PaymentProvider,
   type PayScene,
   type ProviderCreated,
 } from './provider.js';
+import { paymentRegistry } from './registry.js';
 import { processRefund, processSecondTrade, recordRefund, recordSecondTrade } from './refunds.js';
 import { notice as liveNotice } from '../../db/notices.js';
 // the refunds of an order with their states (the console's order page shows them)
@@ -64,17 +63,7 @@ function record(row: PaymentRow): PaymentRecord {
 
 // ---- providers of a running server -------------------------------------------------------------
 
-const registries = new WeakMap<AppContext, PaymentRegistry>();
-
-export function setPaymentRegistry(ctx: AppContext, registry: PaymentRegistry): void {
-  registries.set(ctx, registry);
-}
-
-export function paymentRegistry(ctx: AppContext): PaymentRegistry {
-  const r = registries.get(ctx);
-  if (!r) throw new Error('payment module is not registered');
-  return r;
-}
+export { paymentRegistry, setPaymentRegistry } from './registry.js';
 
 // ---- business areas ----------------------------------------------------------------------------
 

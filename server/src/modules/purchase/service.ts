@@ -24,7 +24,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
 import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
-import { forUpdate, transition } from '../../core/transition.js';
+import { forUpdate, transition, withTransaction } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PurchaseOrdersTable, PurchaseStatus } from '../../db/schema.js';
 import { checkCoupon, holdCoupon, releaseCoupon, useHeldCoupon } from '../coupon/service.js';
@@ -39,7 +39,7 @@ import {
   syncWithProvider,
   type PaymentRecord,
 } from '../payment/service.js';
-import { accountsOfTransfers, getUserBalances, lockAccounts, transfer, withTransaction, type AccountRef } from '../wallet/ledger.js';
+import { accountsOfTransfers, getUserBalances, lockAccounts, transfer, type AccountRef } from '../wallet/ledger.js';
 import { lockUsers } from '../../core/locks.js';
 import { getCoinRate } from '../wallet/service.js';
 import { awardSpendingPoints } from '../benefits/vip.js';

@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { forUpdate } from '../../core/transition.js';
+import { forUpdate } from '../../db/transaction.js';
 import type { Tx } from '../../db/database.js';
 import type { RechargePackagesTable } from '../../db/schema.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
-import { bonusBp, rechargeBonusRefusal } from '../market/rules.js';
+import { bonusBp, rechargeBonusRefusal } from '../fee-floor/rule.js';
 
 /**
  * The operator's recharge packages. Amounts are whole fen. A package on sale may not give a

@@ -5,13 +5,12 @@ import { admin } from '@quorvi/contract';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { isPostgres } from '../../core/transition.js';
+import { isPostgres, withTransaction } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { GameType } from '../../db/schema.js';
 import { audit } from '../admin/service.js';
 import { checkPicture } from '../content/admin.js';
 import { assertDrawPriceAllowed } from '../limits/service.js';
-import { withTransaction } from '../wallet/ledger.js';
 
 export type RoomFields = admin.gameRooms.RoomFields;
 

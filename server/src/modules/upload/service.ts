@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { PostgresAdapter } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { registerRecurringJob } from '../../core/jobs.js';
@@ -9,6 +8,7 @@ import { audit } from '../admin/service.js';
 import { pictureStore } from './storage.js';
 import { DecodeQueue } from './decode-queue.js';
 import { EXTENSION, reencodePicture, sniffPicture, type PictureKind, type StoredPicture } from './picture.js';
+import { forUpdate } from '../../db/transaction.js';
 
 export const UPLOADS_PER_DAY = 20;
 export const UPLOAD_PREFIX = '/uploads/';
@@ -90,7 +90,7 @@ export async function storeUpload(ctx: AppContext, userId: number, file: Buffer)
     await ctx.database.db.transaction().execute(async (tx) => {
       // One user's uploads queue up here, so two at once can't both take the last one of the day.
       let lock = tx.selectFrom('users').select('id').where('id', '=', userId);
-      if (tx.getExecutor().adapter instanceof PostgresAdapter) lock = lock.forUpdate();
+      lock = forUpdate(tx, lock);
       await lock.executeTakeFirstOrThrow();
       const today = await tx
         .selectFrom('uploads')

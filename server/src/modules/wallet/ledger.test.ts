@@ -2,15 +2,8 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { PLATFORM_SHARDS } from '../../db/migrations/0051_platform_shards.js';
-import {
-  platformBalance,
-  getUserBalances,
-  InsufficientBalanceError,
-  transfer,
-  withTransaction,
-  type AccountOwner,
-  type TransferInput,
-} from './ledger.js';
+import { platformBalance, getUserBalances, InsufficientBalanceError, transfer, type AccountOwner, type TransferInput } from './ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 
 describeEachDialect('ledger', (dialect) => {
   let t: TestApp;

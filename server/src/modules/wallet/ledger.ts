@@ -1,6 +1,5 @@
-import type { AppContext } from '../../core/context.js';
 import { AppError, fail, type ErrorReason } from '../../core/errors.js';
-import { forUpdate } from '../../core/transition.js';
+import { forUpdate } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { Currency } from '../../db/schema.js';
 
@@ -350,7 +349,3 @@ export async function getUserBalances(executor: Executor, userId: number): Promi
   return { coins: of('coin'), points: of('point'), fragments: of('fragment'), balanceFen: of('balance') };
 }
 
-/** Runs `fn` in one database transaction: everything it writes commits together or not at all. */
-export function withTransaction<T>(ctx: AppContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return ctx.database.db.transaction().execute(fn);
-}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
-import { transfer, withTransaction, type Currency } from './ledger.js';
+import { transfer, type Currency } from './ledger.js';
+import { withTransaction } from '../../db/transaction.js';
 
 describeEachDialect('currency endpoints', (dialect) => {
   let t: TestApp;

@@ -1,7 +1,15 @@
+// How a change is made safely on both databases: one transaction for the whole change (rerun as
+// a whole after a deadlock, see retry.ts), rows locked before they are read to be written, and a
+// state column moved by a conditional update so two racing changes can't both win.
 import { PostgresAdapter, type Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import type { Executor } from '../db/database.js';
-import { AppError } from './errors.js';
+import type { DB } from './schema.js';
+import type { Database, Executor, Tx } from './database.js';
+import { AppError } from '../core/errors.js';
+
+/** Runs `fn` in one database transaction: everything it writes commits together or not at all. */
+export function withTransaction<T>(ctx: { database: Pick<Database, 'db'> }, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return ctx.database.db.transaction().execute(fn);
+}
 
 export function isPostgres(executor: Executor): boolean {
   return executor.getExecutor().adapter instanceof PostgresAdapter;
@@ -13,6 +21,11 @@ export function isPostgres(executor: Executor): boolean {
  */
 export function forUpdate<Q extends { forUpdate(): Q }>(executor: Executor, query: Q): Q {
   return isPostgres(executor) ? query.forUpdate() : query;
+}
+
+/** forUpdate, passing over rows another transaction holds (for workers taking jobs from a queue). */
+export function forUpdateSkipLocked<Q extends { forUpdate(): Q; skipLocked(): Q }>(executor: Executor, query: Q): Q {
+  return isPostgres(executor) ? query.forUpdate().skipLocked() : query;
 }
 
 /** The row was not in a state the change may start from (someone else moved it first). */

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
-import { isAppError } from './errors.js';
-import { forUpdate, transition, TransitionError } from './transition.js';
+import { isAppError } from '../core/errors.js';
+import { forUpdate, transition, TransitionError } from './transaction.js';
 
 describeEachDialect('conditional state transitions', (dialect) => {
   let t: TestApp;
