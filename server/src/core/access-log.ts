@@ -55,7 +55,8 @@ export function installAccessLog(app: FastifyInstance, config: Config, destinati
     } else if (status >= 500) {
       level = 'error';
       msg = 'request failed';
-    } else if (ms >= slowMs) {
+    } else if (ms >= slowMs && !request.routeOptions.config?.longLived) {
+      // an event stream lasts as long as its app is open: long is what it is for
       level = 'warn';
       msg = 'slow request';
     }

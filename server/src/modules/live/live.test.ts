@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
+import { createTestApp, describeEachDialect, logCapture, type TestApp } from '../../test/harness.js';
 import { openStream, type SseClient } from '../../test/sse.js';
 import { setSetting } from '../../core/settings.js';
 import { grantPrize } from '../cabinet/prizes.js';
@@ -147,6 +147,32 @@ describeEachDialect('live events', (dialect) => {
     expect(reopened.status).toBe(200);
     for (const s of taken) s.close();
     await db().transaction().execute((tx) => setSetting(tx, 'live_streams_per_user', 10, 'test', t.clock.now()));
+  });
+});
+
+describe('live events: the log', () => {
+  it('writes at most one line per stream (none per event, not a slow request), with no token in it', async () => {
+    const log = logCapture();
+    const t = await createTestApp('sqlite', { logLevel: 'info', logSlowMs: 20 }, { logStream: log.stream });
+    try {
+      const port = await listen(t.app);
+      const me = await t.signIn();
+      const s = await openStream(port, '/app/events?topics=room:1', me.auth);
+      await s.next((e) => e.topic === 'ready');
+      for (let i = 0; i < 5; i++) await t.ctx.database.db.transaction().execute((tx) => sendMessage(tx, { userId: me.userId, title: '通知', body: `第${i}条`, at: t.clock.now() }));
+      await s.next((e) => e.data?.unread === 5);
+      await new Promise((r) => setTimeout(r, 50));
+      // the server ends it (as when it closes), well after the slow-request threshold
+      t.app.liveHub.closeAll();
+      await expect.poll(() => log.lines.filter((l) => l.route === '/app/events').length).toBe(1);
+      const line = log.lines.find((l) => l.route === '/app/events')!;
+      expect([line.msg, line.level]).toEqual(['request', 30]);
+      expect(log.text()).not.toContain(me.token);
+      expect(log.text()).not.toContain('第1条');
+      s.close();
+    } finally {
+      await t.close();
+    }
   });
 });
 
