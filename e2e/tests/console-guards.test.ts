@@ -137,7 +137,9 @@ describe('console: pictures, confirmations and unsaved changes at 1280×720', ()
         await answer(page, '面额不低于门槛', answerWith);
         if (!saved) {
           expect((await templates()).some((t) => t.name === '满30减50')).toBe(false);
+          // the editor holds what was typed: closing it asks before throwing that away
           await page.keyboard.press('Escape');
+          await answer(page, '未保存的修改', '放弃修改');
         }
       }
       await expect.poll(async () => (await templates()).some((t) => t.name === '满30减50')).toBe(true);
