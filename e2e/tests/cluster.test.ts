@@ -577,6 +577,59 @@ describe.skipIf(!pgBase || !nginxBinary)('three instances behind nginx on Postgr
     }
   });
 
+  it('carries an event stream through the proxy: a change made on any instance reaches it, unbuffered', async () => {
+    const c = new Client('127.0.0.220', httpsPort, [], () => 'stream');
+    const agent = new HttpsAgent({ keepAlive: false, localAddress: '127.0.0.221', rejectUnauthorized: false });
+    let stream: import('node:http').IncomingMessage | undefined;
+    try {
+      expect(await signIn(c)).toBe(true);
+      const roomId = (await (await fetch(`${instances[0]!.url}/app/game/activities?gameType=ichiban&pageNum=1&pageSize=10`)).json()).data.list[0].id as number;
+      const events: Array<{ topic: string; data: any }> = [];
+      stream = await new Promise((resolve, reject) => {
+        const req = httpsRequest(
+          { host: '127.0.0.1', port: httpsPort, path: `/app/events?topics=room:${roomId}`, agent, headers: { host: 'quorvi.example.com', accept: 'text/event-stream', authorization: `Bearer ${c.token}` } },
+          resolve,
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(stream!.statusCode).toBe(200);
+      let buffer = '';
+      stream!.setEncoding('utf8');
+      stream!.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (block.startsWith('data: ')) events.push(JSON.parse(block.slice(6)));
+        }
+      });
+      const waitFor = async (pass: (e: { topic: string; data: any }) => boolean) => {
+        for (let i = 0; i < 100 && !events.some(pass); i++) await sleep(50);
+        return events.find(pass);
+      };
+      expect(await waitFor((e) => e.topic === 'ready')).toBeTruthy();
+      const held = events.find((e) => e.topic === `room:${roomId}`)!.data.held as number;
+      // an order made on each instance directly, past the proxy, each by a buyer of its own: the stream hears of every one
+      for (const [i, s] of instances.entries()) {
+        const buyer = new Client(`127.0.0.${222 + i}`, httpsPort, [], () => 'stream');
+        expect(await signIn(buyer)).toBe(true);
+        buyer.agent.destroy();
+        const order = await fetch(`${s.url}/app/ichiban/create-order`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${buyer.token}` },
+          body: JSON.stringify({ roomId, drawType: 1 }),
+        });
+        expect(((await order.json()) as { code: number }).code).toBe(200);
+        expect(await waitFor((e) => e.topic === `room:${roomId}` && e.data.held === held + i + 1), `order on instance ${i}`).toBeTruthy();
+      }
+    } finally {
+      stream?.destroy();
+      agent.destroy();
+      c.agent.destroy();
+    }
+  });
+
   it('passes the precompressed app through and keeps probes and metrics inside', async () => {
     const c = new Client('127.0.0.210', httpsPort, [], () => 'static');
     try {
