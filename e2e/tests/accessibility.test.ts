@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   api,
   appUrl,
   dismissNotice,
   openBrowser,
+  saveScreenshot,
   screenshotOnFailure,
   signInInPage,
   startServer,
@@ -80,5 +81,43 @@ describe('the app', () => {
       await open(signedIn, route, route === 'pages/game/infinity' ? { roomId } : {});
       await expectAccessible(signedIn, name);
     });
+  });
+});
+
+describe('text at 200 %', () => {
+  // the browser's own text size doubled (as a phone's large-font setting does): every size in
+  // rem follows it; the screen still fits its width, and no text is cut by a box too small for it
+  it.each([
+    ['home', 'pages/index/index', '13700003311'],
+    ['cabinet', 'pages/warehouse/index', '13700003312'],
+    ['market', 'pages/market/index', '13700003313'],
+  ])('%s holds its layout', async (name, route, phoneNo) => {
+    const opened = await phone.newPage();
+    page = opened.page;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await signInInPage(page, server.url, phoneNo);
+    await open(page, route);
+    expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(32);
+    await saveScreenshot(page, `text-200-${name}`);
+    const layout = await page.evaluate((r) => {
+      const section = document.querySelector(`section[data-route="${r}"]`) as HTMLElement;
+      const wide = document.documentElement.scrollWidth - window.innerWidth;
+      // an element whose own text overflows a box that hides the rest
+      const clipped: string[] = [];
+      for (const el of section.querySelectorAll<HTMLElement>('*')) {
+        if (!el.childNodes.length || ![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim())) continue;
+        const style = getComputedStyle(el);
+        if (style.display === 'none' || style.visibility === 'hidden') continue;
+        const hides = style.overflowY === 'hidden' || style.overflow === 'hidden';
+        if (hides && el.scrollHeight > el.clientHeight + 2 && style.textOverflow !== 'ellipsis' && !style.webkitLineClamp?.match(/\d/)) {
+          clipped.push(`${el.className || el.tagName}: ${el.textContent!.trim().slice(0, 20)}`);
+        }
+      }
+      return { wide, clipped };
+    }, route);
+    expect(layout.wide, 'the screen scrolls sideways').toBeLessThanOrEqual(1);
+    expect(layout.clipped).toEqual([]);
+    await expectAccessible(page, `${name} at 200 %`);
   });
 });
