@@ -8,10 +8,6 @@ export interface AppData {
 
 export const appData = reactive<AppData>({ themeData: null, themeReady: false });
 
-export function getApp(): { globalData: AppData } {
-  return { globalData: appData };
-}
-
 /** Tests start from a fresh app object. */
 export function resetAppData(): void {
   appData.themeData = null;

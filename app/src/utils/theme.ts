@@ -150,18 +150,6 @@ export async function fetchScreenTheme(opts: FetchScreenThemeOptions = {}): Prom
   return doc;
 }
 
-export type ScreenThemeKind = 'A' | 'B' | 'C';
-
-/** The document a screen of the given kind works with (kind A fetches; B and C only read). */
-export async function resolveScreenTheme(
-  kind: ScreenThemeKind,
-  opts: FetchScreenThemeOptions & { copyToApp?: boolean } = {},
-): Promise<ThemeDocument | null> {
-  if (kind === 'A') return fetchScreenTheme(opts);
-  if (kind === 'B') return appOrStoredTheme(opts);
-  return appTheme();
-}
-
 /** How a screen reads one of its colours: the first place in `colors` that holds one, else the fallback. */
 export interface ColorSource {
   from: string[];

@@ -31,12 +31,6 @@ export function shanghaiWeekStart(t: number): number {
   return day - weekday * DAY_MS;
 }
 
-/** Start of the Shanghai calendar month containing `t`. */
-export function shanghaiMonthStart(t: number): number {
-  const w = wall(t);
-  return shanghaiTime(w.getUTCFullYear(), w.getUTCMonth() + 1, 1);
-}
-
 export interface Period {
   /** first millisecond of the period */
   start: number;

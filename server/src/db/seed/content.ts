@@ -345,9 +345,6 @@ const ROOMS: SeedRoom[] = [
   { game_type: 'ichiban', name: '和风祭典', description: '夏日祭典主题，和风周边满满', picture: 'room-ichiban-4.svg', open_price_fen: 1990 },
 ];
 
-/** Demo avatars for seeded users of other areas (leaderboards, market sellers). */
-export const DEMO_AVATARS = [1, 2, 3, 4, 5, 6].map((n) => `${IMG}/avatar-${n}.svg`);
-
 const DAY_MS = 24 * 3600 * 1000;
 
 /**

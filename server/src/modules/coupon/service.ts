@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
-import type { Executor, Tx } from '../../db/database.js';
+import type { Tx } from '../../db/database.js';
 import type { UserCouponsTable } from '../../db/schema.js';
 import { transfer } from '../wallet/ledger.js';
 import { withTransaction } from '../../db/transaction.js';
@@ -225,8 +225,4 @@ export async function exchangeForFragments(ctx: AppContext, userId: number, temp
     });
     return couponRecord(coupon, now);
   });
-}
-
-export async function findCoupon(executor: Executor, couponId: number) {
-  return executor.selectFrom('user_coupons').selectAll().where('id', '=', couponId).executeTakeFirst();
 }
