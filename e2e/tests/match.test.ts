@@ -54,6 +54,16 @@ describe('match game', () => {
       // the play screen's line shows the price and the name of the room tapped
       await expect.poll(() => page.getByTestId('match-play').locator('.q-match__title').textContent()).toContain(second.data.list[1]!.name);
 
+      // at 360 px the rooms go round: the current one in the middle, whole, a neighbour either side
+      await page.setViewportSize({ width: 360, height: 640 });
+      const rooms = page.getByTestId('match-room');
+      await expect.poll(() => rooms.count()).toBe(3);
+      const box = await rooms.nth(1).boundingBox();
+      expect(Math.abs(box!.x + box!.width / 2 - 180)).toBeLessThan(12);
+      expect(await rooms.nth(1).getAttribute('class')).toContain('is-on');
+      await saveScreenshot(page, 'match-0-rooms-360');
+      await page.setViewportSize({ width: 390, height: 844 });
+
       await page.goto(appUrl(server.url, 'pages/game/match'));
       await page.getByTestId('lobby-room').first().waitFor();
       await page.getByTestId('lobby-search').fill('糖果');
