@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import 'element-plus/dist/index.css';
+import './accessible.css';
 import App from './App.vue';
 
 createApp(App).mount('#console');

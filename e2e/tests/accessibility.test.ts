@@ -3,11 +3,14 @@ import type { Page } from 'playwright-core';
 import {
   api,
   appUrl,
+  createOperator,
   dismissNotice,
   openBrowser,
+  openConsolePage,
   saveScreenshot,
   screenshotOnFailure,
   signInInPage,
+  type ConsoleOperator,
   startServer,
   type PhoneBrowser,
   type RunningServer,
@@ -119,5 +122,39 @@ describe('text at 200 %', () => {
     expect(layout.wide, 'the screen scrolls sideways').toBeLessThanOrEqual(1);
     expect(layout.clipped).toEqual([]);
     await expectAccessible(page, `${name} at 200 %`);
+  });
+});
+
+describe('the console', () => {
+  let operator: ConsoleOperator;
+  let desk: Page;
+  beforeAll(async () => {
+    operator = createOperator(server, 'e2e-a11y-ops', ['operations']);
+    desk = await openConsolePage(phone.browser);
+  });
+
+  it('signs in by keyboard alone: Tab between labelled fields, Enter to send', async () => {
+    page = desk;
+    await desk.goto(`${server.url}/console/`);
+    await desk.getByTestId('login-username').waitFor();
+    await expectAccessible(desk, 'console sign-in');
+    await desk.locator('[data-testid="login-username"] input, input[data-testid="login-username"]').first().focus();
+    await desk.keyboard.type(operator.username);
+    await desk.keyboard.press('Tab');
+    const focused = await desk.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type);
+    expect(focused).toBe('password');
+    await desk.keyboard.type(operator.password);
+    await desk.keyboard.press('Enter');
+    await desk.getByTestId('pending-shipments').waitFor({ timeout: 15_000 });
+    await desk.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
+    await expectAccessible(desk, 'console dashboard');
+  });
+
+  it.each([['theme'], ['banners'], ['products'], ['notices']])('the %s screen', async (screen) => {
+    page = desk;
+    await desk.goto(`${server.url}/console/#/${screen}`);
+    await desk.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
+    await desk.waitForTimeout(500);
+    await expectAccessible(desk, `console ${screen}`);
   });
 });
