@@ -145,7 +145,7 @@ async function onRechargePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): 
     .where('status', '=', 'created')
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return;
-  const ref = { changeType: 'recharge', refType: 'recharge_order', refId: order.id, at: now };
+  const ref = { changeType: 'recharge' as const, refType: 'recharge_order', refId: order.id, at: now };
   await lockAccounts(
     tx,
     accountsOfTransfers([

@@ -12,6 +12,34 @@ export type PlatformAccount = (typeof PLATFORM_ACCOUNTS)[number];
 
 export type AccountOwner = { userId: number } | { platform: PlatformAccount };
 
+/**
+ * Every kind of change the ledger records; the users' logs name them (wallet/service.ts) and the
+ * invariant checks count by them, so a new kind is added here, never spelt ad hoc at a call.
+ */
+export const CHANGE_TYPES = [
+  'auction_income',
+  'decompose',
+  'exchange',
+  'gift',
+  'grant',
+  'market_auction_pay',
+  'market_bid_hold',
+  'market_bid_release',
+  'market_buy',
+  'market_fee',
+  'purchase',
+  'recharge',
+  'refund',
+  'reward',
+  'sign',
+  'task',
+  'vip',
+  'withdraw',
+  'withdraw_back',
+  'withdraw_paid',
+] as const;
+export type ChangeType = (typeof CHANGE_TYPES)[number];
+
 export interface TransferInput {
   from: AccountOwner;
   to: AccountOwner;
@@ -19,7 +47,7 @@ export interface TransferInput {
   /** whole units of the currency (fen for `balance`), above 0 */
   amount: number;
   /** what the user's log calls the change ("recharge", "decompose", …) */
-  changeType: string;
+  changeType: ChangeType;
   /** what caused it, e.g. refType "recharge_order" and the order's id */
   refType?: string;
   refId?: string | number;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
-import { transfer, type Currency } from './ledger.js';
+import { transfer, type ChangeType, type Currency } from './ledger.js';
 import { withTransaction } from '../../db/transaction.js';
 
 describeEachDialect('currency endpoints', (dialect) => {
@@ -10,11 +10,11 @@ describeEachDialect('currency endpoints', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const give = (userId: number, currency: Currency, amount: number, changeType = 'task') =>
+  const give = (userId: number, currency: Currency, amount: number, changeType: ChangeType = 'task') =>
     withTransaction(t.ctx, (tx) =>
       transfer(tx, { from: { platform: 'rewards' }, to: { userId }, currency, amount, changeType, at: t.clock.now() }),
     );
-  const take = (userId: number, currency: Currency, amount: number, changeType = 'exchange') =>
+  const take = (userId: number, currency: Currency, amount: number, changeType: ChangeType = 'exchange') =>
     withTransaction(t.ctx, (tx) =>
       transfer(tx, { from: { userId }, to: { platform: 'sales' }, currency, amount, changeType, at: t.clock.now() }),
     );
