@@ -21,6 +21,7 @@ const SCREENS: Array<[string, string]> = [
   ['delivery', '发货管理'],
   ['users', '用户管理'],
   ['withdrawals', '提现审核'],
+  ['orders', '订单查询'],
   ['coupons', '优惠券'],
   ['products', '商品'],
   ['infinity-rooms', '无限赏房间'],

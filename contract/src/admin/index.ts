@@ -14,6 +14,7 @@ import * as delivery from './delivery.js';
 import * as match from './match.js';
 import * as infinity from './infinity.js';
 import * as ichiban from './ichiban.js';
+import * as orders from './orders.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
@@ -21,8 +22,9 @@ export { settings, operators, dashboard, users, benefits, recharge, coupon, mark
 export { match };
 export { infinity };
 export { ichiban };
+export { orders };
 // what the room editors of several games share (no endpoints of its own)
 export * as gameRooms from './game-rooms.js';
 
 /** Every endpoint of the operator API, for checks that walk them all. */
-export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery, match, infinity, ichiban);
+export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery, match, infinity, ichiban, orders);

@@ -371,10 +371,17 @@ async function orderViolations(db: Executor): Promise<string[]> {
   const recharges = await db.selectFrom('recharge_orders').select(['id', 'order_no', 'status', 'coins', 'amount_fen']).execute();
   const rechargeCoins = await movedByRef(db, 'recharge_order', ['recharge'], 'coin');
   const rechargeMoney = await movedByRef(db, 'recharge_order', ['recharge'], 'balance');
+  const rechargeCoinsBack = await movedByRef(db, 'recharge_order', ['refund'], 'coin');
+  const rechargeMoneyBack = await movedByRef(db, 'recharge_order', ['refund'], 'balance');
   for (const r of recharges) {
     const id = String(r.id);
     const p = paymentOf.get(`recharge:${r.order_no}`);
     const paid = r.status === 'paid';
+    // a paid recharge given back takes back exactly its coins and money, once; any other takes back nothing
+    const givenBack = paid && p?.status === 'paid' && (refunded.get(Number(p.id)) ?? 0) > 0;
+    if ((rechargeCoinsBack.get(id) ?? 0) !== (givenBack ? num(r.coins) : 0)) problems.push(`recharge ${r.order_no} took back ${rechargeCoinsBack.get(id) ?? 0} coins, expected ${givenBack ? r.coins : 0}`);
+    if ((rechargeMoneyBack.get(id) ?? 0) !== (givenBack ? num(r.amount_fen) : 0)) problems.push(`recharge ${r.order_no} took back ${rechargeMoneyBack.get(id) ?? 0} fen, expected ${givenBack ? r.amount_fen : 0}`);
+    if (givenBack && (refunded.get(Number(p.id)) ?? 0) !== num(r.amount_fen)) problems.push(`recharge ${r.order_no} got back ${refunded.get(Number(p.id))} fen of ${r.amount_fen}`);
     if (paid !== (p?.status === 'paid')) problems.push(`recharge ${r.order_no} is ${r.status} but its payment is ${p?.status ?? 'missing'}`);
     if ((rechargeCoins.get(id) ?? 0) !== (paid ? num(r.coins) : 0)) problems.push(`recharge ${r.order_no} (${r.status}) credited ${rechargeCoins.get(id) ?? 0} coins of ${r.coins}`);
     if ((rechargeMoney.get(id) ?? 0) !== (paid ? num(r.amount_fen) : 0)) problems.push(`recharge ${r.order_no} (${r.status}) recorded ${rechargeMoney.get(id) ?? 0} fen of ${r.amount_fen}`);

@@ -151,3 +151,14 @@ export function giftReturnedMessage(tx: Executor, m: GiftFacts & { senderId: num
     at: m.at,
   });
 }
+
+/** Finance gave an order's payment back through the provider it was paid with. */
+export function orderRefundedMessage(tx: Executor, m: { userId: number; orderNo: string; amountFen: number; at: number }) {
+  return sendMessage(tx, {
+    userId: m.userId,
+    title: '订单已退款',
+    body: `订单 ${m.orderNo} 的 ${yuan(m.amountFen)} 已按原支付方式退回，到账时间以支付平台为准。`,
+    ref: `order-refunded:${m.orderNo}`,
+    at: m.at,
+  });
+}

@@ -9,6 +9,7 @@ import { registerSandboxCashier, sandboxSecret, SandboxProvider } from './sandbo
 import { WECHATPAY, WechatPayProvider } from './wechatpay.js';
 import { safeReturnPath } from './service.js';
 import { recordRefundNotice } from './refunds.js';
+import { registerOrdersAdmin } from './orders-admin.js';
 import { withResult } from './sandbox.js';
 // the daily comparison with the providers' records runs as a job of its own
 import './reconcile.js';
@@ -37,6 +38,7 @@ async function buildRegistry(ctx: AppContext): Promise<PaymentRegistry> {
 export async function registerPayment(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const registry = await buildRegistry(ctx);
   setPaymentRegistry(ctx, registry);
+  registerOrdersAdmin(app, ctx);
 
   route(app, payment.start, ({ request, body }) =>
     startPayment(ctx, request.user.id, {
