@@ -43,8 +43,8 @@ export function describeFindings(screen: string, findings: A11yFinding[]): strin
 }
 
 /** Fails with every violation named when the screen as shown breaks a WCAG A/AA rule. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const findings = await axeFindings(page);
+export async function expectAccessible(page: Page, screen: string, exclude: string[] = []): Promise<void> {
+  const findings = await axeFindings(page, exclude);
   if (process.env.A11Y_COUNTS) console.log(`[a11y] ${screen}: ${findings.length}\n${describeFindings(screen, findings)}`);
   if (findings.length) throw new Error(describeFindings(screen, findings));
 }

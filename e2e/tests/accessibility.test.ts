@@ -9,6 +9,7 @@ import {
   openConsolePage,
   saveScreenshot,
   screenshotOnFailure,
+  signInConsole,
   signInInPage,
   type ConsoleOperator,
   startServer,
@@ -156,5 +157,26 @@ describe('the console', () => {
     await desk.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
     await desk.waitForTimeout(500);
     await expectAccessible(desk, `console ${screen}`);
+  });
+});
+
+describe('the theme editor', () => {
+  it('warns while an operator types a main colour too pale for white text, and stops when it is dark enough', async () => {
+    const operator = createOperator(server, 'e2e-a11y-theme', ['operations']);
+    const desk = await openConsolePage(phone.browser);
+    page = desk;
+    await signInConsole(desk, server, operator);
+    await desk.goto(`${server.url}/console/#/theme`);
+    await desk.getByTestId('theme-mode-simple').click();
+    const primary = desk.locator('[data-testid="theme-primary"] input, input[data-testid="theme-primary"]').first();
+    await primary.waitFor({ state: 'visible' });
+    const warning = desk.getByTestId('theme-contrast-warning');
+    await primary.fill('#FFD700');
+    await expect.poll(() => warning.textContent()).toContain('主色 #FFD700');
+    // the preview draws the operator's colours as the app would, pale ones included: that is what
+    // the warning is about, so only the editor around it is held to the rules here
+    await expectAccessible(desk, 'theme editor with a warning', ['[data-testid="theme-preview"]']);
+    await primary.fill('#5A1E6B');
+    await expect.poll(() => desk.getByText('主色 #', { exact: false }).count()).toBe(0);
   });
 });
