@@ -16,6 +16,10 @@ export const EXCLUDED: ReadonlyArray<{ selector: string; reason: string }> = [
     selector: '.el-menu',
     reason: "the console's menu kit nests its group headings and lists inside role=menu, which the menu role does not allow; its items are still named links reachable by Tab",
   },
+  {
+    selector: '.c-aside',
+    reason: 'the scrolling column holding that menu: with the menu left out the check would see it empty of anything focusable',
+  },
 ];
 
 export interface A11yFinding {
