@@ -66,4 +66,21 @@ describe('console: every screen at 1280×720 and 1024×768', () => {
       }
     });
   });
+
+  it('the header search opens a user by digits and an order by its number', async () => {
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
+    await withScreenshotOnFailure(page, 'console header search', async () => {
+      await signInConsole(page, server, admin);
+      const cases: Array<[string, string, string]> = [
+        ['13800', '用户管理', 'user-keyword'],
+        ['R20270103000001', '订单查询', 'order-no'],
+      ];
+      for (const [typed, title, field] of cases) {
+        await page.getByTestId('console-find').fill(typed);
+        await page.getByTestId('console-find').press('Enter');
+        await expect.poll(() => page.locator('.c-header h1').textContent(), { message: typed }).toBe(title);
+        await expect.poll(() => page.getByTestId(field).inputValue(), { message: typed }).toBe(typed);
+      }
+    });
+  });
 });
