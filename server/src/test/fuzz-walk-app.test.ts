@@ -1,27 +1,5 @@
 import { endpoints } from '@quorvi/contract';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seedDemoData } from '../db/seed/index.js';
-import { createTestApp, describeEachDialect, type TestApp } from './harness.js';
-import { FUZZ_SEED, walk } from './fuzz-walk.js';
+import { describeWalk } from './fuzz-walk-suite.js';
 
 // Bad input on every app endpoint of the contract, on the demo data; see fuzz-walk.ts.
-const PER_ENDPOINT = Number(process.env.FUZZ_CASES ?? 250);
-
-describeEachDialect('the walk over every app endpoint', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await createTestApp(dialect, {}, { seed: seedDemoData });
-  });
-  afterAll(() => t.close());
-
-  it(`answers every case in the envelope, never with a 5xx, and a refused one writes nothing (seed ${FUZZ_SEED})`, async () => {
-    const started = Date.now();
-    const result = await walk(t, dialect, endpoints, PER_ENDPOINT);
-    console.info(`fuzz walk [${dialect}] app: ${result.cases} cases (${JSON.stringify(result.tally)}) over ${result.endpoints} endpoints in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    expect(result.endpoints).toBeGreaterThan(100);
-    expect(result.failures, result.failures.join('\n')).toEqual([]);
-    // the walk reaches the handlers: a fair share of its cases is accepted, and many refused
-    expect(result.tally.accepted).toBeGreaterThan(result.cases / 10);
-    expect(result.tally.refused).toBeGreaterThan(result.cases / 10);
-  }, 600_000);
-});
+describeWalk('app', endpoints, 100);
