@@ -10,7 +10,6 @@ import {
   type DialectAdapter,
   type Driver,
   type LogEvent,
-  type Transaction,
 } from 'kysely';
 import type { DB } from './schema.js';
 import { repoRoot } from '../core/config.js';
@@ -60,8 +59,7 @@ const stderrLog: DatabaseLog = {
   error: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 'error', ...obj, msg })}\n`),
 };
 
-export type Tx = Transaction<DB>;
-export type Executor = Kysely<DB> | Tx;
+export type { Executor, Tx } from './executor.js';
 
 // int8 (counts, sums, epoch milliseconds) arrives as text from pg; every such value here fits a double.
 pg.types.setTypeParser(20, (v) => Number(v));

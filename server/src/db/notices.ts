@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema.js';
-import type { Executor } from './database.js';
+import type { Executor } from './executor.js';
 
 /**
  * A notice says that something a screen shows has changed ("room:3", "listing:12", "user:7:unread"):

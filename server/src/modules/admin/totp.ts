@@ -10,7 +10,9 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEq
 import { createRequire } from 'node:module';
 import type * as Otp from 'otplib';
 import { ConfigError, type Config } from '../../core/config.js';
-import type { OperatorRole } from './service.js';
+import type { admin } from '@quorvi/contract';
+
+type OperatorRole = admin.operators.OperatorRole;
 
 // the one-time code library is loaded when an operator first needs a code, not at every start
 let otp: typeof Otp | null = null;

@@ -3,7 +3,7 @@ import { defineSetting, getSetting } from '../../core/settings.js';
 import { forUpdate } from '../../db/transaction.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
-import type { Tier } from './service.js';
+import type { Tier } from './tier.js';
 
 /** Most draws a guarantee may wait for: the operator's editor takes no more. */
 export const MAX_PITY_AFTER = admin.infinity.MAX_PITY_AFTER;

@@ -14,14 +14,8 @@ import { lockMisses, pityAfter, storeMisses } from './pity.js';
 export const FULL_WEIGHT = 10000;
 export const MAX_DRAWS = 100;
 
-export interface Tier {
-  id: number;
-  name: string;
-  icon: string;
-  level: string;
-  weightBp: number;
-  products: { productId: number; name: string; cover: string; priceFen: number; weight: number }[];
-}
+import type { Tier } from './tier.js';
+export type { Tier };
 
 /** The room the endless endpoints serve: the one named, else the first open endless room. */
 export async function resolveRoom(executor: Executor, roomId: number | undefined) {

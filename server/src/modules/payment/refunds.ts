@@ -5,7 +5,7 @@ import { registerRecurringJob } from '../../core/jobs.js';
 import type { Executor } from '../../db/database.js';
 import type { RefundOutcome } from '../../db/schema.js';
 import type { ProviderRefundResult, RefundNotice } from './provider.js';
-import type { PaymentRecord } from './service.js';
+import type { PaymentRecord } from './record.js';
 import { paymentRegistry } from './registry.js';
 
 /**

@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.js';
 import { countPayment } from '../../core/metrics.js';
 import { AppError, fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
-import type { PaymentStatus, PaymentsTable } from '../../db/schema.js';
+import type { PaymentsTable } from '../../db/schema.js';
 import { forUpdate, isPostgres, withTransaction } from '../../db/transaction.js';
 import { enqueueJob, hastenJob, registerJobHandler } from '../../core/jobs.js';
 import { newOrderNo } from '../../core/ids.js';
@@ -27,20 +27,8 @@ export { listOrderRefunds, type OrderRefund, type RefundState } from './refunds.
 
 export { newOrderNo };
 
-export interface PaymentRecord {
-  id: number;
-  orderNo: string;
-  outTradeNo: string;
-  userId: number;
-  bizType: string;
-  bizId: string;
-  amountFen: number;
-  description: string;
-  channel: string;
-  provider: string;
-  status: PaymentStatus;
-  paidAt: number | null;
-}
+import type { PaymentRecord } from './record.js';
+export type { PaymentRecord };
 
 type PaymentRow = Selectable<PaymentsTable>;
 
