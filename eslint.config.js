@@ -66,18 +66,18 @@ export default tseslint.config(
   {
     // Files that still carry an `any` from before the rule; each comes off this list once typed
     // (the payment providers' replies, the content editor's table-generic queries, the bench's
-    // load-generator hooks, the app's untyped theme document). New files get the rule in full.
+    // load-generator hooks, the untyped theme document). New files get the rule in full.
     files: [
       'app/src/api/request.ts',
       'app/src/app-state.ts',
       'app/src/components/custom-tab-bar.ts',
       'app/src/pages/agreement/index.ts',
       'app/src/pages/game/match-session.ts',
-      'app/src/pages/index/colors.ts',
+      'contract/src/theme/home.ts',
       'app/src/pages/index/index.ts',
       'app/src/pages/login/index.ts',
       'app/src/services/live.ts',
-      'app/src/utils/theme-colors.ts',
+      'contract/src/theme/colors.ts',
       'bench/src/api.ts',
       'bench/src/drive.ts',
       'bench/src/paths.ts',

@@ -9,11 +9,9 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 export default defineConfig({
   base: '/console/',
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
-  // `@app`: the phone app's own colour derivation and rich-text sanitiser, imported (never copied)
-  // so the previews show what a phone shows
+  // what the previews share with the phone app (theme colours, rich-text rules) is the contract's
   resolve: {
     alias: {
-      '@app': fileURLToPath(new URL('../app/src', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // the contract is used from its sources, as the app does, so no build of it has to come first
       '@quorvi/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),

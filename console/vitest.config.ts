@@ -4,7 +4,6 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: {
     alias: {
-      '@app': fileURLToPath(new URL('../app/src', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@quorvi/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
     },

@@ -22,13 +22,14 @@ import * as messages from './messages.js';
 import { collectEndpoints, type Endpoint } from './endpoint.js';
 
 export * from './endpoint.js';
+export * from './errors.js';
 export * as admin from './admin/index.js';
 export { adminEndpoints } from './admin/index.js';
 export * as fields from './fields.js';
 export { CONTROL_MSG, INTEGER_MSG } from './fields.js';
 export * from './pages.js';
 export * from './rich-text.js';
-export * from './theme.js';
+export * from './theme/index.js';
 
 // One line per area here and one name in the list below.
 export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits, messages };

@@ -69,3 +69,51 @@ export function cleanRichText(purifier: RichTextPurifier, html: string): string 
   }
   return String(purifier.sanitize(out, RICH_TEXT_OPTIONS));
 }
+
+/** A sanitiser factory as the library exports it: an instance over a DOM window. */
+export type RichTextFactory<W, P> = (root: W) => P;
+
+/**
+ * The sanitiser as the front ends use it: loaded on first use rather than with the first screen,
+ * answering '' until it has arrived. `cell` keeps the loaded factory; a front end passes a
+ * reactive cell of its own, so whatever cleaned a text too early is computed again once it is
+ * there. Without a DOM to parse in (`root` answers null) a text is shown as plain text, never
+ * trusted.
+ */
+export function lazyRichText<W, P extends RichTextPurifier & { isSupported: boolean }>(options: {
+  cell: { value: RichTextFactory<W, P> | null };
+  load: () => Promise<RichTextFactory<W, P>>;
+  root: () => W | null;
+}): { loadSanitizer(): Promise<void>; sanitizeHtml(html: unknown): string } {
+  let loading: Promise<void> | null = null;
+  let purifier: P | null = null;
+
+  function loadSanitizer(): Promise<void> {
+    loading ??= options.load().then((create) => {
+      options.cell.value = create;
+    });
+    return loading;
+  }
+
+  function sanitizeHtml(html: unknown): string {
+    if (typeof html !== 'string' || html === '') return '';
+    const create = options.cell.value;
+    if (!create) {
+      void loadSanitizer();
+      return '';
+    }
+    if (!purifier) {
+      const root = options.root();
+      if (root === null) return escapeText(html);
+      purifier = configureRichText(create(root));
+    }
+    if (!purifier.isSupported) return escapeText(html);
+    return cleanRichText(purifier, html);
+  }
+
+  return { loadSanitizer, sanitizeHtml };
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

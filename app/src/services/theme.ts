@@ -3,9 +3,25 @@
 // built-in theme.
 import { platform } from '@/platform';
 import { getStyle } from '@/api/theme';
-import { DefaultTheme, expandSimpleTheme, isRecord, isSimpleThemeConfig, THEME_CACHE_KEY, type ThemeDocument } from './theme-document';
+import { DefaultTheme, expandSimpleTheme, isRecord, isSimpleThemeConfig, THEME_CACHE_KEY, type ThemeDocument } from '@quorvi/contract';
 
-export * from './theme-document';
+export {
+  DefaultTheme,
+  expandSimpleTheme,
+  hexToRgba,
+  isRecord,
+  isSimpleThemeConfig,
+  nonEmptyText,
+  SHADE_KEYS,
+  THEME_CACHE_KEY,
+  type ButtonColors,
+  type Palette,
+  type ShadeKey,
+  type SimpleThemeConfig,
+  type Theme,
+  type ThemeColors,
+  type ThemeDocument,
+} from '@quorvi/contract';
 
 /** The last document taken from the server, or null when there is none or it can't be read. */
 export function readThemeCache(): ThemeDocument | null {

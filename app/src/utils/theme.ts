@@ -14,9 +14,23 @@ import {
   usable,
   vantVariables,
   type ThemeVariables,
-} from './theme-colors';
+} from '@quorvi/contract';
 
-export * from './theme-colors';
+export {
+  buildThemeVariables,
+  mainColor,
+  navigationBarColors,
+  PRIMARY_TINTS,
+  SAFE_KEY,
+  solidOf,
+  themeColor,
+  themeColors,
+  UNSAFE_VALUE,
+  usable,
+  vantVariables,
+  isWhite,
+  type ThemeVariables,
+} from '@quorvi/contract';
 
 export type { ThemeDocument } from '@/services/theme';
 

@@ -6,6 +6,18 @@ import { epochMs, id, int, pageNum, pageSize, pathId, queryInt, text, MAX_EPOCH_
 export const OPERATOR_ROLES = ['admin', 'operations', 'fulfilment', 'finance', 'support'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
 
+/** Each role as operators read it. */
+export const OPERATOR_ROLE_NAMES: Readonly<Record<OperatorRole, string>> = {
+  admin: '管理员',
+  operations: '运营',
+  fulfilment: '发货',
+  finance: '财务',
+  support: '客服',
+};
+
+/** Roles whose sign-in needs a one-time code as well as the password (the roles that move money). */
+export const CODE_ROLES: readonly OperatorRole[] = ['admin', 'finance'];
+
 const role = z.enum(OPERATOR_ROLES);
 
 /** The signed-in operator. */

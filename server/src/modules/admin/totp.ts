@@ -9,8 +9,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type * as Otp from 'otplib';
+import { admin } from '@quorvi/contract';
 import { ConfigError, type Config } from '../../core/config.js';
-import type { admin } from '@quorvi/contract';
 
 type OperatorRole = admin.operators.OperatorRole;
 
@@ -19,7 +19,7 @@ let otp: typeof Otp | null = null;
 const otplib = (): typeof Otp => (otp ??= createRequire(import.meta.url)('otplib') as typeof Otp);
 
 /** Roles whose sign-in needs a one-time code as well as the password. */
-export const TOTP_ROLES: readonly OperatorRole[] = ['admin', 'finance'];
+export const TOTP_ROLES: readonly OperatorRole[] = admin.operators.CODE_ROLES;
 
 export function needsTotp(roles: readonly string[]): boolean {
   return roles.some((r) => (TOTP_ROLES as readonly string[]).includes(r));

@@ -1,6 +1,6 @@
 // The theme document itself: its shape, the built-in theme and the expansion of the simplified
-// form. Nothing here touches the platform, so the operator console's preview derives the app's
-// colours with this very code.
+// form. Nothing here touches a page or a platform: the app and the operator console's preview
+// derive their colours with this very code.
 
 export type ShadeKey = '50' | '100' | '200' | '300' | '400' | '500' | '600' | '700' | '800' | '900';
 export const SHADE_KEYS: readonly ShadeKey[] = ['50', '100', '200', '300', '400', '500', '600', '700', '800', '900'];

@@ -1,7 +1,7 @@
 // The home screen's colours from a theme document (its cards, its sign button and the variables it
 // binds on its own root). Nothing here touches the platform: the operator console's theme preview
 // draws a home screen with exactly these colours.
-import type { ThemePicture } from '@quorvi/contract';
+import type { ThemePicture } from './pictures.js';
 
 const FALLBACK_P = '#FF6B9D';
 /** Components used when the main colour is not a six-digit hex colour. */

@@ -1,12 +1,13 @@
 // From a theme document to the colours the app shows: the style variables and the system bar's
 // colours, derived without touching the page or the platform, so the operator console's preview
 // shows exactly what a phone derives.
-import { SHADE_KEYS, type ThemeColors } from '../services/theme-document';
+import { SHADE_KEYS, type ThemeColors } from './document.js';
 
 /** Variable name → value, in the order the variables were derived. */
 export type ThemeVariables = Record<string, string>;
 
-export function isRecord(v: unknown): v is Record<string, any> {
+// read leniently: a document from the server may hold anything under any key
+function isRecord(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
