@@ -21,6 +21,7 @@ import OperatorsView from './views/OperatorsView.vue';
 import InfinityRoomsView from './views/InfinityRoomsView.vue';
 import MatchRoomsView from './views/MatchRoomsView.vue';
 import OrdersView from './views/OrdersView.vue';
+import ExportsView from './views/ExportsView.vue';
 
 /** The console's screens, each for the roles whose work it is (admin sees every one). */
 export interface Screen {
@@ -63,6 +64,7 @@ export const SCREENS: readonly Screen[] = [
   // support reads the list (the server's rule too); reviewing, paying and the file are finance's
   { key: 'withdrawals', title: '提现审核', roles: ['finance', 'support'], group: 'money', view: WithdrawalsView },
   { key: 'orders', title: '订单查询', roles: ['finance', 'support', 'operations', 'fulfilment'], group: 'money', view: OrdersView },
+  { key: 'exports', title: '数据导出', roles: ['finance', 'support', 'operations'], group: 'system', view: ExportsView },
   { key: 'recharge', title: '充值套餐', roles: ['finance'], group: 'money', view: RechargeView },
   { key: 'rewards', title: '会员奖励', roles: ['operations', 'finance', 'support'], group: 'money', view: RewardsView },
   { key: 'operators', title: '运营账号', roles: ['admin'], group: 'system', view: OperatorsView },

@@ -32,6 +32,7 @@ const SCREENS: Array<[string, string]> = [
   ['settings', '运营设置'],
   ['audit', '操作日志'],
   ['operators', '运营账号'],
+  ['exports', '数据导出'],
 ];
 
 describe('console: every screen at 1280×720 and 1024×768', () => {
@@ -64,6 +65,27 @@ describe('console: every screen at 1280×720 and 1024×768', () => {
         expect([key, overflow]).toEqual([key, 0]);
         if (width === 1280) await saveScreenshot(page, `console-${key}-1280`);
       }
+    });
+  });
+
+  it('exports: the audit log of Shanghai days downloads as CSV in a UTC browser', async () => {
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
+    await withScreenshotOnFailure(page, 'console exports', async () => {
+      await signInConsole(page, server, admin);
+      await page.goto(`${server.url}/console/#/exports`);
+      const [file] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-audit-log').click()]);
+      expect(file.suggestedFilename()).toMatch(/^audit-log-\d{4}-\d{2}-\d{2}-to-\d{4}-\d{2}-\d{2}\.csv$/);
+      const text = await new Promise<string>((resolve, reject) => {
+        void file.createReadStream().then((stream) => {
+          const parts: Buffer[] = [];
+          stream.on('data', (c: Buffer) => parts.push(c));
+          stream.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+          stream.on('error', reject);
+        });
+      });
+      // this operator's own sign-in is in it, stamped in Shanghai time
+      expect(text.startsWith('\uFEFF记录ID,时间,')).toBe(true);
+      expect(text).toContain('operator.login');
     });
   });
 

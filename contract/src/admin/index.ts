@@ -15,6 +15,7 @@ import * as match from './match.js';
 import * as infinity from './infinity.js';
 import * as ichiban from './ichiban.js';
 import * as orders from './orders.js';
+import * as exportFiles from './exports.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
@@ -23,6 +24,8 @@ export { match };
 export { infinity };
 export { ichiban };
 export { orders };
+// files (CSV downloads): their query and limits, no endpoints
+export { exportFiles };
 // what the room editors of several games share (no endpoints of its own)
 export * as gameRooms from './game-rooms.js';
 

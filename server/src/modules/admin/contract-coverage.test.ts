@@ -1,4 +1,4 @@
-import { adminEndpoints } from '@quorvi/contract';
+import { admin, adminEndpoints } from '@quorvi/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/harness.js';
 
@@ -6,7 +6,12 @@ import { createTestApp, type TestApp } from '../../test/harness.js';
 // checked and its reply serialized from the contract's schemas), and every endpoint it promises is
 // served. Files are the exception: a download answers CSV, not the envelope, and an upload is a
 // multipart form.
-const FILE_ROUTES = ['GET /admin/delivery-orders/export', 'GET /admin/withdrawals.csv', 'POST /admin/upload'];
+const FILE_ROUTES = [
+  'GET /admin/delivery-orders/export',
+  'GET /admin/withdrawals.csv',
+  'POST /admin/upload',
+  ...admin.exportFiles.EXPORT_KINDS.map((kind) => `GET /admin/exports/${kind}.csv`),
+];
 
 describe('the operator API and the contract', () => {
   let t: TestApp;

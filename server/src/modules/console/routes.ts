@@ -7,6 +7,7 @@ import type { AppContext } from '../../core/context.js';
 import { adminRoutes } from '../admin/router.js';
 import { OPERATOR_ROLES } from '../admin/service.js';
 import { badges, dashboard } from './dashboard.js';
+import { registerExports } from './exports.js';
 
 /** The operator console: its figures on the operator API, and its built pages at /console/. */
 export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -14,6 +15,8 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
     r.endpoint(admin.dashboard.dashboard, OPERATOR_ROLES, () => dashboard(ctx));
     r.endpoint(admin.dashboard.badges, OPERATOR_ROLES, ({ request }) => badges(ctx, request.operator));
   });
+
+  registerExports(app, ctx);
 
   const root = ctx.config.consoleDist;
   if (!existsSync(join(root, 'index.html'))) return;
