@@ -33,8 +33,8 @@ export class TransitionError extends AppError {
   constructor(
     readonly table: string,
     readonly id: number | string,
-    readonly from: readonly string[],
-    readonly to: string,
+    readonly from: readonly State[],
+    readonly to: State,
     /** the state found instead; null when the row is not there */
     readonly actual: string | null,
   ) {
@@ -54,6 +54,9 @@ export interface TransitionOptions {
 
 type Row = Record<string, unknown>;
 
+/** A state as its column stores it: a name, or (older tables) a number. */
+export type State = string | number;
+
 /**
  * Moves one row from one of the `from` states to `to` in a single conditional update, setting
  * `extra` columns with it, and answers the row as it is afterwards. However many callers try at
@@ -64,13 +67,13 @@ export async function transition<T extends keyof DB & string>(
   executor: Executor,
   table: T,
   id: number | string,
-  from: string | readonly string[],
-  to: string,
+  from: State | readonly State[],
+  to: State,
   extra: Partial<Record<keyof DB[T] & string, unknown>> = {},
   options: TransitionOptions = {},
 ): Promise<Row> {
   const column = options.column ?? 'status';
-  const states = typeof from === 'string' ? [from] : [...from];
+  const states: State[] = typeof from === 'string' || typeof from === 'number' ? [from] : [...from];
   if (states.length === 0) throw new Error(`transition of ${table} ${id} from no state`);
   // the table and column are the caller's code, never request input
   const db = executor as unknown as Kysely<any>;

@@ -4,6 +4,7 @@ import { maskName } from '../rooms/service.js';
 import { heldByOthers } from '../ichiban/box.js';
 import { unreadCount } from '../messages/service.js';
 import { BID_INCREMENT, minimumBid, shownStatus } from '../market/rules.js';
+import { LISTING } from '../market/states.js';
 
 /**
  * What a screen shows of each topic, read once per instance per notice (not once per stream).
@@ -111,7 +112,7 @@ export async function listingState(ctx: AppContext, id: number): Promise<Listing
     .where('market_listings.id', '=', id)
     .executeTakeFirst();
   // a delisted listing is gone for its watchers as for everyone
-  if (!row || Number(row.status) === 2) return null;
+  if (!row || Number(row.status) === LISTING.delisted) return null;
   const now = ctx.clock.now();
   const listing = {
     status: Number(row.status),

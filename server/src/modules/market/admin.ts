@@ -6,6 +6,7 @@ import { audit } from '../admin/service.js';
 import { sendMessage } from '../messages/service.js';
 import { lockListing, lockListingUsers, takeOffMarket } from './service.js';
 import { shownStatus } from './rules.js';
+import { LISTING } from './states.js';
 
 /**
  * Market moderation: operators find listings (by state, seller or product) and take one off the
@@ -37,7 +38,7 @@ export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void
       let base = db.selectFrom('market_listings');
       if (query.status === '1') {
         // what the square shows: an auction past its end is waiting for its settlement, not active
-        base = base.where('market_listings.status', '=', 1).where((eb) => eb.or([eb('market_listings.ends_at', 'is', null), eb('market_listings.ends_at', '>', now)]));
+        base = base.where('market_listings.status', '=', LISTING.active).where((eb) => eb.or([eb('market_listings.ends_at', 'is', null), eb('market_listings.ends_at', '>', now)]));
       } else if (query.status !== undefined) base = base.where('market_listings.status', '=', Number(query.status));
       if (query.sellerId !== undefined) base = base.where('market_listings.seller_id', '=', query.sellerId);
       if (query.productId !== undefined) {
@@ -89,7 +90,7 @@ export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void
         const listing = await lockListing(tx, id);
         const before = { status: listing.status, currentPrice: listing.current_price, leaderId: listing.leader_id, bidCount: listing.bid_count };
         const done = await takeOffMarket(tx, listing, at, { operatorId: request.operator.id, remark });
-        const after = { status: 2, remark, refundedBid: done.refundedBid, prizeIds: done.prizeIds };
+        const after = { status: LISTING.delisted, remark, refundedBid: done.refundedBid, prizeIds: done.prizeIds };
         // both are told in the same transaction, so nobody hears of a take-off that was rolled back
         await sendMessage(tx, {
           userId: listing.seller_id,

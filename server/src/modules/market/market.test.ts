@@ -7,6 +7,8 @@ import { grantPrize } from '../cabinet/prizes.js';
 import { createProduct } from '../cabinet/products.js';
 import { getUserBalances, transfer } from '../wallet/ledger.js';
 import { feeOf, incomeFen } from './rules.js';
+import { LISTING, moveListing, type ListingStateName } from './states.js';
+import { AppError } from '../../core/errors.js';
 
 describe('market arithmetic', () => {
   it.each([
@@ -160,6 +162,52 @@ describeEachDialect('market', (dialect) => {
     expect((await prizeStates([a!]))[0]!.state).toBe('held');
     expect((await post(seller.auth, '/app/market/delist', { id: auction })).body.code).toBe(409);
     expect((await t.call({ method: 'GET', url: `/app/market/detail/${fixed}` })).body.code).toBe(404);
+  });
+
+  it('lets a seller delisting and a buyer buying at once end the listing one way only, 10 times over', async () => {
+    const seller = await userWith();
+    let sold = 0;
+    for (let round = 0; round < 10; round++) {
+      const buyer = await userWith(200);
+      const [prize] = await prizesOf(seller.userId);
+      const id = await listing(seller.auth, [prize!], 100, 'fixed');
+      const [bought, delisted] = await Promise.all([post(buyer.auth, '/app/market/buy', { itemId: id }), post(seller.auth, '/app/market/delist', { id })]);
+      expect([bought.body.code, delisted.body.code].sort()).toEqual([200, 409]);
+      const row = await db().selectFrom('market_listings').select(['status', 'buyer_id']).where('id', '=', id).executeTakeFirstOrThrow();
+      if (bought.body.code === 200) {
+        sold++;
+        expect(row).toEqual({ status: LISTING.sold, buyer_id: buyer.userId });
+        expect(await coins(buyer.userId)).toBe(95);
+        expect((await prizeStates([prize!]))[0]!.state).toBe('gone');
+      } else {
+        expect(row).toEqual({ status: LISTING.delisted, buyer_id: null });
+        expect(await coins(buyer.userId)).toBe(200);
+        expect((await prizeStates([prize!]))[0]!.state).toBe('held');
+      }
+    }
+    expect((await getUserBalances(db(), seller.userId)).balanceFen).toBe(sold * 100);
+    await expectLedgerConsistent(db());
+  });
+
+  it('moves a listing only from the state it is in, and only along the moves a listing makes', async () => {
+    const seller = await userWith();
+    const [prize] = await prizesOf(seller.userId);
+    const id = await listing(seller.auth, [prize!], 10, 'fixed');
+    expect((await post(seller.auth, '/app/market/delist', { id })).body.code).toBe(200);
+    const tryMove = (listingId: number, from: ListingStateName, to: ListingStateName) =>
+      db()
+        .transaction()
+        .execute((tx) => moveListing(tx, listingId, from, to, { updated_at: t.clock.now() }))
+        .then(() => 'moved', (err: unknown) => (err instanceof AppError ? err.reason : String(err)));
+    // a delisted listing is no longer active: a sale or an end decided on an older read is refused
+    expect(await tryMove(id, 'active', 'sold')).toBe('LISTING_NOT_ACTIVE');
+    expect(await tryMove(id, 'active', 'unsold')).toBe('LISTING_NOT_ACTIVE');
+    expect(await tryMove(id + 100_000, 'active', 'delisted')).toBe('LISTING_NOT_FOUND');
+    // final states lead nowhere, whatever the row holds
+    expect(await tryMove(id, 'delisted', 'active')).toMatch(/does not go from delisted to active/);
+    expect(await tryMove(id, 'sold', 'delisted')).toMatch(/does not go/);
+    const row = await db().selectFrom('market_listings').select(['status', 'buyer_id']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: LISTING.delisted, buyer_id: null });
   });
 
   it('lets one of two racing buyers have a listing, 20 times over; the other keeps their coins', async () => {

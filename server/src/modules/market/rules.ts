@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineSetting } from '../../core/settings.js';
+import { LISTING, type ListingState } from './states.js';
 
 // The market's operator settings and its arithmetic. Prices, bids and fees are whole coins.
 // The two fee rates live with the rule that keeps them above the recharge bonuses.
@@ -50,10 +51,10 @@ export function minimumBid(listing: { start_price: number; current_price: number
 export function shownStatus(
   listing: { status: number; selling_mode: string; ends_at: number | null; leader_id: number | null },
   now: number,
-): 1 | 2 | 3 | 4 {
-  const s = listing.status as 1 | 2 | 3 | 4;
-  if (s === 1 && listing.selling_mode === 'auction' && listing.ends_at !== null && Number(listing.ends_at) <= now) {
-    return listing.leader_id === null ? 4 : 3;
+): ListingState {
+  const s = listing.status as ListingState;
+  if (s === LISTING.active && listing.selling_mode === 'auction' && listing.ends_at !== null && Number(listing.ends_at) <= now) {
+    return listing.leader_id === null ? LISTING.unsold : LISTING.sold;
   }
   return s;
 }

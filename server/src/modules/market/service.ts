@@ -27,6 +27,7 @@ import {
   shownStatus,
 } from './rules.js';
 import { notice } from '../../db/notices.js';
+import { LISTING, moveListing } from './states.js';
 
 /**
  * The market. A listing takes its prizes out of the seller's cabinet (state `listed`, held by
@@ -129,7 +130,7 @@ export async function publishListing(tx: Tx, userId: number, input: market.Publi
         selling_mode: input.sellingMode,
         start_price: input.startPrice,
         current_price: input.startPrice,
-        status: 1,
+        status: LISTING.active,
         ends_at: endsAt,
         bid_count: 0,
         leader_id: null,
@@ -175,15 +176,9 @@ export async function takeOffMarket(
   now: number,
   by?: { operatorId: number; remark: string },
 ): Promise<{ refundedBid: { userId: number; coins: number } | null; prizeIds: number[] }> {
-  if (listing.status !== 1) throw fail('LISTING_NOT_ACTIVE');
+  if (listing.status !== LISTING.active) throw fail('LISTING_NOT_ACTIVE');
   if (listing.selling_mode === 'auction' && listing.ends_at !== null && listing.ends_at <= now) throw fail('AUCTION_ENDED');
-  const changed = await tx
-    .updateTable('market_listings')
-    .set({ status: 2, updated_at: now, closed_at: now, ...(by ? { delisted_by: by.operatorId, delist_remark: by.remark } : {}) })
-    .where('id', '=', listing.id)
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) !== 1) throw fail('LISTING_NOT_ACTIVE');
+  await moveListing(tx, listing.id, 'active', 'delisted', { updated_at: now, closed_at: now, ...(by ? { delisted_by: by.operatorId, delist_remark: by.remark } : {}) });
   const bid = await heldBid(tx, listing.id);
   if (bid) await releaseBid(tx, bid, listing.id, now);
   const held = await prizesHeldBy(tx, holdRef(listing.id));
@@ -238,12 +233,7 @@ async function handOver(tx: Tx, listing: ListingRow, buyerId: number, price: num
       created_at: now,
     })
     .execute();
-  await tx
-    .updateTable('market_listings')
-    .set({ status: 3, buyer_id: buyerId, current_price: price, updated_at: now, closed_at: now })
-    .where('id', '=', listing.id)
-    .where('status', '=', 1)
-    .execute();
+  await moveListing(tx, listing.id, 'active', 'sold', { buyer_id: buyerId, current_price: price, updated_at: now, closed_at: now });
 }
 
 /** Buys an active fixed-price listing at its price plus the fee; all of it or nothing. */
@@ -254,7 +244,7 @@ export async function buy(ctx: AppContext, userId: number, id: number) {
     const listing = await lockListing(tx, id);
     if (listing.seller_id === userId) throw fail('LISTING_OWN');
     if (listing.selling_mode !== 'fixed') throw fail('LISTING_NOT_FIXED');
-    if (listing.status !== 1) throw fail('LISTING_NOT_ACTIVE');
+    if (listing.status !== LISTING.active) throw fail('LISTING_NOT_ACTIVE');
     const price = listing.current_price;
     const fee = feeOf(price, await getSetting(tx, FIXED_FEE_BP));
     await checkPaidAction(tx, ctx, userId, {
@@ -321,7 +311,7 @@ export async function placeBid(ctx: AppContext, userId: number, id: number, amou
     const listing = await lockListing(tx, id);
     if (listing.seller_id === userId) throw fail('LISTING_OWN');
     if (listing.selling_mode !== 'auction') throw fail('LISTING_NOT_AUCTION');
-    if (listing.status !== 1) throw fail('LISTING_NOT_ACTIVE');
+    if (listing.status !== LISTING.active) throw fail('LISTING_NOT_ACTIVE');
     if (listing.ends_at === null || listing.ends_at <= now) throw fail('AUCTION_ENDED');
     const min = minimumBid(listing, await getSetting(tx, BID_INCREMENT));
     if (amount < min) throw fail('BID_TOO_LOW', `出价不能低于${min}金币`);
@@ -392,14 +382,14 @@ export async function placeBid(ctx: AppContext, userId: number, id: number, amou
 export async function settleAuction(tx: Tx, listingId: number, now: number): Promise<{ again: number } | void> {
   await lockListingUsers(tx, listingId);
   const listing = await lockListing(tx, listingId);
-  if (listing.status !== 1 || listing.selling_mode !== 'auction') return;
+  if (listing.status !== LISTING.active || listing.selling_mode !== 'auction') return;
   if (listing.ends_at !== null && listing.ends_at > now) return { again: listing.ends_at };
   const bid = await heldBid(tx, listingId);
   if (!bid) {
     const ref = holdRef(listingId);
     const held = await prizesHeldBy(tx, ref);
     await releasePrizes(tx, listing.seller_id, held.map((p) => p.id), 'listed', { holdRef: ref, at: now });
-    await tx.updateTable('market_listings').set({ status: 4, updated_at: now, closed_at: now }).where('id', '=', listingId).where('status', '=', 1).execute();
+    await moveListing(tx, listingId, 'active', 'unsold', { updated_at: now, closed_at: now });
     await unsoldMessage(tx, { sellerId: listing.seller_id, listingId, title: listing.title, at: now });
     return;
   }
@@ -444,7 +434,7 @@ function listingCard(row: CardRow, now: number, viewer: number | null): market.L
     createTime: row.created_at,
     endTime: row.ends_at,
     viewCount: Number(row.view_count),
-    won: viewer !== null && (row.buyer_id === viewer || (shownStatus(row, now) === 3 && row.leader_id === viewer && row.selling_mode === 'auction')),
+    won: viewer !== null && (row.buyer_id === viewer || (shownStatus(row, now) === LISTING.sold && row.leader_id === viewer && row.selling_mode === 'auction')),
   };
 }
 
@@ -511,7 +501,7 @@ export function listSquare(ctx: AppContext, viewer: number | null, input: PageIn
   const keyword = (input.keyword ?? '').trim().slice(0, 30);
   const where = <Q extends { where: (...a: any[]) => Q }>(q: Q): Q => {
     let out = q
-      .where('market_listings.status', '=', 1)
+      .where('market_listings.status', '=', LISTING.active)
       .where((eb: any) => eb.or([eb('market_listings.ends_at', 'is', null), eb('market_listings.ends_at', '>', now)]));
     if (keyword) {
       const pattern = likePattern(keyword);
@@ -560,14 +550,14 @@ export async function listingDetail(ctx: AppContext, id: number, opts: { countVi
   const { db } = ctx.database;
   const row = await cards(db).where('market_listings.id', '=', id).executeTakeFirst();
   // delisted listings are gone for everyone but the lists of their seller
-  if (!row || Number(row.status) === 2) throw fail('LISTING_NOT_FOUND');
+  if (!row || Number(row.status) === LISTING.delisted) throw fail('LISTING_NOT_FOUND');
   if (opts.countView !== false) {
     await db.updateTable('market_listings').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', id).execute();
   }
   const listing = normalise(row as Record<string, unknown>);
   const card = listingCard({ ...listing, user_name: row.user_name, user_avatar: row.user_avatar, participants: row.participants }, now, null);
   const auction = card.sellingMode === 'auction';
-  const open = card.status === 1;
+  const open = card.status === LISTING.active;
   const [increment, fixedBp] = await Promise.all([
     auction && open ? getSetting(db, BID_INCREMENT) : Promise.resolve(0),
     auction ? Promise.resolve(0) : getSetting(db, FIXED_FEE_BP),

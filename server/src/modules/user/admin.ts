@@ -15,6 +15,7 @@ import { currencyLog } from '../wallet/service.js';
 import { maskPhone } from '../auth/sms.js';
 import { STATUS_DELETION_PENDING } from './deletion.js';
 import { setUserStatus } from './service.js';
+import { LISTING } from '../market/states.js';
 
 /**
  * The operator's view of users: find one, read their balances, ledger, cabinet and orders,
@@ -154,7 +155,7 @@ export async function deletionBlockers(db: Executor, userId: number, now: number
     getUserBalances(db, userId),
     db.selectFrom('withdrawals').select(n()).where('user_id', '=', userId).where('status', 'in', [0, 1]).executeTakeFirst(),
     db.selectFrom('delivery_orders').select(n()).where('user_id', '=', userId).where('status', 'in', [0, 1, 2]).executeTakeFirst(),
-    db.selectFrom('market_listings').select(n()).where('seller_id', '=', userId).where('status', '=', 1).executeTakeFirst(),
+    db.selectFrom('market_listings').select(n()).where('seller_id', '=', userId).where('status', '=', LISTING.active).executeTakeFirst(),
     db.selectFrom('market_bids').select(n()).where('user_id', '=', userId).where('state', '=', 'held').executeTakeFirst(),
     db
       .selectFrom('gifts')
