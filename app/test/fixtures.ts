@@ -243,6 +243,7 @@ export const matchRoomInfo = (over: Partial<ReplyData<typeof match.roomInfo>> = 
 
 export const matchPrize = (over: Partial<match.Prize> = {}): match.Prize => ({
   id: 1,
+  productId: 1,
   prizeName: '奖品',
   prizeImage: '',
   prizeLevel: 'A',
@@ -255,6 +256,7 @@ export const matchPrize = (over: Partial<match.Prize> = {}): match.Prize => ({
 export const matchPrizeResult = (over: Partial<match.PrizeResult> = {}): match.PrizeResult => ({
   sessionId: 1,
   prizeId: 1,
+  productId: 1,
   prizeName: '奖品',
   prizeImage: '',
   prizeLevel: '',

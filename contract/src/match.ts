@@ -48,6 +48,8 @@ export const LeaderboardEntry = z.object({
 
 export const Prize = z.object({
   id: id(),
+  /** null: the row grants a free play alone (nothing enters the cabinet) */
+  productId: id().nullable(),
   prizeName: z.string(),
   prizeImage: z.string(),
   prizeLevel: z.string(),
@@ -60,7 +62,9 @@ export type Prize = z.infer<typeof Prize>;
 
 export const PrizeResult = z.object({
   sessionId: id(),
+  /** the prize put into the cabinet; null when the play won a free play alone */
   prizeId: id().nullable(),
+  productId: id().nullable(),
   prizeName: z.string(),
   prizeImage: z.string(),
   prizeLevel: z.string(),

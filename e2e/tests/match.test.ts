@@ -174,9 +174,15 @@ describe('match game', () => {
       const prizeName = page.getByTestId('match-prize-name');
       await prizeName.waitFor({ timeout: 60_000 });
       await saveScreenshot(page, 'match-7-trust-prize');
-      const settled = await api<{ prizeName: string; matchCount: number }>(server.url, '/app/game/draw-prize', { token, body: { roomId } });
+      const settled = await api<{ prizeName: string; matchCount: number; isFreeDraw: boolean }>(server.url, '/app/game/draw-prize', { token, body: { roomId } });
       expect((await prizeName.textContent())?.trim()).toBe(settled.data.prizeName);
       expect(Number(await page.getByTestId('match-count').textContent())).toBe(settled.data.matchCount);
+      // the result links to its verification (a free play won clears the card after 2 s, so only then)
+      if (!settled.data.isFreeDraw) {
+        await page.getByTestId('result-verify').click();
+        await page.waitForURL(/#\/pages\/fair\/index\?game=duidui/);
+        await page.getByTestId('fair-draw').first().waitFor({ timeout: 10_000 });
+      }
       expect(errors.filter((e) => e.startsWith('uncaught:'))).toEqual([]);
     });
   });

@@ -26,7 +26,8 @@ const PrizeRow = z.object({
   matchCount: int(),
   weight: int(),
   freePlay: z.boolean(),
-  productId: id(),
+  /** null: the row grants its free play alone; name, picture and level are empty then */
+  productId: id().nullable(),
   name: z.string(),
   imageUrl: z.string(),
   level: z.string(),
@@ -75,7 +76,8 @@ export const matchPrizesChange = endpoint({
           z.object({
             matchCount: z.number().int().min(0).max(54),
             // an id no table hands out is refused here: PostgreSQL's integer column can't even be asked for it
-            productId: idIn(),
+            // none: the row grants its free play alone
+            productId: idIn().nullable().default(null),
             weight: z.number().int().min(0).max(1_000_000),
             freePlay: z.boolean().default(false),
           }),
@@ -84,7 +86,9 @@ export const matchPrizesChange = endpoint({
         .max(MAX_ROWS),
     })
     // a play that made no pair must still win something
-    .refine((b) => b.rows.some((r) => r.matchCount === 0 && r.weight > 0), { error: '奖品表须包含0碰可得的奖品（权重大于0）' }),
+    .refine((b) => b.rows.some((r) => r.matchCount === 0 && r.weight > 0), { error: '奖品表须包含0碰可得的奖品（权重大于0）' })
+    // a row must win something: its product, its free play, or both
+    .refine((b) => b.rows.every((r) => r.productId !== null || r.freePlay), { error: '奖品须选择商品，或赠送一次免费游戏' }),
   reply: z.array(PrizeRow),
 });
 

@@ -743,9 +743,10 @@ export interface MatchPrizeRowsTable {
   room_id: number;
   /** the least pairs that win this row (the highest row not above a play's count wins) */
   match_count: number;
-  product_id: number;
+  /** null: the row grants its free play alone, and nothing enters the cabinet */
+  product_id: number | null;
   weight: number;
-  /** 1: the prize also brings a free play */
+  /** 1: the row brings a free play (with its product, if it has one) */
   free_play: number;
   /** 1 in the room's table; 0 replaced by a newer table (kept for the plays that won it) */
   active: Generated<number>;

@@ -128,7 +128,7 @@ export function useOdds() {
       const byCount = new Map<number, OddsRow[]>();
       for (const p of prizes) {
         const rows = byCount.get(p.matchCount) ?? [];
-        rows.push({ name: p.prizeName, level: p.prizeLevel, chance: percent(p.weight), note: p.isFreeDraw ? '另送一次免费抽取' : '' });
+        rows.push({ name: p.prizeName, level: p.prizeLevel, chance: percent(p.weight), note: !p.isFreeDraw ? '' : p.productId === null ? '免费再玩一局（无实物）' : '另送一次免费抽取' });
         byCount.set(p.matchCount, rows);
       }
       state.groups = [...byCount.entries()].sort((a, b) => a[0] - b[0]).map(([count, rows]) => ({ title: `配对 ${count} 对`, chance: '', rows }));

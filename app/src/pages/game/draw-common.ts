@@ -11,14 +11,7 @@ export type { CouponChoice };
 import { PRIMARY_TINTS, screenThemeColors } from '@/utils/theme';
 
 export const DEFAULT_COVER = '/static/default-cover.png';
-export const FAIR_PAGE = '/pages/fair/index';
-export const ODDS_PAGE = '/pages/fair/odds';
-
-/** The published odds ("概率公示") of a room; without a room, the list of rooms to choose from. */
-export function oddsUrl(game: 'duidui' | 'unlimited' | 'ichiban', roomId: unknown): string {
-  const id = String(roomId ?? '');
-  return /^[1-9]\d*$/.test(id) ? `${ODDS_PAGE}?game=${game}&roomId=${id}` : ODDS_PAGE;
-}
+export { FAIR_PAGE, ODDS_PAGE, fairUrl, oddsUrl } from '@/utils/fair-links';
 export const USER_AGREEMENT_URL = '/pages/agreement/index?id=1&title=用户协议';
 export const PRIVACY_URL = '/pages/agreement/index?id=2&title=隐私政策';
 export const AGREE_FIRST_TEXT = '请先阅读并同意用户协议';

@@ -29,7 +29,7 @@ import { isLogin } from '@/store/user';
 import {
   AGREE_FIRST_TEXT,
   DEFAULT_COVER,
-  FAIR_PAGE,
+  fairUrl,
   PRIVACY_URL,
   USER_AGREEMENT_URL,
   cleanImage,
@@ -477,7 +477,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
   }
 
   function openFair(): void {
-    platform.navigateTo(`${FAIR_PAGE}?game=ichiban`);
+    platform.navigateTo(fairUrl('ichiban'));
   }
 
   // ---------------------------------------------------------------- purchase

@@ -29,7 +29,7 @@ import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-she
 import { appOrStoredTheme, colorNavBar } from '@/utils/theme';
 import {
   AGREE_FIRST_TEXT,
-  FAIR_PAGE,
+  fairUrl,
   oddsUrl,
   PRIVACY_URL,
   USER_AGREEMENT_URL,
@@ -543,7 +543,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   }
 
   function openFair(): void {
-    platform.navigateTo(`${FAIR_PAGE}?game=unlimited`);
+    platform.navigateTo(fairUrl('unlimited'));
   }
 
   onLoad((query) => void load(query));

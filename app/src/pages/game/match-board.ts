@@ -3,7 +3,7 @@
 // its prize is the one shown, whatever this screen counted.
 import { platform } from '@/platform';
 import { drawMatchCards, drawMatchPrize, type CardRecord, type WishRole } from '@/api/match';
-import { displayedCards, pairKey, text, type BoardCard, type MatchCtx } from './match-state';
+import { displayedCards, pairKey, text, wonFreePlayAlone, type BoardCard, type MatchCtx } from './match-state';
 
 export const MISMATCH_MS = 600;
 export const PAIR_SHOWN_MS = 3000;
@@ -287,7 +287,8 @@ export function useMatchBoard(ctx: MatchCtx) {
     const name = text(result.prizeName) || '奖品';
     if (result.isFreeDraw === true) {
       state.freePlayWon = true;
-      platform.showToast({ title: `🎉 恭喜获得: ${name} + 免费购买次数一次！`, icon: 'success', duration: 4000 });
+      const title = wonFreePlayAlone(result) ? `🎉 恭喜获得: ${text(result.prizeName) || '再来一次 ×1'}` : `🎉 恭喜获得: ${name} + 免费购买次数一次！`;
+      platform.showToast({ title, icon: 'success', duration: 4000 });
       timers.setTimeout(freePlayReset, FREE_PLAY_RESET_MS);
     } else {
       platform.showToast({ title: `恭喜获得: ${name}`, icon: 'success', duration: 3000 });

@@ -293,16 +293,20 @@ describe('a game', () => {
     expect(m.state.userWishCards).toEqual([]);
   });
 
-  it('a free play: the note for 2 s, then the rules, and its cards are dealt without a purchase', async () => {
+  it.each([
+    ['with a product', { prizeName: '免费券', isFreeDraw: true }, '🎉 恭喜获得: 免费券 + 免费购买次数一次！'],
+    // a row without a product: nothing went into the cabinet, the free play is the prize
+    ['alone', { prizeId: null, productId: null, prizeName: '再来一次 ×1', isFreeDraw: true }, '🎉 恭喜获得: 再来一次 ×1'],
+  ])('a free play %s: the note for 2 s, then the rules, and its cards are dealt without a purchase', async (_what, won, toast) => {
     dealsFrom([{ cards: cards(1, 2, 3, 4, 5, 6, 7, 8, 10) }, { cards: cards(10, 8, 7, 6, 5, 4, 3, 2, 1) }]);
     fake.server.on('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '徽章' })));
-    fake.server.once('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '免费券', isFreeDraw: true })));
+    fake.server.once('POST', PRIZE, okReply(fx.matchPrizeResult(won)));
     const m = await openScreen();
     await boughtPlay(m);
     await m.board.rulesConfirmed();
     await flush();
     expect(m.state.freePlayWon).toBe(true);
-    expect(fake.lastToast).toMatchObject({ title: '🎉 恭喜获得: 免费券 + 免费购买次数一次！', duration: 4000 });
+    expect(fake.lastToast).toMatchObject({ title: toast, duration: 4000 });
     fake.clock.advance(2000);
     expect(m.state).toMatchObject({ gameOver: false, freePlayWon: false, drawResult: null, sessionId: '', showRules: true });
     await m.board.rulesConfirmed();

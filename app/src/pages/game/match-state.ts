@@ -14,6 +14,11 @@ export const DEFAULT_COVER = '/static/default-cover.png';
 export const CARD_BACK = '/static/assets/ben.png';
 export const PAIR_SOUND = '/static/audio/success.wav';
 
+/** A play that won a free play and no product: nothing entered the cabinet. */
+export function wonFreePlayAlone(result: Pick<PrizeResult, 'isFreeDraw' | 'productId'> | null): boolean {
+  return result !== null && result.isFreeDraw === true && result.productId === null;
+}
+
 export interface BoardCard {
   cardId?: number | string;
   cardIndex?: number | string;

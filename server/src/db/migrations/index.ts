@@ -39,6 +39,7 @@ import { m0740_message_links } from './0740_message_links.js';
 import { m0750_code_batch_revoke } from './0750_code_batch_revoke.js';
 import { m0710_sign_in_slots } from './0710_sign_in_slots.js';
 import { m0770_refund_outcomes } from './0770_refund_outcomes.js';
+import { m0800_free_play_rows } from './0800_free_play_rows.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -82,6 +83,7 @@ const migrations: Record<string, AppMigration> = {
   '0740_message_links': m0740_message_links,
   '0730_true_rules': m0730_true_rules,
   '0750_code_batch_revoke': m0750_code_batch_revoke,
+  '0800_free_play_rows': m0800_free_play_rows,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

@@ -6,13 +6,18 @@ const PICS = '/static/match';
 /** The nine wish characters: the faces of every match deck, in this order (ascending id). */
 export const MATCH_ROLES = ['星星猫', '棉花兔', '蜂蜜熊', '橘子狐', '竹子熊猫', '布丁鸡', '荷叶蛙', '草莓猪', '冰川企鹅'];
 
-interface SeedRow {
-  matchCount: number;
-  weight: number;
-  product: string;
+interface SeedProduct {
+  name: string;
   level: string;
   /** which character's picture shows the product (1–9) */
   picture: number;
+}
+
+/** A row wins its product, its free play, or both; a free play alone puts nothing in the cabinet. */
+interface SeedRow {
+  matchCount: number;
+  weight: number;
+  product?: SeedProduct;
   freePlay?: boolean;
 }
 
@@ -21,21 +26,21 @@ function table(k: number): SeedRow[] {
   const c = (n: number) => ((k + n) % 9) + 1;
   const name = (n: number) => MATCH_ROLES[c(n) - 1]!;
   return [
-    { matchCount: 0, weight: 100, product: '对对碰纪念徽章', level: 'D', picture: c(0) },
-    { matchCount: 1, weight: 100, product: `${name(1)} 贴纸套装`, level: 'D', picture: c(1) },
-    { matchCount: 2, weight: 70, product: `${name(2)} 亚克力钥匙扣`, level: 'C', picture: c(2) },
-    { matchCount: 2, weight: 30, product: `${name(3)} 亚克力钥匙扣`, level: 'C', picture: c(3) },
+    { matchCount: 0, weight: 100, product: { name: '对对碰纪念徽章', level: 'D', picture: c(0) } },
+    { matchCount: 1, weight: 100, product: { name: `${name(1)} 贴纸套装`, level: 'D', picture: c(1) } },
+    { matchCount: 2, weight: 70, product: { name: `${name(2)} 亚克力钥匙扣`, level: 'C', picture: c(2) } },
+    { matchCount: 2, weight: 30, product: { name: `${name(3)} 亚克力钥匙扣`, level: 'C', picture: c(3) } },
     // every other room gives a free play now and then
     ...(k % 2 === 0
       ? [
-          { matchCount: 3, weight: 80, product: `${name(4)} 迷你挂件`, level: 'B', picture: c(4) },
-          { matchCount: 3, weight: 20, product: '幸运再来卡', level: 'B', picture: c(5), freePlay: true },
+          { matchCount: 3, weight: 80, product: { name: `${name(4)} 迷你挂件`, level: 'B', picture: c(4) } },
+          { matchCount: 3, weight: 20, freePlay: true },
         ]
-      : [{ matchCount: 3, weight: 100, product: `${name(4)} 迷你挂件`, level: 'B', picture: c(4) }]),
-    { matchCount: 5, weight: 50, product: `${name(5)} 常规款手办`, level: 'A', picture: c(5) },
-    { matchCount: 5, weight: 50, product: `${name(6)} 常规款手办`, level: 'A', picture: c(6) },
-    { matchCount: 7, weight: 100, product: `${name(7)} 限定款手办`, level: 'S', picture: c(7) },
-    { matchCount: 10, weight: 100, product: `${name(8)} 隐藏款手办`, level: '隐藏款', picture: c(8) },
+      : [{ matchCount: 3, weight: 100, product: { name: `${name(4)} 迷你挂件`, level: 'B', picture: c(4) } }]),
+    { matchCount: 5, weight: 50, product: { name: `${name(5)} 常规款手办`, level: 'A', picture: c(5) } },
+    { matchCount: 5, weight: 50, product: { name: `${name(6)} 常规款手办`, level: 'A', picture: c(6) } },
+    { matchCount: 7, weight: 100, product: { name: `${name(7)} 限定款手办`, level: 'S', picture: c(7) } },
+    { matchCount: 10, weight: 100, product: { name: `${name(8)} 隐藏款手办`, level: '隐藏款', picture: c(8) } },
   ];
 }
 
@@ -63,18 +68,21 @@ export async function seedMatch(ctx: AppContext): Promise<void> {
   for (const [k, room] of rooms.entries()) {
     if (await db.selectFrom('match_prize_rows').select('id').where('room_id', '=', room.id).limit(1).executeTakeFirst()) continue;
     for (const row of table(k)) {
-      const productId = await createProduct(
-        db,
-        {
-          name: row.product,
-          imageUrl: `${PICS}/role-${row.picture}.svg`,
-          level: row.level,
-          levelName: row.level,
-          fragmentValue: row.level === '隐藏款' ? 500 : row.level === 'S' ? 200 : row.level === 'A' ? 80 : 10,
-          referencePriceFen: row.level === '隐藏款' ? 29900 : row.level === 'S' ? 9900 : row.level === 'A' ? 3900 : 500,
-        },
-        now,
-      );
+      const p = row.product;
+      const productId = p
+        ? await createProduct(
+            db,
+            {
+              name: p.name,
+              imageUrl: `${PICS}/role-${p.picture}.svg`,
+              level: p.level,
+              levelName: p.level,
+              fragmentValue: p.level === '隐藏款' ? 500 : p.level === 'S' ? 200 : p.level === 'A' ? 80 : 10,
+              referencePriceFen: p.level === '隐藏款' ? 29900 : p.level === 'S' ? 9900 : p.level === 'A' ? 3900 : 500,
+            },
+            now,
+          )
+        : null;
       await db
         .insertInto('match_prize_rows')
         .values({ room_id: room.id, match_count: row.matchCount, product_id: productId, weight: row.weight, free_play: row.freePlay ? 1 : 0, created_at: now, updated_at: now })

@@ -57,14 +57,31 @@ describeEachDialect('match game, operator side', (dialect) => {
     ['a product that does not exist', { rows: [{ matchCount: 0, productId: 999999, weight: 1 }] }],
     // beyond PostgreSQL's integer column: asking the database for it failed with a 500
     ['a product id no table hands out', { rows: [{ matchCount: 0, productId: 2 ** 31, weight: 1 }] }],
-  ])('refuses %s and keeps the table', async (_what, payload) => {
+    // a row must win something: without a product it must grant a free play
+    ['a row with neither product nor free play', { rows: [{ matchCount: 0, productId: 1, weight: 1 }, { matchCount: 2, productId: null, weight: 1 }] }],
+    ['a row with no product given and no free play', { rows: [{ matchCount: 0, productId: 1, weight: 1 }, { matchCount: 2, weight: 1, freePlay: false }] }],
+  ])('refuses %s and keeps the table', async (what, payload) => {
     const before = (await t.call({ method: 'GET', url: `/app/game/prizes/${room}` })).body.data;
     const r = await put(`/admin/match/rooms/${room}/prizes`, payload);
     expect([400, 404]).toContain(r.body.code);
+    if (what.includes('neither') || what.includes('no product')) expect(r.body.msg).toContain('奖品须选择商品，或赠送一次免费游戏');
     expect((await t.call({ method: 'GET', url: `/app/game/prizes/${room}` })).body.data).toEqual(before);
   });
 
-  it('refuses a disabled product, which the tables that had it keep', async () => {
+  it('takes a row that grants a free play without a product; the console and the app read it back', async () => {
+    const r = await put(`/admin/match/rooms/${room}/prizes`, {
+      rows: [
+        { matchCount: 0, productId: badge, weight: 1 },
+        { matchCount: 3, productId: null, weight: 1, freePlay: true },
+      ],
+    });
+    expect(r.body.code).toBe(200);
+    expect(r.body.data[1]).toMatchObject({ matchCount: 3, productId: null, freePlay: true, name: '', imageUrl: '' });
+    const shown = (await t.call({ method: 'GET', url: `/app/game/prizes/${room}` })).body.data;
+    expect(shown[1]).toMatchObject({ productId: null, prizeName: '再来一次 ×1', prizeImage: '', isFreeDraw: true });
+  });
+
+    it('refuses a disabled product, which the tables that had it keep', async () => {
     const off = await createProduct(db(), { name: '停用徽章', level: 'D' }, t.clock.now());
     await db().updateTable('products').set({ enabled: 0 }).where('id', '=', off).execute();
     const before = (await t.call({ method: 'GET', url: `/app/game/prizes/${room}` })).body.data;

@@ -79,8 +79,9 @@ export function registerMatchAdmin(app: FastifyInstance, ctx: AppContext): void 
       const at = ctx.clock.now();
       return withTransaction(ctx, async (tx) => {
         await matchRoom(tx, roomId);
-        const ids = [...new Set(body.rows.map((row) => row.productId))];
-        const found = await tx.selectFrom('products').select(['id', 'enabled']).where('id', 'in', ids).execute();
+        // a row without a product grants its free play alone (the contract refuses a row with neither)
+        const ids = [...new Set(body.rows.flatMap((row) => (row.productId === null ? [] : [row.productId])))];
+        const found = ids.length > 0 ? await tx.selectFrom('products').select(['id', 'enabled']).where('id', 'in', ids).execute() : [];
         if (found.length !== ids.length) throw fail('NOT_FOUND', '奖品中有不存在的商品');
         // a disabled product stays in the tables that had it but is offered in no new one
         const off = found.find((p) => Number(p.enabled) !== 1);

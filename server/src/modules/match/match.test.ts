@@ -43,10 +43,10 @@ describeEachDialect('match game', (dialect) => {
         .values({ room_id: plainRoom, match_count, product_id: product, weight: 1, free_play: 0, created_at: now, updated_at: now })
         .execute();
     }
-    const card = await createProduct(db(), { name: '幸运再来卡', level: 'B' }, now);
+    // a free play alone: the row has no product
     await db()
       .insertInto('match_prize_rows')
-      .values({ room_id: freeRoom, match_count: 0, product_id: card, weight: 1, free_play: 1, created_at: now, updated_at: now })
+      .values({ room_id: freeRoom, match_count: 0, product_id: null, weight: 1, free_play: 1, created_at: now, updated_at: now })
       .execute();
   });
   afterAll(() => t.close());
@@ -245,12 +245,20 @@ describeEachDialect('match game', (dialect) => {
     });
   });
 
-  it('a free play: made by the prize, dealt without a purchase, and a repeated prize request answers the first prize', async () => {
+  it('a free-play-only row puts nothing in the cabinet: the free play is made, dealt without a purchase, and asked again the prize answers the same', async () => {
     const u = await boughtPlay(freeRoom);
     await get(u.auth, '/app/game/draw-cards?count=9');
     const won = (await post(u.auth, '/app/game/draw-prize', { roomId: freeRoom })).body.data;
-    expect(won).toMatchObject({ isFreeDraw: true, prizeName: '幸运再来卡' });
-    expect((await post(u.auth, '/app/game/draw-prize', { roomId: freeRoom })).body.data.prizeId).toBe(won.prizeId);
+    expect(won).toMatchObject({ isFreeDraw: true, prizeId: null, productId: null, prizeName: '再来一次 ×1', prizeImage: '' });
+    expect((await post(u.auth, '/app/game/draw-prize', { roomId: freeRoom })).body.data).toEqual(won);
+    expect(await prizesOf(u.userId)).toEqual([]);
+    expect((await get(u.auth, '/app/warehouse/clist?pageNum=1&pageSize=20')).body.data).toMatchObject({ total: 0 });
+    const settled = (await playsOf(u.userId))[0]!;
+    expect(settled).toMatchObject({ status: 'settled', free_play: 1, product_id: null, prize_id: null });
+    expect(settled.prize_row_id).not.toBeNull();
+    // the leaderboard names what was won
+    const info = (await get(u.auth, `/app/game/room-info?roomId=${freeRoom}`)).body.data;
+    expect(info.leaderboard[0]).toMatchObject({ prizeName: '再来一次 ×1', prizeImage: '' });
     const free = (await openPlay(u.userId))!;
     expect(free).toMatchObject({ source_play_id: won.sessionId, order_id: null, room_id: freeRoom });
     const cards = (await get(u.auth, '/app/game/draw-cards?count=9')).body.data.cards;

@@ -95,7 +95,9 @@ export interface PrizeTableRow {
   matchCount: number;
   weight: number;
   freePlay: boolean;
-  productId: number;
+  /** null: the row grants its free play alone */
+  productId: number | null;
+  /** the product's name, picture and level; empty for a row without a product */
   name: string;
   imageUrl: string;
   level: string;
@@ -116,7 +118,7 @@ export async function prizeTableVersion(executor: Executor, roomId: number): Pro
 export async function prizeTable(executor: Executor, roomId: number, version?: number | null): Promise<PrizeTableRow[]> {
   let query = executor
     .selectFrom('match_prize_rows as r')
-    .innerJoin('products as p', 'p.id', 'r.product_id')
+    .leftJoin('products as p', 'p.id', 'r.product_id')
     .select(['r.id', 'r.match_count', 'r.weight', 'r.free_play', 'r.product_id', 'p.name', 'p.image_url', 'p.level', 'p.level_name'])
     .where('r.room_id', '=', roomId);
   query = version === undefined || version === null ? query.where('r.active', '=', 1) : query.where('r.version', '=', version);
@@ -130,11 +132,14 @@ export async function prizeTable(executor: Executor, roomId: number, version?: n
     weight: r.weight,
     freePlay: r.free_play === 1,
     productId: r.product_id,
-    name: r.name,
-    imageUrl: r.image_url,
-    level: r.level_name || r.level,
+    name: r.name ?? '',
+    imageUrl: r.image_url ?? '',
+    level: r.level_name || r.level || '',
   }));
 }
+
+/** How the app names what a row without a product wins: the free play, and nothing else. */
+export const FREE_PLAY_PRIZE_NAME = '再来一次 ×1';
 
 /** The room's prize list as the prize popup shows it: each chance in percent of its count. */
 export async function roomPrizes(ctx: AppContext, roomId: number) {
@@ -143,7 +148,8 @@ export async function roomPrizes(ctx: AppContext, roomId: number) {
   const pct = chancePercent(rows);
   return rows.map((r) => ({
     id: r.id,
-    prizeName: r.name,
+    productId: r.productId,
+    prizeName: r.productId === null ? FREE_PLAY_PRIZE_NAME : r.name,
     prizeImage: r.imageUrl,
     prizeLevel: r.level,
     weight: pct.get(r.id) ?? 0,
@@ -298,7 +304,9 @@ export async function drawCards(ctx: AppContext, userId: number, input: { count:
 
 export interface PrizeResult {
   sessionId: number;
+  /** the prize put into the cabinet; null when the play won a free play alone */
   prizeId: number | null;
+  productId: number | null;
   prizeName: string;
   prizeImage: string;
   prizeLevel: string;
@@ -310,10 +318,12 @@ async function resultOf(executor: Executor, row: PlayRow): Promise<PrizeResult> 
   const product = row.product_id
     ? await executor.selectFrom('products').select(['name', 'image_url', 'level', 'level_name']).where('id', '=', row.product_id).executeTakeFirst()
     : undefined;
+  const freePlayAlone = row.product_id === null && row.free_play === 1;
   return {
     sessionId: row.id,
     prizeId: row.prize_id,
-    prizeName: product?.name ?? '',
+    productId: row.product_id,
+    prizeName: freePlayAlone ? FREE_PLAY_PRIZE_NAME : (product?.name ?? ''),
     prizeImage: product?.image_url ?? '',
     prizeLevel: product ? product.level_name || product.level : '',
     isFreeDraw: row.free_play === 1,
@@ -349,7 +359,8 @@ async function settle(tx: Tx, ctx: AppContext, row: PlayRow, reason: 'prize' | '
   } else {
     ctx.log.error({ playId: row.id, roomId: row.room_id, pairs: s.pairs }, 'match room has no prize row for this count');
   }
-  const prizeId = chosen
+  // a row without a product grants its free play alone: nothing enters the cabinet
+  const prizeId = chosen?.productId
     ? await grantPrize(tx, { userId: row.user_id, productId: chosen.productId, source: 'duidui', sourceRef: `match:${row.id}`, at: now, roomId: row.room_id })
     : null;
   const done = await tx
@@ -493,10 +504,12 @@ export async function roomInfo(ctx: AppContext, userId: number, roomId: number) 
   const winners = await db
     .selectFrom('match_plays as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .innerJoin('products as p', 'p.id', 'm.product_id')
-    .select(['m.pairs', 'm.settled_at', 'u.nickname', 'u.avatar', 'p.name', 'p.image_url'])
+    .leftJoin('products as p', 'p.id', 'm.product_id')
+    .select(['m.pairs', 'm.settled_at', 'm.free_play', 'u.nickname', 'u.avatar', 'p.name', 'p.image_url'])
     .where('m.room_id', '=', roomId)
     .where('m.status', '=', 'settled')
+    // a play that won nothing (a room without a row for its count) is no winner
+    .where((eb) => eb.or([eb('m.product_id', 'is not', null), eb('m.free_play', '=', 1)]))
     .orderBy('m.settled_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(LEADERBOARD_SIZE)
@@ -512,8 +525,8 @@ export async function roomInfo(ctx: AppContext, userId: number, roomId: number) 
       nickname: w.nickname,
       avatar: w.avatar,
       matchCount: w.pairs,
-      prizeName: w.name,
-      prizeImage: w.image_url,
+      prizeName: w.name ?? FREE_PLAY_PRIZE_NAME,
+      prizeImage: w.image_url ?? '',
       winTime: Number(w.settled_at),
     })),
   };
