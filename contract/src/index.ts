@@ -38,3 +38,6 @@ export { auth, content, coupon, fair, payment, recharge, rooms, user, wallet, ma
 export const endpoints: readonly Endpoint[] = collectEndpoints(auth, content, coupon, fair, payment, recharge, rooms, user, wallet, match, market, cabinet, draws, sign, vip, ranking, withdraw, limits, messages);
 export * from './display/index.js';
 export { FIELD_LABELS, fieldLabel, issueText, plainIssue } from './labels.js';
+export * from './client.js';
+export * as routes from './routes.js';
+export type { EndpointOf, Route, Routes, Target } from './route.js';
