@@ -16,7 +16,7 @@ import {
 } from '../src/harness.js';
 
 // The room and product screens at 1280×720 as an operations operator works them: a new room gets
-// its picture by upload, the list's actions stay on screen, taking a live room off sale and
+// its picture by upload, a new match room its prize table, the list's actions stay on screen, taking a live room off sale and
 // switching a product off ask first, and an editor closed with unsaved changes asks before they
 // are thrown away.
 
@@ -99,6 +99,49 @@ describe('console: pictures, confirmations and unsaved changes at 1280×720', ()
       await answer(page, '未保存的修改', '放弃修改');
       await editor.waitFor({ state: 'hidden' });
       expect((await rooms()).find((r) => r.id === live.id)!.name).toBe(live.name);
+    });
+  });
+
+  it('a new match room opens on its prize table, saves it, and asks before losing an unsaved weight', async () => {
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
+    const matchRooms = async () =>
+      (await api<Array<{ id: number; name: string; prizeVersion: number | null; prizeRows: number }>>(server.url, '/admin/match/rooms', { token })).data;
+    await withScreenshotOnFailure(page, 'console guards match rooms', async () => {
+      await signInConsole(page, server, ops);
+      await page.goto(`${server.url}/console/#/match-rooms`);
+      await page.getByTestId('match-create').click();
+      const dialog = page.getByRole('dialog', { name: '新建对对碰房间' });
+      await page.getByTestId('match-create-name').fill('奖品表房间');
+      await dialog.getByRole('button', { name: '创建' }).click();
+      await expect.poll(async () => (await matchRooms()).some((r) => r.name === '奖品表房间')).toBe(true);
+      const room = (await matchRooms()).find((r) => r.name === '奖品表房间')!;
+
+      // the editor opens on the empty prize table, which can't be saved yet
+      const editor = page.getByTestId('match-editor');
+      await editor.getByText('请至少添加一行奖品').waitFor();
+      await page.getByTestId('match-prize-add').click();
+      await page.locator('.el-select-dropdown__item:visible').first().click();
+      await editor.getByTestId('match-prize-rows').locator('.el-table__row').first().waitFor();
+      await editor.getByRole('button', { name: '保存奖品表' }).click();
+      await expect.poll(async () => (await matchRooms()).find((r) => r.id === room.id)!.prizeRows).toBe(1);
+      // the editor reads the room again: its table names the version just saved
+      await editor.getByText('当前为第 1 版。', { exact: false }).waitFor();
+      // saved, so it closes without asking
+      await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'hidden' });
+
+      // a changed weight asks before it is thrown away
+      await page.getByTestId(`match-table-${room.id}`).click();
+      await editor.waitFor();
+      const weight = editor.getByTestId('match-prize-rows').locator('.el-table__row').first().locator('input').nth(1);
+      await expect.poll(() => weight.inputValue()).toBe('1');
+      await weight.fill('7');
+      await weight.blur();
+      await page.keyboard.press('Escape');
+      await answer(page, '未保存的修改', '放弃修改');
+      await editor.waitFor({ state: 'hidden' });
+      const prizes = (await api<Array<{ weight: number }>>(server.url, `/admin/match/rooms/${room.id}/prizes`, { token })).data;
+      expect(prizes.map((p) => p.weight)).toEqual([1]);
     });
   });
 
