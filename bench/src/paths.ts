@@ -125,7 +125,7 @@ export async function usersWithCoins(api: BenchApi, count: number, priceFen: num
   return users;
 }
 
-/** A draw bought with coins (nothing left to pay, so drawn at once), then its result asked for. */
+/** A draw bought with coins (nothing left to pay, so drawn at once), then its result asked for by the order's number. */
 function drawPath(name: string, about: string, setup: (api: BenchApi, connections: number) => Promise<DrawFixture>): BenchPath<DrawFixture> {
   return {
     name,
@@ -135,10 +135,15 @@ function drawPath(name: string, about: string, setup: (api: BenchApi, connection
     steps: [
       {
         prepare: (_state, t) => ({ method: 'POST', path: t.fixture.orderPath, body: t.fixture.order }),
-        check: (body) => envelopeData(body)?.needPay === false,
+        check: (body, state) => {
+          const data = envelopeData(body);
+          state.orderNo = data?.orderNo;
+          return data?.needPay === false;
+        },
       },
       {
-        prepare: (_state, t) => ({ method: 'POST', path: t.fixture.drawPath, body: t.fixture.draw }),
+        // as the app asks: the results of the order it just paid, by its number
+        prepare: (state, t) => ({ method: 'POST', path: t.fixture.drawPath, body: { ...t.fixture.draw, orderNo: state.orderNo } }),
         check: (body) => Array.isArray(envelopeData(body)?.results),
       },
     ],

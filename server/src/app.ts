@@ -10,6 +10,7 @@ import { startJobRunner, type JobRunner } from './core/jobs.js';
 import { AppError, errorEnvelope, fail, type ErrorReason } from './core/errors.js';
 import { appCspDirectives, BASE_SECURITY_HEADERS, isLocalRequest, redactUrl, requestForLog, writeClientError } from './core/http.js';
 import { openDatabase, type Database } from './db/database.js';
+import { attachMemo } from './db/memo.js';
 import { uniqueRefusal } from './db/retry.js';
 import { onLockOrderBreach } from './modules/wallet/ledger.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -205,6 +206,8 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   database.setRetryLog(app.log);
   onLockOrderBreach((breach) => app.log.warn(breach, 'ledger accounts locked out of order'));
   await migrateToLatest(database);
+  // operator data the draws read and ledger account ids, kept in memory (db/memo.ts)
+  attachMemo(database, config.contentRefreshMs);
 
   const ctx: AppContext = { config, database, clock: config.clock, log: app.log };
   if (config.seed && options.seed) await options.seed(ctx);

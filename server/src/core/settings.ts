@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Executor, Tx } from '../db/database.js';
 import { fail } from './errors.js';
 import { forUpdate } from '../db/transaction.js';
+import { configValue } from '../db/memo.js';
 
 /**
  * Operator settings: values the business changes without a release (the coin rate, fee rates in
@@ -85,6 +86,15 @@ export async function getSetting<T>(executor: Executor, setting: Setting<T>): Pr
   const row = await executor.selectFrom('settings').select('value').where('key', '=', setting.key).executeTakeFirst();
   const decoded = decode(setting, row?.value);
   return decoded.ok ? decoded.value : setting.default;
+}
+
+/**
+ * A setting's value as a hot path reads it (a draw, a purchase): kept in the instance's memo of
+ * the operator data, so it is at most CONTENT_REFRESH_MS old (db/memo.ts). A change and the
+ * rules checked against it read with getSetting, in their own transaction.
+ */
+export function currentSetting<T>(executor: Executor, setting: Setting<T>): Promise<T> {
+  return configValue(executor, `setting:${setting.key}`, (ex) => getSetting(ex, setting));
 }
 
 export interface SettingChange<T = unknown> {

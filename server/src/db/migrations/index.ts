@@ -40,6 +40,7 @@ import { m0750_code_batch_revoke } from './0750_code_batch_revoke.js';
 import { m0710_sign_in_slots } from './0710_sign_in_slots.js';
 import { m0770_refund_outcomes } from './0770_refund_outcomes.js';
 import { m0800_free_play_rows } from './0800_free_play_rows.js';
+import { m0840_config_version } from './0840_config_version.js';
 
 // Append new migrations at the end, named in your area's own number range; never rename one.
 // Pending ones run in name order, also those numbered below what a database already ran.
@@ -84,6 +85,7 @@ const migrations: Record<string, AppMigration> = {
   '0730_true_rules': m0730_true_rules,
   '0750_code_batch_revoke': m0750_code_batch_revoke,
   '0800_free_play_rows': m0800_free_play_rows,
+  '0840_config_version': m0840_config_version,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

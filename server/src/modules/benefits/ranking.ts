@@ -17,18 +17,17 @@ export const RANK_SIZE = 50;
 /** Counts `count` draws of a user at `at` into the week's and the month's tallies. */
 export async function tallyDraws(tx: Tx, userId: number, count: number, at: number): Promise<void> {
   if (!Number.isSafeInteger(count) || count <= 0) return;
-  for (const period of ['week', 'month'] as const) {
-    await tx
-      .insertInto('draw_tallies')
-      .values({ user_id: userId, period, period_start: PERIODS[period](at).start, draw_count: count, reached_at: at })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'period', 'period_start']).doUpdateSet({
-          draw_count: sql<number>`draw_tallies.draw_count + ${count}`,
-          reached_at: sql<number>`case when ${at} > draw_tallies.reached_at then ${at} else draw_tallies.reached_at end`,
-        }),
-      )
-      .execute();
-  }
+  // both periods in one statement (their keys differ, so no row is met twice)
+  await tx
+    .insertInto('draw_tallies')
+    .values((['week', 'month'] as const).map((period) => ({ user_id: userId, period, period_start: PERIODS[period](at).start, draw_count: count, reached_at: at })))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'period', 'period_start']).doUpdateSet({
+        draw_count: sql<number>`draw_tallies.draw_count + ${count}`,
+        reached_at: sql<number>`case when ${at} > draw_tallies.reached_at then ${at} else draw_tallies.reached_at end`,
+      }),
+    )
+    .execute();
 }
 
 export interface RankEntry {

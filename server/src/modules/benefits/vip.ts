@@ -1,11 +1,12 @@
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { defineSetting, getSetting } from '../../core/settings.js';
+import { currentSetting, defineSetting } from '../../core/settings.js';
 import { shanghaiDateKey, shanghaiDay } from '../../core/time.js';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { getUserBalances, transfer } from '../wallet/ledger.js';
 import { withTransaction } from '../../db/transaction.js';
+import { configValue } from '../../db/memo.js';
 
 /**
  * VIP: a user's progress is their points; the level is the highest whose target the points reach.
@@ -54,10 +55,14 @@ export function levelFor(levels: readonly VipLevel[], points: number): number {
   return reached;
 }
 
-/** Keeps the level the user record shows in step with the points (after points were credited). */
-export async function refreshVipLevel(tx: Tx, userId: number): Promise<number> {
-  const { points } = await getUserBalances(tx, userId);
-  const level = levelFor(await vipLevels(tx), points);
+/**
+ * Keeps the level the user record shows in step with the points (after points were credited):
+ * `points` is the balance the credit left, where the caller has it. The levels are read from the
+ * memo of the operator data, as a draw reads its room's tiers.
+ */
+export async function refreshVipLevel(tx: Tx, userId: number, points?: number): Promise<number> {
+  const balance = points ?? (await getUserBalances(tx, userId)).points;
+  const level = levelFor(await configValue(tx, 'vip_levels', vipLevels), balance);
   await tx.updateTable('users').set({ vip_level: level }).where('id', '=', userId).where('vip_level', '<>', level).execute();
   return level;
 }
@@ -68,10 +73,10 @@ export async function refreshVipLevel(tx: Tx, userId: number): Promise<number> {
  */
 export async function awardSpendingPoints(tx: Tx, userId: number, spentFen: number, ref: { refType: string; refId: number }, at: number): Promise<number> {
   if (!Number.isSafeInteger(spentFen) || spentFen <= 0) return 0;
-  const rate = await getSetting(tx, POINTS_PER_YUAN);
+  const rate = await currentSetting(tx, POINTS_PER_YUAN);
   const points = Math.floor((spentFen * rate) / 100);
   if (points <= 0) return 0;
-  await transfer(tx, {
+  const credited = await transfer(tx, {
     from: { platform: 'rewards' },
     to: { userId },
     currency: 'point',
@@ -82,7 +87,7 @@ export async function awardSpendingPoints(tx: Tx, userId: number, spentFen: numb
     remark: '消费得积分',
     at,
   });
-  await refreshVipLevel(tx, userId);
+  await refreshVipLevel(tx, userId, credited.to.balanceAfter);
   return points;
 }
 

@@ -1,7 +1,7 @@
 // The operator's side of the endless draw: rooms, their price lists, their tiers with products
 // and weights, and the guarantee. The tiers are never changed in place: a change writes the
-// room's next version, in force from just after the change (the draws running meanwhile finish on
-// the version they read, see runEndlessDraw), and the version's number is in every draw record.
+// room's next version, in force once every instance has seen it (the draws running meanwhile
+// finish on the version they read, see runEndlessDraw), and the version's number is in every draw record.
 import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
@@ -74,12 +74,13 @@ export async function checkTiers(executor: Executor, tiers: admin.infinity.Tiers
 }
 
 /**
- * Writes the room's next version of its tiers, in force from one millisecond after `at`: every
- * draw that read the tiers before this change (its time not after `at`) finished on the old
- * version, and every draw after it reads the new one by its own time. The room row is locked
- * first, so draws in flight (which hold it shared) finish before the version is numbered.
+ * Writes the room's next version of its tiers, in force from `leadMs` + 1 ms after `at`. Draws
+ * read the versions from each instance's memo of the operator data, which is at most
+ * CONTENT_REFRESH_MS old: with that lead every instance knows the new version by the time it
+ * takes over, so a draw uses the version in force at its own time, and it records which. The room
+ * row is locked first, so draws in flight (which hold it shared) finish before the version is numbered.
  */
-export async function writeTiers(tx: Tx, roomId: number, tiers: TierInput[], at: number): Promise<{ version: number; effectiveFrom: number }> {
+export async function writeTiers(tx: Tx, roomId: number, tiers: TierInput[], at: number, leadMs = 0): Promise<{ version: number; effectiveFrom: number }> {
   const last = await tx
     .selectFrom('unlimited_tiers')
     .select(['version', 'effective_from'])
@@ -89,7 +90,7 @@ export async function writeTiers(tx: Tx, roomId: number, tiers: TierInput[], at:
     .executeTakeFirst();
   const version = last ? Number(last.version) + 1 : 1;
   // versions follow each other even when a clock runs behind the one that wrote the last
-  const effectiveFrom = Math.max(at + 1, last ? Number(last.effective_from) + 1 : 0);
+  const effectiveFrom = Math.max(at + leadMs + 1, last ? Number(last.effective_from) + 1 : 0);
   for (const [i, t] of tiers.entries()) {
     const row = await tx
       .insertInto('unlimited_tiers')
@@ -234,7 +235,7 @@ export function registerInfinityAdmin(app: FastifyInstance, ctx: AppContext): vo
         const tiers = await checkTiers(tx, body.tiers);
         for (const [i, tier] of tiers.entries()) await checkPicture(ctx, tx, tier.icon, `第${i + 1}档图标`, false);
         const before = oddsView(await roomOdds(tx, roomId, Number.MAX_SAFE_INTEGER));
-        const written = await writeTiers(tx, roomId, tiers, at);
+        const written = await writeTiers(tx, roomId, tiers, at, ctx.config.contentRefreshMs);
         const after = oddsView(await roomOdds(tx, roomId, written.effectiveFrom));
         // the version was written in this transaction: reading it back can't come up empty
         if (!after) throw new Error(`room ${roomId}: version ${written.version} not found after writing it`);

@@ -1,6 +1,6 @@
 import { admin, fields } from '@quorvi/contract';
-import { defineSetting, getSetting } from '../../core/settings.js';
-import { forUpdate } from '../../db/transaction.js';
+import { currentSetting, defineSetting } from '../../core/settings.js';
+import { sql } from 'kysely';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { Tier } from './tier.js';
@@ -31,8 +31,9 @@ export const PITY_AFTER = defineSetting<Record<string, number>>({
   },
 });
 
+/** The room's guarantee as draws read it: from the memo of the operator data (at most a refresh old). */
 export async function pityAfter(executor: Executor, roomId: number): Promise<number | null> {
-  return (await getSetting(executor, PITY_AFTER))[String(roomId)] ?? null;
+  return (await currentSetting(executor, PITY_AFTER))[String(roomId)] ?? null;
 }
 
 /** The top tier: the first the room lists that can be drawn (the one the guarantee gives). */
@@ -52,19 +53,17 @@ export async function readMisses(executor: Executor, userId: number, roomId: num
 
 /**
  * The user's count in the room, locked until the draw's transaction ends, so that concurrent
- * draws of one user in one room count one after another. Made at 0 on the first draw; two first
- * draws at once: the key lets one insert, the other waits for it and then locks its row.
+ * draws of one user in one room count one after another. One statement: made at 0 on the first
+ * draw, else its row taken as it is (an update of nothing locks it as FOR UPDATE would); two
+ * first draws at once: the key lets one insert, the other waits for it and then takes its row.
  */
 export async function lockMisses(tx: Tx, userId: number, roomId: number, now: number): Promise<number> {
-  await tx
+  const row = await tx
     .insertInto('unlimited_pity_counters')
     .values({ user_id: userId, room_id: roomId, misses: 0, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'room_id']).doNothing())
-    .execute();
-  const row = await forUpdate(
-    tx,
-    tx.selectFrom('unlimited_pity_counters').select('misses').where('user_id', '=', userId).where('room_id', '=', roomId),
-  ).executeTakeFirstOrThrow();
+    .onConflict((oc) => oc.columns(['user_id', 'room_id']).doUpdateSet({ misses: sql<number>`unlimited_pity_counters.misses` }))
+    .returning('misses')
+    .executeTakeFirstOrThrow();
   return Number(row.misses);
 }
 

@@ -1,6 +1,6 @@
 import { fail, isAppError } from '../../core/errors.js';
 import { FulfilRefused, registerPurchaseKind } from '../purchase/service.js';
-import { drawable, MAX_DRAWS, priceList, priceOf, roomOfTier, roomTiers, runEndlessDraw } from './service.js';
+import { drawable, drawOdds, drawPriceList, drawRoomOfTier, MAX_DRAWS, priceOf, runEndlessDraw } from './service.js';
 
 export const ENDLESS_KIND = 'unlimited';
 
@@ -22,12 +22,12 @@ registerPurchaseKind<EndlessRequest>({
   async price(tx, _userId, request) {
     const count = request.drawType;
     if (!Number.isSafeInteger(count) || count < 1 || count > MAX_DRAWS) throw fail('DRAW_COUNT_INVALID');
-    const room = await roomOfTier(tx, request.poolId);
+    const room = await drawRoomOfTier(tx, request.poolId);
     // the newest version (the one in force, or one about to be): the draw reads its own when paid
-    if (!drawable(await roomTiers(tx, room.id, Number.MAX_SAFE_INTEGER))) throw fail('DRAW_ROOM_NOT_READY');
+    if (!drawable((await drawOdds(tx, room.id, Number.MAX_SAFE_INTEGER))?.tiers ?? [])) throw fail('DRAW_ROOM_NOT_READY');
     const details: EndlessDetails = { count, roomName: room.name };
     return {
-      priceFen: priceOf(await priceList(tx, room), count),
+      priceFen: priceOf(await drawPriceList(tx, room), count),
       roomId: room.id,
       gameMode: 'unlimited',
       details,
@@ -37,7 +37,7 @@ registerPurchaseKind<EndlessRequest>({
   async fulfil(tx, order, ctx) {
     const { count } = order.details as EndlessDetails;
     try {
-      await runEndlessDraw(tx, { orderId: order.id, userId: order.userId, roomId: order.roomId!, count, now: ctx.clock.now() });
+      await runEndlessDraw(tx, { orderId: order.id, orderNo: order.orderNo, userId: order.userId, roomId: order.roomId!, count, now: ctx.clock.now() });
     } catch (err) {
       // the room was closed or emptied while the order was open: the payment goes back
       if (isAppError(err, 'DRAW_ROOM_NOT_READY')) throw new FulfilRefused('该房间暂未开放，款项将原路退回');

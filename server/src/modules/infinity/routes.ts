@@ -2,11 +2,11 @@ import { draws } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
-import { createPurchaseOrder, paidOrderId } from '../purchase/service.js';
+import { createPurchaseOrder } from '../purchase/service.js';
 import { ENDLESS_KIND } from './purchase.js';
 import { registerInfinityAdmin } from './admin.js';
 import { pityView } from './pity.js';
-import { endlessRecords, endlessResultOfOrder, priceList, priceView, resolveRoom, roomOdds, roomOfTier, roomTiers, takeEndlessResult, tierView } from './service.js';
+import { drawRoomOfTier, endlessRecords, endlessResultOfOrder, priceList, priceView, resolveRoom, roomOdds, roomTiers, takeEndlessResult, tierView } from './service.js';
 
 // the tiers, prices and win records are shown before sign-in
 const PUBLIC = { config: { public: true } };
@@ -54,8 +54,8 @@ export function registerInfinity(app: FastifyInstance, ctx: AppContext): void {
   // The draw itself ran when its order was paid; this answers its result: that order's when the
   // app names it (as often as asked), else the oldest not shown yet.
   route(app, draws.infinityDraw, async ({ body, request }) => {
-    if (body.orderNo) return endlessResultOfOrder(ctx, request.user.id, await paidOrderId(db, request.user.id, body.orderNo, ENDLESS_KIND));
-    const room = await roomOfTier(db, body.poolId);
+    if (body.orderNo) return endlessResultOfOrder(ctx, request.user.id, body.orderNo, ENDLESS_KIND);
+    const room = await drawRoomOfTier(db, body.poolId);
     return takeEndlessResult(ctx, request.user.id, room.id, body.drawType);
   });
 

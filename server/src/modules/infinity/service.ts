@@ -2,12 +2,14 @@ import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
+import { configValue } from '../../db/memo.js';
 import { isPostgres } from '../../db/transaction.js';
 import { grantPrize } from '../cabinet/prizes.js';
 import { drawEndless, missesAfter } from '../fair/games.js';
 import { findOpenRoom, maskName, ROOM_OPEN } from '../rooms/service.js';
 import { getUserBalances } from '../wallet/ledger.js';
 import { tallyDraws } from '../benefits/ranking.js';
+import { checkPaidOrder } from '../purchase/service.js';
 import { lockMisses, pityAfter, storeMisses } from './pity.js';
 
 /** A room's tiers must add up to this many basis points (100 %). */
@@ -41,7 +43,7 @@ export async function resolveRoom(executor: Executor, roomId: number | undefined
 /**
  * Takes the room's row in share mode until the transaction ends (PostgreSQL; a SQLite write
  * transaction has the database to itself): draws share it, a change of the room's tiers takes it
- * alone.
+ * alone, so a change waits for the draws in flight and a draw after it sees the new version.
  */
 export async function lockRoomShared(tx: Tx, roomId: number): Promise<void> {
   if (isPostgres(tx)) await tx.selectFrom('rooms').select('id').where('id', '=', roomId).forShare().execute();
@@ -80,7 +82,11 @@ export async function roomOdds(executor: Executor, roomId: number, at: number): 
     .limit(1)
     .executeTakeFirst();
   if (!current) return null;
-  const version = Number(current.version);
+  return oddsOfVersion(executor, roomId, Number(current.version), Number(current.effective_from));
+}
+
+/** One version of the room's tiers with their products, in their order. */
+async function oddsOfVersion(executor: Executor, roomId: number, version: number, effectiveFrom: number): Promise<Odds> {
   const tiers = await executor
     .selectFrom('unlimited_tiers')
     .select(['id', 'name', 'icon', 'level', 'weight_bp'])
@@ -110,7 +116,7 @@ export async function roomOdds(executor: Executor, roomId: number, at: number): 
     .execute();
   return {
     version,
-    effectiveFrom: Number(current.effective_from),
+    effectiveFrom,
     tiers: tiers.map((t) => ({
       id: t.id,
       name: t.name,
@@ -122,6 +128,46 @@ export async function roomOdds(executor: Executor, roomId: number, at: number): 
         .map((p) => ({ productId: Number(p.productId), name: p.name, cover: p.cover, priceFen: Number(p.priceFen), weight: Number(p.weight) })),
     })),
   };
+}
+
+/**
+ * roomOdds as a draw reads it: the room's versions and each version's tiers are kept in the memo
+ * of the operator data (db/memo.ts), so a new version reaches draws within CONTENT_REFRESH_MS.
+ * A version never changes once written; the draw records which one it drew from.
+ */
+export async function drawOdds(executor: Executor, roomId: number, at: number): Promise<Odds | null> {
+  const versions = await configValue(executor, `unlimited-versions:${roomId}`, async (ex) =>
+    (
+      await ex
+        .selectFrom('unlimited_tiers')
+        .select(['version', 'effective_from'])
+        .distinct()
+        .where('room_id', '=', roomId)
+        .orderBy('effective_from', 'desc')
+        .orderBy('version', 'desc')
+        .execute()
+    ).map((v) => ({ version: Number(v.version), effectiveFrom: Number(v.effective_from) })),
+  );
+  const current = versions.find((v) => v.effectiveFrom <= at);
+  if (!current) return null;
+  return configValue(executor, `unlimited-odds:${roomId}:${current.version}`, (ex) => oddsOfVersion(ex, roomId, current.version, current.effectiveFrom));
+}
+
+/** The room of a tier and the room itself, open, as a draw reads them (from the memo of the operator data). */
+export async function drawRoomOfTier(executor: Executor, tierId: number) {
+  const roomId = await configValue(executor, `unlimited-tier-room:${tierId}`, async (ex) => {
+    const tier = await ex.selectFrom('unlimited_tiers').select('room_id').where('id', '=', tierId).executeTakeFirst();
+    return tier ? tier.room_id : null;
+  });
+  if (roomId === null) throw fail('DRAW_POOL_NOT_FOUND');
+  const room = await configValue(executor, `open-room:${roomId}:unlimited`, (ex) => findOpenRoom(ex, roomId, 'unlimited'));
+  if (!room) throw fail('DRAW_ROOM_NOT_FOUND');
+  return room;
+}
+
+/** The room's price list as a purchase reads it (from the memo of the operator data). */
+export function drawPriceList(executor: Executor, room: { id: number; openPriceFen: number }): Promise<PriceList> {
+  return configValue(executor, `unlimited-prices:${room.id}:${room.openPriceFen}`, (ex) => priceList(ex, room));
 }
 
 /** The tiers in force at `at` (none when the room has no version yet). */
@@ -208,18 +254,18 @@ export interface EndlessResult {
 
 /**
  * Runs a paid draw of `count` in the caller's transaction (the one that marks the order paid):
- * the picks from the verifiable stream, the prizes into the buyer's cabinet, the results kept
- * until the app asks for them and the wins for the public records.
+ * the picks from the verifiable stream, the prizes into the buyer's cabinet (named by the order's
+ * number, as the order page finds them), the draw row written once with its results, and the
+ * wins for the public records. The tiers are the version in force at `now` as this instance
+ * knows it (at most CONTENT_REFRESH_MS old); the draw records the version it used.
  */
 export async function runEndlessDraw(
   tx: Tx,
-  input: { orderId: number; userId: number; roomId: number; count: number; now: number },
+  input: { orderId: number; orderNo: string; userId: number; roomId: number; count: number; now: number },
 ): Promise<{ drawId: number; results: EndlessResult[] }> {
-  const { orderId, userId, roomId, count, now } = input;
-  // a change of the tiers waits for the draws reading them, and a draw that comes after it
-  // reads the version in force at its own time (the change starts after every earlier draw)
+  const { orderId, orderNo, userId, roomId, count, now } = input;
   await lockRoomShared(tx, roomId);
-  const odds = await roomOdds(tx, roomId, now);
+  const odds = await drawOdds(tx, roomId, now);
   const tiers = odds?.tiers ?? [];
   if (!odds || !drawable(tiers)) throw fail('DRAW_ROOM_NOT_READY');
   // the user's count since their last top-tier prize, locked for this draw and stored by it
@@ -241,27 +287,27 @@ export async function runEndlessDraw(
     pity: after === null ? undefined : { after, misses },
   });
   await storeMisses(tx, userId, roomId, missesAfter(fair.outcome, fair.topPoolId, misses), now);
-  const draw = await tx
-    .insertInto('unlimited_draws')
-    .values({ order_id: orderId, user_id: userId, room_id: roomId, count, fair_draw_id: fair.drawId, results: '[]', shown_at: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const drawId = Number(draw.id);
   await tallyDraws(tx, userId, count, now);
   const tierOf = new Map(tiers.map((t) => [t.id, t]));
   const results: EndlessResult[] = [];
-  const wins = [];
-  for (const [i, pick] of fair.outcome.entries()) {
+  for (const pick of fair.outcome) {
     const tier = tierOf.get(pick.poolId)!;
     const product = tier.products.find((p) => p.productId === pick.productId)!;
-    const prizeId = await grantPrize(tx, { userId, productId: pick.productId, source: 'unlimited', sourceRef: `unlimited-draw:${drawId}`, at: now, roomId });
+    const prizeId = await grantPrize(tx, { userId, productId: pick.productId, source: 'unlimited', sourceRef: orderNo, at: now, roomId });
     const result: EndlessResult = { poolId: tier.id, productId: product.productId, prizeId, name: product.name, image: product.cover, level: tier.level, poolName: tier.name };
     if (pick.pity) result.pity = true;
     results.push(result);
-    wins.push({ draw_id: drawId, user_id: userId, room_id: roomId, tier_id: tier.id, product_id: product.productId, prize_id: prizeId, level: tier.level, win_index: i + 1, created_at: now });
   }
-  await tx.insertInto('unlimited_wins').values(wins).execute();
-  await tx.updateTable('unlimited_draws').set({ results: JSON.stringify(results) }).where('id', '=', drawId).execute();
+  const draw = await tx
+    .insertInto('unlimited_draws')
+    .values({ order_id: orderId, user_id: userId, room_id: roomId, count, fair_draw_id: fair.drawId, results: JSON.stringify(results), shown_at: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const drawId = Number(draw.id);
+  await tx
+    .insertInto('unlimited_wins')
+    .values(results.map((r, i) => ({ draw_id: drawId, user_id: userId, room_id: roomId, tier_id: r.poolId, product_id: r.productId, prize_id: r.prizeId, level: r.level, win_index: i + 1, created_at: now })))
+    .execute();
   return { drawId, results };
 }
 
@@ -288,19 +334,23 @@ export async function takeEndlessResult(ctx: AppContext, userId: number, roomId:
   throw fail('DRAW_RESULT_NONE');
 }
 
-/** The results of one paid order's draw, answered as often as they are asked for (and marked shown). */
-export async function endlessResultOfOrder(ctx: AppContext, userId: number, orderId: number) {
+/**
+ * The results of one paid order's draw, answered as often as they are asked for. Only read: the
+ * app names the order it paid, so nothing needs marking (and no second commit follows a draw).
+ */
+export async function endlessResultOfOrder(ctx: AppContext, userId: number, orderNo: string, kind: string) {
   const { db } = ctx.database;
   const row = await db
-    .selectFrom('unlimited_draws')
-    .select(['id', 'results', 'shown_at'])
-    .where('order_id', '=', orderId)
-    .where('user_id', '=', userId)
+    .selectFrom('purchase_orders')
+    .leftJoin('unlimited_draws', 'unlimited_draws.order_id', 'purchase_orders.id')
+    .select(['purchase_orders.kind', 'purchase_orders.status', 'unlimited_draws.id as drawId', 'unlimited_draws.results'])
+    .where('purchase_orders.order_no', '=', orderNo)
+    .where('purchase_orders.user_id', '=', userId)
     .executeTakeFirst();
-  if (!row) throw fail('DRAW_RESULT_NONE');
-  if (row.shown_at === null) await db.updateTable('unlimited_draws').set({ shown_at: ctx.clock.now() }).where('id', '=', row.id).where('shown_at', 'is', null).execute();
+  checkPaidOrder(row, kind);
+  if (row.drawId === null || row.results === null) throw fail('DRAW_RESULT_NONE');
   const balances = await getUserBalances(db, userId);
-  return { drawId: row.id, results: JSON.parse(row.results) as EndlessResult[], remainingCoins: balances.coins };
+  return { drawId: row.drawId, results: JSON.parse(row.results) as EndlessResult[], remainingCoins: balances.coins };
 }
 
 /** Wins of every endless room, newest first (the records the screen shows are the same for every room). */

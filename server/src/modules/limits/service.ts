@@ -17,7 +17,7 @@
  */
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { defineSetting, getSetting } from '../../core/settings.js';
+import { currentSetting, defineSetting, getSetting } from '../../core/settings.js';
 import { shanghaiDay, shanghaiMonth } from '../../core/time.js';
 import { codeHash, CODE_DIGITS, CODE_RE, CODE_TTL_MS, MAX_WRONG_TRIES, RESEND_INTERVAL_MS } from '../auth/service.js';
 import { isPostgres } from '../../db/transaction.js';
@@ -151,7 +151,7 @@ export async function checkPaidAction(tx: Tx, ctx: AppContext, userId: number, a
   if (band === 'child') throw fail('AGE_UNDER_8');
 
   if (action.drawPriceFen !== undefined) {
-    const capFen = await getSetting(tx, DRAW_PRICE_CAP);
+    const capFen = await currentSetting(tx, DRAW_PRICE_CAP);
     if (action.drawPriceFen > capFen) throw fail('DRAW_PRICE_CAP', `该房间单次抽取价格超过平台上限（¥${yuan(capFen)}），暂不可购买`);
   }
 
@@ -166,9 +166,9 @@ export async function checkPaidAction(tx: Tx, ctx: AppContext, userId: number, a
 
   if (band === 'minor') {
     if (!(await hasConsent(tx, userId))) throw fail('GUARDIAN_CONSENT_REQUIRED');
-    const perPurchase = await getSetting(tx, MINOR_PURCHASE_CAP);
+    const perPurchase = await currentSetting(tx, MINOR_PURCHASE_CAP);
     if (action.amountFen > perPurchase) throw fail('MINOR_PURCHASE_CAP', `未成年用户单笔消费不能超过¥${yuan(perPurchase)}`);
-    const minorMonthly = await getSetting(tx, MINOR_MONTHLY_CAP);
+    const minorMonthly = await currentSetting(tx, MINOR_MONTHLY_CAP);
     if (thisMonth.fen + action.amountFen > minorMonthly) {
       throw fail('MINOR_MONTHLY_CAP', `未成年用户每月消费不能超过¥${yuan(minorMonthly)}，本月还可消费¥${yuan(Math.max(0, minorMonthly - thisMonth.fen))}`);
     }

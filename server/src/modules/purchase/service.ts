@@ -41,7 +41,7 @@ import {
 } from '../payment/service.js';
 import { accountsOfTransfers, getUserBalances, lockAccounts, transfer, type AccountRef } from '../wallet/ledger.js';
 import { lockUsers } from '../../core/locks.js';
-import { getCoinRate } from '../wallet/service.js';
+import { currentCoinRate } from '../wallet/service.js';
 import { awardSpendingPoints } from '../benefits/vip.js';
 import { checkPaidAction, recordSpend, voidSpend, type PaidAction } from '../limits/service.js';
 import { notice } from '../../db/notices.js';
@@ -237,7 +237,7 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
       couponValueFen = (await checkCoupon(tx, { userId, couponId: input.couponId, priceFen: quote.priceFen, scope, now })).valueFen;
     }
     let coinsAvailable = 0;
-    const rate = await getCoinRate(tx);
+    const rate = await currentCoinRate(tx);
     if (input.useCoins) {
       coinsAvailable = (await getUserBalances(tx, userId)).coins;
       const restAfterCoupon = quote.priceFen - Math.min(couponValueFen, quote.priceFen);
@@ -544,10 +544,15 @@ export async function paidOrderId(executor: Executor, userId: number, orderNo: s
     .where('order_no', '=', orderNo)
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  checkPaidOrder(r, kind);
+  return r.id;
+}
+
+/** Refuses an order (the user's, found by its number) that isn't this kind's or isn't paid, as paidOrderId does. */
+export function checkPaidOrder<T extends { kind: string; status: PurchaseStatus }>(r: T | undefined, kind: string): asserts r is T {
   if (!r || r.kind !== kind) throw fail('ORDER_NOT_FOUND');
   if (r.status === 'created') throw fail('PAYMENT_PENDING');
   if (r.status === 'cancelled' || r.status === 'refunded') throw fail('ORDER_CLOSED');
-  return r.id;
 }
 
 // ---- the user's unpaid orders ------------------------------------------------------------------

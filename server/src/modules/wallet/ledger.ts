@@ -2,6 +2,7 @@ import { AppError, fail, type ErrorReason } from '../../core/errors.js';
 import { forUpdate } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { Currency } from '../../db/schema.js';
+import { memoOf } from '../../db/memo.js';
 
 export type { Currency };
 export const CURRENCIES: readonly Currency[] = ['coin', 'balance', 'fragment', 'point'];
@@ -108,6 +109,15 @@ interface TxAccounts {
   shards: Map<string, number>;
   locked: Set<number>;
   highest: number;
+  /** user accounts' ids found or opened in this transaction, by owner and currency */
+  ids: Map<string, number>;
+  /** user accounts this transaction opened: not known to exist until it commits */
+  opened: Set<string>;
+  /**
+   * the balances of the accounts it holds locked, as its own writes left them: nobody else can
+   * change them until it ends, so a transfer after the lock needn't read them again
+   */
+  balances: Map<number, LockedAccount>;
 }
 
 const txAccounts = new WeakMap<Tx, TxAccounts>();
@@ -115,7 +125,7 @@ const txAccounts = new WeakMap<Tx, TxAccounts>();
 function accountsOf(tx: Tx): TxAccounts {
   let a = txAccounts.get(tx);
   if (!a) {
-    a = { shards: new Map(), locked: new Set(), highest: 0 };
+    a = { shards: new Map(), locked: new Set(), highest: 0, ids: new Map(), opened: new Set(), balances: new Map() };
     txAccounts.set(tx, a);
   }
   return a;
@@ -149,24 +159,41 @@ async function accountId(tx: Tx, owner: AccountOwner, currency: Currency, now: n
     const key = `${owner.platform}/${currency}`;
     const taken = mine.shards.get(key);
     if (taken !== undefined) return taken;
-    const rows = await tx
-      .selectFrom('accounts')
-      .select('id')
-      .where('platform_key', '=', owner.platform)
-      .where('currency', '=', currency)
-      .execute();
-    if (!rows.length) throw new Error(`platform account ${owner.platform}/${currency} is missing`);
-    const id = Number(rows[Math.floor(Math.random() * rows.length)]!.id);
+    // the platform's rows are made by the migrations and never change: their ids are kept
+    const memo = memoOf(tx);
+    let shards = memo?.accounts.get(`platform/${key}`) as number[] | undefined;
+    if (!shards) {
+      const rows = await tx
+        .selectFrom('accounts')
+        .select('id')
+        .where('platform_key', '=', owner.platform)
+        .where('currency', '=', currency)
+        .execute();
+      if (!rows.length) throw new Error(`platform account ${owner.platform}/${currency} is missing`);
+      shards = rows.map((r) => Number(r.id));
+      memo?.accounts.set(`platform/${key}`, shards);
+    }
+    const id = shards[Math.floor(Math.random() * shards.length)]!;
     mine.shards.set(key, id);
     return id;
   }
+  const key = `user/${owner.userId}/${currency}`;
+  const mine = accountsOf(tx);
+  const known = mine.ids.get(key) ?? (memoOf(tx)?.accounts.get(key) as number | undefined);
+  if (known !== undefined) return known;
   const existing = await tx
     .selectFrom('accounts')
     .select('id')
     .where('user_id', '=', owner.userId)
     .where('currency', '=', currency)
     .executeTakeFirst();
-  if (existing) return Number(existing.id);
+  if (existing) {
+    const id = Number(existing.id);
+    mine.ids.set(key, id);
+    // an account row outlives every transaction but the one that opened it, which may still roll back
+    if (!mine.opened.has(key)) memoOf(tx)?.accounts.set(key, id);
+    return id;
+  }
   // Two first transfers of one user may race here: the unique key lets one insert, the other
   // (after waiting for it) inserts nothing and reads the row the first made.
   await tx
@@ -188,7 +215,10 @@ async function accountId(tx: Tx, owner: AccountOwner, currency: Currency, now: n
     .where('user_id', '=', owner.userId)
     .where('currency', '=', currency)
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  const id = Number(row.id);
+  mine.ids.set(key, id);
+  mine.opened.add(key);
+  return id;
 }
 
 interface LockedAccount {
@@ -220,7 +250,9 @@ async function lockIds(tx: Tx, ids: number[]): Promise<Map<number, LockedAccount
   if (rows.length !== fresh.length) throw new Error(`ledger accounts ${fresh.join(',')} missing`);
   for (const r of rows) {
     const id = Number(r.id);
-    got.set(id, { id, balance: Number(r.balance), allow_negative: r.allow_negative });
+    const account = { id, balance: Number(r.balance), allow_negative: r.allow_negative };
+    got.set(id, account);
+    mine.balances.set(id, account);
     mine.locked.add(id);
   }
   mine.highest = Math.max(mine.highest, fresh[fresh.length - 1]!);
@@ -282,9 +314,15 @@ export async function transfer(tx: Tx, input: TransferInput): Promise<TransferRe
   if (fromId === toId) throw new Error(`transfer from ${ownerLabel(input.from)} to itself`);
 
   const got = await lockIds(tx, [fromId, toId]);
+  // locked earlier in this transaction: nobody else can have changed them since, and its own
+  // transfers keep their balances up to date
+  const mine = accountsOf(tx);
+  for (const id of [fromId, toId]) {
+    const account = got.get(id) ?? mine.balances.get(id);
+    if (account) got.set(id, account);
+  }
   const held = [fromId, toId].filter((id) => !got.has(id));
   if (held.length) {
-    // locked earlier in this transaction: nobody else can have changed them since
     const rows = await tx.selectFrom('accounts').select(['id', 'balance', 'allow_negative']).where('id', 'in', held).execute();
     for (const r of rows) got.set(Number(r.id), { id: Number(r.id), balance: Number(r.balance), allow_negative: r.allow_negative });
   }
@@ -314,6 +352,8 @@ export async function transfer(tx: Tx, input: TransferInput): Promise<TransferRe
   if (Number(debited.numUpdatedRows) !== 1 || Number(credited.numUpdatedRows) !== 1) {
     throw new Error('ledger account changed while locked');
   }
+  mine.balances.set(from.id, { ...from, balance: fromAfter });
+  mine.balances.set(to.id, { ...to, balance: toAfter });
 
   const t = await tx
     .insertInto('transfers')

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../core/context.js';
-import { defineSetting, getSetting } from '../../core/settings.js';
+import { currentSetting, defineSetting, getSetting } from '../../core/settings.js';
 import { z } from '../../core/validate.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor } from '../../db/database.js';
@@ -18,6 +18,11 @@ export const COIN_RATE_KEY = COIN_RATE.key;
 /** Coins per yuan, as the operator set it. */
 export async function getCoinRate(executor: Executor): Promise<number> {
   return getSetting(executor, COIN_RATE);
+}
+
+/** The coin rate as a purchase reads it: from the memo of the operator data; the order keeps the rate it used. */
+export async function currentCoinRate(executor: Executor): Promise<number> {
+  return currentSetting(executor, COIN_RATE);
 }
 
 export interface CurrencyAccount {
