@@ -301,7 +301,8 @@ async function main() {
         // nothing in front to tell: a stop needn't wait (and the CPU profile is written before the kill)
         SHUTDOWN_DRAIN_MS: '0',
         SANDBOX_PAYMENT_SECRET: secret,
-        APP_DIST: join(work, 'no-app'),
+        // the built app, for the page with the first screen data (an empty folder serves none)
+        APP_DIST: join(repoRoot, 'app/dist'),
         NODE_ENV: 'development',
       };
       const instances = await Promise.all(

@@ -75,8 +75,8 @@ export function benchAddress(n: number): string {
 
 const get = (path: string, headers?: Record<string, string>): StepRequest => ({ method: 'GET', path, headers });
 
-function publicRead(name: string, about: string, path: string): BenchPath<undefined> {
-  return { name, about, steps: [{ request: get(path) }] };
+function publicRead(name: string, about: string, path: string, headers?: Record<string, string>): BenchPath<undefined> {
+  return { name, about, steps: [{ request: get(path, headers) }] };
 }
 
 interface Users {
@@ -176,6 +176,7 @@ const matchDeal = (count: number): Step<MatchFixture> => ({
 export const paths: BenchPath<any>[] = [
   publicRead('room list', 'GET /app/game/activities, match rooms, first page', '/app/game/activities?gameType=duidui&pageNum=1&pageSize=10'),
   publicRead('homepage', 'GET /app/game/homepage', '/app/game/homepage'),
+  publicRead('app page', 'GET /, the app page carrying the first screen data, brotli', '/', { 'accept-encoding': 'br', 'sec-fetch-dest': 'document' }),
   publicRead('theme', 'GET /app/admin/style', '/app/admin/style'),
   publicRead('banners', 'GET /app/banner/active', '/app/banner/active?position=1'),
   publicRead('notices', 'GET /app/notice/list', '/app/notice/list'),

@@ -143,6 +143,41 @@ describe('first start', () => {
   });
 });
 
+describe('the page carries the first data', () => {
+  it('draws the banners, notice and rooms while the API is still held back, the banner picture asked for before any API call', async () => {
+    const { page: p, errors } = await newPage();
+    await setAppStorage(p, server.url, { hasAgreedPrivacy: 'true' });
+    // every read the home screen makes waits until the screen has been checked
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const requested: string[] = [];
+    p.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    await p.route(/\/app\/(banner\/active|notice\/list|game\/activities|admin\/style)/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const html = await (await fetch(server.url, { headers: { 'sec-fetch-dest': 'document' } })).text();
+    const picture = /<link rel="preload" as="image" href="([^"]+)"/.exec(html)?.[1];
+    expect(picture).toBeTruthy();
+    try {
+      await p.goto(appUrl(server.url, 'pages/index/index'));
+      const shown = home(p).locator('img.q-banner__img').first();
+      await expect.poll(() => shown.getAttribute('src'), { timeout: 15_000 }).toBe(picture);
+      await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => home(p).locator('[data-testid="notice-bar"] .q-notice__text').textContent()).toMatch(/\S/);
+      expect(await home(p).locator('[data-testid="room"]').count()).toBeGreaterThan(0);
+      const firstApi = requested.findIndex((u) => u.startsWith('/app/'));
+      expect(requested.indexOf(new URL(picture!, server.url).pathname)).toBeLessThan(firstApi === -1 ? Infinity : firstApi);
+    } finally {
+      release();
+    }
+    // the screen then asks the server as always, and nothing went wrong on the way
+    await expect.poll(() => requested.filter((u) => u === '/app/banner/active').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await p.close();
+  });
+});
+
 describe('signing in', () => {
   it('sends a code, logs in with it, lands home signed in and keeps the session over a reload', async () => {
     const { page: p } = await newPage();

@@ -18,6 +18,7 @@ import { modules } from './modules/index.js';
 import { installAccessLog, logDestination } from './core/access-log.js';
 import { installSecurityHeaders } from './core/security-headers.js';
 import { installContentCache } from './modules/content/cache.js';
+import { installFirstScreen } from './modules/content/first-screen.js';
 import { installHealth, type Lifecycle } from './core/health.js';
 import { installMetrics } from './core/metrics.js';
 
@@ -66,6 +67,11 @@ function frameworkReason(err: FastifyError): ErrorReason | null {
       if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) return 'BAD_REQUEST';
       return null;
   }
+}
+
+/** Origins besides this one the app's pages may show pictures from. */
+function imageOrigins(config: Config): string[] {
+  return [config.imageHost, config.uploadsS3?.publicUrl ? new URL(config.uploadsS3.publicUrl).origin : ''].filter(Boolean);
 }
 
 function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
@@ -138,7 +144,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   app.server.maxConnections = limits.maxConnections;
 
   installSecurityHeaders(app, {
-    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config.imageHost, config.uploadsS3?.publicUrl ? new URL(config.uploadsS3.publicUrl).origin : '') },
+    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(...imageOrigins(config)) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
@@ -259,7 +265,10 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
     await register(app, ctx);
   }
 
-  if (existsSync(join(config.appDist, 'index.html'))) await app.register(serveApp, { root: config.appDist });
+  if (existsSync(join(config.appDist, 'index.html'))) {
+    installFirstScreen(app, ctx, { root: config.appDist, imageOrigins: imageOrigins(config) });
+    await app.register(serveApp, { root: config.appDist });
+  }
 
   if (config.jobRunner) {
     app.addHook('onReady', async () => {
@@ -279,7 +288,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
 /** The built app's files, to everyone: every route of this scope is public. */
 async function serveApp(scope: FastifyInstance, options: { root: string }): Promise<void> {
   scope.addHook('onRoute', (route) => {
-    route.config = { ...route.config, public: true };
+    route.config = { ...route.config, public: true, replyKind: 'file' };
   });
   await scope.register(fastifyStatic, {
     root: options.root,

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import { platform } from '@/platform';
 import { getActiveBanners, type BannerItem } from '@/api/content';
+import { takeFirstScreen } from '@/services/first-screen';
 
 export const BANNER_INTERVAL_MS = 3000;
 export const BANNER_SLIDE_MS = 500;
@@ -12,10 +13,12 @@ export function bannerItems(data: readonly BannerItem[] | null | undefined): Ban
 }
 
 export function useBanner() {
-  const items = ref<BannerItem[]>([]);
+  // the page may carry the banners already: drawn at once, asked for again below
+  const first = takeFirstScreen<BannerItem[]>('banners');
+  const items = ref<BannerItem[]>(first ? bannerItems(first) : []);
   // The frame holds its place while the banners load, so the sections below don't jump when they
   // arrive; only a reply without any banner removes it.
-  const loading = ref(true);
+  const loading = ref(first === undefined);
   const visible = computed(() => loading.value || items.value.length > 0);
 
   /** Once per mounting of the holder. */
@@ -24,7 +27,8 @@ export function useBanner() {
       const res = await getActiveBanners(1);
       items.value = res.code === 200 ? bannerItems(res.data) : [];
     } catch (err) {
-      items.value = [];
+      // what the page carried stays up: it is the server's answer of a moment ago
+      if (!first) items.value = [];
       platform.log('error', __AT__, 'banners failed to load', err);
     } finally {
       loading.value = false;

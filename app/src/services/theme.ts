@@ -4,6 +4,7 @@
 import { platform } from '@/platform';
 import { getStyle } from '@/api/theme';
 import { DefaultTheme, expandSimpleTheme, isRecord, isSimpleThemeConfig, THEME_CACHE_KEY, type ThemeDocument } from '@quorvi/contract';
+import { takeFirstScreen } from './first-screen';
 
 export {
   DefaultTheme,
@@ -63,7 +64,9 @@ function fallbackTheme(): ThemeDocument {
 
 async function loadTheme(): Promise<ThemeDocument> {
   try {
-    const res = await getStyle();
+    // the reply the page carries is the server's answer at its loading: this run's one ask
+    const carried = takeFirstScreen<Awaited<ReturnType<typeof getStyle>>['data']>('style');
+    const res = carried !== undefined ? { code: 200, data: carried } : await getStyle();
     const value = res.code === 200 && isRecord(res.data) ? res.data.configValue : undefined;
     if (value !== undefined && value !== null && value !== '') {
       const config: unknown = typeof value === 'string' ? JSON.parse(value) : value;

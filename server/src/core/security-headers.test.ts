@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
 
@@ -66,5 +69,43 @@ describeEachDialect('personal replies and character sets', (dialect) => {
   it.each(['application/json; charset=utf-8', 'application/json; charset=UTF8', 'application/json'])('reads a body labelled %s', async (contentType) => {
     const r = await t.call({ method: 'PUT', url: '/app/user', headers: { ...user, 'content-type': contentType }, payload: JSON.stringify({ nickname: '新名字' }) });
     expect(r.body.code).toBe(200);
+  });
+});
+
+describe('security headers by what a route answers', () => {
+  let t: TestApp;
+  let root: string;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'quorvi-kinds-'));
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Quorvi</title>');
+    writeFileSync(join(root, 'assets', 'x-1a2b.js'), 'console.log(1)');
+    t = await createTestApp('sqlite', { appDist: root });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const DOCUMENT_ONLY = ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection'];
+
+  it.each([
+    ['a JSON endpoint', '/app/notice/list', 'api'],
+    ['the same endpoint again (worked out once, kept)', '/app/notice/list', 'api'],
+    ['the app page', '/', 'document'],
+    ['a built file', '/assets/x-1a2b.js', 'file'],
+    ['a path no file answers (the file server answers it)', '/no/such/page', 'file'],
+  ] as const)('%s (%s) carries what means something on a %s', async (_label, url, kind) => {
+    const r = await t.app.inject({ url });
+    // what every reply keeps, and the nginx set-up passes through
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(r.headers['cross-origin-resource-policy']).toBe('same-origin');
+    const policy = String(r.headers['content-security-policy']);
+    expect(policy).toMatch(/frame-ancestors 'none'/);
+    if (kind === 'api') expect(policy).toBe("default-src 'none'; frame-ancestors 'none'; base-uri 'none'");
+    else expect(policy).toMatch(/script-src 'self'/);
+    for (const name of DOCUMENT_ONLY) expect(r.headers[name] !== undefined, name).toBe(kind === 'document');
   });
 });

@@ -39,30 +39,83 @@ export function securityHeaders(options: HelmetOptions): readonly (readonly [str
   return headers;
 }
 
+/** What a route answers, which decides the security headers that mean something on it. */
+export type ReplyKind = 'api' | 'document' | 'file';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** 'api' (JSON) unless said: the built app's files say 'file', its page 'document' */
+    replyKind?: ReplyKind;
+  }
+}
+
+/**
+ * Headers that concern a document only (how a page opens windows, prefetches names, runs in a
+ * process of its own, the old filters of old browsers): a JSON reply is never rendered as one, so
+ * sending them on every API reply costs bytes and time for nothing.
+ */
+const DOCUMENT_ONLY = new Set([
+  'Cross-Origin-Opener-Policy',
+  'Origin-Agent-Cluster',
+  'X-DNS-Prefetch-Control',
+  'X-Download-Options',
+  'X-Permitted-Cross-Domain-Policies',
+  'X-XSS-Protection',
+]);
+
+/** A JSON reply loads nothing and may be framed by nothing. */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+interface HeaderSet {
+  /** over plain http: without Strict-Transport-Security */
+  http: readonly (readonly [string, string])[];
+  https: readonly (readonly [string, string])[];
+}
+
+function headerSet(all: readonly (readonly [string, string])[], kind: ReplyKind, personal: boolean): HeaderSet {
+  let headers = all;
+  if (kind !== 'document') headers = headers.filter(([name]) => !DOCUMENT_ONLY.has(name));
+  if (kind === 'api') headers = headers.map(([name, value]): readonly [string, string] => [name, name === 'Content-Security-Policy' ? API_POLICY : value]);
+  // replies with someone's own data (every signed-in route, the sign-ins, the console) are
+  // kept by no cache along the way nor in the browser's history
+  if (personal) headers = [...headers, ['Cache-Control', 'no-store']];
+  return { https: headers, http: headers.filter(([name]) => name !== 'Strict-Transport-Security') };
+}
+
 /**
  * Security headers on every reply, set as the request arrives so that error replies carry them
- * too; a route's `helmet` options are merged over the server's. Strict-Transport-Security goes
- * only on replies over https (the connection's own, or the one a trusted proxy says it received):
- * sent over plain http it is ignored at best, and in development it would bind the machine's
- * name to https in the browser.
+ * too; a route's `helmet` options are merged over the server's. They are worked out once per
+ * route (by its kind: JSON, the app's page, its files) on its first request, not per request.
+ * A request no route answers (a 404) gets the whole set, as a page would: anything may be asked
+ * for there. Strict-Transport-Security goes only on replies over https (the connection's own, or
+ * the one a trusted proxy says it received): sent over plain http it is ignored at best, and in
+ * development it would bind the machine's name to https in the browser.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
   const everywhere = securityHeaders(options);
+  const unrouted = { personal: headerSet(everywhere, 'document', true), open: headerSet(everywhere, 'document', false) };
+  // keyed by the route's own config object, which every request of the route shares
+  const byRoute = new WeakMap<object, HeaderSet>();
   app.addHook('onRoute', (route) => {
     if (route.helmet === undefined) return;
     route.config = { ...route.config, securityHeaders: securityHeaders({ ...options, ...route.helmet } as HelmetOptions) };
   });
   app.addHook('onRequest', (request, reply, done) => {
-    const res = reply.raw;
-    const https = request.protocol === 'https';
-    for (const [name, value] of request.routeOptions.config?.securityHeaders ?? everywhere) {
-      if (!https && name === 'Strict-Transport-Security') continue;
-      res.setHeader(name, value);
+    const config = request.routeOptions.config;
+    let set: HeaderSet | undefined;
+    if (request.routeOptions.url === undefined || request.is404) {
+      set = isPersonal(request) ? unrouted.personal : unrouted.open;
+    } else {
+      set = byRoute.get(config);
+      if (!set) {
+        // worked out on the first request: a scope's onRoute hook may mark a route public after ours ran
+        const own = config.securityHeaders;
+        set = headerSet(own ?? everywhere, own ? 'document' : (config.replyKind ?? 'api'), isPersonal(request));
+        byRoute.set(config, set);
+      }
     }
-    // replies with someone's own data (every signed-in route, the sign-ins, the console) are
-    // kept by no cache along the way nor in the browser's history
-    if (isPersonal(request)) res.setHeader('Cache-Control', 'no-store');
-    res.removeHeader('X-Powered-By');
+    const res = reply.raw;
+    for (const [name, value] of request.protocol === 'https' ? set.https : set.http) res.setHeader(name, value);
     done();
   });
 }

@@ -4,6 +4,7 @@ import { usePageTimers } from '@/platform/lifecycle';
 import { appData } from '@/app-state';
 import { fetchTheme } from '@/services/theme';
 import { getActivities, getHomepage, type RoomRecord } from '@/api/content';
+import { takeFirstScreen } from '@/services/first-screen';
 
 export const PRIVACY_KEY = 'hasAgreedPrivacy';
 export const PRIVACY_DELAY_MS = 300;
@@ -65,9 +66,13 @@ export function agreementUrl(which: 'user' | 'privacy'): string {
 export function useHome() {
   const timers = usePageTimers();
 
-  const matchRooms = ref<RoomRecord[]>([]);
-  const endlessRooms = ref<RoomRecord[]>([]);
-  const ichibanRooms = ref<RoomRecord[]>([]);
+  // the page may carry the three lists already (all three or none, as below): drawn at once,
+  // asked for again on mounting
+  const carried = (['duidui', 'unlimited', 'ichiban'] as const).map((gameType) => takeFirstScreen<{ list: RoomRecord[] }>(`rooms.${gameType}`));
+  const allCarried = carried.every((c) => c !== undefined);
+  const matchRooms = ref<RoomRecord[]>(allCarried ? listOf(carried[0]) : []);
+  const endlessRooms = ref<RoomRecord[]>(allCarried ? listOf(carried[1]) : []);
+  const ichibanRooms = ref<RoomRecord[]>(allCarried ? listOf(carried[2]) : []);
   const theme = ref<ThemeDoc | null>(null);
   const signButtonColor = ref(DEFAULT_SIGN_COLOR);
   const cardColors = ref<CardColors>({ ...DEFAULT_CARD_COLORS });
