@@ -1,31 +1,39 @@
-// The console's calls to the operator API (/admin/…): the operator's own session token, the
-// server's {code, msg, data} envelope, and one place that ends the session when the server says so.
+// The console's calls to the operator API (/admin/…) go through the contract's one client: the
+// operator's own session token, the roles the server names on every answer, and one place that
+// ends the session when the server says so. Outside the contract stay the picture upload (a form)
+// and the file downloads.
+import {
+  ApiError,
+  BAD_REPLY,
+  createClient,
+  NO_REPLY,
+  readReply,
+  routes,
+  admin,
+  type Client,
+  type ClientReply,
+  type ClientRequest,
+  type EndpointOf,
+  type Route,
+  type ReplyData,
+  type Target,
+} from '@quorvi/contract';
+
+export { ApiError, isApiError } from '@quorvi/contract';
 
 export const TOKEN_KEY = 'quorvi_console_token';
 
-export interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-  /** the refusal's reason name, on refusals */
-  reason?: string;
-}
-
-/** A refusal the operator is told about, with the server's own words. */
-export class ApiError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-    /** the server's reason name (e.g. OPERATOR_OTP_REQUIRED), '' when there is none */
-    readonly reason = '',
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
+/** The data a call of this route resolves with. */
+export type Reply<T extends Target> = ReplyData<EndpointOf<T>>;
 
 /** What to tell the operator about a failed call: the server's own words, or the fallback. */
 export function errorText(err: unknown, fallback: string): string {
+  if (err instanceof ApiError) {
+    if (err.msg) return err.msg;
+    if (err.reason === NO_REPLY) return '网络连接失败，请检查网络';
+    if (err.reason === BAD_REPLY) return `请求失败 ${err.status}`;
+    return fallback;
+  }
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
@@ -36,8 +44,8 @@ export function whenSignedOut(fn: () => void): void {
 }
 
 /** What the console does when an answer names roles other than the session's; the session sets it. */
-let onRoles: (roles: string[]) => void = () => {};
-export function whenRolesChange(fn: (roles: string[]) => void): void {
+let onRoles: (roles: Operator['roles']) => void = () => {};
+export function whenRolesChange(fn: (roles: Operator['roles']) => void): void {
   onRoles = fn;
 }
 
@@ -45,7 +53,7 @@ export function whenRolesChange(fn: (roles: string[]) => void): void {
 function noteRoles(res: Response): void {
   const header = res.headers.get('x-operator-roles');
   if (header === null) return;
-  onRoles(header.split(',').filter(Boolean));
+  onRoles(header.split(',').filter((r): r is Operator['roles'][number] => (admin.operators.OPERATOR_ROLES as readonly string[]).includes(r)));
 }
 
 export function token(): string {
@@ -57,47 +65,65 @@ export function keepToken(value: string): void {
   else sessionStorage.removeItem(TOKEN_KEY);
 }
 
+function authorization(): Record<string, string> {
+  const t = token();
+  return t ? { authorization: `Bearer ${t}` } : {};
+}
+
+/** A reply's body: its JSON, else its text ('' when empty), as the client reads replies. */
+async function bodyOf(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return text ? (JSON.parse(text) as unknown) : '';
+  } catch {
+    return text;
+  }
+}
+
+async function transport(req: ClientRequest): Promise<ClientReply> {
+  const headers = authorization();
+  if (req.body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(req.url, { method: req.method, headers, body: req.body === undefined ? undefined : JSON.stringify(req.body) });
+  noteRoles(res);
+  return { status: res.status, body: await bodyOf(res) };
+}
+
+function signedOutOn(err: ApiError): void {
+  if (err.code === 401) {
+    keepToken('');
+    onSignedOut();
+  }
+}
+
+const client = createClient({ transport, onError: signedOutOn });
+
+/** An empty filter field is no filter: '' is left out of the query, as undefined is. */
+function withoutEmpty(input: unknown): unknown {
+  if (typeof input !== 'object' || input === null) return input;
+  const { query } = input as { query?: unknown };
+  if (typeof query !== 'object' || query === null) return input;
+  return { ...input, query: Object.fromEntries(Object.entries(query).filter(([, v]) => v !== '')) };
+}
+
+/**
+ * Calls one operator endpoint: `api(routes.admin.market.listings, { query: { page: 1 } })`
+ * resolves with its typed data and rejects with an ApiError (a 401 also ends the session).
+ */
+export const api: Client<object>['call'] = (target, ...args) => client.call(target, ...([withoutEmpty(args[0])] as typeof args));
+
+/**
+ * A call by method and path, for the screens not yet written against their endpoints; its data is
+ * what the caller says it is. Prefer `api` with the endpoint's route.
+ */
+export function call<T>(method: Route['method'], path: string, options: { query?: Record<string, string | number | undefined>; body?: unknown } = {}): Promise<T> {
+  return api({ method, path } as Route, options as never) as Promise<T>;
+}
+
 function query(params: Record<string, string | number | undefined>): string {
   const parts = Object.entries(params)
     .filter(([, v]) => v !== undefined && v !== '')
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
   return parts.length ? `?${parts.join('&')}` : '';
-}
-
-export async function call<T>(
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-  path: string,
-  options: { query?: Record<string, string | number | undefined>; body?: unknown; form?: FormData } = {},
-): Promise<T> {
-  const headers: Record<string, string> = {};
-  const t = token();
-  if (t) headers.authorization = `Bearer ${t}`;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  let res: Response;
-  try {
-    res = await fetch(`${path}${query(options.query ?? {})}`, {
-      method,
-      headers,
-      // a form sets its own multipart content type, boundary included
-      body: options.form ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
-    });
-  } catch {
-    throw new ApiError(0, '网络连接失败，请检查网络');
-  }
-  noteRoles(res);
-  let body: Envelope<T> | null = null;
-  try {
-    body = (await res.json()) as Envelope<T>;
-  } catch {
-    body = null;
-  }
-  if (!body || typeof body.code !== 'number') throw new ApiError(res.status, `请求失败 ${res.status}`);
-  if (body.code === 401) {
-    keepToken('');
-    onSignedOut();
-  }
-  if (body.code !== 200) throw new ApiError(body.code, body.msg || '操作失败', typeof body.reason === 'string' ? body.reason : '');
-  return body.data;
 }
 
 /**
@@ -106,42 +132,31 @@ export async function call<T>(
  * usual envelope and is thrown like any other.
  */
 export async function download(path: string, params: Record<string, string | number | undefined> = {}): Promise<{ blob: Blob; disposition: string | null }> {
-  const headers: Record<string, string> = {};
-  const t = token();
-  if (t) headers.authorization = `Bearer ${t}`;
   let res: Response;
   try {
-    res = await fetch(`${path}${query(params)}`, { headers });
-  } catch {
-    throw new ApiError(0, '网络连接失败，请检查网络');
+    res = await fetch(`${path}${query(params)}`, { headers: authorization() });
+  } catch (cause) {
+    throw new ApiError({ status: 0, code: 0, reason: NO_REPLY, msg: '网络连接失败，请检查网络', cause });
   }
   noteRoles(res);
-  if ((res.headers.get('content-type') ?? '').includes('application/json')) {
-    const body = (await res.json().catch(() => null)) as Envelope<unknown> | null;
-    if (body?.code === 401) {
-      keepToken('');
-      onSignedOut();
-    }
-    throw new ApiError(body?.code ?? res.status, body?.msg || '下载失败');
+  if ((res.headers.get('content-type') ?? '').includes('application/json') || !res.ok) {
+    const read = readReply({ status: res.status, body: await bodyOf(res) });
+    const err = read.ok ? new ApiError({ status: res.status, code: res.status, reason: BAD_REPLY }) : read.error;
+    signedOutOn(err);
+    throw new ApiError({ status: err.status, code: err.code, reason: err.reason, msg: err.msg || `下载失败 ${err.status}`, data: err.data, body: err.body });
   }
-  if (!res.ok) throw new ApiError(res.status, `下载失败 ${res.status}`);
   return { blob: await res.blob(), disposition: res.headers.get('content-disposition') };
 }
 
-export interface Operator {
-  id: number;
-  username: string;
-  displayName?: string;
-  roles: string[];
-}
+export type Operator = admin.operators.Operator;
 
 /** `otp`: the authenticator's code, for the roles that move money (the server says when it is needed) */
 export const signIn = (username: string, password: string, otp?: string) =>
-  call<{ token: string; expiresAt: number; operator: Operator }>('POST', '/admin/auth/login', { body: { username, password, ...(otp ? { otp } : {}) } });
+  api(routes.admin.operators.login, { body: { username, password, ...(otp ? { otp } : {}) } });
 
-export const signOut = () => call<null>('POST', '/admin/auth/logout');
+export const signOut = () => api(routes.admin.operators.logout);
 
-export const me = () => call<Operator>('GET', '/admin/auth/me');
+export const me = () => api(routes.admin.operators.me);
 
 export interface UploadedPicture {
   url: string;
@@ -150,8 +165,21 @@ export interface UploadedPicture {
 }
 
 /** Uploads one picture for published content; the server checks it by its bytes and names it. */
-export function uploadPicture(file: Blob, name = 'picture'): Promise<UploadedPicture> {
+export async function uploadPicture(file: Blob, name = 'picture'): Promise<UploadedPicture> {
   const form = new FormData();
   form.append('file', file, name);
-  return call<UploadedPicture>('POST', '/admin/upload', { form });
+  let res: Response;
+  try {
+    // a form sets its own multipart content type, boundary included
+    res = await fetch('/admin/upload', { method: 'POST', headers: authorization(), body: form });
+  } catch (cause) {
+    throw new ApiError({ status: 0, code: 0, reason: NO_REPLY, cause });
+  }
+  noteRoles(res);
+  const read = readReply({ status: res.status, body: await bodyOf(res) });
+  if (!read.ok) {
+    signedOutOn(read.error);
+    throw read.error;
+  }
+  return read.data as UploadedPicture;
 }

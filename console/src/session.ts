@@ -41,6 +41,6 @@ export async function logout(): Promise<void> {
 
 /** Whether the signed-in operator may use a screen meant for these roles (admin may use all). */
 export function allowed(roles: readonly string[]): boolean {
-  const mine = session.operator?.roles ?? [];
+  const mine: readonly string[] = session.operator?.roles ?? [];
   return mine.includes('admin') || roles.some((r) => mine.includes(r));
 }
