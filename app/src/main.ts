@@ -9,6 +9,7 @@ import { liveClient } from './services/live';
 import { watchNetwork } from './services/offline';
 import { startAppUpdates } from './services/app-update';
 import { watchKitControls } from './platform/announce.js';
+import { watchDialogs } from './platform/dialogs.js';
 
 const browser = createBrowserPlatform();
 setPlatform(browser.platform);
@@ -23,3 +24,4 @@ const live = liveClient();
 live.start();
 window.addEventListener('online', () => live.retryNow());
 watchKitControls();
+watchDialogs();

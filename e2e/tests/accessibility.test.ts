@@ -88,6 +88,64 @@ describe('the app', () => {
   });
 });
 
+describe('popups and messages', () => {
+  it('a sheet is a named dialog that takes the focus when it opens and gives it back when it closes', async () => {
+    const opened = await phone.newPage();
+    page = opened.page;
+    await signInInPage(page, server.url, '13700003321');
+    await open(page, 'pages/user/profile');
+    const gender = page.getByTestId('profile-gender');
+    await gender.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('.van-popup:visible');
+    await sheet.waitFor();
+    const focus = () =>
+      page!.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const dialog = el?.closest('[role="dialog"]');
+        const ref = dialog?.getAttribute('aria-labelledby');
+        return {
+          testid: el?.getAttribute('data-testid') ?? '',
+          inDialog: !!dialog,
+          modal: dialog?.getAttribute('aria-modal') ?? '',
+          name: dialog?.getAttribute('aria-label') ?? (ref ? document.getElementById(ref)?.textContent?.trim() : '') ?? '',
+        };
+      });
+    await expect.poll(async () => (await focus()).inDialog).toBe(true);
+    const inside = await focus();
+    expect(inside.modal).toBe('true');
+    expect(inside.name).not.toBe('');
+    await expectAccessible(page, 'profile with its gender sheet open');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await focus()).testid).toBe('profile-gender');
+    // each open tab holds an event stream, and the browser allows the server only six connections
+    await page.close();
+  });
+
+  it("a server's refusal stays on the screen, read out, until the user closes it", async () => {
+    const opened = await phone.newPage();
+    page = opened.page;
+    await open(page, 'pages/login/index');
+    await page.getByTestId('phone').fill('13900003322');
+    await page.getByTestId('agree-check').click();
+    await page.getByTestId('code-button').click();
+    await page.getByTestId('code').fill('000000');
+    await page.getByTestId('login-button').click();
+    const toast = page.locator('.van-toast.q-toast--sticky');
+    await toast.waitFor({ state: 'visible' });
+    const message = (await toast.locator('.van-toast__text').textContent())!.trim();
+    expect(message).not.toBe('');
+    await expect.poll(() => page!.getByTestId('live-region').textContent()).toBe(message);
+    // well past any timer a passing toast would have
+    await page.waitForTimeout(4000);
+    expect(await toast.isVisible()).toBe(true);
+    await toast.getByRole('button', { name: '关闭' }).click();
+    await toast.waitFor({ state: 'hidden' });
+    await page.close();
+  });
+});
+
 describe('text at 200 %', () => {
   // the browser's own text size doubled (as a phone's large-font setting does): every size in
   // rem follows it; the screen still fits its width, and no text is cut by a box too small for it

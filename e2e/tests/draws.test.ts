@@ -72,6 +72,12 @@ describe('draws', () => {
       await popup.waitFor({ timeout: 15_000 });
       await expect.poll(() => popup.getByTestId('result-item').count()).toBe(3);
       expect(await popup.textContent()).toContain('恭喜中奖');
+      // read out as it opens, every prize named, and the focus taken into the named dialog
+      const names = await popup.locator('.q-result__name').allTextContents();
+      await expect.poll(() => page.getByTestId('live-region').textContent()).toContain('恭喜中奖，共3件');
+      const heard = (await page.getByTestId('live-region').textContent())!;
+      for (const n of names) expect(heard).toContain(n.replace('保底', '').trim());
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-labelledby') ?? '')).not.toBe('');
       await saveScreenshot(page, 'draws-endless-results');
       expect(await cabinet(server.url, token)).toHaveLength(3);
       await popup.getByRole('button', { name: '太棒了' }).click();

@@ -20,12 +20,12 @@ describe('reply handling', () => {
   it.each([
     ['code 200 on HTTP 200', 200, { code: 200, msg: 'ok', data: { n: 1 } }, true, { code: 200, msg: 'ok', data: { n: 1 } }, null],
     ['code 200 on HTTP 404 is a success', 404, { code: 200, msg: 'ok', data: 1 }, true, { code: 200, msg: 'ok', data: 1 }, null],
-    ['code 500 on HTTP 200 shows msg for 2000 ms', 200, { code: 500, msg: '库存不足' }, false, { code: 500, msg: '库存不足' }, { title: '库存不足', icon: 'none', duration: 2000 }],
-    ['code other than 200 without msg', 200, { code: 409, data: null }, false, { code: 409, data: null }, { title: '操作失败', icon: 'none', duration: 2000 }],
-    ['code with an empty msg', 400, { code: 400, msg: '' }, false, { code: 400, msg: '' }, { title: '操作失败', icon: 'none', duration: 2000 }],
-    ['HTML page on HTTP 500', 500, html, false, html, { title: '请求失败 500', icon: 'none' }],
-    ['no code, msg given, HTTP 502', 502, { msg: '网关错误' }, false, { msg: '网关错误' }, { title: '网关错误', icon: 'none' }],
-    ['code as text is no numeric code', 500, { code: '200', msg: '' }, false, { code: '200', msg: '' }, { title: '请求失败 500', icon: 'none' }],
+    ['code 500 on HTTP 200 shows msg until closed', 200, { code: 500, msg: '库存不足' }, false, { code: 500, msg: '库存不足' }, { title: '库存不足', icon: 'none', persist: true }],
+    ['code other than 200 without msg', 200, { code: 409, data: null }, false, { code: 409, data: null }, { title: '操作失败', icon: 'none', persist: true }],
+    ['code with an empty msg', 400, { code: 400, msg: '' }, false, { code: 400, msg: '' }, { title: '操作失败', icon: 'none', persist: true }],
+    ['HTML page on HTTP 500', 500, html, false, html, { title: '请求失败 500', icon: 'none', persist: true }],
+    ['no code, msg given, HTTP 502', 502, { msg: '网关错误' }, false, { msg: '网关错误' }, { title: '网关错误', icon: 'none', persist: true }],
+    ['code as text is no numeric code', 500, { code: '200', msg: '' }, false, { code: '200', msg: '' }, { title: '请求失败 500', icon: 'none', persist: true }],
     ['no code on HTTP 200 is handed over unchanged', 200, { list: [1, 2] }, true, { list: [1, 2] }, null],
     ['plain text on HTTP 200', 200, 'pong', true, 'pong', null],
     ['304 with an empty body', 304, '', true, { code: 200, msg: 'ok', data: null }, null],
@@ -43,7 +43,7 @@ describe('reply handling', () => {
     const r = await outcome(apiPost('/app/x', { a: 1 }));
     expect(r.ok).toBe(false);
     expect((r.value as Error).message).toBe('request:fail timeout');
-    expect(fake.toasts).toEqual([{ title: '网络连接失败，请检查网络', icon: 'none' }]);
+    expect(fake.toasts).toEqual([{ title: '网络连接失败，请检查网络', icon: 'none', persist: true }]);
     expect(fake.server.requests).toHaveLength(1);
   });
 });

@@ -123,7 +123,7 @@ export async function apiRequest<T = any>(
     res = await platform.request(req);
   } catch (err) {
     // the offline screen, when it covers the page, says it already
-    if (!noteNoReply() && !options.quiet) platform.showToast({ title: '网络连接失败，请检查网络', icon: 'none' });
+    if (!noteNoReply() && !options.quiet) platform.showToast({ title: '网络连接失败，请检查网络', icon: 'none', persist: true });
     platform.log('error', __AT__, `${verb} ${path} failed: no reply`, err);
     throw err;
   }
@@ -146,7 +146,7 @@ export async function apiRequest<T = any>(
   if (code !== null) {
     if (code === 200) return body as ApiEnvelope<T>;
     if (options.quiet) throw body;
-    platform.showToast({ title: messageOf(body) ?? '操作失败', icon: 'none', duration: 2000 });
+    platform.showToast({ title: messageOf(body) ?? '操作失败', icon: 'none', persist: true });
     // a paid action that needs the birth date or a guardian's consent first leads to where it is given
     if (AGE_CHECK_REASONS.has(String((body as { reason?: unknown }).reason))) {
       const pages = platform.getCurrentPages();
@@ -156,7 +156,7 @@ export async function apiRequest<T = any>(
   }
 
   if (status === 200) return body as ApiEnvelope<T>;
-  if (!options.quiet) platform.showToast({ title: messageOf(body) ?? `请求失败 ${status}`, icon: 'none' });
+  if (!options.quiet) platform.showToast({ title: messageOf(body) ?? `请求失败 ${status}`, icon: 'none', persist: true });
   throw body;
 }
 

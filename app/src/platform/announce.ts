@@ -30,8 +30,13 @@ export function announce(message: string, doc: Document = document): void {
 // and its close mark. They are named as they appear.
 const UNNAMED = '.van-overlay[role="button"]:not([aria-label]), .van-popup__close-icon:not([aria-label]), .van-image-preview__close-icon:not([aria-label])';
 
+// A picker's wheel is a list whose rows are buttons; a list of buttons is no list to a screen
+// reader, so the wheel keeps only the buttons.
+const PICKER_WHEEL = '.van-picker-column__wrapper:not([role])';
+
 function nameKitControls(root: ParentNode): void {
   for (const el of root.querySelectorAll(UNNAMED)) el.setAttribute('aria-label', '关闭');
+  for (const el of root.querySelectorAll(PICKER_WHEEL)) el.setAttribute('role', 'none');
 }
 
 export function watchKitControls(doc: Document = document): () => void {

@@ -36,6 +36,25 @@ export function layerOpen(doc: Document): boolean {
   return false;
 }
 
+/**
+ * A toast that stays until closed gets a close mark of its own, reachable by keyboard and named
+ * for a screen reader; the kit draws the toast a tick after it is asked for.
+ */
+function addCloseMark(doc: Document, close: () => void): void {
+  setTimeout(() => {
+    const el = doc.querySelector<HTMLElement>('.van-toast.q-toast--sticky:not(:has(.q-toast__close))');
+    if (!el) return;
+    const mark = doc.createElement('button');
+    mark.type = 'button';
+    mark.className = 'q-toast__close';
+    mark.setAttribute('aria-label', '关闭');
+    mark.setAttribute('data-testid', 'toast-close');
+    mark.textContent = '✕';
+    mark.addEventListener('click', close);
+    el.appendChild(mark);
+  }, 0);
+}
+
 export function platformFromUserAgent(ua: string, maxTouchPoints = 0): 'android' | 'ios' | 'web' {
   if (/android/i.test(ua)) return 'android';
   if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
@@ -155,14 +174,17 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     toast: (spec) => {
       if (spec.type !== 'loading') announce(spec.message, doc);
       for (const el of doc.querySelectorAll('.q-toast--raised')) el.classList.remove('q-toast--raised');
-      return showToast({
-        ...spec,
+      const { dismissible, ...kit } = spec;
+      const toast = showToast({
+        ...kit,
         zIndex: Z_FEEDBACK,
         // a toast that doesn't hold the screen lets taps through to what lies under it, and over
         // an open popup (a draw's results, the end of a game) it keeps clear of the popup's middle
-        className: spec.forbidClick ? '' : 'q-toast--passthrough',
+        className: [spec.forbidClick ? '' : 'q-toast--passthrough', dismissible ? 'q-toast--sticky' : ''].join(' ').trim(),
         position: spec.type !== 'loading' && layerOpen(win.document) ? 'top' : 'middle',
       });
+      if (dismissible) addCloseMark(doc, () => toast.close());
+      return toast;
     },
     dialog: (spec) =>
       showDialog({

@@ -31,11 +31,14 @@ function fakeUi() {
 
 describe('toast and loading', () => {
   it.each([
-    [{ title: '已保存', icon: 'success' as const }, { message: '已保存', type: 'success', duration: 1500, forbidClick: false }],
-    [{ title: '失败', icon: 'error' as const, duration: 3000 }, { message: '失败', type: 'fail', duration: 3000, forbidClick: false }],
-    [{ title: '请稍候', icon: 'none' as const, mask: true }, { message: '请稍候', type: 'text', duration: 1500, forbidClick: true }],
-    [{ title: '无图标' }, { message: '无图标', type: 'text', duration: 1500, forbidClick: false }],
-    [{ title: '内置名', icon: 'toString' as 'none' }, { message: '内置名', type: 'text', duration: 1500, forbidClick: false }],
+    [{ title: '已保存', icon: 'success' as const }, { message: '已保存', type: 'success', duration: 1500, forbidClick: false, dismissible: false }],
+    [{ title: '失败', icon: 'error' as const, duration: 3000 }, { message: '失败', type: 'fail', duration: 3000, forbidClick: false, dismissible: false }],
+    [{ title: '请稍候', icon: 'none' as const, mask: true }, { message: '请稍候', type: 'text', duration: 1500, forbidClick: true, dismissible: false }],
+    [{ title: '无图标' }, { message: '无图标', type: 'text', duration: 1500, forbidClick: false, dismissible: false }],
+    [{ title: '内置名', icon: 'toString' as 'none' }, { message: '内置名', type: 'text', duration: 1500, forbidClick: false, dismissible: false }],
+    // the only copy of an error waits for the user, whatever duration was asked
+    [{ title: '库存不足', icon: 'none' as const, duration: 2000, persist: true }, { message: '库存不足', type: 'text', duration: 0, forbidClick: false, dismissible: true }],
+    [{ title: '加载中', icon: 'loading' as const, persist: true }, { message: '加载中', type: 'loading', duration: 1500, forbidClick: false, dismissible: false }],
   ])('shows %j as %j', (opts, spec) => {
     const { ui, state } = fakeUi();
     createFeedback(ui).showToast(opts);

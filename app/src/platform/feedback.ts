@@ -13,6 +13,8 @@ export interface ToastSpec {
   /** 0 = until closed */
   duration: number;
   forbidClick: boolean;
+  /** stays until closed and carries a close control of its own */
+  dismissible: boolean;
 }
 
 export interface DialogSpec {
@@ -48,8 +50,9 @@ export function createFeedback(ui: FeedbackUi) {
   function showToast(opts: ToastOptions): void {
     const icon = opts.icon ?? 'none';
     const type = Object.hasOwn(ICON_TYPE, icon) ? ICON_TYPE[icon] : 'text';
-    const duration = typeof opts.duration === 'number' && opts.duration >= 0 ? opts.duration : DEFAULT_TOAST_MS;
-    const handle = ui.toast({ message: String(opts.title ?? ''), type, duration, forbidClick: !!opts.mask });
+    const dismissible = !!opts.persist && type !== 'loading';
+    const duration = dismissible ? 0 : typeof opts.duration === 'number' && opts.duration >= 0 ? opts.duration : DEFAULT_TOAST_MS;
+    const handle = ui.toast({ message: String(opts.title ?? ''), type, duration, forbidClick: !!opts.mask, dismissible });
     shown = { kind: 'toast', handle };
   }
 
@@ -61,7 +64,7 @@ export function createFeedback(ui: FeedbackUi) {
   }
 
   function showLoading(title?: string): void {
-    const handle = ui.toast({ message: title ?? '', type: 'loading', duration: 0, forbidClick: true });
+    const handle = ui.toast({ message: title ?? '', type: 'loading', duration: 0, forbidClick: true, dismissible: false });
     shown = { kind: 'loading', handle };
   }
 

@@ -17,6 +17,11 @@ export interface ToastOptions {
   /** ms; the platform default (1500) when absent */
   duration?: number;
   mask?: boolean;
+  /**
+   * The toast is the only place the message is written (a server's refusal, a lost connection):
+   * it stays until the user closes it, or until the next toast takes its place.
+   */
+  persist?: boolean;
 }
 
 export interface ModalOptions {

@@ -100,7 +100,7 @@ export const DefaultTheme: ThemeDocument = {
       button: {
         primary: { background: 'linear-gradient(135deg, #9B4DCA, #7B2D8E)', text: '#FFFFFF', shadow: 'rgba(123, 45, 142, 0.3)' },
         secondary: { background: '#FFFFFF', text: '#7B2D8E', border: '#7B2D8E' },
-        gold: { background: 'linear-gradient(135deg, #FFD93D, #FFA500)', text: '#FFFFFF', shadow: 'rgba(255, 165, 0, 0.3)' },
+        gold: { background: 'linear-gradient(135deg, #A16207, #854D0E)', text: '#FFFFFF', shadow: 'rgba(161, 98, 7, 0.3)' },
       },
       navigation: {
         bar: { background: 'linear-gradient(135deg, #7B2D8E, #9B4DCA)', text: '#FFFFFF', icon: '#FFFFFF' },

@@ -48,15 +48,15 @@ export const DEMO_THEME = {
       button: {
         primary: { background: 'linear-gradient(135deg, #9B4DCA, #7B2D8E)', text: '#FFFFFF', shadow: 'rgba(123, 45, 142, 0.3)' },
         secondary: { background: '#FFFFFF', text: '#7B2D8E', border: '#7B2D8E' },
-        gold: { background: 'linear-gradient(135deg, #FFD93D, #FFA500)', text: '#FFFFFF', shadow: 'rgba(255, 165, 0, 0.3)' },
-        blue: { background: 'linear-gradient(135deg, #64B5F6, #42A5F5)', text: '#FFFFFF', shadow: 'rgba(66, 165, 245, 0.3)' },
+        gold: { background: 'linear-gradient(135deg, #A16207, #854D0E)', text: '#FFFFFF', shadow: 'rgba(161, 98, 7, 0.3)' },
+        blue: { background: 'linear-gradient(135deg, #2563EB, #1D4ED8)', text: '#FFFFFF', shadow: 'rgba(37, 99, 235, 0.3)' },
       },
       banner: {
         background: 'linear-gradient(135deg, #9B4DCA, #7B2D8E)',
         text: '#7B2D8E',
         title: '#7B2D8E',
         desc: '#7B2D8E',
-        button: { background: 'linear-gradient(135deg, #FFD93D, #FFA500)', text: '#FFFFFF' },
+        button: { background: 'linear-gradient(135deg, #A16207, #854D0E)', text: '#FFFFFF' },
       },
       navigation: {
         bar: { background: 'linear-gradient(135deg, #7B2D8E, #9B4DCA)', text: '#FFFFFF', icon: '#FFFFFF' },
