@@ -191,11 +191,11 @@ describe('signing in', () => {
     // a short number is refused before anything is sent
     await p.locator('[data-testid="phone"]').fill('1391234567');
     await codeBtn.click();
-    await expect.poll(() => p.getByText('请输入正确的手机号').isVisible()).toBe(true);
+    await expect.poll(() => p.locator('.van-toast').getByText('请输入正确的手机号').isVisible()).toBe(true);
 
     await p.locator('[data-testid="phone"]').fill(number);
     await codeBtn.click();
-    await expect.poll(() => p.getByText('验证码已发送').isVisible()).toBe(true);
+    await expect.poll(() => p.locator('.van-toast').getByText('验证码已发送').isVisible()).toBe(true);
     await expect.poll(() => codeBtn.textContent()).toMatch(/^(60|59|58)s$/);
 
     const code = await readSmsCode(server.url, number);
