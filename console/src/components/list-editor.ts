@@ -1,19 +1,29 @@
-import { formatTime as showTime } from '@quorvi/contract';
-import { reactive, ref } from 'vue';
+import { formatTime as showTime, type Route } from '@quorvi/contract';
+import { reactive, ref, type Ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
-import { call, errorText } from '../api';
+import { api, errorText, type Reply } from '../api';
 import { useUnsavedGuard } from '../confirm';
 
 // The short ordered lists of published content (banners, the notice bar, the mall's pictures,
 // service questions) share one way of working: load the list, add or change one item in a dialog,
 // remove one after a confirmation; every reply or refusal is shown in the server's own words.
 
-export interface ListItem {
-  id: number;
+/** A list's four endpoints: the list itself, a new item, a changed one (by `:id`), a removed one. */
+export interface ListRoutes {
+  list: Route;
+  create: Route;
+  change: Route;
+  remove: Route;
 }
 
-export function useListEditor<T extends ListItem, F extends Record<string, unknown>>(url: string, blank: () => F, toForm: (item: T) => F) {
-  const list = ref<T[]>([]);
+/** An item of the list, as the list's endpoint answers it. */
+export type ListItem<R extends ListRoutes> = Reply<R['list']> extends { list: (infer T)[] } ? T & { id: number } : never;
+
+export function useListEditor<R extends ListRoutes, F extends Record<string, unknown>>(routes: R, blank: () => F, toForm: (item: ListItem<R>) => F) {
+  type T = ListItem<R>;
+  // the form is the body of a new or changed item; the server checks it field by field
+  const send = (route: Route, input: object) => api(route, input as never);
+  const list = ref([]) as Ref<T[]>;
   const loading = ref(false);
   const dialog = reactive({ open: false, id: null as number | null, busy: false });
   const form = reactive(blank()) as F;
@@ -21,7 +31,7 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
   async function load(): Promise<void> {
     loading.value = true;
     try {
-      list.value = (await call<{ list: T[] }>('GET', url)).list;
+      list.value = ((await send(routes.list, {})) as { list: T[] }).list;
     } catch (err) {
       ElMessage.error(errorText(err, '加载失败'));
     } finally {
@@ -45,8 +55,8 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
     if (dialog.busy) return;
     dialog.busy = true;
     try {
-      if (dialog.id === null) await call('POST', url, { body: { ...form } });
-      else await call('PUT', `${url}/${dialog.id}`, { body: { ...form } });
+      if (dialog.id === null) await send(routes.create, { body: { ...form } });
+      else await send(routes.change, { params: { id: dialog.id }, body: { ...form } });
       ElMessage.success('已保存');
       guard.forget();
       dialog.open = false;
@@ -65,7 +75,7 @@ export function useListEditor<T extends ListItem, F extends Record<string, unkno
       return;
     }
     try {
-      await call('DELETE', `${url}/${item.id}`);
+      await send(routes.remove, { params: { id: item.id } });
       ElMessage.success('已删除');
       await load();
     } catch (err) {
