@@ -73,6 +73,10 @@ describeEachDialect('operator console', (dialect) => {
     expect((await t.call({ method: 'GET', url: '/admin/dashboard', headers: auth })).status).toBe(401);
     const page = await t.app.inject({ method: 'GET', url: '/console/' });
     expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
+    // the page may load its own scripts and styles (a JSON reply's policy loads nothing)
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toMatch(/script-src[^;]*'self'/);
+    expect(policy).not.toContain("default-src 'none'");
     const asset = await t.app.inject({ method: 'GET', url: '/console/assets/a.js' });
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await t.app.inject({ method: 'GET', url: '/console/../package.json' })).statusCode).toBe(404);

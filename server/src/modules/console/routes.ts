@@ -21,9 +21,11 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
   const root = ctx.config.consoleDist;
   if (!existsSync(join(root, 'index.html'))) return;
   await app.register(async (scope) => {
-    // the console's own files are public; everything it shows comes from the operator API
+    // the console's own files are public; everything it shows comes from the operator API. Its
+    // page loads its scripts and styles, so it carries the page's security headers, not the
+    // policy of a JSON reply that loads nothing
     scope.addHook('onRoute', (route) => {
-      route.config = { ...route.config, public: true };
+      route.config = { ...route.config, public: true, replyKind: 'document' };
     });
     await scope.register(fastifyStatic, {
       root,
