@@ -6,7 +6,7 @@ import type { DestinationStream } from 'pino';
 import type { Config } from './core/config.js';
 import type { AppContext } from './core/context.js';
 import { installAuthHook } from './core/auth.js';
-import { startJobRunner, type JobRunner } from './core/jobs.js';
+import { cleanupJob, startJobRunner, type JobRunner } from './core/jobs.js';
 import { AppError, errorEnvelope, fail, type ErrorReason } from './core/errors.js';
 import { appCspDirectives, BASE_SECURITY_HEADERS, isLocalRequest, redactUrl, requestForLog, writeClientError } from './core/http.js';
 import { openDatabase, type Database } from './db/database.js';
@@ -14,7 +14,31 @@ import { attachMemo } from './db/memo.js';
 import { uniqueRefusal } from './db/retry.js';
 import { onLockOrderBreach } from './modules/wallet/ledger.js';
 import { migrateToLatest } from './db/migrate.js';
-import { modules } from './modules/index.js';
+import { installAreas, registerAreaRoutes, type Area } from './modules/area.js';
+import { authArea } from './modules/auth/index.js';
+import { userArea } from './modules/user/index.js';
+import { contentArea } from './modules/content/index.js';
+import { roomsArea } from './modules/rooms/index.js';
+import { walletArea } from './modules/wallet/index.js';
+import { paymentArea } from './modules/payment/index.js';
+import { rechargeArea } from './modules/recharge/index.js';
+import { fairArea } from './modules/fair/index.js';
+import { couponArea } from './modules/coupon/index.js';
+import { adminArea } from './modules/admin/index.js';
+import { cabinetArea } from './modules/cabinet/index.js';
+import { settingsArea } from './modules/settings/index.js';
+import { uploadArea } from './modules/upload/index.js';
+import { matchArea } from './modules/match/index.js';
+import { infinityArea } from './modules/infinity/index.js';
+import { ichibanArea } from './modules/ichiban/index.js';
+import { marketArea } from './modules/market/index.js';
+import { feeFloorArea } from './modules/fee-floor/index.js';
+import { consoleArea } from './modules/console/index.js';
+import { benefitsArea } from './modules/benefits/index.js';
+import { limitsArea } from './modules/limits/index.js';
+import { messagesArea } from './modules/messages/index.js';
+import { purchaseArea } from './modules/purchase/index.js';
+import { liveArea } from './modules/live/index.js';
 import { installAccessLog, logDestination } from './core/access-log.js';
 import { installSecurityHeaders } from './core/security-headers.js';
 import { installContentCache } from './modules/content/cache.js';
@@ -23,6 +47,39 @@ import { installHealth, type Lifecycle } from './core/health.js';
 import { installMetrics } from './core/metrics.js';
 
 export const BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Every area of the server, each one declaration (`modules/<area>/index.ts`): its routes and
+ * operator routes are registered in this order, and its jobs, purchase kinds, paid handlers,
+ * settings and unique-key refusals are installed before any route.
+ */
+export const AREAS: readonly Area[] = [
+  { name: 'jobs', jobs: [cleanupJob] },
+  authArea,
+  userArea,
+  contentArea,
+  roomsArea,
+  walletArea,
+  paymentArea,
+  rechargeArea,
+  fairArea,
+  couponArea,
+  adminArea,
+  cabinetArea,
+  settingsArea,
+  uploadArea,
+  matchArea,
+  infinityArea,
+  ichibanArea,
+  marketArea,
+  feeFloorArea,
+  consoleArea,
+  benefitsArea,
+  limitsArea,
+  messagesArea,
+  purchaseArea,
+  liveArea,
+];
 
 export interface CreateAppOptions {
   /** an already opened database (tests share one per file); otherwise config.databaseUrl is opened */
@@ -216,6 +273,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   attachMemo(database, config.contentRefreshMs);
 
   const ctx: AppContext = { config, database, clock: config.clock, log: app.log };
+  installAreas(AREAS);
   if (config.seed && options.seed) await options.seed(ctx);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -261,9 +319,7 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
   installContentCache(app, ctx);
   app.decorate('checkReplies', options.checkReplies === true);
 
-  for (const register of modules) {
-    await register(app, ctx);
-  }
+  await registerAreaRoutes(app, ctx, AREAS);
 
   if (existsSync(join(config.appDist, 'index.html'))) {
     installFirstScreen(app, ctx, { root: config.appDist, imageOrigins: imageOrigins(config) });

@@ -6,8 +6,9 @@ import {
   enqueueJob,
   hastenJob,
   KEEP_DONE_JOBS_MS,
-  registerJobHandler,
-  registerRecurringJob,
+  defineJob,
+  defineRecurringJob,
+  installJobs,
   retryDelay,
   runDueJobs,
   startJobRunner,
@@ -17,13 +18,24 @@ import {
 const runs: { kind: string; n: number; ctx: AppContext }[] = [];
 let failuresLeft = 0;
 
-registerJobHandler<{ n: number }>('test.note', async (_db, job, ctx) => {
+declare module './jobs.js' {
+  interface JobPayloads {
+    'test.note': { n: number };
+    'test.flaky': { n: number };
+    'test.hopeless': Record<string, never>;
+    'test.slow': { n: number };
+    'test.long': { n: number };
+    'test.tick': Record<string, never>;
+  }
+}
+
+const note = defineJob('test.note', async (_tx, job, ctx) => {
   runs.push({ kind: job.kind, n: job.payload.n, ctx });
 });
 
 // Fails its first `failuresLeft` runs; its write must be rolled back with each failure.
-registerJobHandler<{ n: number }>('test.flaky', async (db, job, ctx) => {
-  await db.insertInto('settings').values({ key: `test_flaky_${job.payload.n}_${job.attempts}`, value: '1', updated_at: 0 }).execute();
+const flaky = defineJob('test.flaky', async (tx, job, ctx) => {
+  await tx.insertInto('settings').values({ key: `test_flaky_${job.payload.n}_${job.attempts}`, value: '1', updated_at: 0 }).execute();
   if (failuresLeft > 0) {
     failuresLeft--;
     throw new Error('provider not reachable');
@@ -31,11 +43,11 @@ registerJobHandler<{ n: number }>('test.flaky', async (db, job, ctx) => {
   runs.push({ kind: job.kind, n: job.payload.n, ctx });
 });
 
-registerJobHandler('test.hopeless', async () => {
+const hopeless = defineJob('test.hopeless', async () => {
   throw new Error('always broken');
 }, { maxAttempts: 3 });
 
-registerJobHandler<{ n: number }>('test.slow', async (_db, job, ctx) => {
+const slow = defineJob('test.slow', async (_tx, job, ctx) => {
   await new Promise((r) => setTimeout(r, 2));
   runs.push({ kind: job.kind, n: job.payload.n, ctx });
 });
@@ -44,7 +56,7 @@ registerJobHandler<{ n: number }>('test.slow', async (_db, job, ctx) => {
 let releaseLong: (() => void) | null = null;
 let longStarted = false;
 const LONG_LEASE_MS = 900;
-registerJobHandler<{ n: number }>(
+const long = defineJob(
   'test.long',
   async (_db, job, ctx) => {
     longStarted = true;
@@ -54,9 +66,21 @@ registerJobHandler<{ n: number }>(
   { transaction: false, leaseMs: LONG_LEASE_MS },
 );
 
-registerRecurringJob('test.tick', 60_000, async (_db, job, ctx) => {
+const tick = defineRecurringJob('test.tick', 60_000, async (_tx, job, ctx) => {
   runs.push({ kind: job.kind, n: 0, ctx });
 });
+
+installJobs([note, flaky, hopeless, slow, long, tick]);
+
+// Checked when the code is type-checked: a payload of another shape, or a kind no area declares,
+// doesn't compile (`npm run lint` fails if either ever does).
+function _payloadsAreTyped(ctx: AppContext): void {
+  const db = ctx.database.db;
+  // @ts-expect-error the payload of test.note is { n: number }
+  void enqueueJob(ctx, db, 'test.note', { n: 'one' });
+  // @ts-expect-error no area declares this kind
+  void enqueueJob(ctx, db, 'test.nobody', {});
+}
 
 describeEachDialect('jobs', (dialect) => {
   let t: TestApp;
@@ -77,7 +101,7 @@ describeEachDialect('jobs', (dialect) => {
 
   it('runs a job once it is due, then never again', async () => {
     const now = t.clock.now();
-    const id = (await enqueueJob(db(), { kind: 'test.note', runAt: now + 60_000, payload: { n: 1 } }))!;
+    const id = (await enqueueJob(t.ctx, db(), 'test.note', { n: 1 }, { runAt: now + 60_000 }))!;
     await runDueJobs(t.ctx);
     expect(ranOf('test.note')).toEqual([]);
     t.clock.advance(60_000);
@@ -90,18 +114,18 @@ describeEachDialect('jobs', (dialect) => {
 
   it('queues a unique key once, also after that job is done', async () => {
     const at = t.clock.now();
-    const first = await enqueueJob(db(), { kind: 'test.note', runAt: at, payload: { n: 2 }, uniqueKey: 'order-9' });
+    const first = await enqueueJob(t.ctx, db(), 'test.note', { n: 2 }, { runAt: at, uniqueKey: 'order-9' });
     expect(first).toEqual(expect.any(Number));
-    expect(await enqueueJob(db(), { kind: 'test.note', runAt: at, payload: { n: 3 }, uniqueKey: 'order-9' })).toBeNull();
+    expect(await enqueueJob(t.ctx, db(), 'test.note', { n: 3 }, { runAt: at, uniqueKey: 'order-9' })).toBeNull();
     await runDueJobs(t.ctx);
-    expect(await enqueueJob(db(), { kind: 'test.note', runAt: at, payload: { n: 4 }, uniqueKey: 'order-9' })).toBeNull();
+    expect(await enqueueJob(t.ctx, db(), 'test.note', { n: 4 }, { runAt: at, uniqueKey: 'order-9' })).toBeNull();
     await runDueJobs(t.ctx);
     expect(ranOf('test.note')).toEqual([2]);
   });
 
   it('retries a job that throws, later each time, rolling its writes back and keeping the error', async () => {
     failuresLeft = 2;
-    const id = (await enqueueJob(db(), { kind: 'test.flaky', runAt: t.clock.now(), payload: { n: 7 } }))!;
+    const id = (await enqueueJob(t.ctx, db(), 'test.flaky', { n: 7 }, { runAt: t.clock.now() }))!;
     await runDueJobs(t.ctx);
     let row = await job(id);
     expect(row).toMatchObject({ status: 'pending', attempts: 1, run_at: t.clock.now() + retryDelay(1), locked_by: null });
@@ -123,7 +147,7 @@ describeEachDialect('jobs', (dialect) => {
   });
 
   it('gives a job up after its last attempt, keeping it with its error', async () => {
-    const id = (await enqueueJob(db(), { kind: 'test.hopeless', runAt: t.clock.now() }))!;
+    const id = (await enqueueJob(t.ctx, db(), 'test.hopeless', {}, { runAt: t.clock.now() }))!;
     for (let i = 0; i < 5; i++) {
       await runDueJobs(t.ctx);
       t.clock.advance(3600_000);
@@ -134,7 +158,7 @@ describeEachDialect('jobs', (dialect) => {
   });
 
   it('takes over a job whose instance vanished within a minute of its claim', async () => {
-    const id = (await enqueueJob(db(), { kind: 'test.note', runAt: t.clock.now(), payload: { n: 5 } }))!;
+    const id = (await enqueueJob(t.ctx, db(), 'test.note', { n: 5 }, { runAt: t.clock.now() }))!;
     // as a crashed instance leaves it: claimed (with the lease a claim takes), never finished
     const claimedAt = t.clock.now();
     await db().updateTable('jobs').set({ status: 'running', locked_by: 'gone:1', locked_until: claimedAt + DEFAULT_LEASE_MS, attempts: 1 }).where('id', '=', id).execute();
@@ -147,7 +171,7 @@ describeEachDialect('jobs', (dialect) => {
   });
 
   it('renews the lease of a job while it runs, so nobody takes a live run over; it runs once', async () => {
-    const id = (await enqueueJob(db(), { kind: 'test.long', runAt: t.clock.now(), payload: { n: 8 } }))!;
+    const id = (await enqueueJob(t.ctx, db(), 'test.long', { n: 8 }, { runAt: t.clock.now() }))!;
     longStarted = false;
     const running = runDueJobs(t.ctx, { limit: 1 });
     for (let i = 0; i < 200 && !longStarted; i++) await new Promise((r) => setTimeout(r, 5));
@@ -168,14 +192,14 @@ describeEachDialect('jobs', (dialect) => {
 
   it('brings a pending job forward, never back, and leaves a running one alone', async () => {
     const now = t.clock.now();
-    await enqueueJob(db(), { kind: 'test.note', runAt: now + 120_000, payload: { n: 1 }, uniqueKey: 'k1' });
-    expect(await hastenJob(db(), 'test.note', 'k1', now + 10_000)).toBe(true);
-    expect(await hastenJob(db(), 'test.note', 'k1', now + 60_000)).toBe(false);
-    expect(await hastenJob(db(), 'test.note', 'nobody', now)).toBe(false);
+    await enqueueJob(t.ctx, db(), 'test.note', { n: 1 }, { runAt: now + 120_000, uniqueKey: 'k1' });
+    expect(await hastenJob(t.ctx, db(), 'test.note', 'k1', now + 10_000)).toBe(true);
+    expect(await hastenJob(t.ctx, db(), 'test.note', 'k1', now + 60_000)).toBe(false);
+    expect(await hastenJob(t.ctx, db(), 'test.note', 'nobody', now)).toBe(false);
     const row = await db().selectFrom('jobs').selectAll().where('unique_key', '=', 'k1').executeTakeFirstOrThrow();
     expect(Number(row.run_at)).toBe(now + 10_000);
     await db().updateTable('jobs').set({ status: 'running' }).where('id', '=', row.id).execute();
-    expect(await hastenJob(db(), 'test.note', 'k1', now)).toBe(false);
+    expect(await hastenJob(t.ctx, db(), 'test.note', 'k1', now)).toBe(false);
   });
 
   // better-sqlite3 is synchronous: two handles in one process can't race (a waiter blocks the very
@@ -198,7 +222,7 @@ describeEachDialect('jobs', (dialect) => {
   it('two instances racing for 50 jobs run each exactly once', async () => {
     const other = { ctx: await second() };
     const now = t.clock.now();
-    for (let n = 0; n < 50; n++) await enqueueJob(db(), { kind: 'test.slow', runAt: now, payload: { n } });
+    for (let n = 0; n < 50; n++) await enqueueJob(t.ctx, db(), 'test.slow', { n }, { runAt: now });
     // several loops per instance, so claims really collide
     await Promise.all([t.ctx, other.ctx, t.ctx, other.ctx].map((ctx) => runDueJobs(ctx)));
     const ran = ranOf('test.slow');
@@ -212,7 +236,7 @@ describeEachDialect('jobs', (dialect) => {
   it('a started runner picks up due jobs and stops cleanly', async () => {
     const runner = startJobRunner(t.ctx, { pollMs: 5 });
     try {
-      await enqueueJob(db(), { kind: 'test.note', runAt: t.clock.now(), payload: { n: 11 } });
+      await enqueueJob(t.ctx, db(), 'test.note', { n: 11 }, { runAt: t.clock.now() });
       for (let i = 0; i < 200 && !ranOf('test.note').length; i++) await new Promise((r) => setTimeout(r, 5));
     } finally {
       await runner.stop();
@@ -221,8 +245,8 @@ describeEachDialect('jobs', (dialect) => {
   });
 
   it('removes finished jobs after a month, keeping failed ones', async () => {
-    const done = (await enqueueJob(db(), { kind: 'test.note', runAt: t.clock.now(), payload: { n: 31 } }))!;
-    const failed = (await enqueueJob(db(), { kind: 'test.hopeless', runAt: t.clock.now() }))!;
+    const done = (await enqueueJob(t.ctx, db(), 'test.note', { n: 31 }, { runAt: t.clock.now() }))!;
+    const failed = (await enqueueJob(t.ctx, db(), 'test.hopeless', {}, { runAt: t.clock.now() }))!;
     await db().updateTable('jobs').set({ status: 'failed' }).where('id', '=', failed).execute();
     await runDueJobs(t.ctx);
     t.clock.advance(KEEP_DONE_JOBS_MS + 24 * 3600_000);
@@ -232,7 +256,8 @@ describeEachDialect('jobs', (dialect) => {
   });
 
   it('refuses to queue a kind nobody handles', async () => {
-    await expect(enqueueJob(db(), { kind: 'test.unknown', runAt: 0 })).rejects.toThrow(/no handler/);
+    // a kind outside the typed map doesn't compile; one that reaches here from untyped data is refused
+    await expect(enqueueJob(t.ctx, db(), 'test.unknown' as 'test.note', { n: 0 }, { runAt: 0 })).rejects.toThrow(/no handler/);
   });
 });
 
@@ -242,7 +267,7 @@ describeEachDialect('the job runner of a server', (dialect) => {
     try {
       await t.app.ready();
       runs.length = 0;
-      await enqueueJob(t.ctx.database.db, { kind: 'test.note', runAt: t.clock.now(), payload: { n: 21 } });
+      await enqueueJob(t.ctx, t.ctx.database.db, 'test.note', { n: 21 }, { runAt: t.clock.now() });
       const noted = () => runs.filter((r) => r.kind === 'test.note').map((r) => r.n);
       for (let i = 0; i < 100 && !noted().length; i++) await new Promise((r) => setTimeout(r, 50));
       expect(noted()).toEqual([21]);

@@ -1,9 +1,9 @@
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { AppContext } from './context.js';
 import type { Executor, Tx } from '../db/database.js';
-import type { JobsTable } from '../db/schema.js';
+import type { DB, JobsTable } from '../db/schema.js';
 import { forUpdateSkipLocked } from '../db/transaction.js';
 
 /**
@@ -18,15 +18,34 @@ import { forUpdateSkipLocked } from '../db/transaction.js';
  *
  * By default the handler runs inside the transaction that marks the job done, so its writes and
  * the mark commit together: a crash midway leaves neither, and the job runs again in full. A
- * handler that must talk to the outside world without holding a transaction open registers with
+ * handler that must talk to the outside world without holding a transaction open is defined with
  * `transaction: false`; it then runs before the mark and must be safe to run again (a crash right
  * after it succeeded repeats it).
+ *
+ * Each kind is bound to its payload's type in `JobPayloads`: the area that owns a kind adds it
+ * there beside its handler,
+ *
+ *   declare module '../../core/jobs.js' {
+ *     interface JobPayloads { 'market.settle': { listingId: number } }
+ *   }
+ *
+ * so `enqueueJob(ctx, tx, 'market.settle', { listingId })` with any other payload doesn't compile,
+ * and the handler reads `job.payload.listingId` as a number. An area lists its job definitions in
+ * its declaration; the app installs them when it starts.
  */
 
-export interface Job<P = unknown> {
+/** Every job kind and the type of its payload (areas add theirs by declaration merging). */
+export interface JobPayloads {
+  /** the job system's own housekeeping */
+  'jobs.cleanup': Record<string, never>;
+}
+
+export type JobKind = keyof JobPayloads & string;
+
+export interface Job<K extends JobKind = JobKind> {
   id: number;
-  kind: string;
-  payload: P;
+  kind: K;
+  payload: JobPayloads[K];
   /** this run included */
   attempts: number;
   runAt: number;
@@ -36,11 +55,12 @@ export interface Job<P = unknown> {
 /** Return `{ again: at }` to run the job once more at `at` (not counted as a failure). */
 export type JobResult = void | { again: number };
 
-/** `db` is the job's transaction, or the database itself with `transaction: false`. */
-export type JobHandler<P = unknown> = (db: Executor, job: Job<P>, ctx: AppContext) => Promise<JobResult>;
+/** Runs inside the transaction that marks the job done: its writes commit with the mark. */
+export type TxJobHandler<K extends JobKind> = (tx: Tx, job: Job<K>, ctx: AppContext) => Promise<JobResult>;
+/** Runs outside any transaction (`transaction: false`), on the database itself. */
+export type OpenJobHandler<K extends JobKind> = (db: Kysely<DB>, job: Job<K>, ctx: AppContext) => Promise<JobResult>;
 
-export interface JobHandlerOptions {
-  transaction?: boolean;
+export interface JobOptions {
   /** after this many failed runs the job is given up (status failed, kept with its error) */
   maxAttempts?: number;
   /**
@@ -50,16 +70,20 @@ export interface JobHandlerOptions {
   leaseMs?: number;
 }
 
-interface Registered {
-  handler: JobHandler<any>;
-  transaction: boolean;
-  maxAttempts: number;
-  leaseMs: number;
-  /** recurring jobs: the pause between the end of one run and the next */
-  everyMs?: number;
-}
+/** A kind of job with its handler: what an area lists under `jobs`. */
+export type JobDefinition<K extends JobKind = JobKind> = { [P in K]: KindDefinition<P> }[K];
 
-const handlers = new Map<string, Registered>();
+type KindDefinition<K extends JobKind> = Readonly<
+  {
+    kind: K;
+    maxAttempts: number;
+    leaseMs: number;
+    /** recurring jobs: the pause between the end of one run and the next */
+    everyMs?: number;
+  } & ({ transaction: true; handler: TxJobHandler<K> } | { transaction: false; handler: OpenJobHandler<K> })
+>;
+
+const handlers = new Map<string, JobDefinition>();
 
 const KIND_SHAPE = /^[a-z][a-z0-9_.-]{0,63}$/;
 const RECURRING_KEY = '@recurring';
@@ -73,33 +97,63 @@ export function retryDelay(attempts: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LONGEST_RETRY_MS);
 }
 
-export function registerJobHandler<P>(kind: string, handler: JobHandler<P>, options: JobHandlerOptions = {}): void {
+/** A job kind whose handler runs in the transaction that marks it done (the default). */
+export function defineJob<K extends JobKind>(kind: K, handler: TxJobHandler<K>, options?: JobOptions & { transaction?: true }): JobDefinition<K>;
+/** A job kind whose handler runs outside a transaction; it must be safe to run twice. */
+export function defineJob<K extends JobKind>(kind: K, handler: OpenJobHandler<K>, options: JobOptions & { transaction: false }): JobDefinition<K>;
+export function defineJob<K extends JobKind>(
+  kind: K,
+  handler: TxJobHandler<K> | OpenJobHandler<K>,
+  options: JobOptions & { transaction?: boolean } = {},
+): JobDefinition<K> {
   if (!KIND_SHAPE.test(kind)) throw new Error(`bad job kind ${kind}`);
-  if (handlers.has(kind)) throw new Error(`job kind ${kind} is registered twice`);
-  handlers.set(kind, {
-    handler,
+  return Object.freeze({
+    kind,
     transaction: options.transaction ?? true,
+    handler,
     maxAttempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
     leaseMs: options.leaseMs ?? DEFAULT_LEASE_MS,
-  });
+  }) as JobDefinition<K>;
 }
+
+/** Kinds of job that run on a beat carry no payload. */
+type RecurringKind = { [K in JobKind]: JobPayloads[K] extends Record<string, never> ? K : never }[JobKind];
 
 /** A job that runs every `everyMs` on one instance of all; it first runs when a runner first looks. */
-export function registerRecurringJob(
-  kind: string,
+export function defineRecurringJob<K extends RecurringKind>(kind: K, everyMs: number, handler: TxJobHandler<K>, options?: JobOptions & { transaction?: true }): JobDefinition<K>;
+export function defineRecurringJob<K extends RecurringKind>(kind: K, everyMs: number, handler: OpenJobHandler<K>, options: JobOptions & { transaction: false }): JobDefinition<K>;
+export function defineRecurringJob<K extends RecurringKind>(
+  kind: K,
   everyMs: number,
-  handler: JobHandler<Record<string, never>>,
-  options: JobHandlerOptions = {},
-): void {
+  handler: TxJobHandler<K> | OpenJobHandler<K>,
+  options: JobOptions & { transaction?: boolean } = {},
+): JobDefinition<K> {
   if (!Number.isSafeInteger(everyMs) || everyMs < 1000) throw new Error(`bad interval for job ${kind}`);
-  registerJobHandler(kind, handler, options);
-  handlers.get(kind)!.everyMs = everyMs;
+  const base = defineJob(kind, handler as TxJobHandler<K>, options as JobOptions);
+  return Object.freeze({ ...base, transaction: options.transaction ?? true, everyMs }) as JobDefinition<K>;
 }
 
-export interface EnqueueInput<P> {
-  kind: string;
-  runAt: number;
-  payload?: P;
+/**
+ * Makes these kinds runnable in this process. Installing the same definition again (a second app
+ * in one process) changes nothing; another definition of a kind already installed is a mistake.
+ */
+export function installJobs(definitions: readonly JobDefinition[]): void {
+  for (const d of definitions) {
+    const known = handlers.get(d.kind);
+    if (known === d) continue;
+    if (known) throw new Error(`job kind ${d.kind} is defined twice`);
+    handlers.set(d.kind, d);
+  }
+}
+
+/** The kinds installed, for the checks that every area's jobs are (and only they are). */
+export function installedJobKinds(): string[] {
+  return [...handlers.keys()];
+}
+
+export interface EnqueueOptions {
+  /** when it is due; now (by the context's clock) unless said */
+  runAt?: number;
   /** a second job of this kind with the same key is not queued (also once the first one is done, for KEEP_DONE_JOBS_MS) */
   uniqueKey?: string;
 }
@@ -108,10 +162,10 @@ export interface EnqueueInput<P> {
  * Brings a pending job with this key forward to `at` when it was due later (a payment the cashier
  * just said was paid is asked about now rather than in two minutes). False when there is none.
  */
-export async function hastenJob(executor: Executor, kind: string, uniqueKey: string, at: number): Promise<boolean> {
+export async function hastenJob(ctx: Pick<AppContext, 'clock'>, executor: Executor, kind: JobKind, uniqueKey: string, at: number): Promise<boolean> {
   const moved = await executor
     .updateTable('jobs')
-    .set({ run_at: at, updated_at: Date.now() })
+    .set({ run_at: at, updated_at: ctx.clock.now() })
     .where('kind', '=', kind)
     .where('unique_key', '=', uniqueKey)
     .where('status', '=', 'pending')
@@ -121,17 +175,23 @@ export async function hastenJob(executor: Executor, kind: string, uniqueKey: str
 }
 
 /** Queues a job in the caller's transaction; null when its unique key is taken already. */
-export async function enqueueJob<P>(executor: Executor, input: EnqueueInput<P>): Promise<number | null> {
-  if (!handlers.has(input.kind)) throw new Error(`no handler for job kind ${input.kind}`);
-  const now = Date.now();
+export async function enqueueJob<K extends JobKind>(
+  ctx: Pick<AppContext, 'clock'>,
+  executor: Executor,
+  kind: K,
+  payload: JobPayloads[K],
+  options: EnqueueOptions = {},
+): Promise<number | null> {
+  if (!handlers.has(kind)) throw new Error(`no handler for job kind ${kind}`);
+  const now = ctx.clock.now();
   const row = await executor
     .insertInto('jobs')
     .values({
-      kind: input.kind,
-      payload: JSON.stringify(input.payload ?? {}),
-      unique_key: input.uniqueKey ?? null,
+      kind,
+      payload: JSON.stringify(payload),
+      unique_key: options.uniqueKey ?? null,
       status: 'pending',
-      run_at: input.runAt,
+      run_at: options.runAt ?? now,
       attempts: 0,
       created_at: now,
       updated_at: now,
@@ -158,9 +218,9 @@ function instanceId(ctx: AppContext): string {
 
 async function ensureRecurring(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now();
-  for (const [kind, r] of handlers) {
+  for (const r of handlers.values()) {
     if (r.everyMs === undefined) continue;
-    await enqueueJob(ctx.database.db, { kind, runAt: now, uniqueKey: RECURRING_KEY });
+    await enqueueJob(ctx, ctx.database.db, r.kind, {} as JobPayloads[typeof r.kind], { runAt: now, uniqueKey: RECURRING_KEY });
   }
 }
 
@@ -207,6 +267,7 @@ async function claim(ctx: AppContext, me: string): Promise<JobRow | undefined> {
 class LeaseLost extends Error {}
 
 function toJob(row: JobRow): Job {
+  // the payload was written by enqueueJob for this kind, so it has the kind's type
   let payload: unknown = {};
   try {
     payload = JSON.parse(row.payload);
@@ -215,8 +276,8 @@ function toJob(row: JobRow): Job {
   }
   return {
     id: Number(row.id),
-    kind: row.kind,
-    payload,
+    kind: row.kind as JobKind,
+    payload: payload as JobPayloads[JobKind],
     attempts: Number(row.attempts),
     runAt: Number(row.run_at),
     uniqueKey: row.unique_key,
@@ -224,7 +285,7 @@ function toJob(row: JobRow): Job {
 }
 
 /** Marks a run that succeeded: done, or (recurring, or asked for) pending again at its next time. */
-async function finish(db: Executor, job: JobRow, me: string, r: Registered, result: JobResult, now: number): Promise<boolean> {
+async function finish(db: Executor, job: JobRow, me: string, r: JobDefinition, result: JobResult, now: number): Promise<boolean> {
   const again = result && typeof result === 'object' ? result.again : r.everyMs !== undefined ? now + r.everyMs : null;
   const done = await db
     .updateTable('jobs')
@@ -286,7 +347,7 @@ async function runClaimed(ctx: AppContext, row: JobRow, me: string): Promise<voi
     return;
   }
   try {
-    if (r.transaction) {
+    if (r.transaction === true) {
       await ctx.database.db.transaction().execute(async (tx: Tx) => {
         // Holding the row from here to the commit: nobody can take the job over meanwhile.
         const held = await tx
@@ -297,7 +358,7 @@ async function runClaimed(ctx: AppContext, row: JobRow, me: string): Promise<voi
           .where('status', '=', 'running')
           .executeTakeFirst();
         if (Number(held.numUpdatedRows) !== 1) throw new LeaseLost();
-        const result = await r.handler(tx, job, ctx);
+        const result = await r.handler(tx, job as never, ctx);
         if (!(await finish(tx, row, me, r, result, ctx.clock.now()))) throw new LeaseLost();
       });
     } else {
@@ -306,7 +367,7 @@ async function runClaimed(ctx: AppContext, row: JobRow, me: string): Promise<voi
       const renewal = keepLease(ctx, job.id, me, r.leaseMs);
       let result: JobResult;
       try {
-        result = await r.handler(ctx.database.db, job, ctx);
+        result = await r.handler(ctx.database.db, job as never, ctx);
       } finally {
         await renewal.stop();
       }
@@ -458,8 +519,9 @@ export function startJobRunner(ctx: AppContext, options: { pollMs?: number } = {
 /** Finished jobs are kept this long (a unique key stays taken as long), failed ones until removed. */
 export const KEEP_DONE_JOBS_MS = 30 * 24 * 3600 * 1000;
 
-registerRecurringJob('jobs.cleanup', 24 * 3600 * 1000, async (db, _job, ctx) => {
-  await db
+/** The job system's own job, listed by the app beside the areas' ones. */
+export const cleanupJob = defineRecurringJob('jobs.cleanup', 24 * 3600 * 1000, async (tx, _job, ctx) => {
+  await tx
     .deleteFrom('jobs')
     .where('status', '=', 'done')
     .where('finished_at', '<', ctx.clock.now() - KEEP_DONE_JOBS_MS)

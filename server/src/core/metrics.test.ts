@@ -2,10 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { repoRoot } from './config.js';
-import { enqueueJob, registerJobHandler } from './jobs.js';
+import { defineJob, enqueueJob, installJobs } from './jobs.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
 
-registerJobHandler('test.metrics-due', async () => {});
+declare module './jobs.js' {
+  interface JobPayloads {
+    'test.metrics-due': Record<string, never>;
+  }
+}
+installJobs([defineJob('test.metrics-due', async () => {})]);
 
 const TOKEN = 'scrape-token-0123456789abcdef';
 
@@ -56,8 +61,8 @@ describeEachDialect('metrics', (dialect) => {
   it('reads the jobs waiting and the payments left unsettled from the database', async () => {
     const now = t.clock.now();
     const db = t.ctx.database.db;
-    await enqueueJob(db, { kind: 'test.metrics-due', runAt: now - 90_000 });
-    await enqueueJob(db, { kind: 'test.metrics-due', runAt: now + 3_600_000 });
+    await enqueueJob(t.ctx, db, 'test.metrics-due', {}, { runAt: now - 90_000 });
+    await enqueueJob(t.ctx, db, 'test.metrics-due', {}, { runAt: now + 3_600_000 });
     const { userId } = await t.signIn();
     const payment = (minutesAgo: number, status: 'created' | 'paid', provider: string, n: number) => ({
       order_no: `M${dialect}${n}`,

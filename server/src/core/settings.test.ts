@@ -3,7 +3,7 @@ import type { OperatorRole } from '../modules/admin/service.js';
 import { seedDemoData } from '../db/seed/index.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../test/harness.js';
 import { COIN_RATE, getCoinRate } from '../modules/wallet/service.js';
-import { defineSetting, getSetting, listSettings, setSetting } from './settings.js';
+import { defineSetting, getSetting, installSettings, listSettings, setSetting } from './settings.js';
 import { z } from './validate.js';
 
 const FEE_RATE = defineSetting({
@@ -12,6 +12,7 @@ const FEE_RATE = defineSetting({
   default: 500,
   description: '测试用手续费率（基点）',
 });
+installSettings([FEE_RATE]);
 
 describeEachDialect('operator settings', (dialect) => {
   let t: TestApp;
@@ -129,7 +130,9 @@ describeEachDialect('operator settings', (dialect) => {
   });
 
   it('refuses a second definition of a key and a default that does not fit', () => {
-    expect(() => defineSetting({ ...FEE_RATE })).toThrow(/twice/);
+    // the same setting listed again (a second app in one process) is no second definition
+    expect(() => installSettings([FEE_RATE, COIN_RATE])).not.toThrow();
+    expect(() => installSettings([defineSetting({ ...FEE_RATE })])).toThrow(/twice/);
     expect(() => defineSetting({ key: 'test_bad_default', schema: z.number().int(), default: 1.5, description: '' })).toThrow(/default/);
   });
 });

@@ -6,8 +6,9 @@ import { configValue } from '../db/memo.js';
 
 /**
  * Operator settings: values the business changes without a release (the coin rate, fee rates in
- * basis points, limits …). Each is declared once, by the area that reads it, with its type, its
- * default and what it means; it is read and changed only through here, so a stored value always
+ * basis points, limits …). Each is defined once, by the area that reads it, with its type, its
+ * default and what it means, and listed in that area's declaration (which the app installs at
+ * start, so the operator sees and may change it); it is read and changed only through here, so a stored value always
  * has the declared type, and every change leaves a row in `setting_changes` (who, when, old, new).
  * Values are stored as JSON text in `settings`.
  */
@@ -27,7 +28,8 @@ export interface SettingDefinition<T> {
    * A rule against other data (another setting, the recharge packages …), checked when the value
    * is changed: the reason it is refused, or null.
    */
-  check?: (executor: Executor, value: T) => Promise<string | null>;
+  // a method, so that a setting of any type is a Setting<unknown> where settings are listed
+  check?(executor: Executor, value: T): Promise<string | null>;
 }
 
 export type SettingOwner = 'operations' | 'finance';
@@ -43,15 +45,25 @@ const registry = new Map<string, Setting<unknown>>();
 
 const KEY_SHAPE = /^[a-z][a-z0-9_]{0,99}$/;
 
-/** Declares a setting; done once per key, at the top level of the area's module. */
+/** Defines a setting; done once per key, at the top level of the area's module. */
 export function defineSetting<T>(definition: SettingDefinition<T>): Setting<T> {
   if (!KEY_SHAPE.test(definition.key)) throw new Error(`bad setting key ${definition.key}`);
-  if (registry.has(definition.key)) throw new Error(`setting ${definition.key} is defined twice`);
   const checked = definition.schema.safeParse(definition.default);
   if (!checked.success) throw new Error(`the default of setting ${definition.key} does not fit its type`);
-  const setting = Object.freeze({ ...definition });
-  registry.set(definition.key, setting as Setting<unknown>);
-  return setting;
+  return Object.freeze({ ...definition });
+}
+
+/**
+ * Makes these settings known to the operator routes. Installing the same setting again (a second
+ * app in one process) changes nothing; another setting under a key already taken is a mistake.
+ */
+export function installSettings(settings: readonly Setting<unknown>[]): void {
+  for (const setting of settings) {
+    const known = registry.get(setting.key);
+    if (known === setting) continue;
+    if (known) throw new Error(`setting ${setting.key} is defined twice`);
+    registry.set(setting.key, setting);
+  }
 }
 
 export function settingDefinitions(): Setting<unknown>[] {

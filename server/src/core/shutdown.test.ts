@@ -4,7 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from '../app.js';
 import { loadConfig, type Config } from './config.js';
-import { enqueueJob, registerJobHandler } from './jobs.js';
+import { defineJob, enqueueJob, installJobs } from './jobs.js';
 import { gracefulShutdown } from './shutdown.js';
 import { describeEachDialect, freshDatabase } from '../test/harness.js';
 import type { Dialect } from '../db/database.js';
@@ -35,14 +35,21 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // when the shutdown's wait for it runs out.
 let releaseJob: () => void = () => {};
 let jobStarted: () => void = () => {};
-registerJobHandler(
-  'test.shutdown-hold',
-  async () => {
-    jobStarted();
-    await new Promise<void>((resolve) => (releaseJob = resolve));
-  },
-  { transaction: false },
-);
+declare module './jobs.js' {
+  interface JobPayloads {
+    'test.shutdown-hold': Record<string, never>;
+  }
+}
+installJobs([
+  defineJob(
+    'test.shutdown-hold',
+    async () => {
+      jobStarted();
+      await new Promise<void>((resolve) => (releaseJob = resolve));
+    },
+    { transaction: false },
+  ),
+]);
 
 interface Instance {
   app: FastifyInstance;
@@ -160,7 +167,7 @@ describeEachDialect('graceful shutdown', (dialect) => {
     const s = await start(dialect, { shutdownDrainMs: 100, shutdownTimeoutMs: 300, jobRunner: true });
     const db = s.app.ctx.database.db;
     const running = new Promise<void>((resolve) => (jobStarted = resolve));
-    const id = await enqueueJob(db, { kind: 'test.shutdown-hold', runAt: 0 });
+    const id = await enqueueJob(s.app.ctx, db, 'test.shutdown-hold', {}, { runAt: 0 });
     await running;
     const held = await db.selectFrom('jobs').selectAll().where('id', '=', id!).executeTakeFirstOrThrow();
     expect(held).toMatchObject({ status: 'running', attempts: 1 });
@@ -170,7 +177,7 @@ describeEachDialect('graceful shutdown', (dialect) => {
     const shutdown = gracefulShutdown(s.app, s.config, { exit: (code) => s.exits.push(code) });
     shutdown.onSignal('SIGTERM');
     await sleep(20);
-    const later = await enqueueJob(db, { kind: 'test.shutdown-hold', runAt: 0, uniqueKey: 'later' });
+    const later = await enqueueJob(s.app.ctx, db, 'test.shutdown-hold', {}, { runAt: 0, uniqueKey: 'later' });
 
     // read through a connection of our own: the server's is closed once it is done
     const other = await freshDatabaseReader(dialect, s);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppError } from '../core/errors.js';
 import { describeEachDialect, freshDatabase } from '../test/harness.js';
 import { migrateToLatest } from './migrate.js';
-import { refuseOnUnique, runWithRetry, type TransactionStats } from './retry.js';
+import { installUniqueRefusals, runWithRetry, type TransactionStats } from './retry.js';
 import type { Database } from './database.js';
 
 const stats = (): TransactionStats => ({ deadlocks: 0, serializationFailures: 0, exhausted: 0 });
@@ -46,7 +46,7 @@ describe('rerunning a transaction', () => {
   });
 });
 
-refuseOnUnique('retry_test_one_open', 'MATCH_PLAY_UNFINISHED', 'retry_test.owner');
+installUniqueRefusals([{ constraint: 'retry_test_one_open', reason: 'MATCH_PLAY_UNFINISHED', sqliteColumns: 'retry_test.owner' }]);
 
 describeEachDialect('the database layer', (dialect) => {
   let database: Database;

@@ -57,11 +57,20 @@ const uniqueRefusals = new Map<string, ErrorReason>();
  * A unique index or constraint that two concurrent requests can both try to fill (the check
  * before the insert saw nothing because the other one hadn't committed yet): the loser is told
  * `reason`, the same refusal the check gives when it sees the row. PostgreSQL names the index;
- * SQLite names its columns (`table.column, …`), given as `sqliteColumns`.
+ * SQLite names its columns (`table.column, …`), given as `sqliteColumns`. Areas list theirs in
+ * their declaration.
  */
-export function refuseOnUnique(constraint: string, reason: ErrorReason, sqliteColumns?: string): void {
-  uniqueRefusals.set(constraint, reason);
-  if (sqliteColumns) uniqueRefusals.set(sqliteColumns, reason);
+export interface UniqueRefusal {
+  constraint: string;
+  reason: ErrorReason;
+  sqliteColumns?: string;
+}
+
+export function installUniqueRefusals(list: readonly UniqueRefusal[]): void {
+  for (const r of list) {
+    uniqueRefusals.set(r.constraint, r.reason);
+    if (r.sqliteColumns) uniqueRefusals.set(r.sqliteColumns, r.reason);
+  }
 }
 
 /** The refusal a unique-key failure of a registered constraint stands for, on either database. */

@@ -66,7 +66,7 @@ describeEachDialect('the invariant checker', (dialect) => {
     }],
     ['a job left due', 'nothing half-done', /job \d+ \(jobs.cleanup\) is pending/, async (tx, _u, _p, now) => {
       await sql`delete from jobs`.execute(tx);
-      await enqueueJob(tx, { kind: 'jobs.cleanup', runAt: now - 1000 });
+      await enqueueJob(t.ctx, tx, 'jobs.cleanup', {}, { runAt: now - 1000 });
     }],
   ])('names %s', async (_name, section, message, breakIt) => {
     const productId = await product();

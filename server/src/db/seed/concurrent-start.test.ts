@@ -8,6 +8,11 @@ import { openDatabase, type Database, type Dialect } from '../database.js';
 import { migrateToLatest } from '../migrate.js';
 import { describeEachDialect, FakeClock, freshDatabase } from '../../test/harness.js';
 import { seedDemoData } from './index.js';
+import { AREAS } from '../../app.js';
+import { installAreas } from '../../modules/area.js';
+
+// the seed runs here without a server: what the areas declare (their settings) is installed as the server would
+installAreas(AREAS);
 
 const log = pino({ level: 'silent' }) as unknown as FastifyBaseLogger;
 

@@ -26,8 +26,8 @@ export async function seedMarket(ctx: AppContext): Promise<void> {
     grantPrize(tx, { userId: seller.id, productId: Number(products[i]!.id), source: 'seed', sourceRef: 'demo', at: now });
   const fixed = [await grant(1)];
   const auction = [await grant(2), await grant(3)];
-  await publishListing(tx, seller.id, { goodsIds: fixed, startPrice: 199, sellingMode: 'fixed' }, now);
-  await publishListing(tx, seller.id, { goodsIds: auction, startPrice: 50, sellingMode: 'auction' }, now);
+  await publishListing(tx, ctx, seller.id, { goodsIds: fixed, startPrice: 199, sellingMode: 'fixed' }, now);
+  await publishListing(tx, ctx, seller.id, { goodsIds: auction, startPrice: 50, sellingMode: 'auction' }, now);
 
   const buyer = await demoUserId(ctx);
   await transfer(tx, { from: { platform: 'rewards' }, to: { userId: buyer }, currency: 'coin', amount: DEMO_COINS, changeType: 'grant', remark: '演示金币', at: now });

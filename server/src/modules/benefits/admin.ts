@@ -10,7 +10,7 @@ import { audit } from '../admin/service.js';
 import { withTransaction } from '../../db/transaction.js';
 import { signRewards, STREAK_BONUS_DAYS } from './sign.js';
 import { vipLevels } from './vip.js';
-import { withdrawalsCsv } from './withdraw.js';
+import { adminWithdrawals, reviewWithdrawal, withdrawalsCsv, type ReviewAction } from './withdraw.js';
 import { shanghaiDateKey } from '../../core/time.js';
 
 /**
@@ -70,8 +70,49 @@ export function checkSignRewards(input: unknown): z.infer<typeof signRow>[] {
 const WITHDRAWAL_FILE_STATE: Record<'0' | '1' | '2' | '3', string> = { '0': 'to-review', '1': 'to-pay', '2': 'paid', '3': 'rejected' };
 const exportQuery = z.object({ status: z.enum(['0', '1', '2', '3'], { error: '提现状态不正确' }).optional() });
 
+const REVIEW = {
+  approve: { endpoint: admin.benefits.withdrawalApprove, msg: '已审核' },
+  pay: { endpoint: admin.benefits.withdrawalPay, msg: '已标记到账' },
+  reject: { endpoint: admin.benefits.withdrawalReject, msg: '已驳回' },
+} as const satisfies Record<ReviewAction, { endpoint: unknown; msg: string }>;
+
 export function registerBenefitsAdmin(app: FastifyInstance, ctx: AppContext): void {
   const db = () => ctx.database.db;
+  const now = () => ctx.clock.now();
+
+  // ---- the review of withdrawals ----------------------------------------------------------------
+  adminRoutes(app, ctx, (r) => {
+    // whole account numbers for finance, who pays to them; support sees their last four
+    r.endpoint(admin.benefits.withdrawals, ['finance', 'support'], ({ query, request }) =>
+      adminWithdrawals(
+        db(),
+        query.status === undefined ? null : Number(query.status),
+        query.pageNum,
+        query.pageSize,
+        request.operator.roles.some((role) => role === 'finance' || role === 'admin'),
+      ),
+    );
+    for (const action of Object.keys(REVIEW) as ReviewAction[]) {
+      r.endpoint(REVIEW[action].endpoint, ['finance'], async ({ params: { id }, body: { remark }, request }) => {
+        const at = now();
+        const after = await withTransaction(ctx, async (tx) => {
+          const change = await reviewWithdrawal(tx, id, action, request.operator.id, remark, at);
+          await audit(tx, request.operator, {
+            action: `withdrawal.${action}`,
+            targetType: 'withdrawal',
+            targetId: id,
+            before: change.before,
+            after: change.after,
+            clientIp: request.ip,
+            at,
+          });
+          return change.after;
+        });
+        return after;
+      }, { msg: REVIEW[action].msg });
+    }
+  });
+
   adminRoutes(app, ctx, (r) => {
     // whole account numbers and names: finance's alone, and every download is on the record
     r.get('/admin/withdrawals.csv', ['finance'], async (request, reply) => {

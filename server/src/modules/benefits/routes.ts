@@ -1,21 +1,11 @@
-import { admin, ranking, sign, vip, withdraw } from '@quorvi/contract';
+import { ranking, sign, vip, withdraw } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
-import { adminRoutes } from '../admin/router.js';
-import { audit } from '../admin/service.js';
-import { withTransaction } from '../../db/transaction.js';
-import { registerBenefitsAdmin } from './admin.js';
 import { drawRanking } from './ranking.js';
 import { signCalendar, signRewards, signStatus, signToday } from './sign.js';
 import { claimVipCoins, vipLevels, vipStatus } from './vip.js';
-import { adminWithdrawals, applyWithdrawal, reviewWithdrawal, withdrawInfo, withdrawRecords, type ReviewAction } from './withdraw.js';
-
-const REVIEW = {
-  approve: { endpoint: admin.benefits.withdrawalApprove, msg: '已审核' },
-  pay: { endpoint: admin.benefits.withdrawalPay, msg: '已标记到账' },
-  reject: { endpoint: admin.benefits.withdrawalReject, msg: '已驳回' },
-} as const satisfies Record<ReviewAction, { endpoint: unknown; msg: string }>;
+import { applyWithdrawal, withdrawInfo, withdrawRecords } from './withdraw.js';
 
 export function registerBenefits(app: FastifyInstance, ctx: AppContext): void {
   const db = () => ctx.database.db;
@@ -55,39 +45,4 @@ export function registerBenefits(app: FastifyInstance, ctx: AppContext): void {
     }
     return data;
   });
-
-  // ---- the operator's review of withdrawals ------------------------------------------------------
-  adminRoutes(app, ctx, (r) => {
-    // whole account numbers for finance, who pays to them; support sees their last four
-    r.endpoint(admin.benefits.withdrawals, ['finance', 'support'], ({ query, request }) =>
-      adminWithdrawals(
-        db(),
-        query.status === undefined ? null : Number(query.status),
-        query.pageNum,
-        query.pageSize,
-        request.operator.roles.some((role) => role === 'finance' || role === 'admin'),
-      ),
-    );
-    for (const action of Object.keys(REVIEW) as ReviewAction[]) {
-      r.endpoint(REVIEW[action].endpoint, ['finance'], async ({ params: { id }, body: { remark }, request }) => {
-        const at = now();
-        const after = await withTransaction(ctx, async (tx) => {
-          const change = await reviewWithdrawal(tx, id, action, request.operator.id, remark, at);
-          await audit(tx, request.operator, {
-            action: `withdrawal.${action}`,
-            targetType: 'withdrawal',
-            targetId: id,
-            before: change.before,
-            after: change.after,
-            clientIp: request.ip,
-            at,
-          });
-          return change.after;
-        });
-        return after;
-      }, { msg: REVIEW[action].msg });
-    }
-  });
-
-  registerBenefitsAdmin(app, ctx);
 }

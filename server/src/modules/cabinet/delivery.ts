@@ -2,7 +2,7 @@ import { admin, fields } from '@quorvi/contract';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
-import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
+import { defineJob, enqueueJob } from '../../core/jobs.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { closePayment, paymentStatus } from '../payment/service.js';
@@ -11,7 +11,7 @@ import {
   createPurchaseOrder,
   FulfilRefused,
   PURCHASE,
-  registerPurchaseKind,
+  definePurchaseKind,
   type PurchaseOrder,
 } from '../purchase/service.js';
 import { findAddress } from './addresses.js';
@@ -133,7 +133,7 @@ export async function lockDeliveryOrder(tx: Tx, orderNo: string) {
  * of them), and its payment is closed so it can't be paid any more (should the provider have
  * taken the money already, the late confirmation is refunded by the payment module).
  */
-async function voidUnpaidOrder(tx: Tx, userId: number, orderNo: string, now: number): Promise<void> {
+async function voidUnpaidOrder(tx: Tx, ctx: AppContext, userId: number, orderNo: string, now: number): Promise<void> {
   const old = await lockDeliveryOrder(tx, orderNo);
   if (!old || old.user_id !== userId || old.status !== ORDER_UNPAID) return;
   const held = (await prizesHeldBy(tx, deliveryRef(orderNo))).filter((p) => p.state === 'delivery_unpaid').map((p) => p.id);
@@ -145,10 +145,10 @@ async function voidUnpaidOrder(tx: Tx, userId: number, orderNo: string, now: num
     .where('status', '=', ORDER_UNPAID)
     .execute();
   const purchase = await tx.selectFrom('purchase_orders').select('id').where('order_no', '=', orderNo).executeTakeFirst();
-  if (purchase) await closePayment(tx, now, PURCHASE, purchase.id);
+  if (purchase) await closePayment(tx, ctx, now, PURCHASE, purchase.id);
 }
 
-registerPurchaseKind<DeliveryRequest>({
+export const deliveryPurchase = definePurchaseKind<DeliveryRequest>({
   kind: DELIVERY,
   orderPrefix: 'D',
   expiryMs: DELIVERY_EXPIRY_MS,
@@ -164,13 +164,13 @@ registerPurchaseKind<DeliveryRequest>({
     };
   },
 
-  async onCreate(tx, order) {
+  async onCreate(tx, order, ctx) {
     const request = order.request as DeliveryRequest;
     const now = order.createdAt;
     const userId = order.userId;
     const rows = await lockUserPrizes(tx, userId, request.prizeIds);
     const waiting = new Set(rows.filter((r) => r.state === 'delivery_unpaid').map((r) => r.hold_ref.slice('delivery:'.length)));
-    for (const orderNo of waiting) await voidUnpaidOrder(tx, userId, orderNo, now);
+    for (const orderNo of waiting) await voidUnpaidOrder(tx, ctx, userId, orderNo, now);
     await takeHeldPrizes(tx, userId, request.prizeIds, 'delivery_unpaid', { holdRef: deliveryRef(order.orderNo), at: now });
     const courier = await findCourier(tx, request.platformKey);
     const address = await findAddress(tx, userId, request.addressId);
@@ -461,8 +461,14 @@ export async function confirmReceipt(ctx: AppContext, userId: number, ref: strin
 
 export const AUTO_RECEIVE_JOB = 'cabinet.auto-receive';
 
+declare module '../../core/jobs.js' {
+  interface JobPayloads {
+    'cabinet.auto-receive': { orderNo: string };
+  }
+}
+
 /** A shipped order nobody confirmed counts as received 10 days after shipping (one job per order). */
-registerJobHandler<{ orderNo: string }>(AUTO_RECEIVE_JOB, async (db, job, ctx) => {
+export const autoReceiveJob = defineJob(AUTO_RECEIVE_JOB, async (db, job, ctx) => {
   const now = ctx.clock.now();
   const o = await db.selectFrom('delivery_orders').select(['id', 'status', 'shipped_at']).where('order_no', '=', job.payload.orderNo).executeTakeFirst();
   if (!o || o.status !== ORDER_SHIPPED || o.shipped_at === null) return;
@@ -501,7 +507,7 @@ export interface ShipInput {
 }
 
 /** Marks a paid order shipped with its tracking number; answers the order before and after. */
-export async function markShipped(tx: Tx, orderNo: string, input: ShipInput, operatorId: number, now: number) {
+export async function markShipped(tx: Tx, ctx: AppContext, orderNo: string, input: ShipInput, operatorId: number, now: number) {
   const o = await lockDeliveryOrder(tx, orderNo);
   if (!o) throw fail('ORDER_NOT_FOUND');
   const before = { status: o.status, expressCompany: o.express_company, expressNo: o.express_no };
@@ -515,7 +521,7 @@ export async function markShipped(tx: Tx, orderNo: string, input: ShipInput, ope
     .where('id', '=', o.id)
     .where('status', '=', ORDER_PAID)
     .execute();
-  await enqueueJob(tx, { kind: AUTO_RECEIVE_JOB, runAt: now + AUTO_RECEIVE_MS, payload: { orderNo }, uniqueKey: `receipt:${orderNo}` });
+  await enqueueJob(ctx, tx, AUTO_RECEIVE_JOB, { orderNo }, { runAt: now + AUTO_RECEIVE_MS, uniqueKey: `receipt:${orderNo}` });
   await parcelShippedMessage(tx, { userId: Number(o.user_id), orderNo, expressCompany: input.expressCompany, expressNo: input.expressNo, at: now });
   return { before, after: { status: ORDER_SHIPPED, ...input }, changed: true };
 }

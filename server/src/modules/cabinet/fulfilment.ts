@@ -230,7 +230,7 @@ export async function importTrackingCsv(ctx: AppContext, operator: CurrentOperat
       }
       // a preview says what the file would do and changes nothing
       if (preview) return ['shipped', `确认后按 ${courier} ${trackingNo} 发货`];
-      const change = await markShipped(tx, orderNo, { expressCompany: courier, expressNo: trackingNo }, operator.id, at);
+      const change = await markShipped(tx, ctx, orderNo, { expressCompany: courier, expressNo: trackingNo }, operator.id, at);
       await audit(tx, operator, {
         action: 'delivery.ship',
         targetType: 'delivery_order',

@@ -1,6 +1,7 @@
+import type { AppContext } from '../../core/context.js';
 import { forUpdate } from '../../db/transaction.js';
 import { fail } from '../../core/errors.js';
-import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
+import { defineJob, enqueueJob } from '../../core/jobs.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { endPrizes, grantPrize, lockUserPrizes, releasePrizes, takeHeldPrizes } from './prizes.js';
 import { giftAcceptedMessage, giftReceivedMessage, giftReturnedMessage } from '../messages/events.js';
@@ -35,6 +36,7 @@ const giftRef = (id: number) => `gift:${id}`;
  */
 export async function sendGift(
   tx: Tx,
+  ctx: Pick<AppContext, 'clock'>,
   senderId: number,
   input: { prizeId: number; receiverId: number; message: string },
   now: number,
@@ -69,7 +71,7 @@ export async function sendGift(
     .executeTakeFirstOrThrow();
   // refuses (and so rolls back the gift row) unless the prize is held
   await takeHeldPrizes(tx, senderId, [prize.id], 'gift_pending', { holdRef: giftRef(gift.id), at: now });
-  await enqueueJob(tx, { kind: GIFT_RETURN_JOB, runAt: now + GIFT_TTL_MS, payload: { giftId: gift.id }, uniqueKey: giftRef(gift.id) });
+  await enqueueJob(ctx, tx, GIFT_RETURN_JOB, { giftId: gift.id }, { runAt: now + GIFT_TTL_MS, uniqueKey: giftRef(gift.id) });
   const facts = await giftFacts(tx, prize.id, senderId);
   await giftReceivedMessage(tx, { receiverId: input.receiverId, giftId: gift.id, ...facts, at: now });
   return { giftId: gift.id };
@@ -149,8 +151,13 @@ export const GIFT_RETURN_JOB = 'cabinet.gift-return';
  * A gift left unanswered for 7 days goes back to its sender: one job per gift, due when it
  * expires, run in the job's transaction (a gift answered meanwhile is left alone).
  */
-registerJobHandler<{ giftId: number }>(GIFT_RETURN_JOB, async (db, job, ctx) => {
-  const tx = db as Tx;
+declare module '../../core/jobs.js' {
+  interface JobPayloads {
+    'cabinet.gift-return': { giftId: number };
+  }
+}
+
+export const giftReturnJob = defineJob(GIFT_RETURN_JOB, async (tx, job, ctx) => {
   const now = ctx.clock.now();
   let query = tx.selectFrom('gifts').select(['id', 'prize_id', 'sender_id', 'receiver_id', 'status', 'expires_at']).where('id', '=', job.payload.giftId);
   query = forUpdate(tx, query);

@@ -1,44 +1,26 @@
-import { admin, cabinet } from '@quorvi/contract';
+import { cabinet } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
-import { sendCsv } from '../../core/csv.js';
 import { fail } from '../../core/errors.js';
 import { route } from '../../core/route.js';
-import { parse, q, z } from '../../core/validate.js';
 import { withTransaction } from '../../db/transaction.js';
 import { lockUsers } from '../../core/locks.js';
-import { adminRoutes } from '../admin/router.js';
-import { audit } from '../admin/service.js';
-import { parcelCorrectedMessage } from '../messages/events.js';
 import { addAddress, deleteAddress, listAddresses, setDefaultAddress, updateAddress, type AddressInput } from './addresses.js';
 import { acceptGift, listGifts, rejectGift, sendGift } from './gifts.js';
-import { exportOrdersCsv, importTrackingCsv, shanghaiDayOf, type ImportReport } from './fulfilment.js';
 import { regions } from './regions.js';
 import { decompose, listWarehouse, moveSafeBox } from './warehouse.js';
 import {
-  adminListOrders,
   cancelDeliveryOrder,
   cancelPickup,
   confirmDeliveryPaid,
   confirmReceipt,
   createDeliveryOrder,
   listCouriers,
-  courierChoices,
-  courierNameOf,
-  correctShipping,
   listOrders,
-  markShipped,
   orderDetail,
   quoteDelivery,
   shipPrizes,
 } from './delivery.js';
-
-// The day's orders as a file: a download, so not an endpoint of the operator API.
-const exportQuery = z.object({
-  /** a Shanghai date, e.g. 2026-12-24 */
-  day: q.text(10),
-  status: z.enum(['paid', 'shipped', 'received', 'all'], { error: '订单状态不正确' }).default('paid'),
-});
 
 type AddressBody = {
   consignee: string;
@@ -99,7 +81,7 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
 
   // ---- gifts ------------------------------------------------------------------------------------
   route(app, cabinet.giftSend, { msg: '转赠成功' }, ({ request, body }) =>
-    tx([request.user.id, body.receiverId], (t) => sendGift(t, request.user.id, { prizeId: body.warehouseId, receiverId: body.receiverId, message: body.message ?? '' }, now())),
+    tx([request.user.id, body.receiverId], (t) => sendGift(t, ctx, request.user.id, { prizeId: body.warehouseId, receiverId: body.receiverId, message: body.message ?? '' }, now())),
   );
 
   route(app, cabinet.giftList, ({ request, query }) => listGifts(db(), request.user.id, query.type, query.page, query.limit));
@@ -187,93 +169,5 @@ export function registerCabinet(app: FastifyInstance, ctx: AppContext): void {
     await confirmReceipt(ctx, request.user.id, params.ref);
     return null;
   });
-
-  // ---- the operator's side ------------------------------------------------------------------------
-  adminRoutes(app, ctx, (r) => {
-    r.endpoint(admin.delivery.deliveryOrderList, ['fulfilment', 'operations', 'support'], ({ query }) =>
-      adminListOrders(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize),
-    );
-
-    r.endpoint(admin.delivery.courierList, ['fulfilment', 'operations', 'support'], () => courierChoices(db()));
-
-    // shipping is the warehouse's work alone (operations and support may read the list)
-    r.endpoint(
-      admin.delivery.deliveryOrderShip,
-      ['fulfilment'],
-      async ({ params: { orderNo }, body, request }) => {
-        const at = now();
-        const result = await withTransaction(ctx, async (tx) => {
-          const expressCompany = await courierNameOf(tx, body.expressCompany);
-          const change = await markShipped(tx, orderNo, { expressCompany, expressNo: body.expressNo }, request.operator.id, at);
-          if (change.changed) {
-            await audit(tx, request.operator, {
-              action: 'delivery.ship',
-              targetType: 'delivery_order',
-              targetId: orderNo,
-              before: change.before,
-              after: change.after,
-              clientIp: request.ip,
-              at,
-            });
-          }
-          return change.after;
-        });
-        return { orderNo, ...result };
-      },
-      { msg: '已发货' },
-    );
-
-    r.endpoint(
-      admin.delivery.deliveryOrderCorrect,
-      ['fulfilment'],
-      async ({ params: { orderNo }, body, request }) => {
-        const at = now();
-        return withTransaction(ctx, async (tx) => {
-          const expressCompany = await courierNameOf(tx, body.expressCompany);
-          const change = await correctShipping(tx, orderNo, { expressCompany, expressNo: body.expressNo });
-          await audit(tx, request.operator, {
-            action: 'delivery.correct',
-            targetType: 'delivery_order',
-            targetId: orderNo,
-            before: change.before,
-            after: { ...change.after, reason: body.reason },
-            clientIp: request.ip,
-            at,
-          });
-          await parcelCorrectedMessage(tx, { userId: change.userId, orderNo, expressCompany, expressNo: body.expressNo, at });
-          return { orderNo, ...change.after };
-        });
-      },
-      { msg: '物流信息已更正' },
-    );
-
-    // names, phones and addresses: the warehouse's alone, and every download is on the record
-    r.get('/admin/delivery-orders/export', ['fulfilment'], async (request, reply) => {
-      const query = parse(exportQuery, request.query);
-      const day = shanghaiDayOf(query.day);
-      if (!day) throw fail('INVALID_INPUT', '日期格式应为 YYYY-MM-DD');
-      const at = now();
-      const { csv, count } = await withTransaction(ctx, async (tx) => {
-        const out = await exportOrdersCsv(tx, day, query.status);
-        await audit(tx, request.operator, {
-          action: 'delivery.export',
-          targetType: 'delivery_order',
-          targetId: query.day,
-          after: { day: query.day, status: query.status, count: out.count },
-          clientIp: request.ip,
-          at,
-        });
-        return out;
-      });
-      return sendCsv(reply.header('x-row-count', String(count)), `delivery-orders-${query.day}.csv`, csv);
-    });
-
-    r.endpoint(
-      admin.delivery.deliveryTrackingImport,
-      ['fulfilment'],
-      async ({ body, request }) => ({ ...(await importTrackingCsv(ctx, request.operator, body.csv, request.ip, body.preview)), preview: body.preview }),
-      { msg: (report: ImportReport & { preview: boolean }) => (report.preview ? `可发货${report.shipped}单，将不处理${report.refused}行（尚未发货）` : `已发货${report.shipped}单，未处理${report.refused}行`) },
-    );
-  });
-
 }
+

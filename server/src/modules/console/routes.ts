@@ -1,23 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { admin } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../../core/context.js';
-import { adminRoutes } from '../admin/router.js';
-import { OPERATOR_ROLES } from '../admin/service.js';
-import { badges, dashboard } from './dashboard.js';
-import { registerExports } from './exports.js';
 
-/** The operator console: its figures on the operator API, and its built pages at /console/. */
+/** The operator console's built pages at /console/ (its figures are in admin.ts). */
 export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  adminRoutes(app, ctx, (r) => {
-    r.endpoint(admin.dashboard.dashboard, OPERATOR_ROLES, () => dashboard(ctx));
-    r.endpoint(admin.dashboard.badges, OPERATOR_ROLES, ({ request }) => badges(ctx, request.operator));
-  });
-
-  registerExports(app, ctx);
-
   const root = ctx.config.consoleDist;
   if (!existsSync(join(root, 'index.html'))) return;
   await app.register(async (scope) => {

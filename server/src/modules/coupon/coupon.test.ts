@@ -3,20 +3,21 @@ import { fail } from '../../core/errors.js';
 import { seedCoupons } from '../../db/seed/coupon.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
-import { cancelPurchaseOrder, createPurchaseOrder, expireDuePurchaseOrders, registerPurchaseKind } from '../purchase/service.js';
+import { cancelPurchaseOrder, createPurchaseOrder, definePurchaseKind, expireDuePurchaseOrders, installPurchaseKinds } from '../purchase/service.js';
 import { getUserBalances, transfer } from '../wallet/ledger.js';
 import { createRedeemCodes, FAILED_TRIES_PER_HOUR } from './redeem.js';
 import { DAY_MS } from './service.js';
 
 // a purchase of the tests only: 9.9 yuan, a match play
-registerPurchaseKind({
+installPurchaseKinds([
+  definePurchaseKind({
   kind: 'coupon-test-play',
   price: async (_tx, _userId, request) => {
     if ((request as { ok?: boolean }).ok === false) throw fail('NOT_FOUND', '房间不存在');
     return { priceFen: 990, gameMode: 'duidui', roomId: 1 };
   },
   fulfil: async () => {},
-});
+})]);
 
 describeEachDialect('coupons and redemption codes', (dialect) => {
   let t: TestApp;

@@ -2,7 +2,6 @@ import { coupon } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
-import { registerCouponAdmin } from './admin.js';
 import { redeemCode } from './redeem.js';
 import { exchangeForFragments, exchangeList, listMyCoupons, type CouponStatus } from './service.js';
 
@@ -16,6 +15,4 @@ export function registerCoupon(app: FastifyInstance, ctx: AppContext): void {
   route(app, coupon.exchange, { msg: '兑换成功' }, ({ request, params }) => exchangeForFragments(ctx, request.user.id, params.id));
 
   route(app, coupon.redeem, { msg: '兑换成功' }, ({ request, body }) => redeemCode(ctx, request.user.id, body.code));
-
-  registerCouponAdmin(app, ctx);
 }

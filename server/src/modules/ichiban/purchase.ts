@@ -1,4 +1,4 @@
-import { registerPurchaseKind, FulfilRefused } from '../purchase/service.js';
+import { definePurchaseKind, FulfilRefused } from '../purchase/service.js';
 import { drawTickets, holdTickets, NotEnoughTickets, quoteTickets, releaseTickets, RESERVATION_MS } from './service.js';
 import { checkHoldAllowed, holdTimeMs } from './holds.js';
 import { notice } from '../../db/notices.js';
@@ -23,7 +23,7 @@ interface IchibanDetails {
 // paid. A payment that comes after its hold lapsed and finds too few tickets is refused by the
 // fulfilment and refunded. A user whose holds keep lapsing unpaid may for a while only buy what
 // needs no hold (paid in coins).
-registerPurchaseKind<IchibanRequest>({
+export const ichibanPurchase = definePurchaseKind<IchibanRequest>({
   kind: ICHIBAN_KIND,
   orderPrefix: 'I',
   expiryMs: RESERVATION_MS,

@@ -6,7 +6,6 @@ import { route } from '../../core/route.js';
 import { findOpenRoom } from '../rooms/service.js';
 import { cancelPurchaseOrder, createPurchaseOrder, paidOrderId } from '../purchase/service.js';
 import { ICHIBAN_KIND } from './purchase.js';
-import { registerIchibanAdmin } from './admin.js';
 import { boxProof, ichibanResultOfOrder, poolView, publicRecords, takeShownResult } from './service.js';
 
 const PUBLIC = { config: { public: true } };
@@ -57,6 +56,4 @@ export function registerIchiban(app: FastifyInstance, ctx: AppContext): void {
     if (!(await findOpenRoom(db, body.roomId, 'ichiban'))) throw fail('DRAW_ROOM_NOT_FOUND');
     return takeShownResult(ctx, request.user.id, body.roomId, body.drawType);
   });
-
-  registerIchibanAdmin(app, ctx);
 }

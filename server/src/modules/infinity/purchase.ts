@@ -1,5 +1,5 @@
 import { fail, isAppError } from '../../core/errors.js';
-import { FulfilRefused, registerPurchaseKind } from '../purchase/service.js';
+import { definePurchaseKind, FulfilRefused } from '../purchase/service.js';
 import { drawable, drawOdds, drawPriceList, drawRoomOfTier, MAX_DRAWS, priceOf, runEndlessDraw } from './service.js';
 
 export const ENDLESS_KIND = 'unlimited';
@@ -16,7 +16,7 @@ interface EndlessDetails {
 
 // A draw of N is an order of N, priced from the room's own list; it is drawn inside the
 // transaction that marks the order paid, so a paid order always has its draw.
-registerPurchaseKind<EndlessRequest>({
+export const endlessPurchase = definePurchaseKind<EndlessRequest>({
   kind: ENDLESS_KIND,
   orderPrefix: 'U',
   async price(tx, _userId, request) {

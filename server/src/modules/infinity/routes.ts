@@ -4,7 +4,6 @@ import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
 import { createPurchaseOrder } from '../purchase/service.js';
 import { ENDLESS_KIND } from './purchase.js';
-import { registerInfinityAdmin } from './admin.js';
 import { pityView } from './pity.js';
 import { drawRoomOfTier, endlessRecords, endlessResultOfOrder, priceList, priceView, resolveRoom, roomOdds, roomTiers, takeEndlessResult, tierView } from './service.js';
 
@@ -58,6 +57,4 @@ export function registerInfinity(app: FastifyInstance, ctx: AppContext): void {
     const room = await drawRoomOfTier(db, body.poolId);
     return takeEndlessResult(ctx, request.user.id, room.id, body.drawType);
   });
-
-  registerInfinityAdmin(app, ctx);
 }

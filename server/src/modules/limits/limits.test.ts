@@ -4,7 +4,7 @@ import { seedWallet } from '../../db/seed/wallet.js';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { expectLedgerConsistent } from '../../test/ledger-invariants.js';
 import { transfer } from '../wallet/ledger.js';
-import { cancelPurchaseOrder, createPurchaseOrder, registerPurchaseKind } from '../purchase/service.js';
+import { cancelPurchaseOrder, createPurchaseOrder, definePurchaseKind, installPurchaseKinds } from '../purchase/service.js';
 import { ageOn, applyLimitChange, RAISE_DELAY_MS } from './rules.js';
 import { csvField } from '../../core/csv.js';
 import { grantPrize } from '../cabinet/prizes.js';
@@ -16,13 +16,14 @@ interface TestDraw {
   count: number;
   title?: string;
 }
-registerPurchaseKind<TestDraw>({
+installPurchaseKinds([
+  definePurchaseKind<TestDraw>({
   kind: 'limits-draw',
   async price(_tx, _u, r) {
     return { priceFen: r.priceFen, gameMode: 'unlimited', details: { count: r.count }, description: r.title ?? '测试抽取' };
   },
   async fulfil() {},
-});
+})]);
 
 const DAY = 24 * 3600 * 1000;
 

@@ -2,7 +2,6 @@ import { market } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
-import { registerMarketAdmin } from './admin.js';
 import {
   bidIncrement,
   buy,
@@ -55,6 +54,4 @@ export function registerMarket(app: FastifyInstance, ctx: AppContext): void {
   route(app, market.delist, { msg: '下架成功' }, ({ body, request }) => delist(ctx, request.user.id, body.id));
   route(app, market.buy, { msg: '购买成功' }, ({ body, request }) => buy(ctx, request.user.id, body.itemId));
   route(app, market.bid, { msg: '出价成功' }, ({ body, request }) => placeBid(ctx, request.user.id, body.tradeId, body.bidPrice));
-
-  registerMarketAdmin(app, ctx);
 }

@@ -1,7 +1,7 @@
 import type { market } from '@quorvi/contract';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
+import { defineJob, enqueueJob } from '../../core/jobs.js';
 import { getSetting } from '../../core/settings.js';
 import { DAY_MS } from '../../core/time.js';
 import { forUpdate } from '../../db/transaction.js';
@@ -96,11 +96,11 @@ export async function lockListing(tx: Tx, id: number): Promise<ListingRow> {
 
 export function publish(ctx: AppContext, userId: number, input: market.PublishInput): Promise<{ id: number }> {
   const now = ctx.clock.now();
-  return ctx.database.db.transaction().execute((tx) => publishListing(tx, userId, input, now));
+  return ctx.database.db.transaction().execute((tx) => publishListing(tx, ctx, userId, input, now));
 }
 
 /** Lists held prizes of one seller, in the caller's transaction. */
-export async function publishListing(tx: Tx, userId: number, input: market.PublishInput, now: number): Promise<{ id: number }> {
+export async function publishListing(tx: Tx, ctx: Pick<AppContext, 'clock'>, userId: number, input: market.PublishInput, now: number): Promise<{ id: number }> {
   {
     const products = await tx
       .selectFrom('prizes')
@@ -145,7 +145,7 @@ export async function publishListing(tx: Tx, userId: number, input: market.Publi
     const id = Number(row.id);
     // refuses the whole listing unless every prize is the seller's and held (404 / 409)
     await takeHeldPrizes(tx, userId, input.goodsIds, 'listed', { holdRef: holdRef(id), at: now });
-    if (endsAt !== null) await enqueueJob(tx, { kind: SETTLE_JOB, runAt: endsAt, payload: { listingId: id }, uniqueKey: `listing:${id}` });
+    if (endsAt !== null) await enqueueJob(ctx, tx, SETTLE_JOB, { listingId: id }, { runAt: endsAt, uniqueKey: `listing:${id}` });
     return { id };
   }
 }
@@ -410,7 +410,13 @@ export async function settleAuction(tx: Tx, listingId: number, now: number): Pro
   await wonMessage(tx, { userId: bid.user_id, listingId, title: listing.title, price: bid.amount, fee: bid.fee, at: now });
 }
 
-registerJobHandler<{ listingId: number }>(SETTLE_JOB, async (db, job, ctx) => settleAuction(db as Tx, Number(job.payload.listingId), ctx.clock.now()));
+declare module '../../core/jobs.js' {
+  interface JobPayloads {
+    'market.settle': { listingId: number };
+  }
+}
+
+export const settleJob = defineJob(SETTLE_JOB, async (tx, job, ctx) => settleAuction(tx, Number(job.payload.listingId), ctx.clock.now()));
 
 // -------------------------------------------------------------------------------------- reading
 

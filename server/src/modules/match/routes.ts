@@ -2,7 +2,6 @@ import { match } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
-import { registerMatchAdmin } from './admin.js';
 import {
   cancelPlayOrder,
   createPlayOrder,
@@ -57,6 +56,4 @@ export function registerMatch(app: FastifyInstance, ctx: AppContext): void {
   );
 
   route(app, match.cancelOrder, ({ body, request }) => cancelPlayOrder(ctx, request.user.id, body.orderNo));
-
-  registerMatchAdmin(app, ctx);
 }

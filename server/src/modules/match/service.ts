@@ -12,7 +12,7 @@ import { fields } from '@quorvi/contract';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { registerRecurringJob } from '../../core/jobs.js';
+import { defineRecurringJob } from '../../core/jobs.js';
 import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { MatchPlaysTable } from '../../db/schema.js';
@@ -22,7 +22,7 @@ import {
   cancelPurchaseOrder,
   createPurchaseOrder,
   FulfilRefused,
-  registerPurchaseKind,
+  definePurchaseKind,
   type PurchaseOrder,
 } from '../purchase/service.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
@@ -40,10 +40,10 @@ import {
 } from './engine.js';
 import { tallyDraws } from '../benefits/ranking.js';
 import { lockUsers } from '../../core/locks.js';
-import { refuseOnUnique } from '../../db/retry.js';
+import type { UniqueRefusal } from '../../db/retry.js';
 
 // Two transactions making a play for one user at once both see none open; the index lets one in.
-refuseOnUnique('match_plays_one_open', 'MATCH_PLAY_UNFINISHED', 'match_plays.user_id');
+export const ONE_OPEN_PLAY: UniqueRefusal = { constraint: 'match_plays_one_open', reason: 'MATCH_PLAY_UNFINISHED', sqliteColumns: 'match_plays.user_id' };
 
 export const MATCH_KIND = 'match-play';
 export const IDLE_SETTLE_MS = 24 * 3600 * 1000;
@@ -464,7 +464,13 @@ export async function settleIdlePlays(ctx: AppContext, limit = 100): Promise<num
 }
 
 // each play runs in its own transaction, so the job holds none itself
-registerRecurringJob(IDLE_JOB, IDLE_CHECK_MS, async (_db, _job, ctx) => void (await settleIdlePlays(ctx)), { transaction: false });
+declare module '../../core/jobs.js' {
+  interface JobPayloads {
+    'match.settle-idle': Record<string, never>;
+  }
+}
+
+export const idleJob = defineRecurringJob(IDLE_JOB, IDLE_CHECK_MS, async (_db, _job, ctx) => void (await settleIdlePlays(ctx)), { transaction: false });
 
 // ---------------------------------------------------------------- what the screens read
 
@@ -534,7 +540,7 @@ export async function roomInfo(ctx: AppContext, userId: number, roomId: number) 
 
 // ---------------------------------------------------------------- buying a play
 
-registerPurchaseKind<{ roomId: number }>({
+export const matchPurchase = definePurchaseKind<{ roomId: number }>({
   kind: MATCH_KIND,
   async price(tx, userId, request) {
     const room = await openMatchRoom(tx, request.roomId);

@@ -105,14 +105,14 @@ describeEachDialect('Alipay', (dialect) => {
   it('closes the trade when the order is cancelled, and refunds a payment made meanwhile once', async () => {
     const unpaid = await started();
     const p1 = await paymentOf(unpaid.order.orderNo);
-    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), p1.biz_type, p1.biz_id));
+    await db().transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), p1.biz_type, p1.biz_id));
     await runDueJobs(t.ctx);
     expect(unpaid.trade.state).toBe('TRADE_CLOSED');
 
     const late = await started();
     const p2 = await paymentOf(late.order.orderNo);
     ali.pay(late.order.outTradeNo);
-    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), p2.biz_type, p2.biz_id));
+    await db().transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), p2.biz_type, p2.biz_id));
     await runDueJobs(t.ctx);
     const refund = await db().selectFrom('payment_refunds').selectAll().where('payment_id', '=', p2.id).executeTakeFirstOrThrow();
     expect(refund.status).toBe('done');

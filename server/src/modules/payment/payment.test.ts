@@ -8,7 +8,7 @@ import { pressCashier, startAtCashier } from '../../test/sandbox-cashier.js';
 import { transfer } from '../wallet/ledger.js';
 import { runDueJobs } from '../../core/jobs.js';
 import { escapeHtml, withResult } from './sandbox.js';
-import { closePayment, confirmPaid, createPayment, registerPaidHandler, safeReturnPath, type PaymentRecord } from './service.js';
+import { closePayment, confirmPaid, createPayment, installPaidHandlers, safeReturnPath, type PaymentRecord } from './service.js';
 
 describe('return addresses', () => {
   it.each([
@@ -46,7 +46,8 @@ describe('return addresses', () => {
 
 /** A business area of the tests: counts how often its paid handler ran and can be told to fail. */
 const probe = { calls: 0, fail: false, failTimes: 0 };
-registerPaidHandler('probe', async (tx, payment: PaymentRecord) => {
+installPaidHandlers({
+  probe: async (tx, payment: PaymentRecord) => {
   probe.calls++;
   if (probe.fail) throw new Error('probe handler fails');
   if (probe.failTimes > 0) {
@@ -62,6 +63,7 @@ registerPaidHandler('probe', async (tx, payment: PaymentRecord) => {
     refType: 'probe',
     refId: payment.bizId,
   });
+  },
 });
 
 describeEachDialect('payments', (dialect) => {
@@ -149,7 +151,7 @@ describeEachDialect('payments', (dialect) => {
     const closed = await probeOrder(userId);
     const paid = await probeOrder(userId);
     const db = t.ctx.database.db;
-    expect(await db.transaction().execute((tx) => closePayment(tx, t.clock.now(), 'probe', closed.bizId))).toBe(true);
+    expect(await db.transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), 'probe', closed.bizId))).toBe(true);
     const late = await confirmPaid(t.ctx, 'sandbox', { outTradeNo: closed.outTradeNo, amountFen: 250, tradeNo: 'T' });
     expect(late).toMatchObject({ applied: false, payment: { status: 'closed' }, refundId: expect.any(Number) });
     // a second confirmation of the same money records no second refund
@@ -158,7 +160,7 @@ describeEachDialect('payments', (dialect) => {
     const refunds = await db.selectFrom('payment_refunds').select(['amount_fen', 'provider']).where('out_trade_no', '=', closed.outTradeNo).execute();
     expect(refunds).toEqual([{ amount_fen: 250, provider: 'sandbox' }]);
     await confirmPaid(t.ctx, 'sandbox', { outTradeNo: paid.outTradeNo, amountFen: 250, tradeNo: 'T' });
-    expect(await db.transaction().execute((tx) => closePayment(tx, t.clock.now(), 'probe', paid.bizId))).toBe(false);
+    expect(await db.transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), 'probe', paid.bizId))).toBe(false);
     expect(probe.calls).toBe(1);
     expect(await points(userId)).toBe(250);
   });

@@ -27,7 +27,7 @@ import {
   createPayment,
   paymentRegistry,
   refundPaidPayment,
-  registerPaidHandler,
+  installPaidHandlers,
   STARTS_PER_HOUR,
   UNPAID_PER_USER,
   type PaymentRecord,
@@ -90,7 +90,8 @@ class FormProvider implements PaymentProvider {
 
 /** A business area of these tests: counts its credits and gives points for each paid fen. */
 const credited: string[] = [];
-registerPaidHandler('tester', async (tx, payment: PaymentRecord) => {
+installPaidHandlers({
+  tester: async (tx, payment: PaymentRecord) => {
   credited.push(payment.outTradeNo);
   await transfer(tx, {
     from: { platform: 'rewards' },
@@ -101,6 +102,7 @@ registerPaidHandler('tester', async (tx, payment: PaymentRecord) => {
     refType: 'tester',
     refId: payment.bizId,
   });
+  },
 });
 
 describeEachDialect('payment providers', (dialect) => {
@@ -263,7 +265,7 @@ describeEachDialect('payment providers', (dialect) => {
       const { userId, auth } = await t.signIn();
       const p = await order(userId, 640);
       const { token } = await startAtCashier(t, auth, p, 'alipay');
-      await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), 'tester', p.bizId));
+      await db().transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), 'tester', p.bizId));
       const transfersBefore = await db().selectFrom('transfers').select('id').execute();
       // the payer confirms at the cashier afterwards: the sandbox takes the money and tells us
       await pressCashier(t, token, 'confirm');
@@ -341,7 +343,7 @@ describeEachDialect('payment providers', (dialect) => {
       expect(refused.every((r) => r.reason.status === 429 && r.reason.message === '未支付的订单过多，请先完成支付或稍后再试')).toBe(true);
       // an order closed, or older than a day, no longer counts
       const open = await db().selectFrom('payments').select('biz_id').where('user_id', '=', userId).execute();
-      await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), 'tester', open[0]!.biz_id));
+      await db().transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), 'tester', open[0]!.biz_id));
       await expect(order(userId)).resolves.toMatchObject({ status: 'created' });
       await expect(order(userId)).rejects.toMatchObject({ status: 429 });
       t.clock.advance(24 * 3600 * 1000 + 1);

@@ -56,7 +56,7 @@ describeEachDialect('reconciliation with the providers', (dialect) => {
     const closed = await started('wxpay');
     const closedPayment = await paymentOf(closed.outTradeNo);
     wx.pay(closed.outTradeNo);
-    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), closedPayment.biz_type, closedPayment.biz_id));
+    await db().transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), closedPayment.biz_type, closedPayment.biz_id));
     const vanished = await started('wxpay');
     wx.pay(vanished.outTradeNo);
     await wxNotify(vanished.outTradeNo);
@@ -104,7 +104,7 @@ describeEachDialect('reconciliation with the providers', (dialect) => {
     const closed = await started('alipay');
     const closedPayment = await paymentOf(closed.outTradeNo);
     ali.pay(closed.outTradeNo);
-    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), closedPayment.biz_type, closedPayment.biz_id));
+    await db().transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), closedPayment.biz_type, closedPayment.biz_id));
     const vanished = await started('alipay');
     const vanishedTrade = ali.pay(vanished.outTradeNo);
     await aliNotify(vanishedTrade);

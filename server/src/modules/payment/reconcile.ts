@@ -1,6 +1,6 @@
 import type { AppContext } from '../../core/context.js';
 import { AppError } from '../../core/errors.js';
-import { registerRecurringJob } from '../../core/jobs.js';
+import { defineRecurringJob } from '../../core/jobs.js';
 import { shanghaiDayStart } from '../../core/time.js';
 import type { PaymentProvider, ProviderDayRecord } from './provider.js';
 import { confirmPaid, paymentRegistry } from './service.js';
@@ -181,7 +181,7 @@ export const RECONCILE_JOB = 'payment.reconcile';
  * the provider has its bill of the day before ready. A day compared already is left alone; a
  * provider that can't be reached fails the run, and the next hour's run tries again.
  */
-registerRecurringJob(
+export const reconcileJob = defineRecurringJob(
   RECONCILE_JOB,
   3600 * 1000,
   async (db, _job, ctx) => {

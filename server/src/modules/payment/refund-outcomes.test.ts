@@ -46,7 +46,7 @@ describeEachDialect('refund outcomes on record', (dialect) => {
     const payment = await db().selectFrom('payments').selectAll().where('order_no', '=', order.orderNo).executeTakeFirstOrThrow();
     if (provider === 'wxpay') wx.pay(order.outTradeNo);
     else ali.pay(order.outTradeNo);
-    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), payment.biz_type, payment.biz_id));
+    await db().transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), payment.biz_type, payment.biz_id));
     await runDueJobs(t.ctx);
     const [refund] = await refundsOf(order.orderNo);
     expect(refund, 'the payment was refunded').toBeDefined();

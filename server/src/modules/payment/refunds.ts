@@ -1,7 +1,7 @@
 import type { AppContext } from '../../core/context.js';
 import { countPayment } from '../../core/metrics.js';
 import type { Tx } from '../../db/database.js';
-import { registerRecurringJob } from '../../core/jobs.js';
+import { defineRecurringJob } from '../../core/jobs.js';
 import type { Executor } from '../../db/database.js';
 import type { RefundOutcome } from '../../db/schema.js';
 import type { ProviderRefundResult, RefundNotice } from './provider.js';
@@ -385,6 +385,6 @@ export const REFUND_RETRY_JOB = 'payment.refunds';
 
 // A refund the provider didn't take at once (unreachable, or recorded inside an area's
 // transaction) is asked for again every few minutes by whichever instance runs jobs.
-registerRecurringJob(REFUND_RETRY_JOB, 5 * 60 * 1000, async (_db, _job, ctx) => {
+export const refundRetryJob = defineRecurringJob(REFUND_RETRY_JOB, 5 * 60 * 1000, async (_db, _job, ctx) => {
   await processPendingRefunds(ctx);
 }, { transaction: false });

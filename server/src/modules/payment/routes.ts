@@ -9,10 +9,8 @@ import { registerSandboxCashier, sandboxSecret, SandboxProvider } from './sandbo
 import { WECHATPAY, WechatPayProvider } from './wechatpay.js';
 import { safeReturnPath } from './service.js';
 import { recordRefundNotice } from './refunds.js';
-import { registerOrdersAdmin } from './orders-admin.js';
 import { withResult } from './sandbox.js';
 // the daily comparison with the providers' records runs as a job of its own
-import './reconcile.js';
 import { paymentStatus, setPaymentRegistry, settleNotification, startPayment } from './service.js';
 
 /** A provider's notification is small; a larger body is no notification. */
@@ -38,7 +36,6 @@ async function buildRegistry(ctx: AppContext): Promise<PaymentRegistry> {
 export async function registerPayment(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const registry = await buildRegistry(ctx);
   setPaymentRegistry(ctx, registry);
-  registerOrdersAdmin(app, ctx);
 
   route(app, payment.start, ({ request, body }) =>
     startPayment(ctx, request.user.id, {

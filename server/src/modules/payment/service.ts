@@ -5,7 +5,7 @@ import { AppError, fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PaymentsTable } from '../../db/schema.js';
 import { forUpdate, isPostgres, withTransaction } from '../../db/transaction.js';
-import { enqueueJob, hastenJob, registerJobHandler } from '../../core/jobs.js';
+import { defineJob, enqueueJob, hastenJob } from '../../core/jobs.js';
 import { newOrderNo } from '../../core/ids.js';
 import { sql } from 'kysely';
 import { defineSetting, getSetting } from '../../core/settings.js';
@@ -64,8 +64,17 @@ export type PaidHandler = (tx: Tx, payment: PaymentRecord, ctx: AppContext) => P
 
 const paidHandlers = new Map<string, PaidHandler>();
 
-export function registerPaidHandler(bizType: string, handler: PaidHandler): void {
-  paidHandlers.set(bizType, handler);
+/**
+ * The handlers areas declare, by the business type they settle. Installing the same handler
+ * again (a second app in one process) changes nothing; another one for a type taken is a mistake.
+ */
+export function installPaidHandlers(handlers: Readonly<Record<string, PaidHandler>>): void {
+  for (const [bizType, handler] of Object.entries(handlers)) {
+    const known = paidHandlers.get(bizType);
+    if (known === handler) continue;
+    if (known) throw new Error(`paid handler for ${bizType} is defined twice`);
+    paidHandlers.set(bizType, handler);
+  }
 }
 
 
@@ -154,7 +163,7 @@ export async function createPayment(tx: Tx, now: number, input: CreatePaymentInp
  * Closes an unpaid payment (its order was cancelled). False when it is no longer open, e.g. paid
  * a moment ago: the caller must then keep the order.
  */
-export async function closePayment(tx: Tx, now: number, bizType: string, bizId: string | number): Promise<boolean> {
+export async function closePayment(tx: Tx, ctx: Pick<AppContext, 'clock'>, now: number, bizType: string, bizId: string | number): Promise<boolean> {
   const closed = await tx
     .updateTable('payments')
     .set({ status: 'closed', updated_at: now })
@@ -167,7 +176,7 @@ export async function closePayment(tx: Tx, now: number, bizType: string, bizId: 
   // A trade opened at a real provider is closed there too, so its cashier takes no money for an
   // order that is gone; the job also finds a payment made in the moment before.
   if (closed[0]!.provider && closed[0]!.provider !== 'sandbox') {
-    await enqueueJob(tx, { kind: PAYMENT_CLOSE_JOB, runAt: now, payload: { paymentId: closed[0]!.id }, uniqueKey: String(closed[0]!.id) });
+    await enqueueJob(ctx, tx, PAYMENT_CLOSE_JOB, { paymentId: closed[0]!.id }, { runAt: now, uniqueKey: String(closed[0]!.id) });
   }
   return true;
 }
@@ -179,7 +188,7 @@ export const PAYMENT_CLOSE_JOB = 'payment.close';
  * one because it was paid meanwhile is asked, and the payment it confirms is refunded (through
  * confirmPaid, which refunds money for a closed order); any other failure is tried again.
  */
-registerJobHandler<{ paymentId: number }>(
+export const closeJob = defineJob(
   PAYMENT_CLOSE_JOB,
   async (db, job, ctx) => {
     const row = await db.selectFrom('payments').selectAll().where('id', '=', job.payload.paymentId).executeTakeFirst();
@@ -202,8 +211,8 @@ registerJobHandler<{ paymentId: number }>(
   { transaction: false },
 );
 
-/** What other areas use: `payments.createPayment(...)`, `payments.registerPaidHandler(...)`. */
-export const payments = { createPayment, closePayment, registerPaidHandler, newOrderNo };
+/** What other areas use: `payments.createPayment(...)`, `payments.closePayment(...)`. */
+export const payments = { createPayment, closePayment, newOrderNo };
 
 // ---- lookups -----------------------------------------------------------------------------------
 
@@ -316,12 +325,7 @@ export async function startPayment(ctx: AppContext, userId: number, input: Start
   });
   // Asked again later in any case: a payer who paid but whose notification never came is still
   // credited, also when nobody opens the screen again. One check per payment, however many starts.
-  await enqueueJob(ctx.database.db, {
-    kind: PAYMENT_CHECK_JOB,
-    runAt: now + PAYMENT_CHECKS_AFTER_MS[0]!,
-    payload: { paymentId: payment.id, startedAt: now },
-    uniqueKey: String(payment.id),
-  });
+  await enqueueJob(ctx, ctx.database.db, PAYMENT_CHECK_JOB, { paymentId: payment.id, startedAt: now }, { runAt: now + PAYMENT_CHECKS_AFTER_MS[0]!, uniqueKey: String(payment.id) });
   const created = await provider.create({
     outTradeNo: payment.outTradeNo,
     amountFen: payment.amountFen,
@@ -550,6 +554,15 @@ interface PaymentCheck {
   startedAt: number;
 }
 
+declare module '../../core/jobs.js' {
+  interface JobPayloads {
+    'payment.close': { paymentId: number };
+    'payment.check': PaymentCheck;
+    'payment.reconcile': Record<string, never>;
+    'payment.refunds': Record<string, never>;
+  }
+}
+
 /** How soon the provider is asked about a payment its cashier (or the payer's return) said was paid. */
 export const PAYMENT_CHECK_SOON_MS = 10 * 1000;
 
@@ -558,7 +571,7 @@ export const PAYMENT_CHECK_SOON_MS = 10 * 1000;
  * refused, or hasn't come): the payment's check job looks within seconds rather than minutes.
  */
 export async function checkPaymentSoon(ctx: AppContext, paymentId: number): Promise<void> {
-  await hastenJob(ctx.database.db, PAYMENT_CHECK_JOB, String(paymentId), ctx.clock.now() + PAYMENT_CHECK_SOON_MS);
+  await hastenJob(ctx, ctx.database.db, PAYMENT_CHECK_JOB, String(paymentId), ctx.clock.now() + PAYMENT_CHECK_SOON_MS);
 }
 
 /**
@@ -568,7 +581,7 @@ export async function checkPaymentSoon(ctx: AppContext, paymentId: number): Prom
  * reached makes the job fail and retry; a refusal of ours (e.g. the order was closed meanwhile)
  * is logged and ends the checks.
  */
-registerJobHandler<PaymentCheck>(
+export const checkJob = defineJob(
   PAYMENT_CHECK_JOB,
   async (db, job, ctx) => {
     const row = await db.selectFrom('payments').selectAll().where('id', '=', job.payload.paymentId).executeTakeFirst();

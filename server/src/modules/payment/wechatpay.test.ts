@@ -182,7 +182,7 @@ describeEachDialect('WeChat Pay', (dialect) => {
   it('closes the trade at the platform when the order is cancelled', async () => {
     const { order, trade } = await started();
     const payment = await paymentOf(order.orderNo);
-    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), payment.biz_type, payment.biz_id));
+    await db().transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), payment.biz_type, payment.biz_id));
     await runDueJobs(t.ctx);
     expect(trade.state).toBe('CLOSED');
   });
@@ -192,7 +192,7 @@ describeEachDialect('WeChat Pay', (dialect) => {
     const payment = await paymentOf(order.orderNo);
     // the payer pays at the cashier while the order expires here: closing it at the platform fails
     wx.pay(order.outTradeNo);
-    await db().transaction().execute((tx) => closePayment(tx, t.clock.now(), payment.biz_type, payment.biz_id));
+    await db().transaction().execute((tx) => closePayment(tx, t.ctx, t.clock.now(), payment.biz_type, payment.biz_id));
     await runDueJobs(t.ctx);
     const refund = await db().selectFrom('payment_refunds').selectAll().where('payment_id', '=', payment.id).executeTakeFirstOrThrow();
     expect(refund.status).toBe('done');

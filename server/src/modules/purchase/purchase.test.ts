@@ -18,7 +18,8 @@ import {
   expirePurchaseOrder,
   FulfilRefused,
   purchaseOrderById,
-  registerPurchaseKind,
+  definePurchaseKind,
+  installPurchaseKinds,
   splitPrice,
   type PurchaseOrder,
 } from './service.js';
@@ -29,7 +30,7 @@ import {
  * the ledger shows how often it ran.
  */
 const seen = { fulfilled: [] as number[], reserved: 0, released: 0, refuse: false };
-const roomPrice = async (tx: Parameters<Parameters<typeof registerPurchaseKind>[0]['price']>[0], request: unknown) => {
+const roomPrice = async (tx: Parameters<Parameters<typeof definePurchaseKind>[0]['price']>[0], request: unknown) => {
   const roomId = (request as { roomId?: unknown }).roomId;
   const room = typeof roomId === 'number' ? await tx.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst() : undefined;
   if (!room) throw fail('NOT_FOUND', '房间不存在');
@@ -41,13 +42,14 @@ const roomPrice = async (tx: Parameters<Parameters<typeof registerPurchaseKind>[
     description: `测试购买 - ${room.name}`,
   };
 };
-const fulfil = async (tx: Parameters<Parameters<typeof registerPurchaseKind>[0]['fulfil']>[0], order: PurchaseOrder) => {
+const fulfil = async (tx: Parameters<Parameters<typeof definePurchaseKind>[0]['fulfil']>[0], order: PurchaseOrder) => {
   if (seen.refuse) throw new FulfilRefused('库存不足');
   seen.fulfilled.push(order.id);
   await transfer(tx, { from: { platform: 'rewards' }, to: { userId: order.userId }, currency: 'point', amount: 1, changeType: 'task', refType: 'test', refId: order.id });
 };
-registerPurchaseKind({ kind: 'test-play', price: (tx, _u, r) => roomPrice(tx, r), fulfil });
-registerPurchaseKind({
+installPurchaseKinds([
+  definePurchaseKind({ kind: 'test-play', price: (tx, _u, r) => roomPrice(tx, r), fulfil }),
+  definePurchaseKind({
   kind: 'test-reserve',
   expiryMs: 5 * 60 * 1000,
   orderPrefix: 'T',
@@ -55,10 +57,10 @@ registerPurchaseKind({
   onCreate: async () => void seen.reserved++,
   onCancel: async () => void seen.released++,
   fulfil,
-});
-
-// a fee of no game mode (as a delivery fee is): no coupon covers it
-registerPurchaseKind({ kind: 'test-fee', price: async () => ({ priceFen: 800 }), fulfil });
+  }),
+  // a fee of no game mode (as a delivery fee is): no coupon covers it
+  definePurchaseKind({ kind: 'test-fee', price: async () => ({ priceFen: 800 }), fulfil }),
+]);
 
 describe('splitting a price', () => {
   it.each([

@@ -1,9 +1,10 @@
 /**
  * Purchase orders: one model and one service for every paid thing (a match play, an endless draw
- * of N, an ichiban draw, a delivery fee …). An area registers its kind once and creates orders
+ * of N, an ichiban draw, a delivery fee …). An area defines its kind once and creates orders
  * through `createPurchaseOrder`; this module prices nothing itself but does everything else:
  *
- *   registerPurchaseKind({ kind, price, onCreate?, fulfil, onCancel?, expiryMs?, orderPrefix? })
+ *   definePurchaseKind({ kind, price, onCreate?, fulfil, onCancel?, expiryMs?, orderPrefix? })
+ *                  — listed under `purchaseKinds` in the area's declaration
  *   createPurchaseOrder(ctx, userId, { kind, request, couponId?, useCoins, payMethod })
  *     → { orderNo, outTradeNo, totalFee, needPay, orderId }
  *   cancelPurchaseOrder(ctx, userId, orderNo)     → { orderNo, status }
@@ -23,7 +24,7 @@
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../core/context.js';
 import { AppError, fail } from '../../core/errors.js';
-import { enqueueJob, registerJobHandler } from '../../core/jobs.js';
+import { defineJob, enqueueJob } from '../../core/jobs.js';
 import { forUpdate, transition, withTransaction } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PurchaseOrdersTable, PurchaseStatus } from '../../db/schema.js';
@@ -35,7 +36,6 @@ import {
   createPayment,
   findUserPayment,
   newOrderNo,
-  registerPaidHandler,
   syncWithProvider,
   type PaymentRecord,
 } from '../payment/service.js';
@@ -117,14 +117,28 @@ export class FulfilRefused extends AppError {
   }
 }
 
-const kinds = new Map<string, PurchaseKind<any>>();
+const kinds = new Map<string, PurchaseKind>();
 
-export function registerPurchaseKind<R>(kind: PurchaseKind<R>): void {
+/** A kind of purchase, typed by what its route passes on as the request. */
+export function definePurchaseKind<R>(kind: PurchaseKind<R>): PurchaseKind<R> {
   if (!/^[a-z][a-z0-9-]{0,31}$/.test(kind.kind)) throw new Error(`bad purchase kind ${kind.kind}`);
-  kinds.set(kind.kind, kind as PurchaseKind<any>);
+  return Object.freeze({ ...kind });
 }
 
-function kindOf(name: string): PurchaseKind<any> {
+/**
+ * The kinds areas declare. Installing the same kind again (a second app in one process) changes
+ * nothing; another kind under a name taken is a mistake.
+ */
+export function installPurchaseKinds(list: readonly PurchaseKind[]): void {
+  for (const kind of list) {
+    const known = kinds.get(kind.kind);
+    if (known === kind) continue;
+    if (known) throw new Error(`purchase kind ${kind.kind} is defined twice`);
+    kinds.set(kind.kind, kind);
+  }
+}
+
+function kindOf(name: string): PurchaseKind {
   const k = kinds.get(name);
   if (!k) throw new Error(`purchase kind ${name} is not registered`);
   return k;
@@ -323,7 +337,7 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
         payMethod: channel,
       });
       await tx.updateTable('purchase_orders').set({ out_trade_no: payment.outTradeNo }).where('id', '=', row.id).execute();
-      await scheduleExpiry(tx, row.id, order.expiresAt);
+      await scheduleExpiry(tx, ctx, row.id, order.expiresAt);
       return { orderNo, outTradeNo: payment.outTradeNo, totalFee: split.totalFee, needPay: true, orderId: row.id };
     }
     // nothing is paid in money: a kind that can't deliver (FulfilRefused) refuses the order as a whole
@@ -378,7 +392,7 @@ async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number
  * a kind that can no longer deliver it refuses, and the order is then refunded: the coupon and
  * coins go back and the money back through the provider.
  */
-async function onPurchasePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): Promise<void> {
+export async function onPurchasePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): Promise<void> {
   const row = await lockOrder(tx, Number(payment.bizId));
   if (!row) throw new Error(`purchase order ${payment.bizId} is missing`);
   if (row.user_id !== payment.userId || Number(row.total_fee) !== payment.amountFen) {
@@ -404,7 +418,6 @@ async function onPurchasePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): 
   }
 }
 
-registerPaidHandler(PURCHASE, onPurchasePaid);
 
 // ---- cancelling and expiry ---------------------------------------------------------------------
 
@@ -461,7 +474,7 @@ async function closeOrder(ctx: AppContext, row: OrderRow, reason: 'user' | 'expi
   return withTransaction(ctx, async (tx) => {
     const now = ctx.clock.now();
     await lockUsers(tx, [row.user_id]);
-    if (row.out_trade_no && !(await closePayment(tx, now, PURCHASE, row.id))) {
+    if (row.out_trade_no && !(await closePayment(tx, ctx, now, PURCHASE, row.id))) {
       const p = await tx.selectFrom('payments').select('status').where('biz_type', '=', PURCHASE).where('biz_id', '=', String(row.id)).executeTakeFirst();
       if (p?.status === 'paid') return (await lockOrder(tx, row.id))!.status;
     }
@@ -513,13 +526,19 @@ export async function expireDuePurchaseOrders(ctx: AppContext, limit = 200): Pro
 export const EXPIRE_JOB = 'purchase.expire';
 
 /** The order's expiry, queued with the order itself, so it happens even if this instance stops. */
-async function scheduleExpiry(tx: Tx, orderId: number, at: number): Promise<void> {
-  await enqueueJob(tx, { kind: EXPIRE_JOB, runAt: at, payload: { orderId }, uniqueKey: `order:${orderId}` });
+async function scheduleExpiry(tx: Tx, ctx: AppContext, orderId: number, at: number): Promise<void> {
+  await enqueueJob(ctx, tx, EXPIRE_JOB, { orderId }, { runAt: at, uniqueKey: `order:${orderId}` });
+}
+
+declare module '../../core/jobs.js' {
+  interface JobPayloads {
+    'purchase.expire': { orderId: number };
+  }
 }
 
 // Expiring asks the provider and opens its own transactions: safe to run again, so it runs
 // outside the job's transaction.
-registerJobHandler<{ orderId: number }>(
+export const expireJob = defineJob(
   EXPIRE_JOB,
   async (_db, job, ctx) => {
     const status = await expirePurchaseOrder(ctx, job.payload.orderId);

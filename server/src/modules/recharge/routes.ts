@@ -2,7 +2,6 @@ import { recharge } from '@quorvi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { route } from '../../core/route.js';
-import { registerRechargeAdmin } from './admin.js';
 import { createRecharge, listPackages, notifyRecharge } from './service.js';
 
 export function registerRecharge(app: FastifyInstance, ctx: AppContext): void {
@@ -13,6 +12,4 @@ export function registerRecharge(app: FastifyInstance, ctx: AppContext): void {
   route(app, recharge.notify, { msg: '充值成功' }, ({ request, body }) =>
     notifyRecharge(ctx, request.user.id, { orderNo: body.order_no, outTradeNo: body.out_trade_no }),
   );
-
-  registerRechargeAdmin(app, ctx);
 }

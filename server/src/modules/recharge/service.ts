@@ -11,7 +11,6 @@ import { channelOf } from '../payment/provider.js';
 import {
   createPayment,
   findUserPayment,
-  registerPaidHandler,
   syncWithProvider,
   type PaymentRecord,
 } from '../payment/service.js';
@@ -127,7 +126,7 @@ export async function createRecharge(ctx: AppContext, userId: number, input: { p
  * it bought are issued to the user (sales → user). Runs once per order, inside the payment's
  * move to paid.
  */
-async function onRechargePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): Promise<void> {
+export async function onRechargePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): Promise<void> {
   const order = await tx
     .selectFrom('recharge_orders')
     .select(['id', 'user_id', 'amount_fen', 'coins', 'status'])
@@ -172,7 +171,6 @@ async function onRechargePaid(tx: Tx, payment: PaymentRecord, ctx: AppContext): 
   });
 }
 
-registerPaidHandler(RECHARGE, onRechargePaid);
 
 /**
  * The app's word that a recharge was paid. It credits nothing by itself: the payment is checked

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
-import { registerRecurringJob } from '../../core/jobs.js';
+import { defineRecurringJob } from '../../core/jobs.js';
 import { DAY_MS, shanghaiDayStart } from '../../core/time.js';
 import type { Executor } from '../../db/database.js';
 import { audit } from '../admin/service.js';
@@ -172,7 +172,13 @@ export async function cleanupUnusedUploads(ctx: AppContext): Promise<number> {
   return removed;
 }
 
-registerRecurringJob('uploads.cleanup', DAY_MS / 24, async (_db, _job, ctx) => void (await cleanupUnusedUploads(ctx)), { transaction: false });
+declare module '../../core/jobs.js' {
+  interface JobPayloads {
+    'uploads.cleanup': Record<string, never>;
+  }
+}
+
+export const cleanupUploadsJob = defineRecurringJob('uploads.cleanup', DAY_MS / 24, async (_db, _job, ctx) => void (await cleanupUnusedUploads(ctx)), { transaction: false });
 
 /**
  * Stores a picture an operator uploads for published content (a banner, a product, the mall's

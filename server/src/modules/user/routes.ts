@@ -5,7 +5,7 @@ import { route } from '../../core/route.js';
 import { getUserInfo, userStatus } from './service.js';
 import { updateProfile } from './profile.js';
 import { requestDeletion } from './deletion.js';
-import { deletionBlockers, forfeits, registerUserAdmin } from './admin.js';
+import { deletionBlockers, forfeits } from './admin.js';
 
 export function registerUser(app: FastifyInstance, ctx: AppContext): void {
   route(app, user.info, ({ request }) => getUserInfo(ctx.database.db, request.user.id));
@@ -21,6 +21,4 @@ export function registerUser(app: FastifyInstance, ctx: AppContext): void {
 
   // a disabled account is told so here, where every other route answers it 403
   route(app, user.status, { config: { allowDisabled: true } }, ({ request }) => userStatus(request.user.status));
-
-  registerUserAdmin(app, ctx);
 }

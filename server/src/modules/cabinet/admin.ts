@@ -10,6 +10,12 @@ import { adminRoutes } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { checkPicture } from '../content/admin.js';
 import { createProduct } from './products.js';
+import { sendCsv } from '../../core/csv.js';
+import { parse, q, z as v } from '../../core/validate.js';
+import { withTransaction } from '../../db/transaction.js';
+import { parcelCorrectedMessage } from '../messages/events.js';
+import { exportOrdersCsv, importTrackingCsv, shanghaiDayOf, type ImportReport } from './fulfilment.js';
+import { adminListOrders, courierChoices, courierNameOf, correctShipping, markShipped } from './delivery.js';
 
 // The products every game gives away. A change of name, level or picture shows on every screen
 // that names the product, held prizes included (they refer to the product); its fragment value
@@ -43,7 +49,7 @@ function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function registerProductAdmin(app: FastifyInstance, ctx: AppContext): void {
+function registerProductAdmin(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx.database;
 
   adminRoutes(app, ctx, (r) => {
@@ -154,4 +160,108 @@ function columns(body: z.output<typeof api.productBody>) {
     reference_price_fen: yuanToFen(body.referencePrice),
     description: body.description,
   };
+}
+
+// The day's orders as a file: a download, so not an endpoint of the operator API.
+const exportQuery = v.object({
+  /** a Shanghai date, e.g. 2026-12-24 */
+  day: q.text(10),
+  status: v.enum(['paid', 'shipped', 'received', 'all'], { error: '订单状态不正确' }).default('paid'),
+});
+
+/** The cabinet's operator routes: the products every game gives away, and the parcels to ship. */
+export function registerCabinetAdmin(app: FastifyInstance, ctx: AppContext): void {
+  registerProductAdmin(app, ctx);
+  registerDeliveryAdmin(app, ctx);
+}
+
+function registerDeliveryAdmin(app: FastifyInstance, ctx: AppContext): void {
+  const db = () => ctx.database.db;
+  const now = () => ctx.clock.now();
+  adminRoutes(app, ctx, (r) => {
+    r.endpoint(admin.delivery.deliveryOrderList, ['fulfilment', 'operations', 'support'], ({ query }) =>
+      adminListOrders(db(), query.status === undefined ? null : Number(query.status), query.pageNum, query.pageSize),
+    );
+
+    r.endpoint(admin.delivery.courierList, ['fulfilment', 'operations', 'support'], () => courierChoices(db()));
+
+    // shipping is the warehouse's work alone (operations and support may read the list)
+    r.endpoint(
+      admin.delivery.deliveryOrderShip,
+      ['fulfilment'],
+      async ({ params: { orderNo }, body, request }) => {
+        const at = now();
+        const result = await withTransaction(ctx, async (tx) => {
+          const expressCompany = await courierNameOf(tx, body.expressCompany);
+          const change = await markShipped(tx, ctx, orderNo, { expressCompany, expressNo: body.expressNo }, request.operator.id, at);
+          if (change.changed) {
+            await audit(tx, request.operator, {
+              action: 'delivery.ship',
+              targetType: 'delivery_order',
+              targetId: orderNo,
+              before: change.before,
+              after: change.after,
+              clientIp: request.ip,
+              at,
+            });
+          }
+          return change.after;
+        });
+        return { orderNo, ...result };
+      },
+      { msg: '已发货' },
+    );
+
+    r.endpoint(
+      admin.delivery.deliveryOrderCorrect,
+      ['fulfilment'],
+      async ({ params: { orderNo }, body, request }) => {
+        const at = now();
+        return withTransaction(ctx, async (tx) => {
+          const expressCompany = await courierNameOf(tx, body.expressCompany);
+          const change = await correctShipping(tx, orderNo, { expressCompany, expressNo: body.expressNo });
+          await audit(tx, request.operator, {
+            action: 'delivery.correct',
+            targetType: 'delivery_order',
+            targetId: orderNo,
+            before: change.before,
+            after: { ...change.after, reason: body.reason },
+            clientIp: request.ip,
+            at,
+          });
+          await parcelCorrectedMessage(tx, { userId: change.userId, orderNo, expressCompany, expressNo: body.expressNo, at });
+          return { orderNo, ...change.after };
+        });
+      },
+      { msg: '物流信息已更正' },
+    );
+
+    // names, phones and addresses: the warehouse's alone, and every download is on the record
+    r.get('/admin/delivery-orders/export', ['fulfilment'], async (request, reply) => {
+      const query = parse(exportQuery, request.query);
+      const day = shanghaiDayOf(query.day);
+      if (!day) throw fail('INVALID_INPUT', '日期格式应为 YYYY-MM-DD');
+      const at = now();
+      const { csv, count } = await withTransaction(ctx, async (tx) => {
+        const out = await exportOrdersCsv(tx, day, query.status);
+        await audit(tx, request.operator, {
+          action: 'delivery.export',
+          targetType: 'delivery_order',
+          targetId: query.day,
+          after: { day: query.day, status: query.status, count: out.count },
+          clientIp: request.ip,
+          at,
+        });
+        return out;
+      });
+      return sendCsv(reply.header('x-row-count', String(count)), `delivery-orders-${query.day}.csv`, csv);
+    });
+
+    r.endpoint(
+      admin.delivery.deliveryTrackingImport,
+      ['fulfilment'],
+      async ({ body, request }) => ({ ...(await importTrackingCsv(ctx, request.operator, body.csv, request.ip, body.preview)), preview: body.preview }),
+      { msg: (report: ImportReport & { preview: boolean }) => (report.preview ? `可发货${report.shipped}单，将不处理${report.refused}行（尚未发货）` : `已发货${report.shipped}单，未处理${report.refused}行`) },
+    );
+  });
 }

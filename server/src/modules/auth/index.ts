@@ -1,0 +1,7 @@
+import type { Area } from '../area.js';
+import { registerAuth } from './routes.js';
+
+export const authArea: Area = {
+  name: 'auth',
+  routes: registerAuth,
+};

@@ -1,0 +1,7 @@
+import type { Area } from '../area.js';
+import { registerRooms } from './routes.js';
+
+export const roomsArea: Area = {
+  name: 'rooms',
+  routes: registerRooms,
+};
