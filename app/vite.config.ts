@@ -9,6 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { logLocation } from './build/log-location';
 import { precompress } from './build/precompress';
+import { bundleCheck } from './build/bundle-check';
 
 const fontCache = fileURLToPath(new URL('../node_modules/.cache/quorvi-fonts/', import.meta.url));
 
@@ -84,12 +85,14 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    bundleCheck(),
     precompress(),
   ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // the contract is used from its sources, so the app needs no build of it first
+      '@quorvi/contract/web': fileURLToPath(new URL('../contract/src/web.ts', import.meta.url)),
       '@quorvi/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
     },
   },

@@ -11,6 +11,7 @@ export default defineConfig({
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // the contract is used from its sources, so the app needs no build of it first
+      '@quorvi/contract/web': fileURLToPath(new URL('../contract/src/web.ts', import.meta.url)),
       '@quorvi/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
     },
   },

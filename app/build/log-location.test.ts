@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, transportFailure, type FakePlatform } from '../test/fake-platform';
-import { apiGet } from '@/api/request';
+import { routes } from '@quorvi/contract/web';
+import { api } from '@/api/request';
 import { fillLogLocations, moduleName } from './log-location';
 
 describe('log locations filled in by the build', () => {
@@ -36,13 +37,13 @@ describe('the transform in the test build', () => {
   });
 
   it('fills the line of a real log call: the one the marker is written on', async () => {
-    fake.server.on('GET', '/app/x', transportFailure());
-    await expect(apiGet('/app/x')).rejects.toThrow();
+    fake.server.on('GET', '/app/config/bid-increment', transportFailure());
+    await expect(api.call(routes.market.bidIncrement)).rejects.toThrow();
     const where = fake.logs.find((l) => l.level === 'error')?.where ?? '';
     const [module, line] = where.split(':');
     expect(module).toBe('api/request');
     const source = readFileSync(fileURLToPath(new NodeURL('../src/api/request.ts', import.meta.url)), 'utf8').split('\n');
-    expect(source[Number(line) - 1]).toMatch(/platform\.log\('error', __AT__, `\$\{verb\} \$\{path\} failed: no reply`/);
+    expect(source[Number(line) - 1]).toMatch(/platform\.log\('error', __AT__, `\$\{where\} failed: no reply`/);
   });
 });
 

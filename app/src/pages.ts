@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { PAGES, type PageRow } from '@quorvi/contract';
+import { PAGES, type PageRow } from '@quorvi/contract/web';
 
 // The screens themselves are listed in the contract's page table (shared with the server, which
 // checks links against it). A row's view is found by its path (pages/wallet/index →

@@ -1,6 +1,7 @@
 // Member benefits and withdrawals: the withdrawal limits, applying and the records; the daily
 // sign-in; VIP levels and claims; the draw ranking.
-import { ranking, sign, vip, withdraw, type BodyIn, type QueryIn } from '@quorvi/contract';
+import type { ranking, sign, vip, withdraw, BodyIn, QueryIn } from '@quorvi/contract';
+import { routes } from '@quorvi/contract/web';
 import { callApi } from './request';
 
 export type WithdrawInfo = withdraw.WithdrawInfo;
@@ -10,20 +11,20 @@ export type SignReward = sign.SignReward;
 export type VipConfig = vip.VipConfig;
 export type RankEntry = ranking.RankEntry;
 
-export const getWithdrawInfo = (quiet = false) => callApi(withdraw.balance, { quiet });
-export const getWithdrawRecords = (query: QueryIn<typeof withdraw.records>) => callApi(withdraw.records, { query });
-export const applyWithdraw = (body: WithdrawApply) => callApi(withdraw.apply, { body });
+export const getWithdrawInfo = (quiet = false) => callApi(routes.withdraw.balance, { quiet });
+export const getWithdrawRecords = (query: QueryIn<typeof withdraw.records>) => callApi(routes.withdraw.records, { query });
+export const applyWithdraw = (body: WithdrawApply) => callApi(routes.withdraw.apply, { body });
 
-export const getSignStatus = () => callApi(sign.status);
-export const getSignCalendar = (year: number, month: number) => callApi(sign.calendar, { query: { year, month } });
-export const getSignRewards = () => callApi(sign.rewards);
-export const signToday = () => callApi(sign.today);
+export const getSignStatus = () => callApi(routes.sign.status);
+export const getSignCalendar = (year: number, month: number) => callApi(routes.sign.calendar, { query: { year, month } });
+export const getSignRewards = () => callApi(routes.sign.rewards);
+export const signToday = () => callApi(routes.sign.today);
 
-export const getVipConfigs = () => callApi(vip.configs);
-export const getVipStatus = (vipLevel: number) => callApi(vip.myStatus, { query: { vipLevel } });
-export const claimVipCoins = (type: 'daily' | 'level', vipLevel: number) => callApi(vip.claimCoins, { body: { type, vipLevel } });
+export const getVipConfigs = () => callApi(routes.vip.configs);
+export const getVipStatus = (vipLevel: number) => callApi(routes.vip.myStatus, { query: { vipLevel } });
+export const claimVipCoins = (type: 'daily' | 'level', vipLevel: number) => callApi(routes.vip.claimCoins, { body: { type, vipLevel } });
 
-export const getDrawRanking = (type: 'week' | 'month') => callApi(ranking.draw, { query: { type } });
+export const getDrawRanking = (type: 'week' | 'month') => callApi(routes.ranking.draw, { query: { type } });
 
 /** The message of a refusal the server answered, '' for none. */
 export function messageOf(err: unknown): string {

@@ -1,6 +1,7 @@
 // What the operator publishes to everyone (banners, notices, numbered documents) and the room
 // lists of the home screen. None of these needs a signed-in user.
-import { content, rooms, type QueryIn } from '@quorvi/contract';
+import type { content, rooms, QueryIn } from '@quorvi/contract';
+import { routes } from '@quorvi/contract/web';
 import { callApi } from './request';
 
 export type BannerItem = content.Banner;
@@ -10,12 +11,12 @@ export type AgreementDoc = content.Agreement;
 export type GameType = rooms.GameType;
 export type RoomRecord = rooms.Room;
 
-export const getActiveBanners = (position = 1) => callApi(content.banners, { query: { position } });
+export const getActiveBanners = (position = 1) => callApi(routes.content.banners, { query: { position } });
 
-export const getNotices = () => callApi(content.notices);
+export const getNotices = () => callApi(routes.content.notices);
 
-export const getAgreement = (id: number | string) => callApi(content.agreement, { params: { id: String(id) } });
+export const getAgreement = (id: number | string) => callApi(routes.content.agreement, { params: { id: String(id) } });
 
-export const getHomepage = () => callApi(rooms.homepage);
+export const getHomepage = () => callApi(routes.rooms.homepage);
 
-export const getActivities = (query: QueryIn<typeof rooms.activities>) => callApi(rooms.activities, { query });
+export const getActivities = (query: QueryIn<typeof rooms.activities>) => callApi(routes.rooms.activities, { query });

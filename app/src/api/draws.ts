@@ -1,5 +1,6 @@
 // The endless draw's and the ichiban draw's calls: rooms, pools, prices, orders, draws, records.
-import { draws, rooms, type BodyIn } from '@quorvi/contract';
+import type { draws, BodyIn } from '@quorvi/contract';
+import { routes } from '@quorvi/contract/web';
 import { callApi } from './request';
 
 export interface DrawProduct {
@@ -132,41 +133,41 @@ export interface IchibanBoxManifest {
 
 type Id = number | string;
 
-export const getActivity = (roomId: Id) => callApi(draws.activity, { query: { roomId: String(roomId) } });
+export const getActivity = (roomId: Id) => callApi(routes.draws.activity, { query: { roomId: String(roomId) } });
 
-export const getInfinityPools = (roomId?: Id) => callApi(draws.infinityPools, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
+export const getInfinityPools = (roomId?: Id) => callApi(routes.draws.infinityPools, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
 
-export const getInfinityPrice = (roomId?: Id) => callApi(draws.infinityPrice, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
+export const getInfinityPrice = (roomId?: Id) => callApi(routes.draws.infinityPrice, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
 
 /** The room's guarantee as shown before sign-in; `getInfinityPity` adds the user's own count. */
-export const getInfinityPityRule = (roomId?: Id) => callApi(draws.infinityPityRule, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
+export const getInfinityPityRule = (roomId?: Id) => callApi(routes.draws.infinityPityRule, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
 
-export const getInfinityPity = (roomId?: Id) => callApi(draws.infinityPity, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
+export const getInfinityPity = (roomId?: Id) => callApi(routes.draws.infinityPity, { query: roomId === undefined ? {} : { roomId: String(roomId) } });
 
-export const getInfinityRecords = () => callApi(draws.infinityRecords, { query: { pageNum: '1', pageSize: '100' } });
+export const getInfinityRecords = () => callApi(routes.draws.infinityRecords, { query: { pageNum: '1', pageSize: '100' } });
 
 export const createInfinityOrder = (body: { poolId: Id; drawType: number; payMethod: 'wechat' | 'alipay'; couponId?: Id; useCoins: boolean }) =>
-  callApi(draws.infinityCreateOrder, { body: body as BodyIn<typeof draws.infinityCreateOrder> });
+  callApi(routes.draws.infinityCreateOrder, { body: body as BodyIn<typeof draws.infinityCreateOrder> });
 
 /** The results of a paid draw: of the order named (as often as asked), else the oldest not shown. */
 export const drawInfinity = (body: { poolId: Id; drawType: number; orderNo?: string }) =>
-  callApi(draws.infinityDraw, { body: body as BodyIn<typeof draws.infinityDraw> });
+  callApi(routes.draws.infinityDraw, { body: body as BodyIn<typeof draws.infinityDraw> });
 
 export const getIchibanPool = (params: { roomId: Id; productId?: Id }) =>
-  callApi(draws.ichibanPool, {
+  callApi(routes.draws.ichibanPool, {
     query: params.productId === undefined ? { roomId: String(params.roomId) } : { roomId: String(params.roomId), productId: String(params.productId) },
   });
 
 export const getIchibanRecords = (roomId: Id) =>
-  callApi(draws.ichibanRecords, { query: { roomId: String(roomId), pageNum: '1', pageSize: '20' } });
+  callApi(routes.draws.ichibanRecords, { query: { roomId: String(roomId), pageNum: '1', pageSize: '20' } });
 
 export const createIchibanOrder = (body: { roomId: Id; drawType: number; payMethod: 'wechat' | 'alipay'; couponId?: Id; useCoins: boolean }) =>
-  callApi(draws.ichibanCreateOrder, { body: body as BodyIn<typeof draws.ichibanCreateOrder> });
+  callApi(routes.draws.ichibanCreateOrder, { body: body as BodyIn<typeof draws.ichibanCreateOrder> });
 
 export const drawIchiban = (body: { roomId: Id; drawType: number; orderNo?: string }) =>
-  callApi(draws.ichibanDrawResult, { body: body as BodyIn<typeof draws.ichibanDrawResult> });
+  callApi(routes.draws.ichibanDrawResult, { body: body as BodyIn<typeof draws.ichibanDrawResult> });
 
-export const getIchibanBox = (boxId: Id) => callApi(draws.ichibanBox, { params: { boxId: String(boxId) } });
+export const getIchibanBox = (boxId: Id) => callApi(routes.draws.ichibanBox, { params: { boxId: String(boxId) } });
 
 export const getRooms = (gameType: 'unlimited' | 'ichiban') =>
-  callApi(rooms.activities, { query: { gameType, pageNum: '1', pageSize: '100' } });
+  callApi(routes.rooms.activities, { query: { gameType, pageNum: '1', pageSize: '100' } });

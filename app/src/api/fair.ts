@@ -1,5 +1,6 @@
 // Verifiable draws: the seed pair in use, the client seed, rotating, and the user's draws.
-import { fair, type QueryIn, type ReplyData } from '@quorvi/contract';
+import type { fair, QueryIn, ReplyData } from '@quorvi/contract';
+import { routes } from '@quorvi/contract/web';
 import { callApi } from './request';
 
 export type FairGame = (typeof fair.GAMES)[number];
@@ -7,10 +8,10 @@ export type SeedState = fair.Seed;
 export type FairDraw = fair.Draw;
 export type Rotation = ReplyData<typeof fair.rotate>;
 
-export const getSeed = () => callApi(fair.seed);
+export const getSeed = () => callApi(routes.fair.seed);
 
-export const setClientSeed = (clientSeed: string) => callApi(fair.clientSeed, { body: { clientSeed } });
+export const setClientSeed = (clientSeed: string) => callApi(routes.fair.clientSeed, { body: { clientSeed } });
 
-export const rotateSeed = () => callApi(fair.rotate);
+export const rotateSeed = () => callApi(routes.fair.rotate);
 
-export const getDraws = (query: QueryIn<typeof fair.draws>) => callApi(fair.draws, { query });
+export const getDraws = (query: QueryIn<typeof fair.draws>) => callApi(routes.fair.draws, { query });

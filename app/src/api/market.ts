@@ -1,6 +1,7 @@
 // The market's calls: lists, a listing with its bids, buying, bidding, publishing, and the fee
 // settings the screens show.
-import { market, type BodyIn, type QueryIn } from '@quorvi/contract';
+import type { market, BodyIn, QueryIn } from '@quorvi/contract';
+import { routes } from '@quorvi/contract/web';
 import { callApi } from './request';
 
 export type MarketListing = market.Listing;
@@ -8,32 +9,32 @@ export type ListingDetail = market.Detail;
 export type BidRecord = market.Bid;
 
 export const MARKET_LISTS = {
-  square: market.list,
-  myPublish: market.myPublish,
-  myParticipate: market.myParticipate,
+  square: routes.market.list,
+  myPublish: routes.market.myPublish,
+  myParticipate: routes.market.myParticipate,
 } as const;
 
 export type MarketTab = keyof typeof MARKET_LISTS;
 
 export const getMarketList = (tab: MarketTab, query: QueryIn<typeof market.list>) =>
-  tab === 'square' ? callApi(market.list, { query }) : callApi(MARKET_LISTS[tab], { query: { page: query.page, size: query.size } });
+  tab === 'square' ? callApi(routes.market.list, { query }) : callApi(MARKET_LISTS[tab], { query: { page: query.page, size: query.size } });
 
 /** `refresh`: the open screen asking again (quietly, and not counted as a view) */
 export const getListing = (id: number | string, refresh = false) =>
-  callApi(market.detail, { params: { id: String(id) }, query: refresh ? { refresh: '1' } : {}, quiet: refresh });
+  callApi(routes.market.detail, { params: { id: String(id) }, query: refresh ? { refresh: '1' } : {}, quiet: refresh });
 
-export const getBids = (id: number | string, quiet = false) => callApi(market.bids, { params: { id: String(id) }, quiet });
+export const getBids = (id: number | string, quiet = false) => callApi(routes.market.bids, { params: { id: String(id) }, quiet });
 
-export const getTradeFee = () => callApi(market.tradeFee);
+export const getTradeFee = () => callApi(routes.market.tradeFee);
 
-export const getBidIncrement = () => callApi(market.bidIncrement);
+export const getBidIncrement = () => callApi(routes.market.bidIncrement);
 
-export const placeBid = (body: BodyIn<typeof market.bid>) => callApi(market.bid, { body });
+export const placeBid = (body: BodyIn<typeof market.bid>) => callApi(routes.market.bid, { body });
 
-export const buyListing = (itemId: number) => callApi(market.buy, { body: { itemId } });
+export const buyListing = (itemId: number) => callApi(routes.market.buy, { body: { itemId } });
 
-export const delistListing = (id: number) => callApi(market.delist, { body: { id } });
+export const delistListing = (id: number) => callApi(routes.market.delist, { body: { id } });
 
-export const suggestPrice = (goodsIds: string) => callApi(market.suggestPrice, { query: { goodsIds } });
+export const suggestPrice = (goodsIds: string) => callApi(routes.market.suggestPrice, { query: { goodsIds } });
 
-export const publishListing = (body: BodyIn<typeof market.publish>) => callApi(market.publish, { body });
+export const publishListing = (body: BodyIn<typeof market.publish>) => callApi(routes.market.publish, { body });

@@ -1,6 +1,7 @@
 // The signed-in user's own record: the profile form, the avatar picture and account deletion; and
 // the hub screens' public content (mall pictures, customer service).
-import { content, user, type BodyIn } from '@quorvi/contract';
+import type { content, user, BodyIn } from '@quorvi/contract';
+import { routes } from '@quorvi/contract/web';
 import { platform } from '@/platform';
 import { ApiBaseUrl, callApi } from './request';
 
@@ -8,17 +9,17 @@ export type ProfileUpdate = BodyIn<typeof user.update>;
 export type MallImage = content.MallImage;
 export type ServiceInfo = content.ServiceInfo;
 
-export const getProfile = () => callApi(user.info);
+export const getProfile = () => callApi(routes.user.info);
 
-export const updateProfile = (body: ProfileUpdate) => callApi(user.update, { body });
+export const updateProfile = (body: ProfileUpdate) => callApi(routes.user.update, { body });
 
-export const requestAccountDeletion = () => callApi(user.deletionRequest);
+export const requestAccountDeletion = () => callApi(routes.user.deletionRequest);
 
-export const getDeletionPreview = () => callApi(user.deletionPreview);
+export const getDeletionPreview = () => callApi(routes.user.deletionPreview);
 
-export const getMallImages = () => callApi(content.mallImages);
+export const getMallImages = () => callApi(routes.content.mallImages);
 
-export const getServiceInfo = () => callApi(content.serviceInfo);
+export const getServiceInfo = () => callApi(routes.content.serviceInfo);
 
 /**
  * Sends one picture as the multipart field "file", with the session's token: the upload goes
@@ -27,5 +28,5 @@ export const getServiceInfo = () => callApi(content.serviceInfo);
 export function uploadPicture(file: Blob, token: string) {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
-  return platform.uploadFile({ url: `${ApiBaseUrl}${user.upload.path}`, file, fileName: 'avatar', name: 'file', headers });
+  return platform.uploadFile({ url: `${ApiBaseUrl}${routes.user.upload.path}`, file, fileName: 'avatar', name: 'file', headers });
 }

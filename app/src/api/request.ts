@@ -1,9 +1,12 @@
-// The one way to the server. Every failure has been shown to the user (a toast, or the
-// login-expired dialog) before the caller's promise rejects, so callers mostly only log.
-import { fillPath, type BodyIn, type Endpoint, type ParamsIn, type QueryIn, type ReplyData } from '@quorvi/contract';
+// The one way to the server: the contract's client over the platform's HTTP. Every failure has
+// been shown to the user (a toast, or the login-expired dialog) before the caller's promise
+// rejects with the ApiError, so callers mostly only log.
+import type { Endpoint, ReplyData } from '@quorvi/contract';
+import { ApiError, BAD_REPLY, createClient, NO_REPLY, NOT_MODIFIED, type CallInput, type ClientRequest, type EndpointOf, type Target } from '@quorvi/contract/web';
 import { platform } from '@/platform';
-import type { HttpRequest } from '@/platform/types';
 import { noteNoReply } from '@/services/offline';
+
+export { ApiError, isApiError } from '@quorvi/contract/web';
 
 /** The server's base address, fixed at build time; '' is the app's own origin. */
 export const ApiBaseUrl: string = typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : '';
@@ -14,44 +17,20 @@ export const LOGIN_PAGE = '/pages/login/index';
 export const AGE_CHECK_PAGE = '/pages/user/guardian';
 const AGE_CHECK_REASONS = new Set(['BIRTHDAY_REQUIRED', 'GUARDIAN_CONSENT_REQUIRED']);
 
-/** The server's reply to every call. */
-export interface ApiEnvelope<T = any> {
+/** The server's reply to every call (an upload's reply is read as one). */
+export interface ApiEnvelope<T = unknown> {
   code: number;
   msg: string;
   data: T;
 }
 
-export type HttpMethod = HttpRequest['method'];
-export type ApiParams = Record<string, unknown>;
-
-function hasNumericCode(body: unknown): body is { code: number; msg?: unknown } {
-  return typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'number';
-}
-
-function messageOf(body: unknown): string | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const msg = (body as { msg?: unknown }).msg;
-  return typeof msg === 'string' && msg !== '' ? msg : null;
-}
-
-function isEmptyBody(body: unknown): boolean {
-  return body === undefined || body === null || body === '';
-}
-
-function encodeValue(v: unknown): string {
-  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
-  return String(v);
-}
-
-/** Query text of the parameters; absent (undefined / null) values are left out. */
-export function buildQuery(params: ApiParams | undefined | null): string {
-  if (!params) return '';
-  const parts: string[] = [];
-  for (const [k, v] of Object.entries(params)) {
-    if (v === undefined || v === null) continue;
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(encodeValue(v))}`);
-  }
-  return parts.join('&');
+/** What a call may add to its input. */
+export interface CallOptions {
+  /**
+   * a background refresh (a poll): a failure is only logged, never shown — the screen keeps what
+   * it showed and the next round tries again. A signed-out reply is still handled as always.
+   */
+  quiet?: boolean;
 }
 
 function readToken(): string {
@@ -72,129 +51,89 @@ function loginNeeded(): void {
     .catch((err) => platform.log('error', __AT__, 'sign-in dialog failed', err));
 }
 
-function loginExpired(body: unknown): void {
+function loginExpired(msg: string): void {
   platform.removeStorageSync('token');
   platform.removeStorageSync('userInfo');
   // The call fails at once; the dialog's answer only decides whether to go to the login screen.
   platform
-    .showModal({
-      title: '提示',
-      content: messageOf(body) ?? '登录已过期，请重新登录',
-      confirmText: '去登录',
-      cancelText: '取消',
-    })
+    .showModal({ title: '提示', content: msg || '登录已过期，请重新登录', confirmText: '去登录', cancelText: '取消' })
     .then((r) => {
       if (r.confirm) platform.reLaunch(LOGIN_PAGE);
     })
     .catch((err) => platform.log('error', __AT__, 'login-expired dialog failed', err));
 }
 
-/**
- * Sends one request (no retry, no de-duplication) and sorts the reply into success (the whole
- * envelope) or failure (the reply body, or the transport error).
- */
-export async function apiRequest<T = any>(
-  path: string,
-  method: HttpMethod | string = 'GET',
-  data: ApiParams | unknown = {},
-  headers: Record<string, string> = {},
-  options: { quiet?: boolean } = {},
-): Promise<ApiEnvelope<T>> {
-  const verb = String(method || 'GET').toUpperCase() as HttpMethod;
-  let url = ApiBaseUrl + path;
-  const req: HttpRequest = {
-    url,
-    method: verb,
-    headers: { 'Content-Type': 'application/json', ...headers },
-    timeout: REQUEST_TIMEOUT_MS,
-  };
-  if (verb === 'GET') {
-    const query = buildQuery(data as ApiParams);
-    if (query) url += (url.includes('?') ? '&' : '?') + query;
-    req.url = url;
-  } else {
-    req.data = data ?? {};
-  }
-  const token = readToken();
-  if (token !== '') req.headers.Authorization = `Bearer ${token}`;
+/** the token each request went out with: a sign-out reply is read against it, not against a later one */
+const sentWith = new WeakMap<ClientRequest, string>();
 
-  let res;
-  try {
-    res = await platform.request(req);
-  } catch (err) {
+async function send(req: ClientRequest): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = readToken();
+  sentWith.set(req, token);
+  if (token !== '') headers.Authorization = `Bearer ${token}`;
+  const res = await platform.request({ url: ApiBaseUrl + req.url, method: req.method, headers, data: req.body, timeout: REQUEST_TIMEOUT_MS });
+  return { status: res.statusCode, body: res.data };
+}
+
+/** What the user is told of a failed call (one thing, once), and what is logged. */
+function report(err: ApiError, req: ClientRequest, options: CallOptions): void {
+  const where = `${req.method} ${req.path}`;
+  if (err.reason === NO_REPLY) {
     // the offline screen, when it covers the page, says it already
     if (!noteNoReply() && !options.quiet) platform.showToast({ title: '网络连接失败，请检查网络', icon: 'none', persist: true });
-    platform.log('error', __AT__, `${verb} ${path} failed: no reply`, err);
-    throw err;
+    platform.log('error', __AT__, `${where} failed: no reply`, err.cause);
+    return;
   }
-
-  const status = res.statusCode;
-  const body = res.data;
-
-  if (status === 304) {
-    if (isEmptyBody(body)) return { code: 200, msg: 'ok', data: null as T };
-    return body as ApiEnvelope<T>;
+  if (err.status === 401 || err.status === 403 || err.code === 401 || err.code === 403) {
+    if (sentWith.get(req) === '' && (err.status === 401 || err.code === 401)) loginNeeded();
+    else loginExpired(err.msg);
+    return;
   }
-
-  const code = hasNumericCode(body) ? body.code : null;
-  if (status === 401 || status === 403 || code === 401 || code === 403) {
-    if (token === '' && (status === 401 || code === 401)) loginNeeded();
-    else loginExpired(body);
-    throw body;
+  // a quiet call's caller logs it; a 304 without a body only says nothing changed
+  if (err.reason === NOT_MODIFIED || options.quiet) return;
+  if (err.reason === BAD_REPLY) {
+    platform.showToast({ title: err.msg || `请求失败 ${err.status}`, icon: 'none', persist: true });
+    return;
   }
-
-  if (code !== null) {
-    if (code === 200) return body as ApiEnvelope<T>;
-    if (options.quiet) throw body;
-    platform.showToast({ title: messageOf(body) ?? '操作失败', icon: 'none', persist: true });
-    // a paid action that needs the birth date or a guardian's consent first leads to where it is given
-    if (AGE_CHECK_REASONS.has(String((body as { reason?: unknown }).reason))) {
-      const pages = platform.getCurrentPages();
-      if (`/${pages[pages.length - 1]?.route ?? ''}` !== AGE_CHECK_PAGE) platform.navigateTo(AGE_CHECK_PAGE);
-    }
-    throw body;
+  platform.showToast({ title: err.msg || '操作失败', icon: 'none', persist: true });
+  // a paid action that needs the birth date or a guardian's consent first leads to where it is given
+  if (AGE_CHECK_REASONS.has(err.reason)) {
+    const pages = platform.getCurrentPages();
+    if (`/${pages[pages.length - 1]?.route ?? ''}` !== AGE_CHECK_PAGE) platform.navigateTo(AGE_CHECK_PAGE);
   }
-
-  if (status === 200) return body as ApiEnvelope<T>;
-  if (!options.quiet) platform.showToast({ title: messageOf(body) ?? `请求失败 ${status}`, icon: 'none', persist: true });
-  throw body;
-}
-
-export function apiGet<T = any>(path: string, params: ApiParams = {}): Promise<ApiEnvelope<T>> {
-  return apiRequest<T>(path, 'GET', params);
-}
-
-export function apiPost<T = any>(path: string, body: unknown = {}): Promise<ApiEnvelope<T>> {
-  return apiRequest<T>(path, 'POST', body);
-}
-
-export function apiPut<T = any>(path: string, body: unknown = {}): Promise<ApiEnvelope<T>> {
-  return apiRequest<T>(path, 'PUT', body);
-}
-
-export function apiDelete<T = any>(path: string, body: unknown = {}): Promise<ApiEnvelope<T>> {
-  return apiRequest<T>(path, 'DELETE', body);
-}
-
-/** What a call of an endpoint sends: its path parameters, query or body, as the contract types them. */
-export interface CallInput<E extends Endpoint> {
-  params?: ParamsIn<E>;
-  query?: QueryIn<E>;
-  body?: BodyIn<E>;
-  /**
-   * a background refresh (a poll): a failure is only logged, never shown — the screen keeps what
-   * it showed and the next round tries again. A signed-out reply is still handled as always.
-   */
-  quiet?: boolean;
 }
 
 /**
- * Calls one endpoint of the contract: its method and path, the path parameters written in. The
- * envelope's `data` is what the contract says the server answers; it is null only for a 304
- * without a body and may be anything for a body that isn't an envelope (rule 4 of the replies).
+ * In development the served replies are checked against the contract's schemas (loaded only
+ * then; the production bundle has no schema library): a reply off the contract is logged, and
+ * the screen goes on with it as the user's would.
  */
-export function callApi<E extends Endpoint>(endpoint: E, input: CallInput<E> = {}): Promise<ApiEnvelope<ReplyData<E> | null>> {
-  const path = fillPath(endpoint.path, input.params as Record<string, unknown> | undefined);
-  const data = endpoint.method === 'GET' ? (input.query ?? {}) : (input.body ?? {});
-  return apiRequest<ReplyData<E> | null>(path, endpoint.method, data, {}, { quiet: input.quiet });
+function checkInDevelopment(target: Target, data: unknown): void {
+  import('@quorvi/contract')
+    .then(({ endpoints }) => {
+      const endpoint = endpoints.find((e) => e.method === target.method && e.path === target.path);
+      const result = endpoint?.reply.safeParse(data);
+      if (result && !result.success) platform.log('error', __AT__, `${target.method} ${target.path}: reply off the contract`, result.error.issues);
+    })
+    .catch((err) => platform.log('error', __AT__, 'the contract could not be loaded to check a reply', err));
+}
+
+/**
+ * The client: `api.call(routes.area.name, { params, query, body, quiet })` resolves with the
+ * reply's typed `data` or rejects with an ApiError once the user has been told.
+ */
+export const api = createClient<CallOptions>({
+  transport: send,
+  onError: report,
+  // the tests' fake platform checks every scripted reply itself
+  checkReply: import.meta.env.DEV && import.meta.env.MODE !== 'test' ? checkInDevelopment : undefined,
+});
+
+/** The envelope form of a call, for the areas not yet reading `api.call`'s data. */
+export async function callApi<T extends Target>(
+  target: T,
+  input?: CallInput<EndpointOf<T>> & CallOptions,
+): Promise<{ code: number; msg: string; data: ReplyData<EndpointOf<T> & Endpoint> | null }> {
+  const data = await (api.call as (t: Target, i?: object) => Promise<ReplyData<EndpointOf<T> & Endpoint>>)(target, input);
+  return { code: 200, msg: 'ok', data };
 }

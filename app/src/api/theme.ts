@@ -1,8 +1,9 @@
 // The operator's colour theme.
-import { content } from '@quorvi/contract';
+import type { content } from '@quorvi/contract';
+import { routes } from '@quorvi/contract/web';
 import { callApi } from './request';
 
 /** `configValue` is a theme document or the simplified form, as an object or as JSON text. */
 export type StyleConfig = content.StyleConfig;
 
-export const getStyle = () => callApi(content.style);
+export const getStyle = () => callApi(routes.content.style);

@@ -1,5 +1,6 @@
 // Sign-in and the user's own record.
-import { auth, user, type ReplyData } from '@quorvi/contract';
+import type { auth, user, ReplyData } from '@quorvi/contract';
+import { routes } from '@quorvi/contract/web';
 import { platform } from '@/platform';
 import { ApiBaseUrl, callApi, REQUEST_TIMEOUT_MS } from './request';
 
@@ -8,13 +9,13 @@ export type UserInfo = user.UserInfo;
 export type UserStatus = user.UserStatus;
 export type LoginResult = ReplyData<typeof auth.login>;
 
-export const login = (phone: string, code: string) => callApi(auth.login, { body: { phone, code } });
+export const login = (phone: string, code: string) => callApi(routes.auth.login, { body: { phone, code } });
 
-export const sendCode = (phone: string) => callApi(auth.sendCode, { body: { phone } });
+export const sendCode = (phone: string) => callApi(routes.auth.sendCode, { body: { phone } });
 
-export const getUserInfo = () => callApi(user.info);
+export const getUserInfo = () => callApi(routes.user.info);
 
-export const getUserStatus = () => callApi(user.status);
+export const getUserStatus = () => callApi(routes.user.status);
 
 /**
  * Tells the server to end the session of `token`. Signing out must not ask the user anything: the
@@ -24,8 +25,8 @@ export const getUserStatus = () => callApi(user.status);
 export async function endSession(token: string): Promise<boolean> {
   try {
     const res = await platform.request({
-      url: ApiBaseUrl + auth.logout.path,
-      method: auth.logout.method,
+      url: ApiBaseUrl + routes.auth.logout.path,
+      method: routes.auth.logout.method,
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       data: {},
       timeout: REQUEST_TIMEOUT_MS,

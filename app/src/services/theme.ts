@@ -3,7 +3,7 @@
 // built-in theme.
 import { platform } from '@/platform';
 import { getStyle } from '@/api/theme';
-import { DefaultTheme, expandSimpleTheme, isRecord, isSimpleThemeConfig, THEME_CACHE_KEY, type ThemeDocument } from '@quorvi/contract';
+import { DefaultTheme, expandSimpleTheme, isRecord, isSimpleThemeConfig, THEME_CACHE_KEY, type ThemeDocument } from '@quorvi/contract/web';
 import { takeFirstScreen } from './first-screen';
 
 export {
@@ -22,7 +22,7 @@ export {
   type Theme,
   type ThemeColors,
   type ThemeDocument,
-} from '@quorvi/contract';
+} from '@quorvi/contract/web';
 
 /** The last document taken from the server, or null when there is none or it can't be read. */
 export function readThemeCache(): ThemeDocument | null {

@@ -9,7 +9,7 @@
 // the server stores.
 import { shallowRef } from 'vue';
 import type { DOMPurify as Purifier } from 'dompurify';
-import { lazyRichText, type RichTextFactory } from '@quorvi/contract';
+import { lazyRichText, type RichTextFactory } from '@quorvi/contract/web';
 
 type Factory = RichTextFactory<Window, Purifier>;
 

@@ -14,7 +14,7 @@ import {
   usable,
   vantVariables,
   type ThemeVariables,
-} from '@quorvi/contract';
+} from '@quorvi/contract/web';
 
 export {
   buildThemeVariables,
@@ -30,7 +30,7 @@ export {
   vantVariables,
   isWhite,
   type ThemeVariables,
-} from '@quorvi/contract';
+} from '@quorvi/contract/web';
 
 export type { ThemeDocument } from '@/services/theme';
 

@@ -1,12 +1,13 @@
 // Verifiable draws: the seed pair in use, setting the client seed, rotating the pair (which
 // reveals the old server seed), and recomputing any draw of a revealed seed in the browser.
-import { formatTime } from '@quorvi/contract';
+import { formatTime } from '@quorvi/contract/web';
 import { computed, reactive } from 'vue';
 import { usePagedList } from '@/composables/use-paged-list';
 import { platform, type Query } from '@/platform';
 import { getDraws, getSeed, rotateSeed, setClientSeed, type FairDraw, type FairGame, type SeedState } from '@/api/fair';
 import { appTheme, colorNavBar } from '@/utils/theme';
-import { apiGet } from '@/api/request';
+import { routes } from '@quorvi/contract/web';
+import { api } from '@/api/request';
 import { verifyDraw, type BoxProof, type Verdict } from '@/utils/fair-verify';
 
 export const DRAWS_PAGE_SIZE = 20;
@@ -167,8 +168,7 @@ export function useFairPage() {
     const boxId = (draw.input as { boxId?: unknown } | null)?.boxId;
     if (draw.game !== 'ichiban' || typeof boxId !== 'number') return null;
     try {
-      const res = await apiGet<BoxProof | null>(`/app/ichiban/box/${boxId}`);
-      return res.data ?? null;
+      return await api.call(routes.draws.ichibanBox, { params: { boxId } });
     } catch (err) {
       platform.log('error', __AT__, 'box proof not loaded', err);
       return null;

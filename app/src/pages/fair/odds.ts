@@ -2,7 +2,7 @@
 // room's tiers (a product's share of its tier by its weight), an ichiban box's counts and what
 // is left, a match room's prize table; without one, the rooms to choose from. With the odds go the
 // rules that change them: an endless room's guarantee and an ichiban box's Double Chance.
-import { formatTime, levelName } from '@quorvi/contract';
+import { formatTime, levelName } from '@quorvi/contract/web';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import type { Query } from '@/platform/types';

@@ -1,7 +1,7 @@
 // What the endless and the ichiban screens share: reading loose server values, the usable
 // coupons, the coin arithmetic of their purchase panels (the server's own, in whole fen), record
 // times and the screens' colours.
-import { formatTime } from '@quorvi/contract';
+import { formatTime } from '@quorvi/contract/web';
 import type { CouponRecord } from '@/api/coupon';
 import { getRooms } from '@/api/draws';
 import { platform } from '@/platform';

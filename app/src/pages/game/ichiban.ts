@@ -3,7 +3,7 @@
 // records, and buying tickets (or the whole box) as a purchase order. The tickets are taken on the
 // server when the order is paid; the screen then asks for the result and loads the box again.
 import { doubleChanceWinners } from '@/utils/fair-verify';
-import { levelName, recordLevelName } from '@quorvi/contract';
+import { levelName, recordLevelName } from '@quorvi/contract/web';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onHide, onLoad, onShow, onUnload, usePageTimers } from '@/platform/lifecycle';

@@ -1,7 +1,7 @@
 // The endless draw screen: one room's tiers with their chances and prizes, the win records, the bet
 // buttons, and buying N draws through the purchase panel. The draw itself runs on the server when
 // the order is paid; this screen then asks for the result and shows it.
-import { levelName as sharedLevelName, recordLevelName } from '@quorvi/contract';
+import { levelName as sharedLevelName, recordLevelName } from '@quorvi/contract/web';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onShow, usePageTimers } from '@/platform/lifecycle';

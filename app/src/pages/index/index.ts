@@ -12,8 +12,8 @@ export const ROOMS_PER_SECTION = 4;
 export const DEFAULT_COVER = '/static/default-cover.png';
 export const LAUNCH_URL = '/pages/launch/index';
 
-export { cardColorsOf, DEFAULT_CARD_COLORS, DEFAULT_SIGN_COLOR, HOME_PICTURES, pageVariables, themePicture, type HomePicture } from '@quorvi/contract';
-import { DEFAULT_CARD_COLORS, DEFAULT_SIGN_COLOR, cardColorsOf, homeBarColorOf, pageVariables, signColorOf, type CardColors, type ThemeDoc } from '@quorvi/contract';
+export { cardColorsOf, DEFAULT_CARD_COLORS, DEFAULT_SIGN_COLOR, HOME_PICTURES, pageVariables, themePicture, type HomePicture } from '@quorvi/contract/web';
+import { DEFAULT_CARD_COLORS, DEFAULT_SIGN_COLOR, cardColorsOf, homeBarColorOf, pageVariables, signColorOf, type CardColors, type ThemeDoc } from '@quorvi/contract/web';
 
 export type ModeKey = 'match' | 'endless' | 'ichiban';
 

@@ -8,7 +8,7 @@
 // listing every few seconds instead, waiting longer after each failed ask (up to half a minute).
 // After every bid reply or refusal it asks at once. The countdown only says the auction is over
 // once the server says so: at zero it asks at once.
-import { formatTime } from '@quorvi/contract';
+import { formatTime } from '@quorvi/contract/web';
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onHide, onLoad, onShow, onUnload, usePageTimers } from '@/platform/lifecycle';

@@ -1,7 +1,7 @@
 // The market tab: the square of active listings (searchable), the user's own listings and the
 // ones they bid on or bought. Each load is numbered, so a reply that belongs to a tab or a
 // search the user has left is dropped when it arrives.
-import { formatTime } from '@quorvi/contract';
+import { formatTime } from '@quorvi/contract/web';
 import { computed, reactive, watch } from 'vue';
 import { usePagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';

@@ -1,7 +1,7 @@
 // The daily sign-in screen: the streak, the week's strip, the month's calendar and the reward
 // list. The server decides the reward; a refused or repeated sign-in reloads the status, so the
 // screen never shows a sign-in that didn't happen (or misses one that did).
-import { shanghaiParts, shanghaiToday } from '@quorvi/contract';
+import { shanghaiParts, shanghaiToday } from '@quorvi/contract/web';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { getSignCalendar, getSignRewards, getSignStatus, messageOf, signToday, type SignReward } from '@/api/benefits';

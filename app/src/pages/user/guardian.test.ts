@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
 import { resetSessionStore } from '@/store/user';
-import { apiRequest } from '@/api/request';
+import { routes } from '@quorvi/contract/web';
+import { api } from '@/api/request';
 import type { LimitStatus } from '@/api/limits';
 import { stepOf, useGuardian } from './guardian';
 
@@ -83,13 +84,13 @@ describe('age check', () => {
 
   it('leads a paid action refused for want of consent to the age check, once', async () => {
     const refused = { status: 409, body: { code: 409, msg: '未成年用户需经监护人同意后方可消费', data: null, reason: 'GUARDIAN_CONSENT_REQUIRED' } };
-    fake.server.on('POST', '/app/unlimited/order', refused);
-    await expect(apiRequest('/app/unlimited/order', 'POST', {})).rejects.toBeTruthy();
+    fake.server.on('POST', '/app/infinity/create-order', refused);
+    await expect(api.call(routes.draws.infinityCreateOrder, { body: {} as never })).rejects.toMatchObject({ reason: 'GUARDIAN_CONSENT_REQUIRED' });
     await flush();
     expect(fake.currentPage?.route).toBe('pages/user/guardian');
     expect(fake.lastToast?.title).toBe('未成年用户需经监护人同意后方可消费');
     // refused again from the age check itself: it stays where it is
-    await expect(apiRequest('/app/unlimited/order', 'POST', {})).rejects.toBeTruthy();
+    await expect(api.call(routes.draws.infinityCreateOrder, { body: {} as never })).rejects.toMatchObject({ reason: 'GUARDIAN_CONSENT_REQUIRED' });
     expect(fake.pages.length).toBe(2);
   });
 });

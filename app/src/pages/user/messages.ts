@@ -1,7 +1,7 @@
 // The message box: what the system told the user (a Double Chance win …), newest first, a page at
 // a time. Opening a message marks it read; "全部已读" marks every one. The user centre's badge
 // counts the unread ones.
-import { PAGES, formatTime, shanghaiParts } from '@quorvi/contract';
+import { PAGES, formatTime, shanghaiParts } from '@quorvi/contract/web';
 import { computed, reactive } from 'vue';
 import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';

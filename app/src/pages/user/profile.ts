@@ -41,7 +41,7 @@ export function uploadEnvelope(data: unknown): ApiEnvelope<{ url?: unknown }> | 
       return null;
     }
   }
-  return body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'number' ? (body as ApiEnvelope) : null;
+  return body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'number' ? (body as ApiEnvelope<{ url?: unknown }>) : null;
 }
 
 /** The server's own words about a refused request, when it sent any. */

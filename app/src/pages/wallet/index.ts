@@ -1,6 +1,6 @@
 // The wallet: the three in-app currencies from the user record, the cash balance (sales income,
 // what of it is held and until when), and the change log of the currency picked. Switching currency while a log page is on its way drops that page when it arrives.
-import { formatTime } from '@quorvi/contract';
+import { formatTime } from '@quorvi/contract/web';
 import { computed, reactive } from 'vue';
 import { usePagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';

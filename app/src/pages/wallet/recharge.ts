@@ -13,6 +13,8 @@ import {
   type RechargeOrder,
   type RechargePackage,
 } from '@/api/wallet';
+import { isApiError } from '@/api/request';
+import { NO_REPLY } from '@quorvi/contract/web';
 import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
 import { appTheme, colorNavBar } from '@/utils/theme';
 
@@ -48,7 +50,7 @@ function messageOf(err: unknown): string {
 
 /** True when the failure is the server's answer (an envelope), not a missing reply. */
 function isServerAnswer(err: unknown): boolean {
-  return !!err && typeof err === 'object' && typeof (err as { code?: unknown }).code === 'number';
+  return isApiError(err) && err.reason !== NO_REPLY;
 }
 
 export function useRecharge(sheet: () => PaymentSheetHandle | null) {

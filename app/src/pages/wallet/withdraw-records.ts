@@ -1,5 +1,5 @@
 // All withdrawal applications, page by page, in the order the server sends them.
-import { formatTime } from '@quorvi/contract';
+import { formatTime } from '@quorvi/contract/web';
 import { computed, reactive } from 'vue';
 import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { getWithdrawRecords, type WithdrawRecord } from '@/api/benefits';

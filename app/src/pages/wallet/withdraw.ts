@@ -1,7 +1,7 @@
 // The withdrawal screen: what can be withdrawn, the form and the latest applications. The server
 // checks every limit again when the application arrives; this screen only keeps an obviously
 // invalid form from being sent, and sends one application however often "确认提现" is tapped.
-import { formatTime } from '@quorvi/contract';
+import { formatTime } from '@quorvi/contract/web';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { applyWithdraw, getWithdrawInfo, getWithdrawRecords, messageOf, type WithdrawInfo, type WithdrawRecord } from '@/api/benefits';
