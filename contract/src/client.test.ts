@@ -80,6 +80,7 @@ describe('what a call resolves or rejects with', () => {
     const err = await failure(createClient({ transport }).call(routes.market.bidIncrement));
     expect(err).toMatchObject({ status: 0, code: 0, reason: 'NO_REPLY', msg: '' });
     expect(err.cause).toBe(cause);
+    expect(err.message).toContain('request:fail timeout');
   });
 
   it('tells onError of a failure, with the caller options, before the call rejects; never of a success', async () => {

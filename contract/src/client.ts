@@ -46,7 +46,9 @@ export class ApiError extends Error {
   readonly body: unknown;
 
   constructor(init: { status: number; code: number; reason: FailureReason; msg?: string; data?: unknown; body?: unknown; cause?: unknown }) {
-    super(init.msg || `${init.reason || 'request failed'} (${init.code})`, init.cause === undefined ? undefined : { cause: init.cause });
+    // the message is for logs: the user's words are `msg`; a lost reply keeps its transport's text
+    const detail = init.cause instanceof Error ? `: ${init.cause.message}` : '';
+    super(init.msg || `${init.reason || 'request failed'} (${init.code})${detail}`, init.cause === undefined ? undefined : { cause: init.cause });
     this.name = 'ApiError';
     this.status = init.status;
     this.code = init.code;

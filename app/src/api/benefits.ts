@@ -2,7 +2,7 @@
 // sign-in; VIP levels and claims; the draw ranking.
 import type { ranking, sign, vip, withdraw, BodyIn, QueryIn } from '@quorvi/contract';
 import { routes } from '@quorvi/contract/web';
-import { callApi } from './request';
+import { api } from './request';
 
 export type WithdrawInfo = withdraw.WithdrawInfo;
 export type WithdrawRecord = withdraw.WithdrawRecord;
@@ -11,20 +11,20 @@ export type SignReward = sign.SignReward;
 export type VipConfig = vip.VipConfig;
 export type RankEntry = ranking.RankEntry;
 
-export const getWithdrawInfo = (quiet = false) => callApi(routes.withdraw.balance, { quiet });
-export const getWithdrawRecords = (query: QueryIn<typeof withdraw.records>) => callApi(routes.withdraw.records, { query });
-export const applyWithdraw = (body: WithdrawApply) => callApi(routes.withdraw.apply, { body });
+export const getWithdrawInfo = (quiet = false) => api.call(routes.withdraw.balance, { quiet });
+export const getWithdrawRecords = (query: QueryIn<typeof withdraw.records>) => api.call(routes.withdraw.records, { query });
+export const applyWithdraw = (body: WithdrawApply) => api.call(routes.withdraw.apply, { body });
 
-export const getSignStatus = () => callApi(routes.sign.status);
-export const getSignCalendar = (year: number, month: number) => callApi(routes.sign.calendar, { query: { year, month } });
-export const getSignRewards = () => callApi(routes.sign.rewards);
-export const signToday = () => callApi(routes.sign.today);
+export const getSignStatus = () => api.call(routes.sign.status);
+export const getSignCalendar = (year: number, month: number) => api.call(routes.sign.calendar, { query: { year, month } });
+export const getSignRewards = () => api.call(routes.sign.rewards);
+export const signToday = () => api.call(routes.sign.today);
 
-export const getVipConfigs = () => callApi(routes.vip.configs);
-export const getVipStatus = (vipLevel: number) => callApi(routes.vip.myStatus, { query: { vipLevel } });
-export const claimVipCoins = (type: 'daily' | 'level', vipLevel: number) => callApi(routes.vip.claimCoins, { body: { type, vipLevel } });
+export const getVipConfigs = () => api.call(routes.vip.configs);
+export const getVipStatus = (vipLevel: number) => api.call(routes.vip.myStatus, { query: { vipLevel } });
+export const claimVipCoins = (type: 'daily' | 'level', vipLevel: number) => api.call(routes.vip.claimCoins, { body: { type, vipLevel } });
 
-export const getDrawRanking = (type: 'week' | 'month') => callApi(routes.ranking.draw, { query: { type } });
+export const getDrawRanking = (type: 'week' | 'month') => api.call(routes.ranking.draw, { query: { type } });
 
 /** The message of a refusal the server answered, '' for none. */
 export function messageOf(err: unknown): string {

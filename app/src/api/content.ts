@@ -2,7 +2,7 @@
 // lists of the home screen. None of these needs a signed-in user.
 import type { content, rooms, QueryIn } from '@quorvi/contract';
 import { routes } from '@quorvi/contract/web';
-import { callApi } from './request';
+import { api } from './request';
 
 export type BannerItem = content.Banner;
 export type NoticeItem = content.Notice;
@@ -11,12 +11,12 @@ export type AgreementDoc = content.Agreement;
 export type GameType = rooms.GameType;
 export type RoomRecord = rooms.Room;
 
-export const getActiveBanners = (position = 1) => callApi(routes.content.banners, { query: { position } });
+export const getActiveBanners = (position = 1) => api.call(routes.content.banners, { query: { position } });
 
-export const getNotices = () => callApi(routes.content.notices);
+export const getNotices = () => api.call(routes.content.notices);
 
-export const getAgreement = (id: number | string) => callApi(routes.content.agreement, { params: { id: String(id) } });
+export const getAgreement = (id: number | string) => api.call(routes.content.agreement, { params: { id: String(id) } });
 
-export const getHomepage = () => callApi(routes.rooms.homepage);
+export const getHomepage = () => api.call(routes.rooms.homepage);
 
-export const getActivities = (query: QueryIn<typeof rooms.activities>) => callApi(routes.rooms.activities, { query });
+export const getActivities = (query: QueryIn<typeof rooms.activities>) => api.call(routes.rooms.activities, { query });

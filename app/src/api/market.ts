@@ -2,7 +2,7 @@
 // settings the screens show.
 import type { market, BodyIn, QueryIn } from '@quorvi/contract';
 import { routes } from '@quorvi/contract/web';
-import { callApi } from './request';
+import { api } from './request';
 
 export type MarketListing = market.Listing;
 export type ListingDetail = market.Detail;
@@ -17,24 +17,24 @@ export const MARKET_LISTS = {
 export type MarketTab = keyof typeof MARKET_LISTS;
 
 export const getMarketList = (tab: MarketTab, query: QueryIn<typeof market.list>) =>
-  tab === 'square' ? callApi(routes.market.list, { query }) : callApi(MARKET_LISTS[tab], { query: { page: query.page, size: query.size } });
+  tab === 'square' ? api.call(routes.market.list, { query }) : api.call(MARKET_LISTS[tab], { query: { page: query.page, size: query.size } });
 
 /** `refresh`: the open screen asking again (quietly, and not counted as a view) */
 export const getListing = (id: number | string, refresh = false) =>
-  callApi(routes.market.detail, { params: { id: String(id) }, query: refresh ? { refresh: '1' } : {}, quiet: refresh });
+  api.call(routes.market.detail, { params: { id: String(id) }, query: refresh ? { refresh: '1' } : {}, quiet: refresh });
 
-export const getBids = (id: number | string, quiet = false) => callApi(routes.market.bids, { params: { id: String(id) }, quiet });
+export const getBids = (id: number | string, quiet = false) => api.call(routes.market.bids, { params: { id: String(id) }, quiet });
 
-export const getTradeFee = () => callApi(routes.market.tradeFee);
+export const getTradeFee = () => api.call(routes.market.tradeFee);
 
-export const getBidIncrement = () => callApi(routes.market.bidIncrement);
+export const getBidIncrement = () => api.call(routes.market.bidIncrement);
 
-export const placeBid = (body: BodyIn<typeof market.bid>) => callApi(routes.market.bid, { body });
+export const placeBid = (body: BodyIn<typeof market.bid>) => api.call(routes.market.bid, { body });
 
-export const buyListing = (itemId: number) => callApi(routes.market.buy, { body: { itemId } });
+export const buyListing = (itemId: number) => api.call(routes.market.buy, { body: { itemId } });
 
-export const delistListing = (id: number) => callApi(routes.market.delist, { body: { id } });
+export const delistListing = (id: number) => api.call(routes.market.delist, { body: { id } });
 
-export const suggestPrice = (goodsIds: string) => callApi(routes.market.suggestPrice, { query: { goodsIds } });
+export const suggestPrice = (goodsIds: string) => api.call(routes.market.suggestPrice, { query: { goodsIds } });
 
-export const publishListing = (body: BodyIn<typeof market.publish>) => callApi(routes.market.publish, { body });
+export const publishListing = (body: BodyIn<typeof market.publish>) => api.call(routes.market.publish, { body });

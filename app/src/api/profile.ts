@@ -3,23 +3,23 @@
 import type { content, user, BodyIn } from '@quorvi/contract';
 import { routes } from '@quorvi/contract/web';
 import { platform } from '@/platform';
-import { ApiBaseUrl, callApi } from './request';
+import { ApiBaseUrl, api } from './request';
 
 export type ProfileUpdate = BodyIn<typeof user.update>;
 export type MallImage = content.MallImage;
 export type ServiceInfo = content.ServiceInfo;
 
-export const getProfile = () => callApi(routes.user.info);
+export const getProfile = () => api.call(routes.user.info);
 
-export const updateProfile = (body: ProfileUpdate) => callApi(routes.user.update, { body });
+export const updateProfile = (body: ProfileUpdate) => api.call(routes.user.update, { body });
 
-export const requestAccountDeletion = () => callApi(routes.user.deletionRequest);
+export const requestAccountDeletion = () => api.call(routes.user.deletionRequest);
 
-export const getDeletionPreview = () => callApi(routes.user.deletionPreview);
+export const getDeletionPreview = () => api.call(routes.user.deletionPreview);
 
-export const getMallImages = () => callApi(routes.content.mallImages);
+export const getMallImages = () => api.call(routes.content.mallImages);
 
-export const getServiceInfo = () => callApi(routes.content.serviceInfo);
+export const getServiceInfo = () => api.call(routes.content.serviceInfo);
 
 /**
  * Sends one picture as the multipart field "file", with the session's token: the upload goes

@@ -126,7 +126,7 @@ export const api = createClient<CallOptions>({
   transport: send,
   onError: report,
   // the tests' fake platform checks every scripted reply itself
-  checkReply: import.meta.env.DEV && import.meta.env.MODE !== 'test' ? checkInDevelopment : undefined,
+  checkReply: import.meta.env.MODE === 'development' ? checkInDevelopment : undefined,
 });
 
 /** The envelope form of a call, for the areas not yet reading `api.call`'s data. */

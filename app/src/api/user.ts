@@ -2,20 +2,20 @@
 import type { auth, user, ReplyData } from '@quorvi/contract';
 import { routes } from '@quorvi/contract/web';
 import { platform } from '@/platform';
-import { ApiBaseUrl, callApi, REQUEST_TIMEOUT_MS } from './request';
+import { ApiBaseUrl, api, REQUEST_TIMEOUT_MS } from './request';
 
 /** The user record as the server sends it. */
 export type UserInfo = user.UserInfo;
 export type UserStatus = user.UserStatus;
 export type LoginResult = ReplyData<typeof auth.login>;
 
-export const login = (phone: string, code: string) => callApi(routes.auth.login, { body: { phone, code } });
+export const login = (phone: string, code: string) => api.call(routes.auth.login, { body: { phone, code } });
 
-export const sendCode = (phone: string) => callApi(routes.auth.sendCode, { body: { phone } });
+export const sendCode = (phone: string) => api.call(routes.auth.sendCode, { body: { phone } });
 
-export const getUserInfo = () => callApi(routes.user.info);
+export const getUserInfo = () => api.call(routes.user.info);
 
-export const getUserStatus = () => callApi(routes.user.status);
+export const getUserStatus = () => api.call(routes.user.status);
 
 /**
  * Tells the server to end the session of `token`. Signing out must not ask the user anything: the

@@ -18,7 +18,7 @@ export function useAgreementPopup(agreementId: () => number | string, autoShow: 
     const id = agreementId();
     try {
       const res = await getAgreement(id);
-      doc.value = documentOf(res.data);
+      doc.value = documentOf(res);
     } catch (err) {
       platform.log('error', __AT__, `document ${String(id)} failed to load`, err);
     }

@@ -25,7 +25,7 @@ export function useBanner() {
   async function mounted(): Promise<void> {
     try {
       const res = await getActiveBanners(1);
-      items.value = res.code === 200 ? bannerItems(res.data) : [];
+      items.value = bannerItems(res);
     } catch (err) {
       // what the page carried stays up: it is the server's answer of a moment ago
       if (!first) items.value = [];

@@ -20,7 +20,7 @@ export function useNoticeBar() {
   async function load(): Promise<void> {
     try {
       const res = await getNotices();
-      const list = res.code === 200 && Array.isArray(res.data) ? res.data : [];
+      const list = Array.isArray(res) ? res : [];
       notice.value = list.length ? list[0] : null;
     } catch (err) {
       notice.value = null;

@@ -79,7 +79,7 @@ export function useNoticePopup(noticeId: () => number | string | undefined, opti
     if (options.oncePerSession && wasShownThisSession(String(id))) return;
     try {
       const res = await getAgreement(id === '' ? DEFAULT_NOTICE_ID : id);
-      doc.value = documentOf(res.data);
+      doc.value = documentOf(res);
       if (!hasContent.value) return;
       // opened once its text can be shown: the sanitiser loads on the first rich text, not before
       await loadSanitizer();

@@ -65,9 +65,9 @@ function fallbackTheme(): ThemeDocument {
 async function loadTheme(): Promise<ThemeDocument> {
   try {
     // the reply the page carries is the server's answer at its loading: this run's one ask
-    const carried = takeFirstScreen<Awaited<ReturnType<typeof getStyle>>['data']>('style');
-    const res = carried !== undefined ? { code: 200, data: carried } : await getStyle();
-    const value = res.code === 200 && isRecord(res.data) ? res.data.configValue : undefined;
+    const carried = takeFirstScreen<Awaited<ReturnType<typeof getStyle>>>('style');
+    const res = carried !== undefined ? carried : await getStyle();
+    const value = isRecord(res) ? res.configValue : undefined;
     if (value !== undefined && value !== null && value !== '') {
       const config: unknown = typeof value === 'string' ? JSON.parse(value) : value;
       if (config !== null) {

@@ -72,7 +72,7 @@ describe('login', () => {
     const record = userInfo({ id: 1, nickname: 'n' });
     fake.server.on('POST', '/app/auth/login', okReply({ token: 'tk', userInfo: record }));
     const res = await login('13800000000', '1234');
-    expect(res.data?.token).toBe('tk');
+    expect(res.token).toBe('tk');
     expect(fake.server.requests[0].data).toEqual({ phone: '13800000000', code: '1234' });
     expect([isLogin(), getToken(), getUserInfo()]).toEqual([true, 'tk', record]);
     expect(fake.storage.get('token')).toBe('tk');

@@ -1,7 +1,7 @@
 // The login session of the app's one user: token, user record and signed-in flag, kept in memory
 // for quick reads and mirrored in storage so that a session survives a restart.
 import { platform } from '@/platform';
-import { LOGIN_PAGE, type ApiEnvelope } from '@/api/request';
+import { LOGIN_PAGE } from '@/api/request';
 import * as userApi from '@/api/user';
 import { liveClient } from '@/services/live';
 import type { LoginResult, UserInfo as ServerUserInfo } from '@/api/user';
@@ -90,20 +90,20 @@ export function checkLogin(): boolean {
 }
 
 /** Signs in with phone and SMS code; fails (changing nothing) when the server refuses. */
-export async function login(phone: string, code: string): Promise<ApiEnvelope<LoginResult | null>> {
+export async function login(phone: string, code: string): Promise<LoginResult> {
   const res = await userApi.login(phone, code);
-  const token = res.data?.token ?? '';
+  const token = res.token ?? '';
   if (token === '') {
     // A success without a token would leave a signed-in session that no request can prove.
     platform.log('error', __AT__, 'login reply carried no token', res);
     platform.showToast({ title: '登录失败，请稍后重试', icon: 'none' });
-    throw res;
+    throw new Error('login reply carried no token');
   }
   const s = session();
   s.token = token;
   s.loggedIn = true;
   platform.setStorageSync('token', token);
-  storeUserInfo(res.data?.userInfo ?? {});
+  storeUserInfo(res.userInfo ?? {});
   // the event stream is opened again for the new session (its own events)
   liveClient().sessionChanged();
   return res;
@@ -114,7 +114,7 @@ export async function fetchUserInfo(): Promise<UserInfo> {
   if (!session().loggedIn) return session().userInfo;
   try {
     const res = await userApi.getUserInfo();
-    storeUserInfo(res.data ?? {});
+    storeUserInfo(res ?? {});
   } catch (err) {
     platform.log('error', __AT__, 'fetchUserInfo failed', err);
   }
@@ -152,8 +152,8 @@ export async function checkUserStatus(): Promise<void> {
     platform.log('error', __AT__, 'checkUserStatus failed', err);
     return;
   }
-  if (res.code !== 200 || !res.data) return;
-  const { isNormal, status } = res.data;
+  if (!res) return;
+  const { isNormal, status } = res;
   if (isNormal === true && status === 1) return;
   // the server refused the account already; its session ended there
   clearSession();

@@ -169,7 +169,7 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
     if (methodsAsked) return;
     methodsAsked = true;
     try {
-      const offered = (await getPaymentMethods()).data?.methods ?? [];
+      const offered = (await getPaymentMethods())?.methods ?? [];
       const known = offered.filter(isProvider);
       if (known.length === 0) return;
       state.methods = known;
@@ -251,8 +251,8 @@ export function usePaymentSheet(options: PaymentSheetOptions) {
         ...(inWechat ? { scene: 'wechat' as const } : {}),
       });
       // a cashier page to go to; the parameters of WeChat's payment call only where the app asked for it
-      cashierUrl = res.data?.payType === 'cashier' ? res.data.cashierUrl : undefined;
-      payParams = inWechat && res.data?.payType === 'app' ? res.data.payParams : undefined;
+      cashierUrl = res?.payType === 'cashier' ? res.cashierUrl : undefined;
+      payParams = inWechat && res?.payType === 'app' ? res.payParams : undefined;
     } catch (err) {
       // the API client has told the user why
       platform.hideLoading();

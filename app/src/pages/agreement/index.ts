@@ -66,8 +66,8 @@ export function useAgreementPage() {
     try {
       // the sanitiser comes with the text, so the page never shows an empty body in between
       const [res] = await Promise.all([getAgreement(id), loadSanitizer()]);
-      title.value = fromQuery || res.data?.title || '详情';
-      content.value = res.data?.content ?? '';
+      title.value = fromQuery || res?.title || '详情';
+      content.value = res?.content ?? '';
     } catch (err) {
       platform.log('error', __AT__, `document ${id} failed to load`, err);
     } finally {

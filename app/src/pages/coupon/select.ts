@@ -50,7 +50,7 @@ export function useCouponSelect() {
     state.loading = true;
     try {
       const res = await getMyCoupons({ pageNum: 1, pageSize: SELECT_PAGE_SIZE, status: 0 });
-      state.coupons = res.code === 200 ? listOf(res.data) : [];
+      state.coupons = listOf(res);
     } catch (err) {
       platform.log('error', __AT__, 'coupons not loaded', err);
       state.coupons = [];

@@ -75,8 +75,8 @@ export function useFairPage() {
     pageSize: DRAWS_PAGE_SIZE,
     fetch: async (pageNum, pageSize) => {
       const res = await getDraws({ pageNum, pageSize, game: state.game });
-      const list = res.data?.list ?? [];
-      return { list, total: Number(res.data?.total ?? list.length) };
+      const list = res?.list ?? [];
+      return { list, total: Number(res?.total ?? list.length) };
     },
   });
   const state = reactive({
@@ -101,9 +101,9 @@ export function useFairPage() {
   async function loadSeed(): Promise<void> {
     try {
       const res = await getSeed();
-      if (res.data) {
-        state.seed = res.data;
-        state.seedInput = res.data.clientSeed;
+      if (res) {
+        state.seed = res;
+        state.seedInput = res.clientSeed;
       }
     } catch (err) {
       platform.log('error', __AT__, 'seed not loaded', err);
@@ -129,7 +129,7 @@ export function useFairPage() {
     state.saving = true;
     try {
       const res = await setClientSeed(state.seedInput);
-      if (res.data) state.seed = res.data;
+      if (res) state.seed = res;
       platform.showToast({ title: '已保存', icon: 'success' });
     } catch (err) {
       platform.log('error', __AT__, 'client seed not saved', err);
@@ -148,10 +148,10 @@ export function useFairPage() {
     state.rotating = true;
     try {
       const res = await rotateSeed();
-      if (res.data) {
-        state.revealed = res.data.previous;
-        state.seed = res.data.current;
-        state.seedInput = res.data.current.clientSeed;
+      if (res) {
+        state.revealed = res.previous;
+        state.seed = res.current;
+        state.seedInput = res.current.clientSeed;
       }
       platform.showToast({ title: '已更换种子', icon: 'success' });
       state.verdicts = {};

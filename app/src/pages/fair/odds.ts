@@ -138,7 +138,7 @@ export function useOdds() {
   async function loadRooms(): Promise<void> {
     const games: OddsGame[] = ['duidui', 'unlimited', 'ichiban'];
     const lists = await Promise.all(games.map((g) => getActivities({ gameType: g, pageNum: '1', pageSize: '100' })));
-    state.rooms = lists.flatMap((r, i) => (r.data?.list ?? []).map((room) => ({ id: room.id, name: room.name, game: games[i]! })));
+    state.rooms = lists.flatMap((r, i) => (r?.list ?? []).map((room) => ({ id: room.id, name: room.name, game: games[i]! })));
   }
 
   async function load(query: Query): Promise<void> {

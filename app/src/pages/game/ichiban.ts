@@ -398,23 +398,21 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     if (!isLogin()) return;
     try {
       const res = await getCurrencyBalance();
-      if (res.code === 200) state.userCoins = coinBalanceOf(res.data);
+      state.userCoins = coinBalanceOf(res);
     } catch (err) {
       platform.log('error', __AT__, 'coin balance load failed', err);
       return;
     }
     try {
       const res = await getCurrencyRate();
-      if (res.code === 200) {
-        const rate = num(res.data?.exchangeRate);
-        state.coinRate = rate > 0 ? rate : 100;
-      }
+      const rate = num(res?.exchangeRate);
+      state.coinRate = rate > 0 ? rate : 100;
     } catch (err) {
       platform.log('error', __AT__, 'coin rate load failed', err);
     }
     try {
       const res = await getMyCoupons({ pageNum: 1, pageSize: 50, status: 0 });
-      if (res.code === 200) state.availableCoupons = usableCoupons(res.data, state.price);
+      state.availableCoupons = usableCoupons(res, state.price);
     } catch (err) {
       state.availableCoupons = [];
       platform.log('error', __AT__, 'coupon load failed', err);

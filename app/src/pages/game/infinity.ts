@@ -347,7 +347,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   async function loadCoins(): Promise<void> {
     try {
       const res = await getUserInfo();
-      const data: Record<string, unknown> = isRecord(res.data) ? res.data : {};
+      const data: Record<string, unknown> = isRecord(res) ? res : {};
       state.userCoins = num(data.coins);
       platform.setStorageSync('userInfo', JSON.stringify(data));
     } catch (err) {
@@ -357,7 +357,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     const price = state.orderPrice;
     try {
       const res = await getMyCoupons({ pageNum: 1, pageSize: 50, status: 0 });
-      if (res.code === 200) state.availableCoupons = usableCoupons(res.data, price);
+      state.availableCoupons = usableCoupons(res, price);
     } catch (err) {
       state.availableCoupons = [];
       platform.log('error', __AT__, 'coupon load failed', err);
@@ -367,10 +367,8 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   async function loadRate(): Promise<void> {
     try {
       const res = await getCurrencyRate();
-      if (res.code === 200) {
-        const rate = num(res.data?.exchangeRate);
-        state.coinRate = rate > 0 ? rate : 100;
-      }
+      const rate = num(res?.exchangeRate);
+      state.coinRate = rate > 0 ? rate : 100;
     } catch (err) {
       platform.log('error', __AT__, 'coin rate load failed', err);
     }

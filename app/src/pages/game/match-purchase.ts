@@ -62,28 +62,26 @@ export function useMatchPurchase(ctx: MatchCtx, sheet: () => PaymentSheetHandle 
   async function loadPurchaseData(): Promise<void> {
     try {
       const res = await getCurrencyBalance();
-      if (res.code === 200) state.userCoins = coinBalanceOf(res.data);
+      state.userCoins = coinBalanceOf(res);
     } catch (err) {
       platform.log('error', __AT__, 'balance failed', err);
       return;
     }
     try {
       const res = await getCurrencyRate();
-      if (res.code === 200) state.coinRate = Number(res.data?.exchangeRate) || 100;
+      state.coinRate = Number(res?.exchangeRate) || 100;
     } catch (err) {
       platform.log('error', __AT__, 'rate failed', err);
     }
     try {
       const res = await getMyCoupons({ pageNum: 1, pageSize: 50, status: 0 });
-      if (res.code === 200) {
-        const price = roomPrice(state.currentActivity);
-        state.availableCoupons = listOf<CouponRecord>(res.data)
-          .filter((c) => {
-            const min = Number(c.minAmount) || 0;
-            return min === 0 || min <= price;
-          })
-          .map(couponChoiceOf);
-      }
+      const price = roomPrice(state.currentActivity);
+      state.availableCoupons = listOf<CouponRecord>(res)
+        .filter((c) => {
+          const min = Number(c.minAmount) || 0;
+          return min === 0 || min <= price;
+        })
+        .map(couponChoiceOf);
     } catch (err) {
       platform.log('error', __AT__, 'coupons failed', err);
       state.availableCoupons = [];

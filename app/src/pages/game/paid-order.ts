@@ -31,14 +31,14 @@ export async function closeUnpaidOrder(orderNo: string): Promise<CloseOutcome> {
   if (orderNo === '') return 'unknown';
   try {
     const res = await getPaymentState(orderNo);
-    if (res.data?.status === 'paid') return 'paid';
+    if (res?.status === 'paid') return 'paid';
   } catch (err) {
     platform.log('error', __AT__, 'payment state unknown before cancelling', err);
   }
   try {
     const res = await cancelUnpaidOrder(orderNo);
     platform.emit(UNPAID_CHANGED);
-    const status = text(res.data?.status);
+    const status = text(res?.status);
     return status === 'cancelled' || status === 'refunded' ? 'cancelled' : 'unknown';
   } catch (err) {
     if (reasonOf(err) === 'ORDER_PAID_NO_CANCEL') return 'paid';

@@ -116,9 +116,9 @@ export function useHome() {
         ),
       );
       // all three or none: a half-filled home screen would hide which mode failed
-      matchRooms.value = listOf(match.data);
-      endlessRooms.value = listOf(endless.data);
-      ichibanRooms.value = listOf(ichiban.data);
+      matchRooms.value = listOf(match);
+      endlessRooms.value = listOf(endless);
+      ichibanRooms.value = listOf(ichiban);
     } catch (err) {
       platform.log('error', __AT__, 'rooms failed to load', err);
     }

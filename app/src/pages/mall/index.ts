@@ -89,7 +89,7 @@ export function useMall() {
   async function loadImages(): Promise<void> {
     try {
       const res = await getMallImages();
-      if (res.code === 200 && Array.isArray(res.data)) items.value = res.data.map(gridItemOf);
+      if (Array.isArray(res)) items.value = res.map(gridItemOf);
     } catch (err) {
       platform.log('error', __AT__, 'mall pictures failed to load', err);
     }

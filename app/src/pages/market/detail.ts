@@ -158,9 +158,9 @@ export function useListingDetail() {
     try {
       const res = await getListing(state.id, quiet);
       if (seq !== listingSeq) return true;
-      if (res.code === 200 && res.data) {
-        state.listing = res.data;
-        state.clockOffset = res.data.serverTime - platform.now();
+      if (res) {
+        state.listing = res;
+        state.clockOffset = res.serverTime - platform.now();
       }
       return true;
     } catch (err) {
@@ -205,7 +205,7 @@ export function useListingDetail() {
     if (!quiet) state.bidsLoading = true;
     try {
       const res = await getBids(state.id, quiet);
-      if (seq === bidsSeq) state.bids = res.data?.bids ?? [];
+      if (seq === bidsSeq) state.bids = res?.bids ?? [];
     } catch (err) {
       platform.log('error', __AT__, 'bids failed to load', err);
     } finally {
@@ -230,8 +230,8 @@ export function useListingDetail() {
   async function loadBalance(): Promise<void> {
     try {
       const res = await getCurrencyBalance();
-      if (res.code === 200 && Array.isArray(res.data)) {
-        state.coins = Number(res.data.find((a) => a.currencyType === 'coin')?.balance ?? 0);
+      if (Array.isArray(res)) {
+        state.coins = Number(res.find((a) => a.currencyType === 'coin')?.balance ?? 0);
       }
     } catch (err) {
       platform.log('error', __AT__, 'balance failed to load', err);
@@ -241,9 +241,9 @@ export function useListingDetail() {
   async function loadFees(): Promise<void> {
     try {
       const res = await getTradeFee();
-      if (res.code === 200 && res.data) {
-        state.fixedRate = res.data.fixedPriceFeeRate;
-        state.auctionRate = res.data.auctionFeeRate;
+      if (res) {
+        state.fixedRate = res.fixedPriceFeeRate;
+        state.auctionRate = res.auctionFeeRate;
         state.feesKnown = true;
       }
     } catch (err) {
@@ -254,7 +254,7 @@ export function useListingDetail() {
   async function loadIncrement(): Promise<void> {
     try {
       const res = await getBidIncrement();
-      if (res.code === 200 && res.data) state.increment = res.data.bidIncrement;
+      if (res) state.increment = res.bidIncrement;
     } catch (err) {
       platform.log('error', __AT__, 'bid increment failed to load', err);
     }
@@ -263,7 +263,7 @@ export function useListingDetail() {
   async function loadRules(fallback = ''): Promise<void> {
     try {
       const res = await getAgreement(RULES_AGREEMENT_ID);
-      if (res.code === 200) state.rules = res.data?.content || fallback;
+      state.rules = res?.content || fallback;
     } catch (err) {
       platform.log('error', __AT__, 'trade rules failed to load', err);
       if (fallback) state.rules = '获取交易规则失败';
@@ -334,18 +334,13 @@ export function useListingDetail() {
     try {
       const res = await placeBid({ tradeId: state.id, bidPrice: amount });
       platform.hideLoading();
-      if (res.code === 200) {
-        platform.showToast({ title: '出价成功', icon: 'success' });
-        state.bidOpen = false;
-        // the reply's end may already be moved on by this very bid
-        if (state.listing && res.data) {
-          state.listing = { ...state.listing, currentPrice: res.data.currentPrice, endTime: res.data.endTime };
-        }
-        await Promise.all([refresh(), loadBalance()]);
-      } else {
-        state.bidError = res.msg || '出价失败';
-        await refresh();
+      platform.showToast({ title: '出价成功', icon: 'success' });
+      state.bidOpen = false;
+      // the reply's end may already be moved on by this very bid
+      if (state.listing && res) {
+        state.listing = { ...state.listing, currentPrice: res.currentPrice, endTime: res.endTime };
       }
+      await Promise.all([refresh(), loadBalance()]);
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'bid failed', err);

@@ -61,8 +61,8 @@ export function useMarket() {
       const keyword = state.keyword.trim();
       applied = tab === 'square' ? keyword : '';
       const res = await getMarketList(tab, { page, size, ...(tab === 'square' && keyword ? { keyword } : {}) });
-      if (res.code !== 200 || !res.data) throw res;
-      return res.data.list ?? [];
+      if (!res) throw res;
+      return res.list ?? [];
     },
   });
   const state = reactive({
@@ -130,11 +130,9 @@ export function useMarket() {
 
   async function view(id: number): Promise<void> {
     try {
-      const res = await getListing(id);
-      if (res.code === 200) {
-        openDetail(id);
-        return;
-      }
+      await getListing(id);
+      openDetail(id);
+      return;
     } catch (err) {
       platform.log('error', __AT__, 'listing failed to load', err);
     }
@@ -157,14 +155,10 @@ export function useMarket() {
   async function sendDelist(id: number): Promise<void> {
     platform.showLoading('下架中...');
     try {
-      const res = await delistListing(id);
+      await delistListing(id);
       platform.hideLoading();
-      if (res.code === 200) {
-        platform.showToast({ title: '下架成功', icon: 'success' });
-        await load(true);
-      } else {
-        platform.showToast({ title: res.msg || '下架失败', icon: 'none' });
-      }
+      platform.showToast({ title: '下架成功', icon: 'success' });
+      await load(true);
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'delist failed', err);

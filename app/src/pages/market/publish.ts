@@ -124,8 +124,8 @@ export function usePublish() {
     platform.showLoading('加载中...');
     try {
       const res = await suggestPrice(state.selected.join(','));
-      if (res.code === 200 && res.data) {
-        state.suggested = res.data.reduce((sum, e) => sum + (Number(e.suggestedPrice) || 0), 0);
+      if (res) {
+        state.suggested = res.reduce((sum, e) => sum + (Number(e.suggestedPrice) || 0), 0);
       } else {
         state.suggested = state.selected.length;
       }
@@ -172,15 +172,12 @@ export function usePublish() {
     state.busy = true;
     platform.showLoading('发布中...');
     try {
-      const res = await publishListing({ goodsIds: state.selected.join(','), startPrice: price, sellingMode: state.mode });
+      await publishListing({ goodsIds: state.selected.join(','), startPrice: price, sellingMode: state.mode });
       platform.hideLoading();
-      if (res.code === 200) {
-        platform.showToast({ title: `成功发布${state.selected.length}件`, icon: 'success' });
-        state.priceOpen = false;
-        timers.setTimeout(() => platform.reLaunch(MARKET_PAGE), 1500);
-        return;
-      }
-      platform.showToast({ title: res.msg || '发布失败', icon: 'none' });
+      platform.showToast({ title: `成功发布${state.selected.length}件`, icon: 'success' });
+      state.priceOpen = false;
+      timers.setTimeout(() => platform.reLaunch(MARKET_PAGE), 1500);
+      return;
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'publish failed', err);

@@ -39,7 +39,7 @@ export function useUnpaidOrders(sheet: () => PaymentSheetHandle | null) {
   async function load(): Promise<void> {
     state.loading = true;
     try {
-      state.list = (await getUnpaidOrders()).data?.list ?? [];
+      state.list = (await getUnpaidOrders())?.list ?? [];
       state.failed = false;
     } catch (err) {
       state.failed = true;

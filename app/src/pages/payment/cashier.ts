@@ -44,7 +44,7 @@ export function useCashierReturn(timers: TimerGroup) {
   async function serverState(orderNo: string): Promise<string | null> {
     try {
       const res = await getPaymentState(orderNo);
-      return res.data?.status ?? '';
+      return res?.status ?? '';
     } catch (err) {
       platform.log('error', __AT__, 'payment state query failed', err);
       return null;

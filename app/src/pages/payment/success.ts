@@ -57,7 +57,7 @@ export function usePaymentSuccess(timers?: TimerGroup) {
     if (state.phase !== 'pending') state.phase = 'checking';
     try {
       const res = await getPaymentState(state.orderNo);
-      state.phase = res.data?.status === 'paid' ? 'paid' : 'pending';
+      state.phase = res?.status === 'paid' ? 'paid' : 'pending';
     } catch (err) {
       platform.log('error', __AT__, 'payment state not available', err);
       const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;

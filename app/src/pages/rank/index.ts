@@ -26,9 +26,9 @@ export function useRank() {
     fetch: async (): Promise<RankEntry[]> => {
       const type = state.rankType;
       const res = await getDrawRanking(type);
-      if (res.code !== 200 || !res.data) throw res;
-      periods[type] = { startDate: res.data.startDate ?? '', endDate: res.data.endDate ?? '' };
-      return Array.isArray(res.data.list) ? res.data.list : [];
+      if (!res) throw res;
+      periods[type] = { startDate: res.startDate ?? '', endDate: res.endDate ?? '' };
+      return Array.isArray(res.list) ? res.list : [];
     },
   });
   const state = reactive({

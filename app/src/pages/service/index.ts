@@ -31,8 +31,8 @@ export function useService() {
     colorNavBar(appTheme());
     try {
       const res = await getServiceInfo();
-      if (res.code === 200 && res.data) {
-        const d = res.data;
+      if (res) {
+        const d = res;
         const c = d.contactInfo ?? {};
         state.wechat = str(c.wechatNumber);
         state.phone = str(c.phoneNumber);

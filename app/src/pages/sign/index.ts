@@ -89,9 +89,9 @@ export function useSign() {
   async function loadStatus(): Promise<void> {
     try {
       const res = await getSignStatus();
-      if (res.data) {
-        state.consecutiveDays = num(res.data.consecutiveDays);
-        state.signedToday = res.data.signed === true;
+      if (res) {
+        state.consecutiveDays = num(res.consecutiveDays);
+        state.signedToday = res.signed === true;
       }
     } catch (err) {
       platform.log('error', __AT__, 'sign status not loaded', err);
@@ -102,7 +102,7 @@ export function useSign() {
     const { year, month } = state;
     try {
       const res = await getSignCalendar(year, month);
-      const data = res.data as { signedDays?: string[]; monthSignDates?: string[] } | null;
+      const data = res as { signedDays?: string[]; monthSignDates?: string[] } | null;
       if (year === state.year && month === state.month) state.signedDates = data?.signedDays ?? data?.monthSignDates ?? [];
     } catch (err) {
       platform.log('error', __AT__, 'sign calendar not loaded', err);
@@ -112,9 +112,9 @@ export function useSign() {
   async function loadRewards(): Promise<void> {
     try {
       const res = await getSignRewards();
-      const { defaultPoints, week, lines } = splitRewards(Array.isArray(res.data) ? res.data : []);
-      if (Array.isArray(res.data) && res.data.some(isDaily)) state.defaultPoints = defaultPoints;
-      if (Array.isArray(res.data) && res.data.length) state.weekRewards = week;
+      const { defaultPoints, week, lines } = splitRewards(Array.isArray(res) ? res : []);
+      if (Array.isArray(res) && res.some(isDaily)) state.defaultPoints = defaultPoints;
+      if (Array.isArray(res) && res.length) state.weekRewards = week;
       if (lines.length) state.rewardLines = lines;
     } catch (err) {
       platform.log('error', __AT__, 'sign rewards not loaded', err);
@@ -151,7 +151,7 @@ export function useSign() {
     state.signing = true;
     try {
       const res = await signToday();
-      const data = res.data;
+      const data = res;
       state.signedToday = true;
       state.consecutiveDays = num(data?.consecutiveDays) || 1;
       const coins = num(data?.rewardCoins);

@@ -29,14 +29,10 @@ export function useRedeem() {
     }
     state.submitting = true;
     try {
-      const res = await redeemCode(code);
-      if (res.code === 200 && res.data) {
-        state.couponName = res.data.couponName || res.data.name || '优惠券';
-        state.successShown = true;
-        state.code = '';
-      } else {
-        platform.showToast({ title: res.msg || '兑换失败', icon: 'none' });
-      }
+      const coupon = await redeemCode(code);
+      state.couponName = coupon.couponName || coupon.name || '优惠券';
+      state.successShown = true;
+      state.code = '';
     } catch (err) {
       platform.log('error', __AT__, 'redeem failed', err);
       // the server's reason tells the user what to do about it; only a lost reply gets the generic text

@@ -37,7 +37,7 @@ export function useGuardian() {
     colorNavBar(appTheme());
     try {
       const res = await getLimitStatus();
-      state.status = res.data ?? null;
+      state.status = res ?? null;
     } catch (err) {
       platform.log('error', __AT__, 'age status failed to load', err);
       state.status = null;
@@ -68,7 +68,7 @@ export function useGuardian() {
       // it can't be changed once stated: the user sees it once more before it is sent
       if (!(await confirmBirthday(state.birthday))) return;
       const res = await stateBirthday(state.birthday);
-      if (res.data) state.status = res.data;
+      if (res) state.status = res;
     });
 
   function startCountdown(seconds: number): void {
@@ -93,7 +93,7 @@ export function useGuardian() {
       if (state.resendIn > 0) return;
       const res = await sendGuardianCode(phone);
       platform.showToast({ title: '验证码已发送至监护人手机', icon: 'none' });
-      startCountdown(res.data?.resendIn ?? 60);
+      startCountdown(res?.resendIn ?? 60);
     });
 
   const confirm = () =>
@@ -108,7 +108,7 @@ export function useGuardian() {
         return;
       }
       const res = await confirmGuardian(phone, state.code.trim());
-      if (res.data) state.status = res.data;
+      if (res) state.status = res;
       platform.showToast({ title: '监护人已同意', icon: 'success' });
     });
 

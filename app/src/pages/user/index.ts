@@ -150,7 +150,7 @@ export function useUserCentre() {
     }
     try {
       const res = await getUnreadCount();
-      unread.value = res.data?.unread ?? 0;
+      unread.value = res?.unread ?? 0;
     } catch (err) {
       platform.log('error', __AT__, 'unread count failed', err);
     }
@@ -208,7 +208,7 @@ export function useUserCentre() {
     // the dialog names what is given up, with the server's amounts; without them nothing is asked
     let preview: DeletionPreview | null = null;
     try {
-      preview = (await getDeletionPreview()).data;
+      preview = (await getDeletionPreview());
     } catch (err) {
       platform.log('error', __AT__, 'deletion preview failed', err);
     }
@@ -221,8 +221,7 @@ export function useUserCentre() {
     if (!answer.confirm || deleting) return;
     deleting = true;
     try {
-      const res = await requestAccountDeletion();
-      if (res.code !== 200) return;
+      await requestAccountDeletion();
       platform.showToast({ title: '注销申请已提交', icon: 'success' });
       // the session ends here at once; the server's answer isn't waited for (logout never rejects)
       void logout();

@@ -53,7 +53,7 @@ export function useLimits() {
     state.failed = false;
     try {
       const res = await getLimitStatus();
-      if (res.data) fill(res.data);
+      if (res) fill(res);
       else state.failed = true;
     } catch (err) {
       platform.log('error', __AT__, 'limits failed to load', err);
@@ -84,9 +84,9 @@ export function useLimits() {
     state.saving = true;
     try {
       const res = await updateLimits(body);
-      if (res.data) {
-        fill(res.data);
-        const waiting = FIELDS.some(({ field }) => res.data![field].pending);
+      if (res) {
+        fill(res);
+        const waiting = FIELDS.some(({ field }) => res![field].pending);
         platform.showToast({ title: waiting ? '已保存，提高的限额将在24小时后生效' : '已保存', icon: 'none' });
       }
     } catch (err) {

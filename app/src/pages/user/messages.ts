@@ -24,7 +24,7 @@ export function useMessages() {
     name: 'messages',
     pageSize: PAGE_SIZE,
     fetch: async (page, size) => {
-      const data = (await getMessages(page, size)).data;
+      const data = (await getMessages(page, size));
       if (!data) return [];
       unread = data.unread;
       // a message that arrived since the last page shifts the pages: it is listed once
@@ -59,7 +59,7 @@ export function useMessages() {
     try {
       const res = await markMessagesRead({ ids: [m.id] });
       markLocally([m.id], platform.now());
-      if (res.data) state.unread = res.data.unread;
+      if (res) state.unread = res.unread;
     } catch (err) {
       platform.log('error', __AT__, 'message not marked read', err);
     }
@@ -70,7 +70,7 @@ export function useMessages() {
     try {
       const res = await markMessagesRead({ all: true });
       markLocally('all', platform.now());
-      state.unread = res.data?.unread ?? 0;
+      state.unread = res?.unread ?? 0;
       platform.showToast({ title: '已全部标为已读', icon: 'success' });
     } catch (err) {
       platform.log('error', __AT__, 'messages not marked read', err);

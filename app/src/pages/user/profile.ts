@@ -87,8 +87,8 @@ export function useProfile() {
     platform.showLoading('加载中...');
     try {
       const res = await getProfile();
-      if (res.code === 200 && res.data) {
-        const d = res.data;
+      if (res) {
+        const d = res;
         form.avatar = typeof d.avatar === 'string' ? d.avatar : '';
         form.nickname = typeof d.nickname === 'string' ? d.nickname : '';
         form.gender = genderOf(d.sex);

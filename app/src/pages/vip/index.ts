@@ -108,7 +108,7 @@ export function useVip() {
     if (isLogin()) state.user = { ...(await fetchUserInfo()) };
     try {
       const res = await getVipConfigs();
-      const data = res.data as { list?: VipConfig[] } | VipConfig[] | null;
+      const data = res as { list?: VipConfig[] } | VipConfig[] | null;
       const list = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : [];
       state.configs = list;
       if (list.length) {
@@ -121,7 +121,7 @@ export function useVip() {
     for (const c of state.configs) {
       try {
         const res = await getVipStatus(c.level);
-        if (res.data) state.levelStatus[c.level] = { ...NO_STATUS, ...res.data };
+        if (res) state.levelStatus[c.level] = { ...NO_STATUS, ...res };
       } catch (err) {
         platform.log('error', __AT__, 'vip status not loaded', c.level, err);
       }

@@ -96,7 +96,7 @@ export function useWallet() {
     pageSize: PAGE_SIZE,
     fetch: async (pageNum, pageSize) => {
       const res = await getCurrencyLog({ pageNum, pageSize, currencyType: state.active });
-      return Array.isArray(res.data?.list) ? res.data.list : [];
+      return Array.isArray(res?.list) ? res.list : [];
     },
   });
   const state = reactive({
@@ -137,7 +137,7 @@ export function useWallet() {
   async function refreshCash(): Promise<void> {
     try {
       const res = await getWithdrawInfo(true);
-      if (res.code === 200 && res.data) state.cash = res.data;
+      if (res) state.cash = res;
     } catch (err) {
       platform.log('error', __AT__, 'cash balance failed to load', err);
     }

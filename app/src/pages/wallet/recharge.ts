@@ -77,7 +77,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
     try {
       const res = await getCurrencyBalance();
       if (seq !== balanceSeq) return;
-      if (res.code === 200) state.coins = coinBalanceOf(res.data);
+      state.coins = coinBalanceOf(res);
     } catch (err) {
       platform.log('error', __AT__, 'balance load failed', err);
     }
@@ -86,7 +86,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
   async function loadPackages(): Promise<void> {
     try {
       const res = await getRechargePackages();
-      state.packages = Array.isArray(res.data?.list) ? res.data.list : [];
+      state.packages = Array.isArray(res?.list) ? res.list : [];
     } catch (err) {
       platform.log('error', __AT__, 'package load failed', err);
     } finally {
@@ -119,7 +119,7 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
     let order;
     try {
       const res = await createRecharge({ packageId: pkg.id, payMethod: state.payMethod });
-      order = res.data ?? null;
+      order = res ?? null;
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'recharge order failed', err);
@@ -165,20 +165,21 @@ export function useRecharge(sheet: () => PaymentSheetHandle | null) {
       platform.showToast({ title: PENDING_TEXT, icon: 'none' });
       return;
     }
-    let reply: { code: number; msg?: string } | null = null;
+    let confirmed = false;
     let failure: unknown = null;
     try {
-      reply = await notifyRecharge({ order_no: orderNo, out_trade_no: outTradeNo, provider });
+      await notifyRecharge({ order_no: orderNo, out_trade_no: outTradeNo, provider });
+      confirmed = true;
     } catch (err) {
       failure = err;
       platform.log('error', __AT__, 'recharge notify failed', err);
     }
     await loadBalance();
-    if (reply && reply.code === 200) {
+    if (confirmed) {
       platform.showToast({ title: SUCCESS_TEXT, icon: 'success' });
-    } else if (isServerAnswer(failure) || reply) {
+    } else if (isServerAnswer(failure)) {
       // the server answered and did not confirm: say what it said
-      platform.showToast({ title: messageOf(failure ?? reply) || '充值状态更新失败', icon: 'none' });
+      platform.showToast({ title: messageOf(failure) || '充值状态更新失败', icon: 'none' });
     } else {
       platform.showToast({ title: PENDING_TEXT, icon: 'none' });
     }

@@ -27,8 +27,8 @@ export function useWithdrawRecords() {
     pageSize: PAGE_SIZE,
     fetch: async (pageNum, pageSize): Promise<WithdrawRecord[]> => {
       const res = await getWithdrawRecords({ pageNum, pageSize });
-      if (res.code !== 200 || !res.data) throw res;
-      return Array.isArray(res.data.list) ? res.data.list : [];
+      if (!res) throw res;
+      return Array.isArray(res.list) ? res.list : [];
     },
   });
   const state = reactive({

@@ -122,7 +122,7 @@ export function useWithdraw() {
   async function loadInfo(): Promise<void> {
     try {
       const res = await getWithdrawInfo();
-      if (res.code === 200 && res.data) state.info = res.data;
+      if (res) state.info = res;
     } catch (err) {
       platform.log('error', __AT__, 'withdraw info not loaded', err);
     }
@@ -131,7 +131,7 @@ export function useWithdraw() {
   async function loadRecords(): Promise<void> {
     try {
       const res = await getWithdrawRecords({ pageNum: 1, pageSize: 20 });
-      if (res.code === 200 && res.data) state.records = Array.isArray(res.data.list) ? res.data.list : [];
+      if (res) state.records = Array.isArray(res.list) ? res.list : [];
     } catch (err) {
       platform.log('error', __AT__, 'withdraw records not loaded', err);
     }

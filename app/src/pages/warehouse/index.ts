@@ -499,7 +499,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     platform.showLoading('加载中...');
     let open;
     try {
-      open = (await getUnpaidOrders()).data?.list.find((o) => o.orderNo === orderNo && o.kind === 'delivery');
+      open = (await getUnpaidOrders())?.list.find((o) => o.orderNo === orderNo && o.kind === 'delivery');
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'unpaid orders load failed', err);
