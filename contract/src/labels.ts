@@ -87,6 +87,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   remark: '备注',
   restock: '售罄后补箱',
   roles: '角色',
+  runAt: '生效时间',
   rows: '奖品表',
   sex: '性别',
   singleCostFen: '单次价格',

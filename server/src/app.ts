@@ -15,6 +15,7 @@ import { uniqueRefusal } from './db/retry.js';
 import { onLockOrderBreach } from './modules/wallet/ledger.js';
 import { migrateToLatest } from './db/migrate.js';
 import { installAreas, registerAreaRoutes, type Area } from './modules/area.js';
+import { scheduleArea } from './modules/schedule/index.js';
 import { authArea } from './modules/auth/index.js';
 import { userArea } from './modules/user/index.js';
 import { contentArea } from './modules/content/index.js';
@@ -79,6 +80,7 @@ export const AREAS: readonly Area[] = [
   messagesArea,
   purchaseArea,
   liveArea,
+  scheduleArea,
 ];
 
 export interface CreateAppOptions {

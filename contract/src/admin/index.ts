@@ -16,6 +16,7 @@ import * as infinity from './infinity.js';
 import * as ichiban from './ichiban.js';
 import * as orders from './orders.js';
 import * as exportFiles from './exports.js';
+import * as schedule from './schedule.js';
 import { collectEndpoints, type Endpoint } from '../endpoint.js';
 
 // One line per area here and one name in the list below.
@@ -26,8 +27,9 @@ export { ichiban };
 export { orders };
 // files (CSV downloads): their query and limits, no endpoints
 export { exportFiles };
+export { schedule };
 // what the room editors of several games share (no endpoints of its own)
 export * as gameRooms from './game-rooms.js';
 
 /** Every endpoint of the operator API, for checks that walk them all. */
-export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery, match, infinity, ichiban, orders);
+export const adminEndpoints: readonly Endpoint[] = collectEndpoints(settings, operators, dashboard, users, benefits, recharge, coupon, market, content, products, delivery, match, infinity, ichiban, orders, schedule);

@@ -91,17 +91,20 @@ export const infinityRoomOpen = endpoint({ method: 'POST', path: '/admin/infinit
 
 export const infinityRoomClose = endpoint({ method: 'POST', path: '/admin/infinity/rooms/:roomId/close', params: roomParams, reply: OperatorRoom });
 
+export const priceBody = z.object({
+  singleCostFen: fenPrice('单抽价格'),
+  multiOptions: z
+    .array(z.object({ count: z.number({ error: '连抽次数须为数字' }).int({ error: '连抽次数须为整数' }), priceFen: fenPrice('套餐价格') }))
+    .max(MAX_OPTIONS, { error: `最多${MAX_OPTIONS}个套餐` })
+    .default([]),
+});
+export type PriceBody = z.output<typeof priceBody>;
+
 export const infinityPriceChange = endpoint({
   method: 'PUT',
   path: '/admin/infinity/rooms/:roomId/price',
   params: roomParams,
-  body: z.object({
-    singleCostFen: fenPrice('单抽价格'),
-    multiOptions: z
-      .array(z.object({ count: z.number({ error: '连抽次数须为数字' }).int({ error: '连抽次数须为整数' }), priceFen: fenPrice('套餐价格') }))
-      .max(MAX_OPTIONS, { error: `最多${MAX_OPTIONS}个套餐` })
-      .default([]),
-  }),
+  body: priceBody,
   reply: z.object({ singleCostFen: int(), multiOptions: z.array(PriceOption) }),
 });
 

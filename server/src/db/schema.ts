@@ -593,6 +593,24 @@ export interface SettingChangesTable {
 
 export type JobStatus = 'pending' | 'running' | 'done' | 'failed';
 
+export interface ScheduledChangesTable {
+  id: Generated<number>;
+  kind: string;
+  target_id: number;
+  target_name: string;
+  summary: string;
+  /** JSON: the change as its editor sent it */
+  change: string;
+  run_at: number;
+  status: 'pending' | 'applied' | 'cancelled' | 'failed';
+  error: string;
+  created_by: number;
+  client_ip: string;
+  created_at: number;
+  done_by: number | null;
+  done_at: number | null;
+}
+
 export interface JobsTable {
   id: Generated<number>;
   kind: string;
@@ -1140,6 +1158,7 @@ export interface DB {
   delivery_orders: DeliveryOrdersTable;
   setting_changes: SettingChangesTable;
   jobs: JobsTable;
+  scheduled_changes: ScheduledChangesTable;
   cache_versions: CacheVersionsTable;
   uploads: UploadsTable;
   operator_uploads: OperatorUploadsTable;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import type { z } from 'zod';
-import type { Executor } from '../../db/database.js';
+import type { Executor, Tx } from '../../db/database.js';
 import { adminRoutes, type AdminRouter } from '../admin/router.js';
 import { audit } from '../admin/service.js';
 import { uploadNameOf } from '../upload/service.js';
@@ -139,6 +139,58 @@ const FAQS: ListSpec<typeof api.faqBody, typeof api.Faq> = {
   item: (r) => ({ id: r.id, question: r.question, answer: r.answer, sort: r.sort, enabled: r.enabled === 1, updatedAt: Number(r.updated_at) }),
 };
 
+/** Who makes a change: the operator at the console, or the one who set it for later. */
+interface Actor {
+  operator: { id: number };
+  ip: string;
+  /** the scheduled change this carries out, kept on its audit record */
+  scheduledId?: number;
+}
+
+/** One item of a list changed as its editor sent it, now: by hand, or set earlier for this moment. */
+async function changeItem<B extends z.ZodType, I extends z.ZodType>(ctx: AppContext, tx: Tx, actor: Actor, spec: ListSpec<B, I>, id: number, body: z.output<B>) {
+  const now = ctx.clock.now();
+  // the four tables share these columns; the typed query builder can't follow a table chosen at run time
+  const old = await (tx as any).selectFrom(spec.table).selectAll().where('id', '=', id).executeTakeFirst();
+  if (!old) throw fail('NOT_FOUND', `${spec.label}不存在`);
+  await spec.check?.(ctx, tx, body);
+  const row = await (tx as any)
+    .updateTable(spec.table)
+    .set({ ...spec.columns(body), updated_at: now })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const item = spec.item(row);
+  const after = actor.scheduledId ? { ...(item as object), scheduledChange: actor.scheduledId } : item;
+  await audit(tx, actor.operator, { action: `content.${spec.kind}.change`, targetType: spec.kind, targetId: id, before: spec.item(old), after, clientIp: actor.ip, at: now });
+  return item;
+}
+
+/** Checks a change to one item as a change made now would be checked, for one set for later. */
+async function checkItemChange<B extends z.ZodType, I extends z.ZodType>(ctx: AppContext, tx: Tx, spec: ListSpec<B, I>, id: number, body: z.output<B>) {
+  const old = await (tx as any).selectFrom(spec.table).selectAll().where('id', '=', id).executeTakeFirst();
+  if (!old) throw fail('NOT_FOUND', `${spec.label}不存在`);
+  await spec.check?.(ctx, tx, body);
+  return old as { title: string };
+}
+
+/** A banner's or notice's change, carried out now or checked to be carried out later. */
+export const bannerChanges = {
+  change: (ctx: AppContext, tx: Tx, actor: Actor, id: number, body: z.output<typeof api.bannerBody>) => changeItem(ctx, tx, actor, BANNERS, id, body),
+  check: async (ctx: AppContext, tx: Tx, id: number, body: z.output<typeof api.bannerBody>) => {
+    const old = await checkItemChange(ctx, tx, BANNERS, id, body);
+    return { targetName: old.title || `轮播图${id}`, summary: `${body.title || '（无标题）'}，${body.enabled ? '启用' : '停用'}` };
+  },
+};
+export const noticeChanges = {
+  change: (ctx: AppContext, tx: Tx, actor: Actor, id: number, body: z.output<typeof api.noticeBody>) => changeItem(ctx, tx, actor, NOTICES, id, body),
+  check: async (ctx: AppContext, tx: Tx, id: number, body: z.output<typeof api.noticeBody>) => {
+    const old = await checkItemChange(ctx, tx, NOTICES, id, body);
+    const text = body.content.length > 40 ? `${body.content.slice(0, 40)}…` : body.content;
+    return { targetName: old.title || `公告${id}`, summary: `${text}，${body.enabled ? '启用' : '停用'}` };
+  },
+};
+
 function listRoutes<B extends z.ZodType, I extends z.ZodType>(ctx: AppContext, r: AdminRouter, spec: ListSpec<B, I>): void {
   // The four tables share these columns; the typed query builder can't follow a table chosen at run time.
   const db = () => ctx.database.db as any;
@@ -168,25 +220,9 @@ function listRoutes<B extends z.ZodType, I extends z.ZodType>(ctx: AppContext, r
     });
   });
 
-  r.endpoint(spec.endpoints.change, EDITORS, async ({ params, body: input, request }) => {
-    const id = idOf(params);
-    const body = bodyOf(input);
-    const now = ctx.clock.now();
-    return ctx.database.db.transaction().execute(async (tx) => {
-      const old = await find(tx, id);
-      if (!old) throw fail('NOT_FOUND', `${spec.label}不存在`);
-      await spec.check?.(ctx, tx, body);
-      const row = await (tx as any)
-        .updateTable(spec.table)
-        .set({ ...spec.columns(body), updated_at: now })
-        .where('id', '=', id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const item = spec.item(row);
-      await record(request, ctx, tx, { action: `content.${spec.kind}.change`, targetType: spec.kind, targetId: id, before: spec.item(old), after: item }, now);
-      return item;
-    });
-  });
+  r.endpoint(spec.endpoints.change, EDITORS, async ({ params, body: input, request }) =>
+    ctx.database.db.transaction().execute((tx) => changeItem(ctx, tx, { operator: request.operator, ip: request.ip }, spec, idOf(params), bodyOf(input))),
+  );
 
   r.endpoint(spec.endpoints.remove, EDITORS, async ({ params, request }) => {
     const id = idOf(params);

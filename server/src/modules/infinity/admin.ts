@@ -162,6 +162,95 @@ async function ready(tx: Tx, roomId: number): Promise<string | null> {
   return newest && drawable(newest.tiers) ? null : '房间尚未设置档位（各档概率之和须为100%），不能上架';
 }
 
+/** Who makes a change: the operator at the console, or the one who set it for later. */
+export interface Actor {
+  operator: { id: number };
+  ip: string;
+  /** the scheduled change this carries out, kept on its audit record */
+  scheduledId?: number;
+}
+
+/** Checks a room's price list against the cap on one draw, naming the bundle that breaks it. */
+async function checkPrices(tx: Tx, body: admin.infinity.PriceBody): Promise<void> {
+  await assertDrawPriceAllowed(tx, body.singleCostFen, 1, '单抽价格');
+  const counts = new Set<number>();
+  for (const [i, o] of body.multiOptions.entries()) {
+    const label = `第${i + 1}个套餐`;
+    if (o.count < 2 || o.count > MAX_DRAWS) throw fail('INVALID_INPUT', `${label}：连抽次数须在2到${MAX_DRAWS}之间`);
+    if (counts.has(o.count)) throw fail('INVALID_INPUT', `${label}：${o.count}连抽重复`);
+    counts.add(o.count);
+    await assertDrawPriceAllowed(tx, o.priceFen, o.count, `${label}价格`);
+  }
+}
+
+/** A new price list for the room, from now on: made by hand, or set earlier for this moment. */
+export async function changePrice(ctx: AppContext, tx: Tx, actor: Actor, roomId: number, body: admin.infinity.PriceBody) {
+  const at = ctx.clock.now();
+  const room = await lockGameRoom(tx, roomId, 'unlimited');
+  await checkPrices(tx, body);
+  const before = await priceList(tx, { id: roomId, openPriceFen: Number(room.open_price_fen) });
+  await tx.updateTable('rooms').set({ open_price_fen: body.singleCostFen, price_fen: body.singleCostFen, updated_at: at }).where('id', '=', roomId).execute();
+  await tx.deleteFrom('unlimited_prices').where('room_id', '=', roomId).execute();
+  // the bar shows a single draw first, then the bundles in ascending count
+  const options = [{ count: 1, priceFen: body.singleCostFen }, ...[...body.multiOptions].sort((a, b) => a.count - b.count)];
+  await tx
+    .insertInto('unlimited_prices')
+    .values(options.map((o, i) => ({ room_id: roomId, count: o.count, price_fen: o.priceFen, sort: i + 1 })))
+    .execute();
+  const after = await priceList(tx, { id: roomId, openPriceFen: body.singleCostFen });
+  await audit(tx, actor.operator, {
+    action: 'infinity.price',
+    targetType: 'room',
+    targetId: roomId,
+    before,
+    after: { ...after, effectiveFrom: at, ...(actor.scheduledId ? { scheduledChange: actor.scheduledId } : {}) },
+    clientIp: actor.ip,
+    at,
+  });
+  return { singleCostFen: after.singleCostFen, multiOptions: after.options };
+}
+
+/** Checks a price list as a change made now would be checked, for one set for later. */
+export async function checkPriceChange(tx: Tx, roomId: number, body: admin.infinity.PriceBody): Promise<{ targetName: string; summary: string }> {
+  const room = await gameRoom(tx, roomId, 'unlimited');
+  await checkPrices(tx, body);
+  const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
+  const bundles = body.multiOptions.map((o) => `${o.count}连${yuan(o.priceFen)}`).join('、');
+  return { targetName: room.name, summary: `单抽${yuan(body.singleCostFen)}${bundles ? `，${bundles}` : ''}` };
+}
+
+/** The room's next version of its tiers, from now on: made by hand, or set earlier for this moment. */
+export async function changeTiers(ctx: AppContext, tx: Tx, actor: Actor, roomId: number, body: admin.infinity.TiersBody) {
+  await lockGameRoom(tx, roomId, 'unlimited');
+  // the time is taken once the draws holding the room have finished: each of them drew at a time not after it
+  const at = ctx.clock.now();
+  const tiers = await checkTiers(tx, body.tiers);
+  for (const [i, tier] of tiers.entries()) await checkPicture(ctx, tx, tier.icon, `第${i + 1}档图标`, false);
+  const before = oddsView(await roomOdds(tx, roomId, Number.MAX_SAFE_INTEGER));
+  const written = await writeTiers(tx, roomId, tiers, at, ctx.config.contentRefreshMs);
+  const after = oddsView(await roomOdds(tx, roomId, written.effectiveFrom));
+  // the version was written in this transaction: reading it back can't come up empty
+  if (!after) throw new Error(`room ${roomId}: version ${written.version} not found after writing it`);
+  await audit(tx, actor.operator, {
+    action: 'infinity.tiers',
+    targetType: 'room',
+    targetId: roomId,
+    before,
+    after: actor.scheduledId ? { ...after, scheduledChange: actor.scheduledId } : after,
+    clientIp: actor.ip,
+    at,
+  });
+  return after;
+}
+
+/** Checks tiers as a change made now would be checked, for one set for later. */
+export async function checkTiersChange(ctx: AppContext, tx: Tx, roomId: number, body: admin.infinity.TiersBody): Promise<{ targetName: string; summary: string }> {
+  const room = await gameRoom(tx, roomId, 'unlimited');
+  const tiers = await checkTiers(tx, body.tiers);
+  for (const [i, tier] of tiers.entries()) await checkPicture(ctx, tx, tier.icon, `第${i + 1}档图标`, false);
+  return { targetName: room.name, summary: tiers.map((t) => `${t.name} ${pct(t.weightBp)}`).join('、') };
+}
+
 export function registerInfinityAdmin(app: FastifyInstance, ctx: AppContext): void {
   const db = () => ctx.database.db;
 
@@ -199,49 +288,12 @@ export function registerInfinityAdmin(app: FastifyInstance, ctx: AppContext): vo
     }
 
     // Prices hold for orders made from now on; an unpaid order keeps the price it was made at.
-    r.endpoint(admin.infinity.infinityPriceChange, [...ROLES], async ({ params: { roomId }, body, request }) => {
-      const at = ctx.clock.now();
-      return withTransaction(ctx, async (tx) => {
-        const room = await lockGameRoom(tx, roomId, 'unlimited');
-        await assertDrawPriceAllowed(tx, body.singleCostFen, 1, '单抽价格');
-        const counts = new Set<number>();
-        for (const [i, o] of body.multiOptions.entries()) {
-          const label = `第${i + 1}个套餐`;
-          if (o.count < 2 || o.count > MAX_DRAWS) throw fail('INVALID_INPUT', `${label}：连抽次数须在2到${MAX_DRAWS}之间`);
-          if (counts.has(o.count)) throw fail('INVALID_INPUT', `${label}：${o.count}连抽重复`);
-          counts.add(o.count);
-          await assertDrawPriceAllowed(tx, o.priceFen, o.count, `${label}价格`);
-        }
-        const before = await priceList(tx, { id: roomId, openPriceFen: Number(room.open_price_fen) });
-        await tx.updateTable('rooms').set({ open_price_fen: body.singleCostFen, price_fen: body.singleCostFen, updated_at: at }).where('id', '=', roomId).execute();
-        await tx.deleteFrom('unlimited_prices').where('room_id', '=', roomId).execute();
-        // the bar shows a single draw first, then the bundles in ascending count
-        const options = [{ count: 1, priceFen: body.singleCostFen }, ...[...body.multiOptions].sort((a, b) => a.count - b.count)];
-        await tx
-          .insertInto('unlimited_prices')
-          .values(options.map((o, i) => ({ room_id: roomId, count: o.count, price_fen: o.priceFen, sort: i + 1 })))
-          .execute();
-        const after = await priceList(tx, { id: roomId, openPriceFen: body.singleCostFen });
-        await audit(tx, request.operator, { action: 'infinity.price', targetType: 'room', targetId: roomId, before, after: { ...after, effectiveFrom: at }, clientIp: request.ip, at });
-        return { singleCostFen: after.singleCostFen, multiOptions: after.options };
-      });
-    });
+    r.endpoint(admin.infinity.infinityPriceChange, [...ROLES], async ({ params: { roomId }, body, request }) =>
+      withTransaction(ctx, (tx) => changePrice(ctx, tx, { operator: request.operator, ip: request.ip }, roomId, body)),
+    );
 
     r.endpoint(admin.infinity.infinityTiersChange, [...ROLES], async ({ params: { roomId }, body, request }) =>
-      withTransaction(ctx, async (tx) => {
-        await lockGameRoom(tx, roomId, 'unlimited');
-        // the time is taken once the draws holding the room have finished: each of them drew at a time not after it
-        const at = ctx.clock.now();
-        const tiers = await checkTiers(tx, body.tiers);
-        for (const [i, tier] of tiers.entries()) await checkPicture(ctx, tx, tier.icon, `第${i + 1}档图标`, false);
-        const before = oddsView(await roomOdds(tx, roomId, Number.MAX_SAFE_INTEGER));
-        const written = await writeTiers(tx, roomId, tiers, at, ctx.config.contentRefreshMs);
-        const after = oddsView(await roomOdds(tx, roomId, written.effectiveFrom));
-        // the version was written in this transaction: reading it back can't come up empty
-        if (!after) throw new Error(`room ${roomId}: version ${written.version} not found after writing it`);
-        await audit(tx, request.operator, { action: 'infinity.tiers', targetType: 'room', targetId: roomId, before, after, clientIp: request.ip, at });
-        return after;
-      }),
+      withTransaction(ctx, (tx) => changeTiers(ctx, tx, { operator: request.operator, ip: request.ip }, roomId, body)),
     );
 
     // The guarantee is read by each draw in its own transaction and recorded with it.
