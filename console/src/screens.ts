@@ -22,6 +22,7 @@ import InfinityRoomsView from './views/InfinityRoomsView.vue';
 import MatchRoomsView from './views/MatchRoomsView.vue';
 import OrdersView from './views/OrdersView.vue';
 import ExportsView from './views/ExportsView.vue';
+import ScheduleView from './views/ScheduleView.vue';
 
 /** The console's screens, each for the roles whose work it is (admin sees every one). */
 export interface Screen {
@@ -57,6 +58,7 @@ export const SCREENS: readonly Screen[] = [
   { key: 'theme', title: '主题', roles: ['operations'], group: 'content', view: ThemeView },
   { key: 'banners', title: '轮播图', roles: ['operations'], group: 'content', view: BannersView },
   { key: 'notices', title: '公告', roles: ['operations'], group: 'content', view: NoticesView },
+  { key: 'schedule', title: '定时变更', roles: ['operations'], group: 'content', view: ScheduleView },
   { key: 'agreements', title: '协议', roles: ['operations'], group: 'content', view: AgreementsView },
   { key: 'mall', title: '商城', roles: ['operations'], group: 'content', view: MallView },
   { key: 'service', title: '客服', roles: ['operations'], group: 'content', view: ServiceView },

@@ -127,4 +127,37 @@ describe('console: one clock, Shanghai, in a UTC browser', () => {
       await saveScreenshot(page, 'console audit 1280');
     });
   });
+
+  it('a notice change set for a Shanghai time waits as 待生效 with its countdown, and is cancelled from the list', async () => {
+    const made = await authed(server, token, 'POST', '/admin/content/notices', { title: '元宵', content: '元宵节活动预告', sort: 3, enabled: false });
+    expect(made.code, made.msg).toBe(200);
+    const id = made.data.id as number;
+    // tomorrow 20:00 in Shanghai, whatever the browser's zone
+    const day = new Date(Date.now() + 8 * HOUR + 24 * HOUR);
+    const runAt = shanghai(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), 20, 0);
+    const page = await openConsolePage(browser, { timezoneId: 'UTC', viewport: { width: 1280, height: 720 } });
+    await withScreenshotOnFailure(page, 'console scheduled notice', async () => {
+      await signInConsole(page, server, admin);
+      await page.goto(`${server.url}/console/#/notices`);
+      await page.getByTestId(`notice-edit-${id}`).click();
+      await page.getByTestId('notice-content').fill('元宵节活动今晚开始');
+      await typeInto(page, page.locator('[data-testid="notice-run-at"] input'), wall(runAt));
+      await page.getByTestId('notice-save').click();
+      const pending = async () => (await authed(server, token, 'GET', `/admin/scheduled-changes?status=pending&kind=notice&targetId=${id}`)).data.list as Array<{ id: number; runAt: number }>;
+      await expect.poll(async () => (await pending()).map((c) => c.runAt)).toEqual([runAt]);
+      const changeId = (await pending())[0]!.id;
+      // the notice itself is unchanged until then
+      const notice = (await authed(server, token, 'GET', '/admin/content/notices')).data.list.find((n: { id: number }) => n.id === id);
+      expect(notice.content).toBe('元宵节活动预告');
+      await expect.poll(() => page.getByTestId(`pending-${changeId}`).innerText()).toMatch(new RegExp(`${wall(runAt)}（(1天\\d+小时|\\d+小时\\d+分钟)后）`));
+      await saveScreenshot(page, 'console-notice-scheduled-1280');
+
+      await page.goto(`${server.url}/console/#/schedule`);
+      await expect.poll(() => page.getByTestId('schedule-table').innerText()).toContain('元宵节活动今晚开始');
+      await page.getByTestId(`schedule-cancel-${changeId}`).click();
+      await page.getByRole('button', { name: '撤销', exact: true }).last().click();
+      await expect.poll(async () => (await pending()).length).toBe(0);
+      await expect.poll(() => page.getByTestId('schedule-table').innerText()).not.toContain('元宵节活动今晚开始');
+    });
+  });
 });

@@ -33,6 +33,7 @@ const SCREENS: Array<[string, string]> = [
   ['audit', '操作日志'],
   ['operators', '运营账号'],
   ['exports', '数据导出'],
+  ['schedule', '定时变更'],
 ];
 
 describe('console: every screen at 1280×720 and 1024×768', () => {

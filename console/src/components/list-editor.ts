@@ -3,6 +3,8 @@ import { reactive, ref, type Ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { api, errorText, type Reply } from '../api';
 import { useUnsavedGuard } from '../confirm';
+import { scheduleChange, type ScheduleKind } from '../schedule';
+import { time } from '../format';
 
 // The short ordered lists of published content (banners, the notice bar, the mall's pictures,
 // service questions) share one way of working: load the list, add or change one item in a dialog,
@@ -19,13 +21,22 @@ export interface ListRoutes {
 /** An item of the list, as the list's endpoint answers it. */
 export type ListItem<R extends ListRoutes> = Reply<R['list']> extends { list: (infer T)[] } ? T & { id: number } : never;
 
-export function useListEditor<R extends ListRoutes, F extends Record<string, unknown>>(routes: R, blank: () => F, toForm: (item: ListItem<R>) => F) {
+/**
+ * `schedule`: a change to an existing item may be set for a later time instead (`dialog.runAt`,
+ * null: now); `onScheduled` is told when one was set.
+ */
+export function useListEditor<R extends ListRoutes, F extends Record<string, unknown>>(
+  routes: R,
+  blank: () => F,
+  toForm: (item: ListItem<R>) => F,
+  options: { schedule?: ScheduleKind; onScheduled?: () => void } = {},
+) {
   type T = ListItem<R>;
   // the form is the body of a new or changed item; the server checks it field by field
   const send = (route: Route, input: object) => api(route, input as never);
   const list = ref([]) as Ref<T[]>;
   const loading = ref(false);
-  const dialog = reactive({ open: false, id: null as number | null, busy: false });
+  const dialog = reactive({ open: false, id: null as number | null, busy: false, runAt: null as number | null });
   const form = reactive(blank()) as F;
 
   async function load(): Promise<void> {
@@ -43,7 +54,7 @@ export function useListEditor<R extends ListRoutes, F extends Record<string, unk
 
   function edit(item: T | null): void {
     Object.assign(form, item ? toForm(item) : blank());
-    Object.assign(dialog, { open: true, id: item?.id ?? null, busy: false });
+    Object.assign(dialog, { open: true, id: item?.id ?? null, busy: false, runAt: null });
     guard.mark();
   }
 
@@ -55,9 +66,15 @@ export function useListEditor<R extends ListRoutes, F extends Record<string, unk
     if (dialog.busy) return;
     dialog.busy = true;
     try {
-      if (dialog.id === null) await send(routes.create, { body: { ...form } });
-      else await send(routes.change, { params: { id: dialog.id }, body: { ...form } });
-      ElMessage.success('已保存');
+      if (options.schedule && dialog.id !== null && dialog.runAt !== null) {
+        await scheduleChange(options.schedule, dialog.id, dialog.runAt, { ...form });
+        ElMessage.success(`已设定，将于 ${time(dialog.runAt)} 生效`);
+        options.onScheduled?.();
+      } else {
+        if (dialog.id === null) await send(routes.create, { body: { ...form } });
+        else await send(routes.change, { params: { id: dialog.id }, body: { ...form } });
+        ElMessage.success('已保存');
+      }
       guard.forget();
       dialog.open = false;
       await load();

@@ -13,6 +13,7 @@ import type * as operatorsEndpoints from './operators.js';
 import type * as ordersEndpoints from './orders.js';
 import type * as productsEndpoints from './products.js';
 import type * as rechargeEndpoints from './recharge.js';
+import type * as scheduleEndpoints from './schedule.js';
 import type * as settingsEndpoints from './settings.js';
 import type * as usersEndpoints from './users.js';
 import type { Routes } from '../route.js';
@@ -148,6 +149,12 @@ export const recharge: Routes<typeof rechargeEndpoints> = {
   packageChange: { method: 'PUT', path: '/admin/recharge-packages/:id' },
   packageCreate: { method: 'POST', path: '/admin/recharge-packages' },
   packages: { method: 'GET', path: '/admin/recharge-packages' },
+};
+
+export const schedule: Routes<typeof scheduleEndpoints> = {
+  scheduleCancel: { method: 'POST', path: '/admin/scheduled-changes/:id/cancel' },
+  scheduleChange: { method: 'POST', path: '/admin/scheduled-changes' },
+  scheduledChanges: { method: 'GET', path: '/admin/scheduled-changes' },
 };
 
 export const settings: Routes<typeof settingsEndpoints> = {

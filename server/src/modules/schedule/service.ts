@@ -34,12 +34,19 @@ declare module '../../core/jobs.js' {
   }
 }
 
-interface KindHandler {
-  check(ctx: AppContext, tx: Tx, targetId: number, change: any): Promise<{ targetName: string; summary: string }>;
-  apply(ctx: AppContext, tx: Tx, actor: Actor, targetId: number, change: any): Promise<unknown>;
+type ChangeOf<K extends Kind> = Extract<Body, { kind: K }>['change'];
+
+interface KindHandler<K extends Kind> {
+  check(ctx: AppContext, tx: Tx, targetId: number, change: ChangeOf<K>): Promise<{ targetName: string; summary: string }>;
+  apply(ctx: AppContext, tx: Tx, actor: Actor, targetId: number, change: ChangeOf<K>): Promise<unknown>;
 }
 
-const KINDS: Record<Kind, KindHandler> = {
+/** The handler of a kind, taking that kind's change (checked by the contract when it was set). */
+function handlerOf(kind: Kind): KindHandler<Kind> {
+  return KINDS[kind] as unknown as KindHandler<Kind>;
+}
+
+const KINDS: { [K in Kind]: KindHandler<K> } = {
   'infinity.tiers': { check: checkTiersChange, apply: changeTiers },
   'infinity.price': { check: (_ctx, tx, id, change) => checkPriceChange(tx, id, change), apply: changePrice },
   banner: { check: bannerChanges.check, apply: bannerChanges.change },
@@ -79,7 +86,7 @@ export async function scheduleChange(ctx: AppContext, tx: Tx, actor: Actor, body
   const now = ctx.clock.now();
   if (body.runAt < now + admin.schedule.MIN_SCHEDULE_AHEAD_MS) throw fail('INVALID_INPUT', '生效时间须晚于当前时间至少1分钟；要立即生效请直接保存');
   if (body.runAt > now + admin.schedule.MAX_SCHEDULE_DAYS * DAY_MS) throw fail('INVALID_INPUT', `生效时间最多设在${admin.schedule.MAX_SCHEDULE_DAYS}天之内`);
-  const { targetName, summary } = await KINDS[body.kind].check(ctx, tx, body.targetId, body.change);
+  const { targetName, summary } = await handlerOf(body.kind).check(ctx, tx, body.targetId, body.change);
   const row = await tx
     .insertInto('scheduled_changes')
     .values({
@@ -150,7 +157,7 @@ async function runScheduled(ctx: AppContext, id: number): Promise<void> {
       const row = await lockChange(tx, id);
       if (!row || row.status !== 'pending') return;
       const actor: Actor = { operator: { id: Number(row.created_by) }, ip: row.client_ip, scheduledId: id };
-      await KINDS[row.kind as Kind].apply(ctx, tx, actor, Number(row.target_id), JSON.parse(row.change));
+      await handlerOf(row.kind as Kind).apply(ctx, tx, actor, Number(row.target_id), JSON.parse(row.change) as ChangeOf<Kind>);
       await tx.updateTable('scheduled_changes').set({ status: 'applied', done_at: ctx.clock.now() }).where('id', '=', id).execute();
     });
   } catch (err) {
