@@ -3,8 +3,8 @@
 // minute from the operator's clock; what is waiting is the server's list.
 import { computed, onBeforeUnmount, ref } from 'vue';
 import { ElMessage } from 'element-plus';
-import type { admin } from '@quorvi/contract';
-import { call, errorText } from './api';
+import { routes, type admin } from '@quorvi/contract';
+import { api, errorText } from './api';
 import { confirmDanger } from './confirm';
 import { countdown } from './clock';
 import { time } from './format';
@@ -31,7 +31,7 @@ export async function cancelScheduled(change: ScheduledChange): Promise<boolean>
   const ok = await confirmDanger(`撤销「${change.targetName}」在 ${time(change.runAt)} 的${change.kindText}变更？撤销后不会生效。`, '撤销定时变更', '撤销');
   if (!ok) return false;
   try {
-    await call('POST', `/admin/scheduled-changes/${change.id}/cancel`, { body: {} });
+    await api(routes.admin.schedule.scheduleCancel, { params: { id: change.id }, body: {} });
     ElMessage.success('已撤销');
     return true;
   } catch (err) {
@@ -41,8 +41,8 @@ export async function cancelScheduled(change: ScheduledChange): Promise<boolean>
 }
 
 /** Sets an editor's change for a later time. */
-export async function scheduleChange(kind: ScheduleKind, targetId: number, runAt: number, change: unknown): Promise<ScheduledChange> {
-  return call<ScheduledChange>('POST', '/admin/scheduled-changes', { body: { kind, targetId, runAt, change } });
+export async function scheduleChange(body: admin.schedule.ScheduleBody): Promise<ScheduledChange> {
+  return api(routes.admin.schedule.scheduleChange, { body });
 }
 
 /** The waiting changes of one kind, by what they change. */
@@ -51,7 +51,7 @@ export function usePendingChanges(kind: ScheduleKind) {
   const now = useTicker();
   async function load(): Promise<void> {
     try {
-      pending.value = (await call<{ list: ScheduledChange[] }>('GET', '/admin/scheduled-changes', { query: { status: 'pending', kind, pageSize: 100 } })).list;
+      pending.value = (await api(routes.admin.schedule.scheduledChanges, { query: { status: 'pending', kind, pageSize: 100 } })).list;
     } catch (err) {
       ElMessage.error(errorText(err, '定时变更加载失败'));
     }

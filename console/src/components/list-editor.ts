@@ -1,4 +1,4 @@
-import { formatTime as showTime, type Route } from '@quorvi/contract';
+import { formatTime as showTime, type admin, type Route } from '@quorvi/contract';
 import { reactive, ref, type Ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { api, errorText, type Reply } from '../api';
@@ -67,7 +67,7 @@ export function useListEditor<R extends ListRoutes, F extends Record<string, unk
     dialog.busy = true;
     try {
       if (options.schedule && dialog.id !== null && dialog.runAt !== null) {
-        await scheduleChange(options.schedule, dialog.id, dialog.runAt, { ...form });
+        await scheduleChange({ kind: options.schedule, targetId: dialog.id, runAt: dialog.runAt, change: { ...form } } as unknown as admin.schedule.ScheduleBody);
         ElMessage.success(`已设定，将于 ${time(dialog.runAt)} 生效`);
         options.onScheduled?.();
       } else {

@@ -168,6 +168,8 @@ export interface Actor {
   ip: string;
   /** the scheduled change this carries out, kept on its audit record */
   scheduledId?: number;
+  /** a new version of tiers set for this instant is in force from it, not from the moment it is written */
+  effectiveFrom?: number;
 }
 
 /** Checks a room's price list against the cap on one draw, naming the bundle that breaks it. */
@@ -227,7 +229,10 @@ export async function changeTiers(ctx: AppContext, tx: Tx, actor: Actor, roomId:
   const tiers = await checkTiers(tx, body.tiers);
   for (const [i, tier] of tiers.entries()) await checkPicture(ctx, tx, tier.icon, `第${i + 1}档图标`, false);
   const before = oddsView(await roomOdds(tx, roomId, Number.MAX_SAFE_INTEGER));
-  const written = await writeTiers(tx, roomId, tiers, at, ctx.config.contentRefreshMs);
+  // every instance must have read the new version before it is in force, hence the lead; one set
+  // for a time is written ahead of it by that lead, so it holds from that very instant
+  const lead = Math.max(ctx.config.contentRefreshMs, (actor.effectiveFrom ?? 0) - at - 1);
+  const written = await writeTiers(tx, roomId, tiers, at, lead);
   const after = oddsView(await roomOdds(tx, roomId, written.effectiveFrom));
   // the version was written in this transaction: reading it back can't come up empty
   if (!after) throw new Error(`room ${roomId}: version ${written.version} not found after writing it`);

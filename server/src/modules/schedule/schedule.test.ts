@@ -71,15 +71,18 @@ describeEachDialect('changes set for a later time', (dialect) => {
     expect(await drawVersion()).toBe(old);
     expect((await t.call({ method: 'GET', url: `/app/infinity/price?roomId=${room}` })).body.data.singleCost).not.toBe(12);
 
-    // at its time: both carried out, each with the audit record of the same change made by hand
-    t.clock.t = runAt;
-    const { records } = await expectOneAudit(t, () => runDueJobs(t.ctx), 2);
-    expect(records.map((r) => [r.action, r.operator_id, (r.after as { scheduledChange?: number }).scheduledChange]).sort()).toEqual([
-      ['infinity.price', opId, price.body.data.id],
-      ['infinity.tiers', opId, tiers.body.data.id],
-    ]);
+    // a millisecond before: the new tier version is written, in force from the instant set, so
+    // this draw still uses the old one
+    t.clock.t = runAt - 1;
+    const tiersDone = await expectOneAudit(t, () => runDueJobs(t.ctx));
+    expect(tiersDone.records[0]).toMatchObject({ action: 'infinity.tiers', operator_id: opId, after: { scheduledChange: tiers.body.data.id, effectiveFrom: runAt } });
     expect(await statusOf(tiers.body.data.id)).toMatchObject({ status: 'applied' });
-    t.clock.advance(1);
+    expect(await drawVersion()).toBe(old);
+
+    // at its time: the new version draws, and the price is changed, with the audit record of the same change made by hand
+    t.clock.t = runAt;
+    const priceDone = await expectOneAudit(t, () => runDueJobs(t.ctx));
+    expect(priceDone.records[0]).toMatchObject({ action: 'infinity.price', operator_id: opId, after: { scheduledChange: price.body.data.id } });
     expect(await drawVersion()).toBe(old + 1);
     expect((await roomOdds(db(), room, t.clock.now()))!.tiers.map((x) => x.weightBp)).toEqual([2500, 7500]);
     expect((await t.call({ method: 'GET', url: `/app/infinity/price?roomId=${room}` })).body.data.singleCost).toBe(12);

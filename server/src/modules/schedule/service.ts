@@ -106,7 +106,10 @@ export async function scheduleChange(ctx: AppContext, tx: Tx, actor: Actor, body
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  await enqueueJob(ctx, tx, SCHEDULED_CHANGE_JOB, { id: Number(row.id) }, { runAt: body.runAt, uniqueKey: `change:${row.id}` });
+  // a tier table is a version written ahead and in force from its instant (every instance reads
+  // versions at most CONTENT_REFRESH_MS late); the rest are made at their time
+  const jobAt = body.kind === 'infinity.tiers' ? Math.max(now, body.runAt - ctx.config.contentRefreshMs - 1) : body.runAt;
+  await enqueueJob(ctx, tx, SCHEDULED_CHANGE_JOB, { id: Number(row.id) }, { runAt: jobAt, uniqueKey: `change:${row.id}` });
   await audit(tx, actor.operator, {
     action: 'schedule.create',
     targetType: 'scheduled_change',
@@ -156,7 +159,7 @@ async function runScheduled(ctx: AppContext, id: number): Promise<void> {
     await withTransaction(ctx, async (tx) => {
       const row = await lockChange(tx, id);
       if (!row || row.status !== 'pending') return;
-      const actor: Actor = { operator: { id: Number(row.created_by) }, ip: row.client_ip, scheduledId: id };
+      const actor: Actor = { operator: { id: Number(row.created_by) }, ip: row.client_ip, scheduledId: id, effectiveFrom: Number(row.run_at) };
       await handlerOf(row.kind as Kind).apply(ctx, tx, actor, Number(row.target_id), JSON.parse(row.change) as ChangeOf<Kind>);
       await tx.updateTable('scheduled_changes').set({ status: 'applied', done_at: ctx.clock.now() }).where('id', '=', id).execute();
     });
