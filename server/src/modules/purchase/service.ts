@@ -299,32 +299,8 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
       .returningAll()
       .executeTakeFirstOrThrow();
 
-    if (paid) await recordSpend(tx, userId, paid, { source: 'purchase', refId: row.id }, now);
-    if (input.couponId != null) await holdCoupon(tx, input.couponId, row.id, now);
-    // every account this order moves value between, together, before the first transfer
-    await lockAccounts(
-      tx,
-      [
-        ...(split.coins > 0 ? accountsOfTransfers([{ from: { userId }, to: { platform: 'sales' }, currency: 'coin' }]) : []),
-        ...(split.totalFee === 0 ? settleAccounts(userId, 0) : []),
-      ],
-      now,
-    );
-    if (split.coins > 0) {
-      await transfer(tx, {
-        from: { userId },
-        to: { platform: 'sales' },
-        currency: 'coin',
-        amount: split.coins,
-        changeType: 'purchase',
-        refType: 'purchase_order',
-        refId: row.id,
-        remark: description,
-        at: now,
-      });
-    }
     const order = toOrder(row);
-    if (kind.onCreate) await kind.onCreate(tx, order, ctx);
+    for (const step of HOLDS) await step.hold({ tx, ctx, order, now, paid });
 
     if (split.totalFee > 0) {
       const payment = await createPayment(tx, now, {
@@ -345,6 +321,102 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
     return { orderNo, outTradeNo: '', totalFee: 0, needPay: false, orderId: row.id };
   });
 }
+
+// ---- what an open order holds -------------------------------------------------------------------
+
+interface Holding {
+  tx: Tx;
+  ctx: AppContext;
+  order: PurchaseOrder;
+  now: number;
+}
+
+interface HoldStep {
+  step: string;
+  /** takes the hold, in the transaction that creates the order (after its row is written) */
+  hold(h: Holding & { paid: PaidAction | null }): Promise<void>;
+  /** gives it back, in the transaction that cancels, expires or refunds the order */
+  undo(h: Holding): Promise<void>;
+}
+
+/**
+ * What an open order holds, each step beside its undo. Creating an order takes them in this
+ * order; closing it unpaid (cancelled, expired) or refunding a paid one its kind could not
+ * deliver undoes the same steps in the same order, inside the transaction that moves the order,
+ * so an order is never closed with anything still held. A new hold goes here, with its undo.
+ */
+const HOLDS: readonly HoldStep[] = [
+  {
+    // a game order passes the age rules and the caps, and counts against them until it is undone
+    step: 'spend counted',
+    hold: async ({ tx, order, now, paid }) => {
+      if (paid) await recordSpend(tx, order.userId, paid, { source: 'purchase', refId: order.id }, now);
+    },
+    undo: ({ tx, order, now }) => voidSpend(tx, 'purchase', order.id, now),
+  },
+  {
+    step: 'coupon held',
+    hold: async ({ tx, order, now }) => {
+      if (order.couponId !== null) await holdCoupon(tx, order.couponId, order.id, now);
+    },
+    // a refused fulfilment stops before the coupon is marked used, so it is only held there too
+    undo: async ({ tx, order }) => {
+      if (order.couponId !== null) await releaseCoupon(tx, order.couponId, order.id);
+    },
+  },
+  {
+    // every account this order moves value between, together, before the first transfer; the
+    // locks end with the transaction, so there is nothing to give back
+    step: 'accounts locked',
+    hold: ({ tx, order, now }) =>
+      lockAccounts(
+        tx,
+        [
+          ...(order.coins > 0 ? accountsOfTransfers([{ from: { userId: order.userId }, to: { platform: 'sales' }, currency: 'coin' }]) : []),
+          ...(order.totalFee === 0 ? settleAccounts(order.userId, 0) : []),
+        ],
+        now,
+      ),
+    undo: async () => {},
+  },
+  {
+    step: 'coins taken',
+    hold: async ({ tx, order, now }) => {
+      if (order.coins === 0) return;
+      await transfer(tx, {
+        from: { userId: order.userId },
+        to: { platform: 'sales' },
+        currency: 'coin',
+        amount: order.coins,
+        changeType: 'purchase',
+        refType: 'purchase_order',
+        refId: order.id,
+        remark: order.description,
+        at: now,
+      });
+    },
+    undo: async ({ tx, order, now }) => {
+      if (order.coins === 0) return;
+      await transfer(tx, {
+        from: { platform: 'sales' },
+        to: { userId: order.userId },
+        currency: 'coin',
+        amount: order.coins,
+        changeType: 'refund',
+        refType: 'purchase_order',
+        refId: order.id,
+        remark: `订单 ${order.orderNo} 已取消`,
+        at: now,
+      });
+    },
+  },
+  {
+    // the kind's own (tickets reserved, prizes set aside …)
+    step: 'kind held',
+    hold: async ({ tx, ctx, order }) => kindOf(order.kind).onCreate?.(tx, order, ctx),
+    undo: async ({ tx, ctx, order }) => kinds.get(order.kind)?.onCancel?.(tx, order, ctx),
+  },
+];
 
 // ---- paying ------------------------------------------------------------------------------------
 
@@ -432,24 +504,7 @@ async function giveBack(
   now: number,
 ): Promise<void> {
   await move(tx, order.id, from, to, { closed_at: now, close_reason: reason });
-  await voidSpend(tx, 'purchase', order.id, now);
-  // a refused fulfilment stops before the coupon is marked used, so it is only held here too
-  if (order.couponId !== null) await releaseCoupon(tx, order.couponId, order.id);
-  if (order.coins > 0) {
-    await transfer(tx, {
-      from: { platform: 'sales' },
-      to: { userId: order.userId },
-      currency: 'coin',
-      amount: order.coins,
-      changeType: 'refund',
-      refType: 'purchase_order',
-      refId: order.id,
-      remark: `订单 ${order.orderNo} 已取消`,
-      at: now,
-    });
-  }
-  const kind = kinds.get(order.kind);
-  if (kind?.onCancel) await kind.onCancel(tx, order, ctx);
+  for (const step of HOLDS) await step.undo({ tx, ctx, order, now });
 }
 
 /**
