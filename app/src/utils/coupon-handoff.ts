@@ -15,7 +15,7 @@ export interface CouponChoice {
   /** minimum purchase in yuan, 0 for none */
   minAmount: number;
   description: string;
-  expireTime: string;
+  expireTime?: string;
 }
 
 function num(v: unknown): number {

@@ -20,18 +20,12 @@ import {
   type IchibanPool,
   type WinRecord,
 } from '@/api/draws';
-import { coinBalanceOf, getCurrencyBalance, getCurrencyRate } from '@/api/wallet';
-import { getMyCoupons } from '@/api/coupon';
-import { applyHandoff } from '@/utils/coupon-handoff';
-import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
+import type { PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
 import { appTheme, colorNavBar } from '@/utils/theme';
 import { isLogin } from '@/store/user';
 import {
-  AGREE_FIRST_TEXT,
   DEFAULT_COVER,
   fairUrl,
-  PRIVACY_URL,
-  USER_AGREEMENT_URL,
   cleanImage,
   coinDeductionFen,
   drawVariables,
@@ -40,17 +34,14 @@ import {
   summarize,
   formatRecordTime,
   isRecord,
-  messageOf,
   num,
   oddsUrl,
   panelAmounts,
   shortYuan,
   text,
   toFen,
-  usableCoupons,
-  type CouponChoice,
 } from './draw-common';
-import { closeUnpaidOrder, fetchPaidResults, tellResultsInCabinet } from './paid-order';
+import { purchaseFields, useDrawPurchase } from './draw-purchase';
 
 export const RULES_URL = '/pages/agreement/index?id=6&title=一番赏玩法';
 export const PLACEHOLDER_NAME = '一番赏';
@@ -292,16 +283,26 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     vars: drawVariables(null) as Record<string, string>,
     // purchase
     count: 1,
-    selectedCoupon: null as CouponChoice | null,
-    availableCoupons: [] as CouponChoice[],
-    useCoins: false,
-    userCoins: 0,
-    coinRate: 100,
-    payMethod: 'wechat' as 'wechat' | 'alipay',
-    agreed: true,
-    payComponentShown: false,
-    /** an order is being made or its draw asked for: further taps on "立即支付" do nothing */
-    busy: false,
+    ...purchaseFields(),
+  });
+
+  const purchase = useDrawPurchase({
+    state,
+    sheet,
+    timers,
+    type: 'ichiban',
+    description: () => `购买一番赏 - ${state.name}`,
+    price: () => state.price,
+    orderAmount: () => orderPrice.value,
+    coinsFrom: 'wallet',
+    refusal: () => (state.roomId === '' ? '请选择房间' : ''),
+    createOrder: (choice) => createIchibanOrder({ ...choice, roomId: state.roomId, drawType: state.count }),
+    custom: () => ({ roomId: state.roomId, drawType: state.count }),
+    onPaid: ({ orderNo, custom }) => draw({ ...custom, orderNo }),
+    // what was refused may be a box that changed meanwhile
+    onRefused: () => void loadPool(),
+    onNotPaid: () => loadPool(),
+    notPaidText: '支付未完成',
   });
 
   const remaining = computed(() => state.pools.reduce((s, p) => s + p.remaining, 0));
@@ -392,31 +393,9 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     }
   }
 
-  /** Coins, rate and coupons, one after the other, once when the screen is built (signed in only). */
+  /** Coins, rate and coupons, once when the screen is built (signed in only: a visitor may look at the box, buying asks for the sign-in). */
   async function loadPaymentInfo(): Promise<void> {
-    // a visitor may look at the box; buying asks for the sign-in
-    if (!isLogin()) return;
-    try {
-      const res = await getCurrencyBalance();
-      state.userCoins = coinBalanceOf(res);
-    } catch (err) {
-      platform.log('error', __AT__, 'coin balance load failed', err);
-      return;
-    }
-    try {
-      const res = await getCurrencyRate();
-      const rate = num(res?.exchangeRate);
-      state.coinRate = rate > 0 ? rate : 100;
-    } catch (err) {
-      platform.log('error', __AT__, 'coin rate load failed', err);
-    }
-    try {
-      const res = await getMyCoupons({ pageNum: 1, pageSize: 50, status: 0 });
-      state.availableCoupons = usableCoupons(res, state.price);
-    } catch (err) {
-      state.availableCoupons = [];
-      platform.log('error', __AT__, 'coupon load failed', err);
-    }
+    if (isLogin()) await purchase.loadWallet();
   }
 
   async function load(query: Record<string, string>): Promise<void> {
@@ -489,20 +468,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
       return;
     }
     state.count = n;
-    state.selectedCoupon = null;
-    state.useCoins = false;
-    state.payMethod = 'wechat';
-    state.agreed = true;
-    state.payComponentShown = true;
-    timers.setTimeout(() => {
-      sheet()?.open({
-        total_fee: toFen(state.price * n),
-        order_no: '',
-        out_trade_no: '',
-        description: `购买一番赏 - ${state.name}`,
-        type: 'ichiban',
-      });
-    }, 100);
+    void purchase.openSheet(toFen(state.price * n), 'no');
   }
 
   /** "抱箱": every ticket that can be bought now (held ones are not on sale). */
@@ -515,78 +481,6 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     openSheet(available.value, true);
   }
 
-  function toggleCoins(): void {
-    state.useCoins = !state.useCoins;
-  }
-
-  function chooseCoupon(): void {
-    platform.navigateTo(`/pages/coupon/select?amount=${orderPrice.value}`);
-  }
-
-  function openAgreement(which: 'user' | 'privacy'): void {
-    platform.navigateTo(which === 'user' ? USER_AGREEMENT_URL : PRIVACY_URL);
-  }
-
-  function closeSheet(): void {
-    sheet()?.close();
-  }
-
-  /** "立即支付": the server prices the tickets, holds them while the order is unpaid, and takes them once paid. */
-  async function pay(): Promise<void> {
-    if (state.roomId === '') {
-      platform.showToast({ title: '请选择房间', icon: 'none' });
-      return;
-    }
-    if (!state.agreed) {
-      platform.showToast({ title: AGREE_FIRST_TEXT, icon: 'none' });
-      return;
-    }
-    if (state.busy) return;
-    state.busy = true;
-    try {
-      platform.showLoading('创建订单...');
-      let order;
-      try {
-        const body: Parameters<typeof createIchibanOrder>[0] = {
-          roomId: state.roomId,
-          drawType: state.count,
-          payMethod: state.payMethod,
-          useCoins: state.useCoins,
-        };
-        if (state.selectedCoupon) body.couponId = state.selectedCoupon.id;
-        const res = await createIchibanOrder(body);
-        order = res.data;
-      } catch (err) {
-        platform.hideLoading();
-        platform.log('error', __AT__, 'order creation failed', err);
-        platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
-        // what was refused may be a box that changed meanwhile
-        void loadPool();
-        return;
-      }
-      platform.hideLoading();
-      if (!isRecord(order)) {
-        platform.showToast({ title: '创建订单失败', icon: 'none' });
-        return;
-      }
-      if (order.needPay) {
-        await sheet()?.startPayment({
-          provider: state.payMethod === 'wechat' ? 'wxpay' : 'alipay',
-          total_fee: Math.round(num(order.totalFee)),
-          order_no: text(order.orderNo),
-          out_trade_no: text(order.outTradeNo),
-          description: `购买一番赏 - ${state.name}`,
-          type: 'ichiban',
-          custom: { roomId: state.roomId, drawType: state.count },
-        });
-        return;
-      }
-      await draw({ orderNo: text(order.orderNo), roomId: state.roomId, drawType: state.count });
-    } finally {
-      state.busy = false;
-    }
-  }
-
   /**
    * Shows the tickets of a paid order, asked for by its number (again after growing pauses while
    * the call fails); the box is loaded again afterwards. Tickets that can't be fetched are in the
@@ -596,23 +490,15 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     const roomId = text(paid.roomId) || state.roomId;
     const drawType = num(paid.drawType, state.count);
     state.count = drawType;
-    platform.showLoading('开赏中...');
-    const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
-    try {
-      const res = await fetchPaidResults(() => drawIchiban({ roomId, drawType, orderNo: paid.orderNo }), wait);
-      platform.hideLoading();
-      closeSheet();
-      const data = res?.data;
-      if (isRecord(data) && typeof data.remainingCoins === 'number' && Number.isFinite(data.remainingCoins)) state.userCoins = data.remainingCoins;
-      const results = isRecord(data) && Array.isArray(data.results) ? data.results.filter(isRecord).map(ichibanResult) : [];
-      if (results.length > 0) {
-        state.results = results;
-        state.resultsShown = true;
-      } else {
-        await tellResultsInCabinet();
-      }
-    } finally {
-      platform.hideLoading();
+    const res = await purchase.fetchResults(() => drawIchiban({ roomId, drawType, orderNo: paid.orderNo }));
+    const data = res?.data;
+    if (isRecord(data) && typeof data.remainingCoins === 'number' && Number.isFinite(data.remainingCoins)) state.userCoins = data.remainingCoins;
+    const results = isRecord(data) && Array.isArray(data.results) ? data.results.filter(isRecord).map(ichibanResult) : [];
+    if (results.length > 0) {
+      state.results = results;
+      state.resultsShown = true;
+    } else {
+      await purchase.tellInCabinet();
     }
     // remaining tickets, chances and totals come from the server after every draw
     await loadPool();
@@ -629,29 +515,8 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     else openSheet(state.count);
   }
 
-  async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
-    platform.showToast({ title: '支付成功', icon: 'success' });
-    const custom = isRecord(ev?.custom) ? ev.custom : {};
-    await draw({ ...custom, orderNo: text(ev?.order_no) });
-  }
-
-  /**
-   * Back from the cashier without paying (cancelled or failed): the order is cancelled at once so
-   * its tickets, coins and coupon are free again, unless the server has it paid after all.
-   */
-  async function onPayFail(ev: Partial<PaymentResult> | undefined): Promise<void> {
-    platform.log('log', __AT__, 'payment not completed', ev);
-    const outcome = await closeUnpaidOrder(text(ev?.order_no));
-    if (outcome === 'paid') {
-      await onPaySuccess(ev ?? {});
-      return;
-    }
-    platform.showToast({ title: outcome === 'cancelled' ? '支付已取消' : '支付未完成', icon: 'none' });
-    await Promise.all([loadPaymentInfo(), loadPool()]);
-  }
-
   function onShown(): void {
-    applyHandoff(state);
+    purchase.readCouponHandoff();
   }
 
   onLoad((query) => {
@@ -698,15 +563,9 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     openFair,
     openSheet,
     buyBox,
-    toggleCoins,
-    chooseCoupon,
-    openAgreement,
-    closeSheet,
-    pay,
+    ...purchase.actions,
     draw,
     closeResults,
-    onPaySuccess,
-    onPayFail,
     onShown,
     openOdds: () => platform.navigateTo(oddsUrl('ichiban', state.roomId)),
     openRules: () => platform.navigateTo(RULES_URL),

@@ -20,33 +20,24 @@ import {
   type InfinityPriceOption,
   type WinRecord,
 } from '@/api/draws';
-import { getCurrencyRate } from '@/api/wallet';
-import { getMyCoupons } from '@/api/coupon';
-import { applyHandoff } from '@/utils/coupon-handoff';
-import { getUserInfo } from '@/api/user';
 import { isLogin } from '@/store/user';
-import type { PaymentResult, PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
+import type { PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
 import { appOrStoredTheme, colorNavBar } from '@/utils/theme';
 import {
-  AGREE_FIRST_TEXT,
   fairUrl,
   oddsUrl,
-  PRIVACY_URL,
-  USER_AGREEMENT_URL,
   drawVariables,
   fenText,
   firstRoomId,
   summarize,
   formatRecordTime,
   isRecord,
-  messageOf,
   num,
   panelAmounts,
   text,
-  usableCoupons,
-  type CouponChoice,
+  toFen,
 } from './draw-common';
-import { closeUnpaidOrder, fetchPaidResults, tellResultsInCabinet } from './paid-order';
+import { purchaseFields, useDrawPurchase } from './draw-purchase';
 
 export const RULES_URL = '/pages/agreement/index?id=7&title=游戏规则';
 export const CABINET_URL = '/pages/warehouse/index';
@@ -207,16 +198,23 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     // purchase
     count: 1,
     orderPrice: 10,
-    selectedCoupon: null as CouponChoice | null,
-    availableCoupons: [] as CouponChoice[],
-    useCoins: false,
-    userCoins: 0,
-    coinRate: 100,
-    payMethod: 'wechat' as 'wechat' | 'alipay',
-    agreed: true,
-    payComponentShown: false,
-    /** an order is being created: a second tap on "立即支付" makes no second order */
-    ordering: false,
+    ...purchaseFields(),
+  });
+
+  const purchase = useDrawPurchase({
+    state,
+    sheet,
+    timers,
+    type: 'infinity',
+    description: () => `无限赏 - ${text(state.current?.poolName)}`,
+    price: () => state.orderPrice,
+    coinsFrom: 'profile',
+    refusal: () => (state.current ? '' : NO_TIER_TEXT),
+    busy: () => state.drawing,
+    createOrder: (choice) => createInfinityOrder({ ...choice, poolId: state.current?.poolId ?? '', drawType: state.count }),
+    custom: () => ({ poolId: state.current?.poolId ?? null, drawType: state.count, roomId: state.roomId }),
+    onPaid: ({ orderNo, custom }) => draw({ ...custom, orderNo }),
+    notPaidText: '支付未完成',
   });
 
   const amounts = computed(() => panelAmounts(state.orderPrice, state.selectedCoupon, state.useCoins, state.userCoins, state.coinRate));
@@ -344,36 +342,6 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
 
   // ---------------------------------------------------------------- purchase
 
-  async function loadCoins(): Promise<void> {
-    try {
-      const res = await getUserInfo();
-      const data: Record<string, unknown> = isRecord(res) ? res : {};
-      state.userCoins = num(data.coins);
-      platform.setStorageSync('userInfo', JSON.stringify(data));
-    } catch (err) {
-      platform.log('error', __AT__, 'coins load failed', err);
-      return;
-    }
-    const price = state.orderPrice;
-    try {
-      const res = await getMyCoupons({ pageNum: 1, pageSize: 50, status: 0 });
-      state.availableCoupons = usableCoupons(res, price);
-    } catch (err) {
-      state.availableCoupons = [];
-      platform.log('error', __AT__, 'coupon load failed', err);
-    }
-  }
-
-  async function loadRate(): Promise<void> {
-    try {
-      const res = await getCurrencyRate();
-      const rate = num(res?.exchangeRate);
-      state.coinRate = rate > 0 ? rate : 100;
-    } catch (err) {
-      platform.log('error', __AT__, 'coin rate load failed', err);
-    }
-  }
-
   /** A bet button: price the count, load coins, coupons and the rate, and open the sheet. */
   function startPurchase(n: number): void {
     if (state.drawing) return;
@@ -381,89 +349,9 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
       platform.showToast({ title: NO_TIER_TEXT, icon: 'none' });
       return;
     }
-    state.selectedCoupon = null;
-    state.useCoins = false;
     state.orderPrice = state.price ? priceFor(state.price, n) : 10 * n;
     state.count = n;
-    void loadCoins();
-    void loadRate();
-    state.payComponentShown = true;
-    const title = `无限赏 - ${text(state.current.poolName)}`;
-    timers.setTimeout(() => {
-      sheet()?.open({ total_fee: amounts.value.payableFen, order_no: '', out_trade_no: '', description: title, type: 'infinity' });
-    }, 100);
-  }
-
-  function toggleCoins(): void {
-    state.useCoins = !state.useCoins;
-  }
-
-  function chooseCoupon(): void {
-    platform.navigateTo(`/pages/coupon/select?amount=${state.orderPrice}`);
-  }
-
-  function openAgreement(which: 'user' | 'privacy'): void {
-    platform.navigateTo(which === 'user' ? USER_AGREEMENT_URL : PRIVACY_URL);
-  }
-
-  function closeSheet(): void {
-    sheet()?.close();
-  }
-
-  /** "立即支付" */
-  async function pay(): Promise<void> {
-    if (!state.agreed) {
-      platform.showToast({ title: AGREE_FIRST_TEXT, icon: 'none' });
-      return;
-    }
-    const tier = state.current;
-    if (!tier) {
-      platform.showToast({ title: NO_TIER_TEXT, icon: 'none' });
-      return;
-    }
-    if (state.ordering || state.drawing) return;
-    state.ordering = true;
-    platform.showLoading('创建订单...');
-    let order;
-    try {
-      const body: Parameters<typeof createInfinityOrder>[0] = {
-        poolId: tier.poolId ?? '',
-        drawType: state.count,
-        payMethod: state.payMethod,
-        useCoins: state.useCoins,
-      };
-      if (state.selectedCoupon) body.couponId = state.selectedCoupon.id;
-      const res = await createInfinityOrder(body);
-      order = res.data;
-    } catch (err) {
-      platform.hideLoading();
-      state.ordering = false;
-      platform.log('error', __AT__, 'order creation failed', err);
-      platform.showToast({ title: messageOf(err) || '创建订单失败', icon: 'none' });
-      return;
-    }
-    platform.hideLoading();
-    try {
-      if (!isRecord(order)) {
-        platform.showToast({ title: '创建订单失败', icon: 'none' });
-        return;
-      }
-      if (order.needPay) {
-        await sheet()?.startPayment({
-          provider: state.payMethod === 'wechat' ? 'wxpay' : 'alipay',
-          total_fee: Math.round(num(order.totalFee)),
-          order_no: text(order.orderNo),
-          out_trade_no: text(order.outTradeNo),
-          description: `无限赏 - ${text(tier.poolName)}`,
-          type: 'infinity',
-          custom: { poolId: tier.poolId ?? null, drawType: state.count, roomId: state.roomId },
-        });
-      } else {
-        await draw({ orderNo: text(order.orderNo), poolId: tier.poolId, drawType: state.count });
-      }
-    } finally {
-      state.ordering = false;
-    }
+    void purchase.openSheet(toFen(state.orderPrice), 'alongside');
   }
 
   /**
@@ -482,27 +370,22 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
       return;
     }
     state.drawing = true;
-    platform.showLoading('开赏中...');
-    const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
     try {
-      const res = await fetchPaidResults(() => drawInfinity({ poolId: poolId as string | number, drawType, orderNo: paid.orderNo }), wait);
-      platform.hideLoading();
+      const res = await purchase.fetchResults(() => drawInfinity({ poolId: poolId as string | number, drawType, orderNo: paid.orderNo }));
       const results = res?.data?.results;
-      closeSheet();
       if (Array.isArray(results) && results.length > 0) {
         state.results = results.filter(isRecord).map(resultRow);
         state.resultsShown = true;
       } else {
-        await tellResultsInCabinet();
+        await purchase.tellInCabinet();
       }
     } finally {
-      platform.hideLoading();
       state.drawing = false;
     }
-    // what the tiers and the guarantee show comes from the server after every draw
+    // what the tiers, the guarantee and the wallet show comes from the server after every draw
     void loadTiers();
     void loadPity();
-    void loadCoins();
+    void purchase.loadWallet();
   }
 
   function closeResults(): void {
@@ -515,29 +398,8 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     startPurchase(state.count);
   }
 
-  async function onPaySuccess(ev: Partial<PaymentResult>): Promise<void> {
-    platform.showToast({ title: '支付成功', icon: 'success' });
-    const custom = isRecord(ev?.custom) ? ev.custom : {};
-    await draw({ ...custom, orderNo: text(ev?.order_no) });
-  }
-
-  /**
-   * Back from the cashier without paying (cancelled or failed): the order is cancelled at once so
-   * its coins and coupon are the user's again, unless the server has it paid after all.
-   */
-  async function onPayFail(ev: Partial<PaymentResult> | undefined): Promise<void> {
-    platform.log('log', __AT__, 'payment not completed', ev);
-    const outcome = await closeUnpaidOrder(text(ev?.order_no));
-    if (outcome === 'paid') {
-      await onPaySuccess(ev ?? {});
-      return;
-    }
-    platform.showToast({ title: outcome === 'cancelled' ? '支付已取消' : '支付未完成', icon: 'none' });
-    await loadCoins();
-  }
-
   function onShown(): void {
-    applyHandoff(state);
+    purchase.readCouponHandoff();
   }
 
   function openFair(): void {
@@ -564,15 +426,9 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     setTab,
     filterBy,
     startPurchase,
-    toggleCoins,
-    chooseCoupon,
-    openAgreement,
-    closeSheet,
-    pay,
+    ...purchase.actions,
     draw,
     closeResults,
-    onPaySuccess,
-    onPayFail,
     onShown,
     openFair,
     openOdds: () => platform.navigateTo(oddsUrl('unlimited', state.roomId)),

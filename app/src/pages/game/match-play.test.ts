@@ -441,7 +441,7 @@ describe('buying a play', () => {
     const m = await openScreen();
     await m.purchase.confirmPay();
     expect(fake.lastToast?.title).toBe('您有一局尚未完成的游戏，请先完成');
-    expect(m.state.creatingOrder).toBe(false);
+    expect(m.state.ordering).toBe(false);
     expect(closed).toBe(0);
   });
 });

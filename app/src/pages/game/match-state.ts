@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { TimerGroup } from '@/platform/types';
 import type { CardRecord, LeaderboardEntry, PrizeEntry, PrizeResult, RoomRecord, WishRole } from '@/api/match';
+import { purchaseFields } from './draw-purchase';
 
 export const GAME_STATE_KEY = 'match_game_state';
 export const TRUST_STATE_KEY = 'match_trust_state';
@@ -36,14 +37,7 @@ export interface BoardCard {
   [key: string]: unknown;
 }
 
-export interface CouponChoice {
-  id: number | string;
-  name: string;
-  discount: number;
-  minAmount: number;
-  description: string;
-  expireTime?: unknown;
-}
+export type { CouponChoice } from '@/utils/coupon-handoff';
 
 export function createMatchState() {
   return reactive({
@@ -86,17 +80,7 @@ export function createMatchState() {
     showWishPicker: false,
     showWishChange: false,
     // purchase
-    userCoins: 0,
-    coinRate: 100,
-    availableCoupons: [] as CouponChoice[],
-    selectedCoupon: null as CouponChoice | null,
-    useCoins: false,
-    payMethod: 'wechat' as 'wechat' | 'alipay',
-    agreed: true,
-    orderNo: '',
-    payComponentShown: false,
-    /** an order is being created: a second tap on "立即支付" waits for it */
-    creatingOrder: false,
+    ...purchaseFields(),
     // trusteeship
     isTrusteed: false,
   });
