@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { contrastOnGradient, contrastRatio, gradientStops } from './contrast';
-import { DefaultTheme } from '../services/theme-document';
+import { DefaultTheme } from '@quorvi/contract/web';
 
 const SRC = fileURLToPath(new NodeURL('..', import.meta.url));
 
