@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, type FakePlatform } from '../../../test/fake-platform';
-import { recordsOf, statusOf, useGifts } from './index';
+import { statusOf, useGifts } from './index';
 
 let fake: FakePlatform;
 const gift = (id: number, status = 0) => ({
@@ -22,9 +22,7 @@ beforeEach(() => {
 });
 
 describe('gift records', () => {
-  it('reads a list reply or a bare list, and labels the states', () => {
-    expect(recordsOf([gift(1)])).toHaveLength(1);
-    expect(recordsOf({ list: [gift(1), gift(2)] })).toHaveLength(2);
+  it('labels the states', () => {
     expect([0, 1, 2, 3, 9].map((c) => statusOf(c).label)).toEqual(['待接受', '已接受', '已拒绝', '已退回', '未知']);
   });
 

@@ -1,5 +1,6 @@
 // Gift records: prizes given away and prizes received, with accept and reject for the latter.
 import { computed, reactive } from 'vue';
+import type { cabinet } from '@quorvi/contract';
 import { usePagedList, type PagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
@@ -8,16 +9,7 @@ import { appOrStoredTheme, colorNavBar, mainColor } from '@/utils/theme';
 
 export const PAGE_SIZE = 10;
 
-export interface GiftRecord {
-  warehouseId: number;
-  productName: string;
-  productImage: string;
-  senderId: number;
-  receiverId: number;
-  message?: string;
-  status: number;
-  createTime: string;
-}
+export type GiftRecord = cabinet.GiftRecord;
 
 export const TABS = [
   { type: 'sent', label: '我送出的', empty: '暂无送出记录' },
@@ -37,18 +29,11 @@ export function statusOf(code: unknown): { label: string; colour: string } {
   return STATUS[Number(code)] ?? { label: '未知', colour: '' };
 }
 
-/** The records of a reply: `data.list`, else `data` when it is a list, else none. */
-export function recordsOf(data: unknown): GiftRecord[] {
-  const list = (data as { list?: unknown } | null)?.list;
-  if (Array.isArray(list)) return list as GiftRecord[];
-  return Array.isArray(data) ? (data as GiftRecord[]) : [];
-}
-
 export function useGifts() {
   const gifts: PagedList<GiftRecord> = usePagedList<GiftRecord>({
     name: 'gift list',
     pageSize: PAGE_SIZE,
-    fetch: async (page, limit): Promise<GiftRecord[]> => recordsOf((await giftList({ page, limit, type: state.tab })).data),
+    fetch: async (page, limit): Promise<GiftRecord[]> => (await giftList({ page, limit, type: state.tab })).list,
   });
   const state = reactive({
     tab: 'sent' as GiftTab,

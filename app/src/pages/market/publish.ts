@@ -82,8 +82,8 @@ export function usePublish() {
     try {
       // the cabinet list keeps no order of its own beyond newest first: the grid sorts its 50 itself
       const res = await getWarehouseList({ pageNum: 1, pageSize: 50, warehouseStatus: 0 });
-      if (res.code === 200 && res.data) {
-        const list = res.data.list.map(offered).filter((p): p is OfferedPrize => p !== null);
+      if (res) {
+        const list = res.list.map(offered).filter((p): p is OfferedPrize => p !== null);
         state.prizes = sortPrizes(list, state.sort);
       }
     } catch (err) {

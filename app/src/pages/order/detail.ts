@@ -69,7 +69,7 @@ export function useOrderDetail() {
   async function load(id: string): Promise<void> {
     try {
       const res = await getOrderDetail(id);
-      state.order = { ...EMPTY_DETAIL, ...((res.data as Partial<OrderDetail> | null) ?? {}) };
+      state.order = { ...EMPTY_DETAIL, ...((res as Partial<OrderDetail> | null) ?? {}) };
     } catch (err) {
       platform.log('error', __AT__, 'order detail failed', err);
     }

@@ -1,5 +1,6 @@
 // The orders list: the user's delivery orders by state, paged, with "确认收货" on shipped ones.
 import { computed, reactive } from 'vue';
+import type { cabinet } from '@quorvi/contract';
 import { usePagedList } from '@/composables/use-paged-list';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
@@ -8,23 +9,7 @@ import { appOrStoredTheme, colorNavBar, mainColor } from '@/utils/theme';
 
 export const PAGE_SIZE = 10;
 
-export interface OrderSummary {
-  id: number;
-  orderNo: string;
-  status: number | string;
-  products: { image?: string; name?: string }[];
-  productCount?: number;
-  deliveryFee: number;
-  receiverName: string;
-  receiverPhone: string;
-  province: string;
-  city: string;
-  district: string;
-  detail: string;
-  expressCompanyName?: string;
-  expressNo?: string;
-  createTime?: string;
-}
+export type OrderSummary = cabinet.OrderSummary;
 
 export const TABS = [
   { key: 'all', label: '全部', status: undefined },
@@ -67,11 +52,9 @@ export function useOrderList() {
   const orders = usePagedList<OrderSummary>({
     name: 'order list',
     pageSize: PAGE_SIZE,
-    fetch: async (pageNum, pageSize) => {
-      const status = TABS.find((t) => t.key === state.tab)?.status;
-      const res = await getOrderList({ pageNum, pageSize, ...(status === undefined ? {} : { status }) });
-      const got = (res.data as { list?: unknown } | null)?.list;
-      return Array.isArray(got) ? (got as OrderSummary[]) : [];
+    fetch: async (pageNum, pageSize): Promise<OrderSummary[]> => {
+      const status: 1 | 2 | 3 | undefined = TABS.find((t) => t.key === state.tab)?.status;
+      return (await getOrderList({ pageNum, pageSize, ...(status === undefined ? {} : { status }) })).list;
     },
   });
   const state = reactive({

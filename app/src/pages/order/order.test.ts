@@ -37,7 +37,7 @@ describe('orders', () => {
   ])('labels status %s', (code, label) => expect(statusOf(code).label).toBe(label));
 
   it('counts products when the order has no count, and heads unlisted detail states with their code', () => {
-    expect(productCount({ products: [{}, {}] })).toBe(2);
+    expect(productCount({ productCount: 0, products: [{ id: 1, name: 'a', image: '' }, { id: 2, name: 'b', image: '' }] })).toBe(2);
     expect(headerOf('weird', '#f00')).toEqual({ label: 'weird', line: '', colour: '' });
     expect(headerOf('pending', '#f00').colour).toBe('#f00');
   });

@@ -23,17 +23,14 @@ export const PHONE = /^1[3-9]\d{9}$/;
 function str(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
-function regionsOf(data: unknown): Region[] {
-  return Array.isArray(data) ? (data as Region[]) : [];
-}
 export function isDefault(a: Pick<ShippingAddress, 'isDefault'>): boolean {
-  return a.isDefault === true || a.isDefault === 1 || (a.isDefault as unknown) === '1';
+  return a.isDefault === 1;
 }
 export function nameOf(a: Partial<ShippingAddress>): string {
-  return str(a.receiverName) || str(a.name);
+  return str(a.receiverName);
 }
 export function phoneOf(a: Partial<ShippingAddress>): string {
-  return str(a.receiverPhone) || str(a.phone);
+  return str(a.receiverPhone);
 }
 export function addressLine(a: Partial<ShippingAddress>): string {
   return `${str(a.province)}${str(a.city)}${str(a.district)}${str(a.detail)}`;
@@ -70,7 +67,7 @@ export function useAddressBook() {
   async function loadList(): Promise<void> {
     try {
       const res = await getAddressList();
-      const list = (res.data as { list?: unknown } | null)?.list;
+      const list = (res as { list?: unknown } | null)?.list;
       state.list = Array.isArray(list) ? (list as ShippingAddress[]) : [];
     } catch (err) {
       platform.log('error', __AT__, 'address list failed', err);
@@ -84,7 +81,7 @@ export function useAddressBook() {
     try {
       const res = await getProvinces();
       if (n !== seq.provinces) return false;
-      state.provinces = regionsOf(res.data);
+      state.provinces = res;
       return true;
     } catch (err) {
       platform.log('error', __AT__, 'province list failed', err);
@@ -99,7 +96,7 @@ export function useAddressBook() {
     try {
       const res = await getCities(code);
       if (n !== seq.cities) return false;
-      state.cities = regionsOf(res.data);
+      state.cities = res;
       return true;
     } catch (err) {
       platform.log('error', __AT__, 'city list failed', err);
@@ -112,7 +109,7 @@ export function useAddressBook() {
     try {
       const res = await getDistricts(code);
       if (n !== seq.districts) return false;
-      state.districts = regionsOf(res.data);
+      state.districts = res;
       return true;
     } catch (err) {
       platform.log('error', __AT__, 'district list failed', err);

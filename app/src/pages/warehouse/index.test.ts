@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { flush, installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { PAGE_CONTEXT, type PageContext } from '@/platform/lifecycle';
 import type { PaymentSheetHandle, SheetOrder } from '@/components/payment-sheet/payment-sheet';
-import { countOf, feeInFen, normalizeItem, REFRESH_EVENT, useWarehouse } from './index';
+import { feeInFen, REFRESH_EVENT, useWarehouse } from './index';
 
 const LIST = '/app/warehouse/clist';
 
@@ -72,13 +72,6 @@ describe('cabinet list', () => {
     expect(fake.server.calls(LIST).filter((c) => c.query.pageSize === '20').map((c) => c.query.pageNum)).toEqual(['1', '2']);
   });
 
-  it('keeps the count it had when a reply has no total, instead of showing the page size', () => {
-    expect(countOf({ list: [item(1)] }, 7)).toBe(7);
-    expect(countOf([item(1)], 7)).toBe(7);
-    expect(countOf({ list: [], total: 0 }, 7)).toBe(0);
-    expect(countOf({ total: 12 }, 0)).toBe(12);
-  });
-
   it('advances the page when a count request fails, so the next page is not loaded twice', async () => {
     fake.server.on('GET', pageOf(0), okReply({ list: items(20), total: 40 }));
     fake.server.on('GET', countFor(0), transportFailure());
@@ -107,12 +100,6 @@ describe('cabinet list', () => {
     expect(w.state.tab).toBe('locked');
     expect(w.state.items.map((i) => i.id)).toEqual([50]);
     expect(w.state.busy).toBe(false);
-  });
-
-  it('reads missing fields as the screen does', () => {
-    const n = normalizeItem({ id: 3, name: '旧名', image: '/x.png', fragmentValue: 0, value: 5 });
-    expect(n).toMatchObject({ productName: '旧名', coverUrl: '/x.png', fragmentValue: 5, canDecompose: true });
-    expect(normalizeItem({ id: 4, canDecompose: false }).canDecompose).toBe(false);
   });
 
   it('holds one refresh listener while the screen exists', async () => {

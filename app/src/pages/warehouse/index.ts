@@ -54,46 +54,6 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** A cabinet row as it arrives, with the screen's fallbacks applied (other fields pass through). */
-export function normalizeItem(raw: Record<string, unknown>): WarehouseItem {
-  return {
-    ...raw,
-    id: num(raw.id),
-    productName: str(raw.productName) || str(raw.name),
-    coverUrl: str(raw.coverUrl) || str(raw.image),
-    fragmentValue: num(raw.fragmentValue) || num(raw.value),
-    canDecompose: raw.canDecompose !== false,
-    gameMode: str(raw.gameMode),
-    roomName: str(raw.roomName),
-    warehouseStatus: num(raw.warehouseStatus),
-    isLocked: num(raw.isLocked),
-    status: num(raw.status),
-    deliveryStatusText: str(raw.deliveryStatusText),
-    expressCompany: str(raw.expressCompany),
-    expressCompanyName: str(raw.expressCompanyName),
-    expressNo: str(raw.expressNo),
-    addressId: num(raw.addressId),
-    createTime: str(raw.createTime),
-  };
-}
-
-/** The items of a list reply: `data` itself when it is a list, else `data.list`, else none. */
-export function itemsOf(data: unknown): Record<string, unknown>[] {
-  if (Array.isArray(data)) return data;
-  const list = (data as { list?: unknown } | null)?.list;
-  return Array.isArray(list) ? list : [];
-}
-
-/**
- * A tab's count from a page-size-1 reply: its `total`. Without a `total` the reply can't tell the
- * count (a one-item page says nothing about the rest), so the count shown before stays.
- */
-export function countOf(data: unknown, previous: number): number {
-  const total = (data as { total?: unknown } | null)?.total;
-  if (typeof total === 'number' && Number.isFinite(total) && total >= 0) return total;
-  return previous;
-}
-
 /**
  * The amount for the payment sheet, in fen. The server's `totalFee` is already fen (what is
  * charged); only without it is the courier's fee in yuan converted.
@@ -113,7 +73,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     name: 'cabinet',
     pageSize: PAGE_SIZE,
     fetch: async (pageNum, pageSize): Promise<WarehouseItem[]> =>
-      itemsOf((await getWarehouseList({ pageNum, pageSize, warehouseStatus: activeTab.value.status })).data).map(normalizeItem),
+      (await getWarehouseList({ pageNum, pageSize, warehouseStatus: activeTab.value.status })).list,
   });
   const state = reactive({
     tab: 'pending' as TabKey,
@@ -155,7 +115,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     const replies = await Promise.allSettled(statuses.map((s) => getWarehouseList({ pageNum: 1, pageSize: 1, warehouseStatus: s })));
     if (seq !== loadSeq) return;
     replies.forEach((r, i) => {
-      if (r.status === 'fulfilled') state.counts[order[i]] = countOf(r.value.data, state.counts[order[i]]);
+      if (r.status === 'fulfilled') state.counts[order[i]] = r.value.total;
       else platform.log('error', __AT__, 'count load failed', r.reason);
     });
   }
@@ -196,7 +156,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
 
   async function refreshAddresses(): Promise<void> {
     try {
-      state.addresses = itemsOf((await getAddressList()).data) as unknown as ShippingAddress[];
+      state.addresses = (await getAddressList()).list;
     } catch (err) {
       platform.log('error', __AT__, 'address list failed', err);
       return;
@@ -289,7 +249,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     let got = 0;
     try {
       // one request: the server breaks them all down in one transaction, or none
-      got = (await decomposeBatch(chosen.map((i) => i.id))).data?.fragments ?? 0;
+      got = (await decomposeBatch(chosen.map((i) => i.id)))?.fragments ?? 0;
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'decompose failed', err);
@@ -348,10 +308,12 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     state.options = [];
     state.option = null;
     platform.showLoading('加载中...');
-    let addresses: unknown;
-    let options: unknown;
+    let addresses: ShippingAddress[];
+    let options: ShippingOption[];
     try {
-      [addresses, options] = await Promise.all([getAddressList(), getShippingFee()]);
+      const [a, o] = await Promise.all([getAddressList(), getShippingFee()]);
+      addresses = a.list;
+      options = o;
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'delivery choices failed', err);
@@ -359,11 +321,9 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
       return;
     }
     platform.hideLoading();
-    const a = (addresses as { data?: unknown }).data;
-    state.addresses = itemsOf(a) as unknown as ShippingAddress[];
+    state.addresses = addresses;
     if (state.addresses.length > 0) state.address = state.addresses[0];
-    const o = (options as { data?: unknown }).data;
-    state.options = Array.isArray(o) ? (o as ShippingOption[]) : [];
+    state.options = options;
     if (state.options.length > 0) state.option = state.options[0];
     state.addressOpen = true;
   }
@@ -419,7 +379,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
         platform: option?.platform ?? '',
         fee,
       });
-      data = res.data;
+      data = res;
     } catch (err) {
       platform.hideLoading();
       platform.log('error', __AT__, 'delivery order failed', err);
@@ -470,7 +430,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     // the server weighs the fee against what the prizes are worth; the user may still go on
     try {
       const quote = await deliveryQuote({ ids: [...state.shipping], platformKey: state.option.platformKey });
-      const hint = str((quote.data as { hint?: unknown } | null)?.hint);
+      const hint = str((quote as { hint?: unknown } | null)?.hint);
       if (hint !== '') {
         const answer = await platform.showModal({ title: '提示', content: hint, confirmText: '继续发货', cancelText: '再等等' });
         if (!answer.confirm) return;
@@ -539,7 +499,8 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
     // back from the cashier the screen may have started afresh: the order's own choices
     if (state.shipping.length === 0 && Array.isArray(custom?.ids)) state.shipping = custom.ids.map(num);
     if (!state.address && custom?.addressId) state.address = { id: num(custom.addressId) };
-    if (!state.option && custom?.platformKey) state.option = { platformKey: str(custom.platformKey), platform: '' };
+    // its fee unknown here (0): the shipment asks the server for a quote before anything is paid
+    if (!state.option && custom?.platformKey) state.option = { platformKey: str(custom.platformKey), platform: '', fee: 0 };
     // "支付成功" only once the server has the payment; the shipment itself then tells
     if (confirmed) platform.showToast({ title: '支付成功', icon: 'success' });
     await ship();
@@ -593,7 +554,7 @@ export function useWarehouse(sheet: () => PaymentSheetHandle | null = () => null
       if (!orders.has(key)) orders.set(key, item);
     }
     const freed = [...new Map([...orders.values()].flatMap(sameOrder).map((i) => [i.id, i])).values()];
-    const names = freed.map((i) => i.productName || i.name).filter((n) => n !== '');
+    const names = freed.map((i) => i.productName).filter((n) => n !== '');
     const answer = await platform.showModal({
       title: '确认取消提货',
       content: `取消后以下 ${freed.length} 件商品将退回待处理：${names.join('、')}`,
