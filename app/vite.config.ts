@@ -97,10 +97,14 @@ export default defineConfig({
     },
   },
   define: {
+    // every component (ours and the UI kit's) is written with setup: the options form's code stays out
+    __VUE_OPTIONS_API__: 'false',
     __API_BASE_URL__: JSON.stringify(apiBase),
     __BUILD_ID__: JSON.stringify(buildId),
   },
-  build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  // the module-preload polyfill only speeds up browsers without module preloading; they load the
+  // same files by their imports, a little later
+  build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true, chunkSizeWarningLimit: 1500, modulePreload: { polyfill: false } },
   server: {
     proxy: { '/app': 'http://localhost:8080', '/api': 'http://localhost:8080', '/dev': 'http://localhost:8080', '/pay': 'http://localhost:8080' },
   },

@@ -15,7 +15,8 @@ export default defineConfig({
       '@quorvi/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
     },
   },
-  define: { __API_BASE_URL__: JSON.stringify('') },
+  // as in the build: components are written with setup only
+  define: { __API_BASE_URL__: JSON.stringify(''), __VUE_OPTIONS_API__: 'false' },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'happy-dom',

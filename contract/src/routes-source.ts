@@ -20,29 +20,42 @@ function areasOf(ns: Record<string, unknown>): [string, [string, Endpoint][]][] 
   return areas.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-function render(areas: [string, [string, Endpoint][]][], routeModule: string, tail: string[]): string {
-  const lines = [
-    '// Written by `npm run routes -w contract` from the endpoint modules (`routes.test.ts` keeps it',
-    '// equal to them): every endpoint\'s method and path, without its schemas, for `client.call`.',
-    ...areas.map(([name]) => `import type * as ${name}Endpoints from './${name}.js';`),
-    `import type { Routes } from '${routeModule}';`,
-    ...tail,
-  ];
-  for (const [name, list] of areas) {
-    lines.push('', `export const ${name}: Routes<typeof ${name}Endpoints> = {`);
-    for (const [key, e] of list) lines.push(`  ${key}: { method: '${e.method}', path: '${e.path}' },`);
-    lines.push('};');
-  }
-  return lines.join('\n') + '\n';
+const HEAD = [
+  '// Written by `npm run routes -w contract` from the endpoint modules (`routes.test.ts` keeps it',
+  "// equal to them): every endpoint's method and path, without its schemas, for `client.call`.",
+];
+
+function areaBlock(name: string, list: [string, Endpoint][]): string[] {
+  return [`export const ${name}: Routes<typeof ${name}Endpoints> = {`, ...list.map(([key, e]) => `  ${key}: { method: '${e.method}', path: '${e.path}' },`), '};'];
 }
 
-/** The two files' paths (relative to `src/`) and texts. */
+/**
+ * The files' paths (relative to `src/`) and texts. The app's areas get a file each, so a bundle
+ * carries the routes of the areas its code calls, each beside the code that calls it; the
+ * operator API's are one file.
+ */
 export function renderRoutes(): Record<string, string> {
   const ns = api as unknown as Record<string, unknown>;
   const app = areasOf(Object.fromEntries(Object.entries(ns).filter(([k]) => k !== 'admin')));
   const admin = areasOf(api.admin as unknown as Record<string, unknown>);
-  return {
-    'routes.ts': render(app, './route.js', ['', '/** The operator API\'s routes, by area. */', "export * as admin from './admin/routes.js';"]),
-    'admin/routes.ts': render(admin, '../route.js', []),
-  };
+  const files: Record<string, string> = {};
+  for (const [name, list] of app) {
+    files[`routes/${name}.ts`] = [...HEAD, `import type * as ${name}Endpoints from '../${name}.js';`, "import type { Routes } from '../route.js';", '', ...areaBlock(name, list)].join('\n') + '\n';
+  }
+  files['routes.ts'] =
+    [
+      ...HEAD,
+      ...app.map(([name]) => `export { ${name} } from './routes/${name}.js';`),
+      '',
+      "/** The operator API's routes, by area. */",
+      "export * as admin from './admin/routes.js';",
+    ].join('\n') + '\n';
+  files['admin/routes.ts'] =
+    [
+      ...HEAD,
+      ...admin.map(([name]) => `import type * as ${name}Endpoints from './${name}.js';`),
+      "import type { Routes } from '../route.js';",
+      ...admin.flatMap(([name, list]) => ['', ...areaBlock(name, list)]),
+    ].join('\n') + '\n';
+  return files;
 }

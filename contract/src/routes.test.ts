@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { adminEndpoints, endpoints } from './index.js';
 import * as routes from './routes.js';
@@ -8,6 +8,11 @@ import { renderRoutes } from './routes-source.js';
 describe('the routes', () => {
   it.each(Object.entries(renderRoutes()))('src/%s is what the endpoints make (else run `npm run routes -w contract`)', (file, text) => {
     expect(readFileSync(new URL(`./${file}`, import.meta.url), 'utf8')).toBe(text);
+  });
+
+  it('keep no file of an area that is gone', () => {
+    const written = Object.keys(renderRoutes()).filter((f) => f.startsWith('routes/'));
+    expect(readdirSync(new URL('./routes/', import.meta.url)).map((f) => `routes/${f}`).sort()).toEqual(written.sort());
   });
 
   it('name every endpoint once, with its method and path', () => {

@@ -1,7 +1,6 @@
 import { announce } from './announce.js';
-import { closeDialog, showDialog, showToast, type DialogOptions } from 'vant';
+import { showToast, type DialogOptions } from 'vant';
 // the styles of the components called as functions; those in templates come with their tags
-import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
 import type { HttpResponse, Platform, SystemInfo, Timers, UploadRequest, HttpRequest } from './types.js';
 import { PageStack } from './page-stack.js';
@@ -170,6 +169,21 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     closeLayer: (): boolean => (modalPage === stack.top()?.entry.id && feedback.dismissModal()) || closeTopLayer(stack.top()?.entry.id),
   });
 
+  // the dialog (and its buttons) loads when one is first asked for: most screens open without one
+  type DialogKit = typeof import('vant/es/dialog');
+  let dialogKit: DialogKit | null = null;
+  let dialogLoad: Promise<DialogKit> | null = null;
+  /** moves on with every dialog asked for and every close: a dialog whose code came too late stays shut */
+  let dialogTurn = 0;
+  const loadDialog = (): Promise<DialogKit> =>
+    (dialogLoad ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(
+      ([kit]) => (dialogKit = kit),
+      (err: unknown) => {
+        dialogLoad = null;
+        throw err;
+      },
+    ));
+
   const feedback = createFeedback({
     toast: (spec) => {
       if (spec.type !== 'loading') announce(spec.message, doc);
@@ -186,17 +200,34 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
       if (dismissible) addCloseMark(doc, () => toast.close());
       return toast;
     },
-    dialog: (spec) =>
-      showDialog({
-        ...spec,
-        zIndex: Z_FEEDBACK,
-        // we settle the dialog ourselves when the back button moves the page under it
-        closeOnPopstate: false,
-      } as DialogOptions).then(
-        () => 'confirm' as const,
-        () => 'cancel' as const,
-      ),
-    closeDialog,
+    dialog: (spec) => {
+      const turn = ++dialogTurn;
+      return loadDialog().then(
+        (kit) =>
+          turn !== dialogTurn
+            ? ('cancel' as const)
+            : kit
+            .showDialog({
+              ...spec,
+              zIndex: Z_FEEDBACK,
+              // we settle the dialog ourselves when the back button moves the page under it
+              closeOnPopstate: false,
+            } as DialogOptions)
+            .then(
+              () => 'confirm' as const,
+              () => 'cancel' as const,
+            ),
+        // without its code there is no dialog to answer: it counts as cancelled
+        (err: unknown) => {
+          log('error', __AT__, 'showModal: the dialog failed to load', err);
+          return 'cancel' as const;
+        },
+      );
+    },
+    closeDialog: () => {
+      dialogTurn++;
+      dialogKit?.closeDialog();
+    },
   });
 
   // a popup opening under a toast that is still showing (a draw's results after "支付成功"): the
