@@ -13,7 +13,9 @@ import {
   type Client,
   type ClientReply,
   type ClientRequest,
+  type BodyIn,
   type EndpointOf,
+  type QueryIn,
   type Route,
   type ReplyData,
   type Target,
@@ -25,6 +27,12 @@ export const TOKEN_KEY = 'quorvi_console_token';
 
 /** The data a call of this route resolves with. */
 export type Reply<T extends Target> = ReplyData<EndpointOf<T>>;
+
+/** The body a call of this route sends. */
+export type Body<T extends Target> = NonNullable<BodyIn<EndpointOf<T>>>;
+
+/** The query a call of this route sends. */
+export type Query<T extends Target> = NonNullable<QueryIn<EndpointOf<T>>>;
 
 /** What to tell the operator about a failed call: the server's own words, or the fallback. */
 export function errorText(err: unknown, fallback: string): string {

@@ -2,6 +2,8 @@
 // edits, and back into the body of the next box. Kept apart from the view so the conversions are
 // tested without a browser.
 
+import type { admin, BodyIn } from '@quorvi/contract';
+
 export const PRIZE_TICKET = 0;
 export const PRIZE_FIRST = 1;
 export const PRIZE_LAST = 2;
@@ -79,7 +81,7 @@ export function ticketCount(form: BoxForm): number {
  * The body of PUT …/next-box, or the first row the operator still has to fill (named as the
  * server would name it). A gift pool's prize is one of each; the server checks everything else.
  */
-export function boxBody(form: BoxForm): { ok: true; body: unknown } | { ok: false; message: string } {
+export function boxBody(form: BoxForm): { ok: true; body: BodyIn<typeof admin.ichiban.ichibanNextBox> } | { ok: false; message: string } {
   for (const [i, pool] of form.pools.entries()) {
     for (const [j, item] of pool.items.entries()) {
       if (item.productId === null) return { ok: false, message: `第${i + 1}个赏池第${j + 1}件：请选择商品` };
@@ -94,10 +96,11 @@ export function boxBody(form: BoxForm): { ok: true; body: unknown } | { ok: fals
       pools: form.pools.map((p) => ({
         name: p.name.trim(),
         level: p.prizeType === PRIZE_TICKET ? p.level.trim() : '',
-        prizeType: p.prizeType,
-        items: p.items.map((i) => ({ productId: i.productId, quantity: p.prizeType === PRIZE_TICKET ? i.quantity : 1 })),
+        prizeType: p.prizeType as 0 | 1 | 2,
+        // every row has its product: checked above
+        items: p.items.map((i) => ({ productId: i.productId!, quantity: p.prizeType === PRIZE_TICKET ? i.quantity : 1 })),
       })),
-      doubleChance: form.doubleChance.map((i) => ({ productId: i.productId, quantity: i.quantity })),
+      doubleChance: form.doubleChance.map((i) => ({ productId: i.productId!, quantity: i.quantity })),
     },
   };
 }
