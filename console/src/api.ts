@@ -16,7 +16,6 @@ import {
   type BodyIn,
   type EndpointOf,
   type QueryIn,
-  type Route,
   type ReplyData,
   type Target,
 } from '@quorvi/contract';
@@ -118,14 +117,6 @@ function withoutEmpty(input: unknown): unknown {
  * resolves with its typed data and rejects with an ApiError (a 401 also ends the session).
  */
 export const api: Client<object>['call'] = (target, ...args) => client.call(target, ...([withoutEmpty(args[0])] as typeof args));
-
-/**
- * A call by method and path, for the screens not yet written against their endpoints; its data is
- * what the caller says it is. Prefer `api` with the endpoint's route.
- */
-export function call<T>(method: Route['method'], path: string, options: { query?: Record<string, string | number | undefined>; body?: unknown } = {}): Promise<T> {
-  return api({ method, path } as Route, options as never) as Promise<T>;
-}
 
 function query(params: Record<string, string | number | undefined>): string {
   const parts = Object.entries(params)
