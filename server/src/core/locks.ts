@@ -9,7 +9,11 @@ import { isPostgres } from '../db/transaction.js';
  *      will touch a user's money, prizes, plays or seed takes its user first;
  *   2. the game's rows: the room, box, play or listing;
  *   3. the ledger accounts, all that the transaction will move value between, together and in
- *      ascending id order (`lockAccounts` in the ledger), before its first transfer.
+ *      ascending id order (`lockAccounts` in the ledger), before its first transfer;
+ *   4. an ichiban box's row, last: it is the one lock every buyer of a box queues on, so a
+ *      purchase takes it after all the others and holds it only for the statements that take the
+ *      tickets (a quote reads the box without it). Nothing that holds a box locks an account or a
+ *      user after it.
  *
  * A SQLite transaction holds the whole database from its start, so there these lock nothing more.
  * PostgreSQL still breaks a cycle a path forgot with a deadlock error; the database layer then

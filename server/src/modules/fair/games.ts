@@ -22,7 +22,7 @@
  *   matchCount, ascending id) → `outcome {rowId}`, by weight.
  */
 import type { Tx } from '../../db/database.js';
-import { fairDraw, type FairDrawResult } from './service.js';
+import { fairDraw, type FairDrawResult, type PairRow } from './service.js';
 import type { DrawStream } from './stream.js';
 
 export interface EndlessTier {
@@ -134,6 +134,7 @@ export function pickTickets(s: DrawStream, remaining: number[], count: number): 
 export async function drawIchiban(
   tx: Tx,
   req: { userId: number; roomId: number; at: number; boxId: number; count: number; tickets: IchibanTicket[] },
+  pair?: PairRow,
 ): Promise<FairDrawResult<IchibanTicket[]>> {
   const byNo = new Map(req.tickets.map((t) => [t.ticketNo, t]));
   const remaining = [...byNo.keys()].sort((a, b) => a - b);
@@ -141,6 +142,7 @@ export async function drawIchiban(
     tx,
     { userId: req.userId, game: 'ichiban', roomId: req.roomId, at: req.at, input: { boxId: req.boxId, count: req.count, remaining } },
     (s) => pickTickets(s, remaining, req.count).map((no) => byNo.get(no)!),
+    pair,
   );
 }
 

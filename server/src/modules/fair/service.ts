@@ -15,7 +15,7 @@ export const FAIR_GAMES: readonly FairGame[] = ['duidui', 'unlimited', 'ichiban'
 /** 1–64 printable ASCII characters (space to tilde). */
 export const CLIENT_SEED_SHAPE = /^[\x20-\x7e]{1,64}$/;
 
-type PairRow = Selectable<FairSeedPairsTable>;
+export type PairRow = Selectable<FairSeedPairsTable>;
 
 export interface SeedView {
   serverSeedHash: string;
@@ -89,11 +89,13 @@ export interface FairDrawResult<T> {
  * Runs one verifiable draw inside the caller's transaction: locks the user's seed pair, gives
  * `pick` the stream of the pair's current nonce, moves the nonce on and stores the draw with its
  * input and outcome. If the caller's transaction rolls back, so do the nonce and the record, so
- * a stream is never used by two draws that both stand.
+ * a stream is never used by two draws that both stand. `locked`: the pair the caller locked
+ * already in this transaction (lockSeedPair), so a draw under a hot lock needn't read it there.
  */
-export async function fairDraw<T>(tx: Tx, request: FairDrawRequest, pick: (s: DrawStream) => T): Promise<FairDrawResult<T>> {
+export async function fairDraw<T>(tx: Tx, request: FairDrawRequest, pick: (s: DrawStream) => T, locked?: PairRow): Promise<FairDrawResult<T>> {
   if (!FAIR_GAMES.includes(request.game)) throw new Error(`unknown game ${String(request.game)}`);
-  const pair = await lockSeedPair(tx, request.userId, request.at);
+  if (locked && Number(locked.user_id) !== request.userId) throw new Error('seed pair of another user');
+  const pair = locked ?? (await lockSeedPair(tx, request.userId, request.at));
   const nonce = Number(pair.nonce);
   const stream = new DrawStream(Buffer.from(pair.server_seed, 'hex'), pair.client_seed, nonce);
   const outcome = pick(stream);

@@ -59,6 +59,25 @@ export async function lockOpenBox(tx: Tx, roomId: number): Promise<BoxRow | unde
   }
 }
 
+/**
+ * The box an order was quoted, locked: that box while it is on sale, else the room's box on sale
+ * now (the quoted one sold out meanwhile and the next one opened), else undefined. A quote takes no
+ * lock, so buyers queue on a box's row only for the few statements that take its tickets.
+ */
+export async function lockBoxForOrder(tx: Tx, roomId: number, boxId: number): Promise<BoxRow | undefined> {
+  const box = await lockBox(tx, boxId);
+  if (box && box.status === 'open' && box.room_id === roomId) return box;
+  if (box && box.room_id !== roomId) return undefined;
+  const next = await lockOpenBox(tx, roomId);
+  if (next) notice(tx, `room:${roomId}`);
+  return next;
+}
+
+/** The room's box on sale as a quote reads it: no lock (the draw locks and checks again). */
+export async function openBoxOf(executor: Executor, roomId: number): Promise<BoxRow | undefined> {
+  return executor.selectFrom('ichiban_boxes').selectAll().where('room_id', '=', roomId).where('status', '=', 'open').executeTakeFirst();
+}
+
 export async function lockBox(tx: Tx, boxId: number): Promise<BoxRow | undefined> {
   let query = tx.selectFrom('ichiban_boxes').selectAll().where('id', '=', boxId);
   query = forUpdate(tx, query);

@@ -1,5 +1,5 @@
 import { fail } from '../../core/errors.js';
-import { defineSetting, getSetting } from '../../core/settings.js';
+import { currentSetting, defineSetting, getSetting } from '../../core/settings.js';
 
 import { z } from '../../core/validate.js';
 import type { Executor } from '../../db/database.js';
@@ -43,9 +43,9 @@ export const LAPSE_WINDOW_MS = 3600 * 1000;
 
 /** How long an unpaid order of `count` tickets holds them. */
 export async function holdTimeMs(executor: Executor, count: number): Promise<number> {
-  const large = await getSetting(executor, LARGE_ORDER_TICKETS);
+  const large = await currentSetting(executor, LARGE_ORDER_TICKETS);
   if (count <= large) return RESERVATION_MS;
-  return Math.min(RESERVATION_MS, (await getSetting(executor, LARGE_ORDER_HOLD_SECONDS)) * 1000);
+  return Math.min(RESERVATION_MS, (await currentSetting(executor, LARGE_ORDER_HOLD_SECONDS)) * 1000);
 }
 
 /**

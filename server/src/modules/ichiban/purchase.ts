@@ -1,4 +1,6 @@
-import { definePurchaseKind, FulfilRefused } from '../purchase/service.js';
+import { definePurchaseKind, FulfilRefused, type PurchaseOrder } from '../purchase/service.js';
+import type { Tx } from '../../db/executor.js';
+import { fail } from '../../core/errors.js';
 import { drawTickets, holdTickets, NotEnoughTickets, quoteTickets, releaseTickets, RESERVATION_MS } from './service.js';
 import { checkHoldAllowed, holdTimeMs } from './holds.js';
 import { notice } from '../../db/notices.js';
@@ -16,6 +18,13 @@ interface IchibanDetails {
   boxId: number;
   count: number;
   roomName: string;
+}
+
+/** The order names the box it was served from, when that isn't the one it was quoted (sold out meanwhile). */
+async function recordBox(tx: Tx, order: PurchaseOrder, boxId: number): Promise<void> {
+  const details = order.details as IchibanDetails;
+  if (details.boxId === boxId) return;
+  await tx.updateTable('purchase_orders').set({ details: JSON.stringify({ ...details, boxId }) }).where('id', '=', order.id).execute();
 }
 
 // Tickets are an order like any other purchase: priced and held when it is created (for at most
@@ -44,7 +53,8 @@ export const ichibanPurchase = definePurchaseKind<IchibanRequest>({
     if (order.totalFee === 0) return;
     const { boxId, count } = order.details as IchibanDetails;
     await checkHoldAllowed(tx, order.userId, ctx.clock.now());
-    await holdTickets(tx, { orderId: order.id, boxId, userId: order.userId, count, now: ctx.clock.now(), until: order.expiresAt });
+    const held = await holdTickets(tx, { orderId: order.id, roomId: order.roomId!, boxId, userId: order.userId, count, now: ctx.clock.now(), until: order.expiresAt });
+    await recordBox(tx, order, held);
     notice(tx, `room:${order.roomId}`);
   },
   async onCancel(tx, order) {
@@ -54,10 +64,15 @@ export const ichibanPurchase = definePurchaseKind<IchibanRequest>({
   async fulfil(tx, order, ctx) {
     const { boxId, count } = order.details as IchibanDetails;
     try {
-      await drawTickets(tx, { orderId: order.id, userId: order.userId, roomId: order.roomId!, boxId, count, now: ctx.clock.now() });
+      const drawn = await drawTickets(tx, { orderId: order.id, orderNo: order.orderNo, userId: order.userId, roomId: order.roomId!, boxId, count, now: ctx.clock.now() });
+      await recordBox(tx, order, drawn.boxId);
     } catch (err) {
-      if (err instanceof NotEnoughTickets) throw new FulfilRefused('剩余票数不足，款项将原路退回');
-      throw err;
+      if (!(err instanceof NotEnoughTickets)) throw err;
+      // paid in coins alone, in this order's own transaction: refused as the quote would have refused it
+      if (order.totalFee === 0) {
+        throw err.available > 0 ? fail('ICHIBAN_NOT_ENOUGH', `剩余可购票数不足，当前最多可购${err.available}张`) : fail('ICHIBAN_SOLD_OUT');
+      }
+      throw new FulfilRefused('剩余票数不足，款项将原路退回');
     }
   },
 });

@@ -3,10 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import { route } from '../../core/route.js';
-import { findOpenRoom } from '../rooms/service.js';
-import { cancelPurchaseOrder, createPurchaseOrder, paidOrderId } from '../purchase/service.js';
+import { cancelPurchaseOrder, createPurchaseOrder } from '../purchase/service.js';
 import { ICHIBAN_KIND } from './purchase.js';
-import { boxProof, ichibanResultOfOrder, poolView, publicRecords, takeShownResult } from './service.js';
+import { boxProof, ichibanResultOfOrder, ichibanRoom, poolView, publicRecords, takeShownResult } from './service.js';
 
 const PUBLIC = { config: { public: true } };
 
@@ -52,8 +51,8 @@ export function registerIchiban(app: FastifyInstance, ctx: AppContext): void {
 
   // The tickets were taken when the order was paid; this answers the result once.
   route(app, draws.ichibanDrawResult, async ({ body, request }) => {
-    if (body.orderNo) return ichibanResultOfOrder(ctx, request.user.id, await paidOrderId(db, request.user.id, body.orderNo, ICHIBAN_KIND));
-    if (!(await findOpenRoom(db, body.roomId, 'ichiban'))) throw fail('DRAW_ROOM_NOT_FOUND');
+    if (body.orderNo) return ichibanResultOfOrder(ctx, request.user.id, body.orderNo, ICHIBAN_KIND);
+    if (!(await ichibanRoom(db, body.roomId))) throw fail('DRAW_ROOM_NOT_FOUND');
     return takeShownResult(ctx, request.user.id, body.roomId, body.drawType);
   });
 }

@@ -4,12 +4,15 @@ import { fenToYuan } from '../../core/money.js';
 import type { Executor, Tx } from '../../db/database.js';
 import { grantPrize } from '../cabinet/prizes.js';
 import { drawIchiban } from '../fair/games.js';
+import { lockSeedPair } from '../fair/service.js';
 import { findOpenRoom, maskName } from '../rooms/service.js';
 import { getUserBalances } from '../wallet/ledger.js';
+import { configValue } from '../../db/memo.js';
+import { checkPaidOrder } from '../purchase/service.js';
 import {
   heldByOthers,
-  lockBox,
-  lockOpenBox,
+  lockBoxForOrder,
+  openBoxOf,
   openNextBox,
   PRIZE_FIRST,
   PRIZE_LAST,
@@ -212,16 +215,23 @@ export interface Quote {
   available: number;
 }
 
+/** The open ichiban room as a purchase reads it (from the memo of the operator data). */
+export function ichibanRoom(executor: Executor, roomId: number) {
+  return configValue(executor, `open-room:${roomId}:ichiban`, (ex) => findOpenRoom(ex, roomId, 'ichiban'));
+}
+
 /**
- * Prices `count` tickets of the room's box on sale, inside the caller's transaction with the box
- * locked. Refuses an unknown room, a box sold out, a count that isn't a whole number from 1 to
- * the tickets available, and a second unpaid order of the same user on the box.
+ * Prices `count` tickets of the room's box on sale, inside the caller's transaction, without
+ * locking the box: the box is locked last, by the step that takes the tickets (holdTickets for an
+ * order left to pay, drawTickets for one paid), which checks again. Refuses an unknown room, a box
+ * sold out, a count that isn't a whole number from 1 to the tickets available, and a second unpaid
+ * order of the same user on the box.
  */
 export async function quoteTickets(tx: Tx, userId: number, req: TicketRequest, now: number): Promise<Quote> {
-  const room = await findOpenRoom(tx, req.roomId, 'ichiban');
+  const room = await ichibanRoom(tx, req.roomId);
   if (!room) throw fail('DRAW_ROOM_NOT_FOUND');
   if (!Number.isSafeInteger(req.count) || req.count < 1) throw fail('DRAW_COUNT_INVALID');
-  const box = await lockOpenBox(tx, room.id);
+  const box = await openBoxOf(tx, room.id);
   if (!box) throw fail('ICHIBAN_SOLD_OUT');
   const mine = await tx
     .selectFrom('ichiban_reservations')
@@ -243,13 +253,21 @@ export async function quoteTickets(tx: Tx, userId: number, req: TicketRequest, n
   return { box, priceFen: room.openPriceFen * req.count, roomName: room.name, available };
 }
 
-/** Holds the tickets of an unpaid order until it is paid, cancelled or the hold lapses. */
-export async function holdTickets(tx: Tx, input: { orderId: number; boxId: number; userId: number; count: number; now: number; until: number }) {
+/**
+ * Holds the tickets of an unpaid order until it is paid, cancelled or the hold lapses: with the
+ * box locked (its room's box on sale now, should the quoted one have sold out meanwhile), the
+ * tickets still free are counted again. Answers the box held, for the order's record.
+ */
+export async function holdTickets(tx: Tx, input: { orderId: number; roomId: number; boxId: number; userId: number; count: number; now: number; until: number }): Promise<number> {
+  const box = await lockBoxForOrder(tx, input.roomId, input.boxId);
+  if (!box) throw fail('ICHIBAN_SOLD_OUT');
+  const available = Number(box.ticket_count) - Number(box.sold_count) - (await heldByOthers(tx, box.id, input.now, null));
+  if (input.count > available) throw fail('ICHIBAN_NOT_ENOUGH', available > 0 ? `剩余可购票数不足，当前最多可购${available}张` : '剩余票券均待支付，请稍后再试');
   await tx
     .insertInto('ichiban_reservations')
     .values({
       order_id: input.orderId,
-      box_id: input.boxId,
+      box_id: box.id,
       user_id: input.userId,
       count: input.count,
       expires_at: input.until,
@@ -257,6 +275,7 @@ export async function holdTickets(tx: Tx, input: { orderId: number; boxId: numbe
       created_at: input.now,
     })
     .execute();
+  return box.id;
 }
 
 export async function releaseTickets(tx: Tx, orderId: number): Promise<void> {
@@ -283,54 +302,37 @@ export class NotEnoughTickets extends Error {
 /**
  * Takes `count` tickets for a paid order, in the caller's transaction: each ticket a uniform
  * pick from the box's remaining regular ticket numbers in ascending order (the verifiable
- * stream), the prizes into the buyer's cabinet, the first ticket's and the last ticket's gifts to
- * their buyers, and the next box put on sale when this one is sold out. Throws NotEnoughTickets,
- * before writing anything, when the order's own hold has lapsed and too few are left for it.
+ * stream), the prizes into the buyer's cabinet (named by the order's number), the first ticket's
+ * and the last ticket's gifts to their buyers, and the next box put on sale when this one is sold
+ * out. The box is the quoted one, or the room's box on sale when that one sold out meanwhile (the
+ * order's record then names the box it was served from). Its row is the hot lock of a launch:
+ * it is taken here, after everything else the transaction locks, and what follows it is only
+ * what needs it. Throws NotEnoughTickets, before writing anything, when too few are left.
  */
 export async function drawTickets(
   tx: Tx,
-  input: { orderId: number; userId: number; roomId: number; boxId: number; count: number; now: number },
-): Promise<{ drawId: number; results: TicketResult[] }> {
-  const { orderId, userId, roomId, count, now } = input;
-  const box = await lockBox(tx, input.boxId);
-  if (!box || box.status !== 'open' || box.room_id !== roomId) throw new NotEnoughTickets(0);
+  input: { orderId: number; orderNo: string; userId: number; roomId: number; boxId: number; count: number; now: number },
+): Promise<{ drawId: number; boxId: number; results: TicketResult[] }> {
+  const { orderId, orderNo, userId, roomId, count, now } = input;
+  // what needs no box first: the user's seed pair (under the user's lock) and the quoted box's
+  // pools, which never change once the box is laid out
+  const pair = await lockSeedPair(tx, userId, now);
+  const poolsOf = (boxId: number) => tx.selectFrom('ichiban_pools').select(['id', 'name', 'level', 'prize_type']).where('box_id', '=', boxId).execute();
+  const quotedPools = await poolsOf(input.boxId);
+  const box = await lockBoxForOrder(tx, roomId, input.boxId);
+  if (!box) throw new NotEnoughTickets(0);
   const remaining = await remainingTickets(tx, box.id);
   const available = remaining.length - (await heldByOthers(tx, box.id, now, orderId));
   if (count > available) throw new NotEnoughTickets(Math.max(0, available));
-
-  const pools = await tx.selectFrom('ichiban_pools').select(['id', 'name', 'level', 'prize_type']).where('box_id', '=', box.id).execute();
-  const poolOf = new Map(pools.map((p) => [Number(p.id), p]));
-
-  const fair = await drawIchiban(tx, { userId, roomId, at: now, boxId: box.id, count, tickets: remaining });
-
-  const draw = await tx
-    .insertInto('ichiban_draws')
-    .values({ order_id: orderId, user_id: userId, room_id: roomId, box_id: box.id, count, fair_draw_id: fair.drawId, results: '[]', shown_at: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const drawId = Number(draw.id);
   await tallyDraws(tx, userId, count, now);
 
-  const taken = fair.outcome.map((t) => t.ticketNo);
-  const moved = await tx
-    .updateTable('ichiban_tickets')
-    .set({ draw_id: drawId, user_id: userId, sold_at: now })
-    .where('box_id', '=', box.id)
-    .where('ticket_no', 'in', taken)
-    .where('draw_id', 'is', null)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== count) throw new Error(`box ${box.id}: tickets taken meanwhile`);
+  const pools = box.id === input.boxId ? quotedPools : await poolsOf(box.id);
+  const poolOf = new Map(pools.map((p) => [Number(p.id), p]));
+
+  const fair = await drawIchiban(tx, { userId, roomId, at: now, boxId: box.id, count, tickets: remaining }, pair);
   const soldBefore = Number(box.sold_count);
   const soldAfter = soldBefore + count;
   const soldOut = soldAfter === Number(box.ticket_count);
-  const boxMoved = await tx
-    .updateTable('ichiban_boxes')
-    .set(soldOut ? { sold_count: soldAfter, status: 'soldOut', sold_out_at: now } : { sold_count: soldAfter })
-    .where('id', '=', box.id)
-    .where('sold_count', '=', soldBefore)
-    .where('status', '=', 'open')
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== count || Number(boxMoved.numUpdatedRows) !== 1) throw new Error(`box ${box.id} changed while locked`);
 
   const products = await productsById(tx, [...new Set([...fair.outcome.map((t) => t.productId)])]);
   const results: TicketResult[] = [];
@@ -338,7 +340,7 @@ export async function drawTickets(
   let index = soldBefore;
   for (const t of fair.outcome) {
     index += 1;
-    const prizeId = await grantPrize(tx, { userId, productId: t.productId, source: 'ichiban', sourceRef: `ichiban-draw:${drawId}`, at: now, roomId });
+    const prizeId = await grantPrize(tx, { userId, productId: t.productId, source: 'ichiban', sourceRef: orderNo, at: now, roomId });
     const pool = poolOf.get(t.poolId)!;
     const product = products.get(t.productId)!;
     results.push({ ticketNo: t.ticketNo, poolId: t.poolId, productId: t.productId, prizeId, prizeName: product.name, prizeImage: product.image_url, prizeLevel: pool.level, poolName: pool.name });
@@ -352,31 +354,62 @@ export async function drawTickets(
       const items = await tx.selectFrom('ichiban_pool_items').select('product_id').where('pool_id', '=', pool.id).orderBy('sort').orderBy('id').execute();
       for (const item of items) {
         const product = (await productsById(tx, [Number(item.product_id)])).get(Number(item.product_id))!;
-        const prizeId = await grantPrize(tx, { userId, productId: product.id, source: 'ichiban', sourceRef: `ichiban-draw:${drawId}`, at: now, roomId });
+        const prizeId = await grantPrize(tx, { userId, productId: product.id, source: 'ichiban', sourceRef: orderNo, at: now, roomId });
         results.push({ ticketNo: null, poolId: pool.id, productId: product.id, prizeId, prizeName: product.name, prizeImage: product.image_url, prizeLevel: pool.level, poolName: pool.name });
         wins.push({ ticket_no: null, pool_id: pool.id, product_id: product.id, prize_id: prizeId, level: pool.level, win_index: type === PRIZE_FIRST ? 1 : soldAfter });
       }
     }
   }
 
+  const draw = await tx
+    .insertInto('ichiban_draws')
+    .values({ order_id: orderId, user_id: userId, room_id: roomId, box_id: box.id, count, fair_draw_id: fair.drawId, results: JSON.stringify(results), shown_at: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const drawId = Number(draw.id);
+
+  const taken = fair.outcome.map((t) => t.ticketNo);
+  const moved = await tx
+    .updateTable('ichiban_tickets')
+    .set({ draw_id: drawId, user_id: userId, sold_at: now })
+    .where('box_id', '=', box.id)
+    .where('ticket_no', 'in', taken)
+    .where('draw_id', 'is', null)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== count) throw new Error(`box ${box.id}: tickets taken meanwhile`);
+  const boxMoved = await tx
+    .updateTable('ichiban_boxes')
+    .set(soldOut ? { sold_count: soldAfter, status: 'soldOut', sold_out_at: now } : { sold_count: soldAfter })
+    .where('id', '=', box.id)
+    .where('sold_count', '=', soldBefore)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== count || Number(boxMoved.numUpdatedRows) !== 1) throw new Error(`box ${box.id} changed while locked`);
+
   await tx
     .insertInto('ichiban_wins')
     .values(wins.map((w) => ({ ...w, draw_id: drawId, user_id: userId, room_id: roomId, box_id: box.id, created_at: now })))
     .execute();
-  await tx.updateTable('ichiban_draws').set({ results: JSON.stringify(results) }).where('id', '=', drawId).execute();
   await tx.updateTable('ichiban_reservations').set({ status: 'used' }).where('order_id', '=', orderId).where('status', '=', 'held').execute();
   if (soldOut) await drawDoubleChance(tx, box.id, roomId, now);
   if (soldOut && !(await openNextBox(tx, roomId, now))) {
     const room = await findOpenRoom(tx, roomId, 'ichiban');
     if (room?.settings.restock === true) await restockFrom(tx, box, now);
   }
-  return { drawId, results };
+  return { drawId, boxId: box.id, results };
 }
 
+/** Products by id, each kept in the memo of the operator data (a product's name and picture change only by an operator). */
 async function productsById(executor: Executor, ids: number[]) {
-  if (ids.length === 0) return new Map<number, { id: number; name: string; image_url: string }>();
-  const rows = await executor.selectFrom('products').select(['id', 'name', 'image_url']).where('id', 'in', ids).execute();
-  return new Map(rows.map((r) => [Number(r.id), { id: Number(r.id), name: r.name, image_url: r.image_url }]));
+  const out = new Map<number, { id: number; name: string; image_url: string }>();
+  for (const id of ids) {
+    const product = await configValue(executor, `product:${id}`, async (ex) => {
+      const r = await ex.selectFrom('products').select(['id', 'name', 'image_url']).where('id', '=', id).executeTakeFirst();
+      return r ? { id: Number(r.id), name: r.name, image_url: r.image_url } : null;
+    });
+    if (product) out.set(id, product);
+  }
+  return out;
 }
 
 /**
@@ -407,20 +440,24 @@ export async function takeShownResult(ctx: AppContext, userId: number, roomId: n
   throw fail('DRAW_RESULT_NONE');
 }
 
-/** The tickets of one paid order, answered as often as they are asked for (and marked shown). */
-export async function ichibanResultOfOrder(ctx: AppContext, userId: number, orderId: number) {
+/**
+ * The tickets of one paid order, answered as often as they are asked for. Only read: the app
+ * names the order it paid, so nothing needs marking (and no second commit follows a draw).
+ */
+export async function ichibanResultOfOrder(ctx: AppContext, userId: number, orderNo: string, kind: string) {
   const { db } = ctx.database;
   const row = await db
-    .selectFrom('ichiban_draws')
-    .select(['id', 'results', 'shown_at'])
-    .where('order_id', '=', orderId)
-    .where('user_id', '=', userId)
+    .selectFrom('purchase_orders')
+    .leftJoin('ichiban_draws', 'ichiban_draws.order_id', 'purchase_orders.id')
+    .select(['purchase_orders.kind', 'purchase_orders.status', 'ichiban_draws.id as drawId', 'ichiban_draws.results'])
+    .where('purchase_orders.order_no', '=', orderNo)
+    .where('purchase_orders.user_id', '=', userId)
     .executeTakeFirst();
-  if (!row) throw fail('DRAW_RESULT_NONE');
-  if (row.shown_at === null) await db.updateTable('ichiban_draws').set({ shown_at: ctx.clock.now() }).where('id', '=', row.id).where('shown_at', 'is', null).execute();
+  checkPaidOrder(row, kind);
+  if (row.drawId === null || row.results === null) throw fail('DRAW_RESULT_NONE');
   const results = (JSON.parse(row.results) as TicketResult[]).map((r) => ({ ...r, level: r.prizeLevel, name: r.prizeName, image: r.prizeImage }));
   const balances = await getUserBalances(db, userId);
-  return { drawId: row.id, results, remainingCoins: balances.coins };
+  return { drawId: row.drawId, results, remainingCoins: balances.coins };
 }
 
 export function yuan(fen: number): number {

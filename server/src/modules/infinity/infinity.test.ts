@@ -140,6 +140,17 @@ describeEachDialect('endless draws', (dialect) => {
     expect(records.list[0].userName).toMatch(/^.\*\*$/);
   });
 
+  it('the order page lists the prizes a paid draw gave, by the order\'s number', async () => {
+    const u = await buyer(0);
+    const res = (await order(u.auth, { drawType: 3, useCoins: false })).body.data;
+    await confirmPaid(t.ctx, 'sandbox', { outTradeNo: res.outTradeNo, amountFen: res.totalFee, tradeNo: 'SBXPAGE' });
+    const results = (await t.call({ method: 'POST', url: '/app/infinity/draw', headers: u.auth, payload: { poolId: tiers[0], drawType: 3, orderNo: res.orderNo } })).body.data.results;
+    const finance = (await t.signInOperator(['finance'])).auth;
+    const page = (await t.call({ method: 'GET', url: `/admin/orders/${res.orderNo}`, headers: finance })).body.data;
+    expect(page.prizes.map((p: any) => p.id).sort()).toEqual(results.map((r: any) => r.prizeId).sort());
+    expect(page.prizes.map((p: any) => p.productName).sort()).toEqual(results.map((r: any) => r.name).sort());
+  });
+
   it('results come oldest first, per count', async () => {
     const u = await buyer(10_000);
     const one = await order(u.auth, { drawType: 1 });

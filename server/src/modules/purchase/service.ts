@@ -317,7 +317,7 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
       return { orderNo, outTradeNo: payment.outTradeNo, totalFee: split.totalFee, needPay: true, orderId: row.id };
     }
     // nothing is paid in money: a kind that can't deliver (FulfilRefused) refuses the order as a whole
-    await settle(tx, ctx, order, now);
+    await settle(tx, ctx, order, now, true);
     return { orderNo, outTradeNo: '', totalFee: 0, needPay: false, orderId: row.id };
   });
 }
@@ -432,12 +432,20 @@ function settleAccounts(userId: number, totalFee: number, coins = 0): AccountRef
   ]);
 }
 
-/** Marks an order paid, runs its fulfilment and marks it fulfilled, all in the caller's transaction. */
-async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number): Promise<void> {
+/**
+ * Marks an order paid, runs its fulfilment and marks it fulfilled, all in the caller's transaction.
+ *
+ * `fulfilLast`: the fulfilment runs after every other step, for an order nothing was paid for in
+ * money, whose refusal (FulfilRefused) refuses the whole transaction anyway. A kind's fulfilment
+ * may take a hot lock (an ichiban box), which is then held for its own statements only. An order
+ * paid in money keeps its fulfilment first: a refusal there must come before anything is written,
+ * since the order is then refunded in the same transaction.
+ */
+async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number, fulfilLast = false): Promise<void> {
   await move(tx, order.id, 'created', 'paid', { paid_at: now });
   await lockAccounts(tx, settleAccounts(order.userId, order.totalFee, order.coins), now);
   const paid: PurchaseOrder = { ...order, status: 'paid', paidAt: now };
-  await kindOf(order.kind).fulfil(tx, paid, ctx);
+  if (!fulfilLast) await kindOf(order.kind).fulfil(tx, paid, ctx);
   if (order.couponId !== null) await useHeldCoupon(tx, order.couponId, order.id, now);
   if (order.totalFee > 0) {
     await transfer(tx, {
@@ -455,6 +463,7 @@ async function settle(tx: Tx, ctx: AppContext, order: PurchaseOrder, now: number
   // points for what was spent in money and coins (not the coupon's part), toward the VIP level
   await awardSpendingPoints(tx, order.userId, order.totalFee + order.coinFen, { refType: 'purchase_order', refId: order.id }, now);
   await move(tx, order.id, 'paid', 'fulfilled', { fulfilled_at: now });
+  if (fulfilLast) await kindOf(order.kind).fulfil(tx, paid, ctx);
   // the draw's results can be fetched by its order number once this commits
   notice(tx, `user:${order.userId}:draw:${order.orderNo}`);
 }
