@@ -5,6 +5,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import type { DB } from './schema.js';
 import type { Database, Executor, Tx } from './database.js';
 import { AppError } from '../core/errors.js';
+import { param, preparedQuery, type PreparedQuery } from './prepared.js';
 
 /** Runs `fn` in one database transaction: everything it writes commits together or not at all. */
 export function withTransaction<T>(ctx: { database: Pick<Database, 'db'> }, fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -63,6 +64,8 @@ export type State = string | number;
  * once, one of them moves it; the others get a TransitionError (409, or 404 for a missing row)
  * and must give their transaction up. The same on SQLite and PostgreSQL.
  */
+const transitions = new Map<string, PreparedQuery<Row>>();
+
 export async function transition<T extends keyof DB & string>(
   executor: Executor,
   table: T,
@@ -75,16 +78,26 @@ export async function transition<T extends keyof DB & string>(
   const column = options.column ?? 'status';
   const states: State[] = typeof from === 'string' || typeof from === 'number' ? [from] : [...from];
   if (states.length === 0) throw new Error(`transition of ${table} ${id} from no state`);
-  // the table and column are the caller's code, never request input
+  // the table and columns are the caller's code, never request input: the statement is built once
+  // per table, column, number of states and set of columns set (db/prepared.ts)
+  const columns = Object.keys(extra).filter((c) => (extra as Record<string, unknown>)[c] !== undefined).sort();
+  const shape = `transition:${table}:${column}:${states.length}:${columns.join(',')}`;
+  let move = transitions.get(shape);
+  if (!move) {
+    move = preparedQuery(shape, (ex) =>
+      (ex as unknown as Kysely<any>)
+        .updateTable(table as string)
+        .set({ ...Object.fromEntries(columns.map((c, i) => [c, param(i)])), [column]: param(columns.length) })
+        .where('id', '=', param(columns.length + 1))
+        .where(column, 'in', states.map((_, i) => param(columns.length + 2 + i)))
+        .returningAll(),
+    );
+    transitions.set(shape, move);
+  }
+  const { rows } = await move(executor, [...columns.map((c) => (extra as Record<string, unknown>)[c]), to, id, ...states]);
+  const moved = rows[0];
+  if (moved) return moved;
   const db = executor as unknown as Kysely<any>;
-  const moved = await db
-    .updateTable(table as string)
-    .set({ ...extra, [column]: to })
-    .where('id', '=', id)
-    .where(column, 'in', states)
-    .returningAll()
-    .executeTakeFirst();
-  if (moved) return moved as Row;
   const found = await db.selectFrom(table as string).select(column).where('id', '=', id).executeTakeFirst();
   throw new TransitionError(table, id, states, to, found ? String(found[column]) : null);
 }

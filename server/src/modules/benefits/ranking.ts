@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { DAY_MS, shanghaiDateKey, shanghaiMonth, shanghaiWeek, type Period } from '../../core/time.js';
 import type { Executor, Tx } from '../../db/database.js';
+import { param, preparedQuery } from '../../db/prepared.js';
 
 /**
  * The draw ranking reads one row per user and period from `draw_tallies`, kept up to date by the
@@ -15,19 +16,25 @@ const PERIODS: Record<RankPeriod, (t: number) => Period> = { week: shanghaiWeek,
 export const RANK_SIZE = 50;
 
 /** Counts `count` draws of a user at `at` into the week's and the month's tallies. */
-export async function tallyDraws(tx: Tx, userId: number, count: number, at: number): Promise<void> {
-  if (!Number.isSafeInteger(count) || count <= 0) return;
-  // both periods in one statement (their keys differ, so no row is met twice)
-  await tx
+// both periods in one statement (their keys differ, so no row is met twice)
+const addTallies = preparedQuery('ranking.tally', (ex) =>
+  ex
     .insertInto('draw_tallies')
-    .values((['week', 'month'] as const).map((period) => ({ user_id: userId, period, period_start: PERIODS[period](at).start, draw_count: count, reached_at: at })))
+    .values([
+      { user_id: param(0), period: 'week', period_start: param(1), draw_count: param(2), reached_at: param(3) },
+      { user_id: param(0), period: 'month', period_start: param(4), draw_count: param(2), reached_at: param(3) },
+    ])
     .onConflict((oc) =>
       oc.columns(['user_id', 'period', 'period_start']).doUpdateSet({
-        draw_count: sql<number>`draw_tallies.draw_count + ${count}`,
-        reached_at: sql<number>`case when ${at} > draw_tallies.reached_at then ${at} else draw_tallies.reached_at end`,
+        draw_count: sql<number>`draw_tallies.draw_count + excluded.draw_count`,
+        reached_at: sql<number>`case when excluded.reached_at > draw_tallies.reached_at then excluded.reached_at else draw_tallies.reached_at end`,
       }),
-    )
-    .execute();
+    ),
+);
+
+export async function tallyDraws(tx: Tx, userId: number, count: number, at: number): Promise<void> {
+  if (!Number.isSafeInteger(count) || count <= 0) return;
+  await addTallies(tx, [userId, PERIODS.week(at).start, count, at, PERIODS.month(at).start]);
 }
 
 export interface RankEntry {

@@ -7,6 +7,7 @@ import type { Executor, Tx } from '../../db/database.js';
 import { getUserBalances, transfer } from '../wallet/ledger.js';
 import { withTransaction } from '../../db/transaction.js';
 import { configValue } from '../../db/memo.js';
+import { param, preparedQuery } from '../../db/prepared.js';
 
 /**
  * VIP: a user's progress is their points; the level is the highest whose target the points reach.
@@ -55,6 +56,8 @@ export function levelFor(levels: readonly VipLevel[], points: number): number {
   return reached;
 }
 
+const setVipLevel = preparedQuery('vip.setLevel', (ex) => ex.updateTable('users').set({ vip_level: param(0) }).where('id', '=', param(1)).where('vip_level', '<>', param(0)));
+
 /**
  * Keeps the level the user record shows in step with the points (after points were credited):
  * `points` is the balance the credit left, where the caller has it. The levels are read from the
@@ -63,7 +66,7 @@ export function levelFor(levels: readonly VipLevel[], points: number): number {
 export async function refreshVipLevel(tx: Tx, userId: number, points?: number): Promise<number> {
   const balance = points ?? (await getUserBalances(tx, userId)).points;
   const level = levelFor(await configValue(tx, 'vip_levels', vipLevels), balance);
-  await tx.updateTable('users').set({ vip_level: level }).where('id', '=', userId).where('vip_level', '<>', level).execute();
+  await setVipLevel(tx, [level, userId]);
   return level;
 }
 

@@ -2,6 +2,7 @@ import { forUpdate } from '../../db/transaction.js';
 import { AppError, fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { PrizeSource, PrizeState } from '../../db/schema.js';
+import { param, preparedQuery } from '../../db/prepared.js';
 
 export type { PrizeSource, PrizeState };
 
@@ -59,28 +60,31 @@ export interface GrantPrizeInput {
   roomId?: number | null;
 }
 
+const insertPrize = preparedQuery('prizes.grant', (ex) =>
+  ex
+    .insertInto('prizes')
+    .values({
+      user_id: param(0),
+      product_id: param(1),
+      source: param(2),
+      source_ref: param(3),
+      room_id: param(4),
+      state: 'held',
+      hold_ref: '',
+      gone_reason: '',
+      bought_on_market: param(5),
+      created_at: param(6),
+      updated_at: param(6),
+    })
+    .returning('id'),
+);
+
 /** Puts a new prize into a user's cabinet (state held) and answers its id. */
 export async function grantPrize(tx: Tx, input: GrantPrizeInput): Promise<number> {
   if (!Number.isSafeInteger(input.userId) || input.userId <= 0) throw new Error(`bad prize owner ${input.userId}`);
   if (!Number.isSafeInteger(input.productId) || input.productId <= 0) throw new Error(`bad product ${input.productId}`);
-  const row = await tx
-    .insertInto('prizes')
-    .values({
-      user_id: input.userId,
-      product_id: input.productId,
-      source: input.source,
-      source_ref: String(input.sourceRef),
-      room_id: input.roomId ?? null,
-      state: 'held',
-      hold_ref: '',
-      gone_reason: '',
-      bought_on_market: input.boughtOnMarket ? 1 : 0,
-      created_at: input.at,
-      updated_at: input.at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  const { rows } = await insertPrize(tx, [input.userId, input.productId, input.source, String(input.sourceRef), input.roomId ?? null, input.boughtOnMarket ? 1 : 0, input.at]);
+  return Number(rows[0]!.id);
 }
 
 export interface PrizeRow {

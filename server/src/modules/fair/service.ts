@@ -6,6 +6,7 @@ import type { Tx } from '../../db/database.js';
 import type { FairGame, FairSeedPairsTable } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { DrawStream } from './stream.js';
+import { param, preparedQuery } from '../../db/prepared.js';
 
 export { DrawStream };
 export type { FairGame };
@@ -44,10 +45,21 @@ function view(row: PairRow): SeedView {
   return { serverSeedHash: row.server_seed_hash, clientSeed: row.client_seed, nonce: Number(row.nonce) };
 }
 
+const activePair = preparedQuery('fair.activePair', (ex) =>
+  forUpdate(ex, ex.selectFrom('fair_seed_pairs').selectAll().where('user_id', '=', param(0)).where('revealed_at', 'is', null)),
+);
+const moveNonce = preparedQuery('fair.moveNonce', (ex) =>
+  ex.updateTable('fair_seed_pairs').set({ nonce: param(0) }).where('id', '=', param(1)).where('nonce', '=', param(2)).where('revealed_at', 'is', null),
+);
+const insertDraw = preparedQuery('fair.insertDraw', (ex) =>
+  ex
+    .insertInto('fair_draws')
+    .values({ user_id: param(0), seed_pair_id: param(1), game: param(2), room_id: param(3), client_seed: param(4), nonce: param(5), input: param(6), outcome: param(7), created_at: param(8) })
+    .returning('id'),
+);
+
 async function selectActive(tx: Tx, userId: number): Promise<PairRow | undefined> {
-  let query = tx.selectFrom('fair_seed_pairs').selectAll().where('user_id', '=', userId).where('revealed_at', 'is', null);
-  query = forUpdate(tx, query);
-  return query.executeTakeFirst();
+  return (await activePair(tx, [userId])).rows[0];
 }
 
 /**
@@ -101,29 +113,9 @@ export async function fairDraw<T>(tx: Tx, request: FairDrawRequest, pick: (s: Dr
   const outcome = pick(stream);
   const inputText = JSON.stringify(request.input ?? null);
   const outcomeText = JSON.stringify(outcome ?? null);
-  const moved = await tx
-    .updateTable('fair_seed_pairs')
-    .set({ nonce: nonce + 1 })
-    .where('id', '=', pair.id)
-    .where('nonce', '=', nonce)
-    .where('revealed_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) throw new Error('seed pair changed while locked');
-  const row = await tx
-    .insertInto('fair_draws')
-    .values({
-      user_id: request.userId,
-      seed_pair_id: pair.id,
-      game: request.game,
-      room_id: request.roomId,
-      client_seed: pair.client_seed,
-      nonce,
-      input: inputText,
-      outcome: outcomeText,
-      created_at: request.at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const moved = await moveNonce(tx, [nonce + 1, pair.id, nonce]);
+  if (Number(moved.numAffectedRows) !== 1) throw new Error('seed pair changed while locked');
+  const row = (await insertDraw(tx, [request.userId, pair.id, request.game, request.roomId, pair.client_seed, nonce, inputText, outcomeText, request.at])).rows[0]!;
   // counted here, where every mode's draws pass (a transaction rolled back after it still counts)
   countDraw(request.game);
   return { drawId: Number(row.id), outcome, nonce, clientSeed: pair.client_seed, serverSeedHash: pair.server_seed_hash };

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { z } from '../../core/validate.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { Tier } from './tier.js';
+import { param, preparedQuery } from '../../db/prepared.js';
 
 /** Most draws a guarantee may wait for: the operator's editor takes no more. */
 export const MAX_PITY_AFTER = admin.infinity.MAX_PITY_AFTER;
@@ -58,22 +59,23 @@ export async function readMisses(executor: Executor, userId: number, roomId: num
  * first draws at once: the key lets one insert, the other waits for it and then takes its row.
  */
 export async function lockMisses(tx: Tx, userId: number, roomId: number, now: number): Promise<number> {
-  const row = await tx
-    .insertInto('unlimited_pity_counters')
-    .values({ user_id: userId, room_id: roomId, misses: 0, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'room_id']).doUpdateSet({ misses: sql<number>`unlimited_pity_counters.misses` }))
-    .returning('misses')
-    .executeTakeFirstOrThrow();
-  return Number(row.misses);
+  const { rows } = await takeCounter(tx, [userId, roomId, now]);
+  return Number(rows[0]!.misses);
 }
 
+const takeCounter = preparedQuery('pity.take', (ex) =>
+  ex
+    .insertInto('unlimited_pity_counters')
+    .values({ user_id: param(0), room_id: param(1), misses: 0, updated_at: param(2) })
+    .onConflict((oc) => oc.columns(['user_id', 'room_id']).doUpdateSet({ misses: sql<number>`unlimited_pity_counters.misses` }))
+    .returning('misses'),
+);
+const storeCounter = preparedQuery('pity.store', (ex) =>
+  ex.updateTable('unlimited_pity_counters').set({ misses: param(0), updated_at: param(1) }).where('user_id', '=', param(2)).where('room_id', '=', param(3)),
+);
+
 export async function storeMisses(tx: Tx, userId: number, roomId: number, misses: number, now: number): Promise<void> {
-  await tx
-    .updateTable('unlimited_pity_counters')
-    .set({ misses, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('room_id', '=', roomId)
-    .execute();
+  await storeCounter(tx, [misses, now, userId, roomId]);
 }
 
 /** The room's guarantee as the screen shows it, with the user's draws left when there is a user. */

@@ -29,6 +29,7 @@ import { checkBirthday } from '../user/profile.js';
 import { ageBand, ageOn, applyLimitChange, limitInForce, type AgeBand, type StoredLimit } from './rules.js';
 import type { limits } from '@quorvi/contract';
 import { z } from 'zod';
+import { param, preparedQuery } from '../../db/prepared.js';
 
 const fenSetting = z.number().int().min(0).max(100_000_000);
 
@@ -99,15 +100,23 @@ interface UserRow {
  * it keeps two paid actions of one user apart but, unlike FOR UPDATE, lets other transactions
  * insert rows that refer to the user (their key-share lock), so it forms no cycle with them.
  */
+const lockUserRow = preparedQuery('limits.lockUser', (ex) => {
+  const query = ex.selectFrom('users').select(['id', 'phone', 'birthday']).where('id', '=', param(0));
+  return isPostgres(ex) ? query.forNoKeyUpdate() : query;
+});
+const limitsOf = preparedQuery('limits.ofUser', (ex) => ex.selectFrom('user_limits').selectAll().where('user_id', '=', param(0)));
+const insertSpend = preparedQuery('limits.recordSpend', (ex) =>
+  ex.insertInto('spend_records').values({ user_id: param(0), source: param(1), ref_id: param(2), amount_fen: param(3), draws: param(4), created_at: param(5), void_at: null }),
+);
+
 async function lockUser(tx: Tx, userId: number): Promise<UserRow> {
-  const query = tx.selectFrom('users').select(['id', 'phone', 'birthday']).where('id', '=', userId);
-  const row = await (isPostgres(tx) ? query.forNoKeyUpdate() : query).executeTakeFirst();
+  const row = (await lockUserRow(tx, [userId])).rows[0];
   if (!row) throw fail('USER_NOT_FOUND');
   return row;
 }
 
 async function storedLimits(executor: Executor, userId: number): Promise<Map<LimitKind, StoredLimit>> {
-  const rows = await executor.selectFrom('user_limits').selectAll().where('user_id', '=', userId).execute();
+  const { rows } = await limitsOf(executor, [userId]);
   return new Map(
     rows.map((r) => [
       r.kind,
@@ -192,10 +201,7 @@ export async function checkPaidAction(tx: Tx, ctx: AppContext, userId: number, a
  * in the same transaction, so the user's row is still locked.
  */
 export async function recordSpend(tx: Tx, userId: number, action: PaidAction, record: { source: SpendSource; refId: number }, now: number): Promise<void> {
-  await tx
-    .insertInto('spend_records')
-    .values({ user_id: userId, source: record.source, ref_id: record.refId, amount_fen: action.amountFen, draws: action.draws, created_at: now, void_at: null })
-    .execute();
+  await insertSpend(tx, [userId, record.source, record.refId, action.amountFen, action.draws, now]);
 }
 
 /** The action was undone (order cancelled or refunded, bid outdone): it counts no more. */

@@ -3,6 +3,7 @@ import { forUpdate } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { Currency } from '../../db/schema.js';
 import { memoOf } from '../../db/memo.js';
+import { param, preparedQuery, type PreparedQuery } from '../../db/prepared.js';
 
 export type { Currency };
 export const CURRENCIES: readonly Currency[] = ['coin', 'balance', 'fragment', 'point'];
@@ -243,10 +244,7 @@ async function lockIds(tx: Tx, ids: number[]): Promise<Map<number, LockedAccount
   }
   // One statement, rows taken in id order (PostgreSQL locks them as the sorted rows come out;
   // a SQLite transaction already holds the database from its start).
-  const rows = await forUpdate(
-    tx,
-    tx.selectFrom('accounts').select(['id', 'balance', 'allow_negative']).where('id', 'in', fresh).orderBy('id'),
-  ).execute();
+  const { rows } = await lockStatement(fresh.length)(tx, fresh);
   if (rows.length !== fresh.length) throw new Error(`ledger accounts ${fresh.join(',')} missing`);
   for (const r of rows) {
     const id = Number(r.id);
@@ -258,6 +256,60 @@ async function lockIds(tx: Tx, ids: number[]): Promise<Map<number, LockedAccount
   mine.highest = Math.max(mine.highest, fresh[fresh.length - 1]!);
   return got;
 }
+
+// The ledger's statements, built once (db/prepared.ts); the lock by the number of accounts it takes.
+const lockStatements = new Map<number, PreparedQuery<{ id: number; balance: number; allow_negative: number }>>();
+function lockStatement(n: number) {
+  let q = lockStatements.get(n);
+  if (!q) {
+    q = preparedQuery(`ledger.lockAccounts.${n}`, (ex) =>
+      forUpdate(
+        ex,
+        ex
+          .selectFrom('accounts')
+          .select(['id', 'balance', 'allow_negative'])
+          .where('id', 'in', Array.from({ length: n }, (_, i) => param<number>(i)))
+          .orderBy('id'),
+      ),
+    );
+    lockStatements.set(n, q);
+  }
+  return q;
+}
+const setBalance = preparedQuery('ledger.setBalance', (ex) =>
+  ex.updateTable('accounts').set({ balance: param(0), updated_at: param(1) }).where('id', '=', param(2)).where('balance', '=', param(3)),
+);
+const insertTransfer = preparedQuery('ledger.insertTransfer', (ex) =>
+  ex
+    .insertInto('transfers')
+    .values({
+      currency: param(0),
+      amount: param(1),
+      from_account_id: param(2),
+      to_account_id: param(3),
+      change_type: param(4),
+      ref_type: param(5),
+      ref_id: param(6),
+      remark: param(7),
+      created_at: param(8),
+    })
+    .returning('id'),
+);
+const entryValues = (o: number) => ({
+  transfer_id: param<number>(o),
+  currency: param<Currency>(o + 1),
+  change_type: param<string>(o + 2),
+  ref_type: param<string>(o + 3),
+  ref_id: param<string>(o + 4),
+  remark: param<string>(o + 5),
+  created_at: param<number>(o + 6),
+  account_id: param<number>(o + 7),
+  amount: param<number>(o + 8),
+  balance_before: param<number>(o + 9),
+  balance_after: param<number>(o + 10),
+});
+const insertEntries = preparedQuery('ledger.insertEntries', (ex) => ex.insertInto('ledger_entries').values([entryValues(0), entryValues(11)]));
+const userBalances = preparedQuery('ledger.userBalances', (ex) => ex.selectFrom('accounts').select(['currency', 'balance']).where('user_id', '=', param(0)));
 
 /**
  * Locks, in one step and in ascending id order, every account a transaction is about to move value
@@ -337,48 +389,18 @@ export async function transfer(tx: Tx, input: TransferInput): Promise<TransferRe
   if (!Number.isSafeInteger(toAfter) || !Number.isSafeInteger(fromAfter)) throw fail('AMOUNT_TOO_LARGE');
 
   // The conditions repeat what the lock already guarantees; the CHECK constraint backs both.
-  const debited = await tx
-    .updateTable('accounts')
-    .set({ balance: fromAfter, updated_at: now })
-    .where('id', '=', from.id)
-    .where('balance', '=', from.balance)
-    .executeTakeFirst();
-  const credited = await tx
-    .updateTable('accounts')
-    .set({ balance: toAfter, updated_at: now })
-    .where('id', '=', to.id)
-    .where('balance', '=', to.balance)
-    .executeTakeFirst();
-  if (Number(debited.numUpdatedRows) !== 1 || Number(credited.numUpdatedRows) !== 1) {
+  const debited = await setBalance(tx, [fromAfter, now, from.id, from.balance]);
+  const credited = await setBalance(tx, [toAfter, now, to.id, to.balance]);
+  if (Number(debited.numAffectedRows) !== 1 || Number(credited.numAffectedRows) !== 1) {
     throw new Error('ledger account changed while locked');
   }
   mine.balances.set(from.id, { ...from, balance: fromAfter });
   mine.balances.set(to.id, { ...to, balance: toAfter });
 
-  const t = await tx
-    .insertInto('transfers')
-    .values({
-      currency,
-      amount,
-      from_account_id: from.id,
-      to_account_id: to.id,
-      change_type: changeType,
-      ref_type: refType,
-      ref_id: refId,
-      remark,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const transferId = Number(t.id);
-  const common = { transfer_id: transferId, currency, change_type: changeType, ref_type: refType, ref_id: refId, remark, created_at: now };
-  await tx
-    .insertInto('ledger_entries')
-    .values([
-      { ...common, account_id: from.id, amount: -amount, balance_before: from.balance, balance_after: fromAfter },
-      { ...common, account_id: to.id, amount, balance_before: to.balance, balance_after: toAfter },
-    ])
-    .execute();
+  const t = await insertTransfer(tx, [currency, amount, from.id, to.id, changeType, refType, refId, remark, now]);
+  const transferId = Number(t.rows[0]!.id);
+  const common = [transferId, currency, changeType, refType, refId, remark, now];
+  await insertEntries(tx, [...common, from.id, -amount, from.balance, fromAfter, ...common, to.id, amount, to.balance, toAfter]);
 
   return {
     transferId,
@@ -408,11 +430,7 @@ export interface UserBalances {
 
 /** A user's four balances; accounts not opened yet read as 0. */
 export async function getUserBalances(executor: Executor, userId: number): Promise<UserBalances> {
-  const rows = await executor
-    .selectFrom('accounts')
-    .select(['currency', 'balance'])
-    .where('user_id', '=', userId)
-    .execute();
+  const { rows } = await userBalances(executor, [userId]);
   const of = (c: Currency) => Number(rows.find((r) => r.currency === c)?.balance ?? 0);
   return { coins: of('coin'), points: of('point'), fragments: of('fragment'), balanceFen: of('balance') };
 }
