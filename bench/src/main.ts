@@ -9,6 +9,8 @@
  * BENCH_WARMUP (2 s, unmeasured, before each path's first round), BENCH_PATHS (comma-separated
  * names, default all), BENCH_DATABASE_URL, BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info),
  * BENCH_PROFILE (a folder: each server writes a CPU profile of its run there, node --cpu-prof).
+ * On SQLite the endless draw is followed by a "draw replay" line (`replay.ts`): the draw's recorded
+ * statements run straight on the driver, its reference limit in the same run.
  * On PostgreSQL the run ends with a box launch (`launch.ts`; BENCH_LAUNCH_BUYERS, default 2000),
  * named "box launch" in BENCH_PATHS; on PostgreSQL ×2 also with a fan-out of event streams
  * (`fanout.ts`; BENCH_FANOUT_STREAMS, default 2000), named "fan-out".
@@ -25,6 +27,7 @@ import { benchApi } from './api.js';
 import type { DriveJob, DriveResult } from './drive.js';
 import { prepareLaunch, runLaunch, type LaunchResult } from './launch.js';
 import { runFanout, type FanoutResult } from './fanout.js';
+import { recordDraw, replayDraw, type ReplayResult } from './replay.js';
 import { paths } from './paths.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -50,14 +53,18 @@ const wanted = (process.env.BENCH_PATHS ?? '')
   .map((s) => s.trim())
   .filter(Boolean);
 const LAUNCH = 'box launch';
+const REPLAY = 'draw replay';
+const ENDLESS = 'endless draw';
 const FANOUT = 'fan-out';
-const chosen = wanted.length ? paths.filter((p) => wanted.includes(p.name)) : paths;
+// the draw replay needs the endless draw's fixture and figure: asking for it runs that path too
+const chosen = wanted.length ? paths.filter((p) => wanted.includes(p.name) || (p.name === 'endless draw' && wanted.includes('draw replay'))) : paths;
 const launchWanted = !wanted.length || wanted.includes(LAUNCH);
+const replayWanted = !wanted.length || wanted.includes(REPLAY);
 const fanoutWanted = !wanted.length || wanted.includes(FANOUT);
 const fanoutStreams = Math.floor(num('BENCH_FANOUT_STREAMS', 2000));
 const launchBuyers = Math.floor(num('BENCH_LAUNCH_BUYERS', 2000));
 const LAUNCH_FIRST_BOX = 80;
-for (const w of wanted) if (w !== LAUNCH && w !== FANOUT && !paths.some((p) => p.name === w)) throw new Error(`no bench path named "${w}"; known: ${paths.map((p) => p.name).join(', ')}`);
+for (const w of wanted) if (w !== LAUNCH && w !== FANOUT && w !== REPLAY && !paths.some((p) => p.name === w)) throw new Error(`no bench path named "${w}"; known: ${paths.map((p) => p.name).join(', ')}`);
 
 const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-'));
 const children = new Set<ChildProcess>();
@@ -260,6 +267,14 @@ async function raiseUserCaps(api: ReturnType<typeof benchApi>, env: NodeJS.Proce
   return token;
 }
 
+function printReplay(cyclesPerSec: number, p99: number, r: ReplayResult, bareRps: number, endless: Row) {
+  process.stdout.write(
+    `   ${pad(REPLAY, 14)} ${lpad(cyclesPerSec.toFixed(0), 10)} ${lpad('', 11)} ${lpad(String(p99), 7)} ${lpad((cyclesPerSec / bareRps).toFixed(3), 7)}\n` +
+      `   · draw replay: one endless draw's ${r.statements} statements (${r.inTransaction} between BEGIN and COMMIT) straight on better-sqlite3 with group commit; ` +
+      `endless draw ÷ draw replay: ${(endless.cyclesPerSec / cyclesPerSec).toFixed(2)}\n`,
+  );
+}
+
 function printLaunch(label: string, r: LaunchResult) {
   const failures = Object.entries(r.failures).map(([k, v]) => `${k} ×${v}`).join(', ') || 'none';
   process.stdout.write(
@@ -361,6 +376,14 @@ async function main() {
         }
         const isPgDouble = setup.label === 'PostgreSQL ×2';
         printTable(setup.label, bare, rows, { idle, peak }, isPgDouble ? singleInstance : undefined);
+        // on SQLite, the endless draw's own statements replayed on the driver: the draw's reference limit
+        const endless = rows.find((r) => r.path === ENDLESS);
+        if (!isPg && endless && replayWanted) {
+          const recorded = await recordDraw(repoRoot, env, fixtures.get(ENDLESS) as Parameters<typeof recordDraw>[2]);
+          const replays: ReplayResult[] = [];
+          for (let round = 0; round < rounds; round++) replays.push(await replayDraw(repoRoot, database.url.slice('file:'.length), recorded, connections, seconds));
+          printReplay(median(replays.map((r) => r.cyclesPerSec)), median(replays.map((r) => r.p99)), replays[0]!, bare.rps, endless);
+        }
         if (setup.label === 'PostgreSQL ×1') for (const r of rows) singleInstance.set(r.path, r.cyclesPerSec);
         if (launch) printLaunch(setup.label, await runLaunch(urls, database.url, launch, LAUNCH_FIRST_BOX));
         if (isPgDouble && fanoutWanted) {

@@ -14,7 +14,7 @@ import {
 import type { DB } from './schema.js';
 import { repoRoot } from '../core/config.js';
 import { preparingPool } from './pg-prepared.js';
-import { SqliteDriver, walSync, type StatementCache, type SyncBarrier, type SyncLog } from './sqlite-driver.js';
+import { SqliteDriver, walSync, type StatementCache, type StatementListener, type SyncBarrier, type SyncLog } from './sqlite-driver.js';
 import { RetryingKysely, type RetryLog, type TransactionStats } from './retry.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -30,6 +30,11 @@ export interface Database {
   close(): Promise<void>;
   /** SQLite: the connection's prepared statements (to see that the cache stays bounded) */
   statements?: StatementCache;
+  /**
+   * SQLite: who is told of every statement the connection runs, with its values (the benchmark
+   * records a draw's statements to replay them on the driver as its reference); null: nobody
+   */
+  traceStatements?(listener: StatementListener | null): void;
   /** SQLite on disk: commits made and the log flushes that made them durable (group commit) */
   commits?: SyncBarrier;
   /** told of every statement with its time (the metrics set it) */
@@ -160,6 +165,7 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
     setRetryLog: (l) => void (db.retryLog = l),
     close: () => db.destroy(),
     statements: dialect.driver.connection.statements,
+    traceStatements: (listener) => void (dialect.driver.connection.listener = listener),
     commits: dialect.driver.barrier ?? undefined,
   };
   return self;

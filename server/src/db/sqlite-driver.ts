@@ -194,7 +194,12 @@ class ConnectionHold implements DatabaseConnection {
   }
 }
 
+/** Told of each statement a connection runs, with its values. */
+export type StatementListener = (sql: string, parameters: readonly unknown[]) => void;
+
 class CachingSqliteConnection implements DatabaseConnection {
+  listener: StatementListener | null = null;
+
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     readonly statements: StatementCache,
@@ -207,6 +212,7 @@ class CachingSqliteConnection implements DatabaseConnection {
   /** Runs one statement; `wrote` when it may have changed the database. */
   run<R>(compiledQuery: CompiledQuery): { result: QueryResult<R>; wrote: boolean; control: boolean } {
     const { sql, parameters } = compiledQuery;
+    this.listener?.(sql, parameters);
     const statement = this.statements.get(sql);
     const inTransactionBefore = this.sqlite.inTransaction;
     const control = TX_CONTROL.test(sql);
