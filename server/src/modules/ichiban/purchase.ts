@@ -64,7 +64,7 @@ export const ichibanPurchase = definePurchaseKind<IchibanRequest>({
   async fulfil(tx, order, ctx) {
     const { boxId, count } = order.details as IchibanDetails;
     try {
-      const drawn = await drawTickets(tx, { orderId: order.id, orderNo: order.orderNo, userId: order.userId, roomId: order.roomId!, boxId, count, now: ctx.clock.now() });
+      const drawn = await drawTickets(tx, { orderId: order.id, orderNo: order.orderNo, userId: order.userId, roomId: order.roomId!, boxId, count, now: ctx.clock.now(), held: order.totalFee > 0 });
       await recordBox(tx, order, drawn.boxId);
     } catch (err) {
       if (!(err instanceof NotEnoughTickets)) throw err;

@@ -311,9 +311,23 @@ export class NotEnoughTickets extends Error {
  */
 export async function drawTickets(
   tx: Tx,
-  input: { orderId: number; orderNo: string; userId: number; roomId: number; boxId: number; count: number; now: number },
+  input: {
+    orderId: number;
+    orderNo: string;
+    userId: number;
+    roomId: number;
+    boxId: number;
+    count: number;
+    now: number;
+    /**
+     * the order was left to pay, so it may hold tickets; one that wasn't (paid in coins in its
+     * own transaction, refused whole when too few are left) holds none and writes its tallies first
+     */
+    held: boolean;
+  },
 ): Promise<{ drawId: number; boxId: number; results: TicketResult[] }> {
-  const { orderId, orderNo, userId, roomId, count, now } = input;
+  const { orderId, orderNo, userId, roomId, count, now, held } = input;
+  if (!held) await tallyDraws(tx, userId, count, now);
   // what needs no box first: the user's seed pair (under the user's lock) and the quoted box's
   // pools, which never change once the box is laid out
   const pair = await lockSeedPair(tx, userId, now);
@@ -324,7 +338,7 @@ export async function drawTickets(
   const remaining = await remainingTickets(tx, box.id);
   const available = remaining.length - (await heldByOthers(tx, box.id, now, orderId));
   if (count > available) throw new NotEnoughTickets(Math.max(0, available));
-  await tallyDraws(tx, userId, count, now);
+  if (held) await tallyDraws(tx, userId, count, now);
 
   const pools = box.id === input.boxId ? quotedPools : await poolsOf(box.id);
   const poolOf = new Map(pools.map((p) => [Number(p.id), p]));
@@ -390,7 +404,7 @@ export async function drawTickets(
     .insertInto('ichiban_wins')
     .values(wins.map((w) => ({ ...w, draw_id: drawId, user_id: userId, room_id: roomId, box_id: box.id, created_at: now })))
     .execute();
-  await tx.updateTable('ichiban_reservations').set({ status: 'used' }).where('order_id', '=', orderId).where('status', '=', 'held').execute();
+  if (held) await tx.updateTable('ichiban_reservations').set({ status: 'used' }).where('order_id', '=', orderId).where('status', '=', 'held').execute();
   if (soldOut) await drawDoubleChance(tx, box.id, roomId, now);
   if (soldOut && !(await openNextBox(tx, roomId, now))) {
     const room = await findOpenRoom(tx, roomId, 'ichiban');
