@@ -20,7 +20,7 @@ const DEMO_PRODUCTS = [
 ];
 
 /** Couriers with their fees, a few products, and some of them in the demo user's cabinet. */
-export async function seedCabinet(ctx: AppContext): Promise<void> {
+export async function seedCabinet(ctx: AppContext, tx: Tx): Promise<void> {
   const { db } = ctx.database;
   const now = ctx.clock.now();
   const hasCouriers = await db.selectFrom('couriers').select('id').limit(1).executeTakeFirst();
@@ -33,8 +33,6 @@ export async function seedCabinet(ctx: AppContext): Promise<void> {
   const ids: number[] = [];
   for (const p of DEMO_PRODUCTS) ids.push(await createProduct(db, p, now));
   const userId = await demoUserId(ctx);
-  // the seed runs inside one transaction already: its executor is that transaction
-  const tx = db as unknown as Tx;
   const held = [ids[0], ids[1], ids[2], ids[2], ids[3], ids[4]];
   for (const [i, productId] of held.entries()) {
     // a minute apart, the newest last (the cabinet lists newest first)

@@ -92,7 +92,7 @@ export async function addIchibanBox(db: Executor, roomId: number, seq: number, p
   return box.id;
 }
 
-export async function seedDraws(ctx: AppContext): Promise<void> {
+export async function seedDraws(ctx: AppContext, tx: Tx): Promise<void> {
   const { db } = ctx.database;
   const now = ctx.clock.now();
   if (await db.selectFrom('unlimited_tiers').select('id').limit(1).executeTakeFirst()) return;
@@ -119,7 +119,7 @@ export async function seedDraws(ctx: AppContext): Promise<void> {
 
   // the first endless room guarantees its top tier by the 10th draw in a row without it
   const guaranteed = endless[0];
-  if (guaranteed) await setSetting(db as Tx, PITY_AFTER.key, { [String(guaranteed.id)]: 10 }, 'seed', now);
+  if (guaranteed) await setSetting(tx, PITY_AFTER.key, { [String(guaranteed.id)]: 10 }, 'seed', now);
 
   // boxes of 80, 120, 160 and 60 tickets, each with a second box behind it
   const scales = [4, 6, 8, 3];

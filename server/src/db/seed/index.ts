@@ -8,7 +8,10 @@ import { seedMatch } from './match.js';
 import { seedDraws } from './draws.js';
 import { seedMarket } from './market.js';
 
-export type Seeder = (ctx: AppContext) => Promise<void>;
+import type { Tx } from '../database.js';
+
+/** Each seeder runs in the one seeding transaction: `tx`, also the database of its `ctx`. */
+export type Seeder = (ctx: AppContext, tx: Tx) => Promise<void>;
 
 // Each area adds its demo data here, in the order they depend on each other.
 const seeders: Seeder[] = [
@@ -46,8 +49,8 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       .onConflict((oc) => oc.column('key').doNothing())
       .executeTakeFirst();
     if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    const txCtx: AppContext = { ...ctx, database: { ...ctx.database, db: tx as never } };
-    for (const seed of seeders) await seed(txCtx);
+    const txCtx: AppContext = { ...ctx, database: { ...ctx.database, db: tx } };
+    for (const seed of seeders) await seed(txCtx, tx);
     return true;
   });
   if (seeded) ctx.log.info('demo data seeded');

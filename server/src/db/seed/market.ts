@@ -11,9 +11,7 @@ export const DEMO_SELLER_PHONE = '13800138001';
 const DEMO_COINS = 5000;
 
 /** Listings of the demo seller (one at a fixed price, one auction) and coins for the demo user. */
-export async function seedMarket(ctx: AppContext): Promise<void> {
-  // the seed runs inside one transaction already: its executor is that transaction
-  const tx = ctx.database.db as unknown as Tx;
+export async function seedMarket(ctx: AppContext, tx: Tx): Promise<void> {
   const now = ctx.clock.now();
   const products = await tx.selectFrom('products').select('id').orderBy('id').limit(5).execute();
   if (products.length < 3) return;

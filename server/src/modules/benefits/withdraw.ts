@@ -330,7 +330,7 @@ export async function adminWithdrawals(db: Executor, status: number | null, page
   ]);
   return {
     list: rows.map((r) => ({
-      ...toRecord(r as unknown as Row),
+      ...toRecord(r as Row),
       // finance pays to the full account number; support answers users about it by its last four
       accountNo: fullAccounts ? r.account_no : maskAccount(r.account_no),
       userId: Number(r.user_id),

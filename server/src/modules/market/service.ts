@@ -5,9 +5,9 @@ import { defineJob, enqueueJob } from '../../core/jobs.js';
 import { getSetting } from '../../core/settings.js';
 import { DAY_MS } from '../../core/time.js';
 import { forUpdate } from '../../db/transaction.js';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Executor, Tx } from '../../db/database.js';
-import type { MarketListingsTable } from '../../db/schema.js';
+import type { DB, MarketListingsTable } from '../../db/schema.js';
 import { endPrizes, grantPrize, prizesHeldBy, releasePrizes, takeHeldPrizes } from '../cabinet/prizes.js';
 import { accountsOfTransfers, lockAccounts, transfer } from '../wallet/ledger.js';
 import { lockUsers } from '../../core/locks.js';
@@ -41,6 +41,9 @@ const HOUR_MS = DAY_MS / 24;
 
 export type ListingRow = Selectable<MarketListingsTable>;
 
+/** What a filter on listings is built with, in a query of listings alone or joined with more. */
+type ListingExpressions = ExpressionBuilder<DB, 'market_listings'>;
+
 interface Item {
   prizeId: number;
   productId: number;
@@ -62,7 +65,7 @@ function parseList<T>(text: string): T[] {
 function normalise(row: Record<string, unknown>): ListingRow {
   const n = (v: unknown) => (v === null || v === undefined ? null : Number(v));
   return {
-    ...(row as unknown as ListingRow),
+    ...(row as ListingRow),
     id: Number(row.id),
     seller_id: Number(row.seller_id),
     start_price: Number(row.start_price),
@@ -505,24 +508,21 @@ export function listSquare(ctx: AppContext, viewer: number | null, input: PageIn
   const now = ctx.clock.now();
   const { db } = ctx.database;
   const keyword = (input.keyword ?? '').trim().slice(0, 30);
-  const where = <Q extends { where: (...a: any[]) => Q }>(q: Q): Q => {
-    let out = q
-      .where('market_listings.status', '=', LISTING.active)
-      .where((eb: any) => eb.or([eb('market_listings.ends_at', 'is', null), eb('market_listings.ends_at', '>', now)]));
-    if (keyword) {
-      const pattern = likePattern(keyword);
-      out = out.where((eb: any) =>
-        eb.or([
-          eb(eb.fn('lower', ['market_listings.title']), 'like', eb.val(pattern)),
-          eb(eb.fn('lower', ['market_listings.items']), 'like', eb.val(pattern)),
-        ]),
-      );
-    }
-    return out;
+  const onSquare = (eb: ListingExpressions) => {
+    const open = [
+      eb('market_listings.status', '=', LISTING.active),
+      eb.or([eb('market_listings.ends_at', 'is', null), eb('market_listings.ends_at', '>', now)]),
+    ];
+    if (!keyword) return eb.and(open);
+    const pattern = likePattern(keyword);
+    return eb.and([
+      ...open,
+      eb.or([eb(eb.fn('lower', ['market_listings.title']), 'like', eb.val(pattern)), eb(eb.fn('lower', ['market_listings.items']), 'like', eb.val(pattern))]),
+    ]);
   };
   const offset = (input.page - 1) * input.size;
-  const rows = withParticipants(db, where(cardsWithoutParticipants(db) as any).orderBy('market_listings.id', 'desc').limit(input.size).offset(offset).execute());
-  const total = where(db.selectFrom('market_listings').select((eb) => eb.fn.countAll<number>().as('n')) as any).executeTakeFirst();
+  const rows = withParticipants(db, cardsWithoutParticipants(db).where(onSquare).orderBy('market_listings.id', 'desc').limit(input.size).offset(offset).execute());
+  const total = db.selectFrom('market_listings').select((eb) => eb.fn.countAll<number>().as('n')).where(onSquare).executeTakeFirst();
   return pageOf(rows, total, input, now, viewer);
 }
 
@@ -540,7 +540,7 @@ export function listParticipated(ctx: AppContext, userId: number, input: PageInp
   const now = ctx.clock.now();
   const { db } = ctx.database;
   const offset = (input.page - 1) * input.size;
-  const mine = (eb: any) =>
+  const mine = (eb: ListingExpressions) =>
     eb.or([
       eb('market_listings.buyer_id', '=', userId),
       eb('market_listings.id', 'in', eb.selectFrom('market_bids').select('market_bids.listing_id').where('market_bids.user_id', '=', userId)),
