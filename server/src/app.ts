@@ -235,35 +235,44 @@ export async function createApp(config: Config, options: CreateAppOptions = {}):
 
   // Draining: each client is asked to reconnect (to another instance) after its reply, so no
   // kept-alive connection stays idle here when the listener closes (also for requests begun before).
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // The hooks every request passes are plain callbacks: an async one costs a promise or two per
+  // request for nothing on the way that is taken nearly always.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('Connection', 'close');
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.routeOptions.config?.url;
     // Draining behind a proxy: a read is refused before it starts, so the proxy sends it to
     // another instance (safe: it changes nothing) and, after a few, takes this one out of its
     // rotation before the listener closes. Writes are served: a proxy never sends one twice.
-    if (draining && proxiedRead(request) && request.routeOptions.url !== '/healthz') {
+    if (draining && proxiedRead(request) && url !== '/healthz') {
       const answer = fail('DRAINING');
-      return reply.status(answer.status).header('Retry-After', '1').send(errorEnvelope(answer));
+      reply.status(answer.status).header('Retry-After', '1').send(errorEnvelope(answer));
+      return;
     }
     // HTTP/1.1 requires a Host; the server only lets it through so that it is refused in the envelope
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       const answer = fail('HOST_MISSING');
-      return reply.status(answer.status).send(errorEnvelope(answer));
+      reply.status(answer.status).send(errorEnvelope(answer));
+      return;
     }
     // Bodies are read as UTF-8; one labelled with another character set would be garbled (or
     // slip past checks made for the text it really holds), so it is refused, not guessed at.
-    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(String(request.headers['content-type'] ?? ''));
+    const contentType = request.headers['content-type'];
+    const charset = contentType === undefined ? null : /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(contentType);
     if (charset && !/^utf-?8$/i.test(charset[1]!)) {
       const answer = fail('UNSUPPORTED_MEDIA_TYPE', '请求内容须为UTF-8编码');
-      return reply.status(answer.status).send(errorEnvelope(answer));
+      reply.status(answer.status).send(errorEnvelope(answer));
+      return;
     }
     // Development helpers (login codes) answer this machine only, never a visitor or a proxied request
-    if (request.routeOptions.url?.startsWith('/dev/') && !isLocalRequest(request)) {
+    if (url?.startsWith('/dev/') && !isLocalRequest(request)) {
       const answer = fail('ROUTE_NOT_FOUND');
-      return reply.status(answer.status).send(errorEnvelope(answer));
+      reply.status(answer.status).send(errorEnvelope(answer));
+      return;
     }
+    done();
   });
 
   const database = options.database ?? openDatabase(config.databaseUrl, { log: app.log });

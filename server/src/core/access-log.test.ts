@@ -1,7 +1,13 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app.js';
 import { freshDatabase } from '../test/harness.js';
 import { loadConfig, type Config } from './config.js';
+import { LOG_BATCH_BYTES } from './access-log.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -64,4 +70,53 @@ describe('access log', () => {
     const config = loadConfig({ NODE_ENV: 'test' }, { seed: false, appDist: '/nonexistent', [name === 'LOG_LEVEL' ? 'logLevel' : 'accessLogLevel']: 'loud' });
     await expect(createApp(config, { database: fresh.database })).rejects.toThrow(name);
   });
+});
+
+describe('the log written in batches', () => {
+  it('loses none of the last lines of a server stopped gracefully right after its last reply', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-log-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_URL: `file:${join(dir, 'log.db')}`,
+        SEED: '0',
+        LOG_LEVEL: 'info',
+        LOG_FORMAT: 'json',
+        APP_DIST: '/nonexistent',
+        CONSOLE_DIST: '/nonexistent',
+        SANDBOX_PAYMENT_SECRET: 'log-test-secret',
+        SHUTDOWN_DRAIN_MS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    cleanups.push(async () => void child.kill('SIGKILL'));
+    const started = Date.now();
+    let url = '';
+    while (!url) {
+      if (Date.now() - started > 30_000) throw new Error(`the server did not start:\n${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+      url = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? '';
+    }
+    // fewer bytes than one batch: they are all still held in memory when the signal comes
+    const asked = Array.from({ length: 20 }, (_, i) => `/app/notice/list?n=${i}`);
+    for (const path of asked) expect((await fetch(`${url}${path}`)).status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const lines = out
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l));
+    const logged = lines.filter((l) => l.msg === 'request').map((l) => l.req.url);
+    expect(logged).toEqual(asked);
+    expect(JSON.stringify(lines.filter((l) => l.msg === 'request')).length).toBeLessThan(LOG_BATCH_BYTES);
+    expect(lines.at(-1)).toMatchObject({ msg: 'shut down' });
+  }, 60_000);
 });

@@ -19,10 +19,17 @@ export function prettyLog(config: Pick<Config, 'logFormat' | 'production'>, isTe
   return isTerminal && !config.production;
 }
 
+/** Lines are written out once this much has gathered … */
+export const LOG_BATCH_BYTES = 8 * 1024;
+/** … or this long after the last write, whichever comes first. */
+export const LOG_BATCH_MS = 200;
+
 /**
  * The server's log: JSON lines to stdout, written in the background so a request never waits for
- * the terminal or the pipe behind it (the lines still go out in order; close() flushes them). On a
- * developer's terminal the same lines are shown readable instead.
+ * the terminal or the pipe behind it. Lines gather in memory and go out in batches (one write of up
+ * to LOG_BATCH_BYTES, at the latest LOG_BATCH_MS after they were logged), in order; a graceful stop
+ * writes out what is left (flushSync). On a developer's terminal the same lines are shown readable
+ * instead, each at once.
  */
 export function logDestination(config: Config): pino.DestinationStream & { flushSync?(): void } {
   checkLevel('LOG_LEVEL', config.logLevel);
@@ -32,7 +39,9 @@ export function logDestination(config: Config): pino.DestinationStream & { flush
     const pinoPretty = createRequire(import.meta.url)('pino-pretty') as typeof pinoPrettyType;
     return pinoPretty({ colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', destination: 1, sync: true });
   }
-  return pino.destination({ dest: 1, sync: false });
+  // periodicFlush: a quiet server's last lines don't wait for the next busy moment
+  const stream = pino.destination({ dest: 1, sync: false, minLength: LOG_BATCH_BYTES, periodicFlush: LOG_BATCH_MS });
+  return stream;
 }
 
 /**
@@ -44,25 +53,30 @@ export function installAccessLog(app: FastifyInstance, config: Config, destinati
   checkLevel('ACCESS_LOG_LEVEL', config.accessLogLevel);
   const normal = config.accessLogLevel as Level | 'silent';
   const slowMs = config.logSlowMs;
-  app.addHook('onResponse', async (request, reply) => {
+  // a callback: a promise per request for a line that is mostly written at once is waste
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const status = reply.statusCode;
     let level: Level | 'silent' = normal;
     let msg = 'request';
-    if (request.routeOptions.config?.quietLog) {
+    // read once: each look at routeOptions builds a new object
+    const config = request.routeOptions.config;
+    if (config?.quietLog) {
       // probes and scrapes, every few seconds: their answer is what tells, not the log
       level = 'debug';
     } else if (status >= 500) {
       level = 'error';
       msg = 'request failed';
-    } else if (ms >= slowMs && !request.routeOptions.config?.longLived) {
+    } else if (ms >= slowMs && !config?.longLived) {
       // an event stream lasts as long as its app is open: long is what it is for
       level = 'warn';
       msg = 'slow request';
     }
-    if (level === 'silent' || !(request.log as unknown as pino.Logger).isLevelEnabled(level)) return;
     // `req` goes through the logger's request serializer, which takes secrets out of the address
-    request.log[level]({ req: request, route: request.routeOptions.url, status, ms }, msg);
+    if (level !== 'silent' && (request.log as unknown as pino.Logger).isLevelEnabled(level)) {
+      request.log[level]({ req: request, route: config?.url, status, ms }, msg);
+    }
+    done();
   });
   if (destination?.flushSync) {
     const flush = destination.flushSync.bind(destination);

@@ -162,10 +162,13 @@ export function installAuthHook(app: FastifyInstance, ctx: AppContext): void {
       return user;
     },
   });
-  app.addHook('onRequest', async (request) => {
-    if (request.is404) return;
+  // a callback, so that the public routes (most requests) pass without a promise made for nothing
+  app.addHook('onRequest', (request, _reply, done) => {
     const config = request.routeOptions.config;
-    if (config.public || config.operatorRoles) return;
-    signedIn.set(request, await authenticate(ctx, request, { allowDisabled: config.allowDisabled === true }));
+    if (config.public || config.operatorRoles || request.is404) return done();
+    authenticate(ctx, request, { allowDisabled: config.allowDisabled === true }).then((user) => {
+      signedIn.set(request, user);
+      done();
+    }, done);
   });
 }

@@ -161,10 +161,11 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): void {
   const unwatch = watchDatabase(ctx.database);
   app.addHook('onClose', async () => unwatch());
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // the pattern, never the path itself: ids and codes in paths would make a series each
     const route = request.routeOptions.url ?? 'unmatched';
     httpDuration.observe({ route, method: request.method, status_class: statusClass(reply.statusCode) }, reply.elapsedTime / 1000);
+    done();
   });
 
   app.get('/metrics', { config: { public: true, quietLog: true } }, async (request, reply) => {

@@ -103,7 +103,7 @@ export function installSecurityHeaders(app: FastifyInstance, options: HelmetOpti
   app.addHook('onRequest', (request, reply, done) => {
     const config = request.routeOptions.config;
     let set: HeaderSet | undefined;
-    if (request.routeOptions.url === undefined || request.is404) {
+    if (config.url === undefined || request.is404) {
       set = isPersonal(request) ? unrouted.personal : unrouted.open;
     } else {
       set = byRoute.get(config);

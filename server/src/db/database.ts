@@ -16,6 +16,7 @@ import { repoRoot } from '../core/config.js';
 import { preparingPool } from './pg-prepared.js';
 import { SqliteDriver, walSync, type StatementCache, type StatementListener, type SyncBarrier, type SyncLog } from './sqlite-driver.js';
 import { RetryingKysely, type RetryLog, type TransactionStats } from './retry.js';
+import { readsAtOnce } from './prepared.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -158,6 +159,12 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
   const dialect = new ServerSqliteDialect(sqlite, onDisk ? walSync(path) : undefined);
   let self: Database | undefined;
   const db = new RetryingKysely({ dialect, log: timing(() => self) });
+  readsAtOnce(db, (sql, parameters) => {
+    const started = performance.now();
+    const rows = dialect.driver.readNow(sql, parameters);
+    if (rows) self?.onQuery?.(performance.now() - started, false);
+    return rows;
+  });
   self = {
     db,
     dialect: 'sqlite',

@@ -38,6 +38,17 @@ interface Template {
 
 const names = new Set<string>();
 
+type ReadNow = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+const atOnce = new WeakMap<object, ReadNow>();
+
+/**
+ * How the database itself (not a transaction of it) answers a read without queueing for its
+ * connection, when it can: SQLite, while nobody holds the connection and every commit is on disk.
+ */
+export function readsAtOnce(db: object, read: ReadNow): void {
+  atOnce.set(db, read);
+}
+
 export type PreparedQuery<R> = (executor: Executor, values: readonly unknown[]) => Promise<QueryResult<R>>;
 
 export function preparedQuery<R>(name: string, build: (executor: Executor) => Compilable<R>): PreparedQuery<R> {
@@ -57,6 +68,9 @@ export function preparedQuery<R>(name: string, build: (executor: Executor) => Co
     if (values.length !== template.arity) throw new Error(`prepared query ${name} takes ${template.arity} values (got ${values.length})`);
     const { compiled, slots } = template;
     const parameters = slots.map((s, k) => (s === null ? compiled.parameters[k] : values[s]));
+    // outside a transaction on SQLite, a read needn't wait a turn of the event loop for the connection
+    const rows = atOnce.get(executor)?.(compiled.sql, parameters);
+    if (rows) return Promise.resolve({ rows: rows as R[] });
     return executor.executeQuery<R>({ ...compiled, parameters });
   };
 }

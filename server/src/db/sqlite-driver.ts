@@ -266,6 +266,10 @@ class ConnectionQueue {
     if (next) next();
     else this.#busy = false;
   }
+
+  get busy(): boolean {
+    return this.#busy;
+  }
 }
 
 /**
@@ -297,6 +301,19 @@ export class SqliteDriver implements Driver {
 
   unlock(): void {
     this.#queue.unlock();
+  }
+
+  /**
+   * A read answered at once, without queueing for the connection: only while nobody holds it (so no
+   * other holder's transaction is open on it) and every commit it could see is on disk, which is
+   * when a queued read would run at once too. Otherwise (and for anything but a read) undefined:
+   * the caller queues as usual.
+   */
+  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | undefined {
+    if (this.#queue.busy || this.barrier?.behind || this.sqlite.inTransaction) return undefined;
+    const statement = this.connection.statements.get(sql);
+    if (!statement.reader || !statement.readonly) return undefined;
+    return statement.all(parameters as unknown[]) as R[];
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler, preHandlerHookHandler } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 
 /**
@@ -111,8 +111,8 @@ export function installContentCache(app: FastifyInstance, ctx: AppContext): void
   caches.set(ctx, cache);
 
   // After the other hooks (sign-in, headers) have run; a kept reply skips the handler.
-  app.addHook('preHandler', async (request, reply) => {
-    if (!request.routeOptions.config.publicCache || request.method !== 'GET') return;
+  const serveKept: preHandlerHookHandler = async (request, reply) => {
+    if (request.method !== 'GET') return;
     await cache.fresh();
     const key = request.url;
     const hit = cache.get(key);
@@ -122,9 +122,9 @@ export function installContentCache(app: FastifyInstance, ctx: AppContext): void
     }
     pending.set(request, { key, generation: cache.generation, until: Infinity });
     return undefined;
-  });
+  };
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const keep: onSendHookHandler = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const p = pending.get(request);
     if (!p || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
     pending.delete(request);
@@ -132,5 +132,12 @@ export function installContentCache(app: FastifyInstance, ctx: AppContext): void
     const contentType = String(reply.getHeader('content-type') ?? '');
     if (contentType.includes('json')) cache.set(p.key, p.generation, { body: payload, contentType, until: p.until });
     return payload;
+  };
+
+  // only on the routes that keep their replies: every other request passes no hook of the cache
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.publicCache) return;
+    route.preHandler = [...[route.preHandler ?? []].flat(), serveKept];
+    route.onSend = [...[route.onSend ?? []].flat(), keep];
   });
 }

@@ -1,5 +1,6 @@
 import type { Executor } from '../../db/database.js';
 import { fail } from '../../core/errors.js';
+import { param, preparedQuery } from '../../db/prepared.js';
 
 /** The record the app keeps as the signed-in user (`userInfo`); login answers the same record. */
 export interface UserInfo {
@@ -21,13 +22,16 @@ export interface UserStatus {
 }
 
 /** The user's row and balances in one query (a row per opened account, or one with no account). */
-export async function getUserInfo(executor: Executor, userId: number): Promise<UserInfo> {
-  const rows = await executor
+const userWithBalances = preparedQuery('user.info', (db) =>
+  db
     .selectFrom('users')
     .leftJoin('accounts', (join) => join.onRef('accounts.user_id', '=', 'users.id'))
     .select(['users.id', 'users.nickname', 'users.avatar', 'users.vip_level', 'users.sex', 'users.birthday', 'accounts.currency', 'accounts.balance'])
-    .where('users.id', '=', userId)
-    .execute();
+    .where('users.id', '=', param(0)),
+);
+
+export async function getUserInfo(executor: Executor, userId: number): Promise<UserInfo> {
+  const { rows } = await userWithBalances(executor, [userId]);
   const user = rows[0];
   if (!user) throw fail('USER_NOT_FOUND');
   const of = (c: string) => Number(rows.find((r) => r.currency === c)?.balance ?? 0);
