@@ -15,7 +15,7 @@ import { PAGE_SIZE as CABINET_PAGE, useWarehouse } from '@/pages/warehouse/index
 import { PAGE_SIZE as RECORDS_PAGE, useWithdrawRecords } from '@/pages/wallet/withdraw-records';
 import { LOBBY_PAGE_SIZE, useMatchLobby } from '@/pages/game/match';
 import { useMatchList } from '@/pages/game/match-list';
-import { useRoomList } from '@/pages/game/room-list';
+import { useRoomList } from '@/composables/room-list';
 import { useRank } from '@/pages/rank/index';
 import { useCouponPage } from '@/pages/coupon/index';
 import { couponRecord, fairDraw, logEntry, marketListing, message, page, rankEntry, room, warehouseItem, withdrawRecord } from '../../test/fixtures';

@@ -4,6 +4,7 @@
 // screen is put together (match-play.ts).
 import { reactive } from 'vue';
 import type { TimerGroup } from '@/platform/types';
+import type { BoardCard } from '@/components/match/board-card';
 import type { CardRecord, LeaderboardEntry, PrizeEntry, PrizeResult, RoomRecord, WishRole } from '@/api/match';
 import { purchaseFields } from './draw-purchase';
 
@@ -20,22 +21,7 @@ export function wonFreePlayAlone(result: Pick<PrizeResult, 'isFreeDraw' | 'produ
   return result !== null && result.isFreeDraw === true && result.productId === null;
 }
 
-export interface BoardCard {
-  cardId?: number | string;
-  cardIndex?: number | string;
-  cardName?: string;
-  imageUrl?: string;
-  roleId?: number | string;
-  zodiacKey?: string;
-  matched: boolean;
-  matching: boolean;
-  flipped: boolean;
-  selected: boolean;
-  isWishCard: boolean;
-  isOriginal: boolean;
-  _key: string;
-  [key: string]: unknown;
-}
+export type { BoardCard } from '@/components/match/board-card';
 
 export type { CouponChoice } from '@/utils/coupon-handoff';
 

@@ -6,6 +6,7 @@ import { platform } from '@/platform';
 import { cancelUnpaidOrder } from '@/api/orders';
 import { getPaymentState } from '@/components/payment-sheet/payment-api';
 import { isRecord, text } from './draw-common';
+import { UNPAID_CHANGED } from '@/services/unpaid-orders';
 
 /** Pauses between the tries for a paid order's results. */
 export const RESULT_RETRY_MS: readonly number[] = [500, 1000, 2000, 4000];
@@ -14,8 +15,7 @@ export const CABINET_PAGE = '/pages/warehouse/index';
 
 export type CloseOutcome = 'paid' | 'cancelled' | 'unknown';
 
-/** Said on the platform's bus whenever an unpaid order was closed here: its banners load again. */
-export const UNPAID_CHANGED = 'unpaidOrdersChanged';
+export { UNPAID_CHANGED };
 
 /** The server's refusal reason of a failed call, '' otherwise. */
 export function reasonOf(err: unknown): string {

@@ -7,6 +7,7 @@ import { onShow, usePageTimers } from '@/platform/lifecycle';
 import { getUnpaidOrders, type UnpaidOrder } from '@/api/orders';
 import { formatFen, type PaymentResult, type PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
 import { closeUnpaidOrder, tellResultsInCabinet } from '@/pages/game/paid-order';
+import { timeLeft } from '@/services/unpaid-orders';
 
 const KIND_TEXT: Record<string, string> = { duidui: '对对碰', unlimited: '无限赏', ichiban: '一番赏', delivery: '运费' };
 
@@ -14,12 +15,7 @@ export function kindText(kind: string): string {
   return KIND_TEXT[kind] ?? '订单';
 }
 
-/** "14:59" of the time left, "已过期" once it is up. */
-export function timeLeft(expiresAt: number, now: number): string {
-  const s = Math.floor((expiresAt - now) / 1000);
-  if (s <= 0) return '已过期';
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
+export { timeLeft };
 
 /** What the row says was taken off the price: the coupon and the coins. */
 export function deductions(o: UnpaidOrder): string {

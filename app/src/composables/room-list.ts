@@ -5,7 +5,13 @@ import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
 import { getRooms } from '@/api/draws';
 import { appOrStoredTheme, colorNavBar, screenThemeColors } from '@/utils/theme';
-import { DEFAULT_COVER, isRecord, text } from './draw-common';
+import { isRecord } from '@quorvi/contract/web';
+
+const DEFAULT_COVER = '/static/default-cover.png';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
 
 export type ListMode = 'unlimited' | 'ichiban';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
-import { page, room } from '../../../test/fixtures';
+import { installFakePlatform, offContractReply, okReply, transportFailure, type FakePlatform } from '../../test/fake-platform';
+import { page, room } from '../../test/fixtures';
 import { useRoomList } from './room-list';
 
 const ROOMS = '/app/game/activities';
