@@ -4,6 +4,7 @@ import { forUpdate, isPostgres } from '../../db/transaction.js';
 import type { Executor, Tx } from '../../db/database.js';
 import type { IchibanBoxesTable } from '../../db/schema.js';
 import { notice } from '../../db/notices.js';
+import { param, preparedQuery } from '../../db/prepared.js';
 
 /**
  * Ichiban boxes: a box's tickets are laid out when it opens, and the layout is committed before
@@ -75,13 +76,30 @@ export async function lockBoxForOrder(tx: Tx, roomId: number, boxId: number): Pr
 
 /** The room's box on sale as a quote reads it: no lock (the draw locks and checks again). */
 export async function openBoxOf(executor: Executor, roomId: number): Promise<BoxRow | undefined> {
-  return executor.selectFrom('ichiban_boxes').selectAll().where('room_id', '=', roomId).where('status', '=', 'open').executeTakeFirst();
+  return (await openBoxRow(executor, [roomId])).rows[0];
 }
 
+// the statements of a ticket sale, built once (db/prepared.ts)
+const openBoxRow = preparedQuery('ichiban.openBox', (ex) => ex.selectFrom('ichiban_boxes').selectAll().where('room_id', '=', param(0)).where('status', '=', 'open'));
+const lockBoxRow = preparedQuery('ichiban.lockBox', (ex) => forUpdate(ex, ex.selectFrom('ichiban_boxes').selectAll().where('id', '=', param(0))));
+const remainingRows = preparedQuery('ichiban.remaining', (ex) =>
+  ex.selectFrom('ichiban_tickets').select(['ticket_no', 'pool_id', 'product_id']).where('box_id', '=', param(0)).where('draw_id', 'is', null).orderBy('ticket_no'),
+);
+const heldSum = preparedQuery('ichiban.held', (ex) =>
+  ex.selectFrom('ichiban_reservations').select((eb) => eb.fn.sum<number>('count').as('n')).where('box_id', '=', param(0)).where('status', '=', 'held').where('expires_at', '>', param(1)),
+);
+const heldSumExcept = preparedQuery('ichiban.heldExcept', (ex) =>
+  ex
+    .selectFrom('ichiban_reservations')
+    .select((eb) => eb.fn.sum<number>('count').as('n'))
+    .where('box_id', '=', param(0))
+    .where('status', '=', 'held')
+    .where('expires_at', '>', param(1))
+    .where('order_id', '<>', param(2)),
+);
+
 export async function lockBox(tx: Tx, boxId: number): Promise<BoxRow | undefined> {
-  let query = tx.selectFrom('ichiban_boxes').selectAll().where('id', '=', boxId);
-  query = forUpdate(tx, query);
-  const box = await query.executeTakeFirst();
+  const box = (await lockBoxRow(tx, [boxId])).rows[0];
   // a locked box is about to change: the room's watchers hear of it once it commits
   if (box) notice(tx, `room:${box.room_id}`);
   return box;
@@ -158,26 +176,13 @@ export async function openNextBox(tx: Tx, roomId: number, now: number): Promise<
 
 /** A box's regular tickets still in it, in ascending ticket number. */
 export async function remainingTickets(executor: Executor, boxId: number): Promise<ManifestTicket[]> {
-  const rows = await executor
-    .selectFrom('ichiban_tickets')
-    .select(['ticket_no', 'pool_id', 'product_id'])
-    .where('box_id', '=', boxId)
-    .where('draw_id', 'is', null)
-    .orderBy('ticket_no')
-    .execute();
+  const { rows } = await remainingRows(executor, [boxId]);
   return rows.map((r) => ({ ticketNo: Number(r.ticket_no), poolId: Number(r.pool_id), productId: Number(r.product_id) }));
 }
 
 /** Tickets held for other users' unpaid orders whose reservation hasn't lapsed. */
 export async function heldByOthers(executor: Executor, boxId: number, now: number, exceptOrderId: number | null): Promise<number> {
-  let query = executor
-    .selectFrom('ichiban_reservations')
-    .select((eb) => eb.fn.sum<number>('count').as('n'))
-    .where('box_id', '=', boxId)
-    .where('status', '=', 'held')
-    .where('expires_at', '>', now);
-  if (exceptOrderId !== null) query = query.where('order_id', '<>', exceptOrderId);
-  const row = await query.executeTakeFirst();
+  const row = (exceptOrderId === null ? await heldSum(executor, [boxId, now]) : await heldSumExcept(executor, [boxId, now, exceptOrderId])).rows[0];
   return Number(row?.n ?? 0);
 }
 

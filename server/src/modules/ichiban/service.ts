@@ -23,6 +23,7 @@ import {
 } from './box.js';
 import { tallyDraws } from '../benefits/ranking.js';
 import { doubleChanceView, drawDoubleChance } from './double-chance.js';
+import { param, preparedQuery, type PreparedQuery } from '../../db/prepared.js';
 
 /** How long tickets stay held for an unpaid order. */
 export const RESERVATION_MS = 5 * 60 * 1000;
@@ -233,14 +234,7 @@ export async function quoteTickets(tx: Tx, userId: number, req: TicketRequest, n
   if (!Number.isSafeInteger(req.count) || req.count < 1) throw fail('DRAW_COUNT_INVALID');
   const box = await openBoxOf(tx, room.id);
   if (!box) throw fail('ICHIBAN_SOLD_OUT');
-  const mine = await tx
-    .selectFrom('ichiban_reservations')
-    .select('id')
-    .where('box_id', '=', box.id)
-    .where('user_id', '=', userId)
-    .where('status', '=', 'held')
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const mine = (await heldByUser(tx, [box.id, userId, now])).rows[0];
   if (mine) throw fail('ICHIBAN_ORDER_PENDING');
   const remaining = Number(box.ticket_count) - Number(box.sold_count);
   const held = await heldByOthers(tx, box.id, now, null);
@@ -292,6 +286,39 @@ export interface TicketResult {
   prizeLevel: string;
   poolName: string;
 }
+
+// the statements of a ticket sale, built once (db/prepared.ts)
+const heldByUser = preparedQuery('ichiban.heldByUser', (ex) =>
+  ex.selectFrom('ichiban_reservations').select('id').where('box_id', '=', param(0)).where('user_id', '=', param(1)).where('status', '=', 'held').where('expires_at', '>', param(2)),
+);
+const insertDraw = preparedQuery('ichiban.insertDraw', (ex) =>
+  ex
+    .insertInto('ichiban_draws')
+    .values({ order_id: param(0), user_id: param(1), room_id: param(2), box_id: param(3), count: param(4), fair_draw_id: param(5), results: param(6), shown_at: null, created_at: param(7) })
+    .returning('id'),
+);
+const ticketStatements = new Map<number, PreparedQuery<unknown>>();
+function takeTickets(n: number) {
+  let q = ticketStatements.get(n);
+  if (!q) {
+    q = preparedQuery(`ichiban.takeTickets.${n}`, (ex) =>
+      ex
+        .updateTable('ichiban_tickets')
+        .set({ draw_id: param(0), user_id: param(1), sold_at: param(2) })
+        .where('box_id', '=', param(3))
+        .where('ticket_no', 'in', Array.from({ length: n }, (_, i) => param<number>(4 + i)))
+        .where('draw_id', 'is', null),
+    );
+    ticketStatements.set(n, q);
+  }
+  return q;
+}
+const countSold = preparedQuery('ichiban.countSold', (ex) =>
+  ex.updateTable('ichiban_boxes').set({ sold_count: param(0) }).where('id', '=', param(1)).where('sold_count', '=', param(2)).where('status', '=', 'open'),
+);
+const sellOut = preparedQuery('ichiban.sellOut', (ex) =>
+  ex.updateTable('ichiban_boxes').set({ sold_count: param(0), status: 'soldOut', sold_out_at: param(1) }).where('id', '=', param(2)).where('sold_count', '=', param(3)).where('status', '=', 'open'),
+);
 
 export class NotEnoughTickets extends Error {
   constructor(readonly available: number) {
@@ -375,30 +402,14 @@ export async function drawTickets(
     }
   }
 
-  const draw = await tx
-    .insertInto('ichiban_draws')
-    .values({ order_id: orderId, user_id: userId, room_id: roomId, box_id: box.id, count, fair_draw_id: fair.drawId, results: JSON.stringify(results), shown_at: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const drawId = Number(draw.id);
+  const draw = await insertDraw(tx, [orderId, userId, roomId, box.id, count, fair.drawId, JSON.stringify(results), now]);
+  const drawId = Number(draw.rows[0]!.id);
 
   const taken = fair.outcome.map((t) => t.ticketNo);
-  const moved = await tx
-    .updateTable('ichiban_tickets')
-    .set({ draw_id: drawId, user_id: userId, sold_at: now })
-    .where('box_id', '=', box.id)
-    .where('ticket_no', 'in', taken)
-    .where('draw_id', 'is', null)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== count) throw new Error(`box ${box.id}: tickets taken meanwhile`);
-  const boxMoved = await tx
-    .updateTable('ichiban_boxes')
-    .set(soldOut ? { sold_count: soldAfter, status: 'soldOut', sold_out_at: now } : { sold_count: soldAfter })
-    .where('id', '=', box.id)
-    .where('sold_count', '=', soldBefore)
-    .where('status', '=', 'open')
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== count || Number(boxMoved.numUpdatedRows) !== 1) throw new Error(`box ${box.id} changed while locked`);
+  const moved = await takeTickets(taken.length)(tx, [drawId, userId, now, box.id, ...taken]);
+  if (Number(moved.numAffectedRows) !== count) throw new Error(`box ${box.id}: tickets taken meanwhile`);
+  const boxMoved = await (soldOut ? sellOut : countSold)(tx, soldOut ? [soldAfter, now, box.id, soldBefore] : [soldAfter, box.id, soldBefore]);
+  if (Number(boxMoved.numAffectedRows) !== 1) throw new Error(`box ${box.id} changed while locked`);
 
   await tx
     .insertInto('ichiban_wins')

@@ -17,6 +17,7 @@ export const FULL_WEIGHT = 10000;
 export const MAX_DRAWS = 100;
 
 import type { Tier } from './tier.js';
+import { param, preparedQuery, type PreparedQuery } from '../../db/prepared.js';
 export type { Tier };
 
 /** The room the endless endpoints serve: the one named, else the first open endless room. */
@@ -252,6 +253,42 @@ export interface EndlessResult {
   pity?: true;
 }
 
+const insertDraw = preparedQuery('unlimited.insertDraw', (ex) =>
+  ex
+    .insertInto('unlimited_draws')
+    .values({ order_id: param(0), user_id: param(1), room_id: param(2), count: param(3), fair_draw_id: param(4), results: param(5), shown_at: null, created_at: param(6) })
+    .returning('id'),
+);
+// one statement per count of wins (1 to MAX_DRAWS)
+const winsStatements = new Map<number, PreparedQuery<unknown>>();
+function insertWins(n: number) {
+  let q = winsStatements.get(n);
+  if (!q) {
+    const row = (o: number) => ({
+      draw_id: param<number>(o),
+      user_id: param<number>(o + 1),
+      room_id: param<number>(o + 2),
+      tier_id: param<number>(o + 3),
+      product_id: param<number>(o + 4),
+      prize_id: param<number>(o + 5),
+      level: param<string>(o + 6),
+      win_index: param<number>(o + 7),
+      created_at: param<number>(o + 8),
+    });
+    q = preparedQuery(`unlimited.insertWins.${n}`, (ex) => ex.insertInto('unlimited_wins').values(Array.from({ length: n }, (_, i) => row(i * 9))));
+    winsStatements.set(n, q);
+  }
+  return q;
+}
+const resultOfOrder = preparedQuery('unlimited.resultOfOrder', (ex) =>
+  ex
+    .selectFrom('purchase_orders')
+    .leftJoin('unlimited_draws', 'unlimited_draws.order_id', 'purchase_orders.id')
+    .select(['purchase_orders.kind', 'purchase_orders.status', 'unlimited_draws.id as drawId', 'unlimited_draws.results'])
+    .where('purchase_orders.order_no', '=', param(0))
+    .where('purchase_orders.user_id', '=', param(1)),
+);
+
 /**
  * Runs a paid draw of `count` in the caller's transaction (the one that marks the order paid):
  * the picks from the verifiable stream, the prizes into the buyer's cabinet (named by the order's
@@ -298,16 +335,12 @@ export async function runEndlessDraw(
     if (pick.pity) result.pity = true;
     results.push(result);
   }
-  const draw = await tx
-    .insertInto('unlimited_draws')
-    .values({ order_id: orderId, user_id: userId, room_id: roomId, count, fair_draw_id: fair.drawId, results: JSON.stringify(results), shown_at: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const drawId = Number(draw.id);
-  await tx
-    .insertInto('unlimited_wins')
-    .values(results.map((r, i) => ({ draw_id: drawId, user_id: userId, room_id: roomId, tier_id: r.poolId, product_id: r.productId, prize_id: r.prizeId, level: r.level, win_index: i + 1, created_at: now })))
-    .execute();
+  const draw = await insertDraw(tx, [orderId, userId, roomId, count, fair.drawId, JSON.stringify(results), now]);
+  const drawId = Number(draw.rows[0]!.id);
+  await insertWins(results.length)(
+    tx,
+    results.flatMap((r, i) => [drawId, userId, roomId, r.poolId, r.productId, r.prizeId, r.level, i + 1, now]),
+  );
   return { drawId, results };
 }
 
@@ -340,13 +373,7 @@ export async function takeEndlessResult(ctx: AppContext, userId: number, roomId:
  */
 export async function endlessResultOfOrder(ctx: AppContext, userId: number, orderNo: string, kind: string) {
   const { db } = ctx.database;
-  const row = await db
-    .selectFrom('purchase_orders')
-    .leftJoin('unlimited_draws', 'unlimited_draws.order_id', 'purchase_orders.id')
-    .select(['purchase_orders.kind', 'purchase_orders.status', 'unlimited_draws.id as drawId', 'unlimited_draws.results'])
-    .where('purchase_orders.order_no', '=', orderNo)
-    .where('purchase_orders.user_id', '=', userId)
-    .executeTakeFirst();
+  const row = (await resultOfOrder(db, [orderNo, userId])).rows[0];
   checkPaidOrder(row, kind);
   if (row.drawId === null || row.results === null) throw fail('DRAW_RESULT_NONE');
   const balances = await getUserBalances(db, userId);

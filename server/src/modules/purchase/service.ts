@@ -45,6 +45,7 @@ import { currentCoinRate } from '../wallet/service.js';
 import { awardSpendingPoints } from '../benefits/vip.js';
 import { checkPaidAction, recordSpend, voidSpend, type PaidAction } from '../limits/service.js';
 import { notice } from '../../db/notices.js';
+import { param, preparedQuery } from '../../db/prepared.js';
 
 export const PURCHASE = 'purchase';
 export const DEFAULT_EXPIRY_MS = 15 * 60 * 1000;
@@ -232,6 +233,38 @@ export interface CreatedPurchase {
   orderId: number;
 }
 
+const insertOrder = preparedQuery('purchase.insertOrder', (ex) =>
+  ex
+    .insertInto('purchase_orders')
+    .values({
+      order_no: param(0),
+      out_trade_no: null,
+      user_id: param(1),
+      kind: param(2),
+      room_id: param(3),
+      game_mode: param(4),
+      request: param(5),
+      details: param(6),
+      description: param(7),
+      price_fen: param(8),
+      coupon_id: param(9),
+      coupon_fen: param(10),
+      coins: param(11),
+      coin_rate: param(12),
+      coin_fen: param(13),
+      total_fee: param(14),
+      pay_method: param(15),
+      status: 'created',
+      expires_at: param(16),
+      created_at: param(17),
+      paid_at: null,
+      fulfilled_at: null,
+      closed_at: null,
+      close_reason: null,
+    })
+    .returningAll(),
+);
+
 export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, input: CreatePurchaseInput<R>): Promise<CreatedPurchase> {
   const kind = kindOf(input.kind);
   const channel = channelOf(input.payMethod ?? 'wechat');
@@ -268,36 +301,27 @@ export async function createPurchaseOrder<R>(ctx: AppContext, userId: number, in
 
     const orderNo = newOrderNo(kind.orderPrefix ?? 'G', now);
     const description = (quote.description ?? kind.kind).slice(0, 200);
-    const row = await tx
-      .insertInto('purchase_orders')
-      .values({
-        order_no: orderNo,
-        out_trade_no: null,
-        user_id: userId,
-        kind: kind.kind,
-        room_id: quote.roomId ?? null,
-        game_mode: gameMode,
-        request: JSON.stringify(input.request ?? null),
-        details: JSON.stringify(quote.details ?? null),
-        description,
-        price_fen: quote.priceFen,
-        coupon_id: input.couponId ?? null,
-        coupon_fen: split.couponFen,
-        coins: split.coins,
-        coin_rate: rate,
-        coin_fen: split.coinFen,
-        total_fee: split.totalFee,
-        pay_method: channel,
-        status: 'created',
-        expires_at: now + (quote.expiryMs ?? kind.expiryMs ?? DEFAULT_EXPIRY_MS),
-        created_at: now,
-        paid_at: null,
-        fulfilled_at: null,
-        closed_at: null,
-        close_reason: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const { rows } = await insertOrder(tx, [
+      orderNo,
+      userId,
+      kind.kind,
+      quote.roomId ?? null,
+      gameMode,
+      JSON.stringify(input.request ?? null),
+      JSON.stringify(quote.details ?? null),
+      description,
+      quote.priceFen,
+      input.couponId ?? null,
+      split.couponFen,
+      split.coins,
+      rate,
+      split.coinFen,
+      split.totalFee,
+      channel,
+      now + (quote.expiryMs ?? kind.expiryMs ?? DEFAULT_EXPIRY_MS),
+      now,
+    ]);
+    const row = rows[0]!;
 
     const order = toOrder(row);
     for (const step of HOLDS) await step.hold({ tx, ctx, order, now, paid });
