@@ -115,11 +115,18 @@ describeEachDialect('match game', (dialect) => {
     const again = await post(u.auth, '/app/game/draw-prize', { roomId: room, matchCount: 0 });
     expect(again.body.data.prizeId).toBe(prize.body.data.prizeId);
     const held = await prizesOf(u.userId);
-    expect(held).toEqual([expect.objectContaining({ id: prize.body.data.prizeId, source: 'duidui', room_id: room, state: 'held' })]);
-    // the prize was picked among the rows the final count wins
+    // the prize was picked among the rows the final count wins; the seeded table has rows that
+    // grant a free play alone, and such a row puts nothing in the cabinet
     const rows = await db().selectFrom('match_prize_rows').selectAll().where('room_id', '=', room).execute();
     const best = Math.max(...rows.filter((r) => r.match_count <= s.pairs).map((r) => r.match_count));
-    expect(rows.filter((r) => r.match_count === best).map((r) => r.product_id)).toContain(held[0]!.product_id);
+    const winning = rows.filter((r) => r.match_count === best).map((r) => r.product_id);
+    if (prize.body.data.prizeId === null) {
+      expect(held).toEqual([]);
+      expect(winning).toContain(null);
+    } else {
+      expect(held).toEqual([expect.objectContaining({ id: prize.body.data.prizeId, source: 'duidui', room_id: room, state: 'held' })]);
+      expect(winning).toContain(held[0]!.product_id);
+    }
     // the leaderboard shows it
     const info = (await get(u.auth, `/app/game/room-info?roomId=${room}`)).body.data;
     expect(info.leaderboard[0]).toMatchObject({ rank: 1, matchCount: s.pairs, prizeName: prize.body.data.prizeName });
