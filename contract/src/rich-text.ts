@@ -44,7 +44,8 @@ export interface RichTextPurifier {
 
 /**
  * Makes a fresh instance follow the rules: a link inside a text opens apart from the app (never
- * replacing it in its own tab) and gets no handle back to the window that opened it.
+ * replacing it in its own tab) and gets no handle back to the window that opened it; a picture
+ * without a description is marked as decoration.
  */
 export function configureRichText<P extends RichTextPurifier>(purifier: P): P {
   purifier.addHook('afterSanitizeAttributes', (node) => {
@@ -52,6 +53,8 @@ export function configureRichText<P extends RichTextPurifier>(purifier: P): P {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     }
+    // a picture an operator gave no description is read as decoration, not as its file name
+    if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
   });
   return purifier;
 }

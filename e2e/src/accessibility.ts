@@ -17,6 +17,10 @@ export const EXCLUDED: ReadonlyArray<{ selector: string; reason: string }> = [
     reason: "the console's menu kit nests its group headings and lists inside role=menu, which the menu role does not allow; its items are still named links reachable by Tab",
   },
   {
+    selector: '.el-select__popper',
+    reason: "the console's select kit opens its options in a popup it marks as an unnamed tooltip, in a scroll box with nothing focusable: the focus stays in the named field and the arrow keys move through the options",
+  },
+  {
     selector: '.c-aside',
     reason: 'the scrolling column holding that menu: with the menu left out the check would see it empty of anything focusable',
   },

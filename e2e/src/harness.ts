@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { appDist, artifactsDir, repoRoot, serverEntry } from './paths.js';
+import { auditContext } from './audit.js';
 import { decodeStored, encodeStored } from '../../app/src/platform/storage-codec.js';
 import { generateSync } from 'otplib';
 
@@ -338,6 +339,7 @@ export async function openBrowser(options: { serviceWorkers?: 'allow' | 'block' 
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  auditContext(context);
   return {
     browser,
     context,
@@ -530,6 +532,7 @@ export interface ConsolePageOptions {
 /** A desktop-sized tab (1440×900 unless told), the size operators work at. */
 export async function openConsolePage(browser: Browser, options: ConsolePageOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: options.timezoneId ?? 'Asia/Shanghai' });
+  auditContext(context);
   return context.newPage();
 }
 

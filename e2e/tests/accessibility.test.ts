@@ -146,6 +146,36 @@ describe('popups and messages', () => {
   });
 });
 
+describe('touch targets', () => {
+  it("the cabinet's selection boxes and a sheet's close mark take a 44 × 44 px finger", async () => {
+    const opened = await phone.newPage();
+    page = opened.page;
+    await signInInPage(page, server.url, '13800138000');
+    await open(page, 'pages/warehouse/index');
+    await page.getByTestId('wh-row').first().waitFor();
+    await page.getByTestId('wh-manage').click();
+    const size = async (loc: ReturnType<Page['locator']>) => {
+      const box = (await loc.boundingBox())!;
+      return { w: Math.round(box.width), h: Math.round(box.height) };
+    };
+    const pick = page.getByTestId('wh-pick').first();
+    expect(await size(pick)).toEqual({ w: 44, h: 44 });
+    expect((await size(page.getByTestId('wh-all'))).h).toBeGreaterThanOrEqual(44);
+    // the box is a named checkbox the keyboard reaches
+    await pick.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pick.getAttribute('aria-checked')).toBe('true');
+    expect(await pick.getAttribute('aria-label')).toMatch(/^选择./);
+    await expectAccessible(page, 'cabinet choosing');
+    await page.getByTestId('wh-gift').click();
+    const close = page.getByTestId('wh-gift-dialog').getByRole('button', { name: '关闭' });
+    const mark = await size(close);
+    expect(mark.w).toBeGreaterThanOrEqual(44);
+    expect(mark.h).toBeGreaterThanOrEqual(44);
+    await page.close();
+  });
+});
+
 describe('text at 200 %', () => {
   // the browser's own text size doubled (as a phone's large-font setting does): every size in
   // rem follows it; the screen still fits its width, and no text is cut by a box too small for it
@@ -207,6 +237,52 @@ describe('the console', () => {
     await desk.getByTestId('pending-shipments').waitFor({ timeout: 15_000 });
     await desk.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
     await expectAccessible(desk, 'console dashboard');
+  });
+
+  it('runs an editor by keyboard alone: Tab to it, Enter to open, type, Enter to save, Esc to close', async () => {
+    page = desk;
+    await desk.goto(`${server.url}/console/#/notices`);
+    const add = desk.getByTestId('notice-add');
+    await add.waitFor();
+    const focused = () =>
+      desk.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return {
+          testid: el?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
+          tag: el?.tagName ?? '',
+          inDialog: !!el?.closest('.el-dialog'),
+        };
+      });
+    /** Presses Tab until the focus is on `testid` (a bounded walk: the menu comes first). */
+    const tabTo = async (testid: string) => {
+      for (let i = 0; i < 120; i++) {
+        if ((await focused()).testid === testid) return;
+        await desk.keyboard.press('Tab');
+      }
+      throw new Error(`Tab never reached ${testid}`);
+    };
+    await tabTo('notice-add');
+    await desk.keyboard.press('Enter');
+    const dialog = desk.locator('.el-dialog:visible');
+    await dialog.waitFor();
+    await expect.poll(async () => (await focused()).inDialog, { message: 'the editor takes the focus' }).toBe(true);
+    await tabTo('notice-content');
+    await desk.keyboard.type('键盘录入的公告');
+    await desk.keyboard.press('Tab');
+    expect((await focused()).tag).toBe('INPUT');
+    await desk.keyboard.type('键盘');
+    await desk.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    await desk.getByTestId('notice-table').getByText('键盘录入的公告').waitFor();
+    await expect.poll(async () => (await focused()).testid, { message: 'the focus is back where the editor was opened' }).toBe('notice-add');
+
+    // opened again and left by Esc with nothing changed: no question, the focus back again
+    await desk.keyboard.press('Enter');
+    await dialog.waitFor();
+    await expect.poll(async () => (await focused()).inDialog).toBe(true);
+    await desk.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await focused()).testid).toBe('notice-add');
   });
 
   it.each([['theme'], ['banners'], ['products'], ['notices']])('the %s screen', async (screen) => {

@@ -100,12 +100,12 @@ describe('console content journey', () => {
       await page
         .getByTestId('document-content')
         .fill('<p>春日限定<strong>今晚</strong>开售</p><img src="x" onerror="window.__hit=1"><script>window.__hit=1</script>');
-      await expect.poll(() => page.getByTestId('document-preview').innerHTML()).toBe('<p>春日限定<strong>今晚</strong>开售</p><img src="x">');
+      await expect.poll(() => page.getByTestId('document-preview').innerHTML()).toBe('<p>春日限定<strong>今晚</strong>开售</p><img src="x" alt="">');
       await page.getByTestId('document-save').click();
       await page.getByText(/不安全的内容/).first().waitFor();
       expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
       // the server kept exactly what the app's sanitiser showed in the preview
-      expect((await api<{ content: string }>(server.url, '/app/admin/agreement/public/4')).data.content).toBe('<p>春日限定<strong>今晚</strong>开售</p><img src="x">');
+      expect((await api<{ content: string }>(server.url, '/app/admin/agreement/public/4')).data.content).toBe('<p>春日限定<strong>今晚</strong>开售</p><img src="x" alt="">');
       await saveScreenshot(page, 'console notices');
     });
 

@@ -33,10 +33,17 @@ const UNNAMED = '.van-overlay[role="button"]:not([aria-label]), .van-popup__clos
 // A picker's wheel is a list whose rows are buttons; a list of buttons is no list to a screen
 // reader, so the wheel keeps only the buttons.
 const PICKER_WHEEL = '.van-picker-column__wrapper:not([role])';
+// The kit draws a toast as a dialog that can take the focus; it is a passing message, read out
+// through the live region, and never where the focus should go.
+const TOAST = '.van-toast[role="dialog"]';
 
 function nameKitControls(root: ParentNode): void {
   for (const el of root.querySelectorAll(UNNAMED)) el.setAttribute('aria-label', '关闭');
   for (const el of root.querySelectorAll(PICKER_WHEEL)) el.setAttribute('role', 'none');
+  for (const el of root.querySelectorAll(TOAST)) {
+    el.removeAttribute('role');
+    el.removeAttribute('tabindex');
+  }
 }
 
 export function watchKitControls(doc: Document = document): () => void {

@@ -59,6 +59,11 @@ describe('sanitizeHtml', () => {
     expect(a.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
+  it("marks a picture without a description as decoration and keeps an operator's description", () => {
+    const imgs = parse(sanitizeHtml('<img src="/static/a.png"><img src="/static/b.png" alt="新品">')).querySelectorAll('img');
+    expect([...imgs].map((i) => i.getAttribute('alt'))).toEqual(['', '新品']);
+  });
+
   it.each([
     [undefined, ''],
     [null, ''],

@@ -100,7 +100,20 @@ export function useListEditor<R extends ListRoutes, F extends Record<string, unk
     }
   }
 
-  return { list, loading, dialog, form, load, edit, save, remove, beforeClose, cancel };
+  /**
+   * Enter in a one-line field of the dialog saves, as a form's own submit would; Enter in a text
+   * area starts a new line, and Enter while an input method is still composing picks its word.
+   */
+  function saveOnEnter(ev: KeyboardEvent): void {
+    const target = ev.target as HTMLElement | null;
+    if (ev.isComposing || ev.shiftKey || !target || target.tagName !== 'INPUT') return;
+    // a select's own field opens its options with Enter
+    if (target.closest('.el-select')) return;
+    ev.preventDefault();
+    if (!dialog.busy) void save();
+  }
+
+  return { list, loading, dialog, form, load, edit, save, remove, beforeClose, cancel, saveOnEnter };
 }
 
 export function formatTime(ms: unknown): string {

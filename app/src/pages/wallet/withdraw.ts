@@ -27,10 +27,10 @@ export const START_INFO: WithdrawInfo = {
 };
 
 export const STATUS_COLOURS: Record<number, { color: string; background: string }> = {
-  0: { color: '#B7791F', background: '#FEF3C7' },
-  1: { color: '#2F855A', background: '#DCFCE7' },
-  2: { color: '#2B6CB0', background: '#DBEAFE' },
-  3: { color: '#C53030', background: '#FEE2E2' },
+  0: { color: '#92400E', background: '#FEF3C7' },
+  1: { color: '#276749', background: '#DCFCE7' },
+  2: { color: '#1E4E8C', background: '#DBEAFE' },
+  3: { color: '#B3261E', background: '#FEE2E2' },
 };
 
 function num(v: unknown): number {
