@@ -208,7 +208,7 @@ describe('signing in', () => {
 
     await p.locator('[data-testid="agree-check"]').click();
     await loginBtn.click();
-    await expect.poll(() => p.getByText('登录成功').isVisible()).toBe(true);
+    await expect.poll(() => p.locator('.van-toast').getByText('登录成功').isVisible()).toBe(true);
     await expect.poll(() => home(p).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(p.url()).toContain('#/pages/index/index');
 
