@@ -57,6 +57,25 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  // No workspace imports another's source: what the front ends share lives in the contract.
+  ...[
+    ['app', ['console', 'server']],
+    ['console', ['app', 'server']],
+    ['contract', ['app', 'console', 'server']],
+  ].map(([workspace, others]) => ({
+    files: [`${workspace}/**/*.ts`, `${workspace}/**/*.vue`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: `(^|/)(${others.join('|')})/src(/|$)`, message: 'import what is shared from the contract, not from another workspace' },
+            { regex: '^@app/', message: 'import what is shared from the contract, not from the app' },
+          ],
+        },
+      ],
+    },
+  })),
   {
     // Migrations run against the schema as it was then, not today's database type: Kysely's
     // form for them is Kysely<any>.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, contrastWarnings } from './contrast';
+import { contrastRatio } from '@quorvi/contract';
+import { contrastWarnings } from './contrast';
 
 describe('theme contrast', () => {
   it.each([

@@ -1,27 +1,6 @@
 // Contrast of an operator's theme colours against what the app draws on them, by the WCAG
-// formula: 4.5:1 for text, 3:1 for large text and controls.
-
-function channel(v: number): number {
-  const c = v / 255;
-  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-}
-
-/** #RGB or #RRGGBB → relative luminance, or null for anything else. */
-export function luminance(hex: string): number | null {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(hex.trim());
-  if (!m) return null;
-  const h = m[1]!.length === 3 ? [...m[1]!].map((c) => c + c).join('') : m[1]!;
-  const [r, g, b] = [0, 2, 4].map((i) => channel(parseInt(h.slice(i, i + 2), 16)));
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
-
-export function contrastRatio(a: string, b: string): number | null {
-  const la = luminance(a);
-  const lb = luminance(b);
-  if (la === null || lb === null) return null;
-  const [hi, lo] = la > lb ? [la, lb] : [lb, la];
-  return (hi + 0.05) / (lo + 0.05);
-}
+// formula: 4.5:1 for text, 3:1 for large text and controls (the formula is the contract's).
+import { contrastRatio } from '@quorvi/contract';
 
 /** Where a simple theme's colours meet text in the app, and the ratio each place needs. */
 const PAIRS: { key: string; label: string; against: string; need: number; where: string }[] = [

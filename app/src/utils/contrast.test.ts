@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { contrastOnGradient, contrastRatio, gradientStops } from './contrast';
+import { contrastOnGradient, contrastRatio, gradientStops } from '@quorvi/contract/web';
 import { DefaultTheme } from '@quorvi/contract/web';
 
 const SRC = fileURLToPath(new NodeURL('..', import.meta.url));

@@ -5,3 +5,4 @@ export * from './pictures.js';
 export * from './document.js';
 export * from './colors.js';
 export * from './home.js';
+export * from './contrast.js';

@@ -1,5 +1,6 @@
-// Contrast by the WCAG formula. A browser's checker can't measure text over a gradient, so the
-// app's own styles are held to it here: text on a gradient is as readable as on its lightest stop.
+// Contrast by the WCAG formula (4.5:1 for text, 3:1 for large text and controls), for the app's
+// own styles and for the console's warnings on an operator's theme alike. A browser's checker
+// can't measure text over a gradient: text on a gradient is as readable as on its lightest stop.
 
 function channel(v: number): number {
   const c = v / 255;
