@@ -1,8 +1,7 @@
 // The one way to the server: the contract's client over the platform's HTTP. Every failure has
 // been shown to the user (a toast, or the login-expired dialog) before the caller's promise
 // rejects with the ApiError, so callers mostly only log.
-import type { Endpoint, ReplyData } from '@quorvi/contract';
-import { ApiError, BAD_REPLY, createClient, NO_REPLY, NOT_MODIFIED, type CallInput, type ClientRequest, type EndpointOf, type Target } from '@quorvi/contract/web';
+import { ApiError, BAD_REPLY, createClient, NO_REPLY, NOT_MODIFIED, type ClientRequest, type Target } from '@quorvi/contract/web';
 import { platform } from '@/platform';
 import { noteNoReply } from '@/services/offline';
 
@@ -128,12 +127,3 @@ export const api = createClient<CallOptions>({
   // the tests' fake platform checks every scripted reply itself
   checkReply: import.meta.env.MODE === 'development' ? checkInDevelopment : undefined,
 });
-
-/** The envelope form of a call, for the areas not yet reading `api.call`'s data. */
-export async function callApi<T extends Target>(
-  target: T,
-  input?: CallInput<EndpointOf<T>> & CallOptions,
-): Promise<{ code: number; msg: string; data: ReplyData<EndpointOf<T> & Endpoint> | null }> {
-  const data = await (api.call as (t: Target, i?: object) => Promise<ReplyData<EndpointOf<T> & Endpoint>>)(target, input);
-  return { code: 200, msg: 'ok', data };
-}

@@ -62,7 +62,7 @@ export function useRoomList(mode: ListMode) {
     name: `${mode} rooms`,
     pageSize: 100,
     isLast: () => true,
-    fetch: async (): Promise<RoomCard[]> => row.roomsOf((await getRooms(mode)).data).filter(isRecord).slice(0, 100).map(roomCard),
+    fetch: async (): Promise<RoomCard[]> => row.roomsOf(await getRooms(mode)).filter(isRecord).slice(0, 100).map(roomCard),
   });
   const state = reactive({ rooms: computed(() => rooms.state.items), loading: computed(() => rooms.state.loading), vars: listVariables(null) });
 

@@ -53,13 +53,13 @@ export function useCouponPage() {
     name: 'coupon offers',
     pageSize: Number.MAX_SAFE_INTEGER,
     isLast: () => true,
-    fetch: async (): Promise<CouponOffer[]> => listOf((await getExchangeList())),
+    fetch: async (): Promise<CouponOffer[]> => listOf(await getExchangeList()),
   });
   const mine: PagedList<CouponRecord> = usePagedList<CouponRecord>({
     name: 'coupons',
     pageSize: 50,
     isLast: () => true,
-    fetch: async (): Promise<CouponRecord[]> => listOf((await getMyCoupons({ pageNum: 1, pageSize: 50 }))),
+    fetch: async (): Promise<CouponRecord[]> => listOf(await getMyCoupons({ pageNum: 1, pageSize: 50 })),
   });
   const state = reactive({
     tab: 'exchange' as CouponTab,

@@ -75,7 +75,7 @@ export function useOdds() {
   async function loadPity(roomId: number): Promise<void> {
     try {
       // the page titles the rule itself
-      state.pityRule = (pityLine((await getInfinityPityRule(roomId)).data, false)?.rule ?? '').replace(/^保底规则：/, '');
+      state.pityRule = (pityLine(await getInfinityPityRule(roomId), false)?.rule ?? '').replace(/^保底规则：/, '');
     } catch (err) {
       platform.log('error', __AT__, 'guarantee rule failed to load', err);
     }
@@ -84,7 +84,7 @@ export function useOdds() {
   async function loadDoubleChance(boxId: number | string | undefined): Promise<void> {
     if (boxId === undefined || boxId === null) return;
     try {
-      const dc = (await getIchibanBox(boxId)).data?.doubleChance;
+      const dc = (await getIchibanBox(boxId))?.doubleChance;
       state.doubleChance = dc && dc.prizes.length > 0 ? dc : null;
     } catch (err) {
       platform.log('error', __AT__, 'double chance failed to load', err);
@@ -97,7 +97,7 @@ export function useOdds() {
     state.version = '';
     if (game === 'unlimited') {
       const [tierReply] = await Promise.all([getInfinityPools(roomId), loadPity(roomId)]);
-      const tiers = tierReply.data ?? [];
+      const tiers = tierReply ?? [];
       state.version = versionText(tiers[0]);
       state.groups = tiers.map((t) => ({
         title: groupTitle(t.poolName, t.level, 'unlimited'),
@@ -111,7 +111,7 @@ export function useOdds() {
         })),
       }));
     } else if (game === 'ichiban') {
-      const pool = (await getIchibanPool({ roomId })).data;
+      const pool = (await getIchibanPool({ roomId }));
       await loadDoubleChance(pool?.box?.boxId);
       state.groups = (pool?.list ?? []).map((g) => ({
         title: ICHIBAN_GIFT[g.prizeType] ?? groupTitle(g.poolName, g.level, 'ichiban'),
@@ -124,7 +124,7 @@ export function useOdds() {
         })),
       }));
     } else {
-      const prizes = (await getRoomPrizes(roomId)).data ?? [];
+      const prizes = (await getRoomPrizes(roomId)) ?? [];
       const byCount = new Map<number, OddsRow[]>();
       for (const p of prizes) {
         const rows = byCount.get(p.matchCount) ?? [];

@@ -142,7 +142,7 @@ function hexAlpha(hex: string, alpha: number): string {
 /** Opened without a room: the first room on sale, '' when none can be found. */
 export async function firstRoomId(game: 'unlimited' | 'ichiban'): Promise<string> {
   try {
-    const first = (await getRooms(game)).data?.list?.[0];
+    const first = (await getRooms(game))?.list?.[0];
     return first ? text(first.id) : '';
   } catch (err) {
     platform.log('error', __AT__, 'room list load failed', err);

@@ -6,6 +6,7 @@
 //
 // The flow works on fields of the screen's own state (`PurchaseFields`), which the screen's view
 // binds to; what is bought, its price and what a paid order brings are the screen's.
+import type { draws, ReplyData } from '@quorvi/contract';
 import { computed } from 'vue';
 import { platform } from '@/platform';
 import type { TimerGroup } from '@/platform/types';
@@ -54,12 +55,7 @@ export function purchaseFields(): PurchaseFields {
 }
 
 /** The order as the server made it: what is left to pay is its `totalFee`, in fen. */
-export interface CreatedOrder {
-  orderNo?: unknown;
-  outTradeNo?: unknown;
-  totalFee?: unknown;
-  needPay?: unknown;
-}
+export type CreatedOrder = Pick<ReplyData<typeof draws.infinityCreateOrder>, 'orderNo' | 'outTradeNo' | 'totalFee' | 'needPay'>;
 
 /** A paid order (at the cashier, or needing no payment), with what the screen sent along with it. */
 export interface PaidOrder {
@@ -87,7 +83,7 @@ export interface DrawPurchaseOptions {
   refusal?: () => string;
   /** something else is under way (a draw being fetched): a tap on "立即支付" does nothing */
   busy?: () => boolean;
-  createOrder(choice: { payMethod: PayMethod; useCoins: boolean; couponId?: number | string }): Promise<{ data?: CreatedOrder | null }>;
+  createOrder(choice: { payMethod: PayMethod; useCoins: boolean; couponId?: number | string }): Promise<CreatedOrder>;
   /** handed to the cashier and back with its answer (the screen may have started afresh by then) */
   custom: () => Record<string, unknown>;
   /** what a paid order brings: its results, or the play */
@@ -190,12 +186,12 @@ export function useDrawPurchase(o: DrawPurchaseOptions) {
     state.ordering = true;
     try {
       platform.showLoading('创建订单...');
-      let order: CreatedOrder | null | undefined;
+      let order: CreatedOrder;
       const custom = o.custom();
       try {
         const choice: Parameters<DrawPurchaseOptions['createOrder']>[0] = { payMethod: state.payMethod, useCoins: state.useCoins };
         if (state.selectedCoupon) choice.couponId = state.selectedCoupon.id;
-        order = (await o.createOrder(choice)).data;
+        order = await o.createOrder(choice);
       } catch (err) {
         platform.hideLoading();
         platform.log('error', __AT__, 'order creation failed', err);
@@ -204,17 +200,13 @@ export function useDrawPurchase(o: DrawPurchaseOptions) {
         return;
       }
       platform.hideLoading();
-      if (!isRecord(order)) {
-        platform.showToast({ title: '创建订单失败', icon: 'none' });
-        return;
-      }
-      state.orderNo = text(order.orderNo);
-      if (order.needPay === true) {
+      state.orderNo = order.orderNo;
+      if (order.needPay) {
         await o.sheet()?.startPayment({
           provider: state.payMethod === 'wechat' ? 'wxpay' : 'alipay',
-          total_fee: Math.round(num(order.totalFee)),
+          total_fee: order.totalFee,
           order_no: state.orderNo,
-          out_trade_no: text(order.outTradeNo),
+          out_trade_no: order.outTradeNo,
           description: o.description(),
           type: o.type,
           custom,

@@ -121,10 +121,8 @@ describe('loading the box', () => {
   });
 
   it('an empty list leaves no pool and no card; a failed load keeps what was shown', async () => {
-    // an older server's reply without the room
-    const p = await loaded({ room: '9' }, { list: [] } as never, true);
+    const p = await loaded({ room: '9' }, { ...REPLY, list: [] });
     expect([p.state.pools, p.state.prizes, p.total.value]).toEqual([[], [], 0]);
-    expect(p.state.name).toBe('一番赏');
     fake.server.on('GET', POOL, okReply(REPLY));
     await p.loadPool();
     fake.server.on('GET', POOL, transportFailure());
@@ -142,15 +140,15 @@ describe('chances and the carousel', () => {
     [0, null, false],
     [undefined, null, false],
   ])('%s is shown as %j, rare: %s', (chance, shown, rare) => {
-    const cards = prizeCards([{ poolId: 1, prizeType: 0, products: [{ ...product(1, 0), effectiveProbability: chance }] }]);
+    const cards = prizeCards([ichibanPool({ poolId: 1, prizeType: 0, products: [{ ...product(1, 0), effectiveProbability: chance ?? 0 }] })]);
     expect(cards[0].chance).toBe(shown);
     expect(rarePrizes(cards).length === 1).toBe(rare);
   });
 
   it('rarest first, equal chances in list order, gifts never', () => {
     const cards = prizeCards([
-      { poolId: 1, prizeType: 0, products: [product(1, 5), product(2, 1), product(3, 5)] },
-      { poolId: 2, prizeType: 1, products: [product(4, 0.5)] },
+      ichibanPool({ poolId: 1, prizeType: 0, products: [product(1, 5), product(2, 1), product(3, 5)] }),
+      ichibanPool({ poolId: 2, prizeType: 1, products: [product(4, 0.5)] }),
     ]);
     expect(rarePrizes(cards).map((c) => c.id)).toEqual(['2', '1', '3']);
   });
@@ -256,7 +254,7 @@ describe('paying and drawing', () => {
     const p = await loaded();
     p.openSheet(1);
     fake.server.on('POST', ORDER, okReply(createdOrder({ orderNo: 'I1', totalFee: 0, needPay: false })));
-    fake.server.on('POST', DRAW, offContractReply({ drawId: 1, remainingCoins: 0, results: [ticketResult({ prizeName: '赏品1', prizeImage: '/p1.svg', prizeLevel: 'a' }), ticketResult({ prizeName: '赏品4', prizeLevel: 'd' }), ticketResult({ prizeName: '赏品5', prizeLevel: 'e' }), { productName: '尾赏', level: 'last' }] }));
+    fake.server.on('POST', DRAW, okReply({ drawId: 1, remainingCoins: 0, results: [ticketResult({ prizeName: '赏品1', prizeImage: '/p1.svg', prizeLevel: 'a' }), ticketResult({ prizeName: '赏品4', prizeLevel: 'd' }), ticketResult({ prizeName: '赏品5', prizeLevel: 'e' }), ticketResult({ prizeName: '尾赏', prizeLevel: 'last' })] }));
     await p.pay();
     expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 1, orderNo: 'I1' });
     expect(p.state.results.map((r) => [r.name, r.levelText])).toEqual([['赏品1', 'A赏'], ['赏品4', 'D赏'], ['赏品5', 'E赏'], ['尾赏', 'Last赏']]);
@@ -330,13 +328,9 @@ describe('paying and drawing', () => {
 });
 
 describe('records and the box proof', () => {
-  it.each([
-    ['a list', offContractReply([ichibanRecord()])],
-    ['data.list', okReply(page([ichibanRecord()]))],
-    ['data.records', offContractReply({ records: [ichibanRecord()] })],
-  ])('records from %s', async (_n, reply) => {
+  it('asks for the room\'s records and lists them', async () => {
     const p = await loaded();
-    fake.server.on('GET', RECORDS, reply);
+    fake.server.on('GET', RECORDS, okReply(page([ichibanRecord()])));
     await p.openRecords();
     expect(fake.server.calls(RECORDS)[0].query).toEqual({ roomId: '9', pageNum: '1', pageSize: '20' });
     expect(p.state.records).toHaveLength(1);
@@ -344,14 +338,14 @@ describe('records and the box proof', () => {
 
   it('a failed records load empties the list', async () => {
     const p = await loaded();
-    p.state.records = [{ prizeName: 'old' }];
+    p.state.records = [ichibanRecord({ prizeName: 'old' })];
     fake.server.on('GET', RECORDS, transportFailure());
     await p.openRecords();
     expect([p.state.records, p.state.recordsLoading, p.state.recordsShown]).toEqual([[], false, true]);
   });
 
   it('a record line', () => {
-    expect(ichibanRecordRow({ prizeName: '', createTime: '2024-03-07T09:05:00', poolName: 'A赏' })).toEqual({
+    expect(ichibanRecordRow(ichibanRecord({ prizeName: '', prizeImage: '', prizeLevel: '', prizeLevelName: '', winIndex: 0, createTime: Date.parse('2024-03-07T09:05:00+08:00'), poolName: 'A赏' }))).toEqual({
       image: '/static/default-cover.png',
       name: '奖品',
       pool: 'A赏',

@@ -14,11 +14,11 @@ import {
   getIchibanBox,
   getIchibanPool,
   getIchibanRecords,
-  type DrawResultItem,
   type IchibanBoxInfo,
   type IchibanBoxManifest,
   type IchibanPool,
-  type WinRecord,
+  type IchibanRecord,
+  type TicketResult,
 } from '@/api/draws';
 import type { PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
 import { appTheme, colorNavBar } from '@/utils/theme';
@@ -33,7 +33,6 @@ import {
   firstRoomId,
   summarize,
   formatRecordTime,
-  isRecord,
   num,
   oddsUrl,
   panelAmounts,
@@ -115,14 +114,12 @@ export function applyLiveRoom(
 }
 
 export function poolSummary(p: IchibanPool): PoolSummary {
-  const products = Array.isArray(p.products) ? p.products.filter(isRecord) : [];
-  const own = num(p.totalStock);
   return {
     poolId: p.poolId,
-    poolName: text(p.poolName),
-    prizeType: num(p.prizeType),
-    remaining: num(p.remainStock),
-    total: own !== 0 ? own : products.reduce((s, x) => s + num(x.totalStock), 0),
+    poolName: p.poolName,
+    prizeType: p.prizeType,
+    remaining: p.remainStock,
+    total: p.totalStock !== 0 ? p.totalStock : p.products.reduce((s, x) => s + x.totalStock, 0),
   };
 }
 
@@ -135,19 +132,18 @@ export function chanceText(v: unknown): string | null {
 export function prizeCards(list: IchibanPool[]): PrizeCard[] {
   const out: PrizeCard[] = [];
   for (const pool of list) {
-    const gift = num(pool.prizeType) > 0;
-    const products = Array.isArray(pool.products) ? pool.products.filter(isRecord) : [];
-    for (const x of products) {
+    const gift = pool.prizeType > 0;
+    for (const x of pool.products) {
       out.push({
-        id: text(x.productId),
-        name: text(x.name),
+        id: String(x.productId),
+        name: x.name,
         image: cleanImage(x.coverUrl),
         gift,
         tag: gift ? '赠送' : '',
         chance: gift ? null : chanceText(x.effectiveProbability),
-        remaining: num(x.remainStock),
-        total: num(x.totalStock),
-        poolName: text(pool.poolName),
+        remaining: x.remainStock,
+        total: x.totalStock,
+        poolName: pool.poolName,
         poolId: pool.poolId,
       });
     }
@@ -201,11 +197,11 @@ export interface IchibanResult {
   levelText: string;
 }
 
-export function ichibanResult(r: DrawResultItem): IchibanResult {
-  const level = text(r.prizeLevel ?? r.level) || 'normal';
+export function ichibanResult(r: TicketResult): IchibanResult {
+  const level = r.prizeLevel || r.level || 'normal';
   return {
-    image: text(r.prizeImage ?? r.productImage ?? r.image) || DEFAULT_COVER,
-    name: text(r.prizeName ?? r.productName ?? r.name) || '奖品',
+    image: r.prizeImage || r.image || DEFAULT_COVER,
+    name: r.prizeName || r.name || '奖品',
     level,
     levelText: ichibanLevelName(level),
   };
@@ -221,25 +217,16 @@ export interface IchibanRecordRow {
   winText: string;
 }
 
-export function ichibanRecordRow(r: WinRecord): IchibanRecordRow {
+export function ichibanRecordRow(r: IchibanRecord): IchibanRecordRow {
   return {
-    image: text(r.prizeImage) || DEFAULT_COVER,
-    name: text(r.prizeName) || '奖品',
-    pool: text(r.poolName),
+    image: r.prizeImage || DEFAULT_COVER,
+    name: r.prizeName || '奖品',
+    pool: r.poolName,
     time: formatRecordTime(r.createTime),
-    tag: text(r.prizeLevelName) || text(r.prizeLevel) ? recordLevelName({ prizeLevelName: r.prizeLevelName, level: r.prizeLevel }, 'ichiban') : '普通',
-    level: text(r.prizeLevel),
-    winText: `第${num(r.winIndex)}次中奖`,
+    tag: r.prizeLevelName || r.prizeLevel ? recordLevelName({ prizeLevelName: r.prizeLevelName, level: r.prizeLevel }, 'ichiban') : '普通',
+    level: r.prizeLevel,
+    winText: `第${r.winIndex}次中奖`,
   };
-}
-
-function recordsOf(data: unknown): WinRecord[] {
-  if (Array.isArray(data)) return data.filter(isRecord);
-  if (isRecord(data)) {
-    if (Array.isArray(data.list)) return data.list.filter(isRecord);
-    if (Array.isArray(data.records)) return data.records.filter(isRecord);
-  }
-  return [];
 }
 
 /** Recomputes a sold-out box's Double Chance winners from its manifest and salt. */
@@ -276,7 +263,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     doubleChance: [] as NonNullable<IchibanBoxManifest['doubleChance']>['prizes'],
     manifestShown: false,
     recordsShown: false,
-    records: [] as WinRecord[],
+    records: [] as IchibanRecord[],
     recordsLoading: false,
     results: [] as IchibanResult[],
     resultsShown: false,
@@ -342,23 +329,18 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     try {
       const params: { roomId: string; productId?: string } = { roomId: state.roomId };
       if (state.productId !== '') params.productId = state.productId;
-      const res = await getIchibanPool(params);
-      if (res.code !== 200 || !isRecord(res.data)) return true;
-      const { room, list, box } = res.data;
-      if (isRecord(room)) {
-        state.name = text(room.roomName) || '一番赏';
-        // the room's own name heads the screen
-        platform.setNavigationBarTitle(state.name);
-        state.image = cleanImage(room.roomImage);
-        state.price = num(room.openPrice);
-      }
-      const pools = Array.isArray(list) ? list.filter(isRecord) : [];
-      state.pools = pools.map(poolSummary);
-      state.prizes = prizeCards(pools);
-      if (isRecord(box)) {
+      const { room, list, box } = await getIchibanPool(params);
+      state.name = room.roomName || '一番赏';
+      // the room's own name heads the screen
+      platform.setNavigationBarTitle(state.name);
+      state.image = cleanImage(room.roomImage);
+      state.price = room.openPrice;
+      state.pools = list.map(poolSummary);
+      state.prizes = prizeCards(list);
+      if (box) {
         state.box = box;
-        if (num(box.boxNo) > 0) state.currentBox = num(box.boxNo);
-        if (num(box.boxCount) > 0) state.boxCount = num(box.boxCount);
+        if (box.boxNo > 0) state.currentBox = box.boxNo;
+        if (box.boxCount > 0) state.boxCount = box.boxCount;
         void loadDoubleChance(box.boxId);
       }
       return true;
@@ -387,7 +369,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     if (boxId === undefined || boxId === null || boxId === '') return;
     try {
       const res = await getIchibanBox(boxId as string | number);
-      state.doubleChance = isRecord(res.data) ? (res.data.doubleChance?.prizes ?? []) : [];
+      state.doubleChance = res.doubleChance?.prizes ?? [];
     } catch (err) {
       platform.log('error', __AT__, 'double chance load failed', err);
     }
@@ -422,7 +404,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     state.recordsLoading = true;
     try {
       const res = await getIchibanRecords(state.roomId);
-      state.records = res.code === 200 ? recordsOf(res.data) : [];
+      state.records = res.list;
     } catch (err) {
       state.records = [];
       platform.log('error', __AT__, 'records load failed', err);
@@ -440,10 +422,9 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     if (boxId === undefined || boxId === null || boxId === '') return;
     try {
       const res = await getIchibanBox(boxId as string | number);
-      if (!isRecord(res.data)) return;
-      state.manifest = res.data;
+      state.manifest = res;
       state.manifestShown = true;
-      state.doubleChanceCheck = await checkDoubleChance(res.data);
+      state.doubleChanceCheck = await checkDoubleChance(res);
     } catch (err) {
       platform.log('error', __AT__, 'box manifest load failed', err);
     }
@@ -491,9 +472,8 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     const drawType = num(paid.drawType, state.count);
     state.count = drawType;
     const res = await purchase.fetchResults(() => drawIchiban({ roomId, drawType, orderNo: paid.orderNo }));
-    const data = res?.data;
-    if (isRecord(data) && typeof data.remainingCoins === 'number' && Number.isFinite(data.remainingCoins)) state.userCoins = data.remainingCoins;
-    const results = isRecord(data) && Array.isArray(data.results) ? data.results.filter(isRecord).map(ichibanResult) : [];
+    if (res) state.userCoins = res.remainingCoins;
+    const results = res ? res.results.map(ichibanResult) : [];
     if (results.length > 0) {
       state.results = results;
       state.resultsShown = true;

@@ -3,7 +3,7 @@ import { flush, installFakePlatform, offContractReply, okReply, transportFailure
 import { couponRecord, createdOrder, endlessRecord, endlessResult, page, priceTable, room, tier, tierProduct, userInfo } from '../../../test/fixtures';
 import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
 import { resetSessionStore } from '@/store/user';
-import { priceFor, priceTableOf, recordRow, tierStyle, useInfinity } from './infinity';
+import { priceFor, recordRow, tierStyle, useInfinity } from './infinity';
 
 const POOLS = '/app/infinity/pool/current';
 const PRICE = '/app/infinity/price';
@@ -84,9 +84,9 @@ describe('loading a room', () => {
     expect(none.state.roomName).toBe('');
   });
 
-  it('a single tier object is a list of one; an empty list keeps the current tier', async () => {
+  it('an empty list keeps the current tier', async () => {
     const p = await loaded();
-    fake.server.on('GET', POOLS, offContractReply(TIERS[1]));
+    fake.server.on('GET', POOLS, okReply([TIERS[1]]));
     await p.loadTiers();
     expect(p.state.tiers).toHaveLength(1);
     expect(p.state.current?.poolId).toBe(12);
@@ -124,12 +124,7 @@ describe('prices and styles', () => {
     ['a listed count', 3, 28],
     ['an unlisted count is singleCost × count', 5, 50],
   ])('%s', (_n, count, price) => {
-    expect(priceFor(priceTableOf(PRICES), count)).toBe(price);
-  });
-
-  it('a missing or zero singleCost is 10', () => {
-    expect(priceTableOf({ singleCost: 0 }).singleCost).toBe(10);
-    expect(priceTableOf(null)).toEqual({ singleCost: 10, unit: '元', multiOptions: [] });
+    expect(priceFor(PRICES, count)).toBe(price);
   });
 
   it.each([
@@ -142,13 +137,12 @@ describe('prices and styles', () => {
   });
 
   it.each([
-    [{ prizeLevel: 1, winIndex: 3 }, '普通款', 'super-god', '3发'],
-    [{ level: 'superGod', winIndex: 0 }, '超神款', 'super-god', ''],
-    [{ level: 'lucky', prizeLevelName: '限定' }, '限定', 'lucky', ''],
-    [{ level: 'normal' }, '精选款', 'default', ''],
-    [{ prizeLevel: 3 }, '普通款', 'advanced', ''],
+    [{ prizeLevel: 'superGod', level: 'superGod', prizeLevelName: '', winIndex: 3 }, '超神款', 'super-god', '3发'],
+    [{ prizeLevel: '', level: 'superGod', prizeLevelName: '', winIndex: 0 }, '超神款', 'super-god', ''],
+    [{ prizeLevel: 'lucky', level: 'lucky', prizeLevelName: '限定', winIndex: 0 }, '限定', 'lucky', ''],
+    [{ prizeLevel: 'normal', level: 'normal', prizeLevelName: '', winIndex: 0 }, '精选款', 'default', ''],
   ])('record %j: tag %s, style %s, badge %j', (rec, tag, style, badge) => {
-    expect(recordRow(rec, 0)).toMatchObject({ tag, tagStyle: style, badge });
+    expect(recordRow(endlessRecord(rec))).toMatchObject({ tag, tagStyle: style, badge });
   });
 });
 
@@ -210,7 +204,7 @@ describe('buying draws', () => {
     await p.load({});
     p.startPurchase(1);
     expect(fake.lastToast?.title).toBe('请先选择赏池');
-    p.state.current = { poolId: 1 };
+    p.state.current = tier({ poolId: 1 });
     p.state.drawing = true;
     p.startPurchase(1);
     fake.clock.advance(200);

@@ -15,10 +15,10 @@ import {
   getInfinityPrice,
   getInfinityRecords,
   type DrawProduct,
-  type DrawResultItem,
   type InfinityPool,
-  type InfinityPriceOption,
-  type WinRecord,
+  type InfinityPriceTable,
+  type InfinityRecord,
+  type InfinityResult,
 } from '@/api/draws';
 import { isLogin } from '@/store/user';
 import type { PaymentSheetHandle } from '@/components/payment-sheet/payment-sheet';
@@ -81,56 +81,32 @@ export interface RecordRow {
   pity: boolean;
 }
 
-export function recordRow(r: WinRecord, index: number): RecordRow {
-  const level = r.prizeLevel ?? r.level;
-  const id = r.id ?? r.recordId;
-  const winIndex = num(r.winIndex);
+export function recordRow(r: InfinityRecord): RecordRow {
+  const level = r.prizeLevel || r.level;
   return {
-    key: id === undefined || id === null ? `r-${index}` : text(id),
-    image: text(r.prizeImage),
-    name: text(r.prizeName),
-    user: text(r.userName),
-    time: formatRecordTime(r.createTime ?? r.drawTime),
-    badge: winIndex !== 0 ? `${winIndex}发` : '',
+    key: String(r.id),
+    image: r.prizeImage,
+    name: r.prizeName,
+    user: r.userName,
+    time: formatRecordTime(r.createTime),
+    badge: r.winIndex !== 0 ? `${r.winIndex}发` : '',
     tag: recordLevelName(r, 'unlimited'),
     tagStyle: levelStyle(level),
     pity: r.pity === true,
   };
 }
 
-/** A tier reply: a list, or one tier object taken as a list of one. */
-export function tiersOf(data: unknown): InfinityPool[] {
-  if (Array.isArray(data)) return data.filter(isRecord) as InfinityPool[];
-  if (isRecord(data)) return [data as InfinityPool];
-  return [];
-}
-
 export function productsOf(pool: InfinityPool | null | undefined): DrawProduct[] {
-  return Array.isArray(pool?.products) ? pool!.products.filter(isRecord) : [];
+  return pool?.products ?? [];
 }
 
-export interface PriceTable {
-  singleCost: number;
-  unit: string;
-  multiOptions: InfinityPriceOption[];
-}
-
-export function priceTableOf(data: unknown): PriceTable {
-  const d = isRecord(data) ? data : {};
-  const single = num(d.singleCost);
-  const options = Array.isArray(d.multiOptions) ? d.multiOptions.filter(isRecord) : [];
-  return {
-    singleCost: single === 0 ? 10 : single,
-    unit: text(d.unit) || '元',
-    multiOptions: options.map((o) => ({ count: num(o.count), price: num(o.price) })),
-  };
-}
+export type PriceTable = InfinityPriceTable;
 
 /** The price of n draws: `singleCost` for one, else the listed price for n, else `singleCost` × n. */
 export function priceFor(table: PriceTable, n: number): number {
   if (n === 1) return table.singleCost;
   const entry = table.multiOptions.find((o) => o.count === n);
-  return entry ? num(entry.price) : Math.round(table.singleCost * n * 100) / 100;
+  return entry ? entry.price : Math.round(table.singleCost * n * 100) / 100;
 }
 
 export interface ResultRow {
@@ -145,11 +121,11 @@ export interface ResultRow {
 /** Endless levels from the best down, for the summary of a draw of several. */
 export const ENDLESS_RANK: readonly string[] = ['supergod', 'super-god', 'hidden', 'lucky', 'advanced', 'normal'];
 
-export function resultRow(r: DrawResultItem): ResultRow {
-  const level = text(r.level ?? r.prizeLevel) || 'normal';
+export function resultRow(r: InfinityResult): ResultRow {
+  const level = r.level || 'normal';
   return {
-    image: text(r.image ?? r.prizeImage ?? r.productImage),
-    name: text(r.name ?? r.prizeName ?? r.productName) || '奖品',
+    image: r.image,
+    name: r.name || '奖品',
     level,
     levelText: levelName(level),
     pity: r.pity === true,
@@ -188,7 +164,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     price: null as PriceTable | null,
     tab: 'pool' as 'pool' | 'record',
     recordFilter: null as InfinityPool['poolId'] | null,
-    records: [] as WinRecord[],
+    records: [] as InfinityRecord[],
     recordsLoading: false,
     drawing: false,
     results: [] as ResultRow[],
@@ -238,9 +214,9 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
       state.recordFilter === null || state.recordFilter === undefined
         ? state.records
         : state.records.filter(
-            (r) => r.poolId === state.recordFilter || (tier !== null && text(r.level) !== '' && r.level === tier.poolName),
+            (r) => r.poolId === state.recordFilter || (tier !== null && r.level !== '' && r.level === tier.poolName),
           );
-    return shown.map(recordRow);
+    return shown.map((r) => recordRow(r));
   });
 
   function colour(): void {
@@ -257,7 +233,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   async function loadRoom(): Promise<void> {
     try {
       const res = await getActivity(state.roomId);
-      const room: Record<string, unknown> = isRecord(res.data?.room) ? res.data!.room : {};
+      const room: Record<string, unknown> = isRecord(res?.room) ? res!.room : {};
       state.roomName = text(room.roomName);
       state.roomImage = text(room.roomImage);
       // the room's own name heads the screen
@@ -270,17 +246,8 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   async function loadTiers(): Promise<void> {
     try {
       const res = await getInfinityPools(roomParam());
-      const tiers = tiersOf(res.data);
-      state.tiers = tiers;
-      const first = tiers[0];
-      if (first) {
-        state.current = {
-          poolId: first.poolId,
-          poolName: first.poolName,
-          winProbability: first.winProbability,
-          products: productsOf(first),
-        };
-      }
+      state.tiers = res;
+      if (res[0]) state.current = res[0];
     } catch (err) {
       platform.log('error', __AT__, 'tier load failed', err);
     }
@@ -289,7 +256,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
   async function loadPrice(): Promise<void> {
     try {
       const res = await getInfinityPrice(roomParam());
-      state.price = priceTableOf(res.data);
+      state.price = res;
     } catch (err) {
       platform.log('error', __AT__, 'price load failed', err);
     }
@@ -300,7 +267,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     const signedIn = isLogin();
     try {
       const res = signedIn ? await getInfinityPity(roomParam()) : await getInfinityPityRule(roomParam());
-      state.pity = pityLine(res.data, signedIn);
+      state.pity = pityLine(res, signedIn);
     } catch (err) {
       platform.log('error', __AT__, 'guarantee load failed', err);
     }
@@ -322,7 +289,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     state.recordsLoading = true;
     try {
       const res = await getInfinityRecords();
-      state.records = Array.isArray(res.data?.list) ? res.data!.list.filter(isRecord) : [];
+      state.records = res.list;
     } catch (err) {
       platform.log('error', __AT__, 'records load failed', err);
     } finally {
@@ -372,9 +339,9 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     state.drawing = true;
     try {
       const res = await purchase.fetchResults(() => drawInfinity({ poolId: poolId as string | number, drawType, orderNo: paid.orderNo }));
-      const results = res?.data?.results;
+      const results = res?.results;
       if (Array.isArray(results) && results.length > 0) {
-        state.results = results.filter(isRecord).map(resultRow);
+        state.results = results.map(resultRow);
         state.resultsShown = true;
       } else {
         await purchase.tellInCabinet();

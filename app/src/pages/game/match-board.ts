@@ -65,7 +65,7 @@ export function useMatchBoard(ctx: MatchCtx) {
         matchCount: state.matchCount,
         totalCount: state.totalCount,
       });
-      const data = res.data;
+      const data = res;
       if (!data) return [];
       if (typeof data.matchCount === 'number') state.matchCount = data.matchCount;
       if (typeof data.totalCount === 'number') state.totalCount = data.totalCount;
@@ -277,8 +277,8 @@ export function useMatchBoard(ctx: MatchCtx) {
       platform.log('error', __AT__, 'prize draw failed', err);
       return;
     }
-    if (res.code !== 200 || !res.data) return;
-    const result = res.data;
+    if (!res) return;
+    const result = res;
     state.drawResult = result;
     if (typeof result.matchCount === 'number') state.matchCount = result.matchCount;
     // the game is settled: its progress goes, and no save still waiting writes it back

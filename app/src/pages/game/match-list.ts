@@ -23,7 +23,7 @@ export function useMatchList() {
     name: 'match rooms',
     pageSize: 100,
     isLast: () => true,
-    fetch: async (): Promise<RoomRecord[]> => listOf<RoomRecord>((await getMatchRooms({ gameType: 'duidui', pageNum: 1, pageSize: 100 })).data),
+    fetch: async (): Promise<RoomRecord[]> => listOf<RoomRecord>(await getMatchRooms({ gameType: 'duidui', pageNum: 1, pageSize: 100 })),
   });
   const state = reactive({ rooms: computed(() => rooms.state.items), loading: computed(() => rooms.state.loading), colors: listColors(null) });
 

@@ -13,7 +13,6 @@ import {
   type CardRecord,
   type RoomRecord,
   type ServerSession,
-  type WishRole,
 } from '@/api/match';
 import { GAME_STATE_KEY, SAVED_GAME_TTL_MS, listOf, text, type BoardCard, type MatchCtx } from './match-state';
 
@@ -116,7 +115,7 @@ export function useMatchSession(ctx: MatchCtx) {
     if (!room) return false;
     try {
       const res = await getMySession(room.id);
-      const data = res.data;
+      const data = res;
       if (!data || data.status !== 0) return false;
       state.sessionId = text(data.id);
       const wish = text(data.wishZodiac);
@@ -201,7 +200,7 @@ export function useMatchSession(ctx: MatchCtx) {
   async function loadRoomData(roomId: number): Promise<void> {
     try {
       const res = await getRoomInfo(roomId);
-      const data = res.data;
+      const data = res;
       if (!state.restoring) {
         state.userWishCards = data?.userWishCards ?? [];
         state.matchCount = data?.userMatchCount ?? 0;
@@ -213,7 +212,7 @@ export function useMatchSession(ctx: MatchCtx) {
     }
     try {
       const res = await getRoomPrizes(roomId);
-      if (res.code === 200 && res.data) state.prizes = Array.isArray(res.data) ? res.data : listOf(res.data);
+      if (res) state.prizes = Array.isArray(res) ? res : listOf(res);
     } catch (err) {
       platform.log('error', __AT__, 'prize list failed', err);
     }
@@ -227,7 +226,7 @@ export function useMatchSession(ctx: MatchCtx) {
   async function loadRoomsAndTakeOver(): Promise<void> {
     try {
       const res = await getMatchRooms({ gameType: 'duidui', pageNum: 1, pageSize: 20 });
-      state.activities = listOf<RoomRecord>(res.data);
+      state.activities = listOf<RoomRecord>(res);
     } catch (err) {
       platform.log('error', __AT__, 'room list failed', err);
       return;
@@ -246,7 +245,7 @@ export function useMatchSession(ctx: MatchCtx) {
     }
     try {
       const res = await getMyActiveSessions();
-      const games = Array.isArray(res.data) ? res.data : [];
+      const games = Array.isArray(res) ? res : [];
       if (games.length > 0) {
         const i = state.activities.findIndex((r) => r.id === games[0]!.roomId);
         if (i >= 0) {
@@ -265,7 +264,7 @@ export function useMatchSession(ctx: MatchCtx) {
   async function loadCardStyles(): Promise<void> {
     try {
       const res = await getCardStyles();
-      state.cardStyles = listOf(res.data);
+      state.cardStyles = listOf(res);
     } catch (err) {
       platform.log('error', __AT__, 'card styles failed', err);
     }
@@ -274,7 +273,7 @@ export function useMatchSession(ctx: MatchCtx) {
   async function loadWishRoles(): Promise<void> {
     try {
       const res = await getWishRoles();
-      state.wishRoles = Array.isArray(res.data) ? (res.data as WishRole[]) : [];
+      state.wishRoles = res;
       lookUpRole();
     } catch (err) {
       platform.log('error', __AT__, 'wish characters failed', err);

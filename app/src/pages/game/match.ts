@@ -13,7 +13,7 @@ export function useMatchLobby() {
   const rooms: PagedList<RoomRecord> = usePagedList<RoomRecord>({
     name: 'match lobby',
     pageSize: LOBBY_PAGE_SIZE,
-    fetch: async (pageNum): Promise<RoomRecord[]> => listOf<RoomRecord>((await getMatchRooms(params(pageNum))).data),
+    fetch: async (pageNum): Promise<RoomRecord[]> => listOf<RoomRecord>(await getMatchRooms(params(pageNum))),
   });
   const state = reactive({
     keyword: '',
