@@ -33,6 +33,10 @@ import { paths } from './paths.js';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '../..');
 const serverMain = join(repoRoot, 'server/dist/main.js');
+/** the flags the server's start script (server/package.json "serve") gives node */
+const SERVER_NODE_FLAGS = (/"serve":\s*"node\s+((?:--[\w-]+=?\S*\s+)*)dist\/main\.js"/.exec(readFileSync(join(repoRoot, 'server/package.json'), 'utf8'))?.[1] ?? '')
+  .split(/\s+/)
+  .filter(Boolean);
 
 const num = (name: string, dflt: number) => {
   const v = process.env[name];
@@ -216,6 +220,8 @@ interface Row {
   failed: number;
   samples: string[];
   stepP99?: Record<string, number>;
+  /** the most memory an instance held while this path was driven (MiB) */
+  peakMiB: number;
 }
 
 const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
@@ -227,12 +233,12 @@ function printTable(label: string, bare: { rps: number; p99: number }, rows: Row
   out.push(`== ${label}: ${connections} connections, ${seconds} s${rounds > 1 ? `, median of ${rounds} rounds` : ''}`);
   out.push(`   bare route: ${Math.round(bare.rps)} requests/s, p99 ${bare.p99} ms`);
   out.push(`   server memory (RSS, per instance): idle ${memory.idle.toFixed(0)} MiB, peak under load ${memory.peak.toFixed(0)} MiB`);
-  const head = `   ${pad('path', 14)} ${lpad('cycles/s', 10)} ${lpad('requests/s', 11)} ${lpad('p99 ms', 7)} ${lpad('÷ bare', 7)}${single ? ` ${lpad('÷ ×1', 6)}` : ''} ${lpad('failed', 7)}`;
+  const head = `   ${pad('path', 14)} ${lpad('cycles/s', 10)} ${lpad('requests/s', 11)} ${lpad('p99 ms', 7)} ${lpad('÷ bare', 7)}${single ? ` ${lpad('÷ ×1', 6)}` : ''} ${lpad('failed', 7)} ${lpad('peak MiB', 9)}`;
   out.push(head);
   for (const r of rows) {
     const vs = single ? ` ${lpad(single.has(r.path) ? (r.cyclesPerSec / single.get(r.path)!).toFixed(2) : '-', 6)}` : '';
     out.push(
-      `   ${pad(r.path, 14)} ${lpad(r.cyclesPerSec.toFixed(0), 10)} ${lpad(r.requestsPerSec.toFixed(0), 11)} ${lpad(String(r.p99), 7)} ${lpad(r.ratio.toFixed(3), 7)}${vs} ${lpad(String(r.failed), 7)}`,
+      `   ${pad(r.path, 14)} ${lpad(r.cyclesPerSec.toFixed(0), 10)} ${lpad(r.requestsPerSec.toFixed(0), 11)} ${lpad(String(r.p99), 7)} ${lpad(r.ratio.toFixed(3), 7)}${vs} ${lpad(String(r.failed), 7)} ${lpad(r.peakMiB.toFixed(0), 9)}`,
     );
   }
   for (const r of rows) {
@@ -324,7 +330,8 @@ async function main() {
         Array.from({ length: setup.instances }, (_, i) =>
           startProcess(
             `server-${setup.label.replace(/\W+/g, '')}-${i}`,
-            [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup.label.replace(/\W+/g, '-'))}`] : []), serverMain],
+            // with the flags `npm run serve` and the service unit start it with (SERVER_NODE_FLAGS)
+            [...SERVER_NODE_FLAGS, ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup.label.replace(/\W+/g, '-'))}`] : []), serverMain],
             env,
             /running at http:\/\/[^:]+:(\d+)\//,
           ),
@@ -338,9 +345,16 @@ async function main() {
         await new Promise((r) => setTimeout(r, 1000));
         const idle = Math.max(...instances.map((s) => rssMiB(s.child.pid)));
         let peak = idle;
+        // the peak of the path being driven, so the one that makes the memory climb can be told
+        let pathPeak = 0;
         const sample = () => {
-          for (const s of instances) peak = Math.max(peak, rssMiB(s.child.pid));
+          for (const s of instances) {
+            const rss = rssMiB(s.child.pid);
+            peak = Math.max(peak, rss);
+            pathPeak = Math.max(pathPeak, rss);
+          }
         };
+        const pathPeaks = new Map<string, number>();
         // a launch's buyers are made after the idle figure, so it stays the server's own
         const launch = isPg && launchWanted ? await prepareLaunch(api, operatorToken, launchBuyers, LAUNCH_FIRST_BOX) : null;
 
@@ -354,8 +368,10 @@ async function main() {
           bareRuns.push(await driveOne(bareUrl, 'bare', undefined, connections, seconds));
           for (const path of chosen) {
             const fixture = fixtures.get(path.name);
+            pathPeak = 0;
             if (round === 0 && warmup) await drive(urls, path.name, fixture, warmup, sample);
             const r = await drive(urls, path.name, fixture, seconds, sample);
+            pathPeaks.set(path.name, Math.max(pathPeaks.get(path.name) ?? 0, pathPeak));
             perPath.set(path.name, [...(perPath.get(path.name) ?? []), r]);
           }
         }
@@ -372,6 +388,7 @@ async function main() {
             failed: runs.reduce((n, r) => n + r.failed + r.errors + r.timeouts, 0),
             samples: runs.flatMap((r) => r.samples).slice(0, 2),
             stepP99: runs.find((r) => r.stepP99)?.stepP99,
+            peakMiB: pathPeaks.get(path.name) ?? 0,
           });
         }
         const isPgDouble = setup.label === 'PostgreSQL ×2';
