@@ -145,6 +145,39 @@ describe('console: pictures, confirmations and unsaved changes at 1280×720', ()
     });
   });
 
+  it('a prize row may grant a free play alone; one that wins nothing is not saved', async () => {
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
+    const matchRooms = async () => (await api<Array<{ id: number; name: string }>>(server.url, '/admin/match/rooms', { token })).data;
+    await withScreenshotOnFailure(page, 'console match free play row', async () => {
+      await signInConsole(page, server, ops);
+      await page.goto(`${server.url}/console/#/match-rooms`);
+      await page.getByTestId('match-create').click();
+      await page.getByTestId('match-create-name').fill('再来一次房间');
+      await page.getByRole('dialog', { name: '新建对对碰房间' }).getByRole('button', { name: '创建' }).click();
+      await expect.poll(async () => (await matchRooms()).some((r) => r.name === '再来一次房间')).toBe(true);
+      const room = (await matchRooms()).find((r) => r.name === '再来一次房间')!;
+
+      const editor = page.getByTestId('match-editor');
+      const rows = editor.getByTestId('match-prize-rows').locator('.el-table__row');
+      await page.getByTestId('match-prize-add').click();
+      await page.locator('.el-select-dropdown__item:visible').first().click();
+      await page.getByTestId('match-prize-add-free').click();
+      await rows.nth(1).getByText('仅送一局（无商品）').waitFor();
+      // without its free play the row would win nothing
+      await rows.nth(1).locator('.el-switch').click();
+      await editor.getByText('第2行：奖品须选择商品，或赠送一次免费游戏').waitFor();
+      await expect.poll(() => editor.getByRole('button', { name: '保存奖品表' }).isDisabled()).toBe(true);
+      await rows.nth(1).locator('.el-switch').click();
+      await editor.getByRole('button', { name: '保存奖品表' }).click();
+      await editor.getByText('当前为第 1 版。', { exact: false }).waitFor();
+      const prizes = (await api<Array<{ productId: number | null; freePlay: boolean }>>(server.url, `/admin/match/rooms/${room.id}/prizes`, { token })).data;
+      expect(prizes.map((p) => [p.productId === null, p.freePlay])).toEqual([
+        [false, false],
+        [true, true],
+      ]);
+    });
+  });
+
   it('asks before switching a product off', async () => {
     const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 } });
     await withScreenshotOnFailure(page, 'console guards products', async () => {
