@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, usePageTimers } from '@/platform/lifecycle';
-import { getWarehouseList } from '@/api/cabinet';
+import { getWarehouseList, type WarehouseItem } from '@/api/cabinet';
 import { publishListing, suggestPrice } from '@/api/market';
 import { appTheme, colorNavBar } from '@/utils/theme';
 
@@ -22,24 +22,8 @@ export interface OfferedPrize {
   value: number;
 }
 
-interface CabinetItem {
-  id?: unknown;
-  productName?: unknown;
-  coverUrl?: unknown;
-  createTime?: unknown;
-  fragmentValue?: unknown;
-}
-
-function offered(item: CabinetItem): OfferedPrize | null {
-  if (typeof item.id !== 'number') return null;
-  return {
-    id: item.id,
-    name: typeof item.productName === 'string' ? item.productName : '',
-    image: typeof item.coverUrl === 'string' ? item.coverUrl : '',
-    count: 1,
-    createTime: typeof item.createTime === 'string' ? item.createTime : '',
-    value: typeof item.fragmentValue === 'number' ? item.fragmentValue : 0,
-  };
+function offered(item: WarehouseItem): OfferedPrize {
+  return { id: item.id, name: item.productName, image: item.coverUrl, count: 1, createTime: item.createTime, value: item.fragmentValue };
 }
 
 /** The grid in the chosen order (the cabinet list answers newest first). */
@@ -81,11 +65,8 @@ export function usePublish() {
   async function loadPrizes(): Promise<void> {
     try {
       // the cabinet list keeps no order of its own beyond newest first: the grid sorts its 50 itself
-      const res = await getWarehouseList({ pageNum: 1, pageSize: 50, warehouseStatus: 0 });
-      if (res) {
-        const list = res.list.map(offered).filter((p): p is OfferedPrize => p !== null);
-        state.prizes = sortPrizes(list, state.sort);
-      }
+      const { list } = await getWarehouseList({ pageNum: 1, pageSize: 50, warehouseStatus: 0 });
+      state.prizes = sortPrizes(list.map(offered), state.sort);
     } catch (err) {
       platform.log('error', __AT__, 'cabinet prizes failed to load', err);
     }

@@ -1,6 +1,7 @@
 // One order: its state, address, the prizes it ships, the fee and how it was paid, the courier and
 // tracking number once shipped (copied with one tap), with "确认收货" once shipped and "去支付"
 // only while it is unpaid.
+import type { cabinet } from '@quorvi/contract';
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
@@ -8,44 +9,38 @@ import { confirmOrder, getOrderDetail } from '@/api/cabinet';
 import { appTheme, colorNavBar, mainColor } from '@/utils/theme';
 import { copyTracking } from './index';
 
-export interface OrderDetail {
-  id: number;
-  orderNo: string;
-  status: string;
-  name: string;
-  image: string;
-  quantity: number;
-  totalAmount: number;
-  address: { name: string; phone: string; address: string } | null;
-  createTime: string;
-  payMethod: string;
-  shippingFee: number;
-  products: { id: number; name: string; image: string }[];
-  courierName: string;
-  expressCompanyName: string;
-  expressNo: string;
-  paidTime: string;
-  shippedTime: string;
-}
+/** The order as the server sends it; no address until it has come. */
+export type OrderDetail = Omit<cabinet.OrderDetail, 'address'> & { address: cabinet.OrderDetail['address'] | null };
 
+/** What the screen shows before the order has come. */
 export const EMPTY_DETAIL: OrderDetail = {
   id: 0,
   orderNo: '',
   status: '',
+  statusCode: 0,
   name: '',
   image: '',
   quantity: 1,
   totalAmount: 0,
   address: null,
-  createTime: '',
+  products: [],
+  productCount: 0,
+  deliveryFee: 0,
+  receiverName: '',
+  receiverPhone: '',
+  province: '',
+  city: '',
+  district: '',
+  detail: '',
   payMethod: '',
   shippingFee: 0,
-  products: [],
   courierName: '',
   expressCompanyName: '',
   expressNo: '',
+  createTime: '',
   paidTime: '',
   shippedTime: '',
+  receivedTime: '',
 };
 
 const HEADERS: Record<string, { label: string; line: string; colour: string }> = {
@@ -68,8 +63,7 @@ export function useOrderDetail() {
 
   async function load(id: string): Promise<void> {
     try {
-      const res = await getOrderDetail(id);
-      state.order = { ...EMPTY_DETAIL, ...((res as Partial<OrderDetail> | null) ?? {}) };
+      state.order = await getOrderDetail(id);
     } catch (err) {
       platform.log('error', __AT__, 'order detail failed', err);
     }
