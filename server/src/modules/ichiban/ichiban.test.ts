@@ -442,6 +442,15 @@ describeEachDialect('ichiban: no ticket sold twice', (dialect) => {
     expect(last.map((w) => w.box_id).sort()).toEqual(boxes.slice(0, full).map((b) => b.id).sort());
     const balances = await Promise.all(users.map((u) => getUserBalances(db, u.userId)));
     expect(balances.every((b) => b.coins === 0)).toBe(true);
+    // an order quoted a box that sold out before its turn names the box it was served from
+    const served = await db
+      .selectFrom('purchase_orders')
+      .innerJoin('ichiban_draws', 'ichiban_draws.order_id', 'purchase_orders.id')
+      .select(['purchase_orders.details', 'ichiban_draws.box_id'])
+      .where('ichiban_draws.room_id', '=', r.id)
+      .execute();
+    expect(served).toHaveLength(N);
+    expect(served.filter((o) => (JSON.parse(o.details) as { boxId: number }).boxId !== o.box_id)).toEqual([]);
     expect(await invariantViolations(db)).toEqual({});
   }, 120_000);
 });
