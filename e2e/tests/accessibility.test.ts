@@ -183,6 +183,11 @@ describe('text at 200 %', () => {
     ['home', 'pages/index/index', '13700003311'],
     ['cabinet', 'pages/warehouse/index', '13700003312'],
     ['market', 'pages/market/index', '13700003313'],
+    ['user centre', 'pages/user/index', '13700003314'],
+    ['wallet', 'pages/wallet/index', '13700003315'],
+    ['mall', 'pages/mall/index', '13700003316'],
+    ['sign-in rewards', 'pages/sign/index', '13700003317'],
+    ['orders', 'pages/order/index', '13700003318'],
   ])('%s holds its layout', async (name, route, phoneNo) => {
     const opened = await phone.newPage();
     page = opened.page;
@@ -211,6 +216,8 @@ describe('text at 200 %', () => {
     expect(layout.wide, 'the screen scrolls sideways').toBeLessThanOrEqual(1);
     expect(layout.clipped).toEqual([]);
     await expectAccessible(page, `${name} at 200 %`);
+    // each open tab holds an event stream, and the browser allows the server only six connections
+    await page.close();
   });
 });
 
@@ -283,6 +290,20 @@ describe('the console', () => {
     await desk.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(async () => (await focused()).testid).toBe('notice-add');
+  });
+
+  it("a table's column headers and its cells are one table to a screen reader", async () => {
+    page = desk;
+    await desk.goto(`${server.url}/console/#/notices`);
+    const table = desk.getByTestId('notice-table');
+    await table.getByText('欢迎来到', { exact: false }).first().waitFor();
+    // the kit draws the headers and the rows as two tables: as one, each cell sits under its header
+    const tree = await table.ariaSnapshot();
+    expect(tree).toMatch(/^- table/);
+    expect(tree).toContain('columnheader "内容"');
+    expect(tree).toMatch(/- row "[^"]*欢迎来到/);
+    expect(tree).toMatch(/- cell "[^"]*欢迎来到/);
+    expect(await table.getByRole('table').count(), 'no second table inside').toBe(0);
   });
 
   it.each([['theme'], ['banners'], ['products'], ['notices']])('the %s screen', async (screen) => {
