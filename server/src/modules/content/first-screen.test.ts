@@ -101,6 +101,9 @@ describeEachDialect('the app page with the first screen data', (dialect) => {
       const html = brotliDecompressSync(after).toString();
       expect(html).toContain('/assets/index-9z8y.js');
       expect(carried(html)).toMatchObject({ notices: carried(before)!.notices });
+      // gone for a moment in the middle of a copy: the last page read is still served
+      rmSync(join(root, 'dist', 'index.html'));
+      expect((await page()).body).toContain('/assets/index-9z8y.js');
     } finally {
       writeFileSync(join(root, 'dist', 'index.html'), SHELL);
     }

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -102,12 +102,25 @@ export function installFirstScreen(app: FastifyInstance, ctx: AppContext, option
   let current: Rendered | null = null;
   let rendering: { from: string; made: Promise<Rendered> } | null = null;
 
-  /** The built page as it is on disk now; what was made from an older one is dropped. */
-  const loadShell = async (): Promise<void> => {
-    const st = await stat(file);
+  /**
+   * The built page as it is on disk now; what was made from an older one is dropped. A look at the
+   * file's inode is a few microseconds done at once, where the thread pool's round trip would cost
+   * more than serving the kept page.
+   */
+  const loadShell = (): void => {
+    let st;
+    let text;
+    try {
+      st = statSync(file);
+      if (`${st.mtimeMs}:${st.size}:${st.ino}` === shellStamp) return;
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      // gone for a moment while a deployment copies its files: the last page read stays served
+      if (shellStamp) return;
+      throw err;
+    }
     const stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
-    if (stamp === shellStamp) return;
-    shell = await readFile(file, 'utf8');
+    shell = text;
     shellStamp = stamp;
     plain = { html: Buffer.from(shell) };
     current = null;
@@ -178,7 +191,7 @@ export function installFirstScreen(app: FastifyInstance, ctx: AppContext, option
     // Only a page the browser opens carries the data. The service worker's own copy (fetched in the
     // background, served later, offline too) is the plain page: its data would be stale by then.
     const dest = request.headers['sec-fetch-dest'];
-    await loadShell();
+    loadShell();
     let sent: Compressible = plain;
     if (dest === undefined || dest === 'document') {
       try {
