@@ -10,7 +10,9 @@ import { listingState, listingVersion, roomState, unreadState, userTopic, PUBLIC
  *
  * Each event carries a version: the listing's own (bids and status only move on), otherwise this
  * instance's clock, kept strictly rising. A stream starts with the current state of what it watches,
- * so a client that reconnects takes that and forgets the versions it had.
+ * so a client that reconnects takes that and forgets the versions it had. A stream never gets a
+ * topic's event at a version it already got, or an older one: a late notice for a change its first
+ * read already held, or a first read that finishes after a newer event, says nothing new.
  */
 
 export interface HubOptions {
@@ -26,6 +28,8 @@ export interface Stream {
   readonly userId: number | null;
   readonly topics: ReadonlySet<string>;
   readonly res: ServerResponse;
+  /** the last version written to this stream, by topic */
+  readonly sentV: Map<string, number>;
 }
 
 export interface LiveEvent {
@@ -69,7 +73,7 @@ export class LiveHub {
 
   /** Registers an open response as a stream and sends it the current state of what it watches. */
   open(res: ServerResponse, userId: number | null, topics: readonly string[]): Stream {
-    const stream: Stream = { id: ++this.#seq, userId, topics: new Set(topics), res };
+    const stream: Stream = { id: ++this.#seq, userId, topics: new Set(topics), res, sentV: new Map() };
     this.streams.add(stream);
     for (const t of stream.topics) add(this.#byTopic, t, stream);
     if (userId !== null) add(this.#byUser, userId, stream);
@@ -179,6 +183,9 @@ export class LiveHub {
   }
 
   #send(stream: Stream, event: LiveEvent): void {
+    const last = stream.sentV.get(event.topic);
+    if (last !== undefined && event.v <= last) return;
+    stream.sentV.set(event.topic, event.v);
     this.sent++;
     this.#write(stream, `data: ${JSON.stringify(event)}\n\n`);
   }

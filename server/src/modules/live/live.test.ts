@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, logCapture, type TestApp } from '../../test/harness.js';
 import { openStream, type SseClient } from '../../test/sse.js';
 import { setSetting } from '../../core/settings.js';
+import { notice } from '../../db/notices.js';
 import { grantPrize } from '../cabinet/prizes.js';
 import { createProduct } from '../cabinet/products.js';
 import { sendMessage } from '../messages/service.js';
@@ -92,6 +93,30 @@ describeEachDialect('live events', (dialect) => {
     expect(state).toHaveLength(1);
     expect(state[0]!.data).toMatchObject({ bidCount: 2, currentPrice: 150, leaderId: b.userId });
     expect(again.events.indexOf(state[0]!)).toBeLessThan(again.events.indexOf(ready));
+  });
+
+  it('a late notice for a change a stream already holds sends nothing again, while it opens or after', async () => {
+    const id = await auction();
+    const [a, b] = [await userWith(1000), await userWith(1000)];
+    expect(await bid(t.app, a.auth, id, 100)).toMatchObject({ code: 200 });
+    const topic = `listing:${id}`;
+    // notices for the bid already made, while the stream reads its first state and once it is ready
+    const opening = stream(`/app/events?topics=${topic}`);
+    for (let i = 0; i < 5; i++) notice(db(), topic);
+    const s = await opening;
+    for (let i = 0; i < 5; i++) notice(db(), topic);
+    await s.next((e) => e.topic === 'ready');
+    for (let i = 0; i < 5; i++) notice(db(), topic);
+    // a real change after them: it still comes, once
+    expect(await bid(t.app, b.auth, id, 150)).toMatchObject({ code: 200 });
+    await s.next((e) => e.topic === topic && e.data.bidCount === 2);
+    notice(db(), topic);
+    expect(await bid(t.app, a.auth, id, 200)).toMatchObject({ code: 200 });
+    await s.next((e) => e.topic === topic && e.data.bidCount === 3);
+    const states = s.events.filter((e) => e.topic === topic);
+    expect(states.map((e) => e.data.bidCount)).toEqual([1, 2, 3]);
+    expect(states.map((e) => e.v)).toEqual([...states.map((e) => e.v)].sort((x, y) => x - y));
+    expect(s.events.findIndex((e) => e.topic === 'ready')).toBe(1);
   });
 
   it("a user's own events reach that user's streams only, and no stream can ask for another user's", async () => {
