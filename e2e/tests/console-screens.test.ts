@@ -90,6 +90,27 @@ describe('console: every screen at 1280×720 and 1024×768', () => {
     });
   });
 
+  it('dashboard: a span of Shanghai days typed in a UTC browser is asked for as typed, compared with the span before', async () => {
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
+    await withScreenshotOnFailure(page, 'console dashboard range', async () => {
+      await signInConsole(page, server, admin);
+      await page.goto(`${server.url}/console/#/dashboard`);
+      const inputs = page.locator('[data-testid="dashboard-range"] input, input[data-testid="dashboard-range"]');
+      await expect.poll(() => inputs.count()).toBeGreaterThan(1);
+      const asked = page.waitForResponse((r) => r.url().includes('/admin/dashboard?') && r.url().includes('from=2027-01-01') && r.url().includes('to=2027-01-02'));
+      for (const [i, day] of [[0, '2027-01-01'], [1, '2027-01-02']] as const) {
+        await inputs.nth(i).click();
+        await inputs.nth(i).fill(day);
+        await inputs.nth(i).press('Enter');
+      }
+      const url = new URL((await asked).url());
+      expect([url.searchParams.get('from'), url.searchParams.get('to')]).toEqual(['2027-01-01', '2027-01-02']);
+      await expect.poll(() => page.getByTestId('dashboard-compare').innerText()).toContain('2027-01-01 至 2027-01-02');
+      await expect.poll(() => page.getByText('对比上一段：2026-12-30 至 2026-12-31').count()).toBe(1);
+      await saveScreenshot(page, 'console-dashboard-range-1280');
+    });
+  });
+
   it('the header search opens a user by digits and an order by its number', async () => {
     const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
     await withScreenshotOnFailure(page, 'console header search', async () => {

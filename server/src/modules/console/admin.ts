@@ -9,7 +9,7 @@ import { registerExports } from './exports.js';
 /** The console's own figures on the operator API: the dashboard, the menu's badges, the exports. */
 export function registerConsoleAdmin(app: FastifyInstance, ctx: AppContext): void {
   adminRoutes(app, ctx, (r) => {
-    r.endpoint(admin.dashboard.dashboard, OPERATOR_ROLES, () => dashboard(ctx));
+    r.endpoint(admin.dashboard.dashboard, OPERATOR_ROLES, ({ query }) => dashboard(ctx, query));
     r.endpoint(admin.dashboard.badges, OPERATOR_ROLES, ({ request }) => badges(ctx, request.operator));
   });
   registerExports(app, ctx);

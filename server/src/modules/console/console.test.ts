@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestApp, describeEachDialect, type TestApp } from '../../test/harness.js';
 import { DASHBOARD_DAYS } from './dashboard.js';
 import { createPayment } from '../payment/service.js';
+import { shanghaiTime } from '../../core/time.js';
 
 describeEachDialect('operator console', (dialect) => {
   let t: TestApp;
@@ -52,6 +53,60 @@ describeEachDialect('operator console', (dialect) => {
     expect(today).toMatchObject({ day: '2026-12-23', rechargeFen: 600, salesFen: 0, shippingFen: 1500, newUsers: 1 });
     expect(days[DASHBOARD_DAYS - 2]).toMatchObject({ day: '2026-12-22', salesFen: 990 });
     expect(pendingShipments).toBe(0);
+  });
+
+  it('a span of days against the span before it: sales by mode and room, refunds and shipping fees apart', async () => {
+    const { db } = t.ctx.database;
+    const { userId } = await t.signIn();
+    const room = await db
+      .insertInto('rooms')
+      .values({ name: '区间测试房', game_type: 'unlimited', description: '', image_url: '', cover_url: '', price_fen: 1000, open_price_fen: 1000, status: 1, sort: 0, settings: '{}', created_at: t.clock.now(), updated_at: t.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    let seq = 0;
+    /** a paid order of this kind and mode (money through a payment, the rest in coins), paid at `at` */
+    const order = async (at: number, kind: string, mode: string | null, paidFen: number, coinFen: number) => {
+      const o = await db
+        .insertInto('purchase_orders')
+        // ids of their own: the test above pays for purchases 1–3 that it never made
+        .values({ id: 90_000 + ++seq, order_no: `G2026121${seq}`.padEnd(20, '0'), out_trade_no: null, user_id: userId, kind, room_id: mode ? room.id : null, game_mode: mode, request: '{}', details: '{}', description: '', price_fen: paidFen + coinFen, coupon_id: null, coupon_fen: 0, coins: coinFen, coin_rate: 100, coin_fen: coinFen, total_fee: paidFen, pay_method: 'wechat', status: 'fulfilled', expires_at: at, created_at: at, paid_at: at, fulfilled_at: at, closed_at: null, close_reason: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (paidFen === 0) return;
+      const p = await db.transaction().execute((tx) => createPayment(tx, at, { userId, bizType: 'purchase', bizId: Number(o.id), amountFen: paidFen, description: '' }));
+      await db.updateTable('payments').set({ status: 'paid', paid_at: at }).where('id', '=', p.id).execute();
+      return p;
+    };
+    const day = (d: number, h = 12) => shanghaiTime(2026, 11, d, h);
+    // the span: 11-10 to 11-12; the one before: 11-07 to 11-09
+    const paid = await order(day(10), 'endless', 'unlimited', 990, 0);
+    await order(day(12, 23), 'endless', 'unlimited', 500, 300);
+    await order(day(11), 'delivery', null, 1200, 0);
+    await order(day(8), 'endless', 'unlimited', 700, 0);
+    // the day after the span (00:00 Shanghai) counts in neither
+    await order(shanghaiTime(2026, 11, 13), 'endless', 'unlimited', 5000, 0);
+    await db
+      .insertInto('payment_refunds')
+      .values({ payment_id: paid!.id, out_trade_no: paid!.outTradeNo, provider: 'sandbox', amount_fen: 990, reason: '测试', status: 'done', attempts: 1, last_error: null, created_at: day(11), updated_at: day(11), outcome: null, outcome_at: null, provider_refund_id: null, escalated_at: null })
+      .execute();
+
+    const r = await t.call({ method: 'GET', url: '/admin/dashboard?from=2026-11-10&to=2026-11-12', headers: { authorization: `Bearer ${await operatorToken()}` } });
+    expect(r.body.code).toBe(200);
+    const { days, current, previous, byMode, byRoom } = r.body.data;
+    expect(days.map((d: { day: string }) => d.day)).toEqual(['2026-11-10', '2026-11-11', '2026-11-12']);
+    expect(current).toMatchObject({ from: '2026-11-10', to: '2026-11-12', salesFen: 1490, shippingFen: 1200, refundFen: 990 });
+    expect(previous).toMatchObject({ from: '2026-11-07', to: '2026-11-09', salesFen: 700, shippingFen: 0, refundFen: 0 });
+    expect(byMode).toEqual([expect.objectContaining({ mode: 'unlimited', modeText: '无限赏', paidFen: 1490, coinFen: 300, orders: 2 })]);
+    expect(byRoom).toEqual([expect.objectContaining({ roomId: room.id, roomName: '区间测试房', paidFen: 1490, coinFen: 300 })]);
+
+    for (const [query, msg] of [
+      ['from=2026-11-12&to=2026-11-10', /结束日期不能早于开始日期/],
+      ['from=2026-01-01&to=2026-12-31', /一次最多92天/],
+      ['from=2026-11-10', /同时选择/],
+    ] as const) {
+      const bad = await t.call({ method: 'GET', url: `/admin/dashboard?${query}`, headers: { authorization: `Bearer ${await operatorToken()}` } });
+      expect([bad.body.code, bad.body.msg]).toEqual([400, expect.stringMatching(msg)]);
+    }
   });
 
   it('badges: the work waiting, each count for the roles whose work it is', async () => {
