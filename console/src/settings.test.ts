@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nameOf, parseTyped, shownValue } from './settings';
+import { nameOf, parseTyped, roomRows, roomValue, shownValue, unitOf } from './settings';
 
 const fee = { key: 'market_fixed_fee_bp', description: '集市一口价手续费（万分比）', value: 500 };
 const minimum = { key: 'withdraw_min_fen', description: '单笔最低提现金额（分）', value: 1000 };
@@ -34,5 +34,27 @@ describe('settings in the operator’s units', () => {
     [pause, '4.5', { ok: false, error: '请填写整数' }],
   ])('reads %o typed as %s', (s, text, out) => {
     expect(parseTyped(s, text)).toEqual(out);
+  });
+});
+
+describe('the endless guarantee: a count for each room, edited as rows', () => {
+  const pity = { key: 'unlimited_pity_after', description: '无限赏保底：房间ID → 保底抽数K', value: { '12': 100, '3': 50 } };
+  it('is shown by room name in words, rows in room order, and written back as the server keeps it', () => {
+    expect(unitOf(pity)).toBe('rooms');
+    expect(shownValue(pity, pity.value, new Map([[12, '春日赏']]))).toBe('房间3：50 抽；春日赏：100 抽');
+    expect(shownValue(pity, {})).toBe('未设置');
+    const rows = roomRows(pity.value);
+    expect(rows).toEqual([{ roomId: 3, count: 50 }, { roomId: 12, count: 100 }]);
+    expect(roomValue(rows, 10000)).toEqual({ ok: true, value: { '3': 50, '12': 100 } });
+  });
+  it.each([
+    ['a row without a room', [{ roomId: null, count: 5 }], '第1行：请选择房间'],
+    ['a room twice', [{ roomId: 3, count: 5 }, { roomId: 3, count: 6 }], '第2行：房间重复'],
+    ['no count', [{ roomId: 3, count: null }], '第1行：次数须为1-10000的整数'],
+    ['a count of 0', [{ roomId: 3, count: 0 }], '第1行：次数须为1-10000的整数'],
+    ['a count above the most', [{ roomId: 3, count: 10001 }], '第1行：次数须为1-10000的整数'],
+    ['a fraction', [{ roomId: 3, count: 2.5 }], '第1行：次数须为1-10000的整数'],
+  ])('refuses %s', (_what, rows, error) => {
+    expect(roomValue(rows, 10000)).toEqual({ ok: false, error });
   });
 });

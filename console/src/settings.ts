@@ -2,7 +2,7 @@
 // and durations with their unit; the server keeps whole fen and basis points.
 import { toFen, yuan } from './format';
 
-export type SettingUnit = 'yuan' | 'percent' | 'plain' | 'json';
+export type SettingUnit = 'yuan' | 'percent' | 'plain' | 'rooms' | 'json';
 
 export interface SettingLike {
   key: string;
@@ -12,6 +12,7 @@ export interface SettingLike {
 
 /** How a setting's value is shown and typed, by its kind (its key says what its number counts). */
 export function unitOf(s: SettingLike): SettingUnit {
+  if (isPerRoom(s.value)) return 'rooms';
   if (typeof s.value !== 'number') return 'json';
   if (s.key.endsWith('_fen')) return 'yuan';
   if (s.key.endsWith('_bp')) return 'percent';
@@ -30,9 +31,50 @@ function plainUnit(description: string): string {
   return m ? m[1]! : '';
 }
 
+/** A count for each room, by room id (the endless rooms' guarantee): edited as rows, not JSON. */
+export type PerRoom = Record<string, number>;
+
+function isPerRoom(value: unknown): value is PerRoom {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((v) => typeof v === 'number');
+}
+
+export interface RoomRow {
+  roomId: number | null;
+  count: number | null;
+}
+
+/** The per-room value as the form's rows, by room id. */
+export function roomRows(value: unknown): RoomRow[] {
+  if (!isPerRoom(value)) return [];
+  return Object.entries(value)
+    .map(([id, count]) => ({ roomId: Number(id), count }))
+    .sort((a, b) => a.roomId - b.roomId);
+}
+
+/** The form's rows as the value the server keeps; an error in Chinese naming the row when one is wrong. */
+export function roomValue(rows: readonly RoomRow[], max: number): { ok: true; value: PerRoom } | { ok: false; error: string } {
+  const out: PerRoom = {};
+  for (const [i, r] of rows.entries()) {
+    const at = `第${i + 1}行`;
+    if (r.roomId === null) return { ok: false, error: `${at}：请选择房间` };
+    if (r.count === null || !Number.isInteger(r.count) || r.count < 1 || r.count > max) return { ok: false, error: `${at}：次数须为1-${max}的整数` };
+    if (String(r.roomId) in out) return { ok: false, error: `${at}：房间重复` };
+    out[String(r.roomId)] = r.count;
+  }
+  return { ok: true, value: out };
+}
+
+/** The per-room value in words: "房间名：100 抽；…" (a room not among `names` by its id). */
+export function roomsText(value: unknown, names: ReadonlyMap<number, string>, unit: string): string {
+  const rows = roomRows(value);
+  if (rows.length === 0) return '未设置';
+  return rows.map((r) => `${names.get(r.roomId!) ?? `房间${r.roomId}`}：${r.count}${unit ? ` ${unit}` : ''}`).join('；');
+}
+
 /** A value as the list shows it ("¥5.00", "5.00%", "30 分钟"). */
-export function shownValue(s: SettingLike, value: unknown = s.value): string {
+export function shownValue(s: SettingLike, value: unknown = s.value, names: ReadonlyMap<number, string> = new Map()): string {
   const unit = unitOf(s);
+  if (unit === 'rooms') return roomsText(value, names, '抽');
   if (typeof value !== 'number') return JSON.stringify(value);
   if (unit === 'yuan') return `¥${yuan(value)}`;
   if (unit === 'percent') return `${(value / 100).toFixed(2)}%`;

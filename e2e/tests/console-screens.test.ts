@@ -2,8 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import {
   chromiumPath,
+  api,
   createOperator,
   openConsolePage,
+  operatorToken,
+  signInByApi,
   saveScreenshot,
   signInConsole,
   startServer,
@@ -108,6 +111,47 @@ describe('console: every screen at 1280×720 and 1024×768', () => {
       await expect.poll(() => page.getByTestId('dashboard-compare').innerText()).toContain('2027-01-01 至 2027-01-02');
       await expect.poll(() => page.getByText('对比上一段：2026-12-30 至 2026-12-31').count()).toBe(1);
       await saveScreenshot(page, 'console-dashboard-range-1280');
+    });
+  });
+
+  it('customer page: a note and a tag added on the user’s page are kept; the guarantee is set room by room in a form', async () => {
+    const user = await signInByApi(server.url, '13700137088');
+    const token = await operatorToken(server, admin);
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
+    await withScreenshotOnFailure(page, 'console customer page', async () => {
+      await signInConsole(page, server, admin);
+      await page.goto(`${server.url}/console/#/users?q=${user.userInfo.id}`);
+      await page.getByTestId(`user-open-${user.userInfo.id}`).click();
+      await expect.poll(() => page.getByTestId('customer-file').isVisible()).toBe(true);
+      await page.getByTestId('customer-note').fill('来电咨询发货时间');
+      await page.getByTestId('customer-note-add').click();
+      await expect.poll(() => page.getByTestId('customer-notes').innerText()).toContain('来电咨询发货时间');
+      await page.getByTestId('customer-tags').click();
+      await page.keyboard.type('高价值');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('customer-tags-save').click();
+      const file = async () => (await api<{ tags: string[]; notes: Array<{ body: string }> }>(server.url, `/admin/users/${user.userInfo.id}/file`, { token })).data;
+      await expect.poll(async () => (await file())?.tags).toEqual(['高价值']);
+      expect((await file())?.notes.map((n) => n.body)).toEqual(['来电咨询发货时间']);
+      await saveScreenshot(page, 'console-customer-page-1280');
+
+      // the guarantee: a room picked by its name and a count, no JSON
+      await page.goto(`${server.url}/console/#/settings`);
+      await page.getByTestId('edit-unlimited_pity_after').click();
+      const setting = async () => (await api<{ list: Array<{ key: string; value: Record<string, number> }> }>(server.url, '/admin/settings', { token })).data?.list.find((x) => x.key === 'unlimited_pity_after')?.value ?? {};
+      const before = await setting();
+      // the rooms that have one already are rows; a new row names a room that has none yet
+      const rows = page.locator('[data-testid^="setting-count-"]');
+      await expect.poll(() => rows.count()).toBe(Object.keys(before).length);
+      await page.getByTestId('setting-room-add').click();
+      const last = Object.keys(before).length;
+      await page.getByTestId(`setting-room-${last}`).click();
+      await page.locator('.el-select-dropdown__item:visible:not(.is-disabled)').last().click();
+      await page.getByTestId(`setting-count-${last}`).locator('input').fill('88');
+      await page.getByTestId('setting-save').click();
+      await expect.poll(async () => Object.values(await setting()).filter((v) => v === 88).length).toBe(1);
+      expect(Object.keys(await setting())).toHaveLength(last + 1);
+      await expect.poll(() => page.getByTestId('settings-table').innerText()).toMatch(/：88 抽/);
     });
   });
 

@@ -164,6 +164,9 @@ export const settings: Routes<typeof settingsEndpoints> = {
 };
 
 export const users: Routes<typeof usersEndpoints> = {
+  customerFile: { method: 'GET', path: '/admin/users/:id/file' },
+  customerNoteAdd: { method: 'POST', path: '/admin/users/:id/notes' },
+  customerTagsSave: { method: 'PUT', path: '/admin/users/:id/tags' },
   deletionApprove: { method: 'POST', path: '/admin/deletion-requests/:id/approve' },
   deletionReject: { method: 'POST', path: '/admin/deletion-requests/:id/reject' },
   deletionRequests: { method: 'GET', path: '/admin/deletion-requests' },

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { endpoint } from '../endpoint.js';
 import { epochMs, fen, id, int, page, pageNum, pageSize, pathId, text, idIn } from '../fields.js';
 import { CurrencyLogEntry } from '../wallet.js';
+import { Status as LimitStatus } from '../limits.js';
 
 const idParams = z.object({ id: pathId() });
 const remarkBody = (required: boolean) =>
@@ -198,4 +199,46 @@ export const userBirthday = endpoint({
   params: z.object({ id: idIn('用户不正确') }),
   body: z.object({ birthday: text({ max: 20 }) }),
   reply: z.object({ userId: id(), birthday: z.string() }),
+});
+
+// ---- the customer page: the rest of their history in one place, with support's notes and tags
+
+export const CustomerNote = z.object({ id: id(), body: z.string(), operator: z.string(), createdAt: epochMs() });
+
+export const CustomerFile = z.object({
+  /** the latest draws, newest first */
+  draws: z.array(z.object({ id: id(), game: z.string(), gameText: z.string(), roomId: int().nullable(), createdAt: epochMs() })),
+  /** the sessions still held: when each began and was last used */
+  logins: z.array(z.object({ signedInAt: epochMs(), lastUsedAt: epochMs() })),
+  /** their spending limits, age band and guardian consent, as the app shows them */
+  limits: LimitStatus,
+  /** every disable and enable, newest first */
+  statusHistory: z.array(z.object({ action: z.string(), actionText: z.string(), remark: z.string(), operator: z.string(), at: epochMs() })),
+  notes: z.array(CustomerNote),
+  tags: z.array(z.string()),
+});
+export type CustomerFile = z.infer<typeof CustomerFile>;
+
+export const customerFile = endpoint({ method: 'GET', path: '/admin/users/:id/file', params: idParams, reply: CustomerFile });
+
+export const customerNoteAdd = endpoint({
+  method: 'POST',
+  path: '/admin/users/:id/notes',
+  params: idParams,
+  body: z.object({ body: text({ max: 500, min: 1, trim: true, error: '请填写1-500字的备注' }) }),
+  reply: z.object({ notes: z.array(CustomerNote) }),
+});
+
+export const MAX_TAGS = 10;
+
+export const customerTagsSave = endpoint({
+  method: 'PUT',
+  path: '/admin/users/:id/tags',
+  params: idParams,
+  body: z.object({
+    tags: z
+      .array(text({ max: 12, min: 1, trim: true, error: '每个标签1-12个字' }), { error: '标签格式不正确' })
+      .max(MAX_TAGS, { error: `最多${MAX_TAGS}个标签` }),
+  }),
+  reply: z.object({ tags: z.array(z.string()) }),
 });

@@ -593,6 +593,23 @@ export interface SettingChangesTable {
 
 export type JobStatus = 'pending' | 'running' | 'done' | 'failed';
 
+export interface SupportNotesTable {
+  id: Generated<number>;
+  /** 'user' (target_id: the user's id) or 'order' (its order number) */
+  target_type: string;
+  target_id: string;
+  body: string;
+  operator_id: number;
+  created_at: number;
+}
+
+export interface UserTagsTable {
+  user_id: number;
+  tag: string;
+  created_by: number;
+  created_at: number;
+}
+
 export interface ScheduledChangesTable {
   id: Generated<number>;
   kind: string;
@@ -1159,6 +1176,8 @@ export interface DB {
   setting_changes: SettingChangesTable;
   jobs: JobsTable;
   scheduled_changes: ScheduledChangesTable;
+  support_notes: SupportNotesTable;
+  user_tags: UserTagsTable;
   cache_versions: CacheVersionsTable;
   uploads: UploadsTable;
   operator_uploads: OperatorUploadsTable;

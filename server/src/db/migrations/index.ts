@@ -38,6 +38,7 @@ import { m0730_true_rules } from './0730_true_rules.js';
 import { m0740_message_links } from './0740_message_links.js';
 import { m0750_code_batch_revoke } from './0750_code_batch_revoke.js';
 import { m0880_scheduled_changes } from './0880_scheduled_changes.js';
+import { m0881_support_notes } from './0881_support_notes.js';
 import { m0710_sign_in_slots } from './0710_sign_in_slots.js';
 import { m0770_refund_outcomes } from './0770_refund_outcomes.js';
 import { m0800_free_play_rows } from './0800_free_play_rows.js';
@@ -88,6 +89,7 @@ const migrations: Record<string, AppMigration> = {
   '0800_free_play_rows': m0800_free_play_rows,
   '0840_config_version': m0840_config_version,
   '0880_scheduled_changes': m0880_scheduled_changes,
+  '0881_support_notes': m0881_support_notes,
 };
 
 export function migrationProvider(ctx: MigrationContext): MigrationProvider {

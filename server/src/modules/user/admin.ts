@@ -15,6 +15,7 @@ import { currencyLog } from '../wallet/service.js';
 import { maskPhone } from '../auth/sms.js';
 import { STATUS_DELETION_PENDING } from './deletion.js';
 import { setUserStatus } from './service.js';
+import { registerCustomerAdmin } from './customer.js';
 import { LISTING } from '../market/states.js';
 
 /**
@@ -417,6 +418,9 @@ export async function carryOutDeletion(tx: Tx, requestId: number, operatorId: nu
   await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   await tx.deleteFrom('addresses').where('user_id', '=', userId).execute();
   await tx.deleteFrom('wechat_payers').where('user_id', '=', userId).execute();
+  // support's notes and tags on the person go with them
+  await tx.deleteFrom('support_notes').where('target_type', '=', 'user').where('target_id', '=', String(userId)).execute();
+  await tx.deleteFrom('user_tags').where('user_id', '=', userId).execute();
   await tx.updateTable('account_deletion_requests').set({ status: 1, handled_at: now, handled_by: operatorId, remark }).where('id', '=', requestId).execute();
   const requests = await tx.selectFrom('account_deletion_requests').select('id').where('user_id', '=', userId).execute();
   await scrubAuditOfUser(tx, user, requests.map((r) => Number(r.id)));
@@ -441,6 +445,8 @@ export function registerUserAdmin(app: FastifyInstance, ctx: AppContext): void {
     r.endpoint(admin.users.userSearch, [...READERS], ({ query }) => searchUsers(db(), query.keyword, query.pageNum, query.pageSize));
 
     r.endpoint(admin.users.userDetail, [...READERS], ({ params }) => userDetail(db(), params.id, now()));
+
+    registerCustomerAdmin(r, ctx, READERS);
 
     r.endpoint(admin.users.userLedger, ['finance'], async ({ params, query }) => {
       await userExists(db(), params.id);
