@@ -886,20 +886,6 @@ export interface IchibanDoubleChanceWinnersTable {
   created_at: number;
 }
 
-/** A message to a user; `read_at` null while unread. */
-export interface UserMessagesTable {
-  id: Generated<number>;
-  user_id: number;
-  title: string;
-  body: string;
-  /** the event it is about, one message per user and event; null for none */
-  ref: string | null;
-  /** the app page the message leads to ("/pages/market/detail?id=12"), or null */
-  link: string | null;
-  created_at: number;
-  read_at: number | null;
-}
-
 export interface UnlimitedDrawsTable {
   id: Generated<number>;
   order_id: number;
@@ -1011,62 +997,6 @@ export interface IchibanWinsTable {
   created_at: number;
 }
 
-export interface MarketListingsTable {
-  id: Generated<number>;
-  seller_id: number;
-  title: string;
-  /** JSON list of picture addresses */
-  images: string;
-  /** JSON list of the prizes as published: {prizeId, productId, name, cover} */
-  items: string;
-  item_count: number;
-  /** the product of a one-prize listing (null for several) */
-  single_product_id: number | null;
-  selling_mode: 'fixed' | 'auction';
-  /** coins */
-  start_price: number;
-  /** coins: the fixed price, or the leading bid (the starting price before any) */
-  current_price: number;
-  /** 1 active, 2 delisted, 3 sold, 4 ended without a bid */
-  status: number;
-  /** auctions: when bidding closes (moved on by a late bid) */
-  ends_at: number | null;
-  bid_count: number;
-  leader_id: number | null;
-  buyer_id: number | null;
-  view_count: number;
-  created_at: number;
-  updated_at: number;
-  closed_at: number | null;
-  /** the operator who took the listing off the market, with the reason the seller was given */
-  delisted_by: number | null;
-  delist_remark: string | null;
-}
-
-export interface MarketBidsTable {
-  id: Generated<number>;
-  listing_id: number;
-  user_id: number;
-  amount: number;
-  fee: number;
-  /** held: its coins sit in escrow; released: given back; won: paid */
-  state: 'held' | 'released' | 'won';
-  created_at: number;
-}
-
-export interface MarketSalesTable {
-  id: Generated<number>;
-  listing_id: number;
-  seller_id: number;
-  buyer_id: number;
-  price: number;
-  fee: number;
-  coin_rate: number;
-  income_fen: number;
-  withdrawable_at: number;
-  created_at: number;
-}
-
 // ---- withdrawals, sign-in, VIP, ranking ----------------------------------------------------------
 
 export interface WithdrawalsTable {
@@ -1134,6 +1064,12 @@ export interface DrawTalliesTable {
   reached_at: number;
 }
 
+/**
+ * The database's tables by name. Tables are moving to the area that owns them: an area's
+ * `modules/<area>/<area>.table.ts` declares its tables' types there and adds them to this
+ * interface (`declare module '…/db/schema.js' { interface DB { … } }`), so the database type is
+ * composed of them; the tables below are those not moved yet.
+ */
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -1181,9 +1117,6 @@ export interface DB {
   cache_versions: CacheVersionsTable;
   uploads: UploadsTable;
   operator_uploads: OperatorUploadsTable;
-  market_listings: MarketListingsTable;
-  market_bids: MarketBidsTable;
-  market_sales: MarketSalesTable;
   account_deletion_requests: AccountDeletionRequestsTable;
   match_roles: MatchRolesTable;
   match_prize_rows: MatchPrizeRowsTable;
@@ -1219,7 +1152,6 @@ export interface DB {
   unlimited_pity_counters: UnlimitedPityCountersTable;
   ichiban_double_chance_prizes: IchibanDoubleChancePrizesTable;
   ichiban_double_chance_winners: IchibanDoubleChanceWinnersTable;
-  user_messages: UserMessagesTable;
 }
 
 export type LimitKind = 'daily_spend' | 'monthly_spend' | 'daily_draws';

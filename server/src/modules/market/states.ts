@@ -1,7 +1,7 @@
 import type { Tx } from '../../db/executor.js';
 import { fail } from '../../core/errors.js';
 import { transition, TransitionError } from '../../db/transaction.js';
-import type { MarketListingsTable } from '../../db/schema.js';
+import type { MarketListingsTable } from './market.table.js';
 
 /**
  * A listing's states, by name. The numbers are what `market_listings.status` stores and what the
