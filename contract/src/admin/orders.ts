@@ -78,3 +78,16 @@ export const refund = endpoint({
   body: RefundBody,
   reply: z.object({ refundNo: z.string(), amountFen: fen() }),
 });
+
+/** Operators' internal notes on an order, newest first (the user never sees them). */
+export const OrderNote = z.object({ id: int(), body: z.string(), operator: z.string(), createdAt: epochMs() });
+
+export const orderNotes = endpoint({ method: 'GET', path: '/admin/orders/:orderNo/notes', params: OrderNoParams, reply: z.object({ notes: z.array(OrderNote) }) });
+
+export const orderNoteAdd = endpoint({
+  method: 'POST',
+  path: '/admin/orders/:orderNo/notes',
+  params: OrderNoParams,
+  body: z.object({ body: text({ max: 500, min: 1, trim: true, error: '请填写1-500字的备注' }) }),
+  reply: z.object({ notes: z.array(OrderNote) }),
+});

@@ -134,6 +134,8 @@ export const operators: Routes<typeof operatorsEndpoints> = {
 
 export const orders: Routes<typeof ordersEndpoints> = {
   order: { method: 'GET', path: '/admin/orders/:orderNo' },
+  orderNoteAdd: { method: 'POST', path: '/admin/orders/:orderNo/notes' },
+  orderNotes: { method: 'GET', path: '/admin/orders/:orderNo/notes' },
   refund: { method: 'POST', path: '/admin/orders/:orderNo/refund' },
 };
 

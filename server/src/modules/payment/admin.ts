@@ -3,13 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../core/context.js';
 import { fail } from '../../core/errors.js';
 import type { Executor, Tx } from '../../db/database.js';
-import { forUpdate } from '../../db/transaction.js';
+import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { adminRoutes } from '../admin/router.js';
 import { audit, OPERATOR_ROLES } from '../admin/service.js';
 import { orderRefundedMessage } from '../messages/events.js';
 import { accountsOfTransfers, getUserBalances, lockAccounts, transfer } from '../wallet/ledger.js';
 import { listOrderRefunds, refundPaidPayment, type PaymentRecord } from './service.js';
 import { refundNumber } from './refunds.js';
+import { notesOf } from '../user/customer.js';
 
 /**
  * The operator's order page: an order found by its number through the payments made for it, with
@@ -44,6 +45,17 @@ async function refundable(db: Executor, orderNo: string): Promise<{ refusal: str
   }
   if (paid.biz_type === 'purchase') return { refusal: '抽盒订单付款即已开出奖品，没有未履约的部分可退', amountFen: 0 };
   return { refusal: '此类订单不支持原路退款', amountFen: 0 };
+}
+
+/** An order of any kind by its number (purchase, recharge, delivery, or any with a payment). */
+async function orderExists(db: Executor, orderNo: string): Promise<void> {
+  const found = await Promise.all([
+    db.selectFrom('payments').select('id').where('order_no', '=', orderNo).executeTakeFirst(),
+    db.selectFrom('purchase_orders').select('id').where('order_no', '=', orderNo).executeTakeFirst(),
+    db.selectFrom('recharge_orders').select('id').where('order_no', '=', orderNo).executeTakeFirst(),
+    db.selectFrom('delivery_orders').select('id').where('order_no', '=', orderNo).executeTakeFirst(),
+  ]);
+  if (!found.some(Boolean)) throw fail('ORDER_NOT_FOUND');
 }
 
 async function orderDetail(db: Executor, orderNo: string): Promise<Detail> {
@@ -132,6 +144,29 @@ async function reverseRecharge(tx: Tx, payment: PaymentRecord, now: number): Pro
 export function registerOrdersAdmin(app: FastifyInstance, ctx: AppContext): void {
   adminRoutes(app, ctx, (r) => {
     r.endpoint(admin.orders.order, OPERATOR_ROLES, ({ params }) => orderDetail(ctx.database.db, params.orderNo));
+
+    // internal notes: any operator who works on orders writes them, each on the record
+    r.endpoint(admin.orders.orderNotes, OPERATOR_ROLES, async ({ params }) => {
+      await orderExists(ctx.database.db, params.orderNo);
+      return { notes: await notesOf(ctx.database.db, 'order', params.orderNo) };
+    });
+    r.endpoint(
+      admin.orders.orderNoteAdd,
+      OPERATOR_ROLES,
+      async ({ params: { orderNo }, body, request }) =>
+        withTransaction(ctx, async (tx) => {
+          await orderExists(tx, orderNo);
+          const at = ctx.clock.now();
+          const row = await tx
+            .insertInto('support_notes')
+            .values({ target_type: 'order', target_id: orderNo, body: body.body, operator_id: request.operator.id, created_at: at })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await audit(tx, request.operator, { action: 'order.note', targetType: 'order', targetId: orderNo, after: { noteId: Number(row.id), body: body.body }, clientIp: request.ip, at });
+          return { notes: await notesOf(tx, 'order', orderNo) };
+        }),
+      { msg: '已添加备注' },
+    );
 
     r.endpoint(admin.orders.refund, ['finance'], async ({ params: { orderNo }, body, request }) => {
       const can = await refundable(ctx.database.db, orderNo);
