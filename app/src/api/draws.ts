@@ -38,8 +38,8 @@ export const createInfinityOrder = (body: { poolId: Id; drawType: number; payMet
   api.call(routes.draws.infinityCreateOrder, { body: body as BodyIn<typeof draws.infinityCreateOrder> });
 
 /** The results of a paid draw: of the order named (as often as asked), else the oldest not shown. */
-export const drawInfinity = (body: { poolId: Id; drawType: number; orderNo?: string }) =>
-  api.call(routes.draws.infinityDraw, { body: body as BodyIn<typeof draws.infinityDraw> });
+export const drawInfinity = (body: { poolId: Id; drawType: number; orderNo?: string }, quiet = false) =>
+  api.call(routes.draws.infinityDraw, { body: body as BodyIn<typeof draws.infinityDraw>, quiet });
 
 export const getIchibanPool = (params: { roomId: Id; productId?: Id }) =>
   api.call(routes.draws.ichibanPool, {
@@ -52,8 +52,8 @@ export const getIchibanRecords = (roomId: Id) =>
 export const createIchibanOrder = (body: { roomId: Id; drawType: number; payMethod: 'wechat' | 'alipay'; couponId?: Id; useCoins: boolean }) =>
   api.call(routes.draws.ichibanCreateOrder, { body: body as BodyIn<typeof draws.ichibanCreateOrder> });
 
-export const drawIchiban = (body: { roomId: Id; drawType: number; orderNo?: string }) =>
-  api.call(routes.draws.ichibanDrawResult, { body: body as BodyIn<typeof draws.ichibanDrawResult> });
+export const drawIchiban = (body: { roomId: Id; drawType: number; orderNo?: string }, quiet = false) =>
+  api.call(routes.draws.ichibanDrawResult, { body: body as BodyIn<typeof draws.ichibanDrawResult>, quiet });
 
 export const getIchibanBox = (boxId: Id) => api.call(routes.draws.ichibanBox, { params: { boxId: String(boxId) } });
 

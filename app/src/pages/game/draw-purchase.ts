@@ -246,13 +246,14 @@ export function useDrawPurchase(o: DrawPurchaseOptions) {
   /**
    * A paid order's results, asked for by its number (again after growing pauses while the call
    * fails); the sheet is closed once they are in. Null when none came: the screen says they are in
-   * the cabinet (`tellInCabinet`).
+   * the cabinet (`tellInCabinet`). `ask` makes its call quiet: a try that fails is only logged, since
+   * the next may well succeed; the outcome alone is told, by the results or by the cabinet's note.
    */
-  async function fetchResults<T>(ask: () => Promise<T>): Promise<T | null> {
+  async function fetchResults<T>(ask: (quiet: true) => Promise<T>): Promise<T | null> {
     platform.showLoading('开赏中...');
     const wait = (ms: number) => new Promise<void>((resolve) => o.timers.setTimeout(resolve, ms));
     try {
-      const res = await fetchPaidResults(ask, wait);
+      const res = await fetchPaidResults(() => ask(true), wait);
       platform.hideLoading();
       closeSheet();
       return res;

@@ -283,6 +283,7 @@ describe('paying and drawing', () => {
     expect(fake.server.calls(DRAW)).toHaveLength(tries);
     expect(p.state.resultsShown).toBe(false);
     expect(fake.lastModal?.content).toBe('结果已放入赏柜');
+    expect(fake.toasts).toEqual([]);
     expect(fake.loading.visible).toBe(false);
   });
 
@@ -295,12 +296,23 @@ describe('paying and drawing', () => {
     expect(fake.server.calls(POOL)).toHaveLength(2);
   });
 
-  it('after the cashier, asks for the paid order\'s tickets by its number', async () => {
+  it('after the cashier, asks for the paid order\'s tickets by its number, silently again while it fails', async () => {
     const p = await loaded();
     fake.server.on('POST', DRAW, okReply({ drawId: 1, results: [ticketResult({ name: 'x' })], remainingCoins: 12 }));
-    await p.onPaySuccess({ order_no: 'I7', custom: { roomId: '9', drawType: 10 } });
-    expect(fake.server.calls(DRAW)[0].data).toEqual({ roomId: '9', drawType: 10, orderNo: 'I7' });
+    // the latest scripted reply answers first: the server refuses once, then no reply, then the tickets
+    fake.server.once('POST', DRAW, transportFailure());
+    fake.server.once('POST', DRAW, { status: 200, body: { code: 409, reason: 'PAYMENT_PENDING', msg: '支付结果确认中，请稍后刷新' } });
+    const done = p.onPaySuccess({ order_no: 'I7', custom: { roomId: '9', drawType: 10 } });
+    for (let i = 0; i < 4; i++) {
+      fake.clock.advance(1000);
+      await flush(20);
+    }
+    await done;
+    expect(fake.server.calls(DRAW).map((c) => c.data)).toEqual(Array(3).fill({ roomId: '9', drawType: 10, orderNo: 'I7' }));
     expect(p.state.userCoins).toBe(12);
+    expect(p.state.resultsShown).toBe(true);
+    expect(fake.toasts.map((x) => x.title)).toEqual(['支付成功']);
+    expect(fake.modals).toEqual([]);
   });
 
   it('cancelled at the cashier: the order is cancelled and the coins, coupons and tickets loaded again', async () => {

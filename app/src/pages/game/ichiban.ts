@@ -471,7 +471,7 @@ export function useIchiban(sheet: () => PaymentSheetHandle | null) {
     const roomId = text(paid.roomId) || state.roomId;
     const drawType = num(paid.drawType, state.count);
     state.count = drawType;
-    const res = await purchase.fetchResults(() => drawIchiban({ roomId, drawType, orderNo: paid.orderNo }));
+    const res = await purchase.fetchResults((quiet) => drawIchiban({ roomId, drawType, orderNo: paid.orderNo }, quiet));
     if (res) state.userCoins = res.remainingCoins;
     const results = res ? res.results.map(ichibanResult) : [];
     if (results.length > 0) {

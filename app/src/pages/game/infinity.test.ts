@@ -330,7 +330,8 @@ describe('the draw', () => {
     fake.clock.advance(1);
     await done;
     expect(fake.server.calls(DRAW).map((c) => c.data)).toEqual(Array(3).fill({ poolId: 12, drawType: 10, orderNo: 'U9' }));
-    expect(fake.toasts[0]).toMatchObject({ title: '支付成功', icon: 'success' });
+    // the tries that failed said nothing: no "支付结果确认中" or network toast flashed meanwhile
+    expect(fake.toasts).toEqual([expect.objectContaining({ title: '支付成功', icon: 'success' })]);
     expect(p.state.results.map((r) => r.name)).toEqual(['小熊']);
     expect(p.state.resultsShown).toBe(true);
     expect(fake.modals).toEqual([]);
@@ -352,6 +353,8 @@ describe('the draw', () => {
     await done;
     expect(fake.server.calls(DRAW)).toHaveLength(tries);
     expect(fake.lastModal).toMatchObject({ content: '结果已放入赏柜', confirmText: '去赏柜' });
+    // only the outcome speaks: no toast for any of the failed tries
+    expect(fake.toasts.map((x) => x.title)).toEqual(['支付成功']);
     expect(fake.navigation.at(-1)).toMatchObject({ method: 'reLaunch', url: '/pages/warehouse/index' });
     expect(p.state.resultsShown).toBe(false);
     expect(p.state.drawing).toBe(false);

@@ -338,7 +338,7 @@ export function useInfinity(sheet: () => PaymentSheetHandle | null) {
     }
     state.drawing = true;
     try {
-      const res = await purchase.fetchResults(() => drawInfinity({ poolId: poolId as string | number, drawType, orderNo: paid.orderNo }));
+      const res = await purchase.fetchResults((quiet) => drawInfinity({ poolId: poolId as string | number, drawType, orderNo: paid.orderNo }, quiet));
       const results = res?.results;
       if (Array.isArray(results) && results.length > 0) {
         state.results = results.map(resultRow);
