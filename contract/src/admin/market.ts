@@ -36,6 +36,8 @@ export const listings = endpoint({
     status: z.enum(['1', '2', '3', '4'], { error: '状态不正确' }).optional(),
     sellerId: idIn().optional(),
     productId: idIn().optional(),
+    /** one listing by its id (the header search's "L123") */
+    listingId: idIn().optional(),
   }),
   reply: page(ModeratedListing).omit({ pageNum: true, pageSize: true }),
 });

@@ -41,6 +41,7 @@ export function registerMarketAdmin(app: FastifyInstance, ctx: AppContext): void
         base = base.where('market_listings.status', '=', LISTING.active).where((eb) => eb.or([eb('market_listings.ends_at', 'is', null), eb('market_listings.ends_at', '>', now)]));
       } else if (query.status !== undefined) base = base.where('market_listings.status', '=', Number(query.status));
       if (query.sellerId !== undefined) base = base.where('market_listings.seller_id', '=', query.sellerId);
+      if (query.listingId !== undefined) base = base.where('market_listings.id', '=', query.listingId);
       if (query.productId !== undefined) {
         // the listing's items are written by the market as JSON with "productId":N
         const pattern = `%"productId":${query.productId},%`;

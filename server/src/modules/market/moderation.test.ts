@@ -175,10 +175,13 @@ describeEachDialect('market moderation', (dialect) => {
     expect(await ids(`sellerId=${seller.userId}&productId=${badge}`)).toEqual([b]);
     expect((await ids(`productId=${badge}&status=2`))).toContain(c);
     expect(await ids(`sellerId=${other.userId}&status=1`)).toEqual([]);
+    // one listing by its id, whatever its state (the header search's "L123")
+    expect(await ids(`listingId=${c}`)).toEqual([c]);
+    expect(await ids(`listingId=${c}&sellerId=${seller.userId}`)).toEqual([]);
     const listed = (await get(ops, `/admin/market/listings?sellerId=${seller.userId}&status=1`)).body.data;
     expect(listed.total).toBe(2);
     expect(listed.list[0]).toMatchObject({ id: b, sellingMode: 'auction', products: [{ productId: badge, name: '徽章' }, { productId: figure, name: '星河少女' }] });
-    for (const bad of ['status=9', 'sellerId=abc', 'productId=-1']) expect((await get(ops, `/admin/market/listings?${bad}`)).status, bad).toBe(400);
+    for (const bad of ['status=9', 'sellerId=abc', 'productId=-1', 'listingId=0']) expect((await get(ops, `/admin/market/listings?${bad}`)).status, bad).toBe(400);
     expect((await get(support, '/admin/market/listings')).status).toBe(403);
   });
 });
