@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { LOGIN_PAGE } from '@/api/request';
 import * as userApi from '@/api/user';
 import { liveClient } from '@/services/live';
+import { SIGNED_IN_KEYS } from './user-keys';
 import type { LoginResult, UserInfo as ServerUserInfo } from '@/api/user';
 
 /** The record held: the server's, or empty while signed out or when storage held none that reads. */
@@ -128,6 +129,7 @@ function clearSession(): void {
   s.loggedIn = false;
   platform.removeStorageSync('token');
   platform.removeStorageSync('userInfo');
+  for (const key of SIGNED_IN_KEYS) platform.removeStorageSync(key);
   liveClient().sessionChanged();
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, installFakePlatform, okReply, transportFailure, type FakePlatform } from '../../../test/fake-platform';
 import { resetThemeService } from '@/services/theme';
+import { fetchUserInfo, login, logout, resetSessionStore } from '@/store/user';
 import type { PaymentSheetHandle, SheetOrder, StartPaymentOptions } from '@/components/payment-sheet/payment-sheet';
 import type { match } from '@quorvi/contract';
 import * as fx from '../../../test/fixtures';
@@ -44,6 +45,8 @@ function dealsFrom(queue: { cards: match.Card[]; matchCount?: number }[]) {
 beforeEach(() => {
   fake = installFakePlatform({ pages: ['/pages/index/index', '/pages/game/match-play?roomId=1'] });
   fake.storage.set('token', 'tk');
+  fake.storage.set('userInfo', JSON.stringify(fx.userInfo({ id: 7 })));
+  resetSessionStore();
   resetThemeService();
   opened = [];
   started = [];
@@ -478,10 +481,50 @@ describe('trusteeship', () => {
     [299_000, true],
     [300_000, false],
   ])('a record %i ms old restores: %s', async (age, restored) => {
-    fake.storage.set(TRUST_STATE_KEY, JSON.stringify({ isTrusteed: true, roomId: 1, timestamp: fake.clock.now() - age }));
+    fake.storage.set(TRUST_STATE_KEY, JSON.stringify({ isTrusteed: true, userId: 7, roomId: 1, timestamp: fake.clock.now() - age }));
     const m = await openScreen();
     expect(m.state.isTrusteed).toBe(restored);
     expect(fake.storage.has(TRUST_STATE_KEY)).toBe(restored);
+  });
+
+  async function signIn(id: number) {
+    fake.server.on('POST', '/app/auth/login', okReply({ token: `tk${id}`, userInfo: fx.userInfo({ id }) }));
+    await login('13800000000', '1234');
+  }
+
+  it.each([
+    ['signs out', async () => {
+      fake.server.on('POST', '/app/auth/logout', okReply(null));
+      await logout();
+      // what the device kept for A goes with the session, the saved board too
+      expect([fake.storage.has(TRUST_STATE_KEY), fake.storage.has(GAME_STATE_KEY)]).toEqual([false, false]);
+    }],
+    ['is told the session expired', async () => {
+      fake.server.on('GET', '/app/user/info', { status: 401, body: { code: 401, msg: '登录已过期，请重新登录' } });
+      await fetchUserInfo();
+      expect(fake.storage.has('token')).toBe(false);
+    }],
+  ])('A switches trusteeship on and %s: B signing in on the device starts without it, and A after B too', async (_n, end) => {
+    await signIn(1);
+    const a = await openScreen();
+    a.trust.toggle();
+    expect(a.state.isTrusteed).toBe(true);
+    fake.storage.set(GAME_STATE_KEY, JSON.stringify({ sessionId: '5', currentActivity: ROOMS[0], timestamp: fake.clock.now() }));
+    await end();
+    await signIn(2);
+    const b = await openScreen();
+    fake.clock.advance(2000);
+    await flush();
+    expect(b.state.isTrusteed).toBe(false);
+    expect(fake.toasts.map((x) => x.title)).not.toContain('已恢复托管状态');
+    expect(fake.storage.has(TRUST_STATE_KEY)).toBe(false);
+    // B's own choice is B's: it comes back for B within the five minutes
+    b.trust.toggle();
+    expect((await openScreen()).state.isTrusteed).toBe(true);
+    fake.server.on('POST', '/app/auth/logout', okReply(null));
+    await logout();
+    await signIn(1);
+    expect((await openScreen()).state.isTrusteed).toBe(false);
   });
 
   it('switched on mid-game (a card picked by hand): plays on to the end, every pair\'s replacement asked of the server', async () => {
@@ -523,7 +566,7 @@ describe('trusteeship', () => {
     fake.server.on('POST', PRIZE, okReply(fx.matchPrizeResult({ prizeName: '徽章', matchCount: 4 })));
     const m = await openScreen();
     m.trust.toggle();
-    expect(JSON.parse(fake.storage.get(TRUST_STATE_KEY) as string)).toEqual({ isTrusteed: true, roomId: 1, timestamp: fake.clock.now() });
+    expect(JSON.parse(fake.storage.get(TRUST_STATE_KEY) as string)).toEqual({ isTrusteed: true, userId: 7, roomId: 1, timestamp: fake.clock.now() });
     await boughtPlay(m);
     await m.board.rulesConfirmed();
     for (let i = 0; i < 40 && !m.state.drawResult; i++) {

@@ -8,8 +8,7 @@ import type { BoardCard } from '@/components/match/board-card';
 import type { CardRecord, LeaderboardEntry, PrizeEntry, PrizeResult, RoomRecord, WishRole } from '@/api/match';
 import { purchaseFields } from './draw-purchase';
 
-export const GAME_STATE_KEY = 'match_game_state';
-export const TRUST_STATE_KEY = 'match_trust_state';
+export { GAME_STATE_KEY, TRUST_STATE_KEY } from '@/store/user-keys';
 export const SAVED_GAME_TTL_MS = 86_400_000;
 export const TRUST_TTL_MS = 300_000;
 export const DEFAULT_COVER = '/static/default-cover.png';

@@ -4,6 +4,7 @@
 // trusteeship switched on mid-game, or back after a reload, runs the same whole path; no pair is
 // ever taken on the screen without the server being asked for its replacement.
 import { platform } from '@/platform';
+import { getUserInfo } from '@/store/user';
 import { TRUST_STATE_KEY, TRUST_TTL_MS, pairKey, type BoardCard, type MatchCtx } from './match-state';
 
 export const STEP_MS = 1000;
@@ -91,7 +92,8 @@ export function useMatchTrust(ctx: MatchCtx) {
       for (const c of state.cardsOnField) if (!c.matched) c.selected = false;
       platform.showToast({ title: '已开启托管', icon: 'none' });
       try {
-        const record: Record<string, unknown> = { isTrusteed: true };
+        // named for its user: a session that ended without a sign-out (expired) leaves it behind
+        const record: Record<string, unknown> = { isTrusteed: true, userId: getUserInfo().id ?? null };
         if (state.currentActivity) record.roomId = state.currentActivity.id;
         record.timestamp = platform.now();
         platform.setStorageSync(TRUST_STATE_KEY, JSON.stringify(record));
@@ -174,7 +176,7 @@ export function useMatchTrust(ctx: MatchCtx) {
     ctx.ops.saveSoon();
   }
 
-  /** At screen open: trusteeship switched on less than five minutes ago comes back on. */
+  /** At screen open: trusteeship this user switched on less than five minutes ago comes back on. */
   function restore(): void {
     let raw: unknown;
     try {
@@ -183,7 +185,7 @@ export function useMatchTrust(ctx: MatchCtx) {
       return;
     }
     if (raw === '' || raw === null || raw === undefined) return;
-    let rec: { isTrusteed?: unknown; timestamp?: unknown };
+    let rec: { isTrusteed?: unknown; timestamp?: unknown; userId?: unknown };
     try {
       rec = typeof raw === 'string' ? JSON.parse(raw) : (raw as typeof rec);
     } catch (err) {
@@ -191,7 +193,9 @@ export function useMatchTrust(ctx: MatchCtx) {
       return;
     }
     const at = Number(rec?.timestamp);
-    if (rec?.isTrusteed === true && Number.isFinite(at) && platform.now() - at < TRUST_TTL_MS) {
+    const me = getUserInfo().id;
+    const mine = me !== undefined && rec?.userId === me;
+    if (mine && rec?.isTrusteed === true && Number.isFinite(at) && platform.now() - at < TRUST_TTL_MS) {
       state.isTrusteed = true;
       timers.setTimeout(() => {
         if (state.gameStarted && state.isTrusteed) {
