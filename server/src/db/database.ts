@@ -158,7 +158,8 @@ export function openDatabase(databaseUrl: string, options: OpenDatabaseOptions =
   sqlite.pragma(onDisk ? 'synchronous = NORMAL' : 'synchronous = FULL');
   const dialect = new ServerSqliteDialect(sqlite, onDisk ? walSync(path) : undefined);
   let self: Database | undefined;
-  const db = new RetryingKysely({ dialect, log: timing(() => self) });
+  const db = new RetryingKysely({ dialect });
+  dialect.driver.onQuery = (ms, failed) => self?.onQuery?.(ms, failed);
   readsAtOnce(db, (sql, parameters) => {
     const started = performance.now();
     const rows = dialect.driver.readNow(sql, parameters);

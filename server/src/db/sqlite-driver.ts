@@ -172,6 +172,20 @@ class ConnectionHold implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const onQuery = this.owner.onQuery;
+    if (!onQuery) return this.#execute<R>(compiledQuery);
+    const started = performance.now();
+    try {
+      const result = await this.#execute<R>(compiledQuery);
+      onQuery(performance.now() - started, false);
+      return result;
+    } catch (err) {
+      onQuery(performance.now() - started, true);
+      throw err;
+    }
+  }
+
+  async #execute<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const { result, wrote, control } = this.inner.run<R>(compiledQuery);
     const barrier = this.owner.barrier;
     // a commit is waited for by the driver's commitTransaction
@@ -283,6 +297,11 @@ export class SqliteDriver implements Driver {
   readonly #queue = new ConnectionQueue();
   readonly connection: CachingSqliteConnection;
   readonly barrier: SyncBarrier | null;
+  /**
+   * told of every statement with its time, the wait for the disk included (the metrics): timed here
+   * rather than by the query builder's log hook, which costs a few objects per statement
+   */
+  onQuery?: (ms: number, failed: boolean) => void;
 
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
