@@ -128,6 +128,10 @@ describeEachDialect('delivery', (dialect) => {
     const id = mine.list[0].id as number;
     const detail = (await get(u.auth, `/app/order/detail/${id}`)).data;
     expect(detail).toMatchObject({ orderNo, status: 'completed', shippingFee: 12.5, quantity: 1, address: { name: '王五', address: '上海市上海市浦东新区世纪大道100号' } });
+    // the operator's order page follows the parcel: shipped with its number, then received
+    const page = (await get(operator, `/admin/orders/${orderNo}`)).data;
+    expect(page.timeline.map((e: { step: string }) => e.step)).toEqual(expect.arrayContaining(['created', 'paid', 'fulfilled', 'shipped', 'received']));
+    expect(page.timeline.find((e: { step: string }) => e.step === 'shipped').detail).toBe('顺丰速运 SF1234567890');
 
     const log = (await t.ctx.database.db.selectFrom('operator_audit_log').selectAll().where('action', '=', 'delivery.ship').where('target_id', '=', orderNo).execute());
     expect(log).toHaveLength(1);

@@ -77,8 +77,12 @@ async function orderDetail(db: Executor, orderNo: string): Promise<Detail> {
     if (o) {
       status = o.status;
       timeline.push({ step: 'created', at: Number(o.created_at), detail: o.description });
-      if (o.fulfilled_at !== null) timeline.push({ step: 'fulfilled', at: Number(o.fulfilled_at), detail: '已开出奖品' });
+      // a delivery order's fee is a purchase of its own kind under the delivery's number
+      const parcel = o.kind === 'delivery' ? await db.selectFrom('delivery_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst() : undefined;
+      if (o.fulfilled_at !== null) timeline.push({ step: 'fulfilled', at: Number(o.fulfilled_at), detail: parcel ? `运费已付，${Number(parcel.prize_count)}件待发货` : '已开出奖品' });
       if (o.closed_at !== null) timeline.push({ step: o.status === 'refunded' ? 'refunded' : 'closed', at: Number(o.closed_at), detail: o.close_reason ?? '' });
+      if (parcel?.shipped_at != null) timeline.push({ step: 'shipped', at: Number(parcel.shipped_at), detail: `${parcel.express_company} ${parcel.express_no}` });
+      if (parcel?.received_at != null) timeline.push({ step: 'received', at: Number(parcel.received_at), detail: '已签收' });
     }
     prizes = (
       await db
