@@ -83,6 +83,10 @@ describe('login no longer valid', () => {
     fake.storage.set('token', 'tok-1');
     fake.storage.set('userInfo', '{"id":5}');
     fake.storage.set('hasAgreedPrivacy', 'true');
+    // what the app keeps for the signed-in user goes with the session, so the next user on the
+    // device doesn't find this user's game board or trusteeship
+    fake.storage.set('match_game_state', '{"cards":[]}');
+    fake.storage.set('match_trust_state', '{"userId":5}');
     fake.answerModals('cancel');
     fake.server.on('GET', '/app/user/info', { status, body });
     const r = await outcome(get('/app/user/info'));

@@ -4,6 +4,7 @@
 import { ApiError, BAD_REPLY, createClient, NO_REPLY, NOT_MODIFIED, type ClientRequest, type Target } from '@quorvi/contract/web';
 import { platform } from '@/platform';
 import { noteNoReply } from '@/services/offline';
+import { SIGNED_IN_KEYS } from '@/store/user-keys';
 
 export { ApiError, isApiError } from '@quorvi/contract/web';
 
@@ -53,6 +54,7 @@ function loginNeeded(): void {
 function loginExpired(msg: string): void {
   platform.removeStorageSync('token');
   platform.removeStorageSync('userInfo');
+  for (const key of SIGNED_IN_KEYS) platform.removeStorageSync(key);
   // The call fails at once; the dialog's answer only decides whether to go to the login screen.
   platform
     .showModal({ title: '提示', content: msg || '登录已过期，请重新登录', confirmText: '去登录', cancelText: '取消' })
