@@ -114,7 +114,7 @@ describe('console: every screen at 1280×720 and 1024×768', () => {
     });
   });
 
-  it('customer page: a note and a tag added on the user’s page are kept; the guarantee is set room by room in a form', async () => {
+  it('customer page: a note and a tag added on the user’s page are kept', async () => {
     const user = await signInByApi(server.url, '13700137088');
     const token = await operatorToken(server, admin);
     const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
@@ -134,8 +134,14 @@ describe('console: every screen at 1280×720 and 1024×768', () => {
       await expect.poll(async () => (await file())?.tags).toEqual(['高价值']);
       expect((await file())?.notes.map((n) => n.body)).toEqual(['来电咨询发货时间']);
       await saveScreenshot(page, 'console-customer-page-1280');
+    });
+  });
 
-      // the guarantee: a room picked by its name and a count, no JSON
+  it('settings: the endless guarantee is set room by room in a form, not JSON', async () => {
+    const token = await operatorToken(server, admin);
+    const page = await openConsolePage(browser, { viewport: { width: 1280, height: 720 }, timezoneId: 'UTC' });
+    await withScreenshotOnFailure(page, 'console guarantee form', async () => {
+      await signInConsole(page, server, admin);
       await page.goto(`${server.url}/console/#/settings`);
       await page.getByTestId('edit-unlimited_pity_after').click();
       const setting = async () => (await api<{ list: Array<{ key: string; value: Record<string, number> }> }>(server.url, '/admin/settings', { token })).data?.list.find((x) => x.key === 'unlimited_pity_after')?.value ?? {};
