@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import {
   chromiumPath,
@@ -44,12 +44,14 @@ describe('console: every screen at 1280×720 and 1024×768', () => {
   let browser: Browser;
   let admin: ConsoleOperator;
 
-  beforeAll(async () => {
+  // a server and a browser for each journey: in one long-lived pair the later journeys' steps
+  // stall about 30 s each after the screens walk and a download (cause not found yet)
+  beforeEach(async () => {
     server = await startServer();
     admin = createOperator(server, 'e2e-screens-admin', ['admin']);
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
     await server?.stop();
   });
